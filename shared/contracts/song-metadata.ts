@@ -1,0 +1,80 @@
+import { z } from "zod";
+
+const TITLE_MAX = 500;
+const ARTIST_MAX = 500;
+const GENRE_MAX = 250;
+const ALBUM_MAX = 500;
+
+/** The editable tags that name a song; a tag the source lacked is the empty text. */
+export const SongMetadataSchema = z.object({
+  title: z.string().max(TITLE_MAX),
+  artist: z.string().max(ARTIST_MAX),
+  genre: z.string().max(GENRE_MAX),
+  album: z.string().max(ALBUM_MAX),
+  year: z.string().regex(/^(\d{4})?$/, "A year must be empty or exactly four digits"),
+});
+
+export type SongMetadata = z.infer<typeof SongMetadataSchema>;
+
+/** A fresh metadata record with every tag empty. */
+export function emptySongMetadata(): SongMetadata {
+  return { title: "", artist: "", genre: "", album: "", year: "" };
+}
+
+/**
+ * Whether the tags a cover lookup searches by (title, artist, album, genre) differ. An absent
+ * record differs from any present one; the year never matters for the cover.
+ */
+export function artworkMetadataChanged(previous: SongMetadata | null | undefined, next: SongMetadata | null | undefined): boolean {
+  if (previous == null || next == null) return (previous == null) !== (next == null);
+  return (
+    previous.title !== next.title ||
+    previous.artist !== next.artist ||
+    previous.album !== next.album ||
+    previous.genre !== next.genre
+  );
+}
+
+/**
+ * Cuts text to at most `limit` UTF-16 code units without splitting a surrogate pair, so a cut
+ * title never ends in half a character.
+ */
+function cutToLimit(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const lastKept = text.charCodeAt(limit - 1);
+  const splitsPair = lastKept >= 0xd800 && lastKept <= 0xdbff;
+  return text.slice(0, splitsPair ? limit - 1 : limit);
+}
+
+function titleFromFileName(fileName: string): string {
+  return fileName.replace(/\.[^.]*$/, "").replace(/[-_]/g, " ").trim();
+}
+
+function yearIn(text: string): string | undefined {
+  return /\b(\d{4})\b/.exec(text)?.[1];
+}
+
+/**
+ * Song metadata from an audio file's container tags, falling back to the file name for the
+ * title. Tag names match regardless of case (the later of two spellings wins); values that are
+ * not text read as empty. Always returns a valid record.
+ */
+export function metadataFromEmbeddedTags(
+  fileName: string,
+  tags?: Readonly<Record<string, unknown>> | null,
+): SongMetadata {
+  const table = new Map<string, string>();
+  for (const [name, value] of Object.entries(tags ?? {})) {
+    table.set(name.toLowerCase(), typeof value === "string" ? value.trim() : "");
+  }
+  const tag = (name: string): string => table.get(name) ?? "";
+
+  const title = tag("title") || titleFromFileName(fileName);
+  return SongMetadataSchema.parse({
+    title: cutToLimit(title, TITLE_MAX),
+    artist: cutToLimit(tag("artist"), ARTIST_MAX),
+    genre: cutToLimit(tag("genre"), GENRE_MAX),
+    album: cutToLimit(tag("album"), ALBUM_MAX),
+    year: yearIn(tag("date")) ?? yearIn(tag("year")) ?? "",
+  });
+}
