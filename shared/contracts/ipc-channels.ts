@@ -1,0 +1,349 @@
+import { z } from "zod";
+import {
+  LaunchEmailRequest,
+  LaunchEmailVerification,
+  appBroadcast,
+  appBroadcastLink,
+} from "./accounts.js";
+import { HiHatAnnotationReviewSchema, HiHatLabelSchema } from "./hihat.js";
+import { ImportJobSchema, SourceFormatSchema, SwingStraighteningSchema } from "./import-job.js";
+import { HostedUrlSchema, ImportPreviewAudioSchema, ImportPreviewRequestSchema } from "./import-source.js";
+import { BeatGridCorrectionSchema, DetectMeterSchema, DownbeatShiftSchema, SaveMeterEditSchema } from "./meter.js";
+import { SaveNotationCorrectionsSchema } from "./notation-corrections.js";
+import {
+  PracticeArrangementsSchema,
+  PracticeDifficultySchema,
+  SaveArrangementCorrectionsSchema,
+} from "./practice-arrangements.js";
+import { PracticeGoalMinutes, PracticeInterval, PracticeStatsView } from "./practice-stats.js";
+import { Sha256Schema, UuidSchema } from "./primitives.js";
+import { SongMetadataSchema } from "./song-metadata.js";
+import { SaveSongSectionSchema, SongSectionsSchema } from "./song-sections.js";
+
+export { PublishedReleaseSchema, type PublishedRelease } from "./updates.js";
+
+/**
+ * Every named request between the UI page and the core: the channel string that travels, the
+ * schema its payload must pass before a handler does anything, and the answer's schema where
+ * the answer is a record of its own. Payloads keep only their listed fields.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Payload and answer records
+
+/** The payload of a request that carries nothing: only an absent value passes (not null, not {}). */
+export const EmptyIpcPayloadSchema = z.undefined();
+
+/** The answer of a request that answers nothing. */
+export const NoIpcReplySchema = z.undefined();
+
+/** Whether imports are processed by the cloud service; also the content of `import-processing.json`. */
+export const CloudImportEnabledSchema = z.boolean();
+
+/** Whether the global play/pause media key is wanted. */
+export const MediaKeyEnabledSchema = z.boolean();
+
+export const AppInfoSchema = z.object({
+  name: z.literal("Brindlecot"),
+  version: z.string().min(1),
+});
+export type AppInfo = z.output<typeof AppInfoSchema>;
+
+/** One audio file the user picked, as the core described it and keeps it under `selectionId`. */
+export const SelectedImportSourceSchema = z.object({
+  selectionId: UuidSchema,
+  name: z.string().min(1),
+  bytes: z.int().min(0),
+  durationSeconds: z.number().min(0).optional(),
+  format: SourceFormatSchema,
+  pathLabel: z.string().min(1),
+  metadata: SongMetadataSchema,
+});
+export type SelectedImportSource = z.output<typeof SelectedImportSourceSchema>;
+
+export const QueueImportSchema = z.object({
+  selectionId: UuidSchema,
+  metadata: SongMetadataSchema,
+  artworkSelectionId: UuidSchema.optional(),
+});
+export type QueueImport = z.output<typeof QueueImportSchema>;
+
+/** The longest path Windows accepts, which bounds every dropped path. */
+const MAX_DROPPED_PATH_LENGTH = 32_767;
+
+export const DroppedImportSourceSchema = z.object({
+  path: z.string().min(1).max(MAX_DROPPED_PATH_LENGTH),
+});
+
+export const JobIdSchema = z.object({ jobId: UuidSchema });
+
+/** A chosen cover picture with a small resized preview for the page to show. */
+export const SelectedArtworkSchema = z.object({
+  selectionId: UuidSchema,
+  name: z.string().min(1),
+  previewDataUrl: z.string().max(3_000_000).startsWith("data:image/"),
+});
+export type SelectedArtwork = z.output<typeof SelectedArtworkSchema>;
+
+export const provideLibraryUpdateMessage = "Provide a library update";
+
+const libraryUpdateFields = [
+  "metadata",
+  "favorite",
+  "notes",
+  "artworkSelectionId",
+  "beatGridCorrection",
+  "swingStraightening",
+  "downbeatShift",
+  "practiceDifficulty",
+] as const;
+
+/** A change to a Library song's own state; a null `beatGridCorrection` removes the correction. */
+export const UpdateLibrarySongSchema = z
+  .object({
+    songId: UuidSchema,
+    metadata: SongMetadataSchema.optional(),
+    favorite: z.boolean().optional(),
+    notes: z.string().max(10_000).optional(),
+    artworkSelectionId: UuidSchema.optional(),
+    beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
+    swingStraightening: SwingStraighteningSchema.optional(),
+    downbeatShift: DownbeatShiftSchema.optional(),
+    practiceDifficulty: PracticeDifficultySchema.optional(),
+  })
+  .refine((update) => libraryUpdateFields.some((field) => update[field] !== undefined), {
+    message: provideLibraryUpdateMessage,
+  });
+export type UpdateLibrarySong = z.output<typeof UpdateLibrarySongSchema>;
+
+/** Moves a song into a list; the empty list name is the Library's top level. */
+export const MoveSongToListSchema = z.object({
+  songId: UuidSchema,
+  list: z.string().max(1000),
+});
+
+export const SongIdSchema = z.object({ songId: UuidSchema });
+
+export const RemoveLibraryEntrySchema = z.object({
+  songId: UuidSchema,
+  expectedState: z.enum(["ready", "failed"]).default("ready"),
+});
+
+export const GetPracticeProjectSchema = SongIdSchema;
+
+export const SavePracticeArrangementsSchema = z.object({
+  songId: UuidSchema,
+  expectedSourceFingerprint: Sha256Schema,
+  arrangements: PracticeArrangementsSchema,
+});
+
+export const GetHiHatAnnotationReviewSchema = SongIdSchema;
+
+export const UpsertHiHatAnnotationSchema = z.object({
+  songId: UuidSchema,
+  candidateId: z.string().regex(/^hihat:[0-9]+:[0-9]+$/, "Expected a hi-hat candidate id"),
+  label: HiHatLabelSchema,
+});
+
+export const HiHatAnnotationExportResultSchema = z.object({
+  songCount: z.int().min(0),
+  labelCount: z.int().min(0),
+});
+export type HiHatAnnotationExportResult = z.output<typeof HiHatAnnotationExportResultSchema>;
+
+/** The payload of "practice-stats:record": an interval under the capture key of its run. */
+export const PracticeStatsRecordInputSchema = z.object({
+  key: UuidSchema,
+  interval: PracticeInterval,
+});
+
+/** The payload of "practice-stats:goal". */
+export const PracticeStatsGoalInputSchema = z.object({
+  minutes: PracticeGoalMinutes,
+  mutationId: UuidSchema,
+});
+
+export const invalidBroadcastLinkMessage = "Invalid broadcast link";
+export const invalidGpuCheckRequestMessage = "Invalid GPU check request";
+
+/** A notice link to open; validates to its normalized form, the only form the core opens. */
+export const BroadcastLinkRequestSchema = z.string({ error: invalidBroadcastLinkMessage }).transform((value, context) => {
+  const link = appBroadcastLink(value);
+  if (link === undefined) {
+    context.addIssue({ code: "custom", message: invalidBroadcastLinkMessage });
+    return z.NEVER;
+  }
+  return link;
+});
+
+/** true asks for the GPU check to run again. */
+export const GpuCheckRequestSchema = z.boolean({ error: invalidGpuCheckRequestMessage });
+
+export const GpuCheckStatusSchema = z.enum(["passed", "slow", "failed", "busy", "unchecked"]);
+export type GpuCheckStatus = z.output<typeof GpuCheckStatusSchema>;
+
+export const ImportUrlRequestSchema = z.object({ url: HostedUrlSchema });
+
+export const duplicateTrackMessage = "This track is already in your Library or queue.";
+
+export const ImportUrlResultSchema = z.object({
+  state: z.literal("completed"),
+  queued: z.union([z.literal(0), z.literal(1)]),
+  duplicates: z.union([z.literal(0), z.literal(1)]),
+  jobId: UuidSchema.optional(),
+  message: z.union([z.literal(""), z.literal(duplicateTrackMessage)]),
+});
+export type ImportUrlResult = z.output<typeof ImportUrlResultSchema>;
+
+export const ImportQueueBatchSchema = z.array(QueueImportSchema).min(1);
+
+export const ImportQueueBatchResultSchema = z.object({
+  queued: z.int().min(0),
+  failures: z.array(z.string()),
+  jobIds: z.array(UuidSchema),
+});
+export type ImportQueueBatchResult = z.output<typeof ImportQueueBatchResultSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// The channel table
+
+/** The bridge groups, in the order the page's bridge lists them. */
+export const IPC_GROUPS = ["practiceStats", "app", "imports", "songs", "window", "mediaKeys"] as const;
+export type IpcGroup = (typeof IPC_GROUPS)[number];
+
+/** "to-core": a request the page sends and the core answers; "to-page": the core tells the page, unanswered. */
+export type IpcDirection = "to-core" | "to-page";
+
+export interface IpcChannelEntry {
+  readonly channel: string;
+  readonly group: IpcGroup;
+  readonly direction: IpcDirection;
+  readonly payload: z.ZodType;
+  readonly reply?: z.ZodType;
+}
+
+function request<const C extends string, P extends z.ZodType, R extends z.ZodType | undefined = undefined>(
+  group: IpcGroup,
+  channel: C,
+  payload: P,
+  reply?: R,
+) {
+  return { channel, group, direction: "to-core", payload, reply: reply as R } as const;
+}
+
+function push<const C extends string, P extends z.ZodType>(group: IpcGroup, channel: C, payload: P) {
+  return { channel, group, direction: "to-page", payload } as const;
+}
+
+const none = EmptyIpcPayloadSchema;
+const nothing = NoIpcReplySchema;
+
+export const IPC_CHANNELS = {
+  // practiceStats
+  practiceStatsView: request("practiceStats", "practice-stats:view", none, PracticeStatsView),
+  practiceStatsCapture: request("practiceStats", "practice-stats:capture", none, UuidSchema.optional()),
+  practiceStatsRecord: request("practiceStats", "practice-stats:record", PracticeStatsRecordInputSchema),
+  practiceStatsGoal: request("practiceStats", "practice-stats:goal", PracticeStatsGoalInputSchema),
+  practiceStatsFlush: push("practiceStats", "practice-stats:flush", UuidSchema),
+  practiceStatsFlushed: request("practiceStats", "practice-stats:flushed", UuidSchema, nothing),
+
+  // app
+  updateCheck: request("app", "updates:check", none, nothing),
+  updateDownload: request("app", "updates:download", none, nothing),
+  updateInstall: request("app", "updates:install", none, nothing),
+  updateStatus: request("app", "updates:status", none),
+  updateDetails: request("app", "updates:details", none),
+  appBroadcast: request("app", "app:broadcast", none, appBroadcast.optional()),
+  appBroadcastOpenLink: request("app", "app:broadcast-open-link", BroadcastLinkRequestSchema, nothing),
+  gpuCheck: request("app", "app:gpu-check", GpuCheckRequestSchema, GpuCheckStatusSchema),
+  launchPreview: request("app", "app:launch-preview", none),
+  launchEmailStatus: request("app", "launch-email:status", none),
+  launchEmailSend: request("app", "launch-email:send", LaunchEmailRequest, z.literal("browser").optional()),
+  launchEmailVerify: request("app", "launch-email:verify", LaunchEmailVerification, nothing),
+  launchEmailSignOut: request("app", "launch-email:sign-out", none, nothing),
+  launchEmailCancel: request("app", "launch-email:cancel", none, nothing),
+  launchEmailDelete: request("app", "launch-email:delete", none, nothing),
+  serviceHealth: request("app", "diagnostics:health", none),
+  serviceHealthReconnect: request("app", "diagnostics:online", none),
+  exportDebugLogs: request("app", "diagnostics:export", none),
+  appInfo: request("app", "app:get-info", none, AppInfoSchema),
+  libraryLocation: request("app", "library:get-location", none, z.string()),
+  libraryMove: request("app", "library:move", none),
+  libraryInitialLoad: request("app", "library:initial-load", none),
+  libraryLists: request("app", "library:lists", none),
+  libraryRefresh: request("app", "library:refresh", none),
+  libraryScanProgress: request("app", "library:scan-progress", none),
+  libraryScanWarnings: request("app", "library:scan-warnings", none),
+
+  // imports
+  importProcessingGet: request("imports", "import:get-processing", none),
+  importProcessingSet: request("imports", "import:set-processing", CloudImportEnabledSchema),
+  importUrl: request("imports", "import:url", ImportUrlRequestSchema, ImportUrlResultSchema),
+  importChooseSource: request("imports", "import:choose-source", none, z.array(SelectedImportSourceSchema)),
+  importChooseDroppedSource: request("imports", "import:choose-dropped-source", DroppedImportSourceSchema, SelectedImportSourceSchema),
+  importQueueBatch: request("imports", "import:queue-batch", ImportQueueBatchSchema, ImportQueueBatchResultSchema),
+  importQueue: request("imports", "import:queue", QueueImportSchema),
+  importChooseArtwork: request("imports", "import:choose-artwork", none, SelectedArtworkSchema.optional()),
+  importList: request("imports", "import:list", none, z.array(ImportJobSchema)),
+  importPreview: request("imports", "import:preview", ImportPreviewRequestSchema, ImportPreviewAudioSchema.optional()),
+  importCancel: request("imports", "import:cancel", JobIdSchema, ImportJobSchema),
+  importRetry: request("imports", "import:retry", JobIdSchema, ImportJobSchema),
+
+  // songs
+  songMoveToList: request("songs", "song:move-to-list", MoveSongToListSchema),
+  songTakeOpenRequest: request("songs", "song:take-open-request", none, UuidSchema.optional()),
+  songGetPracticeProject: request("songs", "song:get-practice-project", GetPracticeProjectSchema),
+  songDetectMeter: request("songs", "song:detect-meter", DetectMeterSchema),
+  songSaveMeter: request("songs", "song:save-meter", SaveMeterEditSchema),
+  songRestoreDetectedTiming: request("songs", "song:restore-detected-timing", SongIdSchema, nothing),
+  songGetPracticeArrangements: request("songs", "song:get-practice-arrangements", GetPracticeProjectSchema),
+  songSavePracticeArrangements: request("songs", "song:save-practice-arrangements", SavePracticeArrangementsSchema, nothing),
+  songSaveArrangementCorrections: request("songs", "song:save-arrangement-corrections", SaveArrangementCorrectionsSchema),
+  songSaveNotationCorrections: request("songs", "song:save-notation-corrections", SaveNotationCorrectionsSchema),
+  songSaveSection: request("songs", "song:save-section", SaveSongSectionSchema, SongSectionsSchema),
+  songDetectSections: request("songs", "song:detect-sections", SongIdSchema, SongSectionsSchema),
+  songGetHiHatAnnotationReview: request("songs", "song:get-hihat-annotation-review", GetHiHatAnnotationReviewSchema, HiHatAnnotationReviewSchema),
+  songUpsertHiHatAnnotation: request("songs", "song:upsert-hihat-annotation", UpsertHiHatAnnotationSchema, HiHatAnnotationReviewSchema),
+  songClearHiHatAnnotations: request("songs", "song:clear-hihat-annotations", GetHiHatAnnotationReviewSchema, HiHatAnnotationReviewSchema),
+  songExportHiHatAnnotations: request("songs", "song:export-hihat-annotations", none, HiHatAnnotationExportResultSchema.optional()),
+  songUpdateLibraryState: request("songs", "song:update-library-state", UpdateLibrarySongSchema),
+  songCheckLibraryArtwork: request("songs", "song:check-library-artwork", SongIdSchema.optional()),
+  songRecordPlayback: request("songs", "song:record-playback", SongIdSchema),
+  songRemove: request("songs", "song:remove", RemoveLibraryEntrySchema, nothing),
+  songOpenLibraryFolder: request("songs", "song:open-library-folder", none, nothing),
+
+  // window: acts on the window whose page sent the request
+  windowMinimize: request("window", "window:minimize", none, nothing),
+  windowToggleMaximize: request("window", "window:toggle-maximize", none, z.boolean()),
+  windowIsMaximized: request("window", "window:is-maximized", none, z.boolean()),
+  windowClose: request("window", "window:close", none, nothing),
+
+  // mediaKeys
+  mediaKeySetEnabled: request("mediaKeys", "media-key:set-enabled", MediaKeyEnabledSchema),
+  mediaKeyPlayPause: push("mediaKeys", "media-key:play-pause", none),
+} as const satisfies Record<string, IpcChannelEntry>;
+
+export type IpcChannelKey = keyof typeof IPC_CHANNELS;
+export type IpcChannelName = (typeof IPC_CHANNELS)[IpcChannelKey]["channel"];
+/** The payload a caller sends on a channel. */
+export type IpcPayloadInput<K extends IpcChannelKey> = z.input<(typeof IPC_CHANNELS)[K]["payload"]>;
+/** The payload a handler receives once it has been validated (defaults filled, extra fields dropped). */
+export type IpcPayload<K extends IpcChannelKey> = z.output<(typeof IPC_CHANNELS)[K]["payload"]>;
+
+/**
+ * Validates a payload against its channel's schema; throws the validator's error (with the
+ * record's own message where it has one) before a handler does anything.
+ */
+export function parseIpcPayload<K extends IpcChannelKey>(key: K, payload: unknown): IpcPayload<K> {
+  const schema: z.ZodType = IPC_CHANNELS[key].payload;
+  return schema.parse(payload) as IpcPayload<K>;
+}
+
+const channelKeysByName: ReadonlyMap<string, IpcChannelKey> = new Map(
+  (Object.keys(IPC_CHANNELS) as IpcChannelKey[]).map((key) => [IPC_CHANNELS[key].channel, key]),
+);
+
+/** The table key of a channel string, or undefined for a channel the table does not know. */
+export function ipcChannelKey(channel: string): IpcChannelKey | undefined {
+  return channelKeysByName.get(channel);
+}
