@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { parseWebUrl, type WebUrl } from "../web-url.js";
 import { UuidSchema } from "./primitives.js";
 
 /**
@@ -186,39 +187,16 @@ export type AppBroadcastTarget = z.output<typeof appBroadcastTarget>;
 // Return links
 
 /** The subset of a WHATWG URL that the link readers look at. */
-interface ParsedLink {
-  readonly href: string;
-  readonly protocol: string;
-  readonly username: string;
-  readonly password: string;
-  readonly hostname: string;
-  readonly port: string;
-  readonly pathname: string;
-  readonly hash: string;
-  readonly searchParams: { getAll(name: string): string[] };
-}
-
-// Shared code is compiled without DOM or Node typings; every context it runs in has URL.
-const UrlConstructor = (globalThis as unknown as { URL: new (input: string) => ParsedLink }).URL;
-
-function parseLink(value: unknown): ParsedLink | undefined {
-  if (typeof value !== "string") return undefined;
-  try {
-    return new UrlConstructor(value);
-  } catch {
-    return undefined;
-  }
-}
 
 /** The query parameter's value when it occurs exactly once. */
-function singleParameter(link: ParsedLink, name: string): string | undefined {
+function singleParameter(link: WebUrl, name: string): string | undefined {
   const values = link.searchParams.getAll(name);
   return values.length === 1 ? values[0] : undefined;
 }
 
 /** A `brindlecot://<host>` return link without credentials, port, fragment or path. */
-function appReturnLink(value: unknown, host: string): ParsedLink | undefined {
-  const link = parseLink(value);
+function appReturnLink(value: unknown, host: string): WebUrl | undefined {
+  const link = parseWebUrl(value);
   if (!link) return undefined;
   if (link.protocol !== "brindlecot:" || link.hostname !== host) return undefined;
   if (link.username !== "" || link.password !== "" || link.port !== "") return undefined;
@@ -228,7 +206,7 @@ function appReturnLink(value: unknown, host: string): ParsedLink | undefined {
   return link;
 }
 
-function tokenParameter(link: ParsedLink, name: string, schema: z.ZodString): string | undefined {
+function tokenParameter(link: WebUrl, name: string, schema: z.ZodString): string | undefined {
   const value = singleParameter(link, name);
   return value !== undefined && schema.safeParse(value).success ? value : undefined;
 }
@@ -269,7 +247,7 @@ const BROADCAST_LINK_MAX_LENGTH = 2048;
  */
 export function appBroadcastLink(value: unknown): string | undefined {
   if (typeof value !== "string" || value.length > BROADCAST_LINK_MAX_LENGTH) return undefined;
-  const link = parseLink(value);
+  const link = parseWebUrl(value);
   if (!link || link.protocol !== "https:" || link.username !== "" || link.password !== "") return undefined;
   return link.href;
 }

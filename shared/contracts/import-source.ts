@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { parseWebUrl, type WebUrl } from "../web-url.js";
 // Type-only: import-job.ts imports this module's schemas, so a value import back would be a cycle.
 import type { SourceFormat } from "./import-job.js";
 import { Sha256Schema, UuidSchema } from "./primitives.js";
@@ -164,26 +165,6 @@ const shareLinkPathPattern = /^\/([A-Za-z0-9_-]{11})\/?$/;
 const webVideoPathPattern = /^\/(?:shorts|live|embed|v)\/([A-Za-z0-9_-]{11})\/?$/;
 
 /** The parts of the WHATWG URL this module reads; the global exists in Node, workers and the page. */
-interface WhatwgUrl {
-  protocol: string;
-  hostname: string;
-  port: string;
-  username: string;
-  password: string;
-  pathname: string;
-  readonly href: string;
-  readonly searchParams: { getAll(name: string): string[] };
-}
-// Shared code is type-checked without DOM or Node typings, so name only what is used.
-declare const URL: new (input: string) => WhatwgUrl;
-
-function parseUrl(text: string): WhatwgUrl | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Whether the authority of the text spells out a port, even one the URL parser drops
@@ -201,7 +182,7 @@ function spellsOutPort(text: string): boolean {
 }
 
 /** http(s), no port and no credentials: the only URLs either link rule looks further at. */
-function isPlainWebUrl(url: WhatwgUrl, text: string): boolean {
+function isPlainWebUrl(url: WebUrl, text: string): boolean {
   if (url.protocol !== "http:" && url.protocol !== "https:") return false;
   return url.port === "" && !spellsOutPort(text) && url.username === "" && url.password === "";
 }
@@ -215,7 +196,7 @@ function canonicalWatchLink(videoId: string): string {
  * or undefined. Other query parameters such as a playlist or a start time are dropped.
  */
 export function canonicalYouTubeTrack(text: string): string | undefined {
-  const url = parseUrl(text);
+  const url = parseWebUrl(text);
   if (url === undefined || !isPlainWebUrl(url, text)) return undefined;
   let videoId: string | undefined;
   if (videoShareHosts.has(url.hostname)) {
@@ -277,7 +258,7 @@ export function canonicalHostedTrack(text: string): string | undefined {
   // strip or reinterpret them and the link would no longer mean what the user saw.
   if (/[\u0000-\u0020\u007f\\]/.test(text)) return undefined;
   if (!/^https?:\/\//i.test(text)) return undefined;
-  const url = parseUrl(text);
+  const url = parseWebUrl(text);
   if (url === undefined || !isPlainWebUrl(url, text)) return undefined;
 
   const host = url.hostname.endsWith(".") ? url.hostname.slice(0, -1) : url.hostname;
