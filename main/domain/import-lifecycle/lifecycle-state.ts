@@ -1,0 +1,84 @@
+import { randomUUID } from "node:crypto";
+import { timestampFromDate } from "../../../shared/contracts/primitives.js";
+import type { LifecycleStore } from "./lifecycle-store.js";
+import { SerialQueue } from "./serial-queue.js";
+import type { CountingMap, SongMetadata } from "./lifecycle-types.js";
+
+/** The automatic cover lookup: JPEG bytes of a confidently matching cover, or nothing. */
+export interface SmartArtworkLookup {
+  find(metadata: SongMetadata): Promise<Uint8Array | undefined>;
+}
+
+/** Options of a lifecycle; every member is optional. */
+export interface ImportLifecycleOptions {
+  /** The Library folder; without it the store derives it from the store root. */
+  libraryDirectory?: string;
+  /** Convert song folders into song packages after publishing, in recovery and in scans. */
+  packageSongs?: boolean;
+  /** The automatic cover lookup; without it the lifecycle looks up no covers. */
+  smartArtwork?: SmartArtworkLookup;
+  /** The current time; injected so tests control timestamps. */
+  clock?: () => Date;
+  /** A new random UUID; injected so tests control identifiers. */
+  randomUuid?: () => string;
+}
+
+/** Position of a running Library scan. */
+export interface LibraryScanProgress {
+  current: number;
+  total: number;
+}
+
+/** A pending extra cover check of one song. */
+export interface ArtworkCheck {
+  /** The song details the check was started for; a check of changed details is not shared. */
+  metadata: SongMetadata | undefined;
+  /** Whether the check added a cover. */
+  result: Promise<boolean>;
+}
+
+/** The last detected meter, kept until the user applies it or it goes stale. */
+export interface MeterPreview {
+  id: string;
+  songId: string;
+  fingerprint: string;
+  expectedRevision: number;
+  map: CountingMap;
+}
+
+/**
+ * The in-memory state of one lifecycle, shared by the modules that implement its operations.
+ * Nothing here is persisted; it describes only this process.
+ */
+export class LifecycleState {
+  /** The current private store; replaced when the Library moves, so read it on every use. */
+  store: LifecycleStore;
+  readonly options: Readonly<ImportLifecycleOptions>;
+  readonly clock: () => Date;
+  readonly randomUuid: () => string;
+  /** The one queue every mutation of jobs and the Library passes. */
+  readonly serial = new SerialQueue();
+  /** Jobs claimed by this process and not yet ended; true for a hosted-link cloud job. */
+  readonly activeJobs = new Map<string, boolean>();
+  /** Extra cover checks in flight, by song id; an entry leaves when its check settles. */
+  readonly artworkChecks = new Map<string, ArtworkCheck>();
+  scanProgress: LibraryScanProgress | null = null;
+  /** Warnings of the last Library scan, plus those recovery appended. */
+  scanWarnings: string[] = [];
+  detectingMeter = false;
+  meterPreview: MeterPreview | undefined = undefined;
+  /** Signature of the Library folder tree last seen when listing lists; none at first. */
+  libraryTreeSignature: string | undefined = undefined;
+
+  constructor(store: LifecycleStore, options: ImportLifecycleOptions = {}) {
+    this.store = store;
+    this.options = { ...options };
+    this.clock = options.clock ?? (() => new Date());
+    this.randomUuid = options.randomUuid ?? randomUUID;
+  }
+
+  /** The current time as records store it (UTC, milliseconds, "Z"). */
+  nowTimestamp(): string {
+    return timestampFromDate(this.clock());
+  }
+}

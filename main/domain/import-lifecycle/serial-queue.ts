@@ -1,0 +1,22 @@
+/**
+ * A promise queue that runs one operation at a time, in the order they were queued.
+ *
+ * Each operation starts once the one before it has settled, whether it succeeded or failed.
+ * A failure reaches only the caller of the failing operation; the queue goes on with the next.
+ * An operation must never await another operation of the same queue (that would wait for
+ * itself); it may start one without awaiting it, which then runs after it.
+ */
+export class SerialQueue {
+  // Always a fulfilled-or-pending promise that never rejects.
+  #tail: Promise<void> = Promise.resolve();
+
+  /** Runs the operation after everything queued before it and answers its own result or failure. */
+  run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
+    const result = this.#tail.then(() => operation());
+    this.#tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
