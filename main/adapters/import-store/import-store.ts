@@ -1,0 +1,366 @@
+import { mkdir, readdir, realpath, unlink } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import { ZodError } from "zod";
+import { HiHatAnnotationSetSchema } from "../../../shared/contracts/hihat.js";
+import type { HiHatAnnotationSet } from "../../../shared/contracts/hihat.js";
+import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
+import type { ImportJob } from "../../../shared/contracts/import-job.js";
+import { NotationCorrectionSetSchema } from "../../../shared/contracts/notation-corrections.js";
+import type { NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
+import { parseStoredSongData } from "../../../shared/contracts/song-manifest.js";
+import { SongSectionsSchema } from "../../../shared/contracts/song-sections.js";
+import type { SongSections } from "../../../shared/contracts/song-sections.js";
+import { isSongPackage, readAsset, removeAsset } from "../song-package/index.js";
+import { isWithin, writeJsonAtomic } from "./atomic.js";
+
+/** The store's folders under its root, in this order. */
+export const importStoreDirectories = ["jobs", "staging", "journals", "hihat-annotations", "notation-corrections"] as const;
+
+/** One row of the ready-song index `index.json`; stored as written and not validated on reading. */
+export interface ReadySongRecord {
+  songId: string;
+  sourceSha256: string;
+  /** Absolute path of the song package file, or of the legacy song folder. */
+  libraryPath: string;
+}
+
+/**
+ * A record a listing left out because it could not be read. The file is left exactly as it was;
+ * the lifecycle reports the `message` as a Library scan warning.
+ */
+export interface StoreListingWarning {
+  /** The job or song id whose record failed. */
+  id: string;
+  /** The file that could not be read: the job file or the song package. */
+  path: string;
+  /** "<file name>: <cause>", ready to show. */
+  message: string;
+  cause: unknown;
+}
+
+export interface JsonImportStoreOptions {
+  /** Receives every record a listing left out. Without it the warning goes to the console. */
+  onListingWarning?: (warning: StoreListingWarning) => void;
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function causeText(error: unknown): string {
+  if (error instanceof ZodError) return error.issues.map((issue) => issue.message).join("; ");
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function reportToConsole(warning: StoreListingWarning): void {
+  console.warn(`[Brindlecot] ${warning.message}`);
+}
+
+/** Parses a JSON file or package member (members are size-limited and digest-verified); absent yields nothing. */
+async function readJson(filePath: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readAsset(filePath, "utf8");
+  } catch (error) {
+    if (hasCode(error, "ENOENT")) return undefined;
+    throw error;
+  }
+  return JSON.parse(text) as unknown;
+}
+
+async function deleteIfPresent(filePath: string): Promise<void> {
+  try {
+    await unlink(filePath);
+  } catch (error) {
+    if (!hasCode(error, "ENOENT")) throw error;
+  }
+}
+
+async function jsonNames(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (hasCode(error, "ENOENT")) return [];
+    throw error;
+  }
+  return names.filter((name) => name.endsWith(".json"));
+}
+
+/** Tracks which file a multi-step read was at when it failed, for listing warnings. */
+interface ReadTrace {
+  path: string;
+}
+
+/**
+ * The private import store: job records, staging folders, publish journals, store copies of
+ * per-song edits and the ready-song index. It keeps no state and takes no locks; the lifecycle
+ * serialises every change.
+ */
+export class JsonImportStore {
+  readonly rootDirectory: string;
+  readonly jobsDirectory: string;
+  readonly stagingDirectory: string;
+  readonly journalsDirectory: string;
+  readonly hiHatAnnotationsDirectory: string;
+  readonly libraryDirectory: string;
+  readonly indexPath: string;
+  private readonly notationCorrectionsDirectory: string;
+  private readonly onListingWarning: (warning: StoreListingWarning) => void;
+
+  constructor(rootDirectory: string, libraryDirectory?: string, options: JsonImportStoreOptions = {}) {
+    this.rootDirectory = rootDirectory;
+    this.jobsDirectory = join(rootDirectory, "jobs");
+    this.stagingDirectory = join(rootDirectory, "staging");
+    this.journalsDirectory = join(rootDirectory, "journals");
+    this.hiHatAnnotationsDirectory = join(rootDirectory, "hihat-annotations");
+    this.notationCorrectionsDirectory = join(rootDirectory, "notation-corrections");
+    if (libraryDirectory !== undefined) {
+      this.libraryDirectory = libraryDirectory;
+      this.indexPath = join(rootDirectory, "index.json");
+    } else if (basename(rootDirectory) === ".brindlecot") {
+      this.libraryDirectory = resolve(rootDirectory, "..");
+      this.indexPath = join(rootDirectory, "index.json");
+    } else {
+      // The older layout kept the Library and its index inside the store root.
+      this.libraryDirectory = join(rootDirectory, "library");
+      this.indexPath = join(this.libraryDirectory, "index.json");
+    }
+    this.onListingWarning = options.onListingWarning ?? reportToConsole;
+  }
+
+  /** Constructs the store and creates its folders and the Library folder when missing. */
+  static async open(rootDirectory: string, libraryDirectory?: string, options: JsonImportStoreOptions = {}): Promise<JsonImportStore> {
+    const store = new JsonImportStore(rootDirectory, libraryDirectory, options);
+    await Promise.all(
+      [store.jobsDirectory, store.stagingDirectory, store.libraryDirectory, store.journalsDirectory, store.hiHatAnnotationsDirectory].map((folder) =>
+        mkdir(folder, { recursive: true }),
+      ),
+    );
+    return store;
+  }
+
+  private jobPath(jobId: string): string {
+    return join(this.jobsDirectory, `${jobId}.json`);
+  }
+
+  /**
+   * The song's package file or folder from its index row, proven to lie inside the Library both as
+   * written and through links; without a row, the legacy location Library/<songId>.
+   */
+  async songDirectory(songId: string): Promise<string> {
+    const row = (await this.listReadySongs()).find((record) => record.songId === songId);
+    if (!row) return join(this.libraryDirectory, songId);
+    const songPath = resolve(row.libraryPath);
+    if (!isWithin(resolve(this.libraryDirectory), songPath)) throw new Error("Song folder is outside the library.");
+    const [realLibrary, realSong] = await Promise.all([realpath(this.libraryDirectory), realpath(songPath)]);
+    if (!isWithin(realLibrary, realSong)) throw new Error("Song folder is outside the library.");
+    return songPath;
+  }
+
+  /** The job record; for a packaged ready song the package's `song.json` wins over the job file. */
+  async getJob(jobId: string): Promise<ImportJob | undefined> {
+    return this.readJob(jobId, { path: this.jobPath(jobId) });
+  }
+
+  private async readJob(jobId: string, trace: ReadTrace): Promise<ImportJob | undefined> {
+    trace.path = this.jobPath(jobId);
+    const stored = await readJson(trace.path);
+    const job = stored === undefined ? undefined : ImportJobSchema.parse(stored);
+    if (job && job.state !== "ready") return job;
+
+    const row = (await this.listReadySongs()).find((record) => record.songId === jobId);
+    if (!row || !isSongPackage(row.libraryPath)) return job;
+    let packagePath: string;
+    trace.path = row.libraryPath;
+    try {
+      packagePath = await this.songDirectory(jobId);
+    } catch (error) {
+      if (hasCode(error, "ENOENT")) return undefined;
+      throw error;
+    }
+    const details = await readJson(join(packagePath, "song.json"));
+    if (details === undefined) throw new Error("Song package is missing its saved details.");
+    const withStaging =
+      typeof details === "object" && details !== null && !Array.isArray(details)
+        ? { ...(details as Record<string, unknown>), stagingPath: join(this.stagingDirectory, jobId) }
+        : details;
+    const record = parseStoredSongData(ImportJobSchema, withStaging);
+    if (record.id !== jobId || record.sourceSha256 !== row.sourceSha256 || record.state !== "ready") {
+      throw new Error("Song package does not match its library record.");
+    }
+    if (stored === undefined) {
+      trace.path = this.jobPath(jobId);
+      await writeJsonAtomic(this.jobPath(jobId), record);
+    }
+    return record;
+  }
+
+  /**
+   * Every readable job record, in folder listing order. A record that cannot be read is left out
+   * and handed to the listing-warning callback, so one damaged file never hides the others.
+   */
+  async listJobs(): Promise<ImportJob[]> {
+    const { jobs, warnings } = await this.listJobsWithWarnings();
+    for (const warning of warnings) this.onListingWarning(warning);
+    return jobs;
+  }
+
+  /** `listJobs` with the left-out records returned instead of reported. */
+  async listJobsWithWarnings(): Promise<{ jobs: ImportJob[]; warnings: StoreListingWarning[] }> {
+    const ids = (await jsonNames(this.jobsDirectory)).map((name) => name.slice(0, -".json".length));
+    const results = await Promise.all(
+      ids.map(async (id) => {
+        const trace: ReadTrace = { path: this.jobPath(id) };
+        try {
+          return { id, job: await this.readJob(id, trace), warning: undefined };
+        } catch (cause) {
+          const warning: StoreListingWarning = { id, path: trace.path, message: `${basename(trace.path)}: ${causeText(cause)}`, cause };
+          return { id, job: undefined, warning };
+        }
+      }),
+    );
+    const jobs: ImportJob[] = [];
+    const warnings: StoreListingWarning[] = [];
+    for (const result of results) {
+      if (result.warning) warnings.push(result.warning);
+      else if (result.job) jobs.push(result.job);
+    }
+    return { jobs, warnings };
+  }
+
+  /** Writes a job; a ready job also writes its portable details `song.json` into the song first. */
+  async putJob(job: ImportJob): Promise<void> {
+    if (job.state === "ready") {
+      const { stagingPath: _staging, sourceDirectory: _source, ...details } = job;
+      await writeJsonAtomic(join(await this.songDirectory(job.id), "song.json"), details);
+    }
+    await writeJsonAtomic(this.jobPath(job.id), job);
+  }
+
+  async removeJob(jobId: string): Promise<void> {
+    await deleteIfPresent(this.jobPath(jobId));
+  }
+
+  /** The rows of `index.json` as written, or none without an index file. */
+  async listReadySongs(): Promise<ReadySongRecord[]> {
+    const rows = await readJson(this.indexPath);
+    if (rows === undefined) return [];
+    if (!Array.isArray(rows)) throw new Error("The ready-song index is not a list.");
+    return rows as ReadySongRecord[];
+  }
+
+  /** Replaces the song's row; the new row goes to the end. */
+  async putReadySong(record: ReadySongRecord): Promise<void> {
+    const rows = (await this.listReadySongs()).filter((row) => row.songId !== record.songId);
+    rows.push(record);
+    await writeJsonAtomic(this.indexPath, rows);
+  }
+
+  /** Records a song found in the Library without touching its package: job file, then index row. */
+  async adoptReadySong(job: ImportJob, record: ReadySongRecord): Promise<void> {
+    await writeJsonAtomic(this.jobPath(job.id), job);
+    await this.putReadySong(record);
+  }
+
+  async removeReadySong(songId: string): Promise<void> {
+    const rows = await this.listReadySongs();
+    await writeJsonAtomic(
+      this.indexPath,
+      rows.filter((row) => row.songId !== songId),
+    );
+  }
+
+  /** The publish journal of a job, unvalidated; the lifecycle owns its shape. */
+  async getJournal(jobId: string): Promise<unknown> {
+    return readJson(join(this.journalsDirectory, `${jobId}.json`));
+  }
+
+  async listJournals(): Promise<unknown[]> {
+    const names = await jsonNames(this.journalsDirectory);
+    const journals = await Promise.all(names.map((name) => readJson(join(this.journalsDirectory, name))));
+    return journals.filter((journal) => journal !== undefined);
+  }
+
+  /** Writes journals/<jobId>.json; the journal's other fields are the lifecycle's business. */
+  async putJournal<Journal extends { jobId: string }>(journal: Journal): Promise<void> {
+    await writeJsonAtomic(join(this.journalsDirectory, `${journal.jobId}.json`), journal);
+  }
+
+  async removeJournal(jobId: string): Promise<void> {
+    await deleteIfPresent(join(this.journalsDirectory, `${jobId}.json`));
+  }
+
+  /** The song copy when present, else the store copy; a newer set fails with the plain validation error. */
+  async getHiHatAnnotations(songId: string): Promise<HiHatAnnotationSet | undefined> {
+    const song = await this.songDirectory(songId);
+    const stored = (await readJson(join(song, "hihat-annotations.json"))) ?? (await readJson(join(this.hiHatAnnotationsDirectory, `${songId}.json`)));
+    return stored === undefined ? undefined : HiHatAnnotationSetSchema.parse(stored);
+  }
+
+  /** Store copies first (later files of one song win), then each indexed song's own copy. */
+  async listHiHatAnnotations(): Promise<HiHatAnnotationSet[]> {
+    const sets = new Map<string, HiHatAnnotationSet>();
+    for (const name of await jsonNames(this.hiHatAnnotationsDirectory)) {
+      const stored = await readJson(join(this.hiHatAnnotationsDirectory, name));
+      if (stored === undefined) continue;
+      const set = HiHatAnnotationSetSchema.parse(stored);
+      sets.set(set.songId, set);
+    }
+    for (const row of await this.listReadySongs()) {
+      const set = await this.getHiHatAnnotations(row.songId);
+      if (set) sets.set(row.songId, set);
+    }
+    return [...sets.values()];
+  }
+
+  async putHiHatAnnotations(set: HiHatAnnotationSet): Promise<void> {
+    await writeJsonAtomic(join(await this.songDirectory(set.songId), "hihat-annotations.json"), set);
+    await writeJsonAtomic(join(this.hiHatAnnotationsDirectory, `${set.songId}.json`), set);
+  }
+
+  async removeHiHatAnnotations(songId: string): Promise<void> {
+    await this.removeSongCopy(songId, "hihat-annotations.json");
+    await deleteIfPresent(join(this.hiHatAnnotationsDirectory, `${songId}.json`));
+  }
+
+  /** The song copy when present, else the store copy, read as stored song data. */
+  async getNotationCorrections(songId: string): Promise<NotationCorrectionSet | undefined> {
+    const song = await this.songDirectory(songId);
+    const stored =
+      (await readJson(join(song, "notation-corrections.json"))) ?? (await readJson(join(this.notationCorrectionsDirectory, `${songId}.json`)));
+    return stored === undefined ? undefined : parseStoredSongData(NotationCorrectionSetSchema, stored);
+  }
+
+  /** Validates the set, then writes it into the song and into the store. */
+  async putNotationCorrections(set: NotationCorrectionSet): Promise<void> {
+    const validated = NotationCorrectionSetSchema.parse(set);
+    await writeJsonAtomic(join(await this.songDirectory(validated.songId), "notation-corrections.json"), validated);
+    await writeJsonAtomic(join(this.notationCorrectionsDirectory, `${validated.songId}.json`), validated);
+  }
+
+  async removeNotationCorrections(songId: string): Promise<void> {
+    await this.removeSongCopy(songId, "notation-corrections.json");
+    await deleteIfPresent(join(this.notationCorrectionsDirectory, `${songId}.json`));
+  }
+
+  /** `section-markers.json` of the song; kept in the song only. */
+  async getSongSections(songId: string): Promise<SongSections | undefined> {
+    const stored = await readJson(join(await this.songDirectory(songId), "section-markers.json"));
+    return stored === undefined ? undefined : parseStoredSongData(SongSectionsSchema, stored);
+  }
+
+  async putSongSections(songId: string, sections: SongSections): Promise<void> {
+    await writeJsonAtomic(join(await this.songDirectory(songId), "section-markers.json"), sections);
+  }
+
+  private async removeSongCopy(songId: string, name: string): Promise<void> {
+    const song = await this.songDirectory(songId);
+    try {
+      await removeAsset(join(song, name));
+    } catch (error) {
+      if (!hasCode(error, "ENOENT")) throw error;
+    }
+  }
+}

@@ -1,0 +1,160 @@
+import { createHash } from "node:crypto";
+import { open, readFile, stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import {
+  DOCUMENT_LIMIT,
+  HEADER_SIZE,
+  MAGIC,
+  SLOT_USED_BYTES,
+  codedError,
+  decodeCommitSlot,
+  parseSongPackageIndex,
+  revisionText,
+  sha256Hex,
+  slotPosition,
+} from "./format.js";
+import type { AssetLocation, SlotNumber, SongPackageCommitSlot, SongPackageSnapshot } from "./format.js";
+import { readExactly } from "./io.js";
+import { virtualAsset } from "./paths.js";
+
+const SNAPSHOT_CACHE_LIMIT = 256;
+/** Streaming chunk for hashing; large enough that syscalls do not dominate on multi-megabyte stems. */
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+
+interface CachedSnapshot {
+  size: number;
+  mtimeMs: number;
+  snapshot: SongPackageSnapshot;
+}
+
+// Keyed by path as given and guarded by size and modification time: a commit always grows the file.
+const snapshotCache = new Map<string, CachedSnapshot>();
+
+/** Drops the cached committed state of a package path; writers call it after every update. */
+export function forgetSongPackageSnapshot(file: string): void {
+  snapshotCache.delete(file);
+}
+
+/**
+ * The newest committed state of a package: the valid slot with the highest generation whose index
+ * passes its digest and rules, falling back to the other slot.
+ */
+export async function snapshot(file: string): Promise<SongPackageSnapshot> {
+  const info = await stat(file);
+  const cached = snapshotCache.get(file);
+  if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.snapshot;
+
+  const handle = await open(file, "r");
+  try {
+    const header = await readExactly(handle, HEADER_SIZE, 0);
+    if (!header.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("Not a supported Brindlecot song file.");
+    const candidates: Array<{ slot: SlotNumber; commit: SongPackageCommitSlot }> = [];
+    for (const slot of [0, 1] as const) {
+      const start = slotPosition(slot);
+      const commit = decodeCommitSlot(header.subarray(start, start + SLOT_USED_BYTES), info.size);
+      if (commit) candidates.push({ slot, commit });
+    }
+    // Stable sort keeps slot 0 ahead of slot 1 at equal generations.
+    candidates.sort((a, b) => b.commit.generation - a.commit.generation);
+    for (const { slot, commit } of candidates) {
+      const found = await tryCandidate(handle, slot, commit);
+      if (!found) continue;
+      snapshotCache.delete(file);
+      snapshotCache.set(file, { size: info.size, mtimeMs: info.mtimeMs, snapshot: found });
+      if (snapshotCache.size > SNAPSHOT_CACHE_LIMIT) {
+        const oldest = snapshotCache.keys().next().value;
+        if (oldest !== undefined) snapshotCache.delete(oldest);
+      }
+      return found;
+    }
+    throw new Error("Song package has no valid committed index.");
+  } finally {
+    await handle.close();
+  }
+}
+
+async function tryCandidate(handle: FileHandle, slot: SlotNumber, commit: SongPackageCommitSlot): Promise<SongPackageSnapshot | null> {
+  try {
+    const bytes = await readExactly(handle, commit.indexLength, commit.indexOffset);
+    if (!createHash("sha256").update(bytes).digest().equals(commit.indexSha256)) return null;
+    return { index: parseSongPackageIndex(bytes, commit.indexOffset), generation: commit.generation, slot };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where an asset's bytes lie. A member path (package file, separator, member) is looked up in the
+ * committed index; a missing member fails with code "ENOENT" just like a missing plain file.
+ */
+export async function resolveAsset(file: string): Promise<AssetLocation> {
+  const member = virtualAsset(file);
+  if (member) {
+    const current = await snapshot(member.packagePath);
+    const entry = current.index.entries.get(member.memberPath);
+    if (!entry) throw codedError(`Song asset is missing: ${member.memberPath}`, "ENOENT");
+    return { file: member.packagePath, offset: entry.offset, bytes: entry.bytes, sha256: entry.sha256 };
+  }
+  const info = await stat(file);
+  if (!info.isFile()) throw new Error("Asset is not a file.");
+  return { file, offset: 0, bytes: info.size };
+}
+
+/**
+ * Reads a whole document. Package members are limited to 64 MiB and verified against their index
+ * digest on every read; plain files are read as they are.
+ */
+export async function readAsset(file: string): Promise<Buffer>;
+export async function readAsset(file: string, encoding: BufferEncoding): Promise<string>;
+export async function readAsset(file: string, encoding?: BufferEncoding): Promise<Buffer | string>;
+export async function readAsset(file: string, encoding?: BufferEncoding): Promise<Buffer | string> {
+  if (!virtualAsset(file)) return encoding ? readFile(file, encoding) : readFile(file);
+  const location = await resolveAsset(file);
+  if (location.bytes > DOCUMENT_LIMIT) throw new Error("Song document is too large.");
+  const handle = await open(location.file, "r");
+  let bytes: Buffer;
+  try {
+    bytes = await readExactly(handle, location.bytes, location.offset);
+  } finally {
+    await handle.close();
+  }
+  if (sha256Hex(bytes) !== location.sha256) throw new Error("Song asset checksum mismatch.");
+  return encoding ? bytes.toString(encoding) : bytes;
+}
+
+/** SHA-256 of an asset's bytes, streamed afresh; the digest stored in the index is not trusted here. */
+export async function hashAsset(file: string): Promise<string> {
+  const member = virtualAsset(file);
+  const location = member ? await resolveAsset(file) : undefined;
+  const handle = await open(location?.file ?? file, "r");
+  try {
+    const hash = createHash("sha256");
+    const chunk = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
+    if (location) {
+      let done = 0;
+      while (done < location.bytes) {
+        const wanted = Math.min(chunk.length, location.bytes - done);
+        const { bytesRead } = await handle.read(chunk, 0, wanted, location.offset + done);
+        if (bytesRead <= 0) throw new Error("Song package is incomplete.");
+        hash.update(chunk.subarray(0, bytesRead));
+        done += bytesRead;
+      }
+    } else {
+      let position = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+        if (bytesRead <= 0) break;
+        hash.update(chunk.subarray(0, bytesRead));
+        position += bytesRead;
+      }
+    }
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The revision text of the package's current committed state. */
+export async function songPackageRevision(file: string): Promise<string> {
+  return revisionText(await snapshot(file));
+}
