@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import type { ImportJobState, RecoverableImportCheckpoint } from "./lifecycle-types.js";
 
@@ -10,20 +9,5 @@ export function recoverableCheckpoint(state: ImportJobState): RecoverableImportC
   return isRecoverableImportCheckpoint(state) ? state : undefined;
 }
 
-/** Lowercase hexadecimal SHA-256 of the text's UTF-8 bytes; the fingerprint of manifests and scores. */
-export function sha256Text(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-/**
- * The last segment of a file name, split at every run of "/" or "\" whatever the platform,
- * so that a name from another system cannot smuggle a folder into the staging path.
- */
-export function sourceBasename(filename: string): string {
-  const segments = filename.split(/[/\\]+/);
-  const basename = segments[segments.length - 1] ?? "";
-  if (basename === "" || basename === "." || basename === "..") {
-    throw new Error("Source filename must name a file");
-  }
-  return basename;
-}
+// The file-name and fingerprint helpers live with the song-asset code; callers here keep one import.
+export { sha256Text, sourceBasename } from "../../adapters/song-assets.js";
