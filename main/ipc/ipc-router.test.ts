@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { MediaPlayPause } from "../media-key.js";
+import { APP_ORIGIN, appUrl } from "../platform/app-origin.js";
+import { FakePlatform, type FakeWindow } from "../platform/fake/fake-platform.js";
+import { IpcRouter, untrustedSenderMessage } from "./ipc-router.js";
+import { registerWindowControls } from "./window-controls.js";
+
+const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
+const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
+
+async function setUp(options: { developmentServerUrl?: string } = {}) {
+  const platform = new FakePlatform();
+  const main = (await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 1200, height: 800 } })) as FakeWindow;
+  const inference = (await platform.windows.create({ role: "inference", title: "inference", bounds: { x: 0, y: 0, width: 10, height: 10 } })) as FakeWindow;
+  await main.loadUrl(appUrl("index.html"));
+  await inference.loadUrl(appUrl("inference.html"));
+  const router = new IpcRouter({ mainWindow: () => main, ...options });
+  router.attach(platform.bridge);
+  const seen: unknown[] = [];
+  router.handle("songGetPracticeProject", (payload) => {
+    seen.push(payload);
+    return { ok: payload.songId };
+  });
+  router.handle("songCheckLibraryArtwork", (payload) => {
+    seen.push(payload);
+    return false;
+  });
+  router.handle("importChooseDroppedSource", (payload) => {
+    seen.push(payload);
+    return payload.path;
+  });
+  router.handle("appInfo", () => ({ name: "Brindlecot", version: "0.1.0" }));
+  return { platform, main, inference, router, seen };
+}
+
+describe("IpcRouter", () => {
+  it("validates the payload and hands the parsed record to the handler", async () => {
+    const { platform, main, seen } = await setUp();
+    await expect(platform.invoke(main, "song:get-practice-project", { songId: SONG, extra: 1 })).resolves.toEqual({ ok: SONG });
+    expect(seen).toEqual([{ songId: SONG }]);
+  });
+
+  it("keeps an absent payload apart from null", async () => {
+    const { platform, main, seen } = await setUp();
+    await expect(platform.invoke(main, "song:check-library-artwork")).resolves.toBe(false);
+    await expect(platform.invoke(main, "app:get-info")).resolves.toEqual({ name: "Brindlecot", version: "0.1.0" });
+    await expect(platform.invoke(main, "app:get-info", null)).rejects.toThrow(prefix("app:get-info"));
+    await expect(platform.invoke(main, "app:get-info", {})).rejects.toThrow(prefix("app:get-info"));
+    expect(seen).toEqual([undefined]);
+  });
+
+  it.each([
+    ["the hidden inference page", "inference", appUrl("inference.html"), true],
+    ["a child frame of the main window", "main", appUrl("frame.html"), false],
+    ["a foreign frame in the main window", "main", "https://evil.example/", false],
+    ["a foreign main frame", "main", "https://evil.example/", true],
+    ["a page with no window", "none", appUrl("index.html"), true],
+  ] as const)("refuses %s", async (_label, which, frameUrl, isMainFrame) => {
+    const { platform, main, inference, seen } = await setUp();
+    const window = which === "main" ? main : which === "inference" ? inference : undefined;
+    await expect(platform.invoke(window, "song:get-practice-project", { songId: SONG }, { frameUrl, isMainFrame })).rejects.toThrow(
+      `${prefix("song:get-practice-project")}Rejected IPC request from an untrusted renderer`,
+    );
+    expect(seen).toEqual([]);
+  });
+
+  it("trusts the configured loopback development server and nothing else", async () => {
+    const { platform, main } = await setUp({ developmentServerUrl: "http://localhost:5173" });
+    await expect(platform.invoke(main, "app:get-info", undefined, { frameUrl: "http://localhost:5173/" })).resolves.toMatchObject({ name: "Brindlecot" });
+    await expect(platform.invoke(main, "app:get-info", undefined, { frameUrl: "http://localhost:5174/" })).rejects.toThrow("untrusted renderer");
+  });
+
+  it.each([
+    ["window:minimize", "Rejected window control from an untrusted renderer"],
+    ["media-key:set-enabled", "Rejected window control from an untrusted renderer"],
+    ["practice-stats:view", "Untrusted practice Stats request"],
+    ["updates:check", "Untrusted update request"],
+    ["diagnostics:health", "Untrusted diagnostics request"],
+    ["launch-email:send", "Untrusted launch email request"],
+    ["import:list", "Rejected IPC request from an untrusted renderer"],
+  ])("words the refusal of %s as %s", (channel, message) => {
+    expect(untrustedSenderMessage(channel)).toBe(message);
+  });
+
+  it("answers an unknown or unregistered channel without calling anything", async () => {
+    const { platform, main } = await setUp();
+    await expect(platform.invoke(main, "import:list")).rejects.toThrow("No handler registered for 'import:list'");
+    await expect(platform.invoke(main, "shell:exec", "rm -rf /")).rejects.toThrow("No handler registered for 'shell:exec'");
+  });
+
+  it("refuses a second handler for one channel and handlers for pushes", async () => {
+    const { router } = await setUp();
+    expect(() => router.handle("appInfo", () => undefined)).toThrow("already registered");
+    expect(() => router.handle("mediaKeyPlayPause" as never, () => undefined)).toThrow("pushed to the page");
+  });
+
+  it("takes a dropped file's path only from the runtime's look-up", async () => {
+    const { platform, main, seen } = await setUp();
+    await expect(platform.invoke(main, "import:choose-dropped-source", undefined, { droppedFilePath: "/music/song.mp3" })).resolves.toBe("/music/song.mp3");
+    await expect(platform.invoke(main, "import:choose-dropped-source", { path: "/etc/passwd" })).rejects.toThrow(/^Drop a supported local audio file\.$/);
+    await expect(platform.invoke(main, "import:choose-dropped-source", undefined, { droppedFilePath: null })).rejects.toThrow(/^Drop a supported local audio file\.$/);
+    expect(seen).toEqual([{ path: "/music/song.mp3" }]);
+  });
+});
+
+describe("window controls", () => {
+  async function controls() {
+    const context = await setUp();
+    const mediaKey = new MediaPlayPause(context.platform.shortcuts);
+    registerWindowControls(context.router, mediaKey);
+    return { ...context, mediaKey };
+  }
+
+  it("toggles maximise and reports the state afterwards", async () => {
+    const { platform, main } = await controls();
+    await expect(platform.invoke(main, "window:toggle-maximize")).resolves.toBe(true);
+    await expect(platform.invoke(main, "window:is-maximized")).resolves.toBe(true);
+    await expect(platform.invoke(main, "window:toggle-maximize")).resolves.toBe(false);
+  });
+
+  it("checks the empty payload before the sender, and the media key's sender before its payload", async () => {
+    const { platform, inference } = await controls();
+    await expect(platform.invoke(inference, "window:minimize", null)).rejects.toThrow(/invalid|expected/i);
+    await expect(platform.invoke(inference, "window:minimize")).rejects.toThrow("Rejected window control from an untrusted renderer");
+    await expect(platform.invoke(inference, "media-key:set-enabled", "yes")).rejects.toThrow("Rejected window control from an untrusted renderer");
+  });
+
+  it("hands the media key to the sender's page and closes through the close sequence", async () => {
+    const { platform, main, mediaKey } = await controls();
+    await expect(platform.invoke(main, "media-key:set-enabled", true)).resolves.toBe(true);
+    expect(mediaKey.owner).toBe(main);
+    platform.shortcuts.press("MediaPlayPause");
+    expect(main.pushes).toEqual([{ channel: "media-key:play-pause", payload: undefined }]);
+    const order: string[] = [];
+    main.addCloseGuard(async () => void order.push("guard"));
+    main.onDidClose(() => order.push("closed"));
+    await expect(platform.invoke(main, "window:close")).resolves.toBeUndefined();
+    await main.close();
+    expect(order).toEqual(["guard", "closed"]);
+  });
+
+  it("refuses controls from a frame outside the app origin", async () => {
+    const { platform, main } = await controls();
+    await expect(platform.invoke(main, "window:minimize", undefined, { frameUrl: `${APP_ORIGIN}.evil.example/` })).rejects.toThrow("untrusted renderer");
+  });
+});

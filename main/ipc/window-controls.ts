@@ -1,0 +1,35 @@
+import type { MediaPlayPause } from "../media-key.js";
+import type { Disposable } from "../platform/types.js";
+import type { IpcRouter } from "./ipc-router.js";
+
+/**
+ * The requests of the page's own title bar, each acting on the sender's window, and the media
+ * key switch. The four window requests check their (empty) payload before the sender; the media
+ * key checks the sender first.
+ */
+export function registerWindowControls(router: IpcRouter, mediaPlayPause: MediaPlayPause): Disposable {
+  const registrations = [
+    router.handle("windowMinimize", async (_payload, { window }) => void (await window.minimize()), { validateBeforeGuard: true }),
+    router.handle(
+      "windowToggleMaximize",
+      async (_payload, { window }) => {
+        if ((await window.getState()).maximized) await window.unmaximize();
+        else await window.maximize();
+        return (await window.getState()).maximized;
+      },
+      { validateBeforeGuard: true },
+    ),
+    router.handle("windowIsMaximized", async (_payload, { window }) => (await window.getState()).maximized, { validateBeforeGuard: true }),
+    router.handle(
+      "windowClose",
+      (_payload, { window }) => {
+        // Not awaited: the close sequence outlives the page that would receive the answer.
+        void window.close().catch((error: unknown) => console.error("[Brindlecot] Could not close the window:", error));
+        return undefined;
+      },
+      { validateBeforeGuard: true },
+    ),
+    router.handle("mediaKeySetEnabled", (enabled, { window }) => mediaPlayPause.setEnabled(window, enabled)),
+  ];
+  return { dispose: () => registrations.forEach((registration) => registration.dispose()) };
+}

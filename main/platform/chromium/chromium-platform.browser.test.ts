@@ -1,0 +1,169 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildBridgeScript } from "../../ipc/bridge-script.js";
+import { IpcRouter } from "../../ipc/ipc-router.js";
+import { MEDIA_RESPONSE_CAP_BYTES, createAppRequestHandler } from "../../security/app-request-handler.js";
+import { plainFileMediaResponse } from "../../security/plain-file-media.fixture.js";
+import { APP_ORIGIN, appUrl } from "../app-origin.js";
+import type { PlatformWindow } from "../types.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+
+const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
+const STEM_BYTES = MEDIA_RESPONSE_CAP_BYTES + 4096;
+const CROSS_ORIGIN_FRAME =
+  "<script>(async () => { let result; if (typeof brindlecot === 'undefined') result = 'absent'; " +
+  "else { try { await brindlecot.app.getInfo(); result = 'reached'; } catch (error) { result = error.message; } } " +
+  "parent.postMessage({ crossFrame: result }, '*'); })();</script>";
+// Served only here, without the strict policy, because that policy forbids frames altogether.
+const FRAMES_PAGE = `<!doctype html><title>frames</title><script>window.crossFrame = new Promise((done) => addEventListener("message", (event) => done(event.data.crossFrame)));</script><iframe id="same" src="/child.html"></iframe><iframe id="cross" sandbox="allow-scripts" srcdoc="${CROSS_ORIGIN_FRAME.replaceAll('"', "&quot;")}"></iframe>`;
+
+/** The little of the page's DOM these tests touch (main/ has no DOM types). */
+interface PageDocument {
+  title: string;
+  readyState: string;
+  body: { dataset: Record<string, string | undefined> };
+  getElementById(id: string): unknown;
+}
+interface PageFrame {
+  contentDocument: PageDocument | null;
+  contentWindow: unknown;
+  addEventListener(type: string, listener: (value: unknown) => void, options: { once: boolean }): void;
+}
+
+let folder: string;
+let platform: ChromiumPlatform;
+let window: PlatformWindow;
+let handlerCalls = 0;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "brindlecot-browser-"));
+  const stem = join(folder, "drums.webm");
+  await writeFile(stem, Buffer.alloc(STEM_BYTES, 1));
+  platform = await createChromiumPlatform({
+    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
+    version: "0.1.0",
+    isPackaged: false,
+    argv: [],
+    headless: true,
+  });
+  const appHandler = createAppRequestHandler({
+    rendererDirectory: resolve(import.meta.dirname, "../../../tests/fixtures/app-page"),
+    lifecycle: {
+      getReadyPlaybackAsset: async (songId, path) => (songId === SONG && path === "stems/drums.webm" ? stem : undefined),
+      getJobArtwork: async () => undefined,
+    },
+    mediaResponse: plainFileMediaResponse,
+  });
+  platform.protocol.handle(async (request) => {
+    const path = new URL(request.url).pathname;
+    if (path === "/frames.html" || path === "/child.html") return { status: 200, headers: { "Content-Type": "text/html" }, body: path === "/child.html" ? "<title>child</title>" : FRAMES_PAGE };
+    return appHandler(request);
+  });
+  platform.bridge.setPageScript(buildBridgeScript);
+  window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 1000, height: 700 } });
+  const router = new IpcRouter({ mainWindow: () => window });
+  router.attach(platform.bridge);
+  router.handle("appInfo", () => {
+    handlerCalls += 1;
+    return { name: "Brindlecot", version: "0.1.0" };
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await platform?.shutdown();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("the Chromium runtime", () => {
+  it("loads the page from the virtual origin as a secure context under the strict policy", async () => {
+    await window.loadUrl(appUrl("index.html"));
+    const page = await window.evaluate(() => {
+      const scope = globalThis as unknown as { location: { origin: string }; isSecureContext: boolean; document: PageDocument };
+      return { origin: scope.location.origin, secure: scope.isSecureContext, title: scope.document.title, loadedFrom: scope.document.body.dataset.loadedFrom };
+    });
+    expect(page).toEqual({ origin: APP_ORIGIN, secure: true, title: "Brindlecot test page", loadedFrom: APP_ORIGIN });
+  });
+
+  it("keeps the bridge frozen: it cannot be replaced, extended or removed, and the raw binding is gone", async () => {
+    await window.loadUrl(appUrl("index.html"));
+    const before = handlerCalls;
+    const attempts = await window.evaluate(async () => {
+      "use strict";
+      const scope = globalThis as unknown as Record<string, unknown> & { brindlecot: Record<string, Record<string, unknown>> };
+      const original = scope.brindlecot;
+      const outcomes: string[] = [];
+      const attempt = (label: string, change: () => void) => {
+        try {
+          change();
+          outcomes.push(`${label}: allowed`);
+        } catch {
+          outcomes.push(`${label}: refused`);
+        }
+      };
+      attempt("replace", () => Object.defineProperty(scope, "brindlecot", { value: {} }));
+      attempt("assign", () => {
+        scope.brindlecot = {} as never;
+      });
+      attempt("add group", () => Object.defineProperty(original, "extra", { value: {} }));
+      attempt("replace member", () => {
+        original.app!.getInfo = () => "forged";
+      });
+      attempt("delete member", () => {
+        delete original.songs!.remove;
+      });
+      const info = await (scope.brindlecot.app!.getInfo as () => Promise<unknown>)();
+      const leaked = Object.getOwnPropertyNames(scope).filter((name) => name.startsWith("__brindlecotTransport"));
+      return { outcomes, same: scope.brindlecot === original, info, leaked };
+    });
+    expect(attempts).toEqual({
+      outcomes: ["replace: refused", "assign: refused", "add group: refused", "replace member: refused", "delete member: refused"],
+      same: true,
+      info: { name: "Brindlecot", version: "0.1.0" },
+      leaked: [],
+    });
+    expect(handlerCalls).toBe(before + 1);
+  });
+
+  it("refuses calls from a same-origin child frame and from a cross-origin frame", async () => {
+    const before = handlerCalls;
+    await window.loadUrl(appUrl("frames.html"));
+    const outcome = await window.evaluate(async () => {
+      const scope = globalThis as unknown as { document: PageDocument; crossFrame: Promise<unknown> };
+      const cross = scope.crossFrame;
+      const same = scope.document.getElementById("same") as PageFrame;
+      if (!same.contentDocument || same.contentDocument.readyState !== "complete") await new Promise((done) => same.addEventListener("load", done, { once: true }));
+      const childBridge = (same.contentWindow as unknown as { brindlecot: { app: { getInfo(): Promise<unknown> } } }).brindlecot;
+      let child: string;
+      try {
+        await childBridge.app.getInfo();
+        child = "reached";
+      } catch (error) {
+        child = (error as Error).message;
+      }
+      return { child, cross: await cross };
+    });
+    expect(outcome.child).toBe("Error invoking remote method 'app:get-info': Error: Rejected IPC request from an untrusted renderer");
+    // An opaque-origin frame gets no binding from the runtime at all; were it given one, the core would refuse it.
+    expect(["absent", outcome.child]).toContain(outcome.cross);
+    expect(handlerCalls).toBe(before);
+  });
+
+  it("answers a stem asked with bytes=0- with a 206 capped at 4 MiB, and delivers pushes to the page", async () => {
+    await window.loadUrl(appUrl("index.html"));
+    const answer = await window.evaluate(async (url) => {
+      const response = await fetch(url, { headers: { Range: "bytes=0-" } });
+      return { status: response.status, range: response.headers.get("content-range"), bytes: (await response.arrayBuffer()).byteLength };
+    }, `/media/${SONG}/stems/drums.webm`);
+    expect(answer).toEqual({ status: 206, range: `bytes 0-${MEDIA_RESPONSE_CAP_BYTES - 1}/${STEM_BYTES}`, bytes: MEDIA_RESPONSE_CAP_BYTES });
+
+    await window.evaluate(() => {
+      const scope = globalThis as unknown as { presses: number; brindlecot: { mediaKeys: { onPlayPause(callback: () => void): () => void } } };
+      scope.presses = 0;
+      scope.brindlecot.mediaKeys.onPlayPause(() => (scope.presses += 1));
+    });
+    await window.push("media-key:play-pause");
+    expect(await window.evaluate(() => (globalThis as unknown as { presses: number }).presses)).toBe(1);
+  });
+});

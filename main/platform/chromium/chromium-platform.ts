@@ -1,0 +1,651 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { APP_ORIGIN } from "../app-origin.js";
+import { findOnPath, runCommand, type CommandRunner } from "../command.js";
+import { SecretToolCredentials } from "../credentials.js";
+import { ZenityDialogs } from "../dialogs.js";
+import { listX11Displays } from "../displays.js";
+import { CloseGuards, Emitter } from "../emitter.js";
+import { isUnprefixedBridgeError } from "../errors.js";
+import { deleteHeader, readBody } from "../responses.js";
+import { SystemShell, systemOpener } from "../shell.js";
+import { UnavailableGlobalShortcuts } from "../shortcuts.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance.js";
+import type {
+  BridgeCall,
+  BridgeDispatcher,
+  DesktopPlatform,
+  Disposable,
+  NavigationEvent,
+  PageTransport,
+  PlatformApp,
+  PlatformBridge,
+  PlatformDisplay,
+  PlatformPaths,
+  PlatformProtocol,
+  PlatformScreen,
+  PlatformWindow,
+  PlatformWindows,
+  ProtocolHandler,
+  Rectangle,
+  SecondInstanceRequest,
+  Size,
+  SyntheticInput,
+  WindowOptions,
+  WindowState,
+} from "../types.js";
+import { findChromium } from "./find-chromium.js";
+
+/**
+ * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
+ * overflows the pipe and kills the browser connection. 16 MiB leaves a wide margin.
+ */
+export const CHROMIUM_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** Moves and resizes are found by polling the window bounds this often. */
+const WINDOW_POLL_MS = 400;
+const DISPLAY_POLL_MS = 3_000;
+/** An unexpected page that has not navigated anywhere by then is closed all the same. */
+const STRAY_PAGE_GRACE_MS = 2_000;
+
+export interface ChromiumPlatformOptions {
+  paths: PlatformPaths;
+  version: string;
+  isPackaged: boolean;
+  argv: readonly string[];
+  workingDirectory?: string;
+  /** The browser; else BRINDLECOT_CHROMIUM, Debian's binary or PATH. */
+  executablePath?: string;
+  headless?: boolean;
+  /**
+   * Origins whose requests go to the network: the development server of an unpackaged build.
+   * Every other origin except the app origin is refused before anything leaves the machine.
+   */
+  passThroughOrigins?: readonly string[];
+  runner?: CommandRunner;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  /** Closes the browser without the will-quit listeners (tests). */
+  shutdown(): Promise<void>;
+}
+
+interface CdpWindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+class ChromiumWindow implements PlatformWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  private destroyed = false;
+  private readonly guards = new CloseGuards();
+  readonly closed = new Emitter<void>();
+  private readonly boundsChanged = new Emitter<void>();
+  private readonly stateChanged = new Emitter<void>();
+  private readonly navigated = new Emitter<NavigationEvent>();
+  private readonly crashed = new Emitter<void>();
+  private readonly consoleMessages = new Emitter<string>();
+  readonly openRequests = new Emitter<string>();
+  navigationGuard: ((url: string) => boolean) | undefined;
+  private session: Promise<{ cdp: CDPSession; windowId: number }> | undefined;
+  private lastNormal: Rectangle;
+  private lastSeen: { bounds: Rectangle; state: string } | undefined;
+  private minimumSize: Size | undefined;
+  private poll: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly page: Page,
+    readonly options: WindowOptions,
+    private readonly transport: PageTransport,
+  ) {
+    this.lastNormal = { ...options.bounds };
+    this.minimumSize = options.minimumSize;
+    page.on("close", () => {
+      this.destroyed = true;
+      this.stopPolling();
+      this.closed.fire();
+    });
+    page.on("crash", () => this.crashed.fire());
+    page.on("console", (message) => this.consoleMessages.fire(message.text()));
+  }
+
+  get role(): WindowOptions["role"] {
+    return this.options.role;
+  }
+
+  readonly input: SyntheticInput = {
+    click: (x, y) => this.page.mouse.click(x, y),
+    move: (x, y) => this.page.mouse.move(x, y),
+    press: (key) => this.page.keyboard.press(key),
+    type: (text) => this.page.keyboard.type(text),
+  };
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  url(): string {
+    return this.page.url();
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: "load" });
+  }
+
+  async show(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  /** The DevTools session of this page, with Page events on for same-document navigations. */
+  cdp(): Promise<{ cdp: CDPSession; windowId: number }> {
+    this.session ??= (async () => {
+      const cdp = await this.page.context().newCDPSession(this.page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      cdp.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+        if (!event.frame.parentId) this.navigated.fire({ url: event.frame.url + (event.frame.urlFragment ?? ""), sameDocument: false });
+      });
+      let mainFrameId = "";
+      cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+        if (event.frameId === mainFrameId) this.navigated.fire({ url: event.url, sameDocument: true });
+      });
+      await cdp.send("Page.enable");
+      mainFrameId = ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      return { cdp, windowId };
+    })();
+    return this.session;
+  }
+
+  private async readBounds(): Promise<CdpWindowBounds> {
+    const { cdp, windowId } = await this.cdp();
+    return ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: CdpWindowBounds }).bounds;
+  }
+
+  private async writeBounds(bounds: CdpWindowBounds): Promise<void> {
+    const { cdp, windowId } = await this.cdp();
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  async getState(): Promise<WindowState> {
+    const raw = await this.readBounds();
+    const state = raw.windowState ?? "normal";
+    if (state === "normal") this.lastNormal = toRectangle(raw);
+    return {
+      bounds: { ...this.lastNormal },
+      currentBounds: state === "normal" ? toRectangle(raw) : state === "minimized" ? { ...this.lastNormal } : toRectangle(raw),
+      maximized: state === "maximized" || state === "fullscreen",
+      minimized: state === "minimized",
+    };
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    const raw = await this.readBounds();
+    if (raw.windowState && raw.windowState !== "normal") await this.writeBounds({ windowState: "normal" });
+    const size = this.minimumSize;
+    const width = size ? Math.max(bounds.width, size.width) : bounds.width;
+    const height = size ? Math.max(bounds.height, size.height) : bounds.height;
+    await this.writeBounds({ left: bounds.x, top: bounds.y, width, height });
+    this.lastNormal = { x: bounds.x, y: bounds.y, width, height };
+  }
+
+  setMinimumSize(size: Size): void {
+    this.minimumSize = size;
+  }
+
+  async maximize(): Promise<void> {
+    await this.getState();
+    await this.writeBounds({ windowState: "maximized" });
+    this.stateChanged.fire();
+  }
+
+  async unmaximize(): Promise<void> {
+    await this.writeBounds({ windowState: "normal" });
+    this.stateChanged.fire();
+  }
+
+  async minimize(): Promise<void> {
+    await this.getState();
+    await this.writeBounds({ windowState: "minimized" });
+    this.stateChanged.fire();
+  }
+
+  async restore(): Promise<void> {
+    await this.writeBounds({ windowState: "normal" });
+    this.stateChanged.fire();
+  }
+
+  close(): Promise<void> {
+    if (this.isDestroyed()) return Promise.resolve();
+    return this.guards.run(() => this.destroy());
+  }
+
+  async destroy(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.close().catch(() => undefined);
+  }
+
+  addCloseGuard(guard: () => Promise<void> | void): Disposable {
+    return this.guards.add(guard);
+  }
+
+  onDidClose(listener: () => void): Disposable {
+    return this.closed.on(listener);
+  }
+
+  onDidChangeBounds(listener: () => void): Disposable {
+    const subscription = this.boundsChanged.on(listener);
+    this.startPolling();
+    return subscription;
+  }
+
+  onDidChangeState(listener: () => void): Disposable {
+    const subscription = this.stateChanged.on(listener);
+    this.startPolling();
+    return subscription;
+  }
+
+  onDidNavigate(listener: (event: NavigationEvent) => void): Disposable {
+    void this.cdp().catch(() => undefined);
+    return this.navigated.on(listener);
+  }
+
+  onDidCrash(listener: () => void): Disposable {
+    return this.crashed.on(listener);
+  }
+
+  onConsoleMessage(listener: (text: string) => void): Disposable {
+    return this.consoleMessages.on(listener);
+  }
+
+  setNavigationGuard(guard: (url: string) => boolean): void {
+    this.navigationGuard = guard;
+  }
+
+  onWindowOpenRequest(listener: (url: string) => void): Disposable {
+    return this.openRequests.on(listener);
+  }
+
+  async push(channel: string, payload?: unknown): Promise<void> {
+    if (this.isDestroyed()) return;
+    const message = { hook: this.transport.pushHookName, token: this.transport.pushToken, channel, hasPayload: payload !== undefined, payload: payload ?? null };
+    await this.page
+      .evaluate((push) => {
+        const hook = (globalThis as unknown as Record<string, unknown>)[push.hook];
+        if (typeof hook === "function") hook(push.token, push.channel, push.hasPayload, push.hasPayload ? push.payload : undefined);
+      }, message)
+      .catch(() => undefined);
+  }
+
+  async evaluate<Result, Argument = undefined>(
+    pageFunction: string | ((argument: Argument) => Result | Promise<Result>),
+    argument?: Argument,
+  ): Promise<Result> {
+    if (typeof pageFunction === "string") return (await this.page.evaluate(pageFunction)) as Result;
+    const run = this.page.evaluate.bind(this.page) as (fn: unknown, arg: unknown) => Promise<unknown>;
+    return (await run(pageFunction, argument)) as Result;
+  }
+
+  async capture(): Promise<Uint8Array> {
+    return await this.page.screenshot();
+  }
+
+  /** The local path of a dropped file that the page script keeps under `token`, or null. */
+  async droppedFilePath(token: string): Promise<string | null> {
+    try {
+      const { cdp } = await this.cdp();
+      const found = (await cdp.send("Runtime.evaluate", {
+        expression: `globalThis[Symbol.for(${JSON.stringify(this.transport.droppedFilesKey)})]?.get(${JSON.stringify(token)})`,
+      })) as { result: { objectId?: string; className?: string } };
+      if (!found.result.objectId || found.result.className !== "File") return null;
+      const info = (await cdp.send("DOM.getFileInfo", { objectId: found.result.objectId })) as { path?: string };
+      return info.path ? info.path : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private startPolling(): void {
+    if (this.poll || this.isDestroyed()) return;
+    this.poll = setInterval(() => void this.pollOnce(), WINDOW_POLL_MS);
+    this.poll.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  private async pollOnce(): Promise<void> {
+    if (this.isDestroyed()) return this.stopPolling();
+    let raw: CdpWindowBounds;
+    try {
+      raw = await this.readBounds();
+    } catch {
+      return;
+    }
+    const seen = { bounds: toRectangle(raw), state: raw.windowState ?? "normal" };
+    if (seen.state === "normal") {
+      this.lastNormal = seen.bounds;
+      const size = this.minimumSize;
+      if (size && (seen.bounds.width < size.width || seen.bounds.height < size.height)) void this.setBounds(seen.bounds).catch(() => undefined);
+    }
+    const previous = this.lastSeen;
+    this.lastSeen = seen;
+    if (!previous) return;
+    if (previous.state !== seen.state) this.stateChanged.fire();
+    else if (JSON.stringify(previous.bounds) !== JSON.stringify(seen.bounds)) this.boundsChanged.fire();
+  }
+}
+
+function toRectangle(bounds: CdpWindowBounds): Rectangle {
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The desktop runtime over Chromium. The browser starts with the first window, as an app window
+ * on a data: page; the app origin's routes and the bridge are in place before any page of the
+ * program loads. All other origins are refused unless listed as pass-through.
+ */
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  const env = options.env ?? process.env;
+  const run = options.runner ?? runCommand;
+  const platformName = process.platform;
+  const executablePath = options.executablePath ?? (await findChromium(env.BRINDLECOT_CHROMIUM, env.PATH));
+  const [zenity, secretTool] = await Promise.all([findOnPath("zenity", env.PATH), findOnPath("secret-tool", env.PATH)]);
+  const passThrough = new Set((options.passThroughOrigins ?? []).map((origin) => originOf(origin)).filter((origin): origin is string => !!origin));
+  const transport: PageTransport = {
+    bindingName: `__brindlecotTransport_${randomBytes(6).toString("hex")}`,
+    pushHookName: "__brindlecotPush",
+    pushToken: randomUUID(),
+    droppedFilesKey: `brindlecot.dropped.${randomBytes(6).toString("hex")}`,
+    platform: platformName,
+  };
+
+  let handler: ProtocolHandler | undefined;
+  let dispatcher: BridgeDispatcher | undefined;
+  let pageScript: string | undefined;
+  let context: BrowserContext | undefined;
+  let launching: Promise<BrowserContext> | undefined;
+  let creating: Promise<unknown> = Promise.resolve();
+  let lock: SingleInstanceLock | undefined;
+  const windowsByPage = new Map<Page, ChromiumWindow>();
+  const claimed = new Set<Page>();
+  const secondInstance = new Emitter<SecondInstanceRequest>();
+  const willQuit = new Emitter<void>();
+  const allClosed = new Emitter<void>();
+
+  async function routeApp(route: Route, request: Request): Promise<void> {
+    const page = pageOf(request);
+    const window = page ? windowsByPage.get(page) : undefined;
+    if (request.isNavigationRequest() && !(await allowNavigation(page, window, request.url()))) return route.abort("blockedbyclient");
+    if (!handler) return route.abort("failed");
+    try {
+      const response = await handler({ url: request.url(), method: request.method(), headers: await request.allHeaders(), ...(window ? { window } : {}) });
+      const body = await readBody(response.body, CHROMIUM_MAX_BODY_BYTES);
+      const headers = { ...response.headers };
+      deleteHeader(headers, "Content-Length");
+      await route.fulfill({ status: response.status, headers, body });
+    } catch (error) {
+      if (error instanceof Error && "code" in error && error.code === "RESPONSE_TOO_LARGE") {
+        console.error(`[Brindlecot] Refused an answer larger than ${CHROMIUM_MAX_BODY_BYTES} bytes for ${new URL(request.url()).pathname}`);
+      }
+      await route.abort("failed").catch(() => undefined);
+    }
+  }
+
+  async function routeElsewhere(route: Route, request: Request): Promise<void> {
+    const page = pageOf(request);
+    const window = page ? windowsByPage.get(page) : undefined;
+    const origin = originOf(request.url());
+    if (request.isNavigationRequest() && !(await allowNavigation(page, window, request.url()))) return route.abort("blockedbyclient");
+    if (origin && passThrough.has(origin)) return route.continue();
+    return route.abort("blockedbyclient");
+  }
+
+  function pageOf(request: Request): Page | undefined {
+    try {
+      return request.frame().page();
+    } catch {
+      // Service-worker requests have no frame.
+      return undefined;
+    }
+  }
+
+  /** A navigation by a page the program did not open is a new-window request: report it and close that page. */
+  async function allowNavigation(page: Page | undefined, window: ChromiumWindow | undefined, url: string): Promise<boolean> {
+    if (page && !window && !claimed.has(page)) {
+      const opener = await page.opener().catch(() => null);
+      const openerWindow = opener ? windowsByPage.get(opener) : undefined;
+      void page.close().catch(() => undefined);
+      openerWindow?.openRequests.fire(url);
+      return false;
+    }
+    return window?.navigationGuard ? window.navigationGuard(url) : true;
+  }
+
+  async function launch(first: WindowOptions): Promise<BrowserContext> {
+    const bounds = first.bounds;
+    const background = first.backgroundColor ?? "#000000";
+    const startPage = `data:text/html,<title>${encodeURIComponent(first.title)}</title><style>html{background:${encodeURIComponent(background)}}</style>`;
+    const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+    const launched = await chromium.launchPersistentContext(join(options.paths.userData, "chromium"), {
+      executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      ignoreDefaultArgs: ["about:blank"],
+      // Root cannot use the sandbox; --test-type hides the bar that --no-sandbox brings.
+      chromiumSandbox: !asRoot,
+      args: [
+        `--app=${startPage}`,
+        `--window-position=${bounds.x},${bounds.y}`,
+        `--window-size=${bounds.width},${bounds.height}`,
+        "--lang=en-US",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--autoplay-policy=no-user-gesture-required",
+        "--disable-renderer-backgrounding",
+        "--disable-background-timer-throttling",
+        ...(asRoot ? ["--test-type"] : []),
+      ],
+    });
+    // Routes run last-registered first: the catch-all refusal is the fallback.
+    await launched.route(() => true, routeElsewhere);
+    await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
+    await launched.exposeBinding(transport.bindingName, (source, text: unknown) => answerBinding(source.page, source.frame, text));
+    if (pageScript) await launched.addInitScript({ content: pageScript });
+    launched.on("page", (page) => {
+      if (claimed.has(page) || windowsByPage.has(page)) return;
+      setTimeout(() => {
+        if (!claimed.has(page) && !windowsByPage.has(page)) void page.close().catch(() => undefined);
+      }, STRAY_PAGE_GRACE_MS).unref();
+    });
+    launched.on("close", () => {
+      context = undefined;
+      launching = undefined;
+    });
+    return launched;
+  }
+
+  async function answerBinding(page: Page, frame: import("playwright-core").Frame, text: unknown): Promise<string> {
+    try {
+      if (typeof text !== "string") throw new Error("Malformed bridge call");
+      const message = JSON.parse(text) as { channel?: unknown; hasPayload?: unknown; payload?: unknown; fileToken?: unknown };
+      if (typeof message.channel !== "string") throw new Error("Malformed bridge call");
+      if (!dispatcher) throw new Error(`No handler registered for '${message.channel}'`);
+      const window = windowsByPage.get(page);
+      const call: BridgeCall = {
+        channel: message.channel,
+        payload: message.hasPayload === true ? message.payload : undefined,
+        sender: { window, frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() },
+      };
+      if (typeof message.fileToken === "string") {
+        // Only the main frame of a program window may ask; anything else is answered "no path".
+        call.droppedFilePath = window && call.sender.isMainFrame ? await window.droppedFilePath(message.fileToken) : null;
+      }
+      const result = await dispatcher(call);
+      return JSON.stringify(result === undefined ? { ok: true, hasResult: false } : { ok: true, hasResult: true, result });
+    } catch (error) {
+      return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error), unprefixed: isUnprefixedBridgeError(error) });
+    }
+  }
+
+  async function createWindow(windowOptions: WindowOptions): Promise<PlatformWindow> {
+    let page: Page;
+    if (!context) {
+      launching ??= launch(windowOptions).then((launched) => (context = launched));
+      const launched = await launching;
+      const first = launched.pages().find((candidate) => !windowsByPage.has(candidate));
+      page = first ?? (await launched.waitForEvent("page"));
+    } else {
+      const opener = [...windowsByPage.values()].find((window) => !window.isDestroyed());
+      if (!opener) throw new Error("No window is left to open another from.");
+      const { x, y, width, height } = windowOptions.bounds;
+      const popup = context.waitForEvent("page");
+      await opener.page.evaluate(
+        (features) => void (globalThis as unknown as { open(url: string, target: string, features: string): unknown }).open("about:blank", "_blank", features),
+        `popup,left=${x},top=${y},width=${width},height=${height}`,
+      );
+      page = await popup;
+    }
+    claimed.add(page);
+    const window = new ChromiumWindow(page, windowOptions, transport);
+    windowsByPage.set(page, window);
+    window.onDidClose(() => {
+      windowsByPage.delete(page);
+      claimed.delete(page);
+      if (windowsByPage.size === 0) allClosed.fire();
+    });
+    await window.setBounds(windowOptions.bounds).catch(() => undefined);
+    return window;
+  }
+
+  const app: PlatformApp = {
+    platform: platformName,
+    isPackaged: options.isPackaged,
+    version: options.version,
+    argv: options.argv,
+    paths: options.paths,
+    async requestSingleInstanceLock() {
+      lock ??= await acquireSingleInstanceLock(options.paths.userData, {
+        argv: [...options.argv],
+        workingDirectory: options.workingDirectory ?? process.cwd(),
+      });
+      if (lock.acquired) lock.onSecondInstance((request) => secondInstance.fire(request));
+      return lock.acquired;
+    },
+    onSecondInstance: (listener) => secondInstance.on(listener),
+    whenReady: async () => undefined,
+    async quit() {
+      willQuit.fire();
+      await shutdown();
+    },
+    onWillQuit: (listener) => willQuit.on(listener),
+    onWindowAllClosed: (listener) => allClosed.on(listener),
+  };
+
+  async function shutdown(): Promise<void> {
+    const running = context;
+    context = undefined;
+    launching = undefined;
+    await running?.close().catch(() => undefined);
+    await lock?.release();
+  }
+
+  const protocol: PlatformProtocol = {
+    maxBodyBytes: CHROMIUM_MAX_BODY_BYTES,
+    handle(next) {
+      handler = next;
+      return { dispose: () => void (handler === next && (handler = undefined)) };
+    },
+  };
+
+  const bridge: PlatformBridge = {
+    setDispatcher(next) {
+      dispatcher = next;
+      return { dispose: () => void (dispatcher === next && (dispatcher = undefined)) };
+    },
+    setPageScript(build) {
+      if (context || launching) throw new Error("The page script must be set before the first window.");
+      pageScript = build(transport);
+    },
+  };
+
+  const windows: PlatformWindows = {
+    create(windowOptions) {
+      // One creation at a time, so that each new page is claimed by the call that opened it.
+      const next = creating.then(() => createWindow(windowOptions));
+      creating = next.catch(() => undefined);
+      return next;
+    },
+    all: () => [...windowsByPage.values()].filter((window) => !window.isDestroyed()),
+  };
+
+  return {
+    app,
+    protocol,
+    windows,
+    screen: createX11Screen(run, env.DISPLAY),
+    bridge,
+    dialogs: new ZenityDialogs(zenity, run),
+    shell: new SystemShell(systemOpener(platformName)),
+    shortcuts: new UnavailableGlobalShortcuts(),
+    credentials: new SecretToolCredentials(secretTool, run),
+    shutdown,
+  };
+}
+
+function createX11Screen(run: CommandRunner, display: string | undefined): PlatformScreen {
+  const changed = new Emitter<void>();
+  let poll: NodeJS.Timeout | undefined;
+  let last = "";
+  const list = async (): Promise<PlatformDisplay[]> => (await listX11Displays(run, display)).map(({ primary: _primary, ...rest }) => rest);
+  return {
+    getAllDisplays: list,
+    async getPrimaryDisplay() {
+      const [primary] = await list();
+      return primary!;
+    },
+    onDidChangeDisplays(listener) {
+      const subscription = changed.on(listener);
+      if (!poll) {
+        void list().then((displays) => (last = JSON.stringify(displays)));
+        poll = setInterval(() => {
+          void list().then((displays) => {
+            const now = JSON.stringify(displays);
+            if (last && now !== last) changed.fire();
+            last = now;
+          });
+        }, DISPLAY_POLL_MS);
+        poll.unref();
+      }
+      return {
+        dispose() {
+          subscription.dispose();
+          if (changed.size === 0 && poll) {
+            clearInterval(poll);
+            poll = undefined;
+          }
+        },
+      };
+    },
+  };
+}

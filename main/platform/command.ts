@@ -1,0 +1,48 @@
+import { execFile } from "node:child_process";
+import { access, constants } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+
+export interface CommandResult {
+  /** The exit code; null when the program was ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with arguments only (never through a shell); a missing program rejects. */
+export type CommandRunner = (file: string, args: readonly string[], options?: { input?: string; timeoutMs?: number }) => Promise<CommandResult>;
+
+/** The real runner over `execFile`. A non-zero exit resolves; only a failure to start rejects. */
+export function runCommand(file: string, args: readonly string[], options: { input?: string; timeoutMs?: number } = {}): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      file,
+      [...args],
+      { encoding: "utf8", timeout: options.timeoutMs ?? 0, maxBuffer: 16 * 1024 * 1024, windowsHide: true },
+      (error, stdout, stderr) => {
+        const failure = error as (NodeJS.ErrnoException & { code?: string | number }) | null;
+        if (failure && typeof failure.code === "string") {
+          reject(failure);
+          return;
+        }
+        resolve({ code: failure ? (typeof failure.code === "number" ? failure.code : null) : 0, stdout, stderr });
+      },
+    );
+    if (options.input !== undefined) child.stdin?.end(options.input);
+  });
+}
+
+/** The full path of a program found on PATH, or undefined. */
+export async function findOnPath(name: string, pathVariable: string | undefined = process.env.PATH): Promise<string | undefined> {
+  for (const folder of (pathVariable ?? "").split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, name);
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}

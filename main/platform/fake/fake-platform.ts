@@ -1,0 +1,479 @@
+import { ScriptedDialogs } from "../dialogs.js";
+import { CloseGuards, Emitter } from "../emitter.js";
+import { isUnprefixedBridgeError } from "../errors.js";
+import { readBody } from "../responses.js";
+import type {
+  BridgeDispatcher,
+  CredentialEncryption,
+  DesktopPlatform,
+  Disposable,
+  GlobalShortcuts,
+  NavigationEvent,
+  PlatformApp,
+  PlatformBridge,
+  PlatformDisplay,
+  PlatformPaths,
+  PlatformProtocol,
+  PlatformResponse,
+  PlatformScreen,
+  PlatformShell,
+  PlatformWindow,
+  PlatformWindows,
+  ProtocolHandler,
+  Rectangle,
+  SecondInstanceRequest,
+  Size,
+  SyntheticInput,
+  WindowOptions,
+  WindowState,
+} from "../types.js";
+
+/** What a fake bridge call pretends about its sender. */
+export interface FakeSender {
+  frameUrl?: string;
+  isMainFrame?: boolean;
+  /** Pretend the page handed over a dropped file with this local path (null: no local path). */
+  droppedFilePath?: string | null;
+}
+
+/** A response whose body has been read, as a test wants to look at it. */
+export interface ReadResponse {
+  status: number;
+  statusText: string | undefined;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const FAKE_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** A window that lives in memory; tests move it, crash it and close it as a user would. */
+export class FakeWindow implements PlatformWindow {
+  readonly pushes: Array<{ channel: string; payload: unknown }> = [];
+  readonly loadedUrls: string[] = [];
+  readonly inputLog: string[] = [];
+  shown = false;
+  focused = false;
+  minimumSize: Size | undefined;
+  /** How far the fake's "window manager" shifts requested bounds, to exercise exact placement. */
+  boundsDrift: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  navigationGuard: ((url: string) => boolean) | undefined;
+  private currentUrl = "about:blank";
+  private bounds: Rectangle;
+  private maximized = false;
+  private maximizedBounds: Rectangle | undefined;
+  private minimized = false;
+  private destroyed = false;
+  private readonly guards = new CloseGuards();
+  private readonly closed = new Emitter<void>();
+  private readonly boundsChanged = new Emitter<void>();
+  private readonly stateChanged = new Emitter<void>();
+  private readonly navigated = new Emitter<NavigationEvent>();
+  private readonly crashed = new Emitter<void>();
+  private readonly console = new Emitter<string>();
+  private readonly openRequests = new Emitter<string>();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly onGone: (window: FakeWindow) => void,
+  ) {
+    this.bounds = { ...options.bounds };
+    this.minimumSize = options.minimumSize;
+  }
+
+  readonly input: SyntheticInput = {
+    click: async (x, y) => void this.inputLog.push(`click ${x},${y}`),
+    move: async (x, y) => void this.inputLog.push(`move ${x},${y}`),
+    press: async (key) => void this.inputLog.push(`press ${key}`),
+    type: async (text) => void this.inputLog.push(`type ${text}`),
+  };
+
+  get role(): WindowOptions["role"] {
+    return this.options.role;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    if (this.navigationGuard && !this.navigationGuard(url)) throw new Error(`Navigation to ${url} was refused`);
+    this.currentUrl = url;
+    this.loadedUrls.push(url);
+    this.navigated.fire({ url, sameDocument: false });
+  }
+
+  async show(): Promise<void> {
+    this.shown = true;
+  }
+
+  async focus(): Promise<void> {
+    this.focused = true;
+  }
+
+  async getState(): Promise<WindowState> {
+    const current = this.maximized && this.maximizedBounds ? this.maximizedBounds : this.bounds;
+    return { bounds: { ...this.bounds }, currentBounds: { ...current }, maximized: this.maximized, minimized: this.minimized };
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    this.bounds = {
+      x: bounds.x + this.boundsDrift.x,
+      y: bounds.y + this.boundsDrift.y,
+      width: bounds.width + this.boundsDrift.width,
+      height: bounds.height + this.boundsDrift.height,
+    };
+    this.boundsChanged.fire();
+  }
+
+  setMinimumSize(size: Size): void {
+    this.minimumSize = size;
+  }
+
+  async maximize(): Promise<void> {
+    this.maximized = true;
+    this.stateChanged.fire();
+  }
+
+  async unmaximize(): Promise<void> {
+    this.maximized = false;
+    this.stateChanged.fire();
+  }
+
+  async minimize(): Promise<void> {
+    this.minimized = true;
+    this.stateChanged.fire();
+  }
+
+  async restore(): Promise<void> {
+    this.minimized = false;
+    this.stateChanged.fire();
+  }
+
+  close(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.guards.run(() => this.destroy());
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closed.fire();
+    this.onGone(this);
+  }
+
+  addCloseGuard(guard: () => Promise<void> | void): Disposable {
+    return this.guards.add(guard);
+  }
+
+  onDidClose(listener: () => void): Disposable {
+    return this.closed.on(listener);
+  }
+
+  onDidChangeBounds(listener: () => void): Disposable {
+    return this.boundsChanged.on(listener);
+  }
+
+  onDidChangeState(listener: () => void): Disposable {
+    return this.stateChanged.on(listener);
+  }
+
+  onDidNavigate(listener: (event: NavigationEvent) => void): Disposable {
+    return this.navigated.on(listener);
+  }
+
+  onDidCrash(listener: () => void): Disposable {
+    return this.crashed.on(listener);
+  }
+
+  onConsoleMessage(listener: (text: string) => void): Disposable {
+    return this.console.on(listener);
+  }
+
+  setNavigationGuard(guard: (url: string) => boolean): void {
+    this.navigationGuard = guard;
+  }
+
+  onWindowOpenRequest(listener: (url: string) => void): Disposable {
+    return this.openRequests.on(listener);
+  }
+
+  async push(channel: string, payload?: unknown): Promise<void> {
+    if (this.destroyed) return;
+    this.pushes.push({ channel, payload });
+  }
+
+  async evaluate<Result, Argument = undefined>(
+    pageFunction: string | ((argument: Argument) => Result | Promise<Result>),
+    argument?: Argument,
+  ): Promise<Result> {
+    if (typeof pageFunction === "string") throw new Error("The fake window cannot evaluate page text.");
+    return await pageFunction(argument as Argument);
+  }
+
+  async capture(): Promise<Uint8Array> {
+    // The PNG signature: enough for callers that check they got an image.
+    return Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+  }
+
+  // Test controls: what the user or the system does to the window.
+
+  /** The user drags or resizes the window. */
+  simulateBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.boundsChanged.fire();
+  }
+
+  /** `maximizedOn`: the area the maximised window covers (the work area of its monitor). */
+  simulateState(state: { maximized?: boolean; minimized?: boolean; maximizedOn?: Rectangle }): void {
+    if (state.maximizedOn !== undefined) this.maximizedBounds = { ...state.maximizedOn };
+    if (state.maximized !== undefined) this.maximized = state.maximized;
+    if (state.minimized !== undefined) this.minimized = state.minimized;
+    this.stateChanged.fire();
+  }
+
+  /** The user closes the window from the system frame: no guard can hold it. */
+  simulateUserClose(): Promise<void> {
+    return this.destroy();
+  }
+
+  simulateCrash(): void {
+    this.crashed.fire();
+  }
+
+  simulateNavigation(url: string, sameDocument = false): void {
+    if (!sameDocument && this.navigationGuard && !this.navigationGuard(url)) return;
+    this.currentUrl = url;
+    this.navigated.fire({ url, sameDocument });
+  }
+
+  simulateConsole(text: string): void {
+    this.console.fire(text);
+  }
+
+  simulateWindowOpen(url: string): void {
+    this.openRequests.fire(url);
+  }
+}
+
+class FakeScreen implements PlatformScreen {
+  private readonly changed = new Emitter<void>();
+
+  constructor(
+    public displays: PlatformDisplay[],
+    public primaryId: number,
+  ) {}
+
+  async getAllDisplays(): Promise<PlatformDisplay[]> {
+    return this.displays.map((display) => structuredClone(display));
+  }
+
+  async getPrimaryDisplay(): Promise<PlatformDisplay> {
+    const primary = this.displays.find((display) => display.id === this.primaryId) ?? this.displays[0];
+    if (!primary) throw new Error("The fake screen has no display.");
+    return structuredClone(primary);
+  }
+
+  onDidChangeDisplays(listener: () => void): Disposable {
+    return this.changed.on(listener);
+  }
+
+  set(displays: PlatformDisplay[], primaryId: number): void {
+    this.displays = displays;
+    this.primaryId = primaryId;
+    this.changed.fire();
+  }
+}
+
+/** A shortcut registry whose availability a test decides; `press` plays the key. */
+export class FakeGlobalShortcuts implements GlobalShortcuts {
+  available = true;
+  readonly registered = new Map<string, () => void>();
+  registrations = 0;
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (!this.available || this.registered.has(accelerator)) return false;
+    this.registrations += 1;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+
+  press(accelerator: string): void {
+    this.registered.get(accelerator)?.();
+  }
+}
+
+/** Reversible but never plain text, so a test can tell sealed data from the original. */
+class FakeCredentials implements CredentialEncryption {
+  available = true;
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+
+  async encrypt(text: string): Promise<Uint8Array> {
+    if (!this.available) throw new Error("Secure storage is unavailable on this device.");
+    return Uint8Array.from(Buffer.from(text, "utf8"), (byte) => byte ^ 0x5a);
+  }
+
+  async decrypt(data: Uint8Array): Promise<string> {
+    if (!this.available) throw new Error("Secure storage is unavailable on this device.");
+    return Buffer.from(Uint8Array.from(data, (byte) => byte ^ 0x5a)).toString("utf8");
+  }
+}
+
+export interface FakePlatformOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  version?: string;
+  argv?: string[];
+  paths?: Partial<PlatformPaths>;
+  displays?: PlatformDisplay[];
+}
+
+export const FAKE_PRIMARY_DISPLAY: PlatformDisplay = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 2560, height: 1440 },
+  workArea: { x: 0, y: 0, width: 2560, height: 1400 },
+  scaleFactor: 1,
+};
+
+/** The desktop runtime in memory, with the controls a unit test needs to play the user and the system. */
+export class FakePlatform implements DesktopPlatform {
+  readonly app: PlatformApp;
+  readonly protocol: PlatformProtocol;
+  readonly windows: PlatformWindows;
+  readonly screen: FakeScreen;
+  readonly bridge: PlatformBridge;
+  readonly dialogs = new ScriptedDialogs();
+  readonly shell: PlatformShell & { opened: string[] };
+  readonly shortcuts = new FakeGlobalShortcuts();
+  readonly credentials = new FakeCredentials();
+  quitCount = 0;
+  /** The page script the core installed, built against a fake transport. */
+  pageScript: string | undefined;
+  private handler: ProtocolHandler | undefined;
+  private dispatcher: BridgeDispatcher | undefined;
+  private readonly openWindows: FakeWindow[] = [];
+  private nextWindowId = 1;
+  private readonly secondInstance = new Emitter<SecondInstanceRequest>();
+  private readonly willQuit = new Emitter<void>();
+  private readonly allClosed = new Emitter<void>();
+
+  constructor(options: FakePlatformOptions = {}) {
+    const paths: PlatformPaths = {
+      userData: "/fake/user-data",
+      documents: "/fake/documents",
+      temp: "/fake/temp",
+      appRoot: "/fake/app",
+      resources: "/fake/app/resources",
+      ...options.paths,
+    };
+    const platform = options.platform ?? "linux";
+    const displays = options.displays ?? [FAKE_PRIMARY_DISPLAY];
+    this.screen = new FakeScreen(displays.map((display) => structuredClone(display)), displays[0]?.id ?? 1);
+    this.app = {
+      platform,
+      isPackaged: options.isPackaged ?? false,
+      version: options.version ?? "0.1.0",
+      argv: options.argv ?? [],
+      paths,
+      requestSingleInstanceLock: async () => true,
+      onSecondInstance: (listener) => this.secondInstance.on(listener),
+      whenReady: async () => undefined,
+      quit: async () => {
+        this.quitCount += 1;
+        this.willQuit.fire();
+        for (const window of [...this.openWindows]) await window.destroy();
+      },
+      onWillQuit: (listener) => this.willQuit.on(listener),
+      onWindowAllClosed: (listener) => this.allClosed.on(listener),
+    };
+    this.protocol = {
+      maxBodyBytes: FAKE_BODY_LIMIT,
+      handle: (handler) => {
+        this.handler = handler;
+        return { dispose: () => void (this.handler === handler && (this.handler = undefined)) };
+      },
+    };
+    this.bridge = {
+      setDispatcher: (dispatcher) => {
+        this.dispatcher = dispatcher;
+        return { dispose: () => void (this.dispatcher === dispatcher && (this.dispatcher = undefined)) };
+      },
+      setPageScript: (build) => {
+        this.pageScript = build({ bindingName: "__fakeBinding", pushHookName: "__fakePush", pushToken: "fake", droppedFilesKey: "fake.dropped", platform });
+      },
+    };
+    this.windows = {
+      create: async (windowOptions) => {
+        const window = new FakeWindow(this.nextWindowId++, windowOptions, (gone) => this.forget(gone));
+        this.openWindows.push(window);
+        return window;
+      },
+      all: () => [...this.openWindows],
+    };
+    const opened: string[] = [];
+    this.shell = {
+      opened,
+      openExternal: async (url) => void opened.push(url),
+      openPath: async (path) => void opened.push(path),
+    };
+  }
+
+  /** The windows still open, typed as fakes. */
+  fakeWindows(): FakeWindow[] {
+    return [...this.openWindows];
+  }
+
+  /**
+   * A call from a page, as the page's bridge makes it: the answer, or a rejection whose text is
+   * "Error invoking remote method '<channel>': Error: " and the core's message. Pass no payload
+   * argument for an absent payload.
+   */
+  async invoke(window: PlatformWindow | undefined, channel: string, ...rest: [payload?: unknown, sender?: FakeSender]): Promise<unknown> {
+    if (!this.dispatcher) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    const [payload, sender = {}] = rest;
+    try {
+      return await this.dispatcher({
+        channel,
+        payload,
+        sender: { window, frameUrl: sender.frameUrl ?? window?.url() ?? "", isMainFrame: sender.isMainFrame ?? true },
+        ...(sender.droppedFilePath !== undefined ? { droppedFilePath: sender.droppedFilePath } : {}),
+      });
+    } catch (error) {
+      if (isUnprefixedBridgeError(error)) throw new Error(error.message);
+      throw new Error(`Error invoking remote method '${channel}': Error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** A request to the app origin, answered by the installed handler with the body read whole. */
+  async request(url: string, headers: Record<string, string> = {}, window?: PlatformWindow): Promise<ReadResponse> {
+    if (!this.handler) throw new Error("No app-origin handler is installed.");
+    const lower = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key.toLowerCase(), value]));
+    const response: PlatformResponse = await this.handler({ url, method: "GET", headers: lower, ...(window ? { window } : {}) });
+    return { status: response.status, statusText: response.statusText, headers: response.headers, body: await readBody(response.body, FAKE_BODY_LIMIT) };
+  }
+
+  simulateSecondInstance(request: SecondInstanceRequest): void {
+    this.secondInstance.fire(request);
+  }
+
+  setDisplays(displays: PlatformDisplay[], primaryId: number = displays[0]?.id ?? 1): void {
+    this.screen.set(displays, primaryId);
+  }
+
+  private forget(window: FakeWindow): void {
+    const index = this.openWindows.indexOf(window);
+    if (index >= 0) this.openWindows.splice(index, 1);
+    if (this.openWindows.length === 0) this.allClosed.fire();
+  }
+}

@@ -1,0 +1,308 @@
+/**
+ * What the core asks of the desktop runtime, in one interface. Two implementations exist:
+ * Chromium driven over the DevTools protocol (`createChromiumPlatform`) and an in-memory fake for
+ * unit tests (`FakePlatform`). Nothing outside main/platform sees which one is running.
+ */
+
+/** Something that can be stopped; stopping twice does nothing. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** A rectangle in device-independent pixels; x and y may be negative (monitors left of or above the primary). */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface PlatformDisplay {
+  id: number;
+  bounds: Rectangle;
+  /** The part of the display that windows may use (the whole display when the platform cannot tell). */
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application lifecycle and paths
+
+export interface PlatformPaths {
+  /** The program's own profile: settings, logs, placement. */
+  userData: string;
+  documents: string;
+  temp: string;
+  /** The application folder (the one holding package.json). */
+  appRoot: string;
+  resources: string;
+}
+
+export interface SecondInstanceRequest {
+  argv: readonly string[];
+  workingDirectory: string;
+}
+
+export interface PlatformApp {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** The command line of this start, without the Node executable and script. */
+  readonly argv: readonly string[];
+  readonly paths: PlatformPaths;
+  /**
+   * Takes the single-instance lock for this profile. False means another instance runs: this
+   * start's arguments and working folder have been handed to it and this process should quit.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (request: SecondInstanceRequest) => void): Disposable;
+  /** Resolves once windows can be created. */
+  whenReady(): Promise<void>;
+  /** Closes every window and ends the runtime; will-quit listeners run first. */
+  quit(): Promise<void>;
+  onWillQuit(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The private origin
+
+export interface PlatformRequest {
+  url: string;
+  method: string;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The window whose page made the request, when known. */
+  window?: PlatformWindow;
+}
+
+/** A response body; streams are read to the end (the Chromium route needs the whole body). */
+export type PlatformBody = Uint8Array | string | AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
+
+export interface PlatformResponse {
+  status: number;
+  statusText?: string;
+  /** Header names as written; compare case-insensitively. */
+  headers: Record<string, string>;
+  body?: PlatformBody;
+}
+
+/** Answers one request to the app origin. A throw makes the request fail as a network error. */
+export type ProtocolHandler = (request: PlatformRequest) => Promise<PlatformResponse>;
+
+export interface PlatformProtocol {
+  /** Installs the handler of the app origin (one at a time; a second call replaces the first). */
+  handle(handler: ProtocolHandler): Disposable;
+  /**
+   * The largest body the runtime can hand to a page in one answer. Handlers keep below it (media
+   * answers a shorter 206); a larger body fails as a network error instead of harming the runtime.
+   */
+  readonly maxBodyBytes: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export type WindowRole = "main" | "inference";
+
+export interface WindowOptions {
+  role: WindowRole;
+  title: string;
+  bounds: Rectangle;
+  minimumSize?: Size;
+  backgroundColor?: string;
+}
+
+export interface WindowState {
+  /** The normal (not maximised) bounds. */
+  bounds: Rectangle;
+  /** Where the window is now: the maximised area while maximised, else the normal bounds. */
+  currentBounds: Rectangle;
+  maximized: boolean;
+  minimized: boolean;
+}
+
+export interface NavigationEvent {
+  url: string;
+  /** True for an in-page navigation (hash or history change). */
+  sameDocument: boolean;
+}
+
+export interface SyntheticInput {
+  click(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  press(key: string): Promise<void>;
+  type(text: string): Promise<void>;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  isDestroyed(): boolean;
+  /** The main frame's address. */
+  url(): string;
+  loadUrl(url: string): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  getState(): Promise<WindowState>;
+  setBounds(bounds: Rectangle): Promise<void>;
+  setMinimumSize(size: Size): void;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  /**
+   * Asks the window to close: the close guards run one after another, in the order they were
+   * added, and the window closes when all have settled. A close the user starts from the system
+   * frame cannot wait for them; `onDidClose` still runs.
+   */
+  close(): Promise<void>;
+  /** Closes at once, without the guards. */
+  destroy(): Promise<void>;
+  addCloseGuard(guard: () => Promise<void> | void): Disposable;
+  onDidClose(listener: () => void): Disposable;
+  /** Moves and resizes (found by polling: the runtime reports neither). */
+  onDidChangeBounds(listener: () => void): Disposable;
+  /** Maximise, unmaximise, minimise, restore. */
+  onDidChangeState(listener: () => void): Disposable;
+  onDidNavigate(listener: (event: NavigationEvent) => void): Disposable;
+  /** The page's process ended. */
+  onDidCrash(listener: () => void): Disposable;
+  onConsoleMessage(listener: (text: string) => void): Disposable;
+  /** Decides every navigation of the page and its frames; a refused one is cancelled silently. */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+  /** The page asked for a new window; the runtime always refuses and tells the listener the address. */
+  onWindowOpenRequest(listener: (url: string) => void): Disposable;
+  /** Delivers a push to the page's bridge; a push to a closed window does nothing. */
+  push(channel: string, payload?: unknown): Promise<void>;
+  /** Runs a function or expression in the page's main frame. */
+  evaluate<Result, Argument = undefined>(pageFunction: string | ((argument: Argument) => Result | Promise<Result>), argument?: Argument): Promise<Result>;
+  readonly input: SyntheticInput;
+  /** A PNG of the page. */
+  capture(): Promise<Uint8Array>;
+}
+
+export interface PlatformWindows {
+  create(options: WindowOptions): Promise<PlatformWindow>;
+  all(): readonly PlatformWindow[];
+}
+
+export interface PlatformScreen {
+  getAllDisplays(): Promise<PlatformDisplay[]>;
+  getPrimaryDisplay(): Promise<PlatformDisplay>;
+  /** Displays added, removed or changed (found by polling). */
+  onDidChangeDisplays(listener: () => void): Disposable;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bridge
+
+/** What the runtime knows about the frame that sent a bridge call. The core decides trust. */
+export interface BridgeSender {
+  window: PlatformWindow | undefined;
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+export interface BridgeCall {
+  channel: string;
+  /** `undefined` only when the page sent no payload at all; `null` stays `null`. */
+  payload: unknown;
+  sender: BridgeSender;
+  /**
+   * Present only when the page handed over a dropped file object: its local path as the runtime
+   * found it, or null when the object is no file on a local disk. The page never sends a path.
+   */
+  droppedFilePath?: string | null;
+}
+
+/** Answers one bridge call; a throw rejects the page's call with the error's message. */
+export type BridgeDispatcher = (call: BridgeCall) => Promise<unknown>;
+
+/** The names by which a page script reaches the runtime's page transport. */
+export interface PageTransport {
+  /** A global function taking the JSON text of a call and resolving to the JSON text of the reply; the script must capture and delete it. */
+  bindingName: string;
+  /** The global the script must define, non-writable, to receive pushes: (token, channel, hasPayload, payload). */
+  pushHookName: string;
+  /** Pushes carry this token; the hook ignores calls without it. */
+  pushToken: string;
+  /** The `Symbol.for` key of a Map from tokens to dropped `File` objects, kept by the script on `globalThis`. */
+  droppedFilesKey: string;
+  platform: NodeJS.Platform;
+}
+
+export interface PlatformBridge {
+  setDispatcher(dispatcher: BridgeDispatcher): Disposable;
+  /** The script that gives each page its bridge; it runs before page scripts in every frame. Set it before the first window. */
+  setPageScript(build: (transport: PageTransport) => string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Services of the operating system
+
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: readonly FileFilter[];
+  multiple?: boolean;
+  /** Pick a folder instead of files. */
+  directory?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: readonly FileFilter[];
+}
+
+export interface PlatformDialogs {
+  /** The chosen paths; empty when cancelled. */
+  showOpen(options: OpenDialogOptions): Promise<string[]>;
+  /** The chosen path, or undefined when cancelled. */
+  showSave(options: SaveDialogOptions): Promise<string | undefined>;
+  showError(title: string, message: string): Promise<void>;
+}
+
+export interface PlatformShell {
+  /** Opens an http(s) or mailto address in the system's handler. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder (or file) in the system's file manager. */
+  openPath(path: string): Promise<void>;
+}
+
+export interface GlobalShortcuts {
+  /** True when the accelerator is now registered to this callback. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+export interface CredentialEncryption {
+  /** Whether the system keyring can hold the key; nothing is ever stored as plain text. */
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(data: Uint8Array): Promise<string>;
+}
+
+/** The desktop runtime as the core sees it. */
+export interface DesktopPlatform {
+  readonly app: PlatformApp;
+  readonly protocol: PlatformProtocol;
+  readonly windows: PlatformWindows;
+  readonly screen: PlatformScreen;
+  readonly bridge: PlatformBridge;
+  readonly dialogs: PlatformDialogs;
+  readonly shell: PlatformShell;
+  readonly shortcuts: GlobalShortcuts;
+  readonly credentials: CredentialEncryption;
+}

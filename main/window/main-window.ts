@@ -1,0 +1,79 @@
+import { appUrl } from "../platform/app-origin.js";
+import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
+import { isTrustedRendererUrl } from "../security/trusted-urls.js";
+import { applyWindowBounds, rememberWindowPlacement, type PlacementMemory, type RememberPlacementOptions } from "./remember-placement.js";
+import { minimumSizeFor, readWindowPlacement, restoreWindowPlacement } from "./window-placement.js";
+
+export const MAIN_WINDOW_TITLE = "Brindlecot";
+export const MAIN_WINDOW_BACKGROUND = "#0B1012";
+export const changelogOpenFailedMessage = "Could not open the Brindlecot changelog.";
+const NAVIGATION_CONSOLE_PREFIX = "[Brindlecot E2E navigation renderer] ";
+
+export interface MainWindowOptions {
+  platform: Pick<DesktopPlatform, "app" | "windows" | "screen" | "shell">;
+  /** The trusted development server (unpackaged builds only). */
+  developmentServerUrl?: string;
+  showChangelog?: boolean;
+  /** Navigation check mode: page console lines go to the error console, and the page gets its flag. */
+  navigationCheckMode?: boolean;
+  /** The only address a page's new-window request may open, in the system browser. */
+  changelogUrl?: string;
+  /** Runs with the window before its page loads (start-up wires its shutdown steps here). */
+  onCreated?: (window: PlatformWindow) => void | Promise<void>;
+  placement?: RememberPlacementOptions;
+}
+
+export interface MainWindow {
+  window: PlatformWindow;
+  placement: PlacementMemory;
+}
+
+/** The page address: the development server when there is one, else the app's index page, with its flags. */
+export function mainPageUrl(options: Pick<MainWindowOptions, "developmentServerUrl" | "showChangelog" | "navigationCheckMode">): string {
+  const url = new URL(options.developmentServerUrl ?? appUrl("index.html"));
+  if (options.navigationCheckMode && !options.developmentServerUrl) url.searchParams.set("e2e-navigation", "1");
+  if (options.showChangelog) url.searchParams.set("show-changelog", "1");
+  return url.href;
+}
+
+/**
+ * Creates the main window where the user left it (or centred at the default size), guards its
+ * navigations, keeps its placement, loads the page and shows it. Resolves once the page has loaded.
+ */
+export async function createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+  const { platform } = options;
+  const [saved, displays, primary] = await Promise.all([
+    readWindowPlacement(platform.app.paths.userData),
+    platform.screen.getAllDisplays(),
+    platform.screen.getPrimaryDisplay(),
+  ]);
+  const restored = restoreWindowPlacement(saved, displays, primary);
+  const window = await platform.windows.create({
+    role: "main",
+    title: MAIN_WINDOW_TITLE,
+    bounds: restored.bounds,
+    minimumSize: minimumSizeFor(restored.bounds),
+    backgroundColor: MAIN_WINDOW_BACKGROUND,
+  });
+  await applyWindowBounds(window, restored.bounds);
+  await options.onCreated?.(window);
+  const placement = rememberWindowPlacement(window, platform.screen, platform.app.paths.userData, options.placement);
+
+  let shown: Promise<void> | undefined;
+  const show = (): Promise<void> =>
+    (shown ??= (async () => {
+      if (restored.maximized) await window.maximize();
+      await window.show();
+    })());
+
+  window.onWindowOpenRequest((url) => {
+    if (options.changelogUrl === undefined || url !== options.changelogUrl) return;
+    void platform.shell.openExternal(url).catch(() => console.warn(changelogOpenFailedMessage));
+  });
+  if (options.navigationCheckMode) window.onConsoleMessage((text) => console.error(`${NAVIGATION_CONSOLE_PREFIX}${text}`));
+  window.setNavigationGuard((url) => isTrustedRendererUrl(url, options.developmentServerUrl));
+
+  await window.loadUrl(mainPageUrl(options));
+  await show();
+  return { window, placement };
+}
