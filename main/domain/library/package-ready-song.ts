@@ -77,9 +77,15 @@ export async function packageReadySong(state: LifecycleState, job: ImportJob): P
   try {
     await packSongDirectory(folder, partial);
     await renameWithRetry(partial, destination);
-    const manifest = SongManifestSchema.parse(JSON.parse(await readAsset(join(destination, "manifest.json"), "utf8")));
-    await verifyManifestAssets(destination, manifest);
-    await store.putReadySong({ ...row, libraryPath: destination });
+    try {
+      const manifest = SongManifestSchema.parse(JSON.parse(await readAsset(join(destination, "manifest.json"), "utf8")));
+      await verifyManifestAssets(destination, manifest);
+      await store.putReadySong({ ...row, libraryPath: destination });
+    } catch (error) {
+      // The folder stays the song; a package left beside it would be found by the next scan as a second copy.
+      await rm(destination, { force: true });
+      throw error;
+    }
     await rm(folder, { recursive: true, force: true });
     return destination;
   } finally {

@@ -1,0 +1,68 @@
+// Rescanning an unchanged Library of 1,000 song packages against `stat` of the same files. The
+// rescan reads the folder tree and tests each indexed path; it opens none of the packages.
+// Run: npx vitest bench --run bench/library-scan.bench.ts
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { ImportLifecycle } from "../main/domain/import-lifecycle/index.js";
+import { writeSongPackage } from "../main/domain/library/library-test-fixtures.js";
+
+const SONGS = 1_000;
+const LISTS = 10;
+const samples = new Map<string, number[]>();
+
+function timed(name: string, task: () => Promise<unknown>): [string, () => Promise<void>] {
+  return [
+    name,
+    async () => {
+      const started = performance.now();
+      await task();
+      const list = samples.get(name) ?? [];
+      list.push(performance.now() - started);
+      samples.set(name, list);
+    },
+  ];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+let work = "";
+let lifecycle: ImportLifecycle;
+const packages: string[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "brindlecot-scan-bench-"));
+  const library = join(work, "Library");
+  // Each song needs its own id and fingerprint, so each is packed from its own folder.
+  for (let song = 0; song < SONGS; song += 1) {
+    const path = join(library, `List ${song % LISTS}`, `Song ${song}.brindlecot`);
+    await writeSongPackage(join(work, "songs"), path, { source: `audio of song ${song}` });
+    packages.push(path);
+  }
+  await mkdir(join(work, "store"));
+  lifecycle = await ImportLifecycle.open(join(work, "store"), { libraryDirectory: library, packageSongs: true });
+  const first = await lifecycle.refreshLibrary();
+  if (first.added !== SONGS) throw new Error(`Expected ${SONGS} adopted songs, got ${first.added}: ${first.skipped.join("; ")}`);
+}, 600_000);
+
+afterAll(async () => {
+  for (const [name, values] of samples) console.log(`median ${median(values).toFixed(2)} ms  ${name}  (${values.length} samples)`);
+  await rm(work, { recursive: true, force: true });
+});
+
+describe(`rescan of ${SONGS} unchanged packages`, () => {
+  bench(
+    ...timed("refreshLibrary (tree walk + one lstat per indexed path)", async () => {
+      const result = await lifecycle.refreshLibrary();
+      if (result.added !== 0 || result.skipped.length !== 0) throw new Error("The Library changed during the benchmark.");
+    }),
+    { iterations: 20 },
+  );
+  bench(...timed("stat of the same package files", () => Promise.all(packages.map((path) => stat(path)))), { iterations: 20 });
+});

@@ -1,0 +1,118 @@
+import { lstat, mkdir, realpath } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { isPortableLibraryListName } from "../../../shared/library/library-list-name.js";
+import { isWithin, renameWithRetry } from "../../adapters/import-store/index.js";
+import { isSongPackage } from "../../adapters/song-package/index.js";
+import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import { isSamePlace, libraryTree, libraryTreeSignature, listNameOf } from "./library-tree.js";
+import { refreshLibraryUnsafe } from "./scan.js";
+
+export const choosePackageMessage = "Choose a song package in your library.";
+export const invalidListNameMessage = "Enter a valid name for the new list.";
+export const listOutsideLibraryMessage = "The list folder is outside the library.";
+
+/** The lists of the Library and the list of every ready song. */
+export interface LibraryLists {
+  names: string[];
+  /** Song id → list name; "" for the Library folder itself. */
+  bySongId: Record<string, string>;
+}
+
+const PACKAGE_ENDING_LENGTH = ".brindlecot".length;
+
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (hasCode(error, "ENOENT")) return false;
+    throw error;
+  }
+}
+
+/** Inside the queue: the lists, after scanning when the folder tree changed since the last scan. */
+export async function libraryListsUnsafe(state: LifecycleState): Promise<LibraryLists> {
+  const tree = await libraryTree(state);
+  const signature = libraryTreeSignature(tree);
+  if (signature !== state.libraryTreeSignature) {
+    try {
+      await refreshLibraryUnsafe(state, tree);
+      state.libraryTreeSignature = signature;
+    } catch (error) {
+      // The lists still answer; the signature stays, so the next call scans again.
+      console.warn("[Brindlecot] Library scan failed:", error);
+    }
+  }
+  const library = state.store.libraryDirectory;
+  const bySongId: Record<string, string> = {};
+  for (const row of await state.store.listReadySongs()) {
+    const list = listNameOf(library, row.libraryPath);
+    if (list !== undefined) bySongId[row.songId] = list;
+  }
+  return { names: tree.names, bySongId };
+}
+
+/** The Library's list names and each ready song's list; queued. */
+export function libraryLists(state: LifecycleState): Promise<LibraryLists> {
+  return state.serial.run(() => libraryListsUnsafe(state));
+}
+
+/** The package's path proven to be a regular package file strictly inside the Library. */
+async function libraryPackageOf(state: LifecycleState, songId: string, realLibrary: string): Promise<{ path: string; realPath: string }> {
+  const row = (await state.store.listReadySongs()).find((record) => record.songId === songId);
+  if (!row || !isSongPackage(row.libraryPath)) throw new Error(choosePackageMessage);
+  try {
+    if (!(await lstat(row.libraryPath)).isFile()) throw new Error(choosePackageMessage);
+    const realPath = await realpath(row.libraryPath);
+    if (!isWithin(realLibrary, realPath)) throw new Error(choosePackageMessage);
+    return { path: row.libraryPath, realPath };
+  } catch (error) {
+    if (hasCode(error, "ENOENT") || hasCode(error, "ENOTDIR")) throw new Error(choosePackageMessage);
+    throw error;
+  }
+}
+
+/**
+ * Moves a song package into a list folder ("" for the Library folder itself), creating a new
+ * top-level list for an unknown name. Song folders are not moved. A name clash adds " - " and a
+ * fresh UUID before the ending; when the index cannot follow, the package goes back.
+ */
+export async function moveSongToListUnsafe(state: LifecycleState, songId: string, list: string): Promise<void> {
+  const store = state.store;
+  const library = store.libraryDirectory;
+  const realLibrary = await realpath(library);
+  const song = await libraryPackageOf(state, songId, realLibrary);
+
+  const { names } = await libraryTree(state);
+  const listFolder = list === "" ? library : join(library, ...list.split("/"));
+  if (list !== "" && !names.includes(list)) {
+    if (!isPortableLibraryListName(list)) throw new Error(invalidListNameMessage);
+    await mkdir(listFolder, { recursive: true });
+  }
+  const realList = await realpath(listFolder);
+  if (realList !== realLibrary && !isWithin(realLibrary, realList)) throw new Error(listOutsideLibraryMessage);
+  if (isSamePlace(dirname(song.realPath), realList)) return;
+
+  const name = basename(song.path);
+  let destination = join(listFolder, name);
+  if (await entryExists(destination)) {
+    destination = join(listFolder, `${name.slice(0, -PACKAGE_ENDING_LENGTH)} - ${state.randomUuid()}.brindlecot`);
+  }
+  await renameWithRetry(song.path, destination);
+  const row = (await store.listReadySongs()).find((record) => record.songId === songId)!;
+  try {
+    await store.putReadySong({ ...row, libraryPath: destination });
+  } catch (error) {
+    await renameWithRetry(destination, song.path);
+    throw error;
+  }
+}
+
+/** `moveSongToListUnsafe` through the lifecycle's queue. */
+export function moveSongToList(state: LifecycleState, songId: string, list: string): Promise<void> {
+  return state.serial.run(() => moveSongToListUnsafe(state, songId, list));
+}
