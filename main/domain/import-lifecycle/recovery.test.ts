@@ -6,6 +6,7 @@ import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import type { ImportJobInput } from "../../../shared/contracts/import-job.js";
 import { SongManifestSchema, newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import { isSongPackage, packSongDirectory, readAsset, resolveAsset } from "../../adapters/song-package/index.js";
+import { writeSongFolder } from "../library/library-test-fixtures.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
 import type { ImportJob } from "./lifecycle-types.js";
 import { PublishJournalSchema } from "./publishing-journal.js";
@@ -237,21 +238,23 @@ const matrix: MatrixRow[] = [
   { name: "job left publishing before its first journal write", arrange: leftIn("publishing"), outcome: undone },
 ];
 
+/** The SHA-256 of every file below `folder`, by relative path. */
+async function files(folder: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  const walk = async (path: string): Promise<void> => {
+    for (const entry of await readdir(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else result[relative(folder, full)] = createHash("sha256").update(await readFile(full)).digest("hex");
+    }
+  };
+  await walk(folder);
+  return result;
+}
+
 /** Everything recovery may change, by content: jobs, journals, index rows, Library and staging files. */
 async function diskState(fixture: LifecycleFixture): Promise<object> {
   const store = fixture.lifecycle.store;
-  const files = async (folder: string): Promise<Record<string, string>> => {
-    const result: Record<string, string> = {};
-    const walk = async (path: string): Promise<void> => {
-      for (const entry of await readdir(path, { withFileTypes: true })) {
-        const full = join(path, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else result[relative(folder, full)] = createHash("sha256").update(await readFile(full)).digest("hex");
-      }
-    };
-    await walk(folder);
-    return result;
-  };
   return {
     jobs: await files(store.jobsDirectory),
     journals: await files(store.journalsDirectory),
@@ -343,6 +346,16 @@ async function packageWithoutDetails(fixture: LifecycleFixture, name: string, so
   return { id: job.id, path };
 }
 
+const corrections = (songId: string) => ({ schemaVersion: 1, songId, baseFingerprint: "b".repeat(64), revision: 2, measures: [] });
+const hiHatLabels = (songId: string) => ({
+  schemaVersion: 1,
+  songId,
+  provenance: { sourceSha256: "c".repeat(64), chartSha256: "d".repeat(64), drumsStemSha256: "e".repeat(64), transcriptionModelVersion: "tr-1" },
+  annotations: [],
+  createdAt: "2025-03-02T10:00:00.000Z",
+  updatedAt: "2025-03-02T10:00:00.000Z",
+});
+
 const warningOf = (file: string, cause: string): string =>
   `${file}: Could not recover saved song details. The package was kept unchanged; restore a backup or update Brindlecot before trying again. ${cause}`;
 
@@ -363,6 +376,8 @@ describe("reconcile and index rows", () => {
       libraryPath: join(fixture.libraryDirectory, "Gone.brindlecot"),
     });
     for (const { job } of [inLibrary, inList, rebuilt, vanishedPackage]) await fixture.lifecycle.store.removeJob(job.id);
+    // Folders from before songs carried their details: nothing gives their jobs back.
+    for (const { folder } of [inLibrary, inList]) await rm(join(folder, "song.json"));
 
     await fixture.lifecycle.reconcile();
 
@@ -373,6 +388,67 @@ describe("reconcile and index rows", () => {
     expect(await exists(inList.folder)).toBe(true);
     expect(await exists(vanishedPackage.folder)).toBe(true);
     expect(await exists(kept.folder)).toBe(true);
+  });
+
+  it.each([
+    { packageSongs: true, kept: "the package it becomes" },
+    { packageSongs: false, kept: "the folder" },
+  ])("rebuilds the job of a song folder from its own song.json and keeps $kept", async ({ packageSongs }) => {
+    const fixture = await lifecycleFixture({ packageSongs });
+    const folder = join(fixture.libraryDirectory, "Groove");
+    const song = await writeSongFolder(folder);
+    const store = fixture.lifecycle.store;
+    await store.putReadySong({ songId: song.songId, sourceSha256: song.manifest.source.sha256, libraryPath: folder });
+    await writeFile(join(store.rootDirectory, "hihat-annotations", `${song.songId}.json`), JSON.stringify(hiHatLabels(song.songId)));
+
+    await fixture.lifecycle.reconcile();
+
+    const rebuilt = { ...song.job, stagingPath: join(store.stagingDirectory, song.songId) };
+    expect(JSON.parse(await readFile(join(store.jobsDirectory, `${song.songId}.json`), "utf8"))).toEqual(rebuilt);
+    // From here on it is an ordinary ready folder song: its edits follow into it, and it is packed when asked.
+    const [row] = await fixture.lifecycle.listReadySongs();
+    expect(row).toEqual({ songId: song.songId, sourceSha256: song.manifest.source.sha256, libraryPath: packageSongs ? join(fixture.libraryDirectory, "Groove - The Band.brindlecot") : folder });
+    expect(await exists(folder)).toBe(!packageSongs);
+    expect(JSON.parse(await readAsset(join(row!.libraryPath, "hihat-annotations.json"), "utf8"))).toEqual(hiHatLabels(song.songId));
+    expect(JSON.parse(await readAsset(join(row!.libraryPath, "song.json"), "utf8"))).toMatchObject({ id: song.songId, library: song.job.library });
+    await expect(fixture.lifecycle.requireJob(song.songId)).resolves.toEqual(rebuilt);
+    expect(fixture.lifecycle.libraryScanWarnings()).toEqual([]);
+
+    const settled = await diskState(fixture);
+    await fixture.lifecycle.reconcile();
+    expect(await diskState(fixture)).toEqual(settled);
+  });
+
+  it.each<[string, (details: Record<string, unknown>) => string, string | RegExp]>([
+    ["of another source", (details) => JSON.stringify({ ...details, sourceSha256: "f".repeat(64) }), "Song details do not match the shared song."],
+    ["from a newer version", (details) => JSON.stringify({ ...details, schemaVersion: 99 }), newerSongMessage],
+    ["not JSON", () => "{ not json", /JSON/],
+  ])("keeps a song folder whose song.json is %s unchanged, with its row and a warning", async (_name, songJson, cause) => {
+    const fixture = await lifecycleFixture();
+    const folder = join(fixture.libraryDirectory, "Broken Song");
+    const song = await writeSongFolder(folder);
+    const { stagingPath: _staging, ...details } = song.job;
+    await writeFile(join(folder, "song.json"), songJson(details));
+    const row = { songId: song.songId, sourceSha256: song.manifest.source.sha256, libraryPath: folder };
+    await fixture.lifecycle.store.putReadySong(row);
+    const other = await readyFolderSong(fixture);
+    const before = await files(folder);
+
+    await fixture.lifecycle.reconcile();
+    await fixture.lifecycle.reconcile();
+
+    const prefix = "Broken Song: Could not recover saved song details. The song folder was kept unchanged; restore a backup or update Brindlecot before trying again. ";
+    const warnings = fixture.lifecycle.libraryScanWarnings();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.slice(0, prefix.length)).toBe(prefix);
+    if (typeof cause === "string") expect(warnings[0]!.slice(prefix.length)).toBe(cause);
+    else expect(warnings[0]!.slice(prefix.length)).toMatch(cause);
+    expect(await files(folder)).toEqual(before);
+    const rows = await fixture.lifecycle.listReadySongs();
+    expect(rows.find((candidate) => candidate.songId === song.songId)).toEqual(row);
+    await expect(fixture.lifecycle.store.getJob(song.songId)).resolves.toBeUndefined();
+    // The other songs are still settled: the broken folder does not stop the start.
+    expect(isSongPackage(rows.find((candidate) => candidate.songId === other.job.id)!.libraryPath)).toBe(true);
   });
 
   it.each([
@@ -436,16 +512,6 @@ describe("reconcile and journals", () => {
 });
 
 describe("reconcile and songs kept as folders", () => {
-  const corrections = (songId: string) => ({ schemaVersion: 1, songId, baseFingerprint: "b".repeat(64), revision: 2, measures: [] });
-  const hiHatLabels = (songId: string) => ({
-    schemaVersion: 1,
-    songId,
-    provenance: { sourceSha256: "c".repeat(64), chartSha256: "d".repeat(64), drumsStemSha256: "e".repeat(64), transcriptionModelVersion: "tr-1" },
-    annotations: [],
-    createdAt: "2025-03-02T10:00:00.000Z",
-    updatedAt: "2025-03-02T10:00:00.000Z",
-  });
-
   it("packs a folder song with the edits the store held only in its own copies", async () => {
     const fixture = await lifecycleFixture();
     const { job, folder } = await readyFolderSong(fixture);

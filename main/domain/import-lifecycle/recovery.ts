@@ -4,6 +4,7 @@ import { ZodError } from "zod";
 import { ImportJobSchema, isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { isWithin } from "../../adapters/import-store/index.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
+import { jobOfIndexedSong } from "../library/indexed-song-job.js";
 import { packageReadySong } from "../library/package-ready-song.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import type { ReadySongRecord } from "./lifecycle-store.js";
@@ -17,9 +18,10 @@ const UNREADABLE_PACKAGE_MESSAGE = "Unreadable song package.";
 const COVER_FILENAME = "album.jpg";
 
 /**
- * Start-up recovery, one queued operation: drops index rows whose job is gone, finishes or undoes
- * every journaled publish, fails every job a stop left working, and brings songs kept as folders
- * up to date so each carries its own details and edits. Run once, after the first Library scan
+ * Start-up recovery, one queued operation: drops index rows whose job is gone (a song folder's own
+ * `song.json` gives its job back first), finishes or undoes every journaled publish, fails every
+ * job a stop left working, and brings songs kept as folders up to date so each carries its own
+ * details and edits. Run once, after the first Library scan
  * and before any worker starts. Running it again on a settled Library changes nothing.
  */
 export function reconcile(state: LifecycleState): Promise<void> {
@@ -49,6 +51,19 @@ export function unreadablePackageWarning(packagePath: string, error: unknown): s
   );
 }
 
+/** The Library warning for a song folder whose own `song.json` cannot give its job back; the folder is left as it is. */
+export function unreadableFolderWarning(folderPath: string, error: unknown): string {
+  return (
+    `${basename(folderPath)}: Could not recover saved song details. ` +
+    "The song folder was kept unchanged; restore a backup or update Brindlecot before trying again. " +
+    failureText(error)
+  );
+}
+
+function addWarning(state: LifecycleState, warning: string): void {
+  if (!state.scanWarnings.includes(warning)) state.scanWarnings.push(warning);
+}
+
 async function isDirectory(path: string): Promise<boolean> {
   try {
     return (await lstat(path)).isDirectory();
@@ -69,14 +84,24 @@ async function dropRowsWithoutJob(state: LifecycleState): Promise<void> {
     } catch (error) {
       // A song folder without a readable job cannot be judged; stop rather than guess.
       if (!packaged) throw error;
-      const warning = unreadablePackageWarning(row.libraryPath, error);
-      if (!state.scanWarnings.includes(warning)) state.scanWarnings.push(warning);
+      addWarning(state, unreadablePackageWarning(row.libraryPath, error));
       continue;
     }
     if (job) continue;
-    // A package is never deleted here: without its row the next scan adopts it again.
     const folder = resolve(row.libraryPath);
-    if (!packaged && dirname(folder) === library && (await isDirectory(folder))) await rm(folder, { recursive: true, force: true });
+    const isLibraryFolder = !packaged && isWithin(library, folder) && (await isDirectory(folder));
+    if (isLibraryFolder) {
+      // A folder carries its own job record in song.json: rebuilt, the song stays. One whose
+      // song.json cannot be used is kept with its row, since deleting it would lose the song.
+      try {
+        if (await jobOfIndexedSong(state, row)) continue;
+      } catch (error) {
+        addWarning(state, unreadableFolderWarning(folder, error));
+        continue;
+      }
+    }
+    // A package is never deleted here: without its row the next scan adopts it again.
+    if (isLibraryFolder && dirname(folder) === library) await rm(folder, { recursive: true, force: true });
     await store.removeReadySong(row.songId);
   }
 }
