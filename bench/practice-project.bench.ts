@@ -1,0 +1,70 @@
+import { bench, describe } from "vitest";
+import type { NotationMeasureCorrection } from "../shared/contracts/notation-corrections.js";
+import { notationMeasureBounds } from "../shared/score/corrections.js";
+import { generatedNotationHits } from "../shared/score/downbeat-shift.js";
+import { sha256Text } from "../main/adapters/song-assets.js";
+import { assemblePracticeProject } from "../main/domain/practice-project/assembly.js";
+import { correctionSet, songAssets, withLibrary } from "../main/domain/practice-project/project-test-fixtures.js";
+import type { PracticeAssets } from "../main/domain/practice-project/types.js";
+
+interface Case {
+  name: string;
+  assets: PracticeAssets;
+  samples: number[];
+}
+
+/** Every eighth bar corrected with its own hits, the first of each dropped. */
+async function withCorrections(assets: PracticeAssets, shift: number): Promise<PracticeAssets> {
+  const { baseFingerprint, project } = await assemblePracticeProject(assets, sha256Text);
+  const notation = project.notationChart!;
+  const bounds = notationMeasureBounds(notation, project.chart.measures.length);
+  const hits = generatedNotationHits(notation);
+  const bars: NotationMeasureCorrection[] = [];
+  for (let index = 0; index < project.chart.measures.length; index += 8) {
+    const bound = bounds[index]!;
+    const inBar = hits.filter((hit) => hit.tick >= bound.startTick && hit.tick < bound.endTick);
+    bars.push({ index, ...bound, hits: inBar.slice(1) });
+  }
+  return { ...withLibrary(assets, { downbeatShift: shift }), savedCorrections: correctionSet(baseFingerprint, bars, { downbeatShift: 0 }) };
+}
+
+// 150 bars of 4/4 at 120 BPM last five minutes.
+const fiveMinutes = songAssets({ bars: 150 });
+const tenThousandBars = songAssets({ bars: 10_000 });
+const cases: Case[] = [
+  { name: "5-minute song, imported timing", assets: fiveMinutes, samples: [] },
+  { name: "5-minute song, downbeat moved, corrections re-barred", assets: await withCorrections(fiveMinutes, 1), samples: [] },
+  { name: "10,000-bar song, imported timing", assets: tenThousandBars, samples: [] },
+  { name: "10,000-bar song, downbeat moved, corrections re-barred", assets: await withCorrections(tenThousandBars, 1), samples: [] },
+];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+describe("practice project assembly", () => {
+  for (const entry of cases) {
+    bench(
+      entry.name,
+      async () => {
+        const started = performance.now();
+        const { project } = await assemblePracticeProject(entry.assets, sha256Text);
+        entry.samples.push(performance.now() - started);
+        if (project.chart.measures.length === 0) throw new Error("nothing assembled");
+      },
+      {
+        iterations: 5,
+        time: 1000,
+        setup: (_task, mode) => {
+          if (mode === "run") entry.samples.length = 0;
+        },
+        teardown: (_task, mode) => {
+          // The bench reporter shows means and percentiles; the median is the figure tracked over time.
+          if (mode === "run") process.stdout.write(`median assembly time, ${entry.name}: ${median(entry.samples).toFixed(2)} ms over ${entry.samples.length} runs\n`);
+        },
+      },
+    );
+  }
+});
