@@ -1,10 +1,9 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import fc from "fast-check";
-import ts from "typescript";
 import { afterAll, describe, expect, it } from "vitest";
+import { transpileForWorker } from "../../tests/support/transpile-for-worker.js";
 import type { NotationHit, NotationMeasureCorrection } from "../contracts/notation-corrections.js";
 import {
   CORRECTIONS_MISMATCH_MESSAGE,
@@ -546,30 +545,6 @@ function engraveText(text: string, args: EngraveArgs): string {
   return JSON.stringify(parser.measures);
 }
 
-/** Transpiles the shared modules that the engraving imports into a folder a plain worker can load. */
-function transpiledShared(entry: string): { folder: string; cleanup: () => void } {
-  const root = resolve(import.meta.dirname, "../..");
-  const folder = mkdtempSync(join(tmpdir(), "engraving-worker-"));
-  symlinkSync(join(root, "node_modules"), join(folder, "node_modules"), "dir");
-  writeFileSync(join(folder, "package.json"), JSON.stringify({ type: "module" }));
-  const pending = [resolve(root, entry)];
-  const done = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (done.has(file)) continue;
-    done.add(file);
-    const source = readFileSync(file, "utf8");
-    const output = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
-    }).outputText;
-    const target = join(folder, file.slice(root.length + 1).replace(/\.ts$/, ".js"));
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, output);
-    for (const match of source.matchAll(/from\s+"(\.{1,2}\/[^"]+)\.js"/g)) pending.push(resolve(dirname(file), `${match[1]}.ts`));
-  }
-  return { folder, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
-}
-
 describe("determinism", () => {
   const text = grooveText(32);
   const args: EngraveArgs = {
@@ -589,7 +564,7 @@ describe("determinism", () => {
   });
 
   it("gives identical JSON in a worker thread", async () => {
-    const { folder, cleanup } = transpiledShared("shared/score/chart-parser.ts");
+    const { folder, cleanup } = transpileForWorker(["shared/score/chart-parser.ts"], "engraving-worker-");
     cleanups.push(cleanup);
     const script = join(folder, "engrave.mjs");
     writeFileSync(
