@@ -12,6 +12,7 @@ import { SongSectionsSchema } from "../../../shared/contracts/song-sections.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 import { isSongPackage, readAsset, removeAsset } from "../song-package/index.js";
 import { isWithin, writeJsonAtomic } from "./atomic.js";
+import { hasErrorCode } from "../fs-errors.js";
 
 /** The store's folders under its root, in this order. */
 export const importStoreDirectories = ["jobs", "staging", "journals", "hihat-annotations", "notation-corrections"] as const;
@@ -43,9 +44,6 @@ export interface JsonImportStoreOptions {
   onListingWarning?: (warning: StoreListingWarning) => void;
 }
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
 
 function causeText(error: unknown): string {
   if (error instanceof ZodError) return error.issues.map((issue) => issue.message).join("; ");
@@ -63,7 +61,7 @@ async function readJson(filePath: string): Promise<unknown> {
   try {
     text = await readAsset(filePath, "utf8");
   } catch (error) {
-    if (hasCode(error, "ENOENT")) return undefined;
+    if (hasErrorCode(error, "ENOENT")) return undefined;
     throw error;
   }
   return JSON.parse(text) as unknown;
@@ -73,7 +71,7 @@ async function deleteIfPresent(filePath: string): Promise<void> {
   try {
     await unlink(filePath);
   } catch (error) {
-    if (!hasCode(error, "ENOENT")) throw error;
+    if (!hasErrorCode(error, "ENOENT")) throw error;
   }
 }
 
@@ -82,7 +80,7 @@ async function jsonNames(folder: string): Promise<string[]> {
   try {
     names = await readdir(folder);
   } catch (error) {
-    if (hasCode(error, "ENOENT")) return [];
+    if (hasErrorCode(error, "ENOENT")) return [];
     throw error;
   }
   return names.filter((name) => name.endsWith(".json"));
@@ -177,7 +175,7 @@ export class JsonImportStore {
     try {
       packagePath = await this.songDirectory(jobId);
     } catch (error) {
-      if (hasCode(error, "ENOENT")) return undefined;
+      if (hasErrorCode(error, "ENOENT")) return undefined;
       throw error;
     }
     const details = await readJson(join(packagePath, "song.json"));
@@ -360,7 +358,7 @@ export class JsonImportStore {
     try {
       await removeAsset(join(song, name));
     } catch (error) {
-      if (!hasCode(error, "ENOENT")) throw error;
+      if (!hasErrorCode(error, "ENOENT")) throw error;
     }
   }
 }

@@ -2,6 +2,7 @@ import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { importStoreDirectories, writeJsonAtomic } from "../import-store/index.js";
+import { hasErrorCode } from "../fs-errors.js";
 
 /** The preference file in the user-data folder that records where the Library and its store are. */
 export const LIBRARY_LOCATION_FILENAME = "library-location.json";
@@ -54,17 +55,13 @@ export function defaultLibraryDirectory(input: DefaultLibraryInput): string {
   return input.explicitUserData ? join(input.userDataDirectory, "library") : join(input.documentsDirectory, DEFAULT_LIBRARY_FOLDER_NAME);
 }
 
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" && codes.includes(code);
-}
 
 /** lstat that answers nothing for a missing entry. */
 async function lstatIfPresent(path: string): Promise<Awaited<ReturnType<typeof lstat>> | undefined> {
   try {
     return await lstat(path);
   } catch (error) {
-    if (hasCode(error, "ENOENT")) return undefined;
+    if (hasErrorCode(error, "ENOENT")) return undefined;
     throw error;
   }
 }
@@ -73,7 +70,7 @@ async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
   } catch (error) {
-    if (hasCode(error, "ENOENT", "ENOTDIR")) return false;
+    if (hasErrorCode(error, "ENOENT", "ENOTDIR")) return false;
     throw error;
   }
 }
@@ -106,7 +103,7 @@ export async function readLibraryLocation(userData: string, defaultLibrary: stri
   try {
     text = await readFile(join(userData, LIBRARY_LOCATION_FILENAME), "utf8");
   } catch (error) {
-    if (hasCode(error, "ENOENT")) return locationWithoutPreference(userData, defaultLibrary);
+    if (hasErrorCode(error, "ENOENT")) return locationWithoutPreference(userData, defaultLibrary);
     throw error;
   }
   const preference = JSON.parse(text) as unknown;
@@ -164,7 +161,7 @@ async function repointStagingPaths(root: string): Promise<void> {
     try {
       names = await readdir(directory);
     } catch (error) {
-      if (hasCode(error, "ENOENT")) continue;
+      if (hasErrorCode(error, "ENOENT")) continue;
       throw error;
     }
     for (const name of names) {
@@ -192,7 +189,7 @@ async function repointStagingPaths(root: string): Promise<void> {
  */
 export async function migrateLibraryData(userData: string, legacyRoot: string): Promise<LibraryLocation> {
   const legacy = await lstatIfPresent(legacyRoot).catch((error: unknown) => {
-    if (hasCode(error, "ENOTDIR")) return undefined;
+    if (hasErrorCode(error, "ENOTDIR")) return undefined;
     throw error;
   });
   if (!legacy?.isDirectory()) throw new Error(oldDataUnavailableMessage);
@@ -220,7 +217,7 @@ export async function migrateLibraryData(userData: string, legacyRoot: string): 
       await rmdir(legacyRoot);
     } catch (error) {
       // Other files of the user's stay, and with them the folder.
-      if (!hasCode(error, "ENOTEMPTY", "EEXIST")) throw error;
+      if (!hasErrorCode(error, "ENOTEMPTY", "EEXIST")) throw error;
     }
   } catch (error) {
     console.warn("[Brindlecot] Library data moved to AppData. Some old files could not be removed:", error);

@@ -6,19 +6,17 @@ import { isSongPackage, readAsset } from "../../adapters/song-package/index.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import { hasErrorCode } from "../../adapters/fs-errors.js";
 
 export const mismatchedDetailsMessage = "Song details do not match the shared song.";
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
 
 /** A song file's text, or nothing when the file or package member does not exist. */
 export async function readOptionalText(path: string): Promise<string | undefined> {
   try {
     return await readAsset(path, "utf8");
   } catch (error) {
-    if (hasCode(error, "ENOENT")) return undefined;
+    if (hasErrorCode(error, "ENOENT")) return undefined;
     throw error;
   }
 }

@@ -6,6 +6,7 @@ import { isSongPackage } from "../../adapters/song-package/index.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import { isSamePlace, libraryTree, libraryTreeSignature, listNameOf } from "./library-tree.js";
 import { refreshLibraryUnsafe } from "./scan.js";
+import { hasErrorCode, entryExists } from "../../adapters/fs-errors.js";
 
 export const choosePackageMessage = "Choose a song package in your library.";
 export const invalidListNameMessage = "Enter a valid name for the new list.";
@@ -20,19 +21,7 @@ export interface LibraryLists {
 
 const PACKAGE_ENDING_LENGTH = ".brindlecot".length;
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
 
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (hasCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
 
 /** Inside the queue: the lists, after scanning when the folder tree changed since the last scan. */
 export async function libraryListsUnsafe(state: LifecycleState): Promise<LibraryLists> {
@@ -71,7 +60,7 @@ async function libraryPackageOf(state: LifecycleState, songId: string, realLibra
     if (!isWithin(realLibrary, realPath)) throw new Error(choosePackageMessage);
     return { path: row.libraryPath, realPath };
   } catch (error) {
-    if (hasCode(error, "ENOENT") || hasCode(error, "ENOTDIR")) throw new Error(choosePackageMessage);
+    if (hasErrorCode(error, "ENOENT") || hasErrorCode(error, "ENOTDIR")) throw new Error(choosePackageMessage);
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import { lstat, readdir } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import { hasErrorCode } from "../../adapters/fs-errors.js";
 
 /** The hidden data folder of older Libraries; never a song or a list, in any letter case. */
 const HIDDEN_DATA_NAME = ".brindlecot";
@@ -26,9 +27,6 @@ export interface LibraryTree {
   songs: LibrarySongEntry[];
 }
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
 
 /** True for a file name that reads as a song package: longer than the ending, any letter case. */
 export function isPackageFileName(name: string): boolean {
@@ -41,7 +39,7 @@ async function holdsManifest(folder: string): Promise<boolean> {
     await lstat(join(folder, "manifest.json"));
     return true;
   } catch (error) {
-    if (hasCode(error, "ENOENT")) return false;
+    if (hasErrorCode(error, "ENOENT")) return false;
     throw error;
   }
 }

@@ -12,6 +12,7 @@ import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
 import { jobOfIndexedSong, readSongManifest } from "./indexed-song-job.js";
 import { assertPortableTree, libraryTree } from "./library-tree.js";
 import { recordListingWarning } from "./scan-warnings.js";
+import { hasErrorCode, entryExists } from "../../adapters/fs-errors.js";
 
 export const overlappingFolderMessage = "Choose a folder outside the current library and Brindlecot app data.";
 export const nonEmptyFolderMessage = "Choose an empty folder for your library.";
@@ -36,19 +37,7 @@ export interface LibraryMoveResult {
 /** Stores the new location (`saveLibraryLocation`); runs once everything has been copied and verified. */
 export type LibraryMoveCommit = (location: LibraryLocation) => Promise<void>;
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
 
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (hasCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
 
 function overlaps(a: string, b: string): boolean {
   return a === b || isWithin(a, b) || isWithin(b, a);
@@ -146,7 +135,7 @@ export async function moveLibraryUnsafe(state: LifecycleState, chosenFolder: str
         songPath = await realpath(row.libraryPath);
       } catch (error) {
         // Gone since the last scan: nothing to carry; the next scan would forget it anyway.
-        if (hasCode(error, "ENOENT")) continue;
+        if (hasErrorCode(error, "ENOENT")) continue;
         throw error;
       }
       if (!isWithin(oldLibrary, songPath)) throw new Error(songOutsideLibraryMessage);

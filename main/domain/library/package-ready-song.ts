@@ -1,4 +1,4 @@
-import { lstat, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { dirname, join, posix } from "node:path";
 import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
 import { renameWithRetry } from "../../adapters/import-store/index.js";
@@ -7,6 +7,7 @@ import { isSongPackage, packSongDirectory, readAsset } from "../../adapters/song
 import { sourceBasename } from "../import-lifecycle/lifecycle-rules.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import { entryExists } from "../../adapters/fs-errors.js";
 
 /** Longest package label, in UTF-16 code units; leaves room for " - <uuid>.brindlecot" on every system. */
 const PACKAGE_LABEL_LIMIT = 160;
@@ -39,15 +40,6 @@ export function packageLabel(job: ImportJob): string {
   return WINDOWS_DEVICE_NAME.test(label) ? `Song ${label}` : label;
 }
 
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 /**
  * Converts a ready song's folder into its song package beside it, in the same list. The folder

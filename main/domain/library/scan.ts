@@ -1,4 +1,3 @@
-import { lstat } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
 import { HiHatAnnotationSetSchema } from "../../../shared/contracts/hihat.js";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
@@ -15,6 +14,7 @@ import { assertPortableTree, libraryTree } from "./library-tree.js";
 import type { LibrarySongEntry, LibraryTree } from "./library-tree.js";
 import { packageReadySong } from "./package-ready-song.js";
 import { failureText, forgetListingWarning, newerVersionLines, noteListingWarnings } from "./scan-warnings.js";
+import { hasErrorCode, entryExists } from "../../adapters/fs-errors.js";
 
 /** What one scan did: songs adopted, and one line per entry refused or not converted. */
 export interface LibraryScanResult {
@@ -36,19 +36,7 @@ function placeKey(path: string, platform: NodeJS.Platform): string {
   return platform === "win32" ? win32.resolve(path).toLowerCase() : posix.resolve(path);
 }
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
 
-async function pathExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (hasCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
 
 /** The working list of known songs, findable by place, song id and source fingerprint. */
 class KnownSongs {
@@ -155,7 +143,7 @@ async function adoptEntry(state: LifecycleState, known: KnownSongs, entry: Libra
   const songId = manifest.songId;
 
   const duplicate = known.duplicateOf(songId, manifest.source.sha256);
-  if (duplicate && (duplicate.songId !== songId || (await pathExists(duplicate.libraryPath)))) {
+  if (duplicate && (duplicate.songId !== songId || (await entryExists(duplicate.libraryPath)))) {
     return isPackage ? { kind: "line", reason: alreadyInLibraryReason } : { kind: "passed" };
   }
   let storedJob: ImportJob | undefined;
@@ -222,7 +210,7 @@ async function forgetVanishedSongs(state: LifecycleState, known: KnownSongs): Pr
   const present: boolean[] = [];
   // Tested in batches: one lstat per song is the whole cost of scanning an unchanged Library.
   for (let start = 0; start < rows.length; start += EXISTENCE_BATCH) {
-    present.push(...(await Promise.all(rows.slice(start, start + EXISTENCE_BATCH).map((row) => pathExists(row.libraryPath)))));
+    present.push(...(await Promise.all(rows.slice(start, start + EXISTENCE_BATCH).map((row) => entryExists(row.libraryPath)))));
   }
   for (const [position, row] of rows.entries()) {
     if (present[position]) continue;
