@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cloudRequest, readBounded } from "./http-transport.js";
+import { CloudNetworkError, emptyResponseMessage, redirectRefusedMessage, responseTooLargeMessage } from "./service-interface.js";
+import { FakeCloudService } from "./testing/fake-cloud-service.js";
+
+let fake: FakeCloudService;
+
+beforeEach(async () => {
+  fake = await FakeCloudService.start();
+});
+
+afterEach(async () => {
+  await fake.close();
+});
+
+/** Answers every request with `body`, declaring its length or streaming it chunked. */
+function answerWith(body: Buffer, declareLength: boolean, status = 200) {
+  fake.intercept((_request, _req, res) => {
+    res.writeHead(status, declareLength ? { "content-length": body.length } : {});
+    res.end(body);
+    return true;
+  });
+}
+
+const get = () => cloudRequest(`${fake.apiOrigin}/reply`, { method: "GET", signal: new AbortController().signal });
+
+describe("readBounded", () => {
+  it.each([true, false])("accepts a body of exactly its limit and refuses one byte more (length declared: %s)", async (declared) => {
+    answerWith(Buffer.alloc(4_096, 0x61), declared);
+    await expect(readBounded(await get(), 4_096)).resolves.toHaveLength(4_096);
+    await expect(readBounded(await get(), 4_095)).rejects.toThrow(responseTooLargeMessage);
+  });
+
+  it("reports each chunk's size and waits for the report before reading on", async () => {
+    answerWith(Buffer.alloc(10_000, 1), false);
+    const sizes: number[] = [];
+    const body = await readBounded(await get(), 65_536, async (bytes) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      sizes.push(bytes);
+    });
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(body.length);
+  });
+
+  it.each([
+    [204, true],
+    [200, true],
+    [200, false],
+  ])("refuses an empty answer with status %s (length declared: %s)", async (status, declared) => {
+    answerWith(Buffer.alloc(0), declared, status);
+    await expect(readBounded(await get(), 100)).rejects.toThrow(emptyResponseMessage);
+  });
+});
+
+describe("cloudRequest", () => {
+  it("refuses a redirect as a network failure", async () => {
+    fake.intercept((_request, _req, res) => {
+      res.writeHead(307, { location: "http://127.0.0.1:9/elsewhere" }).end();
+      return true;
+    });
+    const failure = get();
+    await expect(failure).rejects.toThrow(redirectRefusedMessage);
+    await expect(failure).rejects.toBeInstanceOf(CloudNetworkError);
+  });
+
+  it("takes a refused connection for a network failure", async () => {
+    const origin = fake.apiOrigin;
+    await fake.close();
+    await expect(cloudRequest(`${origin}/x`, { method: "GET", signal: new AbortController().signal })).rejects.toBeInstanceOf(CloudNetworkError);
+    fake = await FakeCloudService.start();
+  });
+
+  it("ends with the signal's reason, also while the body is read", async () => {
+    fake.intercept((_request, _req, res) => {
+      res.writeHead(200);
+      res.write("partial");
+      return true;
+    });
+    const controller = new AbortController();
+    const response = await cloudRequest(`${fake.apiOrigin}/slow`, { method: "GET", signal: controller.signal });
+    const reason = new Error("stopped by the test");
+    const reading = readBounded(response, 1_000);
+    controller.abort(reason);
+    await expect(reading).rejects.toBe(reason);
+  });
+});

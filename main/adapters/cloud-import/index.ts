@@ -1,0 +1,15 @@
+export * from "./client-messages.js";
+export { CLOUD_RESULT_FOLDER, CloudAttemptCancelledError, CloudAttemptTimedOutError } from "./cloud-attempt.js";
+export { CloudImportWorker, insecureOriginMessage } from "./cloud-import-worker.js";
+export type { CloudImportRuntime, CloudToken } from "./cloud-import-worker.js";
+export * from "./configuration.js";
+export * from "./delivery.js";
+export { CloudUploadBodyError, bodyChunks, cloudRequest, readBounded, releaseResponse } from "./http-transport.js";
+export type { CloudMethod, CloudRequestInit, CloudResponse } from "./http-transport.js";
+export { expectedContentRange, resumeAsset } from "./resume-asset.js";
+export type { AssetProgress, AssetRequest, ExpectedAsset } from "./resume-asset.js";
+export { attachSections } from "./sections.js";
+export type { AnalyzeSavedSections, SectionStemPaths } from "./sections.js";
+export * from "./service-interface.js";
+export { systemCloudTimers } from "./timers.js";
+export type { CloudTimers } from "./timers.js";

@@ -1,0 +1,323 @@
+import { z } from "zod";
+import type { CloudImportPhase, RecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
+import { ImportLiveDetailsSchema, ImportPreviewSchema } from "../../../shared/contracts/import-source.js";
+
+/**
+ * The cloud import service as this client uses it: its routes, what each request sends and
+ * reads back, the limits of its replies, the rules for addresses it hands out, how a refusal
+ * becomes an error and which failures are worth another try.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Limits and time-outs
+
+const bytesPerKiB = 1_024;
+const bytesPerMiB = 1_048_576;
+
+/** Largest result asset the service may hand over, and the smallest. */
+export const MAX_RESULT_ASSET_BYTES = 48 * bytesPerMiB;
+export const MIN_RESULT_ASSET_BYTES = 1;
+/** Largest manifest reply. */
+export const MAX_MANIFEST_REPLY_BYTES = 64 * bytesPerKiB;
+/** Largest status reply, upload reservation, download or preview grant, and error body. */
+export const MAX_SMALL_REPLY_BYTES = 4 * bytesPerKiB;
+/** Largest link-fetch status reply. */
+export const MAX_LINK_STATUS_REPLY_BYTES = 8 * bytesPerKiB;
+/** Longest song the loopback broker may return, in seconds. */
+export const BROKER_MAX_SONG_SECONDS = 600;
+/** Longest service message shown to the user, in UTF-16 code units. */
+export const MAX_SERVICE_MESSAGE_LENGTH = 500;
+
+/** Default limit of one run, counted from its start: 24 minutes. */
+export const DEFAULT_RUN_TIMEOUT_MS = 1_440_000;
+/** Default pause between status polls and before each reconnect attempt. */
+export const DEFAULT_POLL_MS = 500;
+/** Shortest pause between two link-fetch status polls. */
+export const MIN_LINK_POLL_MS = 1_000;
+/** Own limit of the acknowledgement and of both deletions; they are not bound to a run. */
+export const HOUSEKEEPING_TIMEOUT_MS = 2_000;
+/** Limit of one stem-preview download as a whole. */
+export const PREVIEW_DOWNLOAD_TIMEOUT_MS = 6_000;
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+/** The service's addresses of one attempt. `path` is an asset path of the result, appended unchanged. */
+export interface CloudAttemptRoutes {
+  /** 1: PUT the audio (no object storage); 2: POST the upload reservation; 7: GET the status; 13: DELETE. */
+  readonly attempt: string;
+  /** 4: POST once the upload is in place. */
+  readonly complete: string;
+  /** 5: POST the link; 6: GET the link-fetch status; 14: DELETE the link fetch. */
+  readonly urlImport: string;
+  /** 8: GET the stem-preview grant. */
+  readonly preview: string;
+  /** 9: GET the manifest. */
+  readonly manifest: string;
+  /** 12: POST the delivery acknowledgement. */
+  readonly acknowledge: string;
+  /** 10: GET an asset from the API itself. */
+  result(path: string): string;
+  /** 11: GET a download grant for an asset. */
+  download(path: string): string;
+}
+
+/** The routes of `{job}/{attempt}` under the API origin. */
+export function cloudAttemptRoutes(apiOrigin: string, jobId: string, attemptId: string): CloudAttemptRoutes {
+  const attempt = `${apiOrigin}/v1/imports/${jobId}/${attemptId}`;
+  return {
+    attempt,
+    complete: `${attempt}/complete`,
+    urlImport: `${apiOrigin}/v1/url-imports/${jobId}/${attemptId}`,
+    preview: `${attempt}/preview`,
+    manifest: `${attempt}/manifest`,
+    acknowledge: `${attempt}/ack`,
+    result: (path) => `${attempt}/result/${path}`,
+    download: (path) => `${attempt}/download/${path}`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+/** The phases the service passes, in this order. */
+export const remoteCloudPhases = [
+  "uploading",
+  "preparing",
+  "queued",
+  "starting",
+  "decode",
+  "separation",
+  "encode",
+  "beat-grid",
+  "transcribe",
+  "articulate",
+  "assemble",
+  "downloading",
+] as const satisfies readonly CloudImportPhase[];
+export type RemoteCloudPhase = (typeof remoteCloudPhases)[number];
+
+/** The status reply (request 7). Unlisted fields are ignored. */
+export const cloudStatusSchema = z.object({
+  state: z.enum([...remoteCloudPhases, "ready", "failed"]),
+  percent: z.int().min(0).max(100).optional(),
+  message: z.string().max(MAX_SERVICE_MESSAGE_LENGTH).optional(),
+  live: ImportLiveDetailsSchema.optional(),
+  preview: ImportPreviewSchema.optional(),
+});
+export type CloudStatus = z.infer<typeof cloudStatusSchema>;
+
+/** The upload reservation reply (request 2). */
+export const UploadReservationSchema = z.object({
+  uploadUrl: z.string().optional(),
+  confirmUpload: z.literal(true).optional(),
+});
+export type UploadReservation = z.infer<typeof UploadReservationSchema>;
+
+/** The stem-preview grant (request 8): the address must be given. */
+export const PreviewGrantSchema = z.object({ downloadUrl: z.string() });
+
+/** The asset download grant (request 11): without an address the asset is read from the API. */
+export const DownloadGrantSchema = z.object({ downloadUrl: z.string().optional() });
+
+/** Body of the upload reservation (request 2); an earlier upload of the same attempt may be reused. */
+export function uploadReservationBody(sha256: string, bytes: number, format: string): string {
+  return JSON.stringify({ sha256, bytes, format, reuseUpload: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phases as the job shows them
+
+/** The working states in the order a job passes them. */
+export const workingStateOrder = ["preparing", "separating", "transcribing", "validating"] as const satisfies readonly RecoverableImportCheckpoint[];
+
+/** The working state a phase belongs to; the client's own phases keep the state reached. */
+export function phaseWorkingState(phase: CloudImportPhase): RecoverableImportCheckpoint | undefined {
+  switch (phase) {
+    case "uploading":
+    case "preparing":
+    case "queued":
+    case "starting":
+    case "decode":
+      return "preparing";
+    case "separation":
+    case "encode":
+      return "separating";
+    case "beat-grid":
+    case "transcribe":
+    case "articulate":
+    case "assemble":
+      return "transcribing";
+    case "downloading":
+      return "validating";
+    case "finalizing":
+    case "reconnecting":
+      return undefined;
+    default:
+      return assertNever(phase);
+  }
+}
+
+/**
+ * The Import screen's message for a phase. `awaitingLinkAudio` is true for a link import whose
+ * audio the service has not fetched yet.
+ */
+export function phaseProgressMessage(phase: CloudImportPhase, awaitingLinkAudio = false): string {
+  switch (phase) {
+    case "uploading":
+      return "Uploading song";
+    case "preparing":
+      return awaitingLinkAudio ? "Downloading the YouTube track" : "Building stems";
+    case "queued":
+    case "starting":
+    case "decode":
+    case "separation":
+    case "encode":
+      return "Building stems";
+    case "beat-grid":
+      return "Determining song structure";
+    case "transcribe":
+      return "Transcribing drums";
+    case "articulate":
+      return "Preparing drum notation";
+    case "assemble":
+      return "Assembling the drum chart";
+    case "downloading":
+      return "Retrieving result";
+    case "finalizing":
+      return "Saving to Library";
+    case "reconnecting":
+      return "Reconnecting to your import";
+    default:
+      return assertNever(phase);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages and errors
+
+export const signInRequiredMessage = "Sign in with your email in Settings, then retry the import.";
+export const temporarilyUnavailableMessage = "Cloud import is temporarily unavailable.";
+export const unexpectedUploadAddressMessage = "Unexpected cloud upload address.";
+export const unexpectedDownloadAddressMessage = "Unexpected cloud download address.";
+export const unexpectedPreviewAddressMessage = "Unexpected preview download address.";
+export const uploadStorageUnavailableMessage = "Upload authorization expired or storage is unavailable.";
+export const uploadRejectedMessage = "Private storage rejected the audio upload.";
+export const downloadStorageUnavailableMessage = "Download authorization expired or storage is unavailable.";
+export const emptyResponseMessage = "Cloud import returned an empty response.";
+export const responseTooLargeMessage = "Cloud import response exceeds its byte limit.";
+export const networkFailureMessage = "The cloud import service could not be reached.";
+export const redirectRefusedMessage = "The cloud import service answered with a redirect, which is refused.";
+
+/** "Cloud import request failed (HTTP <status>)." */
+export function requestFailedMessage(status: number): string {
+  return `Cloud import request failed (HTTP ${status}).`;
+}
+
+/** A failure that a reconnect may overcome: the step is tried again after a pause. */
+export class CloudTransientError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "CloudTransientError";
+  }
+}
+
+/** No answer at all: the connection failed, or the answer was a refused redirect. */
+export class CloudNetworkError extends CloudTransientError {
+  constructor(message: string = networkFailureMessage, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "CloudNetworkError";
+  }
+}
+
+/** No token, or the API refused it; in object mode the attempt ends as "INTERRUPTED". */
+export class CloudSignInRequiredError extends Error {
+  constructor() {
+    super(signInRequiredMessage);
+    this.name = "CloudSignInRequiredError";
+  }
+}
+
+export function isTransientCloudFailure(error: unknown): boolean {
+  return error instanceof CloudTransientError;
+}
+
+/** How the client's mode changes the reading of a refusal. */
+export interface CloudRefusalModes {
+  /** The client has object storage: a 401 asks the user to sign in again. */
+  objectMode: boolean;
+  /** The service's own message is shown for 401, 403, 409, 410 and 422. */
+  serviceMessages: boolean;
+}
+
+const serviceMessageStatuses: ReadonlySet<number> = new Set([401, 403, 409, 410, 422]);
+const transientStatuses: ReadonlySet<number> = new Set([429, 502, 503, 504]);
+
+/** Whether the error body of this refusal is worth reading (at most `MAX_SMALL_REPLY_BYTES`). */
+export function refusalReadsBody(status: number, modes: CloudRefusalModes): boolean {
+  if (modes.objectMode && status === 401) return false;
+  return modes.serviceMessages && serviceMessageStatuses.has(status);
+}
+
+/** The service's `message`, when the body is JSON with a non-empty string of at most 500 characters. */
+export function serviceMessageOf(body: Uint8Array | undefined): string | undefined {
+  if (body === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(body).toString("utf8"));
+    const message = typeof parsed === "object" && parsed !== null ? (parsed as { message?: unknown }).message : undefined;
+    // An empty message would leave the job without a reason to show.
+    if (typeof message === "string" && message.length > 0 && message.length <= MAX_SERVICE_MESSAGE_LENGTH) return message;
+  } catch {
+    // Not JSON: the status decides.
+  }
+  return undefined;
+}
+
+/**
+ * The error of an API answer that is not 2xx, by the rules in order: sign-in in object mode,
+ * the service's message in service-message mode, a transient unavailability, a plain refusal.
+ */
+export function cloudRefusalError(status: number, body: Uint8Array | undefined, modes: CloudRefusalModes): Error {
+  if (modes.objectMode && status === 401) return new CloudSignInRequiredError();
+  if (refusalReadsBody(status, modes)) {
+    const message = serviceMessageOf(body);
+    if (message !== undefined) return new Error(message);
+  }
+  if (transientStatuses.has(status)) return new CloudTransientError(temporarilyUnavailableMessage);
+  return new Error(requestFailedMessage(status));
+}
+
+/** Whether a status-only housekeeping request (12, 13, 14) counts as done. */
+export function housekeepingDone(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 404;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses handed out by the service
+
+/** The origin of an origin string, normalised the way the URL parser spells it. */
+export function normalizedOrigin(origin: string): string {
+  return new URL(origin).origin;
+}
+
+/**
+ * Proves that an address from the service lies exactly at the expected origin and carries no
+ * user name or password; answers the parsed address. An address that does not parse at all is
+ * refused the same way, rather than retried until the run's limit: no retry will repair it.
+ */
+export function checkServiceAddress(address: string, expectedOrigin: string, refusalMessage: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(refusalMessage);
+  }
+  if (url.origin !== normalizedOrigin(expectedOrigin) || url.username !== "" || url.password !== "") {
+    throw new Error(refusalMessage);
+  }
+  return url;
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unhandled cloud import phase: ${String(value)}`);
+}

@@ -1,0 +1,93 @@
+// Shared pieces of the cloud client's tests: staging folders, start commands and an event sink
+// that holds every event to the worker protocol's order.
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SongMetadata } from "../../../../shared/contracts/song-metadata.js";
+import { followWorkerEvent, parseWorkerEvent, startWorkerAttempt } from "../../../../shared/contracts/worker-protocol.js";
+import type { ImportStartCommand, WorkerAttemptTrace, WorkerEvent, WorkerEventOf, WorkerEventSink } from "../../../../shared/contracts/worker-protocol.js";
+
+const folders: string[] = [];
+
+export async function removeHarnessFolders(): Promise<void> {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+}
+
+export interface StagedImport {
+  command: ImportStartCommand;
+  stagingPath: string;
+  sourcePath: string;
+}
+
+export const songMetadata: SongMetadata = { title: "Groove", artist: "The Band", album: "", genre: "", year: "" };
+
+/** A staging folder with a source file, and the start command of a fresh attempt. */
+export async function stagedImport(options: { source?: Buffer; filename?: string; link?: string; sizeBytes?: number; metadata?: SongMetadata | null } = {}): Promise<StagedImport> {
+  const root = await mkdtemp(join(tmpdir(), "brindlecot-cloud-"));
+  folders.push(root);
+  const stagingPath = join(root, "staging", "job");
+  await mkdir(join(stagingPath, "source"), { recursive: true });
+  const sourcePath = join(stagingPath, "source", options.filename ?? "Groove.MP3");
+  if (options.link === undefined) {
+    if (options.sizeBytes !== undefined) {
+      await writeFile(sourcePath, "");
+      const { truncate } = await import("node:fs/promises");
+      await truncate(sourcePath, options.sizeBytes);
+    } else {
+      await writeFile(sourcePath, options.source ?? Buffer.from("pretend this is an mp3 of a drum groove"));
+    }
+  }
+  const command: ImportStartCommand = {
+    protocolVersion: 1,
+    type: "import:start",
+    jobId: randomUUID(),
+    attemptId: randomUUID(),
+    sourcePath: options.link === undefined ? sourcePath : "Linked audio.flac",
+    stagingPath,
+    ...(options.link !== undefined ? { sourceUrl: options.link } : {}),
+    ...(options.metadata === null ? {} : { metadata: options.metadata ?? songMetadata }),
+  };
+  return { command, stagingPath, sourcePath };
+}
+
+/** Records events, checks each against the protocol and its attempt's order, and lets a test react. */
+export class EventLog {
+  readonly events: WorkerEvent[] = [];
+  private trace: WorkerAttemptTrace;
+  /** Runs for each event before it is recorded as settled; may throw to fail the event. */
+  onEvent: ((event: WorkerEvent) => void | Promise<void>) | undefined;
+
+  constructor(command: ImportStartCommand) {
+    this.trace = startWorkerAttempt(command, { previewsAllowed: true });
+  }
+
+  readonly sink: WorkerEventSink = async (event) => {
+    const parsed = parseWorkerEvent(event);
+    this.trace = followWorkerEvent(this.trace, parsed);
+    this.events.push(parsed);
+    await this.onEvent?.(parsed);
+  };
+
+  ofType<T extends WorkerEvent["type"]>(type: T): Array<WorkerEventOf<T>> {
+    return this.events.filter((event): event is WorkerEventOf<T> => event.type === type);
+  }
+
+  /** The progress events as [state, phase, percent, message] rows. */
+  progressRows(): Array<[string, string | undefined, number | undefined, string | undefined]> {
+    return this.ofType("job:progress").map((event) => [event.state, event.cloudPhase, event.progressPercent, event.progressMessage]);
+  }
+
+  types(): string[] {
+    return this.events.map((event) => event.type);
+  }
+}
+
+/** Waits, turn by turn of the event loop, until `condition` holds. */
+export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+  for (let turn = 0; turn < 20_000; turn += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
