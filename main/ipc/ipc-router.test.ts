@@ -30,6 +30,10 @@ async function setUp(options: { developmentServerUrl?: string } = {}) {
     return payload.path;
   });
   router.handle("appInfo", () => ({ name: "Brindlecot", version: "0.1.0" }));
+  router.handle("importUrl", (payload) => {
+    seen.push(payload);
+    return undefined as never;
+  });
   return { platform, main, inference, router, seen };
 }
 
@@ -47,6 +51,15 @@ describe("IpcRouter", () => {
     await expect(platform.invoke(main, "app:get-info", null)).rejects.toThrow(prefix("app:get-info"));
     await expect(platform.invoke(main, "app:get-info", {})).rejects.toThrow(prefix("app:get-info"));
     expect(seen).toEqual([undefined]);
+  });
+
+  it("words a refused payload with the rule's own sentence, not the issue list", async () => {
+    // A refusal once reached the page as zod's JSON dump of issues.
+    const { platform, main, seen } = await setUp();
+    await expect(platform.invoke(main, "import:url", { url: "http://127.0.0.1/track" })).rejects.toThrow(
+      new Error(`${prefix("import:url")}Paste a public link to a single song or video.`),
+    );
+    expect(seen).toEqual([]);
   });
 
   it.each([

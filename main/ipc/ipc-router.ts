@@ -1,3 +1,4 @@
+import { ZodError } from "zod";
 import { IPC_CHANNELS, ipcChannelKey, parseIpcPayload, type IpcChannelKey, type IpcPayload } from "../../shared/contracts/ipc-channels.js";
 import { UnprefixedBridgeError } from "../platform/errors.js";
 import type { BridgeCall, Disposable, PlatformBridge, PlatformWindow } from "../platform/types.js";
@@ -86,9 +87,9 @@ export class IpcRouter {
       payload = { path: call.droppedFilePath };
     }
     let parsed: unknown;
-    if (registration.validateBeforeGuard) parsed = parseIpcPayload(key, payload);
+    if (registration.validateBeforeGuard) parsed = validPayload(key, payload);
     const sender = this.requireTrusted(call);
-    if (!registration.validateBeforeGuard) parsed = parseIpcPayload(key, payload);
+    if (!registration.validateBeforeGuard) parsed = validPayload(key, payload);
     return await registration.handler(parsed, sender);
   }
 
@@ -106,6 +107,24 @@ export class IpcRouter {
     if (!trusted) throw new Error(untrustedSenderMessage(call.channel));
     return { window, frameUrl };
   }
+}
+
+/**
+ * The payload checked against the channel table. A refusal reaches the page as the rules'
+ * own sentences ("Paste a public link to a single song or video."), not as zod's issue dump.
+ */
+function validPayload(key: IpcChannelKey, payload: unknown): unknown {
+  try {
+    return parseIpcPayload(key, payload);
+  } catch (error) {
+    if (!(error instanceof ZodError)) throw error;
+    throw new Error(validationSentence(error));
+  }
+}
+
+/** The distinct messages of a validation failure, in the order the rules reported them. */
+export function validationSentence(error: ZodError): string {
+  return [...new Set(error.issues.map((issue) => issue.message))].join("; ");
 }
 
 /** Pushes a table channel to a page, with its payload checked against the table first. */
