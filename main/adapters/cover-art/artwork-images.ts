@@ -1,0 +1,126 @@
+import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
+import sharp from "sharp";
+import { WEBP_MAX_SIDE_PIXELS, decodeWebpInIsolation } from "./isolated-webp.js";
+import type { RgbaPixels } from "./isolated-webp.js";
+
+export type { RgbaPixels } from "./isolated-webp.js";
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** A picture to draw: an encoded JPEG or PNG file, or pixels that came back from isolation. */
+export type ArtworkPicture = Uint8Array | RgbaPixels;
+
+export type ArtworkEncoding = { format: "jpeg"; quality: number } | { format: "png" };
+
+/**
+ * Everything the core does with cover pictures: decode, scale, encode. Only JPEG and PNG are
+ * decoded in this process; WebP, whose decoder is the riskiest to feed an arbitrary file, is
+ * decoded in isolation and only its scaled pixels come back.
+ */
+export interface ArtworkImageCodec {
+  /** The upright size of a JPEG or PNG picture after a full decode; nothing for any other bytes. */
+  inspect(bytes: Uint8Array): Promise<PixelSize | undefined>;
+  /** WebP bytes decoded outside this process, scaled to at most `maxSide`; fails when unreadable. */
+  decodeWebp(bytes: Uint8Array, maxSide: number): Promise<RgbaPixels>;
+  /** The picture drawn at `size` with high-quality smoothing and encoded. */
+  encode(picture: ArtworkPicture, size: PixelSize, encoding: ArtworkEncoding): Promise<Uint8Array>;
+}
+
+function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
+  return signature.every((byte, index) => bytes[index] === byte);
+}
+
+const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function isRgbaPixels(picture: ArtworkPicture): picture is RgbaPixels {
+  return !(picture instanceof Uint8Array);
+}
+
+/** The codec over the image library. */
+export function sharpArtworkCodec(): ArtworkImageCodec {
+  return {
+    async inspect(bytes) {
+      // Sniffed first: the library picks its loader by content, and only these two may run here.
+      const kind = startsWith(bytes, JPEG_SIGNATURE) ? "jpeg" : startsWith(bytes, PNG_SIGNATURE) ? "png" : undefined;
+      if (!kind) return undefined;
+      try {
+        const image = sharp(bytes, { failOn: "error" });
+        const meta = await image.metadata();
+        if (meta.format !== kind || !meta.width || !meta.height) return undefined;
+        // Decodes every pixel, so a damaged file is found now rather than when it is encoded.
+        await image.stats();
+        return { width: meta.autoOrient?.width ?? meta.width, height: meta.autoOrient?.height ?? meta.height };
+      } catch {
+        return undefined;
+      }
+    },
+    decodeWebp(bytes, maxSide) {
+      return decodeWebpInIsolation(bytes, maxSide);
+    },
+    async encode(picture, size, encoding) {
+      const source = isRgbaPixels(picture)
+        ? sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } })
+        : sharp(picture, { failOn: "error" }).rotate();
+      const scaled = source.resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" });
+      const output =
+        encoding.format === "jpeg"
+          ? scaled.flatten({ background: "#ffffff" }).jpeg({ quality: encoding.quality, mozjpeg: true })
+          : scaled.png();
+      return new Uint8Array(await output.toBuffer());
+    },
+  };
+}
+
+export const EMPTY_ARTWORK_MESSAGE = "This file is not a picture Brindlecot can read.";
+
+/** A decoded cover picture, ready to be scaled and encoded; empty (0 by 0) when the file is no picture. */
+export interface AlbumArtwork {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  /** The picture at `size` as JPEG bytes; `quality` from 1 to 100. Fails for an empty picture. */
+  encodeJpeg(size: PixelSize, quality: number): Promise<Uint8Array>;
+  /** The picture at `size` as a PNG data address. Fails for an empty picture. */
+  dataUrl(size: PixelSize): Promise<string>;
+}
+
+function checkedSize(size: PixelSize): PixelSize {
+  if (!Number.isInteger(size.width) || !Number.isInteger(size.height) || size.width < 1 || size.height < 1) {
+    throw new RangeError("A picture size must be whole pixels, at least 1 by 1.");
+  }
+  return size;
+}
+
+function albumArtwork(codec: ArtworkImageCodec, picture: ArtworkPicture | undefined, size: PixelSize): AlbumArtwork {
+  const need = (): ArtworkPicture => {
+    if (picture === undefined) throw new Error(EMPTY_ARTWORK_MESSAGE);
+    return picture;
+  };
+  return {
+    width: size.width,
+    height: size.height,
+    isEmpty: () => picture === undefined,
+    encodeJpeg: async (target, quality) => codec.encode(need(), checkedSize(target), { format: "jpeg", quality }),
+    dataUrl: async (target) => `data:image/png;base64,${Buffer.from(await codec.encode(need(), checkedSize(target), { format: "png" })).toString("base64")}`,
+  };
+}
+
+/**
+ * Loads a picked cover picture. JPEG and PNG are decoded here; a file with the ".webp" extension
+ * that is not one of them is decoded in isolation and comes back at most 768 pixels on its larger
+ * side. Any other file gives an empty picture; a WebP file that cannot be decoded fails, as does
+ * a file that cannot be read.
+ */
+export async function loadAlbumArtwork(path: string, codec: ArtworkImageCodec = sharpArtworkCodec()): Promise<AlbumArtwork> {
+  const bytes = new Uint8Array(await readFile(path));
+  const size = await codec.inspect(bytes);
+  if (size) return albumArtwork(codec, bytes, size);
+  if (extname(path).toLowerCase() !== ".webp") return albumArtwork(codec, undefined, { width: 0, height: 0 });
+  const pixels = await codec.decodeWebp(bytes, WEBP_MAX_SIDE_PIXELS);
+  return albumArtwork(codec, pixels, { width: pixels.width, height: pixels.height });
+}
