@@ -6,3 +6,10 @@ export type { ArtworkCheck, MeterPreview, SmartArtworkLookup } from "./lifecycle
 export type { LifecycleStore, ReadySongRecord } from "./lifecycle-store.js";
 export { recoverableCheckpoint, sha256Text, sourceBasename } from "./lifecycle-rules.js";
 export { SerialQueue } from "./serial-queue.js";
+export { claimNextHeavyJob, isHostedLinkCloudJob, transition } from "./transitions.js";
+export type { JobPatch } from "./transitions.js";
+export { publishArtifacts, publishedSongFolder } from "./publishing.js";
+export { PublishJournalSchema, discardInterruptedPublish, publishJournalPhases, writePublishJournal } from "./publishing-journal.js";
+export type { PublishJournal, PublishJournalPhase } from "./publishing-journal.js";
+export { verifyManifestAssets, verifyPublishedAsset, verifyPublishedSong } from "./verification.js";
+export type { VerifiedPublishedSong } from "./verification.js";

@@ -1,0 +1,21 @@
+/** The worker behind the reserved test-song link and the writer of synthetic song folders. */
+export {
+  TEST_SONG_PREVIEW_SECONDS,
+  TEST_SONG_RESULT_BYTES,
+  TEST_SONG_SECONDS,
+  TEST_SONG_SOURCE_BYTES,
+  TEST_SONG_TICKS,
+  TEST_SONG_TICK_MS,
+  TestSongWorker,
+  expectedTestSongUrlMessage,
+  systemTestSongClock,
+  testSongAttemptRunningMessage,
+  testSongPhaseAt,
+  testSongPhases,
+  testSongPreviewAudio,
+  testSongSourceSha256,
+  testSongTitle,
+} from "./test-song-worker.js";
+export type { TestSongClock, TestSongPhase, TestSongWorkerOptions } from "./test-song-worker.js";
+export { syntheticChecksum, writeSyntheticGroove } from "./synthetic-groove-files.js";
+export type { WrittenSyntheticGroove } from "./synthetic-groove-files.js";

@@ -1,0 +1,241 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ZodError } from "zod";
+import { ImportJobSchema, type ImportJobInput } from "../../../shared/contracts/import-job.js";
+import type { WorkerEvent } from "../../../shared/contracts/worker-protocol.js";
+import { testSongUrl } from "../../../shared/library/test-song.js";
+import { TestSongWorker, testSongPreviewAudio } from "../../adapters/test-song-worker/index.js";
+import { ImportLifecycle } from "./import-lifecycle.js";
+import { getImportPreview, listJobs, previewAnnouncementMismatchMessage, type JobListDetails } from "./job-list.js";
+import type { ImportJob } from "./lifecycle-types.js";
+
+const jobId = "3f0c1b8e-6a51-4d8e-9b0a-1c2d3e4f5a6b";
+const attemptId = "0b6a1f4e-2c1d-4d55-9a8e-3f1b2c4d5e6f";
+const otherId = "7d9e2f10-1b2c-4d3e-8f4a-5b6c7d8e9f00";
+
+const roots: string[] = [];
+afterEach(async () => {
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+});
+
+const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+async function lifecycleOver() {
+  const root = await mkdtemp(join(tmpdir(), "brindlecot-job-list-"));
+  roots.push(root);
+  const lifecycle = await ImportLifecycle.open(join(root, "store"), { libraryDirectory: join(root, "Brindlecot Library") });
+  return { root, lifecycle };
+}
+
+function jobRecord(lifecycle: ImportLifecycle, overrides: Partial<ImportJobInput> = {}): ImportJob {
+  const id = overrides.id ?? jobId;
+  return ImportJobSchema.parse({
+    schemaVersion: 1,
+    id,
+    idempotencyKey: id,
+    attemptId,
+    createdAt: "2025-03-01T10:00:00.000Z",
+    state: "separating",
+    sourceSha256: "a".repeat(64),
+    experimentalCloudImport: true,
+    stagingPath: join(lifecycle.store.stagingDirectory, id),
+    stages: [],
+    ...overrides,
+  });
+}
+
+const previewAudio = { offsetSeconds: 12, durationSeconds: 7.8, stems: { drums: "AAAA", bass: "AAAA", vocals: "AAAA", other: "AAAA" } };
+
+/** A running cloud job whose staging folder holds a preview file it announced by size and digest. */
+async function withPreview(content: string = JSON.stringify(previewAudio, null, 2), overrides: Partial<ImportJobInput> = {}) {
+  const { root, lifecycle } = await lifecycleOver();
+  const staging = join(lifecycle.store.stagingDirectory, jobId);
+  await mkdir(staging, { recursive: true });
+  const previewPath = join(staging, "import-preview.json");
+  await writeFile(previewPath, content);
+  const preview = { offsetSeconds: 12, durationSeconds: 7.8 as const, bytes: Buffer.byteLength(content), sha256: sha256(content) };
+  const job = jobRecord(lifecycle, { preview, ...overrides });
+  await lifecycle.store.putJob(job);
+  const request = { jobId, attemptId, sha256: preview.sha256 };
+  return { root, lifecycle, staging, previewPath, job, request };
+}
+
+describe("getImportPreview", () => {
+  it("answers the preview file of a running cloud import", async () => {
+    const { lifecycle, request } = await withPreview();
+    await expect(lifecycle.getImportPreview(request)).resolves.toEqual(previewAudio);
+  });
+
+  it("answers the preview of a test-song job, which is not marked as a cloud import", async () => {
+    const { lifecycle, request } = await withPreview(undefined, { experimentalCloudImport: undefined, sourceUrl: testSongUrl });
+    await expect(lifecycle.getImportPreview(request)).resolves.toEqual(previewAudio);
+  });
+
+  it.each<[string, Partial<ImportJobInput>, Partial<{ jobId: string; attemptId: string; sha256: string }>]>([
+    ["a stale attempt", {}, { attemptId: otherId }],
+    ["another digest", {}, { sha256: "b".repeat(64) }],
+    ["an unknown job", {}, { jobId: otherId }],
+    ["a queued job", { state: "queued" }, {}],
+    ["a ready job", { state: "ready" }, {}],
+    ["a local job", { experimentalCloudImport: undefined }, {}],
+    ["a local link job", { experimentalCloudImport: undefined, sourceUrl: "https://example.com/song" }, {}],
+    ["a job without a preview", { preview: undefined }, {}],
+  ])("answers nothing for %s", async (_case, overrides, requestChanges) => {
+    const { lifecycle, request } = await withPreview(undefined, overrides);
+    await expect(lifecycle.getImportPreview({ ...request, ...requestChanges })).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["one byte longer", (content: string) => `${content} `],
+    ["one byte shorter", (content: string) => content.slice(0, -1)],
+  ])("answers nothing for a file %s than announced", async (_case, change) => {
+    const { lifecycle, request, previewPath } = await withPreview();
+    await writeFile(previewPath, change(JSON.stringify(previewAudio, null, 2)));
+    await expect(lifecycle.getImportPreview(request)).resolves.toBeUndefined();
+  });
+
+  it("answers nothing for a file of the announced size with other bytes", async () => {
+    const { lifecycle, request, previewPath } = await withPreview();
+    await writeFile(previewPath, JSON.stringify({ ...previewAudio, offsetSeconds: 13 }, null, 2));
+    await expect(lifecycle.getImportPreview(request)).resolves.toBeUndefined();
+  });
+
+  it("answers nothing once the preview file or the staging folder is gone", async () => {
+    const { lifecycle, request, previewPath, staging } = await withPreview();
+    await unlink(previewPath);
+    await expect(lifecycle.getImportPreview(request)).resolves.toBeUndefined();
+    await rm(staging, { recursive: true });
+    await expect(lifecycle.getImportPreview(request)).resolves.toBeUndefined();
+  });
+
+  it("answers nothing for a staging folder outside the store or a preview linked from outside", async () => {
+    const content = JSON.stringify(previewAudio, null, 2);
+    const outside = await withPreview(content);
+    const elsewhere = join(outside.root, "elsewhere");
+    await mkdir(elsewhere);
+    await writeFile(join(elsewhere, "import-preview.json"), content);
+    await outside.lifecycle.store.putJob({ ...outside.job, stagingPath: elsewhere });
+    await expect(outside.lifecycle.getImportPreview(outside.request)).resolves.toBeUndefined();
+
+    const linked = await withPreview(content);
+    const target = join(linked.root, "preview-outside.json");
+    await writeFile(target, content);
+    await unlink(linked.previewPath);
+    await symlink(target, linked.previewPath);
+    await expect(linked.lifecycle.getImportPreview(linked.request)).resolves.toBeUndefined();
+
+    const folder = await withPreview(content);
+    await unlink(folder.previewPath);
+    await mkdir(folder.previewPath);
+    await expect(folder.lifecycle.getImportPreview(folder.request)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["content that is no preview record", JSON.stringify({ ...previewAudio, stems: { drums: "AAAA" } }), ZodError],
+    ["text that is no JSON", "{ not json", SyntaxError],
+  ])("reports %s of the announced size and digest", async (_case, content, failure) => {
+    const { lifecycle, request } = await withPreview(content);
+    await expect(lifecycle.getImportPreview(request)).rejects.toBeInstanceOf(failure);
+  });
+
+  it("reports a preview whose clip position differs from the job's announcement", async () => {
+    const content = JSON.stringify({ ...previewAudio, offsetSeconds: 0 });
+    const { lifecycle, request } = await withPreview(content);
+    await expect(lifecycle.getImportPreview(request)).rejects.toThrow(previewAnnouncementMismatchMessage);
+  });
+
+  it("serves the preview the test-song worker announced while its job runs", async () => {
+    const { lifecycle } = await lifecycleOver();
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav" });
+    if (queued.kind !== "queued") throw new Error("expected a queued job");
+    const job = (await lifecycle.claimNextHeavyJob())!;
+    let served: unknown;
+    let nowMs = 0;
+    const worker = new TestSongWorker({ clock: { now: () => nowMs, sleep: async (ms) => void (nowMs += Math.max(0, ms)) } });
+    const command = { protocolVersion: 1 as const, type: "import:start" as const, jobId: job.id, attemptId: job.attemptId, sourcePath: "Brindlecot Test Song.wav", sourceUrl: testSongUrl, stagingPath: job.stagingPath };
+    await worker.run(command, async (event: WorkerEvent) => {
+      const updated = await lifecycle.handleWorkerEvent(event);
+      if (event.type === "job:preview") served = await lifecycle.getImportPreview({ jobId: job.id, attemptId: job.attemptId, sha256: updated.preview!.sha256 });
+    });
+    expect(served).toEqual(testSongPreviewAudio());
+    await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({ state: "ready" });
+  });
+
+  it("refuses a malformed request", async () => {
+    const { lifecycle, request } = await withPreview();
+    await expect(lifecycle.getImportPreview({ ...request, jobId: "job-1" })).rejects.toBeInstanceOf(ZodError);
+  });
+});
+
+describe("listJobs", () => {
+  it("completes every record in listing order and names an existing cover without saving it", async () => {
+    const { lifecycle } = await lifecycleOver();
+    const ids = [jobId, otherId, "5a5a5a5a-1b2c-4d3e-8f4a-5b6c7d8e9f00"];
+    for (const id of ids) await lifecycle.store.putJob(jobRecord(lifecycle, { id }));
+    const listed = (await lifecycle.store.listJobs()).map((job) => job.id);
+    const hydrated: string[] = [];
+    const details: JobListDetails = {
+      hydrateReadyLibraryDetails: async (job) => {
+        hydrated.push(job.id);
+        return job.id === otherId ? { ...job, progressMessage: "hydrated" } : job;
+      },
+      // Covers exist for the first two; the second already names its own.
+      getJobArtwork: async (id) => (id === ids[2] ? null : join(lifecycle.store.stagingDirectory, id, "album.jpg")),
+    };
+    await lifecycle.store.putJob(jobRecord(lifecycle, { id: otherId, artworkRelativePath: "album.jpg" }));
+
+    const jobs = await listJobs(lifecycle.state, details);
+    expect(jobs.map((job) => job.id)).toEqual(listed);
+    expect(hydrated.sort()).toEqual([...ids].sort());
+    const byId = new Map(jobs.map((job) => [job.id, job]));
+    expect(byId.get(jobId)!.artworkRelativePath).toBe("album.jpg");
+    expect(byId.get(otherId)).toMatchObject({ artworkRelativePath: "album.jpg", progressMessage: "hydrated" });
+    expect(byId.get(ids[2]!)!.artworkRelativePath).toBeUndefined();
+    // The cover's name in the answer is not written back.
+    await expect(lifecycle.getJob(jobId)).resolves.not.toHaveProperty("artworkRelativePath");
+  });
+
+  it("runs in the lifecycle's queue, after the operations queued before it", async () => {
+    const { lifecycle } = await lifecycleOver();
+    const passthrough: JobListDetails = { hydrateReadyLibraryDetails: async (job) => job, getJobArtwork: async () => undefined };
+    const writing = lifecycle.exclusively(() => lifecycle.store.putJob(jobRecord(lifecycle)));
+    const jobs = await listJobs(lifecycle.state, passthrough);
+    await writing;
+    expect(jobs.map((job) => job.id)).toEqual([jobId]);
+  });
+});
+
+describe("ImportLifecycle.listJobs", () => {
+  it("names a staged cover the record lacks, without saving that", async () => {
+    const { lifecycle } = await lifecycleOver();
+    const job = jobRecord(lifecycle, { state: "queued" });
+    await lifecycle.store.putJob(job);
+    await mkdir(job.stagingPath, { recursive: true });
+    await writeFile(join(job.stagingPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+    const [listed] = await lifecycle.listJobs();
+    expect(listed).toEqual({ ...job, artworkRelativePath: "album.jpg" });
+    await expect(lifecycle.getJob(job.id)).resolves.toEqual(job);
+  });
+
+  it("completes a ready song that lacks its duration and tempo from its practice project", async () => {
+    const { lifecycle } = await lifecycleOver();
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav" });
+    if (queued.kind !== "queued") throw new Error("expected a queued job");
+    const job = (await lifecycle.claimNextHeavyJob())!;
+    let nowMs = 0;
+    const worker = new TestSongWorker({ clock: { now: () => nowMs, sleep: async (ms) => void (nowMs += Math.max(0, ms)) } });
+    const command = { protocolVersion: 1 as const, type: "import:start" as const, jobId: job.id, attemptId: job.attemptId, sourcePath: "x.wav", sourceUrl: testSongUrl, stagingPath: job.stagingPath };
+    await worker.run(command, async (event) => void (await lifecycle.handleWorkerEvent(event)));
+    const ready = (await lifecycle.getJob(job.id))!;
+    expect(ready.state).toBe("ready");
+    const { durationSeconds: _duration, tempoBpm: _tempo, ...library } = ready.library!;
+    await lifecycle.exclusively(() => lifecycle.store.putJob({ ...ready, library }));
+
+    const [listed] = await lifecycle.listJobs();
+    expect(listed!.library).toMatchObject({ durationSeconds: 16, tempoBpm: 120 });
+    await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({ library: { durationSeconds: 16, tempoBpm: 120 } });
+  });
+});

@@ -1,0 +1,100 @@
+import { createHash } from "node:crypto";
+import { open, realpath, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { ImportJobSchema, isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
+import {
+  ImportPreviewAudioSchema,
+  ImportPreviewRequestSchema,
+  importPreviewFilename,
+  type ImportPreviewAudio,
+} from "../../../shared/contracts/import-source.js";
+import { isTestSongUrl } from "../../../shared/library/test-song.js";
+import { isWithin } from "../../adapters/import-store/index.js";
+import type { LifecycleState } from "./lifecycle-state.js";
+import type { ImportJob } from "./lifecycle-types.js";
+
+export const previewAnnouncementMismatchMessage = "The import preview does not match its announcement.";
+
+const artworkFilename = "album.jpg";
+
+/** The lifecycle operations `listJobs` completes every record with. */
+export interface JobListDetails {
+  /** A ready job with its missing Library details filled in and saved; any other job unchanged. */
+  hydrateReadyLibraryDetails(job: ImportJob): Promise<ImportJob>;
+  /** The readable path of the stored job's cover, or nothing; never fails. */
+  getJobArtwork(jobId: string): Promise<string | null | undefined>;
+}
+
+/**
+ * Every job record in the store's listing order, ready songs completed with their Library
+ * details. A job whose cover exists is answered with `artworkRelativePath` "album.jpg" even when
+ * its record lacks it; that copy is not saved. Queued; the per-job work runs concurrently.
+ */
+export function listJobs(state: LifecycleState, details: JobListDetails): Promise<ImportJob[]> {
+  return state.serial.run(async () => {
+    const jobs = await state.store.listJobs();
+    return Promise.all(
+      jobs.map(async (stored) => {
+        const job = await details.hydrateReadyLibraryDetails(stored);
+        const artwork = await details.getJobArtwork(job.id);
+        if (artwork == null || job.artworkRelativePath === artworkFilename) return job;
+        return ImportJobSchema.parse({ ...job, artworkRelativePath: artworkFilename });
+      }),
+    );
+  });
+}
+
+function isMissing(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+}
+
+/** Only cloud and test-song attempts that are still working may hand out a preview. */
+function mayServePreview(job: ImportJob | undefined, attemptId: string, sha256: string): job is ImportJob & { preview: NonNullable<ImportJob["preview"]> } {
+  if (!job) return false;
+  if (job.experimentalCloudImport !== true && !isTestSongUrl(job.sourceUrl)) return false;
+  return isRecoverableImportCheckpoint(job.state) && job.attemptId === attemptId && job.preview?.sha256 === sha256;
+}
+
+/**
+ * The stem preview clip of a running cloud or test-song import, only once it is proven to be
+ * the file the job record announced: inside the job's own staging folder (links resolved), of
+ * the announced size and SHA-256, read in one bounded positioned read. Nothing when any proof
+ * fails or a file is missing; a file that passes them but holds no valid preview is an error.
+ */
+export async function getImportPreview(state: LifecycleState, request: unknown): Promise<ImportPreviewAudio | undefined> {
+  const { jobId, attemptId, sha256 } = ImportPreviewRequestSchema.parse(request);
+  return state.serial.run(async () => {
+    const job = await state.store.getJob(jobId);
+    if (!mayServePreview(job, attemptId, sha256)) return undefined;
+    const announced = job.preview;
+    try {
+      const [stagingRoot, jobFolder] = await Promise.all([realpath(state.store.stagingDirectory), realpath(job.stagingPath)]);
+      if (!isWithin(stagingRoot, jobFolder)) return undefined;
+      const previewPath = await realpath(join(jobFolder, importPreviewFilename));
+      if (!isWithin(jobFolder, previewPath) || !(await stat(previewPath)).isFile()) return undefined;
+
+      const handle = await open(previewPath, "r");
+      let bytes: Buffer;
+      try {
+        if ((await handle.stat()).size !== announced.bytes) return undefined;
+        // One byte more than announced, so a file that grew since the size check is caught by the count.
+        const buffer = Buffer.alloc(announced.bytes + 1);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+        if (bytesRead !== announced.bytes) return undefined;
+        bytes = buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+      if (createHash("sha256").update(bytes).digest("hex") !== sha256) return undefined;
+
+      const audio = ImportPreviewAudioSchema.parse(JSON.parse(bytes.toString("utf8")));
+      if (audio.offsetSeconds !== announced.offsetSeconds || audio.durationSeconds !== announced.durationSeconds) {
+        throw new Error(previewAnnouncementMismatchMessage);
+      }
+      return audio;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  });
+}
