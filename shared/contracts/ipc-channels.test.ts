@@ -100,6 +100,21 @@ describe("payloads", () => {
     expect(accepts("libraryLists", undefined)).toBe(true);
     for (const value of [null, {}, [], 0, ""]) expect(accepts("libraryLists", value)).toBe(false);
     expect(EmptyIpcPayloadSchema.safeParse(undefined).success).toBe(true);
+    for (const value of [null, {}]) expect(EmptyIpcPayloadSchema.safeParse(value).success).toBe(false);
+  });
+
+  it("takes no payload exactly on the channels whose table entry says none", () => {
+    const none = [
+      "practiceStatsView", "practiceStatsCapture", "updateCheck", "updateDownload", "updateInstall", "updateStatus",
+      "updateDetails", "appBroadcast", "launchPreview", "launchEmailStatus", "launchEmailSignOut", "launchEmailCancel",
+      "launchEmailDelete", "serviceHealth", "serviceHealthReconnect", "exportDebugLogs", "appInfo", "libraryLocation",
+      "libraryMove", "libraryInitialLoad", "libraryLists", "libraryRefresh", "libraryScanProgress", "libraryScanWarnings",
+      "importProcessingGet", "importChooseSource", "importChooseArtwork", "importList", "songTakeOpenRequest",
+      "songExportHiHatAnnotations", "songOpenLibraryFolder", "windowMinimize", "windowToggleMaximize", "windowIsMaximized",
+      "windowClose", "mediaKeyPlayPause",
+    ];
+    const empty = entries.filter(([, entry]) => entry.payload === EmptyIpcPayloadSchema).map(([key]) => key);
+    expect(empty.sort()).toEqual(none.sort());
   });
 
   it("refuses a library update without any change, and takes a null beat grid correction", () => {

@@ -353,6 +353,20 @@ describe("corrections", () => {
     expect(() => engrave(eleven, { corrections })).toThrow(message);
   });
 
+  it.each([
+    [[bar(12, [hit(12 * 768, "snare")])], "Corrections do not match this score."],
+    [[bar(1, [hit(768 + 192 + 5, "snare")])], "These positions cannot be written exactly. Choose another snap grid or undo the edit."],
+  ])("refuses with exactly the sentence the editor shows: %#", (corrections, sentence) => {
+    let refusal: unknown;
+    try {
+      engrave(eleven, { corrections });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toBe(sentence);
+  });
+
   it("fits a correction saved with the full width of a cut-short bar", () => {
     const timeSignatures = [
       { tick: 0, numerator: 4, denominator: 4 },

@@ -46,6 +46,30 @@ describe("drum tables", () => {
     expect(Object.keys(drumLabels).sort()).toEqual([...DRUM_LANES].sort());
   });
 
+  it("gives every lane its staff key and label, the keys in the table's order", () => {
+    const table = [
+      ["kick", "f/4", "Kick"],
+      ["snare", "c/5", "Snare"],
+      ["snare-rim", "c/5/sf", "Snare rim"],
+      ["high-tom", "e/5", "High tom"],
+      ["mid-tom", "d/5", "Mid tom"],
+      ["floor-tom", "a/4", "Floor tom"],
+      ["hihat", "g/5/x2", "Closed hi-hat"],
+      ["open-hihat", "g/5/x2", "Open hi-hat"],
+      ["ride", "f/5/x2", "Ride"],
+      ["crash", "a/5/x2", "Crash"],
+      ["crash-2", "b/5/x2", "Crash 2"],
+      ["ride-bell", "f/5/t2", "Ride bell"],
+    ];
+    expect(Object.entries(drumStaffKeys)).toEqual(table.map(([lane, key]) => [lane, key]));
+    expect(table.map(([lane]) => drumLabels[lane as keyof typeof drumLabels])).toEqual(table.map(([, , label]) => label));
+  });
+
+  it("refuses with exactly the sentences the editor shows", () => {
+    expect(NO_EDITABLE_NOTATION_MESSAGE).toBe("This song has no editable drum notation.");
+    expect(SCORE_CHANGED_MESSAGE).toBe("The score changed. Reopen it before saving notation corrections.");
+  });
+
   it("lists the labels in the order of the instrument choice", () => {
     expect(Object.keys(drumLabels)).toEqual([
       "kick", "snare", "snare-rim", "high-tom", "mid-tom", "floor-tom",

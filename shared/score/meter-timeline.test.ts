@@ -11,6 +11,7 @@ import {
   PAST_SCORE_END_MESSAGE,
   SHIFT_OFF_GRID_MESSAGE,
   TOO_MANY_METER_BARS_MESSAGE,
+  UNFIT_SAVED_SCORE_MESSAGE,
   applyAutomaticMeter,
   applyManualMeter,
   chartWithBarTimes,
@@ -78,6 +79,20 @@ function countingMap(options: {
     changedPassages: options.changedPassages,
   });
 }
+
+describe("refusal sentences", () => {
+  // Passed on to the Practice screen unchanged; they are part of the contract.
+  it.each([
+    [PAST_SCORE_END_MESSAGE, "The time signatures extend past the saved score."],
+    [TOO_MANY_METER_BARS_MESSAGE, "These time signatures produce too many bars."],
+    [UNFIT_SAVED_SCORE_MESSAGE, "These time signatures do not fit the saved score."],
+    [SHIFT_OFF_GRID_MESSAGE, "The shifted barline does not fit the score's beat grid."],
+    [MISSING_DETECTED_SIGNATURES_MESSAGE, "The detected score is missing its time signatures."],
+    [DETECTED_MISALIGNED_MESSAGE, "The detected time signatures do not align with the score."],
+  ])("reads %j", (message, sentence) => {
+    expect(message).toBe(sentence);
+  });
+});
 
 describe("lastAtOrBefore", () => {
   it("finds the end of the prefix where the predicate holds", () => {

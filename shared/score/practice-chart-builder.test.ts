@@ -92,6 +92,12 @@ describe("bar lines", () => {
     expect(() => buildWebGpuChart(10, [hit("kick", 1)], grid)).toThrow(UNUSABLE_CHART_GRID_MESSAGE);
   });
 
+  it("fails with exactly the grid sentence", () => {
+    expect(() => buildWebGpuChart(10, [], { beats: [10, 11], tempoBpm: 120 })).toThrow(
+      new Error("Local WebGPU beat detection did not produce a usable chart grid."),
+    );
+  });
+
   it("a bar line that rounds onto the end of the song makes no empty bar", () => {
     const chart = buildWebGpuChart(9.999993, [], { beats: [1, 2, 3, 4, 9.999991], tempoBpm: 60 });
     expect(spans(chart)).toEqual([[0, 9.99999]]);

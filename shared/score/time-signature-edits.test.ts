@@ -10,6 +10,7 @@ import {
   PATTERN_OFF_GRID_MESSAGE,
   SHORT_BAR_MESSAGE,
   TOO_MANY_BARS_MESSAGE,
+  UNFIT_METER_MESSAGE,
   UNSUPPORTED_METER_MESSAGE,
   changesFromBars,
   editTimeSignatures,
@@ -36,6 +37,22 @@ const plain = notation();
 function change(tick: number, numerator: number, denominator: number): MeterChange {
   return { tick, numerator, denominator };
 }
+
+describe("refusal sentences", () => {
+  // The Practice screen shows these texts as they are; they are part of the contract.
+  it.each([
+    [UNSUPPORTED_METER_MESSAGE, "Select bars in the current score and choose a supported time signature."],
+    [METER_NEEDS_MORE_BEATS_MESSAGE, "The new time signature needs more beats. Select a longer passage or choose a shorter time signature."],
+    [NO_PASTE_DESTINATION_MESSAGE, "Select destination bars in the current score."],
+    [PATTERN_OFF_GRID_MESSAGE, "The copied time signatures do not fit this score's timing grid."],
+    [PATTERN_NEEDS_MORE_BEATS_MESSAGE, "The copied pattern needs more beats. Select a longer continuous passage or an earlier destination bar."],
+    [SHORT_BAR_MESSAGE, "The remaining beats cannot be written as a short bar with these time signatures."],
+    [TOO_MANY_BARS_MESSAGE, "These time signatures produce too many bars."],
+    [UNFIT_METER_MESSAGE, "Could not fit these time signatures into the saved score."],
+  ])("reads %j", (message, sentence) => {
+    expect(message).toBe(sentence);
+  });
+});
 
 describe("scoreBars", () => {
   it("pads the grid to the bar count and gives each bar the meter in force at its start", () => {

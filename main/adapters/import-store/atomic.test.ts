@@ -115,6 +115,16 @@ describe("writeAtomic", () => {
     expect(await readdir(blocked)).toEqual(["child"]);
   });
 
+  it("keeps the old contents and leaves no temporary file when the new contents cannot be written", async () => {
+    const folder = await freshFolder();
+    const target = join(folder, "state.json");
+    await writeFile(target, "old");
+    // A value the file API refuses fails the write after the temporary file was opened.
+    await expect(writeAtomic(target, 42 as unknown as string)).rejects.toThrow();
+    expect(await readFile(target, "utf8")).toBe("old");
+    expect(await readdir(folder)).toEqual(["state.json"]);
+  });
+
   it("writes a song package member through its package", async () => {
     const song = await freshFolder();
     await writeFile(join(song, "manifest.json"), "{}");

@@ -37,6 +37,14 @@ describe("assemblePracticeProject: the stored song", () => {
     else await expect(result).rejects.toThrow(CHART_SOURCE_DURATION_MESSAGE);
   });
 
+  it("refuses a mismatched chart with exactly the assembly's sentence", async () => {
+    const refusal = await assemble(songAssets({ bars: 90, sourceDurationSeconds: 180.2 })).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((refusal as Error).message).toBe("Published chart duration does not match the local source");
+  });
+
   it("builds the imported song's project field by field in the documented order", async () => {
     const assets = songAssets();
     const { project, baseFingerprint } = await assemble(assets);
@@ -182,6 +190,16 @@ describe("assemblePracticeProject: timing choices", () => {
     expect(project.beatGrid?.numerator).toBe(3);
   });
 
+  it.each([
+    ["an empty title", { title: "" }],
+    ["no title", {}],
+  ])("names the rebuilt chart text \"Untitled song\" for %s", async (_case, metadata) => {
+    const assets = withLibrary(songAssets(), { beatGridCorrection: { bpm: 120, beatsPerMeasure: 4, firstDownbeatSeconds: 0 } });
+    const untitled = { ...assets, manifest: { ...assets.manifest, source: { ...assets.manifest.source, metadata: { ...assets.manifest.source.metadata, title: undefined, ...metadata } } } } as PracticeAssets;
+    const { project } = await assemble(untitled);
+    expect(project.notationChart).toContain('  Name = "Untitled song"\n');
+  });
+
   it("applies a manual meter and leaves out the repeating meter", async () => {
     const meter: PracticeMeter = { manual: [{ tick: 0, numerator: 3, denominator: 4 }] };
     const { project } = await assemble(withLibrary(songAssets(), { practiceMeter: meter }));
@@ -292,6 +310,9 @@ describe("assemblePracticeProject: notation corrections", () => {
     const meter: PracticeMeter = { manual: [{ tick: 0, numerator: 8, denominator: 4 }] };
     await expect(assemble({ ...withLibrary(assets, { practiceMeter: meter }), savedCorrections: saved })).rejects.toThrow(
       CORRECTIONS_NOT_PRESERVED_MESSAGE,
+    );
+    expect(CORRECTIONS_NOT_PRESERVED_MESSAGE).toBe(
+      "The new barlines could not preserve all notation edits. Choose smaller passages or a different time signature.",
     );
   });
 });

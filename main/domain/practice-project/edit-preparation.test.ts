@@ -38,6 +38,23 @@ function saveRequest(loaded: PracticeAssemblyResult, measures: NotationMeasureCo
 
 const grid: BeatGridCorrection = { bpm: 120, beatsPerMeasure: 4, firstDownbeatSeconds: 0 };
 
+describe("refusal sentences", () => {
+  // The Practice screen shows these texts as they are; they are part of the contract.
+  it.each([
+    [SCORE_CHANGED_BEFORE_SAVE_MESSAGE, "The score changed. Reopen it before saving corrections."],
+    [CORRECTIONS_SAVED_ELSEWHERE_MESSAGE, "Corrections were saved elsewhere. Reopen this song before editing."],
+    [STALE_CORRECTIONS_MESSAGE, "Earlier corrections belong to a different score. Reset all corrections before editing."],
+    [CORRECTIONS_OUTSIDE_SONG_MESSAGE, "Corrections must stay inside this song."],
+    [RESTORE_BEFORE_GRID_CHANGE_MESSAGE, "Restore your notation corrections before changing the beat grid."],
+    [REOPEN_BEFORE_DOWNBEAT_MESSAGE, "Reopen the score before moving the downbeat."],
+    [SCORE_CHANGED_BEFORE_METER_MESSAGE, "The score changed. Reopen it before editing time signatures."],
+    [STALE_BEFORE_METER_MESSAGE, "Restore stale notation corrections before editing time signatures."],
+    [PASTE_MOVES_HITS_MESSAGE, "This pattern cannot be written at the selected bar without moving drum hits. Choose another destination."],
+  ])("reads %j", (message, sentence) => {
+    expect(message).toBe(sentence);
+  });
+});
+
 describe("prepareNotationSave", () => {
   it("records the save in the project's geometry and shows it with the geometry's fingerprint", async () => {
     const meter: PracticeMeter = { manual: [{ tick: 0, numerator: 4, denominator: 4 }], manualAlignment: { referenceShift: 0, clockShift: 0 } };
