@@ -53,6 +53,17 @@ describe("IpcRouter", () => {
     expect(seen).toEqual([undefined]);
   });
 
+  it.each([
+    ["app:launch-preview", "Untrusted launch preview request"],
+    ["song:take-open-request", "Untrusted song open request"],
+    ["library:initial-load", "Untrusted initial library request"],
+    ["app:broadcast-open-link", "Untrusted broadcast link request"],
+    ["updates:check", "Untrusted update request"],
+    ["song:get-practice-project", "Rejected IPC request from an untrusted renderer"],
+  ])("names the refused request %s as its guard does", (channel, message) => {
+    expect(untrustedSenderMessage(channel)).toBe(message);
+  });
+
   it("words a refused payload with the rule's own sentence, not the issue list", async () => {
     // A refusal once reached the page as zod's JSON dump of issues.
     const { platform, main, seen } = await setUp();

@@ -8,8 +8,19 @@ import { dropLocalFileMessage } from "./bridge-script.js";
 export const untrustedRendererMessage = "Rejected IPC request from an untrusted renderer";
 export const untrustedWindowControlMessage = "Rejected window control from an untrusted renderer";
 
+/** Core-owned requests whose guards name the request itself. */
+const untrustedRequestMessages: ReadonlyMap<string, string> = new Map([
+  [IPC_CHANNELS.launchPreview.channel, "Untrusted launch preview request"],
+  [IPC_CHANNELS.songTakeOpenRequest.channel, "Untrusted song open request"],
+  [IPC_CHANNELS.appBroadcast.channel, "Untrusted broadcast request"],
+  [IPC_CHANNELS.appBroadcastOpenLink.channel, "Untrusted broadcast link request"],
+  [IPC_CHANNELS.libraryInitialLoad.channel, "Untrusted initial library request"],
+]);
+
 /** The refusal of an untrusted sender names the kind of request, as each group's guard words it. */
 export function untrustedSenderMessage(channel: string): string {
+  const named = untrustedRequestMessages.get(channel);
+  if (named) return named;
   if (channel.startsWith("window:") || channel === IPC_CHANNELS.mediaKeySetEnabled.channel) return untrustedWindowControlMessage;
   if (channel.startsWith("practice-stats:")) return "Untrusted practice Stats request";
   if (channel.startsWith("updates:")) return "Untrusted update request";

@@ -20,7 +20,7 @@ const schemas = Object.entries(modules).flatMap(([module, exports]) =>
 ).concat(
   Object.entries(contracts.IPC_CHANNELS).flatMap(([key, entry]): Array<[string, z.ZodType]> => [
     [`IPC_CHANNELS.${key}.payload`, entry.payload as z.ZodType],
-    ...(entry.reply === undefined ? [] : [[`IPC_CHANNELS.${key}.reply`, entry.reply as z.ZodType] as [string, z.ZodType]]),
+    ...("reply" in entry && entry.reply !== undefined ? [[`IPC_CHANNELS.${key}.reply`, entry.reply as z.ZodType] as [string, z.ZodType]] : []),
   ]),
 );
 

@@ -74,9 +74,8 @@ describe("sender and payload checks", () => {
       ["song:remove", { songId: SONG }],
       ["library:initial-load", undefined],
     ] as const) {
-      await expect(context.platform.invoke(window, channel, payload, { frameUrl, isMainFrame })).rejects.toThrow(
-        `${prefix(channel)}Rejected IPC request from an untrusted renderer`,
-      );
+      const refusal = channel === "library:initial-load" ? "Untrusted initial library request" : "Rejected IPC request from an untrusted renderer";
+      await expect(context.platform.invoke(window, channel, payload, { frameUrl, isMainFrame })).rejects.toThrow(`${prefix(channel)}${refusal}`);
     }
     expect(touched).toEqual([]);
   });
