@@ -1,0 +1,96 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PracticeBeatGridSchema, PracticeChartSchema } from "../../shared/contracts/practice-chart.js";
+import { SongManifestSchema } from "../../shared/contracts/song-manifest.js";
+import { starterSongs } from "../../shared/library/starter-songs.js";
+import { parseDrumNotation } from "../../shared/score/chart-text.js";
+import { readAsset } from "../adapters/song-package/index.js";
+import { starterSongResourceFolder } from "../domain/library/starter-songs.js";
+import { buildStarterSongs } from "./build-starter-songs.js";
+import { pcmWave, STARTER_SAMPLE_RATE, starterGroove, starterGrooveStyle } from "./build-starter-songs-groove.js";
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+/** What one example package may weigh: it ships inside every installer. */
+const PACKAGE_BUDGET_BYTES = 400 * 1024;
+
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+const grooves = starterSongs.map((song) => ({ song, groove: starterGroove(song, sha256) }));
+const fileOf = (groove: ReturnType<typeof starterGroove>, path: string) => groove.files.find((file) => file.relativePath === path)!.bytes;
+
+describe("the example songs' generator", () => {
+  it.each(grooves)("makes $song.title a valid song named by its example id", ({ song, groove }) => {
+    const manifest = SongManifestSchema.parse(JSON.parse(new TextDecoder().decode(fileOf(groove, "manifest.json"))));
+    expect(manifest).toEqual(groove.manifest);
+    expect(manifest.songId).toBe(song.id);
+    expect(manifest.source.metadata?.title).toBe(song.title);
+    expect(PracticeChartSchema.safeParse(groove.chart).success).toBe(true);
+    expect(PracticeBeatGridSchema.safeParse(groove.chart.beatGrid).success).toBe(true);
+    for (const file of groove.files.slice(0, -1)) {
+      const asset = [...Object.values(manifest.assets.stems), manifest.assets.chart, manifest.assets.notation].find((item) => item?.relativePath === file.relativePath);
+      expect(asset).toEqual({ relativePath: file.relativePath, sha256: sha256(file.bytes), bytes: file.bytes.length });
+    }
+  });
+
+  it.each(grooves)("writes every stem of $song.title as mono 16-bit PCM of the song's length", ({ groove }) => {
+    const samples = Math.round(groove.chart.durationSeconds * STARTER_SAMPLE_RATE);
+    for (const asset of Object.values(groove.manifest.assets.stems)) {
+      const view = new DataView(fileOf(groove, asset.relativePath).buffer);
+      expect([view.getUint16(20, true), view.getUint16(22, true), view.getUint32(24, true), view.getUint16(34, true)]).toEqual([1, 1, STARTER_SAMPLE_RATE, 16]);
+      expect(view.getUint32(40, true)).toBe(2 * samples);
+      let loudest = 0;
+      for (let i = 0; i < samples; i += 1) loudest = Math.max(loudest, Math.abs(view.getInt16(44 + 2 * i, true)));
+      // Every stem, the vocals too, is audible.
+      expect(loudest).toBeGreaterThan(3_000);
+    }
+  });
+
+  it("plays the first example straight at 120 BPM and the second as a slower shuffle", () => {
+    const offbeatTicks = grooves.map(({ song, groove }) => {
+      const chart = parseDrumNotation(new TextDecoder().decode(fileOf(groove, "artifacts/notes.chart")));
+      const hiHatTicks = chart.tracks[0]!.noteGroups.flat().filter((note) => note.kind === "yellowDrum" && note.flags.cymbal).map((note) => note.tick);
+      const crashTicks = chart.tracks[0]!.noteGroups.flat().filter((note) => note.kind === "greenDrum" && note.flags.cymbal).map((note) => note.tick);
+      // Eighth-note hi-hats throughout, but for the crash that opens the loop.
+      expect(crashTicks).toEqual([0]);
+      expect(hiHatTicks.length).toBe(2 * 4 * starterGrooveStyle(song).barRootsHz.length - 1);
+      return [...new Set(hiHatTicks.map((tick) => tick % chart.resolution))].sort((a, b) => a - b);
+    });
+    expect(grooves.map(({ groove }) => groove.chart.tempoBpm)).toEqual([120, 96]);
+    expect(offbeatTicks).toEqual([
+      [0, 96],
+      [0, 128],
+    ]);
+  });
+
+  it("refuses a signal that would clip", () => {
+    expect(() => pcmWave(Float64Array.from([0, 0.95, -0.2]))).toThrow("A stem peaks at 0.950, above the limit of 0.9.");
+  });
+});
+
+describe("the example song build", () => {
+  it("packs both examples under their file names within the size budget, replacing an older build", async () => {
+    const output = await mkdtemp(join(tmpdir(), "brindlecot-starter-build-"));
+    folders.push(output);
+    await writeFile(join(output, starterSongs[0]!.filename), "an older build");
+    const built = await buildStarterSongs(output);
+    expect(built.map((item) => item.path)).toEqual(starterSongs.map((song) => join(output, song.filename)));
+    for (const [i, item] of built.entries()) {
+      expect(item.bytes).toBeLessThanOrEqual(PACKAGE_BUDGET_BYTES);
+      const manifest = JSON.parse(await readAsset(join(item.path, "manifest.json"), "utf8"));
+      expect(manifest).toEqual(grooves[i]!.groove.manifest);
+    }
+  });
+
+  it.each(grooves)("ships $song.title as the generator makes it today", async ({ song, groove }) => {
+    const shipped = join(starterSongResourceFolder(), song.filename);
+    expect((await stat(shipped)).size).toBeLessThanOrEqual(PACKAGE_BUDGET_BYTES);
+    // The manifest holds the digest of every member, so equal manifests mean equal songs.
+    expect(JSON.parse(await readAsset(join(shipped, "manifest.json"), "utf8"))).toEqual(groove.manifest);
+  });
+});
