@@ -1,4 +1,7 @@
 import { JsonImportStore } from "../../adapters/import-store/index.js";
+import * as songEdits from "../song-edits/index.js";
+import type { SongSections } from "../../../shared/contracts/song-sections.js";
+import { readPracticeAssets, type PracticeAssets } from "../../adapters/song-assets.js";
 import * as accessors from "./accessors.js";
 import * as intake from "./intake.js";
 import * as jobList from "./job-list.js";
@@ -7,6 +10,7 @@ import { LifecycleState, type ImportLifecycleOptions, type LibraryScanProgress }
 import type { LifecycleStore, ReadySongRecord } from "./lifecycle-store.js";
 import type { ImportJob, PracticeMeter } from "./lifecycle-types.js";
 import { packageReadySong } from "../library/package-ready-song.js";
+import { installStarterSongs } from "../library/starter-songs.js";
 import * as library from "../library/index.js";
 import type { ManagedAsset, SongManifest } from "../../../shared/contracts/song-manifest.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
@@ -19,7 +23,6 @@ import { verifyManifestAssets, verifyPublishedAsset, verifyPublishedSong, type V
 import { handleWorkerEvent } from "./worker-events.js";
 import * as recovery from "./recovery.js";
 import * as artwork from "./artwork.js";
-import { readyPlaybackAsset } from "../../adapters/media-range/index.js";
 import * as practiceProject from "../practice-project/ready-project.js";
 import type { PracticeAssemblyResult, PracticeProject } from "../practice-project/types.js";
 import type { NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
@@ -211,6 +214,11 @@ export class ImportLifecycle {
     return library.refreshLibrary(this.state);
   }
 
+  /** Installs the example songs once per profile (receipt in `profile`); call after the start-up scan and reconcile. */
+  installStarterSongs(source: string, profile: string, fresh: boolean): Promise<void> {
+    return installStarterSongs(this, source, profile, fresh);
+  }
+
   /** Inside queued operations only: the Library scan over the given tree, or a fresh one. */
   refreshLibraryUnsafe(tree?: library.LibraryTree): Promise<library.LibraryScanResult> {
     return library.refreshLibraryUnsafe(this.state, tree);
@@ -240,7 +248,7 @@ export class ImportLifecycle {
 
   /** The verified path of one of the four stems of a ready song, or nothing when it is not ready. */
   getReadyPlaybackAsset(songId: string, relativePath: string): Promise<string | undefined> {
-    return readyPlaybackAsset(this.state.store, songId, relativePath);
+    return songEdits.getReadyPlaybackAsset(this.state, songId, relativePath);
   }
 
   resolveJobArtwork(job: ImportJob): Promise<string | undefined> {
@@ -300,5 +308,54 @@ export class ImportLifecycle {
   /** Adopts a song package into the Library or merges its reviewed edits; holds the queue while the user answers. */
   openSongFile(filePath: string, confirmMove: openSong.MoveConfirmation, reviewEdits?: PortableEditReview): Promise<string | undefined> {
     return openSong.openSongFile(this.state, filePath, confirmMove, reviewEdits);
+  }
+
+  // Per-song edits of ready songs
+
+  /** Saves song details and local state (details and cover only before the import finishes); may then look up a cover. */
+  updateLibrarySong(input: songEdits.LibrarySongUpdate): Promise<ImportJob> {
+    return songEdits.updateLibrarySong(this.state, input);
+  }
+
+  recordPlayback(songId: string): Promise<ImportJob> {
+    return songEdits.recordPlayback(this.state, songId);
+  }
+
+  removeLibrarySong(songId: string, expectedState: songEdits.RemovableState = "ready"): Promise<void> {
+    return songEdits.removeLibrarySong(this.state, songId, expectedState);
+  }
+
+  saveNotationCorrections(payload: unknown): Promise<NotationCorrectionSet> {
+    return songEdits.saveNotationCorrections(this.state, payload);
+  }
+
+  /** Only the final comparison is queued; the analysis runs outside the queue. */
+  detectMeter(songId: string, fingerprint: string, expectedRevision: number, analyze: songEdits.MeterAnalyzer): Promise<songEdits.MeterPreviewResult | undefined> {
+    return songEdits.detectMeter(this.state, songId, fingerprint, expectedRevision, analyze);
+  }
+
+  saveMeter(input: unknown): Promise<PracticeProject> {
+    return songEdits.saveMeter(this.state, input);
+  }
+
+  restoreDetectedTiming(songId: string): Promise<void> {
+    return songEdits.restoreDetectedTiming(this.state, songId);
+  }
+
+  saveSongSection(input: unknown): Promise<SongSections> {
+    return songEdits.saveSongSection(this.state, input);
+  }
+
+  /** Only the final merge is queued; the analysis runs outside the queue. */
+  detectSavedSongSections(songId: string, analyze: songEdits.SectionAnalyzer): Promise<SongSections> {
+    return songEdits.detectSavedSongSections(this.state, songId, analyze);
+  }
+
+  readPracticeAssets(rootPath: string, manifest: SongManifest): Promise<PracticeAssets> {
+    return readPracticeAssets(rootPath, manifest);
+  }
+
+  verifyChartAsset(rootPath: string, manifest: SongManifest): Promise<string> {
+    return songEdits.verifyChartAsset(rootPath, manifest);
   }
 }
