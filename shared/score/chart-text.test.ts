@@ -1,10 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
+import { NotationHitSchema } from "../contracts/notation-corrections.js";
 import { DRUM_LANES, type DrumLane, PracticeBeatGridSchema, PracticeChartSchema } from "../contracts/practice-chart.js";
 import {
   ChartTextError,
   type NotesChartInput,
+  type ParsedDrumNotation,
   chartTitleText,
   crash2Event,
   notationEventTicks,
@@ -539,5 +541,165 @@ describe("written hits", () => {
   ])("fail the whole read on %s", (_case, row, errorType) => {
     const text = chartText({ events: [`0 = E "${writtenDrumTrackEvent}"`, hitRow(0, { lane: "kick" }), row] });
     expect(() => parseDrumNotation(text)).toThrow(errorType);
+  });
+});
+
+/**
+ * A plain reading of a chart text that cannot fail: lines split and trimmed, each row matched
+ * against its pattern, notes grouped in a map. The reader reads the same rows without copying
+ * them and must agree with this on every text.
+ */
+function referenceReading(text: string): ParsedDrumNotation {
+  const sections: Array<{ name: string; rows: string[] }> = [];
+  let current: { name: string; rows: string[] } | null = null;
+  let awaitingBrace = false;
+  for (const line of text.split("\n").map((raw) => raw.trim())) {
+    if (line === "") continue;
+    if (line.startsWith("[") && (current === null || !line.includes("="))) {
+      current = { name: line.slice(1, -1).trim(), rows: [] };
+      sections.push(current);
+      awaitingBrace = true;
+    } else if (current !== null) {
+      if (!(awaitingBrace && line === "{")) {
+        if (line === "}") current = null;
+        else current.rows.push(line);
+      }
+      awaitingBrace = false;
+    }
+  }
+  const rowsOf = (name: string) => sections.filter((section) => section.name === name).flatMap((section) => section.rows);
+  const matches = (rows: string[], pattern: RegExp) => rows.map((row) => pattern.exec(row)).filter((match) => match !== null);
+
+  const resolution = Number(matches(rowsOf("Song"), /^Resolution = (\d+)$/)[0]![1]);
+  const tempos = matches(rowsOf("SyncTrack"), /^(\d+) = B (\d+)$/).map((m) => ({ tick: Number(m[1]), beatsPerMinute: Number(m[2]) / 1000 }));
+  const timeSignatures = matches(rowsOf("SyncTrack"), /^(\d+) = TS (\d+)(?: (\d+))?$/).map((m) => ({
+    tick: Number(m[1]),
+    numerator: Number(m[2]),
+    denominator: 2 ** Number(m[3] ?? 2),
+  }));
+  if (tempos[0]?.tick !== 0) tempos.unshift({ tick: 0, beatsPerMinute: 120 });
+  if (timeSignatures[0]?.tick !== 0) timeSignatures.unshift({ tick: 0, numerator: 4, denominator: 4 });
+
+  const difficulties = { ExpertDrums: "expert", HardDrums: "hard", MediumDrums: "medium", EasyDrums: "easy" } as const;
+  const pads = ["redDrum", "yellowDrum", "blueDrum", "greenDrum"] as const;
+  const tracks = sections.flatMap((section) => {
+    if (!Object.hasOwn(difficulties, section.name)) return [];
+    const byTick = new Map<number, number[]>();
+    for (const m of matches(section.rows, /^(\d+) = N (\d+) \d+$/)) byTick.set(Number(m[1]), [...(byTick.get(Number(m[1])) ?? []), Number(m[2])]);
+    const noteGroups = [...byTick.keys()]
+      .sort((a, b) => a - b)
+      .map((tick) => {
+        const numbers = byTick.get(tick)!;
+        const kinds = [...new Set(numbers.flatMap((n) => (n === 0 || n === 32 ? ["kick" as const] : n >= 1 && n <= 4 ? [pads[n - 1]!] : [])))];
+        return kinds.map((kind) => {
+          if (kind === "kick") return { tick, kind, flags: { doubleKick: !numbers.includes(0), tom: false, cymbal: false, accent: false, ghost: false } };
+          const pad = pads.indexOf(kind);
+          const cymbal = pad > 0 && numbers.includes(65 + pad);
+          const accent = numbers.includes(34 + pad);
+          return { tick, kind, flags: { doubleKick: false, tom: pad > 0 && !cymbal, cymbal, accent, ghost: !accent && numbers.includes(40 + pad) } };
+        });
+      })
+      .filter((group) => group.length > 0);
+    return [{ instrument: "drums" as const, difficulty: difficulties[section.name as keyof typeof difficulties], noteGroups }];
+  });
+
+  const rawLines = text.split("\n");
+  const crash2Ticks = new Set(matches(rawLines, /^\s*(\d+)\s*=\s*E\s+"brindlecot_crash_2"\s*$/i).map((m) => Number(m[1])));
+  const reading: ParsedDrumNotation = { resolution, tempos, timeSignatures, tracks, crash2Ticks };
+  if (matches(rawLines, /^\s*(\d+)\s*=\s*E\s+"brindlecot_written_drums"\s*$/i).length > 0) {
+    reading.writtenDrumHits = matches(rawLines, /^\s*(\d+)\s*=\s*E\s+"brindlecot_written_hit:([^"\r\n]+)"\s*$/).map((m, index) =>
+      NotationHitSchema.parse({ ...JSON.parse(decodeURIComponent(m[2]!)), id: `written:${index}`, tick: Number(m[1]) }),
+    );
+  }
+  return reading;
+}
+
+describe("parseDrumNotation against a plain reading", () => {
+  const steps = fc.integer({ min: 0, max: 24 });
+  const hitArb = fc.record({ step: steps, lane: fc.constantFrom(...DRUM_LANES) });
+  const noteNumber = fc.constantFrom(0, 1, 2, 3, 4, 5, 7, 32, 34, 35, 36, 37, 40, 41, 42, 43, 66, 67, 68, 99);
+  const rowTick = steps.map((step) => step * 48);
+  // Rows a chart may hold beyond what the writer puts there: flags, unknown notes, rows not in
+  // their strict form, digit runs too long to sum exactly, and marker rows loosely written.
+  const drumRowArb = fc.oneof(
+    fc.tuple(rowTick, noteNumber).map(([tick, note]) => `${tick} = N ${note} 0`),
+    fc.tuple(rowTick, noteNumber).map(([tick, note]) => `${String(tick).padStart(19, "0")} = N ${String(note).padStart(17, "0")} 0`),
+    fc.tuple(fc.bigInt({ min: 10n ** 15n, max: 10n ** 25n }), noteNumber).map(([tick, note]) => `${tick} = N ${note} 0`),
+    fc.tuple(rowTick, noteNumber, fc.constantFrom("%t =  N %n 0", "%t = N %n", "%t = n %n 0", "%t = N %n 0 0", "%t=N %n 0", "%t = N %n 0\r0", "%t = NN %n 0")).map(
+      ([tick, note, form]) => form.replace("%t", String(tick)).replace("%n", String(note)),
+    ),
+  );
+  const eventRowArb = fc.oneof(
+    rowTick.map((tick) => `${tick} = E "brindlecot_crash_2"`),
+    rowTick.map((tick) => `${tick}=e\t"BRINDLECOT_CRASH_2"`),
+    rowTick.map((tick) => `${tick} = E "brindlecot_crash_2_x"`),
+    rowTick.map((tick) => `${tick}  =E "Brindlecot_Open_Hihat"`),
+    fc.constant(`0 = E "${writtenDrumTrackEvent}"`),
+    fc.tuple(rowTick, fc.constantFrom(...DRUM_LANES), fc.boolean()).map(
+      ([tick, lane, accent]) => `${tick} = E "${writtenDrumHitEvent}${encodeURIComponent(JSON.stringify({ lane, accent }))}"`,
+    ),
+  );
+  const noiseArb = fc.record({
+    drumRows: fc.array(fc.tuple(fc.nat(), drumRowArb), { maxLength: 12 }),
+    eventRows: fc.array(fc.tuple(fc.nat(), eventRowArb), { maxLength: 6 }),
+    order: fc.array(fc.nat(), { maxLength: 60 }),
+    indent: fc.constantFrom("  ", "\t", "", " \u00a0", "\u3000"),
+    lineEnd: fc.constantFrom("\n", "\r\n", " \n"),
+    hardCopy: fc.boolean(),
+  });
+  type Noise = typeof noiseArb extends fc.Arbitrary<infer T> ? T : never;
+
+  /** The written text with extra rows spliced in, rows reordered and lines re-indented. */
+  function withNoise(text: string, noise: Noise): string {
+    const lines = text.slice(0, -1).split("\n");
+    const body = (header: string) => {
+      const start = lines.indexOf(header) + 2;
+      return { start, rows: lines.slice(start, lines.indexOf("}", start)).filter((line) => line !== "") };
+    };
+    const splice = (rows: string[], extra: Array<[number, string]>) => {
+      const out = [...rows];
+      for (const [at, row] of extra) out.splice(at % (out.length + 1), 0, `  ${row}`);
+      return out;
+    };
+    const drums = body("[ExpertDrums]");
+    const keyed = splice(drums.rows, noise.drumRows).map((row, i) => ({ row, key: noise.order[i] ?? 0 }));
+    const drumRows = keyed.sort((a, b) => a.key - b.key).map((entry) => entry.row);
+    const events = body("[Events]");
+    const eventRows = splice(events.rows, noise.eventRows);
+    const rebuilt = [
+      ...lines.slice(0, events.start),
+      ...eventRows,
+      "}",
+      "",
+      "[ExpertDrums]",
+      "{",
+      ...drumRows,
+      "}",
+      ...(noise.hardCopy ? ["[HardDrums]", "{", ...drumRows.slice(0, 5), "}"] : []),
+    ];
+    return rebuilt.map((line) => line.replace(/^ {2}/, noise.indent)).join(noise.lineEnd) + noise.lineEnd;
+  }
+
+  it("reads every written chart, however its rows are arranged, as the plain reading does", () => {
+    fc.assert(
+      fc.property(
+        fc.array(hitArb, { maxLength: 30 }),
+        fc.array(fc.constantFrom(0.5, 0.5, 0.6, 0.45), { minLength: 2, maxLength: 10 }),
+        fc.integer({ min: 0, max: 4 }),
+        noiseArb,
+        (hits, intervals, downbeatIndex, noise) => {
+          const beats = intervals.reduce((list, interval) => [...list, list[list.length - 1]! + interval], [0]);
+          const timed = hits.map((hit) => ({ timeSeconds: hit.step * 0.125, lane: hit.lane }));
+          const text = notesChart("Plain", chartOf(timed, beats, 4, downbeatIndex));
+          expect(parseDrumNotation(text)).toStrictEqual(referenceReading(text));
+          const noisy = withNoise(text, noise);
+          expect(parseDrumNotation(noisy)).toStrictEqual(referenceReading(noisy));
+          const openRows = /^\s*(\d+)\s*=\s*E\s+"brindlecot_open_hihat"\s*$/i;
+          const openTicks = noisy.split("\n").flatMap((line) => openRows.exec(line)?.[1] ?? []);
+          expect(notationEventTicks(noisy, openHiHatEvent)).toStrictEqual(new Set(openTicks.map(Number)));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

@@ -233,47 +233,63 @@ const drumSections: ReadonlyMap<string, ChartDifficulty> = new Map([
   ["EasyDrums", "easy"],
 ]);
 
-interface ChartSection {
-  name: string;
-  rows: string[];
+// The reader walks a text of several megabytes (a 10,000-bar chart) on every open, so it
+// works on character codes within each line instead of splitting, trimming and matching
+// every row; the rare rows that could be markers still go through the row patterns.
+
+const SPACE = 32;
+const QUOTE = 34;
+const EQUALS = 61;
+const DIGIT_ZERO = 48;
+const DIGIT_NINE = 57;
+const LETTER_N = 78;
+const OPEN_BRACKET = 91;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const FIRST_NON_ASCII = 0x80;
+/** Longest digit run summed in place: every 15-digit whole number is exact in a double. */
+const MAX_EXACT_DIGITS = 15;
+
+/** Space, tab, LF, VT, FF and CR: the whitespace a line's ends are trimmed of in place. */
+function isAsciiSpace(code: number): boolean {
+  return code === SPACE || (code >= 9 && code <= 13);
+}
+
+function isDigit(code: number): boolean {
+  return code >= DIGIT_ZERO && code <= DIGIT_NINE;
 }
 
 /**
- * Splits the text into sections: a header in square brackets, then its trimmed, non-empty
- * lines up to a line "}". A "{" right after the header opens the body and is not a row.
+ * Visits every line of the text (split at "\n") trimmed as `String.prototype.trim` trims it,
+ * as the window [start, end) of `source`. Lines are not copied unless an end is non-ASCII,
+ * where the native trim decides.
  */
-function readSections(text: string): ChartSection[] {
-  const sections: ChartSection[] = [];
-  let current: ChartSection | null = null;
-  let awaitingBrace = false;
-  for (const rawLine of text.split("\n")) {
-    const line = rawLine.trim();
-    if (line === "") continue;
-    const headerLike = line.startsWith("[") && (current === null || !line.includes("="));
-    if (headerLike) {
-      if (!line.endsWith("]") || line.length < 2) throw new ChartTextError(`Broken section header in chart text: ${line}`);
-      current = { name: line.slice(1, -1).trim(), rows: [] };
-      sections.push(current);
-      awaitingBrace = true;
-      continue;
+function forEachTrimmedLine(text: string, visit: (source: string, start: number, end: number) => void): void {
+  const length = text.length;
+  let lineStart = 0;
+  while (lineStart <= length) {
+    let lineEnd = text.indexOf("\n", lineStart);
+    if (lineEnd === -1) lineEnd = length;
+    let start = lineStart;
+    let end = lineEnd;
+    while (start < end && isAsciiSpace(text.charCodeAt(start))) start += 1;
+    while (end > start && isAsciiSpace(text.charCodeAt(end - 1))) end -= 1;
+    if (start < end && (text.charCodeAt(start) >= FIRST_NON_ASCII || text.charCodeAt(end - 1) >= FIRST_NON_ASCII)) {
+      const line = text.slice(lineStart, lineEnd).trim();
+      visit(line, 0, line.length);
+    } else {
+      visit(text, start, end);
     }
-    if (current === null) {
-      if (line === "}" && sections.length === 0) throw new ChartTextError("Chart text closes a section before any section header");
-      continue;
-    }
-    if (awaitingBrace && line === "{") {
-      awaitingBrace = false;
-      continue;
-    }
-    awaitingBrace = false;
-    if (line === "}") {
-      current = null;
-      continue;
-    }
-    current.rows.push(line);
+    lineStart = lineEnd + 1;
   }
-  if (sections.length === 0) throw new ChartTextError("Chart text has no sections");
-  return sections;
+}
+
+/**
+ * Whether a trimmed line could be a marker row at all: those start with their tick and end
+ * with the closing quote of their name.
+ */
+function mayBeMarkerRow(source: string, start: number, end: number): boolean {
+  return end > start && isDigit(source.charCodeAt(start)) && source.charCodeAt(end - 1) === QUOTE;
 }
 
 interface TimedRow {
@@ -284,6 +300,7 @@ interface TimedRow {
 
 const timedRowPattern = /^(\d+) = ([A-Za-z]+) (.+)$/;
 const wholeNumberPattern = /^\d+$/;
+const resolutionRowPattern = /^Resolution = (\d+)$/;
 
 /** A row in its strict form, or null for anything else. */
 function timedRow(row: string): TimedRow | null {
@@ -300,11 +317,11 @@ function wholeNumbers(values: readonly string[], minCount: number, maxCount: num
   return values.map(Number);
 }
 
-function readResolution(sections: readonly ChartSection[]): number {
-  for (const section of sections) {
-    if (section.name !== "Song") continue;
-    for (const row of section.rows) {
-      const match = /^Resolution = (\d+)$/.exec(row);
+/** The first non-zero resolution row of the Song sections; a zero one ends its section. */
+function readResolution(songSections: readonly (readonly string[])[]): number {
+  for (const rows of songSections) {
+    for (const row of rows) {
+      const match = resolutionRowPattern.exec(row);
       if (!match) continue;
       const resolution = Number(match[1]);
       if (resolution === 0) break;
@@ -314,25 +331,22 @@ function readResolution(sections: readonly ChartSection[]): number {
   throw new ChartTextError("Chart text has no resolution");
 }
 
-function readSyncTrack(sections: readonly ChartSection[]): Pick<ParsedDrumNotation, "tempos" | "timeSignatures"> {
+function readSyncTrack(rows: readonly string[]): Pick<ParsedDrumNotation, "tempos" | "timeSignatures"> {
   const tempos: ChartTempoEntry[] = [];
   const timeSignatures: ChartTimeSignatureEntry[] = [];
-  for (const section of sections) {
-    if (section.name !== "SyncTrack") continue;
-    for (const line of section.rows) {
-      const row = timedRow(line);
-      if (!row) continue;
-      if (row.kind === "B") {
-        const values = wholeNumbers(row.values, 1, 1);
-        if (!values) continue;
-        if (values[0] === 0) throw new ChartTextError(`Chart text has a tempo of 0 at tick ${row.tick}`);
-        tempos.push({ tick: row.tick, beatsPerMinute: values[0]! / 1000 });
-      } else if (row.kind === "TS") {
-        const values = wholeNumbers(row.values, 1, 2);
-        if (!values) continue;
-        if (values[0] === 0) throw new ChartTextError(`Chart text has a time signature of 0 beats at tick ${row.tick}`);
-        timeSignatures.push({ tick: row.tick, numerator: values[0]!, denominator: 2 ** (values[1] ?? 2) });
-      }
+  for (const line of rows) {
+    const row = timedRow(line);
+    if (!row) continue;
+    if (row.kind === "B") {
+      const values = wholeNumbers(row.values, 1, 1);
+      if (!values) continue;
+      if (values[0] === 0) throw new ChartTextError(`Chart text has a tempo of 0 at tick ${row.tick}`);
+      tempos.push({ tick: row.tick, beatsPerMinute: values[0]! / 1000 });
+    } else if (row.kind === "TS") {
+      const values = wholeNumbers(row.values, 1, 2);
+      if (!values) continue;
+      if (values[0] === 0) throw new ChartTextError(`Chart text has a time signature of 0 beats at tick ${row.tick}`);
+      timeSignatures.push({ tick: row.tick, numerator: values[0]!, denominator: 2 ** (values[1] ?? 2) });
     }
   }
   if (tempos[0]?.tick !== 0) tempos.unshift({ tick: 0, beatsPerMinute: DEFAULT_TEMPO_BPM });
@@ -340,65 +354,157 @@ function readSyncTrack(sections: readonly ChartSection[]): Pick<ParsedDrumNotati
   return { tempos, timeSignatures };
 }
 
-type PadColour = "redDrum" | "yellowDrum" | "blueDrum" | "greenDrum";
+/**
+ * The note rows of one drum section in text order, as parallel tick and note-number lists.
+ * Doubles hold every value `Number` gives a run of digits, so the lists lose nothing.
+ */
+interface DrumRows {
+  difficulty: ChartDifficulty;
+  count: number;
+  ticks: Float64Array;
+  notes: Float64Array;
+}
 
-const padByNote: Readonly<Record<number, PadColour>> = { 1: "redDrum", 2: "yellowDrum", 3: "blueDrum", 4: "greenDrum" };
-const cymbalMarkerColour: Readonly<Record<number, PadColour>> = { 66: "yellowDrum", 67: "blueDrum", 68: "greenDrum" };
-const accentColour: Readonly<Record<number, PadColour>> = { 34: "redDrum", 35: "yellowDrum", 36: "blueDrum", 37: "greenDrum" };
-const ghostColour: Readonly<Record<number, PadColour>> = { 40: "redDrum", 41: "yellowDrum", 42: "blueDrum", 43: "greenDrum" };
-const doubleKickNote = 32;
+const INITIAL_DRUM_ROWS = 1024;
+/** Ticks up to here are whole numbers that `| 0` keeps unchanged. */
+const MAX_SMALL_TICK = 0x3fff_ffff;
 
-/** Four-lane drums with cymbal markers: one note group per tick that holds a playable note. */
-function readDrumTrack(rows: readonly string[]): ChartDrumNote[][] {
-  const notesByTick = new Map<number, number[]>();
-  for (const line of rows) {
-    const row = timedRow(line);
-    if (!row || row.kind !== "N") continue;
-    const values = wholeNumbers(row.values, 2, 2);
-    if (!values) continue;
-    const list = notesByTick.get(row.tick);
-    if (list) list.push(values[0]!);
-    else notesByTick.set(row.tick, [values[0]!]);
+function drumRows(difficulty: ChartDifficulty): DrumRows {
+  return { difficulty, count: 0, ticks: new Float64Array(INITIAL_DRUM_ROWS), notes: new Float64Array(INITIAL_DRUM_ROWS) };
+}
+
+function addDrumRow(rows: DrumRows, tick: number, note: number): void {
+  if (rows.count === rows.ticks.length) {
+    const ticks = new Float64Array(rows.count * 2);
+    ticks.set(rows.ticks);
+    rows.ticks = ticks;
+    const notes = new Float64Array(rows.count * 2);
+    notes.set(rows.notes);
+    rows.notes = notes;
   }
+  rows.ticks[rows.count] = tick;
+  rows.notes[rows.count] = note;
+  rows.count += 1;
+}
+
+/**
+ * Keeps a row in the strict note form "<tick> = N <note> <length>" (whole numbers, single
+ * spaces); any other row is skipped.
+ */
+function readNoteRow(source: string, start: number, end: number, rows: DrumRows): void {
+  // Digit runs are summed while they are checked; `Number` reads the few longer than exact.
+  let at = start;
+  let tick = 0;
+  while (at < end) {
+    const digit = source.charCodeAt(at) - DIGIT_ZERO;
+    if (digit < 0 || digit > 9) break;
+    tick = tick * 10 + digit;
+    at += 1;
+  }
+  const tickEnd = at;
+  // Shortest tail: " = N " and two one-digit numbers around a space.
+  if (tickEnd === start || end - tickEnd < 8) return;
+  if (
+    source.charCodeAt(at) !== SPACE ||
+    source.charCodeAt(at + 1) !== EQUALS ||
+    source.charCodeAt(at + 2) !== SPACE ||
+    source.charCodeAt(at + 3) !== LETTER_N ||
+    source.charCodeAt(at + 4) !== SPACE
+  ) {
+    return;
+  }
+  at += 5;
+  const noteStart = at;
+  let note = 0;
+  while (at < end) {
+    const digit = source.charCodeAt(at) - DIGIT_ZERO;
+    if (digit < 0 || digit > 9) break;
+    note = note * 10 + digit;
+    at += 1;
+  }
+  const noteEnd = at;
+  if (noteEnd === noteStart || at >= end || source.charCodeAt(at) !== SPACE) return;
+  at += 1;
+  const lengthStart = at;
+  while (at < end && isDigit(source.charCodeAt(at))) at += 1;
+  if (at === lengthStart || at !== end) return;
+  if (tickEnd - start > MAX_EXACT_DIGITS) tick = Number(source.slice(start, tickEnd));
+  if (noteEnd - noteStart > MAX_EXACT_DIGITS) note = Number(source.slice(noteStart, noteEnd));
+  addDrumRow(rows, tick, note);
+}
+
+const KICK = 0;
+const RED = 1;
+const noteKinds: readonly ChartDrumNoteKind[] = ["kick", "redDrum", "yellowDrum", "blueDrum", "greenDrum"];
+const doubleKickNote = 32;
+// Each marker range maps onto the kinds in order: red (1) to green (4); cymbals from yellow (2).
+const firstCymbalMarker = 66;
+const firstAccentNote = 34;
+const firstGhostNote = 40;
+
+/**
+ * Four-lane drums with cymbal markers: one note group per tick that holds a playable note,
+ * groups in rising tick order, notes in the order their kind first appears at the tick.
+ */
+function drumNoteGroups({ count, ticks, notes }: DrumRows): ChartDrumNote[][] {
+  let inOrder = true;
+  for (let i = 1; i < count && inOrder; i += 1) inOrder = ticks[i - 1]! <= ticks[i]!;
+  // A stable sort keeps the text order within a tick.
+  const order = inOrder ? null : Array.from({ length: count }, (_, i) => i).sort((a, b) => ticks[a]! - ticks[b]! || a - b);
 
   const groups: ChartDrumNote[][] = [];
-  for (const tick of [...notesByTick.keys()].sort((a, b) => a - b)) {
-    const numbers = notesByTick.get(tick)!;
-    const cymbals = new Set<PadColour>();
-    const accents = new Set<PadColour>();
-    const ghosts = new Set<PadColour>();
-    const kinds: ChartDrumNoteKind[] = [];
+  const kindOrder = [0, 0, 0, 0, 0];
+  const scratch: ChartDrumNote[] = [];
+  let runStart = 0;
+  while (runStart < count) {
+    const storedTick = ticks[order ? order[runStart]! : runStart]!;
+    // Back to a small integer where it is one: a double field costs every note a box.
+    const tick = storedTick <= MAX_SMALL_TICK ? storedTick | 0 : storedTick;
+    let runEnd = runStart;
+    let seenKinds = 0;
+    let kindCount = 0;
     let plainKick = false;
-    for (const number of numbers) {
-      const pad = padByNote[number];
-      let kind: ChartDrumNoteKind | null = pad ?? null;
-      if (number === kickNote || number === doubleKickNote) {
-        kind = "kick";
-        if (number === kickNote) plainKick = true;
+    let cymbals = 0;
+    let accents = 0;
+    let ghosts = 0;
+    for (; runEnd < count; runEnd += 1) {
+      const row = order ? order[runEnd]! : runEnd;
+      if (ticks[row] !== storedTick) break;
+      const note = notes[row]!;
+      let kind = -1;
+      if (note === kickNote) {
+        kind = KICK;
+        plainKick = true;
+      } else if (note === doubleKickNote) kind = KICK;
+      else if (note >= redNote && note <= greenNote) kind = note;
+      else if (note >= firstCymbalMarker && note < firstCymbalMarker + 3) cymbals |= 1 << (note - firstCymbalMarker + 2);
+      else if (note >= firstAccentNote && note < firstAccentNote + 4) accents |= 1 << (note - firstAccentNote + 1);
+      else if (note >= firstGhostNote && note < firstGhostNote + 4) ghosts |= 1 << (note - firstGhostNote + 1);
+      if (kind >= 0 && (seenKinds & (1 << kind)) === 0) {
+        seenKinds |= 1 << kind;
+        kindOrder[kindCount] = kind;
+        kindCount += 1;
       }
-      if (kind !== null && !kinds.includes(kind)) kinds.push(kind);
-      const cymbal = cymbalMarkerColour[number];
-      if (cymbal) cymbals.add(cymbal);
-      const accent = accentColour[number];
-      if (accent) accents.add(accent);
-      const ghost = ghostColour[number];
-      if (ghost) ghosts.add(ghost);
     }
-    if (kinds.length === 0) continue;
-    groups.push(
-      kinds.map((kind) => {
-        if (kind === "kick") {
-          return { tick, kind, flags: { doubleKick: !plainKick, tom: false, cymbal: false, accent: false, ghost: false } };
-        }
-        const cymbal = kind !== "redDrum" && cymbals.has(kind);
-        const accent = accents.has(kind);
-        return {
-          tick,
-          kind,
-          flags: { doubleKick: false, tom: kind !== "redDrum" && !cymbal, cymbal, accent, ghost: !accent && ghosts.has(kind) },
-        };
-      }),
-    );
+    runStart = runEnd;
+    if (kindCount === 0) continue;
+    for (let i = 0; i < kindCount; i += 1) {
+      const kind = kindOrder[i]!;
+      if (kind === KICK) {
+        scratch[i] = { tick, kind: "kick", flags: { doubleKick: !plainKick, tom: false, cymbal: false, accent: false, ghost: false } };
+        continue;
+      }
+      const bit = 1 << kind;
+      const cymbal = kind !== RED && (cymbals & bit) !== 0;
+      const accent = (accents & bit) !== 0;
+      scratch[i] = {
+        tick,
+        kind: noteKinds[kind]!,
+        flags: { doubleKick: false, tom: kind !== RED && !cymbal, cymbal, accent, ghost: !accent && (ghosts & bit) !== 0 },
+      };
+    }
+    // A copy of exactly the group's length: arrays grown by push keep room for 16 more.
+    groups.push(scratch.slice(0, kindCount));
   }
   return groups;
 }
@@ -407,40 +513,167 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+function eventRowPattern(event: string): RegExp {
+  return new RegExp(`^\\s*(\\d+)\\s*=\\s*E\\s+"${escapeRegExp(event)}"\\s*$`, "i");
+}
+
 /**
  * The ticks of every marker row of that name, anywhere in the text and in any section. The
  * row may be loosely spaced and the name is compared without regard to letter case.
  */
 export function notationEventTicks(notation: string, event: string): Set<number> {
-  const pattern = new RegExp(`^\\s*(\\d+)\\s*=\\s*E\\s+"${escapeRegExp(event)}"\\s*$`, "i");
+  const pattern = eventRowPattern(event);
   const ticks = new Set<number>();
-  for (const line of notation.split("\n")) {
-    const match = pattern.exec(line);
+  forEachTrimmedLine(notation, (source, start, end) => {
+    if (!mayBeMarkerRow(source, start, end)) return;
+    const match = pattern.exec(source.slice(start, end));
     if (match) ticks.add(Number(match[1]));
-  }
+  });
   return ticks;
 }
 
+const crash2RowPattern = eventRowPattern(crash2Event);
+const writtenDrumTrackRowPattern = eventRowPattern(writtenDrumTrackEvent);
 const writtenHitRowPattern = new RegExp(`^\\s*(\\d+)\\s*=\\s*E\\s+"${escapeRegExp(writtenDrumHitEvent)}([^"\\r\\n]+)"\\s*$`);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+interface WrittenHitRow {
+  tick: number;
+  payload: string;
+}
+
 /**
- * The written hits of the text, in text order. A payload that does not decode, is not JSON or
+ * The written hits of the rows, in text order. A payload that does not decode, is not JSON or
  * is not a valid hit fails the whole read with that error.
  */
-function readWrittenDrumHits(notation: string): NotationHit[] {
+function readWrittenDrumHits(rows: readonly WrittenHitRow[]): NotationHit[] {
   const hits: NotationHit[] = [];
-  for (const line of notation.split("\n")) {
-    const match = writtenHitRowPattern.exec(line);
-    if (!match) continue;
-    const payload: unknown = JSON.parse(decodeURIComponent(match[2]!));
-    const candidate = isPlainObject(payload) ? { ...payload, id: `written:${hits.length}`, tick: Number(match[1]) } : payload;
+  for (const row of rows) {
+    const payload: unknown = JSON.parse(decodeURIComponent(row.payload));
+    const candidate = isPlainObject(payload) ? { ...payload, id: `written:${hits.length}`, tick: row.tick } : payload;
     hits.push(NotationHitSchema.parse(candidate));
   }
   return hits;
+}
+
+/** Which rows a section's body keeps: only these sections are read. */
+type SectionBody = { kind: "song"; rows: string[] } | { kind: "sync" } | { kind: "drums"; rows: DrumRows } | { kind: "other" };
+
+/** Everything one pass over the lines collects, before any of it is interpreted. */
+interface ChartLines {
+  songSections: string[][];
+  syncRows: string[];
+  drumRows: DrumRows[];
+  crash2Ticks: Set<number>;
+  writtenDrums: boolean;
+  writtenHitRows: WrittenHitRow[];
+}
+
+/**
+ * One pass over the lines. Sections are a header in square brackets, then its trimmed,
+ * non-empty lines up to a line "}"; a "{" right after the header opens the body and is not a
+ * row. Marker rows count wherever they stand.
+ */
+function readLines(text: string): ChartLines {
+  const lines: ChartLines = { songSections: [], syncRows: [], drumRows: [], crash2Ticks: new Set(), writtenDrums: false, writtenHitRows: [] };
+  let sectionCount = 0;
+  let current: SectionBody | null = null;
+  let awaitingBrace = false;
+  // The loop of forEachTrimmedLine, written out: this is the hot path of the reader.
+  const length = text.length;
+  let lineStart = 0;
+  while (lineStart <= length) {
+    let lineEnd = text.indexOf("\n", lineStart);
+    if (lineEnd === -1) lineEnd = length;
+    let source = text;
+    let start = lineStart;
+    let end = lineEnd;
+    while (start < end && isAsciiSpace(text.charCodeAt(start))) start += 1;
+    while (end > start && isAsciiSpace(text.charCodeAt(end - 1))) end -= 1;
+    if (start < end && (text.charCodeAt(start) >= FIRST_NON_ASCII || text.charCodeAt(end - 1) >= FIRST_NON_ASCII)) {
+      source = text.slice(lineStart, lineEnd).trim();
+      start = 0;
+      end = source.length;
+    }
+    lineStart = lineEnd + 1;
+
+    if (start === end) continue;
+    if (mayBeMarkerRow(source, start, end)) readMarkerRow(source.slice(start, end), lines);
+    const first = source.charCodeAt(start);
+    const single = end - start === 1;
+    if (first === OPEN_BRACKET && (current === null || !hasEquals(source, start, end))) {
+      const line = source.slice(start, end);
+      if (!line.endsWith("]") || line.length < 2) throw new ChartTextError(`Broken section header in chart text: ${line}`);
+      current = sectionBody(line.slice(1, -1).trim(), lines);
+      sectionCount += 1;
+      awaitingBrace = true;
+      continue;
+    }
+    if (current === null) {
+      if (single && first === CLOSE_BRACE && sectionCount === 0) throw new ChartTextError("Chart text closes a section before any section header");
+      continue;
+    }
+    if (awaitingBrace && single && first === OPEN_BRACE) {
+      awaitingBrace = false;
+      continue;
+    }
+    awaitingBrace = false;
+    if (single && first === CLOSE_BRACE) {
+      current = null;
+      continue;
+    }
+    switch (current.kind) {
+      case "drums":
+        readNoteRow(source, start, end, current.rows);
+        break;
+      case "song":
+        current.rows.push(source.slice(start, end));
+        break;
+      case "sync":
+        lines.syncRows.push(source.slice(start, end));
+        break;
+      case "other":
+        break;
+      default: {
+        const unknown: never = current;
+        throw new Error(`Unknown section body: ${String(unknown)}`);
+      }
+    }
+  }
+  if (sectionCount === 0) throw new ChartTextError("Chart text has no sections");
+  return lines;
+}
+
+/** Records a second-crash, written-drums or written-hit marker row; other rows change nothing. */
+function readMarkerRow(line: string, lines: ChartLines): void {
+  const crash2 = crash2RowPattern.exec(line);
+  if (crash2) lines.crash2Ticks.add(Number(crash2[1]));
+  if (writtenDrumTrackRowPattern.test(line)) lines.writtenDrums = true;
+  const hit = writtenHitRowPattern.exec(line);
+  if (hit) lines.writtenHitRows.push({ tick: Number(hit[1]), payload: hit[2]! });
+}
+
+function hasEquals(source: string, start: number, end: number): boolean {
+  const at = source.indexOf("=", start);
+  return at !== -1 && at < end;
+}
+
+/** The body of a section just opened, registered where its rows are collected. */
+function sectionBody(name: string, lines: ChartLines): SectionBody {
+  if (name === "Song") {
+    const rows: string[] = [];
+    lines.songSections.push(rows);
+    return { kind: "song", rows };
+  }
+  if (name === "SyncTrack") return { kind: "sync" };
+  const difficulty = drumSections.get(name);
+  if (difficulty === undefined) return { kind: "other" };
+  const rows = drumRows(difficulty);
+  lines.drumRows.push(rows);
+  return { kind: "drums", rows };
 }
 
 /**
@@ -451,21 +684,15 @@ function readWrittenDrumHits(notation: string): NotationHit[] {
  * broken written hit throws.
  */
 export function parseDrumNotation(notation: string): ParsedDrumNotation {
-  const sections = readSections(notation);
-  const resolution = readResolution(sections);
-  const { tempos, timeSignatures } = readSyncTrack(sections);
-  const tracks: ChartDrumTrack[] = [];
-  for (const section of sections) {
-    const difficulty = drumSections.get(section.name);
-    if (difficulty) tracks.push({ instrument: "drums", difficulty, noteGroups: readDrumTrack(section.rows) });
-  }
-  const parsed: ParsedDrumNotation = {
-    resolution,
-    tempos,
-    timeSignatures,
-    tracks,
-    crash2Ticks: notationEventTicks(notation, crash2Event),
-  };
-  if (notationEventTicks(notation, writtenDrumTrackEvent).size > 0) parsed.writtenDrumHits = readWrittenDrumHits(notation);
+  const lines = readLines(notation);
+  const resolution = readResolution(lines.songSections);
+  const { tempos, timeSignatures } = readSyncTrack(lines.syncRows);
+  const tracks: ChartDrumTrack[] = lines.drumRows.map((rows) => ({
+    instrument: "drums",
+    difficulty: rows.difficulty,
+    noteGroups: drumNoteGroups(rows),
+  }));
+  const parsed: ParsedDrumNotation = { resolution, tempos, timeSignatures, tracks, crash2Ticks: lines.crash2Ticks };
+  if (lines.writtenDrums) parsed.writtenDrumHits = readWrittenDrumHits(lines.writtenHitRows);
   return parsed;
 }
