@@ -1,4 +1,26 @@
-// Entry of `npm start`. The desktop window and its core are not built yet, so this says so
-// plainly instead of pretending to start.
-console.log("[Brindlecot] The desktop program is not runnable yet: its core and window are still being built.");
-console.log("[Brindlecot] Run `npm test` to check what exists so far.");
+// Entry of `npm start`: compiles the program and runs its core with the arguments after `--`,
+// from the folder `npm start` was called in, so relative song-file paths mean what the user typed.
+import { spawn, spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+const build = spawnSync(npm, ["run", "build", "--silent"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
+if (build.status !== 0) {
+  console.error("[Brindlecot] The build failed; see the messages above.");
+  process.exit(build.status ?? 1);
+}
+
+const child = spawn(process.execPath, [join(root, "dist", "main", "index.js"), ...process.argv.slice(2)], {
+  cwd: process.env.INIT_CWD ?? process.cwd(),
+  stdio: "inherit",
+});
+// Ctrl+C reaches the program itself (same process group); it closes its window and quits.
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+child.on("error", (error) => {
+  console.error(`[Brindlecot] Could not run the program: ${error.message}`);
+  process.exit(1);
+});
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,99 @@
+import type { AppBroadcast } from "../../shared/contracts/accounts.js";
+import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
+import type { ImportLifecycle } from "../domain/import-lifecycle/index.js";
+import type {
+  AccountServices,
+  DebugLogExporter,
+  GpuCheckService,
+  HealthMonitor,
+  RequestDiagnostics,
+  SectionAnalyzer,
+  UpdateService,
+} from "../ipc/handlers/index.js";
+import type { IpcRouter } from "../ipc/ipc-router.js";
+import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
+import type { AppProtocolModelRuntime } from "../security/app-request-handler.js";
+import type { CheckModeFlags, CheckModeName } from "./check-modes.js";
+
+/**
+ * The services of subsystems that are not part of this build yet, each in one slot. A slot
+ * left empty takes the start-up's own "absent" path (the one a build without that service
+ * takes); filling it is all a later subsystem has to do to join the start-up order.
+ */
+export interface LaterServices {
+  /** The local model files the private origin serves (never in a cloud-only build). */
+  modelRuntime?: () => AppProtocolModelRuntime | undefined;
+  /** Local media analysis: the hidden inference page and the media worker over it (never in a cloud-only build). */
+  localMedia?: (context: LocalMediaContext) => Promise<LocalMediaServices | undefined>;
+  /** The announcement fetch, started without waiting. */
+  fetchBroadcast?: (context: ServiceContext) => Promise<AppBroadcast | undefined>;
+  /** Service-health monitoring (runs independently of the Library). */
+  serviceHealth?: (context: ServiceContext) => HealthMonitor & { close(): void };
+  /** E-mail sign-in, browser sign-in, attribution and their token reader. */
+  accounts?: (context: ServiceContext) => Promise<StartupAccounts | undefined>;
+  /** Practice statistics: the "practice-stats:" requests and the flush that holds the main window's first close. */
+  practiceStats?: (context: ServiceContext & { router: IpcRouter; mainWindow: () => PlatformWindow | undefined }) => Promise<PracticeStatsWiring>;
+  /** The update service of this platform; `restartAllowed` answers whether no import is active. */
+  updates?: (context: ServiceContext & { restartAllowed: () => Promise<boolean> }) => Promise<UpdateService>;
+  /** Whether the running version is the one a just-installed update restarted into (macOS). */
+  restartedIntoUpdate?: (profile: string, version: string) => Promise<boolean>;
+  /** Installs the example songs from the application's resources into the Library. */
+  installStarterSongs?: (lifecycle: ImportLifecycle, starterSource: string, profile: string, fresh: boolean) => Promise<void>;
+  /** Saves the support ZIP of the logs. */
+  exportDebugLogs?: DebugLogExporter;
+  /** The built-in check drivers; each answers once its result file is written. */
+  checkDrivers?: CheckDrivers;
+}
+
+export interface ServiceContext {
+  platform: DesktopPlatform;
+  profile: string;
+  diagnostics: RequestDiagnostics;
+  env: NodeJS.ProcessEnv;
+  /** The hosted API origin, or the launch preview's loopback e-mail origin. */
+  accountOrigin: string | undefined;
+  /** The account file's name in the profile (its browser sign-in and attribution files derive from it). */
+  accountFile: string;
+}
+
+export interface LocalMediaContext extends ServiceContext {
+  checkModes: CheckModeFlags;
+}
+
+export interface LocalMediaServices {
+  worker: ImportWorker;
+  analyzeSavedSections?: SectionAnalyzer;
+  gpuCheck?: GpuCheckService;
+  /** Closes the inference page; after the main window closes the application quits (except on macOS). */
+  dispose(): Promise<void>;
+}
+
+export interface StartupAccounts extends AccountServices {
+  /** The signed-in account's token for the cloud client. */
+  cloudToken(): Promise<string | undefined>;
+  /** Runs once on will-quit. */
+  close?(): void;
+}
+
+export interface PracticeStatsWiring {
+  /** Adds the statistics flush to a new main window's close. */
+  attach(window: PlatformWindow): void;
+  close?(): void;
+}
+
+export interface CheckDriverContext {
+  window: PlatformWindow;
+  lifecycle: ImportLifecycle;
+  diagnostics: RequestDiagnostics;
+  checkModes: CheckModeFlags;
+  localMedia: LocalMediaServices | undefined;
+  /** Writes a mode's JSON result: a new file at its checked path, never through a link. */
+  writeResult(mode: CheckModeName, result: unknown): Promise<void>;
+}
+
+export interface CheckDrivers {
+  run(context: CheckDriverContext): Promise<void>;
+}
+
+/** A build with none of the later services. */
+export const ABSENT_LATER_SERVICES: LaterServices = Object.freeze({});

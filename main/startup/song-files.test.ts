@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { ScriptedDialogs } from "../platform/dialogs.js";
+import { openSongFailedTitle, openSongFallbackMessage, SongFileQueue } from "./song-files.js";
+import { RecordingConsole } from "./startup-test-fixtures.js";
+
+function queue() {
+  const dialogs = new ScriptedDialogs();
+  const offered: string[] = [];
+  const output = new RecordingConsole();
+  const files = new SongFileQueue({ dialogs, offer: (id) => offered.push(id), console: output });
+  return { files, dialogs, offered, output };
+}
+
+describe("SongFileQueue", () => {
+  it("keeps files until the opener is installed and the Library is ready, then opens them one at a time in order", async () => {
+    const { files, offered } = queue();
+    files.add(["/a.brindlecot", "/b.brindlecot"]);
+    await files.handle();
+    let ready!: () => void;
+    const libraryReady = new Promise<void>((done) => (ready = done));
+    const log: string[] = [];
+    let inFlight = 0;
+    files.install(async (path) => {
+      inFlight += 1;
+      log.push(`${path} (${inFlight} open)`);
+      await new Promise((done) => setTimeout(done, 5));
+      inFlight -= 1;
+      return path.slice(1, 2);
+    }, libraryReady);
+    const loop = files.handle();
+    files.add(["/c.brindlecot"]);
+    // A second call while the loop runs starts nothing; the running loop takes the new file.
+    void files.handle();
+    await new Promise((done) => setTimeout(done, 5));
+    expect(log).toEqual([]);
+    ready();
+    await loop;
+    expect(log).toEqual(["/a.brindlecot (1 open)", "/b.brindlecot (1 open)", "/c.brindlecot (1 open)"]);
+    expect(offered).toEqual(["a", "b", "c"]);
+    expect(files.pending).toEqual([]);
+  });
+
+  it("opens a file queued just after a loop found the queue empty", async () => {
+    const { files, offered } = queue();
+    const libraryReady = Promise.resolve();
+    files.install(async (path) => path, libraryReady);
+    const first = files.handle();
+    // Runs after the loop's own wait for the Library, before its promise settles.
+    await libraryReady;
+    files.add(["/late.brindlecot"]);
+    await files.handle();
+    await first;
+    expect(offered).toEqual(["/late.brindlecot"]);
+  });
+
+  it("shows each failure in its own dialog and goes on with the next file", async () => {
+    const { files, dialogs, offered } = queue();
+    files.add(["/bad.brindlecot", "/silent.brindlecot", "/declined.brindlecot", "/good.brindlecot"]);
+    files.install(async (path) => {
+      if (path === "/bad.brindlecot") throw new Error("This file is not a Brindlecot song.");
+      if (path === "/silent.brindlecot") throw new Error("");
+      if (path === "/declined.brindlecot") return undefined;
+      return "good";
+    }, Promise.resolve());
+    await files.handle();
+    expect(dialogs.requests).toEqual([
+      { kind: "error", title: openSongFailedTitle, message: "This file is not a Brindlecot song." },
+      { kind: "error", title: openSongFailedTitle, message: openSongFallbackMessage },
+    ]);
+    expect(offered).toEqual(["good"]);
+  });
+
+  it("keeps the files queued and reports once per attempt when the Library could not be prepared", async () => {
+    const { files, output } = queue();
+    files.add(["/a.brindlecot"]);
+    const failed = Promise.reject(new Error("The library drive or folder is unavailable."));
+    failed.catch(() => undefined);
+    files.install(async () => "never", failed);
+    await files.handle();
+    await files.handle();
+    expect(files.pending).toEqual(["/a.brindlecot"]);
+    expect(output.errors.filter((line) => line.includes("Could not open song"))).toEqual([
+      "[Brindlecot] Could not open song: The library drive or folder is unavailable.",
+      "[Brindlecot] Could not open song: The library drive or folder is unavailable.",
+    ]);
+  });
+});

@@ -1,0 +1,81 @@
+import type { PlatformDialogs } from "../platform/types.js";
+import { reportStartupFailure, type ErrorConsole } from "./report.js";
+
+export const openSongFailedTitle = "Could not open song";
+export const openSongFallbackMessage = "This song could not be opened.";
+
+/**
+ * Opens one song file into the Library and answers the song's id, or nothing when the user
+ * declined; fails with a user-facing sentence. The Library's song-file import provides it.
+ */
+export type SongFileOpener = (path: string) => Promise<string | undefined>;
+
+export interface SongFileQueueOptions {
+  dialogs: Pick<PlatformDialogs, "showError">;
+  /** Hands an opened song's id to the page ("song:take-open-request"). */
+  offer: (songId: string) => void;
+  console?: ErrorConsole;
+}
+
+/**
+ * The song files given on the command line, by a second start or by the system, opened one at
+ * a time once the Library is ready. Files that arrive while a loop runs are taken by that loop.
+ */
+export class SongFileQueue {
+  readonly pending: string[] = [];
+  private opening = false;
+  private opener: SongFileOpener | undefined;
+  private libraryReady: Promise<unknown> | undefined;
+  private readonly console: ErrorConsole;
+
+  constructor(private readonly options: SongFileQueueOptions) {
+    this.console = options.console ?? console;
+  }
+
+  /** Queues paths; they wait until start-up has installed the opener. */
+  add(paths: readonly string[]): void {
+    for (const path of paths) {
+      this.pending.push(path);
+      this.console.error(`[Brindlecot] Song file received: ${path}`);
+    }
+  }
+
+  /** Installs the opener once the Library services stand; files queued earlier are then opened. */
+  install(opener: SongFileOpener, libraryReady: Promise<unknown>): void {
+    this.opener = opener;
+    this.libraryReady = libraryReady;
+  }
+
+  /** Starts the opening loop unless one runs or no opener is installed yet; returns at once. */
+  handle(): Promise<void> {
+    if (this.opening || !this.opener || !this.libraryReady) return Promise.resolve();
+    this.opening = true;
+    return this.drain(this.opener, this.libraryReady);
+  }
+
+  private async drain(opener: SongFileOpener, libraryReady: Promise<unknown>): Promise<void> {
+    try {
+      await libraryReady;
+    } catch (error) {
+      this.opening = false;
+      // The paths stay queued: nothing can be opened without a Library.
+      reportStartupFailure(openSongFailedTitle, error, this.console);
+      return;
+    }
+    for (;;) {
+      const path = this.pending.shift();
+      if (path === undefined) {
+        // Cleared in the same step as the empty check, so a file queued from now on starts a new loop.
+        this.opening = false;
+        return;
+      }
+      try {
+        const songId = await opener(path);
+        if (songId !== undefined) this.options.offer(songId);
+      } catch (error) {
+        const message = error instanceof Error && error.message ? error.message : openSongFallbackMessage;
+        await this.options.dialogs.showError(openSongFailedTitle, message).catch(() => undefined);
+      }
+    }
+  }
+}

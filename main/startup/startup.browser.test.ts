@@ -1,0 +1,107 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_ORIGIN } from "../platform/app-origin.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
+import type { PlatformWindow } from "../platform/types.js";
+import { platformPaths } from "./profile-paths.js";
+import { REPOSITORY_ROOT, RecordingConsole, seedLibrarySong, temporaryFolder } from "./startup-test-fixtures.js";
+import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
+
+/** How long the page may take to show the Library (the whole start takes about a second here). */
+const PAGE_READY_DEADLINE_MS = 8_000;
+
+interface PageView {
+  url: string;
+  state: string | undefined;
+  status: string;
+  songs: string[];
+}
+
+const VIEW_SCRIPT = `(() => ({
+  url: location.href,
+  state: document.querySelector('[data-testid="status"]')?.dataset.state,
+  status: document.querySelector('[data-testid="status"]')?.textContent ?? "",
+  songs: [...document.querySelectorAll('[data-testid="library-list"] li .title')].map((title) => title.textContent),
+}))()`;
+
+async function settledView(window: PlatformWindow): Promise<PageView> {
+  const deadline = Date.now() + PAGE_READY_DEADLINE_MS;
+  let view = await window.evaluate<PageView>(VIEW_SCRIPT);
+  while (view.state !== "ready" && view.state !== "failed" && Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, 100));
+    view = await window.evaluate<PageView>(VIEW_SCRIPT);
+  }
+  return view;
+}
+
+let folder: string;
+let remove: () => Promise<void>;
+let platform: ChromiumPlatform;
+let program: RunningProgram;
+const output = new RecordingConsole();
+const exits: number[] = [];
+
+beforeAll(async () => {
+  ({ folder, remove } = await temporaryFolder());
+  const argv = [`--user-data-dir=${join(folder, "profile")}`];
+  const paths = platformPaths(argv, REPOSITORY_ROOT, folder);
+  await seedLibrarySong(join(paths.userData, "library"), "E2E Groove");
+  platform = await createChromiumPlatform({ paths, version: "0.1.0", isPackaged: false, argv, headless: true });
+  const started = await startBrindlecot(
+    { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: (code) => exits.push(code) },
+    defaultStartupFactories({ smartArtwork: () => undefined }),
+  );
+  if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
+  program = started;
+});
+
+afterAll(async () => {
+  await program?.quit();
+  await platform?.shutdown();
+  await remove?.();
+});
+
+describe("the composed program in the real browser", () => {
+  it("shows the page from the app origin and lists the Library through the bridge", async () => {
+    const window = await program.windowReady;
+    const view = await settledView(window);
+    expect(view).toEqual({ url: `${APP_ORIGIN}/index.html`, state: "ready", status: "1 song in your Library.", songs: ["E2E Groove"] });
+    expect(output.errors).toEqual([]);
+  });
+
+  it("loads the page without a content-policy or permissions-policy complaint", async () => {
+    const window = await program.windowReady;
+    const messages: string[] = [];
+    const listening = window.onConsoleMessage((text) => messages.push(text));
+    await window.loadUrl(`${APP_ORIGIN}/index.html`);
+    expect((await settledView(window)).state).toBe("ready");
+    listening.dispose();
+    expect(messages.filter((text) => /policy|refused/i.test(text))).toEqual([]);
+  });
+
+  it("queues the test song from the page and hands it to its worker", async () => {
+    const window = await program.windowReady;
+    await window.evaluate(`document.getElementById("import-test-song").click()`);
+    const deadline = Date.now() + PAGE_READY_DEADLINE_MS;
+    let states: string[] = [];
+    while (!states.some((state) => state.startsWith("preparing") || state.startsWith("separating")) && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 100));
+      states = await window.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="import-list"] li .state')].map((cell) => cell.textContent)`);
+    }
+    expect(states).toHaveLength(1);
+    expect(states[0]).toMatch(/^(preparing|separating)/);
+    // Stop the simulated import before the profile goes away.
+    const jobs = (await program.lifecycle.store.listJobs()).filter((job) => job.state !== "ready");
+    expect(jobs).toHaveLength(1);
+    await window.evaluate(`brindlecot.imports.cancel(${JSON.stringify(jobs[0]!.id)})`);
+    expect((await program.lifecycle.getJob(jobs[0]!.id))?.state).toBe("cancelled");
+  });
+
+  it("quits when the main window is closed", async () => {
+    const window = await program.windowReady;
+    await window.close();
+    const deadline = Date.now() + PAGE_READY_DEADLINE_MS;
+    while (exits.length === 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    expect(exits).toEqual([0]);
+  });
+});

@@ -1,0 +1,519 @@
+import { join } from "node:path";
+import type { AppBroadcast } from "../../shared/contracts/accounts.js";
+import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
+import {
+  cloudImportExperiment,
+  reconcileDelivery,
+  startCancellationRetry,
+  type CancellationRetry,
+  type CloudImportWorker,
+} from "../adapters/cloud-import/index.js";
+import { inspectLocalAudio } from "../adapters/audio-tags/audio-tags.js";
+import { loadAlbumArtwork } from "../adapters/cover-art/artwork-images.js";
+import { ItunesSmartArtworkLookup } from "../adapters/cover-art/itunes-lookup.js";
+import { defaultLibraryDirectory, readLibraryLocation, type LibraryLocation } from "../adapters/library-location/index.js";
+import { localMediaResponse } from "../adapters/media-range/index.js";
+import { TestSongWorker } from "../adapters/test-song-worker/index.js";
+import { ImportWorkerCoordinator, type CloudImportWorkerClient, type CoordinatorArtworkLookup, type CoordinatorLifecycle } from "../domain/coordinator/index.js";
+import { ImportLifecycle, type ImportLifecycleOptions, type SmartArtworkLookup } from "../domain/import-lifecycle/index.js";
+import { songFileQuestions, type SongFileDialogs } from "../domain/open-song-file/index.js";
+import {
+  PRACTICE_ARRANGEMENT_CACHE_FOLDER,
+  PracticeArrangementStore,
+  generateArrangementsInWorker,
+  type ArrangementGenerator,
+  type ArrangementStoreProject,
+} from "../domain/practice-arrangements/index.js";
+import { buildBridgeScript } from "../ipc/bridge-script.js";
+import {
+  OpenSongRequests,
+  SETTLED_JOB_STATES,
+  registerRequestHandlers,
+  unavailableUpdates,
+  type ArtworkImages,
+  type AudioInspector,
+  type RegisteredRequestHandlers,
+  type RequestDiagnostics,
+  type RequestServices,
+  type UpdateService,
+} from "../ipc/handlers/index.js";
+import { IpcRouter } from "../ipc/ipc-router.js";
+import { registerWindowControls } from "../ipc/window-controls.js";
+import { MediaPlayPause } from "../media-key.js";
+import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
+import { registerBrindlecotProtocol, type MediaResponder } from "../security/app-request-handler.js";
+import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
+import { UpdateDiagnostics } from "../updates/diagnostics-log.js";
+import { createMainWindow, type MainWindowOptions } from "../window/main-window.js";
+import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, launchPreviewServiceMessage, launchStarterIdOf } from "./build-settings.js";
+import { checkModeFlags, nativeFixturesAllowed, writeCheckResult, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
+import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
+import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts } from "./later-services.js";
+import { readPackageMetadata, type PackageMetadata } from "./package-metadata.js";
+import { withPermissionsDenied } from "./permissions.js";
+import { failureText, reportStartupFailure, type ErrorConsole } from "./report.js";
+import { unaskedSongFileDialogs } from "./song-file-dialogs.js";
+import { SongFileQueue, type SongFileOpener } from "./song-files.js";
+
+export const startupFailedContext = "Failed to start";
+export const startupFailedTitle = "Brindlecot could not open your library";
+export const starterSongsFailedContext = "Could not add the starter songs";
+export const libraryFailedContext = "Could not prepare the local library";
+export const importsFailedContext = "Could not resume local imports";
+export const checkDriverMissingMessage = "This check mode is not part of this build.";
+/** The interface language the program always uses (only its resources are shipped). */
+export const INTERFACE_LOCALE = "en-US";
+
+/** The application log as start-up uses it. */
+export interface StartupDiagnostics extends RequestDiagnostics {
+  flush(): Promise<void>;
+}
+
+/** What the coordinator is built from. */
+export interface CoordinatorParts {
+  lifecycle: CoordinatorLifecycle;
+  worker: ImportWorker | undefined;
+  smartArtwork: CoordinatorArtworkLookup | undefined;
+  onSongReady: (songId: string) => void;
+  cloud: CloudImportWorkerClient | undefined;
+  cloudOnly: boolean;
+  hostedUrlSlots: (() => Promise<number>) | undefined;
+  testSongWorker: ImportWorker;
+}
+
+/** The coordinator as start-up drives it. */
+export type StartupCoordinator = NonNullable<RequestServices["coordinator"]>;
+
+/** Every service start-up builds, injectable so that tests can watch the order and break a step. */
+export interface StartupFactories {
+  readLibraryLocation(userData: string, defaultLibrary: string): Promise<LibraryLocation>;
+  openLifecycle(rootDirectory: string, options: ImportLifecycleOptions): Promise<ImportLifecycle>;
+  openDiagnostics(directory: string): StartupDiagnostics;
+  smartArtwork(): (SmartArtworkLookup & CoordinatorArtworkLookup) | undefined;
+  createCloudClient(...args: Parameters<typeof cloudImportExperiment>): CloudImportWorker | undefined;
+  createTestSongWorker(): ImportWorker;
+  createCoordinator(parts: CoordinatorParts): StartupCoordinator;
+  createArrangementStore(lifecycle: ImportLifecycle, cacheDirectory: string): PracticeArrangementStore;
+  generateArrangements: ArrangementGenerator;
+  registerRequestHandlers(router: IpcRouter, services: RequestServices): Promise<RegisteredRequestHandlers>;
+  createMainWindow: typeof createMainWindow;
+  mediaResponse: MediaResponder;
+  inspectAudio?: AudioInspector;
+  artworkImages?: ArtworkImages;
+  /** Opens one song file into the Library, asking its questions through `dialogs`. */
+  openSongFile(lifecycle: ImportLifecycle, path: string, dialogs: SongFileDialogs): Promise<string | undefined>;
+  /** The modal questions of an opened song file. */
+  songFileDialogs(output: ErrorConsole): SongFileDialogs;
+  later: LaterServices;
+}
+
+/** The factories of a real start. */
+export function defaultStartupFactories(overrides: Partial<StartupFactories> = {}): StartupFactories {
+  return {
+    readLibraryLocation,
+    openLifecycle: (root, options) => ImportLifecycle.open(root, options),
+    openDiagnostics: (directory) => new UpdateDiagnostics(directory, undefined, "application"),
+    smartArtwork: () => new ItunesSmartArtworkLookup(),
+    createCloudClient: cloudImportExperiment,
+    createTestSongWorker: () => new TestSongWorker(),
+    createCoordinator: (parts) =>
+      new ImportWorkerCoordinator(
+        parts.lifecycle,
+        parts.worker,
+        parts.smartArtwork,
+        parts.onSongReady,
+        parts.cloud,
+        parts.cloudOnly,
+        parts.hostedUrlSlots,
+        parts.testSongWorker,
+      ),
+    createArrangementStore: (lifecycle, cacheDirectory) => new PracticeArrangementStore(lifecycle, cacheDirectory),
+    generateArrangements: generateArrangementsInWorker,
+    registerRequestHandlers,
+    createMainWindow,
+    mediaResponse: localMediaResponse,
+    openSongFile: (lifecycle, path, dialogs) => {
+      const questions = songFileQuestions(dialogs);
+      return lifecycle.openSongFile(path, questions.confirmMove, questions.reviewEdits);
+    },
+    songFileDialogs: unaskedSongFileDialogs,
+    inspectAudio: (path) => inspectLocalAudio(path),
+    artworkImages: { load: (path) => loadAlbumArtwork(path) },
+    later: ABSENT_LATER_SERVICES,
+    ...overrides,
+  };
+}
+
+/** What the program runs on. */
+export interface StartupRuntime {
+  platform: DesktopPlatform;
+  env: NodeJS.ProcessEnv;
+  /** The folder holding package.json; the page files are in its "renderer" folder. */
+  applicationRoot: string;
+  workingDirectory: string;
+  console?: ErrorConsole;
+  /** Ends the process after the runtime has quit (the entry passes `process.exit`). */
+  exit?: (code: number) => void;
+}
+
+/** A started program: the readiness chain and the handles tests and the entry need. */
+export interface RunningProgram {
+  kind: "running";
+  windowReady: Promise<PlatformWindow>;
+  libraryReady: Promise<void>;
+  importsReady: Promise<void>;
+  lifecycle: ImportLifecycle;
+  songFiles: SongFileQueue;
+  returns: CommandLineReturns;
+  checkModes: CheckModeFlags;
+  primaryWindow(): PlatformWindow | undefined;
+  quit(exitCode?: number): Promise<void>;
+}
+
+export type StartResult = RunningProgram | { kind: "secondary" } | { kind: "failed"; error: unknown };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  // Failures are reported where they happen; waiting handlers see the rejection themselves.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/**
+ * The composition root of the core. At load it takes the single-instance lock (a second start
+ * forwards its arguments and quits), collects song files and sign-in returns from the command
+ * line and prepares the page's bridge; once the runtime is ready it opens every service in a
+ * fixed order, registers the request handlers, creates and shows the main window, and only then
+ * scans the Library, recovers interrupted jobs and starts the coordinator. Any failure before
+ * the window stands ends start-up with "[Brindlecot] Failed to start: …" and quits.
+ */
+export async function startBrindlecot(runtime: StartupRuntime, factories: StartupFactories = defaultStartupFactories()): Promise<StartResult> {
+  const { platform, env } = runtime;
+  const { app } = platform;
+  const output = runtime.console ?? console;
+  const later = factories.later;
+  let quitting: Promise<void> | undefined;
+  let diagnostics: StartupDiagnostics | undefined;
+  const quit = (exitCode = 0): Promise<void> =>
+    (quitting ??= (async () => {
+      await app.quit().catch((error: unknown) => reportStartupFailure("Could not quit cleanly", error, output));
+      await diagnostics?.flush();
+      runtime.exit?.(exitCode);
+    })());
+
+  // A. At load.
+  const metadata: PackageMetadata | undefined = app.isPackaged ? readPackageMetadata(runtime.applicationRoot) : undefined;
+  const fixturesAllowed = nativeFixturesAllowed(metadata, env);
+  // The browser takes its interface language from the environment on Linux and from its switch elsewhere.
+  env.LANGUAGE = INTERFACE_LOCALE.replace("-", "_");
+  const rendererDirectory = join(runtime.applicationRoot, "renderer");
+  const developmentServerUrl = getTrustedDevelopmentServerUrl(env.BRINDLECOT_DEV_SERVER_URL, { packaged: app.isPackaged });
+
+  const isPrimaryInstance = await app.requestSingleInstanceLock();
+  const returns = collectReturns(app.argv);
+  const openSongRequests = new OpenSongRequests();
+  const songFiles = new SongFileQueue({ dialogs: platform.dialogs, offer: (songId) => openSongRequests.offer(songId), console: output });
+
+  let primaryWindow: PlatformWindow | undefined;
+  if (isPrimaryInstance) {
+    songFiles.add(launchSongs(app.argv, runtime.workingDirectory, app.platform));
+    app.onSecondInstance(({ argv, workingDirectory }) => {
+      collectReturns(argv, returns);
+      songFiles.add(launchSongs(argv, workingDirectory, app.platform));
+      const window = primaryWindow;
+      if (window && !window.isDestroyed()) void window.restore().then(() => window.show()).then(() => window.focus()).catch(() => undefined);
+      void songFiles.handle();
+    });
+  }
+
+  const checkModes = checkModeFlags(app.argv, env, app.paths.temp, fixturesAllowed);
+  const launchStarterId = launchStarterIdOf(app.isPackaged, env);
+  const launchPreview = launchStarterId !== undefined;
+  // The bridge must be in place before the first window, as the private origin's routes are.
+  platform.bridge.setPageScript(buildBridgeScript);
+  const mediaPlayPause = new MediaPlayPause(platform.shortcuts);
+
+  if (!isPrimaryInstance) {
+    // The running instance has this start's arguments.
+    await app.quit();
+    runtime.exit?.(0);
+    return { kind: "secondary" };
+  }
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin") void quit();
+  });
+  const willQuit: Array<() => void> = [() => mediaPlayPause.dispose()];
+  app.onWillQuit(() => {
+    for (const step of willQuit) {
+      try {
+        step();
+      } catch (error) {
+        reportStartupFailure("Could not stop a service", error, output);
+      }
+    }
+  });
+
+  await app.whenReady();
+
+  // B. Once the runtime is ready.
+  try {
+    const protocol = withPermissionsDenied(platform.protocol);
+    const profile = app.paths.userData;
+    const isolated = hasSwitch(app.argv, USER_DATA_DIR_SWITCH);
+    const cloud = cloudSettings(app.isPackaged, metadata, env);
+    const hosted = cloud.hosted;
+
+    diagnostics = factories.openDiagnostics(join(profile, "logs"));
+    const log = diagnostics;
+    const accountOrigin = hosted?.api ?? launchEmailOrigin(launchPreview, env);
+    const context: ServiceContext = { platform, profile, diagnostics: log, env, accountOrigin, accountFile: accountFileName(hosted) };
+    const broadcast: Promise<AppBroadcast | undefined> | undefined = later.fetchBroadcast?.(context);
+    log.record("app-ready", { appVersion: app.version, platform: app.platform, arch: process.arch });
+
+    const defaultLibrary = defaultLibraryDirectory({ documentsDirectory: app.paths.documents, userDataDirectory: profile, explicitUserData: isolated });
+    const location = await factories.readLibraryLocation(profile, defaultLibrary);
+    const smartArtwork = launchPreview ? undefined : factories.smartArtwork();
+    const lifecycle = await factories.openLifecycle(location.rootDirectory, {
+      libraryDirectory: location.libraryDirectory,
+      packageSongs: true,
+      ...(smartArtwork ? { smartArtwork } : {}),
+    });
+
+    const flags = buildFlags({ isPackaged: app.isPackaged, isolated, launchPreview, hosted: hosted !== undefined, env });
+    const router = new IpcRouter({ mainWindow: () => primaryWindow, ...(developmentServerUrl ? { developmentServerUrl } : {}) });
+    router.attach(platform.bridge);
+
+    // Local processing (model files, inference page, media worker) exists only outside cloud-only builds.
+    const modelRuntime = flags.cloudOnly ? undefined : later.modelRuntime?.();
+    registerBrindlecotProtocol(protocol, {
+      rendererDirectory,
+      lifecycle,
+      mediaResponse: factories.mediaResponse,
+      ...(modelRuntime ? { modelRuntime } : {}),
+    });
+    registerWindowControls(router, mediaPlayPause);
+    const localMedia: LocalMediaServices | undefined = flags.cloudOnly ? undefined : await later.localMedia?.({ ...context, checkModes });
+
+    const health = later.serviceHealth?.(context);
+    if (health) willQuit.push(() => health.close());
+    const accounts: StartupAccounts | undefined = accountOrigin !== undefined ? await later.accounts?.(context) : undefined;
+    if (accounts?.close) willQuit.push(() => accounts.close?.());
+    const stats = await later.practiceStats?.({ ...context, router, mainWindow: () => primaryWindow });
+    if (stats?.close) willQuit.push(() => stats.close?.());
+
+    const arrangementStore = factories.createArrangementStore(lifecycle, join(profile, PRACTICE_ARRANGEMENT_CACHE_FOLDER));
+    const analyzeSections = localMedia?.analyzeSavedSections;
+    const cloudToken = accounts ? () => accounts.cloudToken() : undefined;
+    const cloudClient = factories.createCloudClient(cloud.environment, analyzeSections, launchPreview, cloudToken);
+    if (flags.cloudOnly && !cloudClient) log.record("cloud-unconfigured");
+    if (launchPreview && !cloudClient) throw new Error(launchPreviewServiceMessage);
+
+    const coordinator = factories.createCoordinator({
+      lifecycle,
+      worker: localMedia?.worker,
+      smartArtwork,
+      onSongReady: (songId) => {
+        void arrangementStore.ensure(songId, factories.generateArrangements).catch((error: unknown) => {
+          output.warn(`[Brindlecot] Could not prepare practice difficulties: ${failureText(error)}`);
+        });
+      },
+      cloud: cloudClient,
+      cloudOnly: flags.cloudOnly,
+      hostedUrlSlots: hosted ? async () => 1 : undefined,
+      testSongWorker: factories.createTestSongWorker(),
+    });
+
+    const libraryReady = deferred<void>();
+    const diagnosticsReady = deferred<void>();
+    const restartAllowed = async () => (await lifecycle.listJobs()).every((job) => SETTLED_JOB_STATES.has(job.state));
+    const updatesReady: Promise<UpdateService> = later.updates
+      ? later.updates({ ...context, restartAllowed })
+      : Promise.resolve(unavailableUpdates(app.version, app.platform));
+    // Without the example-song installer none are installed, so none are offered either.
+    const bundledOnboarding = flags.bundledOnboarding && later.installStarterSongs !== undefined;
+
+    await factories.registerRequestHandlers(router, {
+      platform,
+      mainWindow: () => primaryWindow,
+      settings: {
+        droskConfigured: cloudClient !== undefined,
+        realProcessing: flags.realProcessing || hosted !== undefined,
+        cloudOnly: flags.cloudOnly,
+        hostedUrlImports: hosted !== undefined,
+        ...(launchStarterId !== undefined ? { launchStarterId } : {}),
+        bundledOnboarding,
+      },
+      readiness: { libraryReady: libraryReady.promise, diagnosticsReady: diagnosticsReady.promise },
+      lifecycle,
+      coordinator,
+      diagnostics: log,
+      ...(factories.inspectAudio ? { inspectAudio: factories.inspectAudio } : {}),
+      ...(factories.artworkImages ? { artworkImages: factories.artworkImages } : {}),
+      arrangements: {
+        store: arrangementStore,
+        // The store hands the generator only the projects it read itself.
+        generate: (project, fingerprint) => factories.generateArrangements(project as ArrangementStoreProject, fingerprint),
+      },
+      ...(analyzeSections ? { analyzeSections } : {}),
+      ...(localMedia?.gpuCheck ? { gpuCheck: localMedia.gpuCheck } : {}),
+      ...(broadcast ? { broadcast } : {}),
+      updates: updatesReady,
+      ...(health ? { health } : {}),
+      ...(later.exportDebugLogs ? { exportDebugLogs: later.exportDebugLogs } : {}),
+      ...(accounts ? { accounts: { ...accounts, pendingAccountReturns: returns.account } } : {}),
+      openSongRequests,
+    });
+
+    const showChangelog =
+      app.isPackaged &&
+      ((app.platform === "win32" && hasSwitch(app.argv, UPDATED_SWITCH)) ||
+        (app.platform === "darwin" && ((await later.restartedIntoUpdate?.(profile, app.version)) ?? false)));
+
+    const createManagedMainWindow = async (changelog: boolean): Promise<PlatformWindow> => {
+      const options: MainWindowOptions = {
+        platform,
+        showChangelog: changelog,
+        navigationCheckMode: checkModes.navigation,
+        ...(developmentServerUrl ? { developmentServerUrl } : {}),
+        onCreated: (window) => {
+          primaryWindow = window;
+          wireMainWindow(window, { mediaPlayPause, diagnostics: log, localMedia, platformName: app.platform, quit, output });
+          stats?.attach(window);
+        },
+      };
+      const { window } = await factories.createMainWindow(options);
+      return window;
+    };
+
+    // The window is shown before the Library is scanned: converting a Library can copy gigabytes of audio.
+    const windowReady = createManagedMainWindow(showChangelog);
+    windowReady.catch(() => undefined);
+    void windowReady
+      .then(async () => {
+        const scan = await lifecycle.refreshLibrary();
+        log.record("library-scan", { count: scan.added });
+        if (scan.skipped.length > 0) output.warn(`[Brindlecot] Library scan: ${scan.skipped.join("\n")}`);
+        await lifecycle.reconcile();
+        if (bundledOnboarding && later.installStarterSongs) {
+          const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : join(runtime.applicationRoot, "assets", "starter-songs");
+          await later.installStarterSongs(lifecycle, source, profile, location.fresh === true).catch((error: unknown) => {
+            reportStartupFailure(starterSongsFailedContext, error, output);
+          });
+        }
+      })
+      .then(libraryReady.resolve, (error: unknown) => {
+        reportStartupFailure(libraryFailedContext, error, output);
+        libraryReady.reject(error);
+      });
+
+    const [window, updates] = await Promise.all([windowReady, updatesReady]);
+    diagnosticsReady.resolve();
+    if (!checkModes.any) void updates.check(false).catch(() => undefined);
+
+    const listJobs = () => lifecycle.listJobs();
+    void libraryReady.promise.then(() => reconcileDelivery(cloudClient, listJobs)).catch(() => undefined);
+    let cancellations: CancellationRetry | undefined;
+    let stopped = false;
+    willQuit.push(() => {
+      stopped = true;
+      cancellations?.stop();
+    });
+    if (cloudClient) {
+      void libraryReady.promise.then(() => {
+        if (stopped) return;
+        cancellations = startCancellationRetry(cloudClient, {
+          pendingCloudCancellations: () => lifecycle.pendingCloudCancellations(),
+          reconcileCloudCancellation: (job) => coordinator.reconcileCloudCancellation(job),
+        });
+      }, () => undefined);
+    }
+
+    const importsReady = libraryReady.promise.then(() => coordinator.schedule());
+    if (checkModes.any) await importsReady;
+    else importsReady.catch((error: unknown) => reportStartupFailure(importsFailedContext, error, output));
+
+    const songFileDialogs = factories.songFileDialogs(output);
+    const opener: SongFileOpener = (path) => factories.openSongFile(lifecycle, path, songFileDialogs);
+    songFiles.install(opener, libraryReady.promise);
+    void songFiles.handle();
+
+    if (checkModes.any && !checkModes.navigationPaused) {
+      if (!later.checkDrivers) throw new Error(checkDriverMissingMessage);
+      const writeResult = async (mode: CheckModeName, result: unknown) => {
+        const path = checkModes.resultPaths[mode];
+        if (path === undefined) throw new Error(`The ${mode} check is not running.`);
+        await writeCheckResult(path, result, app.paths.temp, mode);
+      };
+      await later.checkDrivers.run({ window, lifecycle, diagnostics: log, checkModes, localMedia, writeResult });
+      await quit();
+    }
+
+    return {
+      kind: "running",
+      windowReady,
+      libraryReady: libraryReady.promise,
+      importsReady: importsReady.catch(() => undefined),
+      lifecycle,
+      songFiles,
+      returns,
+      checkModes,
+      primaryWindow: () => primaryWindow,
+      quit,
+    };
+  } catch (error) {
+    reportStartupFailure(startupFailedContext, error, output);
+    if (!checkModes.any) await platform.dialogs.showError(startupFailedTitle, failureText(error)).catch(() => undefined);
+    await quit(1);
+    return { kind: "failed", error };
+  }
+}
+
+interface MainWindowWiring {
+  mediaPlayPause: MediaPlayPause;
+  diagnostics: RequestDiagnostics;
+  localMedia: LocalMediaServices | undefined;
+  platformName: NodeJS.Platform;
+  quit: (exitCode?: number) => Promise<void>;
+  output: ErrorConsole;
+}
+
+/**
+ * The main window's shutdown steps, wired before its page loads: the media key is released
+ * when the window closes, when its page navigates away or when the page's process is gone;
+ * with local processing, the inference page is disposed after the window closes and the
+ * application quits (except on macOS).
+ */
+export function wireMainWindow(window: PlatformWindow, wiring: MainWindowWiring): void {
+  const release = () => wiring.mediaPlayPause.release(window);
+  window.onDidClose(release);
+  window.onDidNavigate((event) => {
+    if (!event.sameDocument) release();
+  });
+  window.onDidCrash(() => {
+    wiring.diagnostics.record("renderer-exit");
+    release();
+  });
+  const localMedia = wiring.localMedia;
+  if (localMedia) {
+    window.onDidClose(() => {
+      void localMedia
+        .dispose()
+        .catch((error: unknown) => wiring.output.error(`[Brindlecot] Failed to dispose the local inference window during shutdown: ${failureText(error)}`))
+        .then(() => {
+          if (wiring.platformName !== "darwin") return wiring.quit();
+          return undefined;
+        });
+    });
+  }
+}
