@@ -12,6 +12,7 @@ import {
   type SyntheticGrooveFile,
   type SyntheticStemName,
 } from "../../shared/library/synthetic-groove.js";
+import { monoPcm16Wave } from "../../shared/audio/wave.js";
 import { notesChart } from "../../shared/score/chart-text.js";
 
 /**
@@ -27,8 +28,6 @@ import { notesChart } from "../../shared/score/chart-text.js";
  */
 export const STARTER_SAMPLE_RATE = 4_000;
 const BEATS_PER_BAR = 4;
-const WAV_HEADER_BYTES = 44;
-const BYTES_PER_SAMPLE = 2;
 const FULL_SCALE = 32_767;
 /** Headroom left below full scale after all voices of a stem are summed. */
 const PEAK_LIMIT = 0.9;
@@ -315,26 +314,7 @@ export function renderStarterStems(style: StarterGrooveStyle, chart: SyntheticCh
 export function pcmWave(signal: Float64Array, sampleRate: number = STARTER_SAMPLE_RATE): Uint8Array {
   const peak = peakOf(signal);
   if (peak > PEAK_LIMIT) throw new Error(`A stem peaks at ${peak.toFixed(3)}, above the limit of ${PEAK_LIMIT}.`);
-  const dataBytes = signal.length * BYTES_PER_SAMPLE;
-  const bytes = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i += 1) bytes[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, "RIFF");
-  view.setUint32(4, bytes.length - 8, true);
-  ascii(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * BYTES_PER_SAMPLE, true);
-  view.setUint16(32, BYTES_PER_SAMPLE, true);
-  view.setUint16(34, 8 * BYTES_PER_SAMPLE, true);
-  ascii(36, "data");
-  view.setUint32(40, dataBytes, true);
-  for (const [i, value] of signal.entries()) view.setInt16(WAV_HEADER_BYTES + i * BYTES_PER_SAMPLE, Math.round(FULL_SCALE * value), true);
-  return bytes;
+  return monoPcm16Wave(signal.length, sampleRate, (i) => Math.round(FULL_SCALE * signal[i]!));
 }
 
 function utf8(text: string): Uint8Array {

@@ -2,6 +2,7 @@ import type { SourceFormat } from "../contracts/import-job.js";
 import type { PracticeBeatGrid, PracticeChart, PracticeChartEvent, PracticeChartMeasure } from "../contracts/practice-chart.js";
 import type { ManagedAsset, SongManifest } from "../contracts/song-manifest.js";
 import type { SongMetadata } from "../contracts/song-metadata.js";
+import { monoPcm16Wave } from "../audio/wave.js";
 import { notesChart } from "../score/chart-text.js";
 
 /**
@@ -17,8 +18,6 @@ export type SyntheticStemName = (typeof syntheticStemNames)[number];
 export const SYNTHETIC_SAMPLE_RATE = 8_000;
 export const SYNTHETIC_TEMPO_BPM = 120;
 export const SYNTHETIC_NUMERATOR = 4;
-const WAV_HEADER_BYTES = 44;
-const BYTES_PER_SAMPLE = 2;
 const SAMPLE_SCALE = 30_000;
 const SECONDS_PER_BEAT = 60 / SYNTHETIC_TEMPO_BPM;
 const SECONDS_PER_BAR = SECONDS_PER_BEAT * SYNTHETIC_NUMERATOR;
@@ -90,28 +89,7 @@ export function syntheticSampleCount(seconds: number): number {
 export function syntheticWave(seconds: number, signal: (seconds: number) => number): Uint8Array {
   if (!Number.isFinite(seconds) || seconds < 0) throw new Error(`A synthetic stem needs a length of 0 seconds or more, not ${seconds}`);
   const samples = syntheticSampleCount(seconds);
-  const dataBytes = samples * BYTES_PER_SAMPLE;
-  const bytes = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i += 1) bytes[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, "RIFF");
-  view.setUint32(4, bytes.length - 8, true);
-  ascii(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, SYNTHETIC_SAMPLE_RATE, true);
-  view.setUint32(28, SYNTHETIC_SAMPLE_RATE * BYTES_PER_SAMPLE, true);
-  view.setUint16(32, BYTES_PER_SAMPLE, true);
-  view.setUint16(34, 8 * BYTES_PER_SAMPLE, true);
-  ascii(36, "data");
-  view.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples; i += 1) {
-    view.setInt16(WAV_HEADER_BYTES + i * BYTES_PER_SAMPLE, Math.floor(SAMPLE_SCALE * signal(i / SYNTHETIC_SAMPLE_RATE) + 0.5), true);
-  }
-  return bytes;
+  return monoPcm16Wave(samples, SYNTHETIC_SAMPLE_RATE, (i) => Math.floor(SAMPLE_SCALE * signal(i / SYNTHETIC_SAMPLE_RATE) + 0.5));
 }
 
 /** The WAV file of one synthetic stem; the vocals are silent unless `audibleVocals`. */

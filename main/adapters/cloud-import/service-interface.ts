@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { CloudImportPhase, RecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
+import { CloudImportPhaseSchema, type CloudImportPhase, type RecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { ImportLiveDetailsSchema, ImportPreviewSchema } from "../../../shared/contracts/import-source.js";
 
 /**
@@ -80,22 +80,14 @@ export function cloudAttemptRoutes(apiOrigin: string, jobId: string, attemptId: 
 // ---------------------------------------------------------------------------------------------
 // Replies
 
+/** The phases the client sets itself; the service reports every other phase. */
+const clientCloudPhases = ["finalizing", "reconnecting"] as const satisfies readonly CloudImportPhase[];
+export type RemoteCloudPhase = Exclude<CloudImportPhase, (typeof clientCloudPhases)[number]>;
+
 /** The phases the service passes, in this order. */
-export const remoteCloudPhases = [
-  "uploading",
-  "preparing",
-  "queued",
-  "starting",
-  "decode",
-  "separation",
-  "encode",
-  "beat-grid",
-  "transcribe",
-  "articulate",
-  "assemble",
-  "downloading",
-] as const satisfies readonly CloudImportPhase[];
-export type RemoteCloudPhase = (typeof remoteCloudPhases)[number];
+export const remoteCloudPhases = CloudImportPhaseSchema.options.filter(
+  (phase): phase is RemoteCloudPhase => !(clientCloudPhases as readonly string[]).includes(phase),
+) as [RemoteCloudPhase, ...RemoteCloudPhase[]];
 
 /** The status reply (request 7). Unlisted fields are ignored. */
 export const cloudStatusSchema = z.object({
