@@ -225,6 +225,24 @@ describe("a hosted file import", () => {
     expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: signInRequiredMessage, checkpoint: "separating" });
   });
 
+  it("resumes an attempt a 401 interrupted while polling, without sending the audio again", async () => {
+    const job = await scriptedImport({ statuses: [{ state: "separation", percent: 10 }, { state: "queued" }, { state: "ready" }] });
+    fake.failNext((request) => isStatusRequest(request), 1, 401, {});
+    await hostedClient().run(job.command, job.log.sink);
+    expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: signInRequiredMessage });
+    const uploads = fake.requestsTo("objects", "PUT").length;
+    expect(uploads).toBe(1);
+
+    const retry = new EventLog(job.command);
+    await hostedClient().run(job.command, retry.sink);
+    expect(retry.types().at(-1)).toBe("job:artifacts");
+    expect(fake.requestsTo("objects", "PUT")).toHaveLength(uploads);
+    // Each asset is fetched once, by the retry: nothing was downloaded before the interruption.
+    const assetGets = fake.requestsTo("objects", "GET").map((request) => request.path);
+    expect(new Set(assetGets).size).toBe(assetGets.length);
+    await expect(verifyManifestAssets(job.stagingPath, await writtenManifest(job.stagingPath))).resolves.toBeDefined();
+  });
+
   it("refuses an upload address at another origin or with credentials", async () => {
     for (const address of ["http://127.0.0.1:9/uploads/x", fake.objectOrigin.replace("http://", "http://user:secret@") + "/uploads/x"]) {
       const job = await scriptedImport();

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assetChecksumMessage, assetTooLargeMessage, downloadInterruptedMessage, invalidByteRangeMessage } from "./client-messages.js";
+import { assetChecksumMessage, assetTooLargeMessage, downloadInterruptedMessage } from "./client-messages.js";
 import { cloudRequest } from "./http-transport.js";
 import { expectedContentRange, resumeAsset } from "./resume-asset.js";
 import { CloudTransientError } from "./service-interface.js";
@@ -60,7 +60,7 @@ describe("resumeAsset", () => {
   ])("refuses %s as an invalid byte range", async (_label, answer) => {
     await writeFile(destination, bytes.subarray(0, 10));
     serve((_range, _req, res) => answer(res));
-    await expect(resumeAsset(destination, asset, request, () => undefined)).rejects.toThrow(invalidByteRangeMessage);
+    await expect(resumeAsset(destination, asset, request, () => undefined)).rejects.toThrow(new Error("Cloud result returned an invalid byte range."));
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ImportPreviewAudioSchema } from "../../../shared/contracts/import-source.js";
+import { PracticeChartSchema } from "../../../shared/contracts/practice-chart.js";
 import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
 import {
   followWorkerEvent,
@@ -210,6 +211,15 @@ describe("TestSongWorker, an undisturbed run", () => {
     }
     expect(manifest.diskUseBytes).toBe(assets.reduce((sum, asset) => sum + asset.bytes, 0));
     expect((await readdir(staging)).sort()).toEqual(["artifacts", "import-preview.json", "manifest.json"]);
+    // The worker's own song is the 16-second groove: four 256,044-byte stems, 32 beats, 8 bars of 8 events.
+    expect(Object.values(manifest.assets.stems).map((stem) => stem.bytes)).toEqual([256_044, 256_044, 256_044, 256_044]);
+    const chartJson = JSON.parse(await readFile(join(staging, manifest.assets.chart.relativePath), "utf8")) as { beatGrid: { beats: number[] } };
+    const chart = PracticeChartSchema.parse(chartJson);
+    expect({ beats: chartJson.beatGrid.beats.length, bars: chart.measures.length, events: chart.measures.map((bar) => bar.events.length) }).toEqual({
+      beats: 32,
+      bars: 8,
+      events: [8, 8, 8, 8, 8, 8, 8, 8],
+    });
   });
 });
 

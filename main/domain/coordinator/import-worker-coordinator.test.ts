@@ -3,7 +3,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { foreignAttemptMessage } from "../../../shared/contracts/worker-protocol.js";
 import type { ImportWorker, WorkerCommand, WorkerEventSink } from "../../../shared/contracts/worker-protocol.js";
+import { canTransitionImportJob, type ImportJobState } from "../../../shared/contracts/import-job.js";
+import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
 import { testSongUrl } from "../../../shared/library/test-song.js";
+import { TestSongWorker } from "../../adapters/test-song-worker/index.js";
+import { readAsset } from "../../adapters/song-package/index.js";
+import { sha256Text } from "../import-lifecycle/lifecycle-rules.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
 import {
@@ -11,6 +16,7 @@ import {
   lifecycleFixture,
   progressToValidating,
   removeFixtureFolders,
+  sha256Of,
   stageSong,
   stageSource,
   storedJob,
@@ -351,5 +357,46 @@ describe("scheduling", () => {
     await new ImportWorkerCoordinator(lifecycle, undefined, undefined, undefined, cloud, false, async () => 2).schedule();
     expect(cloud.maxRunning).toBe(2);
     expect(new Set(cloud.commands.map((command) => command.jobId))).toEqual(new Set(links.map((job) => job.id)));
+  });
+});
+
+describe("the test-song link through the real lifecycle", () => {
+  /** Virtual time, so the 30-second simulated import runs at once. */
+  const instantClock = () => {
+    let nowMs = 0;
+    return { now: () => nowMs, sleep: async (milliseconds: number) => void (nowMs += Math.max(0, milliseconds)) };
+  };
+
+  it("walks every working state by legal moves and leaves one verified package, no staging folder and no journal", async () => {
+    const { fixture, lifecycle } = await setup();
+    const stored: ImportJobState[] = [];
+    const putJob = lifecycle.store.putJob.bind(lifecycle.store);
+    lifecycle.store.putJob = async (job) => {
+      if (stored.at(-1) !== job.state) stored.push(job.state);
+      return putJob(job);
+    };
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256Text(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav" });
+    if (queued.kind !== "queued") throw new Error("expected a queued job");
+    const worker = new TestSongWorker({ clock: instantClock() });
+    await new ImportWorkerCoordinator(lifecycle, undefined, undefined, undefined, undefined, false, undefined, worker).schedule();
+
+    expect(stored).toEqual(["queued", "preparing", "separating", "transcribing", "validating", "publishing", "ready"]);
+    for (let i = 1; i < stored.length; i += 1) expect(canTransitionImportJob(stored[i - 1]!, stored[i]!), `${stored[i - 1]} -> ${stored[i]}`).toBe(true);
+
+    const entries = await readdir(fixture.libraryDirectory);
+    expect(entries.filter((name) => name.endsWith(".brindlecot"))).toHaveLength(1);
+    expect(entries.filter((name) => !name.startsWith("."))).toHaveLength(1);
+    const [row] = await lifecycle.listReadySongs();
+    expect(row?.libraryPath).toBe(join(fixture.libraryDirectory, entries.find((name) => name.endsWith(".brindlecot"))!));
+    const manifest = SongManifestSchema.parse(JSON.parse(await readAsset(join(row!.libraryPath, "manifest.json"), "utf8")));
+    const members = [...Object.values(manifest.assets.stems), manifest.assets.chart, manifest.assets.notation!];
+    expect(members).toHaveLength(6);
+    for (const member of members) {
+      const bytes = await readAsset(join(row!.libraryPath, member.relativePath));
+      expect({ path: member.relativePath, bytes: bytes.length, sha256: sha256Of(bytes) }).toEqual({ path: member.relativePath, bytes: member.bytes, sha256: member.sha256 });
+    }
+    expect(await readdir(lifecycle.store.stagingDirectory)).toEqual([]);
+    expect(await readdir(lifecycle.store.journalsDirectory)).toEqual([]);
+    await expect(lifecycle.getJob(queued.job.id)).resolves.toMatchObject({ state: "ready" });
   });
 });

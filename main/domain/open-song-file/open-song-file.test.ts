@@ -13,7 +13,6 @@ import {
   libraryCopyNotPackageMessage,
   notSongFileMessage,
   openSongFile,
-  originalKeptMessage,
 } from "./open-song-file.js";
 import { songFileQuestions } from "./song-file-questions.js";
 import type { SongFileDialogs, SongFileQuestion } from "./song-file-questions.js";
@@ -112,8 +111,9 @@ describe("adopting a song file from outside", () => {
         throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
       },
     };
-    await expect(openSongFile(library.lifecycle.state, file, confirmMove, undefined, undeletable)).rejects.toThrow(originalKeptMessage);
-    expect(originalKeptMessage).toContain("Both copies have been kept.");
+    await expect(openSongFile(library.lifecycle.state, file, confirmMove, undefined, undeletable)).rejects.toThrow(
+      new Error("The song was added to the library, but the original could not be removed. Both copies have been kept."),
+    );
     expect(await exists(file)).toBe(true);
     expect(await exists(join(library.libraryDirectory, "Groove.brindlecot"))).toBe(true);
     await expect(library.lifecycle.getReadyPracticeProject(SONG)).resolves.toBeDefined();

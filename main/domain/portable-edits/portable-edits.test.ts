@@ -275,8 +275,8 @@ describe("transferPortableEdits", () => {
 
   it.each([
     ["a 3 MiB cover, as the automatic cover lookup stores them, is reviewed", 3 * 1024 * 1024, undefined],
-    ["a cover of exactly the limit is reviewed", MAX_PORTABLE_COVER_BYTES, undefined],
-    ["a cover above the limit fails before any question", MAX_PORTABLE_COVER_BYTES + 1, unreadableCoverMessage],
+    ["a cover of exactly 8 MiB, the automatic covers' limit, is reviewed", 8 * 1024 * 1024, undefined],
+    ["a cover above 8 MiB fails before any question", 8 * 1024 * 1024 + 1, unreadableCoverMessage],
   ])("%s", async (_case, bytes, message) => {
     const { current, file } = await copies({ "album.jpg": jpeg(bytes) }, {});
     const { asked, review } = scripted([undefined]);

@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { NOT_AN_APPROVED_STEM_MESSAGE, PUBLISHED_CHART_MISMATCH_MESSAGE } from "./index.js";
+import { PUBLISHED_CHART_MISMATCH_MESSAGE } from "./index.js";
 import { SONG_ID, readySongFixture, removeSongEditFolders } from "./song-edit-test-fixtures.js";
 
 afterEach(removeSongEditFolders);
@@ -17,7 +17,7 @@ describe("getReadyPlaybackAsset", () => {
 
   it.each(["drums.opus", "chart.json", "notes.chart", "manifest.json", "stems/../chart.json"])("refuses %s, which is no stem path of the manifest", async (path) => {
     const { lifecycle } = await readySongFixture();
-    await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, path)).rejects.toThrow(NOT_AN_APPROVED_STEM_MESSAGE);
+    await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, path)).rejects.toThrow("Requested media is not an approved stem for this local song");
   });
 
   it("re-hashes the stem on every request", async () => {
