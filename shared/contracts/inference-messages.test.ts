@@ -146,6 +146,6 @@ describe("model files", () => {
     expect(webGpuModelAssetForFile("beat_this.onnx")?.id).toBe("beat-this");
     expect(webGpuModelAssetForFile("harmonix-fold0.onnx")).toBeUndefined();
     expect(webGpuModelAssetForFile("../beat_this.onnx")).toBeUndefined();
-    expect(webGpuModelUrl(webGpuModelAsset("demucs"))).toBe("brindlecot://app/model/htdemucs_fp32.onnx");
+    expect(webGpuModelUrl(webGpuModelAsset("demucs"))).toBe("https://app.brindlecot.invalid/model/htdemucs_fp32.onnx");
   });
 });

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { WORKER_PROTOCOL_VERSION } from "./import-job.js";
 import { UuidSchema } from "./primitives.js";
+import { APP_ORIGIN } from "./app-origin.js";
 
 /**
  * Messages on the one port between the core's inference host and the hidden inference page,
@@ -174,7 +175,7 @@ export function webGpuModelAssetForFile(fileName: string): WebGpuModelAsset | un
 }
 
 /** Where the page fetches a model file. */
-export const WEBGPU_MODEL_ROUTE = "brindlecot://app/model/";
+export const WEBGPU_MODEL_ROUTE = `${APP_ORIGIN}/model/`;
 
 /** The model route address of a list entry. */
 export function webGpuModelUrl(asset: WebGpuModelAsset): string {

@@ -1,6 +1,10 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { localMediaResponse } from "../../adapters/media-range/index.js";
+import { readAsset, writeAsset } from "../../adapters/song-package/index.js";
+import { appUrl } from "../../../shared/contracts/app-origin.js";
+import { createAppRequestHandler } from "../../security/app-request-handler.js";
 import { PUBLISHED_CHART_MISMATCH_MESSAGE } from "./index.js";
 import { SONG_ID, readySongFixture, removeSongEditFolders } from "./song-edit-test-fixtures.js";
 
@@ -49,3 +53,23 @@ describe("verifyChartAsset", () => {
     await expect(lifecycle.verifyChartAsset(song.songPath, changed)).rejects.toThrow(PUBLISHED_CHART_MISMATCH_MESSAGE);
   });
 });
+
+describe("stems through the private-origin handler", () => {
+  it("serves a verified stem with ranges and refuses a changed one as Not found", async () => {
+    const { lifecycle, song } = await readySongFixture({ packaged: true });
+    const handler = createAppRequestHandler({ rendererDirectory: song.songPath, lifecycle, mediaResponse: localMediaResponse });
+    const drums = (await readStemBytes(song.songPath, "stems/drums.opus")).length;
+    const url = appUrl(`media/${SONG_ID}/stems/drums.opus`);
+    const ranged = await handler({ url, method: "GET", headers: { range: "bytes=-2" } });
+    expect([ranged.status, ranged.headers["Content-Range"]]).toEqual([206, `bytes ${drums - 2}-${drums - 1}/${drums}`]);
+    const whole = await handler({ url, method: "GET", headers: {} });
+    expect([whole.status, whole.headers["Content-Length"]]).toEqual([200, String(drums)]);
+
+    await writeAsset(join(song.songPath, "stems/drums.opus"), Buffer.alloc(drums, 9));
+    expect((await handler({ url, method: "GET", headers: {} })).status).toBe(404);
+  });
+});
+
+function readStemBytes(songPath: string, relativePath: string): Promise<Buffer> {
+  return readAsset(join(songPath, relativePath));
+}
