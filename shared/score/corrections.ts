@@ -190,6 +190,28 @@ export function parsedNotationBarSpans(parsed: ParsedDrumNotation, minimumBarCou
   return notationBarSpans(parsed.timeSignatures, parsed.resolution, endOfTrackTick, minimumBarCount);
 }
 
+/**
+ * How the score steps read a chart text. They default to `parseDrumNotation`; a caller that runs
+ * several steps over the same texts hands in `sharedNotationReader()` so each text is read once.
+ */
+export type NotationReader = (chartText: string) => ParsedDrumNotation;
+
+/**
+ * A reader that parses each distinct text once and answers that same parse afterwards. The
+ * parse is shared between callers, who only read it; keep the reader for one piece of work.
+ */
+export function sharedNotationReader(): NotationReader {
+  const parses = new Map<string, ParsedDrumNotation>();
+  return (chartText) => {
+    let parsed = parses.get(chartText);
+    if (parsed === undefined) {
+      parsed = parseDrumNotation(chartText);
+      parses.set(chartText, parsed);
+    }
+    return parsed;
+  };
+}
+
 /** The bar grid of a stored chart text; fails when the text has no drum notation. */
 export function editableNotationBarSpans(chartText: string, minimumBarCount: number): NotationBarSpan[] {
   return parsedNotationBarSpans(parseDrumNotation(chartText), minimumBarCount);
@@ -244,9 +266,10 @@ export function fitLegacyNotationCorrections(
   chartText: string,
   bars: readonly NotationMeasureCorrection[],
   minimumBarCount: number,
+  read: NotationReader = parseDrumNotation,
 ): NotationMeasureCorrection[] {
   if (bars.length === 0) return [];
-  const spans = editableNotationBarSpans(chartText, minimumBarCount);
+  const spans = parsedNotationBarSpans(read(chartText), minimumBarCount);
   return bars.map((bar) => fitLegacyNotationCorrection(bar, spans[bar.index]));
 }
 

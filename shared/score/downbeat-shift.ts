@@ -14,7 +14,7 @@ import {
   type ChartDrumNote,
   type ParsedDrumNotation,
 } from "./chart-text.js";
-import { parsedNotationBarSpans, type NotationBarSpan } from "./corrections.js";
+import { parsedNotationBarSpans, type NotationBarSpan, type NotationReader } from "./corrections.js";
 import { notationPulseBpm } from "./engraving/tempo.js";
 import { timeSignatureSectionBody } from "./time-signature-edits.js";
 import type { TimedScore } from "./timed-score.js";
@@ -36,8 +36,8 @@ function isRepeatingMeter(value: number): value is RepeatingMeter {
  * The beats per bar (3, 4 or 6 quarters) when the notation is in one plain repeating meter,
  * possibly after a single shorter pickup bar at tick 0; otherwise undefined.
  */
-export function repeatingDownbeatMeter(notation: string): RepeatingMeter | undefined {
-  return parsedRepeatingMeter(parseDrumNotation(notation));
+export function repeatingDownbeatMeter(notation: string, read: NotationReader = parseDrumNotation): RepeatingMeter | undefined {
+  return parsedRepeatingMeter(read(notation));
 }
 
 function parsedRepeatingMeter(parsed: ParsedDrumNotation): RepeatingMeter | undefined {
@@ -169,8 +169,8 @@ function lastMeasureStartingBy(measures: readonly PracticeChartMeasure[], second
 }
 
 /** Re-bars the score in `meter` quarter notes per bar, the barlines moved by `beats`. */
-function rebar(notation: string, chart: PracticeChart, beats: number, meter: number): TimedScore {
-  const parsed = parseDrumNotation(notation);
+function rebar(notation: string, chart: PracticeChart, beats: number, meter: number, read: NotationReader): TimedScore {
+  const parsed = read(notation);
   const { resolution } = parsed;
   const barTicks = meter * resolution;
   const signatures = parsed.timeSignatures;
@@ -186,7 +186,8 @@ function rebar(notation: string, chart: PracticeChart, beats: number, meter: num
 
   const timeAt = oldTickClock(parsed, chart);
   const extraOpeningBars = Math.floor(meterStartTick / barTicks);
-  const newSpans = parsedNotationBarSpans(parseDrumNotation(rebarred), chart.measures.length + extraOpeningBars + 1);
+  // Read through the reader, so a shared one already holds the parse of the text written here.
+  const newSpans = parsedNotationBarSpans(read(rebarred), chart.measures.length + extraOpeningBars + 1);
   const measures: PracticeChartMeasure[] = [];
   for (const span of newSpans) {
     const startSeconds = timeAt(span.startTick);
@@ -205,11 +206,17 @@ function rebar(notation: string, chart: PracticeChart, beats: number, meter: num
  * re-barred in the repeating meter with a pickup bar as needed. A shift of 0 returns the score
  * unchanged.
  */
-export function shiftRepeatingDownbeat(notation: string, chart: PracticeChart, beats: number, meter: RepeatingMeter): TimedScore {
+export function shiftRepeatingDownbeat(
+  notation: string,
+  chart: PracticeChart,
+  beats: number,
+  meter: RepeatingMeter,
+  read: NotationReader = parseDrumNotation,
+): TimedScore {
   if (!Number.isSafeInteger(beats)) throw new RangeError(`A downbeat shift counts whole beats, not ${beats}.`);
   if (!isRepeatingMeter(meter)) throw new RangeError(`A downbeat shift needs a meter of 3, 4 or 6 beats, not ${String(meter)}.`);
   if (beats === 0) return { notation, chart };
-  return rebar(notation, chart, beats, meter);
+  return rebar(notation, chart, beats, meter, read);
 }
 
 /**
@@ -221,9 +228,10 @@ export function normalizeImportedOpeningBar(
   notation: string,
   chart: PracticeChart,
   detectedDownbeatIndex: unknown,
+  read: NotationReader = parseDrumNotation,
 ): TimedScore | undefined {
   if (typeof detectedDownbeatIndex !== "number" || !(detectedDownbeatIndex >= MIN_OPENING_DOWNBEAT_INDEX)) return undefined;
-  const parsed = parseDrumNotation(notation);
+  const parsed = read(notation);
   const signatures = parsed.timeSignatures;
   if (signatures.length !== 2) return undefined;
   const opening = signatures[0]!;
@@ -236,7 +244,7 @@ export function normalizeImportedOpeningBar(
     opening.numerator >= meter.numerator &&
     meter.tick === opening.numerator * parsed.resolution;
   if (!isOpeningBar) return undefined;
-  return rebar(notation, chart, 0, meter.numerator);
+  return rebar(notation, chart, 0, meter.numerator, read);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -285,8 +293,8 @@ function parsedGeneratedHits(notation: string, parsed: ParsedDrumNotation): Nota
  * one hit per note of the expert drum part (ids "shift:<tick>:<lane>") and one per second-crash
  * marker.
  */
-export function generatedNotationHits(notation: string): NotationHit[] {
-  return parsedGeneratedHits(notation, parseDrumNotation(notation));
+export function generatedNotationHits(notation: string, read: NotationReader = parseDrumNotation): NotationHit[] {
+  return parsedGeneratedHits(notation, read(notation));
 }
 
 /** The union of the corrected bars' tick ranges as sorted, disjoint [start, end) intervals. */
@@ -328,6 +336,7 @@ export function rebarCorrections(
   targetNotation: string,
   minimumBarCount: number,
   bars: readonly NotationMeasureCorrection[],
+  read: NotationReader = parseDrumNotation,
 ): NotationMeasureCorrection[] {
   if (bars.length === 0 || sourceNotation === targetNotation) return [...bars];
   const ranges = correctedRanges(bars);
@@ -338,11 +347,11 @@ export function rebarCorrections(
     return range !== undefined && range[0] <= tick;
   };
 
-  const fill = generatedNotationHits(sourceNotation).filter((hit) => !inCorrectedBar(hit.tick));
+  const fill = generatedNotationHits(sourceNotation, read).filter((hit) => !inCorrectedBar(hit.tick));
   // The sort is stable, so fill hits come before corrected hits on the same tick.
   const hits = [...fill, ...bars.flatMap((bar) => bar.hits)].sort((a, b) => a.tick - b.tick);
 
-  const targetBars = parsedNotationBarSpans(parseDrumNotation(targetNotation), minimumBarCount);
+  const targetBars = parsedNotationBarSpans(read(targetNotation), minimumBarCount);
   const result: NotationMeasureCorrection[] = [];
   targetBars.forEach((span, index) => {
     const range = firstRangeEndingAfter(span.startTick);

@@ -10,7 +10,7 @@ import type { NotationHit, NotationMeasureCorrection } from "../contracts/notati
 import type { PracticeBeatGrid, PracticeChart, PracticeChartEvent, PracticeChartMeasure } from "../contracts/practice-chart.js";
 import { pulsePositionAt, pulseTimeAt } from "./chart-clock.js";
 import { parseDrumNotation, type ParsedDrumNotation } from "./chart-text.js";
-import { parsedNotationBarSpans, type NotationBarBounds } from "./corrections.js";
+import { parsedNotationBarSpans, type NotationBarBounds, type NotationReader } from "./corrections.js";
 import { generatedNotationHits } from "./downbeat-shift.js";
 import { notationPulseBpm } from "./engraving/tempo.js";
 import {
@@ -143,8 +143,8 @@ function parsedTimeline(parsed: ParsedDrumNotation, chart: PracticeChart): Meter
 }
 
 /** The timeline of a timed score: its bar spans and the clock between ticks and seconds. */
-export function meterTimeline(notation: string, chart: PracticeChart): MeterTimeline {
-  return parsedTimeline(parseDrumNotation(notation), chart);
+export function meterTimeline(notation: string, chart: PracticeChart, read: NotationReader = parseDrumNotation): MeterTimeline {
+  return parsedTimeline(read(notation), chart);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -205,9 +205,14 @@ function manualBarStarts(changes: readonly MeterChange[], resolution: number, en
  * The score re-barred by a meter change list over its whole length. Drum-hit ticks, tempo rows
  * and event times stay; the new bars are timed by the old score's timeline.
  */
-export function applyManualMeter(notation: string, chart: PracticeChart, changes: readonly MeterChange[]): TimedScore {
+export function applyManualMeter(
+  notation: string,
+  chart: PracticeChart,
+  changes: readonly MeterChange[],
+  read: NotationReader = parseDrumNotation,
+): TimedScore {
   const rebarred = writeTimeSignatures(notation, changes);
-  const parsed = parseDrumNotation(notation);
+  const parsed = read(notation);
   const timeline = parsedTimeline(parsed, chart);
   const endTick = scoreEndTick(timeline, chart);
   const lastChange = changes[changes.length - 1];
@@ -248,10 +253,15 @@ function clippedBar(bar: MeterBar, endTick: number, resolution: number): MeterBa
  * fills an earlier end, and bars cut by either end of the score become short bars. Audio times
  * come from the unshifted score. A shift of 0 returns the score unchanged.
  */
-export function shiftMeteredScore(notation: string, chart: PracticeChart, quarters: number): TimedScore {
+export function shiftMeteredScore(
+  notation: string,
+  chart: PracticeChart,
+  quarters: number,
+  read: NotationReader = parseDrumNotation,
+): TimedScore {
   if (!Number.isSafeInteger(quarters)) throw new RangeError(`A barline shift counts whole quarter notes, not ${quarters}.`);
   if (quarters === 0) return { notation, chart };
-  const parsed = parseDrumNotation(notation);
+  const parsed = read(notation);
   const { resolution } = parsed;
   const bars = parsedScoreBars(parsed, chart.measures.length);
   const first = bars[0];
@@ -279,7 +289,8 @@ export function shiftMeteredScore(notation: string, chart: PracticeChart, quarte
       place({ startTick: tick, endTick: tick + size, numerator: last.numerator, denominator: last.denominator });
     }
   }
-  return applyManualMeter(notation, chart, changesFromBars(laid, resolution));
+  // The re-barring reads the same text again; hand it this parse.
+  return applyManualMeter(notation, chart, changesFromBars(laid, resolution), (text) => (text === notation ? parsed : read(text)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -389,10 +400,11 @@ export function applyAutomaticMeter(
   chart: PracticeChart,
   map: CountingMap,
   sourceGrid?: PracticeBeatGrid,
+  read: NotationReader = parseDrumNotation,
 ): TimedScore {
   const signatures = map.grid.timeSignatures;
   if (signatures === undefined || signatures.length === 0) throw new Error(MISSING_DETECTED_SIGNATURES_MESSAGE);
-  const parsed = parseDrumNotation(notation);
+  const parsed = read(notation);
   const { resolution } = parsed;
   const sourceTime =
     sourceGrid !== undefined ? (tick: number) => pulseTimeAt(sourceGrid, tick / resolution) : parsedTimeline(parsed, chart).atTick;
@@ -407,7 +419,7 @@ export function applyAutomaticMeter(
   const rewritten = writeTimeSignatures(retimedNotation(notation, newTick, tempoRows(map.grid, resolution)), changes);
   const newChart = chartWithBarTimes(chart, barTimes);
 
-  const spans = parsedNotationBarSpans(parseDrumNotation(rewritten), newChart.measures.length);
+  const spans = parsedNotationBarSpans(read(rewritten), newChart.measures.length);
   if (spans.length !== newChart.measures.length) throw new Error(DETECTED_MISALIGNED_MESSAGE);
   return { notation: rewritten, chart: newChart };
 }
@@ -443,8 +455,12 @@ export function projectMeterCorrections(
   targetChart: PracticeChart,
   targetNotation: string,
   bars: readonly NotationMeasureCorrection[],
+  read: NotationReader = parseDrumNotation,
 ): NotationMeasureCorrection[] {
-  const timeline = meterTimeline(targetNotation, targetChart);
+  // One parse of the target serves both its timeline and its generated hits.
+  const parsedTarget = read(targetNotation);
+  const readTarget: NotationReader = (text) => (text === targetNotation ? parsedTarget : read(text));
+  const timeline = meterTimeline(targetNotation, targetChart, readTarget);
   const spans: Array<[number, number]> = [];
   const saved: TimedHit[] = [];
   for (const bar of bars) {
@@ -472,7 +488,7 @@ export function projectMeterCorrections(
     const span = firstEndingAfter(start);
     return span !== undefined && span[0] < end;
   };
-  const fill = generatedNotationHits(targetNotation)
+  const fill = generatedNotationHits(targetNotation, readTarget)
     .filter((hit) => !inCorrectedSpan(timeline.atTick(hit.tick)))
     .sort((a, b) => a.tick - b.tick);
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { BeatGridCorrection, PracticeMeter } from "../../../shared/contracts/meter.js";
 import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
-import { notationMeasureBounds } from "../../../shared/score/corrections.js";
+import { parseDrumNotation } from "../../../shared/score/chart-text.js";
+import { notationMeasureBounds, sharedNotationReader } from "../../../shared/score/corrections.js";
 import { generatedNotationHits } from "../../../shared/score/downbeat-shift.js";
 import { CHART_SOURCE_DURATION_MESSAGE, CORRECTIONS_NOT_PRESERVED_MESSAGE, assemblePracticeProject, practiceGrid } from "./assembly.js";
 import { correctionSet, recordingFingerprint, sha256Hex, songAssets, withLibrary } from "./project-test-fixtures.js";
@@ -314,5 +315,44 @@ describe("assemblePracticeProject: notation corrections", () => {
     expect(CORRECTIONS_NOT_PRESERVED_MESSAGE).toBe(
       "The new barlines could not preserve all notation edits. Choose smaller passages or a different time signature.",
     );
+  });
+});
+
+describe("assemblePracticeProject: one read of each chart text", () => {
+  const settled = (result: Promise<unknown>) => result.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+  const grid = (assets: PracticeAssets) => ({
+    beats: (assets.storedBeatGrid as { beats: number[] }).beats,
+    numerator: 3,
+    downbeatIndex: 0,
+    timeSignatures: [{ beatIndex: 0, numerator: 3, denominator: 4 as const }],
+  });
+
+  it.each<[string, Parameters<typeof songAssets>[0], (assets: PracticeAssets) => Parameters<typeof withLibrary>[1], boolean]>([
+    ["a moved downbeat", {}, () => ({ downbeatShift: 1 }), false],
+    ["a moved downbeat over a manual meter", {}, () => ({ downbeatShift: 1, practiceMeter: { manual: [{ tick: 0, numerator: 3, denominator: 4 }] } }), false],
+    ["a moved downbeat over a detected meter", {}, (assets) => ({ downbeatShift: 2, practiceMeter: { automatic: { tempoBpm: 120, grid: grid(assets) } } }), false],
+    ["a manual meter that cannot keep the corrections", {}, () => ({ practiceMeter: { manual: [{ tick: 0, numerator: 8, denominator: 4 }] } }), true],
+    ["a normalised opening bar and a moved downbeat", { openingBeats: 5 }, () => ({ downbeatShift: -1 }), false],
+  ])("answers with %s exactly what reading every text afresh answers", async (_case, options, library, refused) => {
+    const assets = songAssets(options);
+    const first = await assemble(assets);
+    // Hits sharing an id cannot land in one bar; the refusing case gives its bars such a pair.
+    const sharedId = (bar: NotationMeasureCorrection) => ({ ...bar, hits: bar.hits.map((hit, i) => (i === 0 ? { ...hit, id: "kept" } : hit)) });
+    const bars = [0, 1, 2]
+      .map((index) => correctedBar(first.project.notationChart!, assets.storedChart.measures.length, index))
+      .map((bar) => (refused ? sharedId(bar) : bar));
+    const song = { ...withLibrary(assets, library(assets)), savedCorrections: correctionSet(first.baseFingerprint, bars, { downbeatShift: 0 }) };
+
+    const texts: string[] = [];
+    const afresh = (text: string) => {
+      texts.push(text);
+      return parseDrumNotation(text);
+    };
+    const everyRead = await settled(assemblePracticeProject(song, sha256Hex, afresh));
+    expect(everyRead).toHaveProperty(refused ? "error" : "value.project.notationCorrectionsStale", refused ? CORRECTIONS_NOT_PRESERVED_MESSAGE : false);
+    // The path does read some text more than once, so sharing the parse is what is compared here.
+    expect(texts.length).toBeGreaterThan(new Set(texts).size);
+    await expect(settled(assemblePracticeProject(song, sha256Hex))).resolves.toEqual(everyRead);
+    await expect(settled(assemblePracticeProject(song, sha256Hex, sharedNotationReader()))).resolves.toEqual(everyRead);
   });
 });

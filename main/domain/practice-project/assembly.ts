@@ -14,7 +14,12 @@ import {
 } from "../../../shared/contracts/practice-chart.js";
 import { SongSectionsSchema, type SongSections } from "../../../shared/contracts/song-sections.js";
 import { notesChart } from "../../../shared/score/chart-text.js";
-import { chartWithNotationCorrections, fitLegacyNotationCorrections } from "../../../shared/score/corrections.js";
+import {
+  chartWithNotationCorrections,
+  fitLegacyNotationCorrections,
+  sharedNotationReader,
+  type NotationReader,
+} from "../../../shared/score/corrections.js";
 import {
   normalizeImportedOpeningBar,
   rebarCorrections,
@@ -88,6 +93,7 @@ export async function practiceGrid(
   assets: PracticeAssets,
   correction: BeatGridCorrection | null | undefined,
   fingerprint: FingerprintFunction,
+  read?: NotationReader,
 ): Promise<TimingBase> {
   let originalChart: ProjectChart;
   let originalNotation: string | undefined;
@@ -108,7 +114,7 @@ export async function practiceGrid(
 
   const opening =
     correction == null && originalNotation !== undefined
-      ? normalizeImportedOpeningBar(originalNotation, originalChart, rawDownbeatIndex(assets.storedBeatGrid))
+      ? normalizeImportedOpeningBar(originalNotation, originalChart, rawDownbeatIndex(assets.storedBeatGrid), read)
       : undefined;
 
   const originalFingerprint = await fingerprintOf(fingerprint, [
@@ -143,20 +149,24 @@ export function meterGeometry(
   meter: PracticeMeter | undefined,
   sourceGrid: PracticeBeatGrid | undefined,
   repeating: RepeatingMeter | undefined,
+  read?: NotationReader,
 ): TimedScore {
-  const counted = meter?.automatic !== undefined ? applyAutomaticMeter(score.notation, score.chart, meter.automatic, sourceGrid) : score;
+  const counted =
+    meter?.automatic !== undefined ? applyAutomaticMeter(score.notation, score.chart, meter.automatic, sourceGrid, read) : score;
   const align = (timed: TimedScore, quarters: number): TimedScore => {
     if (quarters === 0) return timed;
-    if (repeating !== undefined && meter?.automatic === undefined) return shiftRepeatingDownbeat(timed.notation, timed.chart, quarters, repeating);
-    return shiftMeteredScore(timed.notation, timed.chart, quarters);
+    if (repeating !== undefined && meter?.automatic === undefined) {
+      return shiftRepeatingDownbeat(timed.notation, timed.chart, quarters, repeating, read);
+    }
+    return shiftMeteredScore(timed.notation, timed.chart, quarters, read);
   };
   if (meter?.manual === undefined) return align(counted, phase);
 
   const referenceShift = meter.manualAlignment?.referenceShift ?? (meter.automatic !== undefined ? 0 : phase);
   const clockShift = meter.manualAlignment?.clockShift ?? referenceShift;
   const aligned = align(counted, clockShift);
-  const manual = applyManualMeter(aligned.notation, aligned.chart, meter.manual);
-  return shiftMeteredScore(manual.notation, manual.chart, phase - referenceShift);
+  const manual = applyManualMeter(aligned.notation, aligned.chart, meter.manual, read);
+  return shiftMeteredScore(manual.notation, manual.chart, phase - referenceShift, read);
 }
 
 function geometryOf(
@@ -164,9 +174,10 @@ function geometryOf(
   phase: number,
   meter: PracticeMeter | undefined,
   repeating: RepeatingMeter | undefined,
+  read: NotationReader,
 ): ProjectScore {
   if (base.baseNotationChart === undefined) return { chart: base.baseChart };
-  return meterGeometry({ notation: base.baseNotationChart, chart: base.baseChart }, phase, meter, base.beatGrid, repeating);
+  return meterGeometry({ notation: base.baseNotationChart, chart: base.baseChart }, phase, meter, base.beatGrid, repeating, read);
 }
 
 function songSections(assets: PracticeAssets): SongSections | undefined {
@@ -200,11 +211,13 @@ interface ProjectedCorrections {
 /**
  * Assembles the practice project of a song from its verified assets and its job's Library state.
  * Completes once every fingerprint is taken; refusals leave nothing changed because nothing is
- * written here.
+ * written here. Every step reads chart texts through `read`, by default one reader for this
+ * assembly that parses each text once (the timing steps pass the same texts along).
  */
 export async function assemblePracticeProject(
   assets: PracticeAssets,
   fingerprint: FingerprintFunction,
+  read: NotationReader = sharedNotationReader(),
 ): Promise<PracticeAssemblyResult> {
   const { manifest, storedChart, job, savedCorrections: saved } = assets;
   if (Math.abs(storedChart.durationSeconds - manifest.source.durationSeconds) > CHART_SOURCE_DURATION_TOLERANCE_SECONDS) {
@@ -216,12 +229,12 @@ export async function assemblePracticeProject(
   const targetCorrection = library?.beatGridCorrection ?? undefined;
   const sourceCorrection = saved?.beatGridReference ?? targetCorrection;
   const sameGrid = sameBeatGridCorrection(sourceCorrection, targetCorrection);
-  const targetBase = await practiceGrid(assets, targetCorrection, fingerprint);
-  const sourceBase = sameGrid ? targetBase : await practiceGrid(assets, sourceCorrection, fingerprint);
+  const targetBase = await practiceGrid(assets, targetCorrection, fingerprint, read);
+  const sourceBase = sameGrid ? targetBase : await practiceGrid(assets, sourceCorrection, fingerprint, read);
 
   const phase = library?.downbeatShift ?? 0;
   const meter = library?.practiceMeter;
-  const repeating = targetBase.baseNotationChart === undefined ? undefined : repeatingDownbeatMeter(targetBase.baseNotationChart);
+  const repeating = targetBase.baseNotationChart === undefined ? undefined : repeatingDownbeatMeter(targetBase.baseNotationChart, read);
 
   const storedBaseFingerprint =
     meter === undefined ? targetBase.baseFingerprint : await fingerprintOf(fingerprint, [targetBase.baseFingerprint, practiceMeterRecord(meter)]);
@@ -241,7 +254,7 @@ export async function assemblePracticeProject(
   }
   const stale = saved !== undefined && saved.measures.length > 0 && saved.baseFingerprint !== sourceFingerprint && !savedBeforeRebarring;
 
-  const current = geometryOf(targetBase, phase, meter, repeating);
+  const current = geometryOf(targetBase, phase, meter, repeating, read);
 
   let projected: ProjectedCorrections | undefined;
   if (saved !== undefined && !stale && sourceBase.baseNotationChart !== undefined && current.notation !== undefined) {
@@ -252,16 +265,17 @@ export async function assemblePracticeProject(
     } else if (sameGeometry) {
       source = currentScore;
     } else {
-      const sourceRepeating = sameGrid ? repeating : repeatingDownbeatMeter(sourceBase.baseNotationChart);
+      const sourceRepeating = sameGrid ? repeating : repeatingDownbeatMeter(sourceBase.baseNotationChart, read);
       source = meterGeometry(
         { notation: sourceBase.baseNotationChart, chart: sourceBase.baseChart },
         savedShift,
         saved.meterReference,
         sourceBase.beatGrid,
         sourceRepeating,
+        read,
       );
     }
-    const sourceBars = fitLegacyNotationCorrections(source.notation, saved.measures, source.chart.measures.length);
+    const sourceBars = fitLegacyNotationCorrections(source.notation, saved.measures, source.chart.measures.length, read);
 
     let chart: ProjectChart = current.chart;
     if (saved.measures.length > 0) {
@@ -277,8 +291,8 @@ export async function assemblePracticeProject(
     } else {
       const sameClock = sameGrid && sameCountingMap(saved.meterReference?.automatic, meter?.automatic);
       const measures = sameClock
-        ? rebarCorrections(source.notation, currentScore.notation, currentScore.chart.measures.length, sourceBars)
-        : projectMeterCorrections(source.chart, currentScore.chart, currentScore.notation, sourceBars);
+        ? rebarCorrections(source.notation, currentScore.notation, currentScore.chart.measures.length, sourceBars, read)
+        : projectMeterCorrections(source.chart, currentScore.chart, currentScore.notation, sourceBars, read);
       corrections = { ...saved, baseFingerprint: notationBaseFingerprint, downbeatShift: phase, measures };
     }
     if (!sameGeometry && !NotationMeasuresSchema.safeParse(corrections.measures).success) {

@@ -1,0 +1,95 @@
+// The job list the import page polls every second ("import:list"): 500 stored jobs, most of them
+// ready songs in the Library as real packages, the rest queued or failed imports with staging folders.
+// Run: npx vitest bench --run bench/job-list.bench.ts
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { ImportJobSchema } from "../shared/contracts/import-job.js";
+import { ImportLifecycle } from "../main/domain/import-lifecycle/index.js";
+import { writeSongPackage } from "../main/domain/library/library-test-fixtures.js";
+
+const READY = 300;
+const QUEUED = 100;
+const FAILED = 100;
+const JOBS = READY + QUEUED + FAILED;
+const LISTS = 10;
+const samples: number[] = [];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+let work = "";
+let lifecycle: ImportLifecycle;
+
+/** A queued or failed import as the intake and the worker leave it: a record and its staging folder. */
+async function pendingJob(state: "queued" | "failed", index: number): Promise<void> {
+  const id = randomUUID();
+  const stagingPath = join(lifecycle.store.stagingDirectory, id);
+  await mkdir(stagingPath, { recursive: true });
+  const job = ImportJobSchema.parse({
+    schemaVersion: 1,
+    id,
+    idempotencyKey: randomUUID(),
+    attemptId: randomUUID(),
+    createdAt: "2025-03-01T10:00:00.000Z",
+    state,
+    sourceSha256: randomUUID().replaceAll("-", "").padEnd(64, "0"),
+    sourceFilename: `Take ${index}.mp3`,
+    sourceFormat: "mp3",
+    stagingPath,
+    stages: [],
+    ...(state === "failed" ? { errorCode: "separation_failed", errorMessage: "The stems could not be separated." } : {}),
+  });
+  await lifecycle.store.putJob(job);
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "brindlecot-job-list-bench-"));
+  const library = join(work, "Library");
+  // Each song needs its own id and fingerprint, so each is packed from its own folder.
+  for (let song = 0; song < READY; song += 1) {
+    await writeSongPackage(join(work, "songs"), join(library, `List ${song % LISTS}`, `Song ${song}.brindlecot`), {
+      source: `audio of song ${song}`,
+      title: `Song ${song}`,
+    });
+  }
+  await mkdir(join(work, "store"));
+  lifecycle = await ImportLifecycle.open(join(work, "store"), { libraryDirectory: library, packageSongs: true });
+  const adopted = await lifecycle.refreshLibrary();
+  if (adopted.added !== READY) throw new Error(`Expected ${READY} adopted songs, got ${adopted.added}: ${adopted.skipped.join("; ")}`);
+  for (let index = 0; index < QUEUED; index += 1) await pendingJob("queued", index);
+  for (let index = 0; index < FAILED; index += 1) await pendingJob("failed", index);
+  const first = await lifecycle.listJobs();
+  if (first.length !== JOBS) throw new Error(`Expected ${JOBS} listed jobs, got ${first.length}.`);
+}, 600_000);
+
+afterAll(async () => {
+  // The bench reporter shows means and percentiles; the median is the figure tracked over time.
+  console.log(`median listJobs time, ${JOBS} jobs: ${median(samples).toFixed(2)} ms over ${samples.length} runs`);
+  await rm(work, { recursive: true, force: true });
+});
+
+describe(`job list of ${JOBS} jobs (${READY} ready packages, ${QUEUED} queued, ${FAILED} failed)`, () => {
+  bench(
+    "listJobs",
+    async () => {
+      const started = performance.now();
+      const jobs = await lifecycle.listJobs();
+      samples.push(performance.now() - started);
+      const ready = jobs.filter((job) => job.state === "ready" && job.library !== undefined).length;
+      if (jobs.length !== JOBS || ready !== READY) throw new Error(`The job list changed: ${jobs.length} jobs, ${ready} ready.`);
+    },
+    {
+      iterations: 20,
+      setup: (_task, mode) => {
+        if (mode === "run") samples.length = 0;
+      },
+    },
+  );
+});
