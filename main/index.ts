@@ -6,10 +6,14 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "./platform/index.js";
 import { getTrustedDevelopmentServerUrl } from "./security/trusted-urls.js";
+import { BUILT_IN_LATER_SERVICES } from "./startup/later-services.js";
 import { findApplicationRoot, readPackageMetadata } from "./startup/package-metadata.js";
 import { platformPaths } from "./startup/profile-paths.js";
 import { reportStartupFailure } from "./startup/report.js";
 import { defaultStartupFactories, startBrindlecot, startupFailedContext, type StartResult } from "./startup/startup.js";
+
+/** The close sequence waits up to 4 s for the page's statistics; past this the process ends anyway. */
+const QUIT_DEADLINE_MS = 15_000;
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -28,16 +32,24 @@ async function main(): Promise<void> {
   });
 
   let started: StartResult | undefined;
-  // A stop request closes the main window the program's own way (its placement is saved), which quits.
+  let stopping = false;
+  // Ctrl+C, a stop request or a closed terminal closes the main window the program's own way
+  // (its placement is saved, statistics flushed), which quits. The browser leaves these signals
+  // to us. A repeated signal (npm start forwards the one the terminal also sends) changes nothing.
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error("[Brindlecot] Quitting took too long; stopping now.");
+      process.exit(1);
+    }, QUIT_DEADLINE_MS).unref();
     const program = started;
     if (program?.kind !== "running") return void platform.shutdown().finally(() => process.exit(0));
     const window = program.primaryWindow();
     if (window && !window.isDestroyed()) void window.close().catch(() => program.quit());
     else void program.quit();
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 
   started = await startBrindlecot({
     platform,
@@ -45,7 +57,7 @@ async function main(): Promise<void> {
     applicationRoot,
     workingDirectory: process.cwd(),
     exit: (code) => process.exit(code),
-  }, defaultStartupFactories());
+  }, defaultStartupFactories({ later: BUILT_IN_LATER_SERVICES }));
 }
 
 main().catch((error: unknown) => {

@@ -266,12 +266,37 @@ export interface SaveDialogOptions {
   filters?: readonly FileFilter[];
 }
 
+export type QuestionDialogType = "info" | "question" | "warning" | "error";
+
+/** A modal question with plain buttons; the answer is the index of the pressed button. */
+export interface QuestionDialogOptions {
+  type: QuestionDialogType;
+  title: string;
+  message: string;
+  /** Further lines under the message. */
+  detail?: string;
+  /** The buttons in their order; at least one, each label different. */
+  buttons: readonly string[];
+  /** The button that Enter presses. */
+  defaultId: number;
+  /** The button that closing the dialog (or failing to show it) stands for. */
+  cancelId: number;
+  /** The window the question belongs to, when one is open. */
+  parent?: PlatformWindow;
+}
+
 export interface PlatformDialogs {
   /** The chosen paths; empty when cancelled. */
   showOpen(options: OpenDialogOptions): Promise<string[]>;
   /** The chosen path, or undefined when cancelled. */
   showSave(options: SaveDialogOptions): Promise<string | undefined>;
   showError(title: string, message: string): Promise<void>;
+  /**
+   * Asks a question and answers the index of the pressed button. Where the runtime cannot ask,
+   * it answers `cancelId` (and says so on the console) rather than failing; malformed options
+   * (no buttons, an index outside them, two buttons with one label) are refused with an error.
+   */
+  showQuestion(options: QuestionDialogOptions): Promise<number>;
 }
 
 export interface PlatformShell {

@@ -1,6 +1,7 @@
 import type { AppBroadcast } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
 import type { ImportLifecycle } from "../domain/import-lifecycle/index.js";
+import { installStarterSongs } from "../domain/library/starter-songs.js";
 import type {
   AccountServices,
   DebugLogExporter,
@@ -97,3 +98,13 @@ export interface CheckDrivers {
 
 /** A build with none of the later services. */
 export const ABSENT_LATER_SERVICES: LaterServices = Object.freeze({});
+
+/**
+ * The later services this build has: the example songs, installed from the folder start-up
+ * hands in (the application's resources when packaged, "assets/starter-songs" of the
+ * application folder otherwise).
+ */
+export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
+  installStarterSongs: (lifecycle: ImportLifecycle, starterSource: string, profile: string, fresh: boolean) =>
+    installStarterSongs(lifecycle, starterSource, profile, fresh),
+});

@@ -322,7 +322,7 @@ describe("single instance and song files", () => {
     await program.quit();
   });
 
-  it("opens a song file of the Library through the lifecycle and declines to move one from outside without asking", async () => {
+  it("opens a song file of the Library through the lifecycle and asks before moving one from outside", async () => {
     const h = harness({ argv: ["--user-data-dir=profile"] });
     const inside = await seedLibrarySong(join(h.profile, "library"), "Inside");
     await seedLibrarySong(join(folder, "downloads"), "Outside");
@@ -331,12 +331,13 @@ describe("single instance and song files", () => {
     await program.libraryReady;
     h.platform.simulateSecondInstance({ argv: ["profile/library/Inside.brindlecot", "downloads/Outside.brindlecot"], workingDirectory: folder });
     // The outside file comes second: once its question was answered the first has been opened.
-    for (let tries = 0; tries < 500 && h.output.warnings.length === 0 && h.platform.dialogs.requests.length === 0; tries += 1) {
+    for (let tries = 0; tries < 500 && h.platform.dialogs.requests.length === 0; tries += 1) {
       await new Promise((done) => setTimeout(done, 10));
     }
     expect(await h.platform.invoke(window, "song:take-open-request")).toBe(inside);
-    expect(h.output.warnings).toEqual(['[Brindlecot] Move song to your library? This song is outside your library. Answered "Cancel": this version cannot ask.']);
-    expect(h.platform.dialogs.requests).toEqual([]);
+    // Unanswered, the question takes its cancel button: the file stays outside.
+    expect(h.platform.dialogs.questions().map((question) => [question.options.title, question.answer, question.parentId])).toEqual([["Move song to your library?", 1, window.id]]);
+    expect(h.output.warnings).toEqual([]);
     await program.quit();
   });
 

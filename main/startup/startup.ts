@@ -16,6 +16,7 @@ import { localMediaResponse } from "../adapters/media-range/index.js";
 import { TestSongWorker } from "../adapters/test-song-worker/index.js";
 import { ImportWorkerCoordinator, type CloudImportWorkerClient, type CoordinatorArtworkLookup, type CoordinatorLifecycle } from "../domain/coordinator/index.js";
 import { ImportLifecycle, type ImportLifecycleOptions, type SmartArtworkLookup } from "../domain/import-lifecycle/index.js";
+import { starterSongResourceFolder } from "../domain/library/starter-songs.js";
 import { songFileQuestions, type SongFileDialogs } from "../domain/open-song-file/index.js";
 import {
   PRACTICE_ARRANGEMENT_CACHE_FOLDER,
@@ -40,7 +41,7 @@ import {
 import { IpcRouter } from "../ipc/ipc-router.js";
 import { registerWindowControls } from "../ipc/window-controls.js";
 import { MediaPlayPause } from "../media-key.js";
-import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
+import type { DesktopPlatform, PlatformDialogs, PlatformWindow } from "../platform/types.js";
 import { registerBrindlecotProtocol, type MediaResponder } from "../security/app-request-handler.js";
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { UpdateDiagnostics } from "../updates/diagnostics-log.js";
@@ -52,7 +53,7 @@ import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, typ
 import { readPackageMetadata, type PackageMetadata } from "./package-metadata.js";
 import { withPermissionsDenied } from "./permissions.js";
 import { failureText, reportStartupFailure, type ErrorConsole } from "./report.js";
-import { unaskedSongFileDialogs } from "./song-file-dialogs.js";
+import { platformSongFileDialogs } from "./song-file-dialogs.js";
 import { SongFileQueue, type SongFileOpener } from "./song-files.js";
 
 export const startupFailedContext = "Failed to start";
@@ -102,8 +103,8 @@ export interface StartupFactories {
   artworkImages?: ArtworkImages;
   /** Opens one song file into the Library, asking its questions through `dialogs`. */
   openSongFile(lifecycle: ImportLifecycle, path: string, dialogs: SongFileDialogs): Promise<string | undefined>;
-  /** The modal questions of an opened song file. */
-  songFileDialogs(output: ErrorConsole): SongFileDialogs;
+  /** The modal questions of an opened song file, over the runtime's question box and the current main window. */
+  songFileDialogs(dialogs: PlatformDialogs, mainWindow: () => PlatformWindow | undefined): SongFileDialogs;
   later: LaterServices;
 }
 
@@ -136,7 +137,7 @@ export function defaultStartupFactories(overrides: Partial<StartupFactories> = {
       const questions = songFileQuestions(dialogs);
       return lifecycle.openSongFile(path, questions.confirmMove, questions.reviewEdits);
     },
-    songFileDialogs: unaskedSongFileDialogs,
+    songFileDialogs: platformSongFileDialogs,
     inspectAudio: (path) => inspectLocalAudio(path),
     artworkImages: { load: (path) => loadAlbumArtwork(path) },
     later: ABSENT_LATER_SERVICES,
@@ -232,7 +233,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       collectReturns(argv, returns);
       songFiles.add(launchSongs(argv, workingDirectory, app.platform));
       const window = primaryWindow;
-      if (window && !window.isDestroyed()) void window.restore().then(() => window.show()).then(() => window.focus()).catch(() => undefined);
+      if (window && !window.isDestroyed()) void bringForward(window).catch(() => undefined);
       void songFiles.handle();
     });
   }
@@ -405,11 +406,13 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
         log.record("library-scan", { count: scan.added });
         if (scan.skipped.length > 0) output.warn(`[Brindlecot] Library scan: ${scan.skipped.join("\n")}`);
         await lifecycle.reconcile();
-        if (bundledOnboarding && later.installStarterSongs) {
-          const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : join(runtime.applicationRoot, "assets", "starter-songs");
-          await later.installStarterSongs(lifecycle, source, profile, location.fresh === true).catch((error: unknown) => {
-            reportStartupFailure(starterSongsFailedContext, error, output);
-          });
+        const installStarters = later.installStarterSongs;
+        if (bundledOnboarding && installStarters) {
+          // Its failure is reported and leaves the Library ready.
+          await (async () => {
+            const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : starterSongResourceFolder(runtime.applicationRoot);
+            await installStarters(lifecycle, source, profile, location.fresh === true);
+          })().catch((error: unknown) => reportStartupFailure(starterSongsFailedContext, error, output));
         }
       })
       .then(libraryReady.resolve, (error: unknown) => {
@@ -443,7 +446,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     if (checkModes.any) await importsReady;
     else importsReady.catch((error: unknown) => reportStartupFailure(importsFailedContext, error, output));
 
-    const songFileDialogs = factories.songFileDialogs(output);
+    const songFileDialogs = factories.songFileDialogs(platform.dialogs, () => primaryWindow);
     const opener: SongFileOpener = (path) => factories.openSongFile(lifecycle, path, songFileDialogs);
     songFiles.install(opener, libraryReady.promise);
     void songFiles.handle();
@@ -477,6 +480,13 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     await quit(1);
     return { kind: "failed", error };
   }
+}
+
+/** Shows the window in front; it is restored only when minimised, so a maximised window stays maximised. */
+async function bringForward(window: PlatformWindow): Promise<void> {
+  if ((await window.getState()).minimized) await window.restore();
+  await window.show();
+  await window.focus();
 }
 
 interface MainWindowWiring {

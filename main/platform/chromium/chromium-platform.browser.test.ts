@@ -58,6 +58,8 @@ beforeAll(async () => {
   });
   platform.protocol.handle(async (request) => {
     const path = new URL(request.url).pathname;
+    // A page without any permissions policy of its own: whatever it is refused, the runtime refused.
+    if (path === "/permissions.html") return { status: 200, headers: { "Content-Type": "text/html" }, body: "<!doctype html><title>permissions</title>" };
     if (path === "/frames.html" || path === "/child.html") return { status: 200, headers: { "Content-Type": "text/html" }, body: path === "/child.html" ? "<title>child</title>" : FRAMES_PAGE };
     return appHandler(request);
   });
@@ -148,6 +150,37 @@ describe("the Chromium runtime", () => {
     // An opaque-origin frame gets no binding from the runtime at all; were it given one, the core would refuse it.
     expect(["absent", outcome.child]).toContain(outcome.cross);
     expect(handlerCalls).toBe(before);
+  });
+
+  it("denies permission requests and checks without a prompt, also to a page without its own policy", async () => {
+    await window.loadUrl(appUrl("permissions.html"));
+    // Strings, because main/ has no DOM types. A prompt would leave a request pending: each gets a deadline.
+    const answers = await window.evaluate<Record<string, string>>(`(async () => {
+      const settle = (promise) => Promise.race([promise, new Promise((done) => setTimeout(() => done("no answer"), 3000))]);
+      const query = (name) => settle(navigator.permissions.query({ name }).then((status) => status.state, (error) => "error: " + error.message));
+      return {
+        notificationsBefore: Notification.permission,
+        notificationsAsked: await settle(Notification.requestPermission()),
+        geolocation: await settle(new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("position"), (error) => done(error.code === error.PERMISSION_DENIED ? "denied" : "error " + error.code), { timeout: 2500 }))),
+        camera: await query("camera"),
+        microphone: await query("microphone"),
+        midi: await query("midi"),
+        clipboardRead: await query("clipboard-read"),
+        localFonts: await query("local-fonts"),
+        windowManagement: await query("window-management"),
+      };
+    })()`);
+    expect(answers).toEqual({
+      notificationsBefore: "denied",
+      notificationsAsked: "denied",
+      geolocation: "denied",
+      camera: "denied",
+      microphone: "denied",
+      midi: "denied",
+      clipboardRead: "denied",
+      localFonts: "denied",
+      windowManagement: "denied",
+    });
   });
 
   it("answers a stem asked with bytes=0- with a 206 capped at 4 MiB, and delivers pushes to the page", async () => {

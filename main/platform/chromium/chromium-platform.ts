@@ -36,6 +36,7 @@ import type {
   WindowState,
 } from "../types.js";
 import { findChromium } from "./find-chromium.js";
+import { denyBrowserPermissions } from "./permissions.js";
 
 /**
  * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
@@ -384,6 +385,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let launching: Promise<BrowserContext> | undefined;
   let creating: Promise<unknown> = Promise.resolve();
   let lock: SingleInstanceLock | undefined;
+  /** The DevTools sessions that hold each browser's permission denial (it ends when they detach). */
+  const permissionSessions = new Map<BrowserContext, CDPSession>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const claimed = new Set<Page>();
   const secondInstance = new Emitter<SecondInstanceRequest>();
@@ -451,6 +454,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       ignoreDefaultArgs: ["about:blank"],
       // Root cannot use the sandbox; --test-type hides the bar that --no-sandbox brings.
       chromiumSandbox: !asRoot,
+      // The core runs its own quit sequence on these signals; the browser must not end first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         `--app=${startPage}`,
         `--window-position=${bounds.x},${bounds.y}`,
@@ -467,6 +474,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         ...(asRoot ? ["--test-type"] : []),
       ],
     });
+    // Before any page of the program loads; the session holding the denial lives as long as the browser.
+    try {
+      permissionSessions.set(launched, await denyBrowserPermissions(launched));
+    } catch (error) {
+      await launched.close().catch(() => undefined);
+      throw error;
+    }
     // Routes run last-registered first: the catch-all refusal is the fallback.
     await launched.route(() => true, routeElsewhere);
     await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
@@ -481,6 +495,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     launched.on("close", () => {
       context = undefined;
       launching = undefined;
+      permissionSessions.delete(launched);
     });
     return launched;
   }

@@ -1,0 +1,75 @@
+import type { BrowserContext, CDPSession } from "playwright-core";
+
+/**
+ * Every permission a page could ask for, as the DevTools protocol names them. Names this
+ * Chromium does not know are skipped; fullscreen is left out (the protocol cannot deny it).
+ */
+export interface BrowserPermissionDescriptor {
+  name: string;
+  sysex?: boolean;
+  panTiltZoom?: boolean;
+  userVisibleOnly?: boolean;
+}
+
+export const DENIED_BROWSER_PERMISSIONS: readonly BrowserPermissionDescriptor[] = [
+  { name: "accelerometer" },
+  { name: "ambient-light-sensor" },
+  { name: "background-fetch" },
+  { name: "background-sync" },
+  { name: "camera" },
+  { name: "camera", panTiltZoom: true },
+  { name: "captured-surface-control" },
+  { name: "clipboard-read" },
+  { name: "clipboard-write" },
+  { name: "display-capture" },
+  { name: "geolocation" },
+  { name: "gyroscope" },
+  { name: "idle-detection" },
+  { name: "keyboard-lock" },
+  { name: "local-fonts" },
+  { name: "local-network-access" },
+  { name: "magnetometer" },
+  { name: "microphone" },
+  { name: "midi" },
+  { name: "midi", sysex: true },
+  { name: "nfc" },
+  { name: "notifications" },
+  { name: "payment-handler" },
+  { name: "periodic-background-sync" },
+  { name: "persistent-storage" },
+  { name: "pointer-lock" },
+  { name: "push", userVisibleOnly: true },
+  { name: "screen-wake-lock" },
+  { name: "speaker-selection" },
+  { name: "storage-access" },
+  { name: "system-wake-lock" },
+  { name: "top-level-storage-access" },
+  { name: "web-app-installation" },
+  { name: "window-management" },
+];
+
+export const permissionDenialFailedMessage = "The browser refused to deny page permissions.";
+
+/**
+ * Denies every permission request and check of every page, on every origin, for as long as the
+ * browser runs: requests fail at once without a prompt and queries answer "denied". The
+ * overrides belong to the DevTools session that set them and vanish when it detaches, so the
+ * session is answered and must be kept open (it ends with the browser).
+ */
+export async function denyBrowserPermissions(context: BrowserContext): Promise<CDPSession> {
+  const browser = context.browser();
+  if (!browser) throw new Error(permissionDenialFailedMessage);
+  const session = await browser.newBrowserCDPSession();
+  let denied = 0;
+  for (const permission of DENIED_BROWSER_PERMISSIONS) {
+    try {
+      // Without an origin the setting holds for all origins.
+      await session.send("Browser.setPermission", { permission, setting: "denied" });
+      denied += 1;
+    } catch {
+      // A permission this Chromium does not have cannot be asked for either.
+    }
+  }
+  if (denied === 0) throw new Error(permissionDenialFailedMessage);
+  return session;
+}
