@@ -164,6 +164,18 @@ describe("start-up order", () => {
     await program.quit();
   });
 
+  it("hands hi-hat review and the cover check to the lifecycle instead of their absent answers", async () => {
+    const h = harness({ argv: ["--user-data-dir=profile"] });
+    const songId = await seedLibrarySong(join(h.profile, "library"), "Seeded Groove");
+    const program = running(await h.start());
+    await program.importsReady;
+    const window = await mainWindowOf(program);
+    // Without the wiring this request is refused as unavailable in this build.
+    await expect(h.platform.invoke(window, "song:get-hihat-annotation-review", { songId })).resolves.toMatchObject({ schemaVersion: 1 });
+    await expect(h.platform.invoke(window, "song:check-library-artwork")).resolves.toEqual(expect.any(Boolean));
+    await program.quit();
+  });
+
   it.each([
     ["an isolated profile keeps its Library inside the profile", ["--user-data-dir=profile"], (profile: string) => join(profile, "library")],
     ["the default Library lies in Documents", [], () => join(folder, "documents", "Brindlecot Library")],

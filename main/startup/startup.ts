@@ -358,6 +358,9 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       readiness: { libraryReady: libraryReady.promise, diagnosticsReady: diagnosticsReady.promise },
       lifecycle,
       coordinator,
+      // The lifecycle owns the hi-hat labels and the automatic cover checks itself.
+      hiHatReview: lifecycle,
+      artworkSearch: lifecycle,
       diagnostics: log,
       ...(factories.inspectAudio ? { inspectAudio: factories.inspectAudio } : {}),
       ...(factories.artworkImages ? { artworkImages: factories.artworkImages } : {}),
