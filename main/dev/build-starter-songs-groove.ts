@@ -1,3 +1,4 @@
+import { ImportJobSchema, type ImportJob } from "../../shared/contracts/import-job.js";
 import type { PracticeChartEvent, PracticeChartMeasure, DrumLane } from "../../shared/contracts/practice-chart.js";
 import { manifestDiskUseBytes, type ManagedAsset, type SongManifest } from "../../shared/contracts/song-manifest.js";
 import type { SongMetadata } from "../../shared/contracts/song-metadata.js";
@@ -364,4 +365,51 @@ export function starterGroove(song: Pick<StarterSong, "id" | "title">, digest: S
   };
   files.push({ relativePath: paths.manifest, bytes: utf8(JSON.stringify(manifest, null, 2)) });
   return { files, manifest, chart };
+}
+
+/** When every example's details say it was made: fixed, so that a rebuild changes no byte. */
+export const STARTER_CREATED_AT = "2025-01-01T00:00:00.000Z";
+
+/** A UUID named by text (version 8, from the text's SHA-256): the same at every build. */
+export function starterNamedUuid(name: string, digest: Sha256Digest): string {
+  const hex = digest(utf8(name));
+  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** A job record as a song package carries it: the Library that adopts the song adds its own staging path. */
+export type PortableSongJob = Omit<ImportJob, "stagingPath" | "sourceDirectory">;
+
+/**
+ * The example's own details (`song.json`): the ready job of the example's id and source, with
+ * the manifest's source details, its length and tempo. A package without them could be adopted
+ * by a Library scan but not opened from outside, so every example carries them.
+ */
+export function starterSongJob(groove: Pick<SyntheticGroove, "manifest" | "chart">, digest: Sha256Digest): PortableSongJob {
+  const { manifest, chart } = groove;
+  const source = manifest.source;
+  const { stagingPath: _placeholder, ...job } = ImportJobSchema.parse({
+    schemaVersion: 1,
+    id: manifest.songId,
+    idempotencyKey: starterNamedUuid(`starter-songs/idempotency/${manifest.songId}`, digest),
+    attemptId: starterNamedUuid(`starter-songs/attempt/${manifest.songId}`, digest),
+    createdAt: STARTER_CREATED_AT,
+    state: "ready",
+    sourceSha256: source.sha256,
+    sourceFilename: source.filename,
+    sourceFormat: source.format,
+    metadata: source.metadata,
+    // Only so that the record validates; it is not written.
+    stagingPath: "staging",
+    library: { durationSeconds: source.durationSeconds, tempoBpm: chart.tempoBpm },
+    stages: [],
+  });
+  return job;
+}
+
+/** Every member of an example's package: the song folder of `starterGroove` and its `song.json`. */
+export function starterPackageFiles(song: Pick<StarterSong, "id" | "title">, digest: Sha256Digest): { groove: SyntheticGroove; job: PortableSongJob; files: SyntheticGrooveFile[] } {
+  const groove = starterGroove(song, digest);
+  const job = starterSongJob(groove, digest);
+  return { groove, job, files: [...groove.files, { relativePath: "song.json", bytes: utf8(JSON.stringify(job, null, 2)) }] };
 }

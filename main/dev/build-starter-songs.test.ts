@@ -3,6 +3,8 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ImportJobSchema } from "../../shared/contracts/import-job.js";
+import { UuidSchema } from "../../shared/contracts/primitives.js";
 import { PracticeBeatGridSchema, PracticeChartSchema } from "../../shared/contracts/practice-chart.js";
 import { SongManifestSchema } from "../../shared/contracts/song-manifest.js";
 import { starterSongs } from "../../shared/library/starter-songs.js";
@@ -10,7 +12,7 @@ import { parseDrumNotation } from "../../shared/score/chart-text.js";
 import { readAsset } from "../adapters/song-package/index.js";
 import { starterSongResourceFolder } from "../domain/library/starter-songs.js";
 import { buildStarterSongs } from "./build-starter-songs.js";
-import { pcmWave, STARTER_SAMPLE_RATE, starterGroove, starterGrooveStyle } from "./build-starter-songs-groove.js";
+import { pcmWave, STARTER_SAMPLE_RATE, starterGroove, starterGrooveStyle, starterNamedUuid, starterPackageFiles } from "./build-starter-songs-groove.js";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 /** What one example package may weigh: it ships inside every installer. */
@@ -21,7 +23,7 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-const grooves = starterSongs.map((song) => ({ song, groove: starterGroove(song, sha256) }));
+const grooves = starterSongs.map((song) => ({ song, ...starterPackageFiles(song, sha256) }));
 const fileOf = (groove: ReturnType<typeof starterGroove>, path: string) => groove.files.find((file) => file.relativePath === path)!.bytes;
 
 describe("the example songs' generator", () => {
@@ -36,6 +38,25 @@ describe("the example songs' generator", () => {
       const asset = [...Object.values(manifest.assets.stems), manifest.assets.chart, manifest.assets.notation].find((item) => item?.relativePath === file.relativePath);
       expect(asset).toEqual({ relativePath: file.relativePath, sha256: sha256(file.bytes), bytes: file.bytes.length });
     }
+  });
+
+  it.each(grooves)("gives $song.title its own ready details, the same at every build", ({ song, groove, job, files }) => {
+    const carried = JSON.parse(new TextDecoder().decode(files.find((file) => file.relativePath === "song.json")!.bytes));
+    expect(carried).toEqual(job);
+    expect(carried).not.toHaveProperty("stagingPath");
+    const parsed = ImportJobSchema.parse({ ...carried, stagingPath: "anywhere" });
+    expect(parsed).toMatchObject({ id: song.id, state: "ready", sourceSha256: groove.manifest.source.sha256, sourceFilename: `${song.title}.wav` });
+    expect(parsed.library).toMatchObject({ durationSeconds: groove.chart.durationSeconds, tempoBpm: groove.chart.tempoBpm });
+    expect(parsed.idempotencyKey).not.toBe(parsed.attemptId);
+    expect(starterPackageFiles(song, sha256).job).toEqual(job);
+  });
+
+  it("names UUIDs by text, valid and distinct", () => {
+    const names = ["a", "b", ...starterSongs.map((song) => song.id)];
+    const ids = names.map((name) => starterNamedUuid(name, sha256));
+    for (const id of ids) expect(UuidSchema.safeParse(id).success).toBe(true);
+    expect(new Set(ids).size).toBe(names.length);
+    expect(names.map((name) => starterNamedUuid(name, sha256))).toEqual(ids);
   });
 
   it.each(grooves)("writes every stem of $song.title as mono 16-bit PCM of the song's length", ({ groove }) => {
@@ -84,13 +105,15 @@ describe("the example song build", () => {
       expect(item.bytes).toBeLessThanOrEqual(PACKAGE_BUDGET_BYTES);
       const manifest = JSON.parse(await readAsset(join(item.path, "manifest.json"), "utf8"));
       expect(manifest).toEqual(grooves[i]!.groove.manifest);
+      expect(JSON.parse(await readAsset(join(item.path, "song.json"), "utf8"))).toEqual(grooves[i]!.job);
     }
   });
 
-  it.each(grooves)("ships $song.title as the generator makes it today", async ({ song, groove }) => {
+  it.each(grooves)("ships $song.title as the generator makes it today", async ({ song, groove, job }) => {
     const shipped = join(starterSongResourceFolder(), song.filename);
     expect((await stat(shipped)).size).toBeLessThanOrEqual(PACKAGE_BUDGET_BYTES);
-    // The manifest holds the digest of every member, so equal manifests mean equal songs.
+    // The manifest holds the digest of every asset, so equal manifests and details mean equal songs.
     expect(JSON.parse(await readAsset(join(shipped, "manifest.json"), "utf8"))).toEqual(groove.manifest);
+    expect(JSON.parse(await readAsset(join(shipped, "song.json"), "utf8"))).toEqual(job);
   });
 });

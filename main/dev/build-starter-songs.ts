@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { starterSongs, type StarterSong } from "../../shared/library/starter-songs.js";
 import { packSongDirectory } from "../adapters/song-package/index.js";
 import { starterSongResourceFolder } from "../domain/library/starter-songs.js";
-import { starterGroove } from "./build-starter-songs-groove.js";
+import { starterPackageFiles } from "./build-starter-songs-groove.js";
 
 /**
  * Rebuilds the example song packages that ship in the application's resources, from nothing
@@ -29,7 +29,7 @@ export interface BuiltStarterSong {
 }
 
 /**
- * Writes each example's song folder into a scratch folder and packs it into `outputFolder`
+ * Writes each example's song folder, with its `song.json`, into a scratch folder and packs it into `outputFolder`
  * under the example's file name. A package is first packed beside its destination and then
  * renamed over it, so a failed build leaves the previous package in place.
  */
@@ -40,7 +40,7 @@ export async function buildStarterSongs(outputFolder: string, songs: readonly St
   try {
     for (const song of songs) {
       const folder = join(scratch, song.id);
-      for (const file of starterGroove(song, sha256Hex).files) {
+      for (const file of starterPackageFiles(song, sha256Hex).files) {
         const path = join(folder, ...file.relativePath.split("/"));
         await mkdir(dirname(path), { recursive: true });
         await writeFile(path, file.bytes);

@@ -1,9 +1,11 @@
-import { mkdir, readFile, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
+import { starterSongs } from "../../../shared/library/starter-songs.js";
 import { readAsset, songPackageRevision, updateSongPackage } from "../../adapters/song-package/index.js";
+import { starterSongResourceFolder } from "../library/starter-songs.js";
 import { differentPortableSongMessage } from "../portable-edits/portable-edit-rules.js";
 import { OTHER_SONG, SONG, correctedBar, corrections, jpeg, openTestLibrary, writeSongPackage } from "../portable-edits/portable-test-fixtures.js";
 import type { PackageOptions, TestLibrary } from "../portable-edits/portable-test-fixtures.js";
@@ -158,6 +160,36 @@ describe("adopting a song file from outside", () => {
     await expect(open(library, file, dialogs)).rejects.toThrow(message);
     expect(dialogs.asked).toEqual([]);
     expect(await exists(file)).toBe(true);
+  });
+
+  it.each(starterSongs)("adopts a copy of the shipped example $title opened from outside, details and all", async (song) => {
+    const library = await openTestLibrary(folders);
+    const file = join(library.root, "Downloads", song.filename);
+    await mkdir(join(library.root, "Downloads"));
+    await copyFile(join(starterSongResourceFolder(), song.filename), file);
+    const shippedDetails = JSON.parse(await readAsset(join(file, "song.json"), "utf8"));
+
+    await expect(open(library, file, new ScriptedDialogs(["Move to library and open"]))).resolves.toBe(song.id);
+    expect(await exists(file)).toBe(false);
+    expect(await library.lifecycle.listReadySongs()).toEqual([expect.objectContaining({ songId: song.id, libraryPath: join(library.libraryDirectory, song.filename) })]);
+    // Adopted with the details it shipped with, not rebuilt ones.
+    expect(await library.lifecycle.requireJob(song.id)).toMatchObject({ ...shippedDetails, state: "ready" });
+    await expect(library.lifecycle.getReadyPracticeProject(song.id)).resolves.toBeDefined();
+  });
+
+  // The reader looks for the package header first: a short file cannot hold one at all.
+  it.each([
+    ["shorter than a package header", "just some notes\n", "Song package is incomplete."],
+    ["as long as a package header", "just some notes\n".repeat(32), "Not a supported Brindlecot song file."],
+  ])("refuses a plain text file named like a song package %s, before any question", async (_case, text, message) => {
+    const library = await openTestLibrary(folders);
+    const file = join(library.root, "x.brindlecot");
+    await writeFile(file, text);
+    const dialogs = new ScriptedDialogs(["Move to library and open"]);
+    await expect(open(library, file, dialogs)).rejects.toThrow(new Error(message));
+    expect(dialogs.asked).toEqual([]);
+    expect(await readFile(file, "utf8")).toBe(text);
+    expect(await readdir(library.libraryDirectory)).toEqual([]);
   });
 
   it.each([
