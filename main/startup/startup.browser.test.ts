@@ -1,8 +1,11 @@
+import { existsSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "../platform/app-origin.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 import type { PlatformWindow } from "../platform/types.js";
+import { WINDOW_PLACEMENT_FILE } from "../window/window-placement.js";
 import { platformPaths } from "./profile-paths.js";
 import { REPOSITORY_ROOT, RecordingConsole, seedLibrarySong, temporaryFolder } from "./startup-test-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
@@ -97,9 +100,16 @@ describe("the composed program in the real browser", () => {
     expect((await program.lifecycle.getJob(jobs[0]!.id))?.state).toBe("cancelled");
   });
 
-  it("quits when the main window is closed", async () => {
+  it("writes the window placement before the window is gone, and quits, when the program closes its window", async () => {
     const window = await program.windowReady;
+    const placement = join(folder, "profile", WINDOW_PLACEMENT_FILE);
+    // Whatever an earlier move saved goes first: only the close's own save can bring it back.
+    await rm(placement, { force: true });
+    let atClose: boolean | undefined;
+    window.onDidClose(() => (atClose = existsSync(placement)));
     await window.close();
+    expect(atClose).toBe(true);
+    expect(JSON.parse(await readFile(placement, "utf8"))).toMatchObject({ version: 1, maximized: false, bounds: { width: expect.any(Number), height: expect.any(Number) } });
     const deadline = Date.now() + PAGE_READY_DEADLINE_MS;
     while (exits.length === 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
     expect(exits).toEqual([0]);

@@ -104,6 +104,56 @@ describe("UpdateDiagnostics", () => {
     expect((await lines(diagnostics.file)).map((line) => line.event)).toEqual(["check-skipped"]);
   });
 
+  it("rotates at 1 MiB by default, and the fresh file is owner-only again", async () => {
+    const diagnostics = new UpdateDiagnostics(join(root, "logs"), undefined, "application");
+    expect(diagnostics.maxBytes).toBe(1_048_576);
+    diagnostics.record("feed-ready");
+    await diagnostics.flush();
+    const lineBytes = (await stat(diagnostics.file)).size;
+    // Just enough old lines that one more still fits, and the one after that does not.
+    const filler = "x".repeat(lineBytes - 1) + "\n";
+    const fits = Math.floor(1_048_576 / lineBytes) - 1;
+    await writeFile(diagnostics.file, filler.repeat(fits), { mode: 0o644 });
+    diagnostics.record("feed-ready");
+    await diagnostics.flush();
+    expect((await stat(diagnostics.file)).size).toBe((fits + 1) * lineBytes);
+    await expect(stat(join(diagnostics.directory, "application.previous.log"))).rejects.toMatchObject({ code: "ENOENT" });
+    diagnostics.record("feed-ready");
+    await diagnostics.flush();
+    expect((await stat(join(diagnostics.directory, "application.previous.log"))).size).toBe((fits + 1) * lineBytes);
+    expect((await lines(diagnostics.file)).map((line) => line.event)).toEqual(["feed-ready"]);
+    expect((await stat(diagnostics.file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("never throws into its caller, whatever it is handed", async () => {
+    const diagnostics = log();
+    const hostileFields = Object.defineProperty({}, "count", { enumerable: true, get: () => { throw new Error("getter"); } });
+    const trap = new Proxy({}, { has: () => { throw new Error("trap"); }, getOwnPropertyDescriptor: () => { throw new Error("trap"); } });
+    const hostileError = new Proxy({}, { get: () => { throw new Error("trap"); } });
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const calls: Array<() => void> = [
+      () => diagnostics.record("library-scan", hostileFields as never),
+      () => diagnostics.record("library-scan", trap as never),
+      () => diagnostics.record("library-scan", null as never),
+      () => diagnostics.record("library-scan", { count: 1n, nested: circular } as never),
+      () => diagnostics.record(undefined as never),
+      () => diagnostics.error("check-failed", hostileError),
+      () => diagnostics.error("check-failed", circular, circular),
+    ];
+    for (const call of calls) expect(call).not.toThrow();
+    const broken = new UpdateDiagnostics(join(root, "logs"), undefined, "application", { now: () => { throw new Error("clock"); } });
+    expect(() => broken.record("app-ready")).not.toThrow();
+    await expect(Promise.all([diagnostics.flush(), broken.flush()])).resolves.toEqual([undefined, undefined]);
+    // A line whose fields cannot even be read is dropped; elsewhere only the bad values go.
+    expect((await lines(diagnostics.file)).map((line) => [line.event, Object.keys(line)])).toEqual([
+      ["library-scan", ["time", "session", "event"]],
+      ["library-scan", ["time", "session", "event"]],
+      ["check-failed", ["time", "session", "event"]],
+      ["check-failed", ["time", "session", "event"]],
+    ]);
+  });
+
   it("keeps the order of calls and never fails its caller, even when writing fails", async () => {
     const blocked = join(root, "not-a-folder");
     await writeFile(blocked, "file");

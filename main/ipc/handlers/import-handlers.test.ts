@@ -1,10 +1,12 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { emptySongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { testSongUrl } from "../../../shared/library/test-song.js";
+import { loadAlbumArtwork } from "../../adapters/cover-art/artwork-images.js";
 import { appUrl } from "../../platform/app-origin.js";
 import { OTHER_SONG, SONG, openTestLifecycle, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./handler-test-fixtures.js";
 import type { LoadedArtwork, RequestCoordinator, RequestLifecycle, RequestServices } from "./services.js";
@@ -83,8 +85,8 @@ describe("sender and payload checks", () => {
   it("refuses a null payload on a request without one with the schema's error, and answers a valid request", async () => {
     const jobs: ImportJob[] = [];
     const context = await setUpHandlers({ lifecycle: unexpectedLifecycle({ listJobs: async () => jobs }) }, { userData: join(folder, "user-data") });
-    await expect(context.call("import:list", null)).rejects.toThrow(/expected undefined/i);
-    await expect(context.call("import:list", {})).rejects.toThrow(/expected undefined/i);
+    await expect(context.call("import:list", null)).rejects.toThrow(new Error(`${prefix("import:list")}Invalid input: expected undefined, received null`));
+    await expect(context.call("import:list", {})).rejects.toThrow(new Error(`${prefix("import:list")}Invalid input: expected undefined, received object`));
     await expect(context.call("import:list")).resolves.toEqual([]);
   });
 });
@@ -299,6 +301,25 @@ describe("choosing covers", () => {
     expect(Buffer.from(chosen.previewDataUrl.split(",")[1]!, "base64").toString()).toBe("256x256");
     expect(new TextDecoder().decode(context.registered.imports.artworkSelections.get(chosen.selectionId))).toBe(stored);
     expect(context.platform.dialogs.requests[0]).toMatchObject({ options: { filters: [{ name: "Album artwork", extensions: ["jpg", "jpeg", "jfif", "png", "webp", "bmp", "gif"] }] } });
+  });
+
+  it("scales a real 3000x2000 picture with the program's own image loader, and refuses a file that is no picture", async () => {
+    const context = await withRealLifecycle({ artworkImages: { load: (path) => loadAlbumArtwork(path) } });
+    const picture = join(folder, "big cover.png");
+    await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 30, b: 40 } } }).png().toFile(picture);
+    context.platform.dialogs.answerOpen([picture]);
+    const chosen = (await context.call("import:choose-artwork")) as { selectionId: string; previewDataUrl: string };
+    const stored = await sharp(Buffer.from(context.registered.imports.artworkSelections.get(chosen.selectionId)!)).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(["jpeg", 1152, 768]);
+    const [header, data] = chosen.previewDataUrl.split(",");
+    const preview = await sharp(Buffer.from(data!, "base64")).metadata();
+    expect([header, preview.width, preview.height]).toEqual(["data:image/png;base64", 256, 256]);
+
+    const text = join(folder, "notes.png");
+    await writeFile(text, "these are not pixels");
+    context.platform.dialogs.answerOpen([text]);
+    await expect(context.call("import:choose-artwork")).rejects.toThrow(new Error(`${prefix("import:choose-artwork")}Brindlecot could not read that image file`));
+    expect(context.registered.imports.artworkSelections.size).toBe(1);
   });
 
   it("answers nothing for a cancel and refuses an unreadable, empty or unloadable picture", async () => {

@@ -30,8 +30,14 @@ interface PageScope {
   };
 }
 
-// Served only here: a same-origin child frame whose page has the bridge too.
-const FRAMES_PAGE = `<!doctype html><title>frames</title><iframe id="child" src="/child.html"></iframe>`;
+// An opaque-origin frame: it waits for the runtime's page script, then asks one request of each group.
+const CROSS_ORIGIN_FRAME =
+  "<script>(async () => { for (let tries = 0; tries < 40 && typeof brindlecot === 'undefined'; tries += 1) await new Promise((done) => setTimeout(done, 50)); " +
+  "const attempt = async (call) => { try { await call(); return 'reached'; } catch (error) { return error.message; } }; " +
+  "const results = typeof brindlecot === 'undefined' ? 'absent' : [await attempt(() => brindlecot.imports.list()), await attempt(() => brindlecot.app.getLibraryLists()), " +
+  "await attempt(() => brindlecot.songs.remove('6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6'))]; parent.postMessage({ results }, '*'); })();</script>";
+// Served only here: a same-origin child frame whose page has the bridge too, and a cross-origin one.
+const FRAMES_PAGE = `<!doctype html><title>frames</title><script>window.crossFrame = new Promise((done) => addEventListener("message", (event) => done(event.data.results)));</script><iframe id="child" src="/child.html"></iframe><iframe id="cross" sandbox="allow-scripts" srcdoc="${CROSS_ORIGIN_FRAME.replaceAll('"', "&quot;")}"></iframe>`;
 
 let folder: string;
 let platform: ChromiumPlatform;
@@ -107,6 +113,14 @@ describe("request handlers through the page's bridge", () => {
       }
     });
     expect(outcome).toEqual({ own: [], child: "Error invoking remote method 'import:list': Error: Rejected IPC request from an untrusted renderer" });
+  });
+
+  it("refuses a cross-origin frame's import, Library and song requests at the sender check", async () => {
+    await window.loadUrl(appUrl("frames.html"));
+    const results = await window.evaluate(() => (globalThis as unknown as { crossFrame: Promise<unknown> }).crossFrame);
+    const refused = (channel: string) => `Error invoking remote method '${channel}': Error: Rejected IPC request from an untrusted renderer`;
+    // The sender check runs before any payload is looked at.
+    expect(results).toEqual([refused("import:list"), refused("library:lists"), refused("song:remove")]);
   });
 
   it("describes a dropped local file by the path the runtime found, and queues it", async () => {

@@ -1,23 +1,26 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBridgeScript } from "../../ipc/bridge-script.js";
 import { IpcRouter } from "../../ipc/ipc-router.js";
 import { MEDIA_RESPONSE_CAP_BYTES, createAppRequestHandler } from "../../security/app-request-handler.js";
-import { plainFileMediaResponse } from "../../security/plain-file-media.fixture.js";
+import { localMediaResponse } from "../../adapters/media-range/index.js";
 import { APP_ORIGIN, appUrl } from "../app-origin.js";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 const STEM_BYTES = MEDIA_RESPONSE_CAP_BYTES + 4096;
+// The runtime's page script reaches an opaque-origin frame only after the frame's first script
+// has run, so the frame waits for it: the refusal must then come from the core's sender check.
 const CROSS_ORIGIN_FRAME =
-  "<script>(async () => { let result; if (typeof brindlecot === 'undefined') result = 'absent'; " +
-  "else { try { await brindlecot.app.getInfo(); result = 'reached'; } catch (error) { result = error.message; } } " +
-  "parent.postMessage({ crossFrame: result }, '*'); })();</script>";
+  "<script>(async () => { let result = 'absent'; " +
+  "for (let tries = 0; tries < 40 && typeof brindlecot === 'undefined'; tries += 1) await new Promise((done) => setTimeout(done, 50)); " +
+  "if (typeof brindlecot !== 'undefined') { try { await brindlecot.app.getInfo(); result = 'reached'; } catch (error) { result = error.message; } } " +
+  "parent.postMessage({ crossFrame: result, origin: location.origin }, '*'); })();</script>";
 // Served only here, without the strict policy, because that policy forbids frames altogether.
-const FRAMES_PAGE = `<!doctype html><title>frames</title><script>window.crossFrame = new Promise((done) => addEventListener("message", (event) => done(event.data.crossFrame)));</script><iframe id="same" src="/child.html"></iframe><iframe id="cross" sandbox="allow-scripts" srcdoc="${CROSS_ORIGIN_FRAME.replaceAll('"', "&quot;")}"></iframe>`;
+const FRAMES_PAGE = `<!doctype html><title>frames</title><script>window.crossFrame = new Promise((done) => addEventListener("message", (event) => done(event.data)));</script><iframe id="same" src="/child.html"></iframe><iframe id="cross" sandbox="allow-scripts" srcdoc="${CROSS_ORIGIN_FRAME.replaceAll('"', "&quot;")}"></iframe>`;
 
 /** The little of the page's DOM these tests touch (main/ has no DOM types). */
 interface PageDocument {
@@ -41,6 +44,14 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "brindlecot-browser-"));
   const stem = join(folder, "drums.webm");
   await writeFile(stem, Buffer.alloc(STEM_BYTES, 1));
+  // The page folder, with links that point out of it at a file that must never be served.
+  const renderer = join(folder, "renderer");
+  await cp(resolve(import.meta.dirname, "../../../tests/fixtures/app-page"), renderer, { recursive: true });
+  await mkdir(join(renderer, "assets"), { recursive: true });
+  await mkdir(join(folder, "outside"));
+  await writeFile(join(folder, "outside", "secret.txt"), "secret");
+  await symlink(join(folder, "outside", "secret.txt"), join(renderer, "assets", "escape.txt"));
+  await symlink(join(folder, "outside"), join(renderer, "linked-folder"));
   platform = await createChromiumPlatform({
     paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
     version: "0.1.0",
@@ -49,12 +60,12 @@ beforeAll(async () => {
     headless: true,
   });
   const appHandler = createAppRequestHandler({
-    rendererDirectory: resolve(import.meta.dirname, "../../../tests/fixtures/app-page"),
+    rendererDirectory: renderer,
     lifecycle: {
       getReadyPlaybackAsset: async (songId, path) => (songId === SONG && path === "stems/drums.webm" ? stem : undefined),
-      getJobArtwork: async () => undefined,
+      getJobArtwork: async (songId) => (songId === SONG ? join(folder, "outside", "secret.txt") : undefined),
     },
-    mediaResponse: plainFileMediaResponse,
+    mediaResponse: localMediaResponse,
   });
   platform.protocol.handle(async (request) => {
     const path = new URL(request.url).pathname;
@@ -109,6 +120,7 @@ describe("the Chromium runtime", () => {
         scope.brindlecot = {} as never;
       });
       attempt("add group", () => Object.defineProperty(original, "extra", { value: {} }));
+      attempt("add member", () => Object.defineProperty(original.imports, "extra", { value: () => "forged" }));
       attempt("replace member", () => {
         original.app!.getInfo = () => "forged";
       });
@@ -120,7 +132,7 @@ describe("the Chromium runtime", () => {
       return { outcomes, same: scope.brindlecot === original, info, leaked };
     });
     expect(attempts).toEqual({
-      outcomes: ["replace: refused", "assign: refused", "add group: refused", "replace member: refused", "delete member: refused"],
+      outcomes: ["replace: refused", "assign: refused", "add group: refused", "add member: refused", "replace member: refused", "delete member: refused"],
       same: true,
       info: { name: "Brindlecot", version: "0.1.0" },
       leaked: [],
@@ -146,9 +158,8 @@ describe("the Chromium runtime", () => {
       }
       return { child, cross: await cross };
     });
-    expect(outcome.child).toBe("Error invoking remote method 'app:get-info': Error: Rejected IPC request from an untrusted renderer");
-    // An opaque-origin frame gets no binding from the runtime at all; were it given one, the core would refuse it.
-    expect(["absent", outcome.child]).toContain(outcome.cross);
+    const refusal = "Error invoking remote method 'app:get-info': Error: Rejected IPC request from an untrusted renderer";
+    expect(outcome).toEqual({ child: refusal, cross: { crossFrame: refusal, origin: "null" } });
     expect(handlerCalls).toBe(before);
   });
 
@@ -198,5 +209,47 @@ describe("the Chromium runtime", () => {
     });
     await window.push("media-key:play-pause");
     expect(await window.evaluate(() => (globalThis as unknown as { presses: number }).presses)).toBe(1);
+  });
+});
+
+describe("the app origin in the real browser", () => {
+  // The browser normalises some of these before they leave the page; each must still answer the
+  // same 404 as a missing file, whatever reached the handler.
+  it.each([
+    "/../outside/secret.txt",
+    "/%2e%2e/outside/secret.txt",
+    "/assets/..%2f..%2foutside%2fsecret.txt",
+    "/..%5c..%5coutside%5csecret.txt",
+    "/assets%5c..%5c..%5coutside/secret.txt",
+    "/C:/Windows/win.ini",
+    "/c%3a/Windows/win.ini",
+    "/%2f" + "etc%2fpasswd",
+    `${APP_ORIGIN}//etc/passwd`,
+    "/assets/escape.txt",
+    "/linked-folder/secret.txt",
+    `/media/${SONG}/..%2f..%2foutside%2fsecret.txt`,
+    `/media/${SONG}/stems%2f..%2f..%2f..%2foutside%2fsecret.txt`,
+    `/media/..%2f..%2foutside/secret.txt`,
+    `/cover/..%2foutside%2fsecret.txt`,
+    `/cover/${SONG}%2f..%2f..%2fsecret.txt`,
+  ])("%s answers a plain 404", async (path) => {
+    await window.loadUrl(appUrl("index.html"));
+    const answer = await window.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { status: response.status, body: await response.text() };
+    }, path);
+    expect(answer).toEqual({ status: 404, body: "Not found" });
+  });
+
+  it.each(["bytes=5-2", "items=0-1", "bytes=0-1,5-6", `bytes=${STEM_BYTES}-`])("answers the stem asked with Range %s with 416", async (range) => {
+    await window.loadUrl(appUrl("index.html"));
+    const answer = await window.evaluate(
+      async ([url, value]) => {
+        const response = await fetch(url!, { headers: { Range: value! } });
+        return { status: response.status, range: response.headers.get("content-range"), bytes: (await response.arrayBuffer()).byteLength };
+      },
+      [`/media/${SONG}/stems/drums.webm`, range],
+    );
+    expect(answer).toEqual({ status: 416, range: `bytes */${STEM_BYTES}`, bytes: 0 });
   });
 });
