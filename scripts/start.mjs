@@ -18,7 +18,13 @@ const child = spawn(process.execPath, [join(root, "dist", "main", "index.js"), .
   stdio: "inherit",
 });
 // Ctrl+C reaches the program itself (same process group); it closes its window and quits.
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+// A SIGTERM to `npm start` ends npm and its shell but never reaches us (the shell does not pass it
+// on), which would leave the program running with nobody to stop it: when our parent goes, close it.
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) child.kill("SIGTERM");
+}, 1000).unref();
 child.on("error", (error) => {
   console.error(`[Brindlecot] Could not run the program: ${error.message}`);
   process.exit(1);
