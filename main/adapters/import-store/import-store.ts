@@ -92,6 +92,22 @@ interface ReadTrace {
 }
 
 /**
+ * What one read-only pass over the store (a job listing) reads once and shares: the ready-song
+ * index, the Library's real path and each song's proven location. Without it every lookup reads
+ * the index afresh, which makes a listing quadratic in the number of songs. Only for reads: a pass
+ * that changes the index or moves a song must not use it afterwards. Failures are shared too, so
+ * every caller sees the error a fresh read would have given.
+ */
+export class StoreReads {
+  /** The index rows as read; shared, so never to be changed. */
+  rows: Promise<readonly ReadySongRecord[]> | undefined;
+  /** The first row of each song id, as a `find` over the rows would answer. */
+  rowsById: Promise<ReadonlyMap<string, ReadySongRecord>> | undefined;
+  realLibrary: Promise<string> | undefined;
+  readonly songPaths = new Map<string, Promise<string>>();
+}
+
+/**
  * The private import store: job records, staging folders, publish journals, store copies of
  * per-song edits and the ready-song index. It keeps no state and takes no locks; the lifecycle
  * serialises every change.
@@ -147,33 +163,65 @@ export class JsonImportStore {
    * The song's package file or folder from its index row, proven to lie inside the Library both as
    * written and through links; without a row, the legacy location Library/<songId>.
    */
-  async songDirectory(songId: string): Promise<string> {
-    const row = (await this.listReadySongs()).find((record) => record.songId === songId);
+  async songDirectory(songId: string, reads?: StoreReads): Promise<string> {
+    if (!reads) return this.locateSong(songId);
+    let located = reads.songPaths.get(songId);
+    if (!located) {
+      located = this.locateSong(songId, reads);
+      reads.songPaths.set(songId, located);
+    }
+    return located;
+  }
+
+  private async locateSong(songId: string, reads?: StoreReads): Promise<string> {
+    const row = await this.readySongRow(songId, reads);
     if (!row) return join(this.libraryDirectory, songId);
     const songPath = resolve(row.libraryPath);
     if (!isWithin(resolve(this.libraryDirectory), songPath)) throw new Error("Song folder is outside the library.");
-    const [realLibrary, realSong] = await Promise.all([realpath(this.libraryDirectory), realpath(songPath)]);
+    const [realLibrary, realSong] = await Promise.all([this.realLibrary(reads), realpath(songPath)]);
     if (!isWithin(realLibrary, realSong)) throw new Error("Song folder is outside the library.");
     return songPath;
   }
 
-  /** The job record; for a packaged ready song the package's `song.json` wins over the job file. */
-  async getJob(jobId: string): Promise<ImportJob | undefined> {
-    return this.readJob(jobId, { path: this.jobPath(jobId) });
+  private realLibrary(reads?: StoreReads): Promise<string> {
+    if (!reads) return realpath(this.libraryDirectory);
+    reads.realLibrary ??= realpath(this.libraryDirectory);
+    return reads.realLibrary;
   }
 
-  private async readJob(jobId: string, trace: ReadTrace): Promise<ImportJob | undefined> {
+  /** The song's first index row, or nothing. */
+  async readySongRow(songId: string, reads?: StoreReads): Promise<ReadySongRecord | undefined> {
+    if (!reads) return (await this.listReadySongs()).find((record) => record.songId === songId);
+    reads.rowsById ??= this.sharedRows(reads).then((rows) => {
+      const byId = new Map<string, ReadySongRecord>();
+      for (const row of rows) if (!byId.has(row.songId)) byId.set(row.songId, row);
+      return byId;
+    });
+    return (await reads.rowsById).get(songId);
+  }
+
+  private sharedRows(reads: StoreReads): Promise<readonly ReadySongRecord[]> {
+    reads.rows ??= this.listReadySongs();
+    return reads.rows;
+  }
+
+  /** The job record; for a packaged ready song the package's `song.json` wins over the job file. */
+  async getJob(jobId: string, reads?: StoreReads): Promise<ImportJob | undefined> {
+    return this.readJob(jobId, { path: this.jobPath(jobId) }, reads);
+  }
+
+  private async readJob(jobId: string, trace: ReadTrace, reads?: StoreReads): Promise<ImportJob | undefined> {
     trace.path = this.jobPath(jobId);
     const stored = await readJson(trace.path);
     const job = stored === undefined ? undefined : ImportJobSchema.parse(stored);
     if (job && job.state !== "ready") return job;
 
-    const row = (await this.listReadySongs()).find((record) => record.songId === jobId);
+    const row = await this.readySongRow(jobId, reads);
     if (!row || !isSongPackage(row.libraryPath)) return job;
     let packagePath: string;
     trace.path = row.libraryPath;
     try {
-      packagePath = await this.songDirectory(jobId);
+      packagePath = await this.songDirectory(jobId, reads);
     } catch (error) {
       if (hasErrorCode(error, "ENOENT")) return undefined;
       throw error;
@@ -199,20 +247,20 @@ export class JsonImportStore {
    * Every readable job record, in folder listing order. A record that cannot be read is left out
    * and handed to the listing-warning callback, so one damaged file never hides the others.
    */
-  async listJobs(): Promise<ImportJob[]> {
-    const { jobs, warnings } = await this.listJobsWithWarnings();
+  async listJobs(reads?: StoreReads): Promise<ImportJob[]> {
+    const { jobs, warnings } = await this.listJobsWithWarnings(reads);
     for (const warning of warnings) this.onListingWarning(warning);
     return jobs;
   }
 
-  /** `listJobs` with the left-out records returned instead of reported. */
-  async listJobsWithWarnings(): Promise<{ jobs: ImportJob[]; warnings: StoreListingWarning[] }> {
+  /** `listJobs` with the left-out records returned instead of reported. The index is read once either way. */
+  async listJobsWithWarnings(reads: StoreReads = new StoreReads()): Promise<{ jobs: ImportJob[]; warnings: StoreListingWarning[] }> {
     const ids = (await jsonNames(this.jobsDirectory)).map((name) => name.slice(0, -".json".length));
     const results = await Promise.all(
       ids.map(async (id) => {
         const trace: ReadTrace = { path: this.jobPath(id) };
         try {
-          return { id, job: await this.readJob(id, trace), warning: undefined };
+          return { id, job: await this.readJob(id, trace, reads), warning: undefined };
         } catch (cause) {
           const warning: StoreListingWarning = { id, path: trace.path, message: `${basename(trace.path)}: ${causeText(cause)}`, cause };
           return { id, job: undefined, warning };
@@ -241,8 +289,9 @@ export class JsonImportStore {
     await deleteIfPresent(this.jobPath(jobId));
   }
 
-  /** The rows of `index.json` as written, or none without an index file. */
-  async listReadySongs(): Promise<ReadySongRecord[]> {
+  /** The rows of `index.json` as written, or none without an index file. With `reads`, read once per pass. */
+  async listReadySongs(reads?: StoreReads): Promise<ReadySongRecord[]> {
+    if (reads) return [...(await this.sharedRows(reads))];
     const rows = await readJson(this.indexPath);
     if (rows === undefined) return [];
     if (!Array.isArray(rows)) throw new Error("The ready-song index is not a list.");

@@ -1,6 +1,9 @@
 import { createHash } from "node:crypto";
-import { open, readFile, stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
+import { close as closeCallback, open as openCallback, read as readCallback, readFile as readFileCallback, stat as statCallback } from "node:fs";
+import type { Stats } from "node:fs";
+import { promisify } from "node:util";
 import {
   DOCUMENT_LIMIT,
   HEADER_SIZE,
@@ -17,18 +20,50 @@ import type { AssetLocation, SlotNumber, SongPackageCommitSlot, SongPackageSnaps
 import { readExactly } from "./io.js";
 import { virtualAsset } from "./paths.js";
 
-const SNAPSHOT_CACHE_LIMIT = 256;
+/**
+ * Packages whose committed state is kept in memory. Large enough for big Libraries: below the
+ * Library size every listing would evict and re-read every header. An entry is a parsed member
+ * index, a few kilobytes.
+ */
+export const SNAPSHOT_CACHE_LIMIT = 8192;
+// Whole-document reads and the snapshot check use the callback file API: it costs about half the
+// time of the promise API for the many small documents a job listing reads, with the same errors.
+const readWholeFile = promisify(readFileCallback);
+const openFd = promisify(openCallback);
+const closeFd = promisify(closeCallback);
+const readFd = promisify(readCallback);
+const statFile = promisify(statCallback);
+
+/** Positioned read of exactly `length` bytes from a descriptor; the end of the file first means a cut-off package. */
+async function readExactlyFd(fd: number, length: number, position: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await readFd(fd, bytes, done, length - done, position + done);
+    if (bytesRead <= 0) throw new Error("Song package is incomplete.");
+    done += bytesRead;
+  }
+  return bytes;
+}
+
 /** Streaming chunk for hashing; large enough that syscalls do not dominate on multi-megabyte stems. */
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 interface CachedSnapshot {
   size: number;
   mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
   snapshot: SongPackageSnapshot;
 }
 
-// Keyed by path as given and guarded by size and modification time: a commit always grows the file.
+// Keyed by path as given and guarded by the file's identity and times: a commit always grows the
+// file, and a package replaced or copied over (even keeping size and mtime) changes inode or ctime.
 const snapshotCache = new Map<string, CachedSnapshot>();
+
+function unchangedSince(cached: CachedSnapshot, info: Stats): boolean {
+  return cached.size === info.size && cached.mtimeMs === info.mtimeMs && cached.ctimeMs === info.ctimeMs && cached.ino === info.ino;
+}
 
 /** Drops the cached committed state of a package path; writers call it after every update. */
 export function forgetSongPackageSnapshot(file: string): void {
@@ -40,9 +75,15 @@ export function forgetSongPackageSnapshot(file: string): void {
  * passes its digest and rules, falling back to the other slot.
  */
 export async function snapshot(file: string): Promise<SongPackageSnapshot> {
-  const info = await stat(file);
+  // Every member read starts here, so the cheaper callback call is used.
+  const info = await statFile(file);
   const cached = snapshotCache.get(file);
-  if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.snapshot;
+  if (cached && unchangedSince(cached, info)) {
+    // Refreshed as most recently used, so the packages in use are the last to be evicted.
+    snapshotCache.delete(file);
+    snapshotCache.set(file, cached);
+    return cached.snapshot;
+  }
 
   const handle = await open(file, "r");
   try {
@@ -60,7 +101,7 @@ export async function snapshot(file: string): Promise<SongPackageSnapshot> {
       const found = await tryCandidate(handle, slot, commit);
       if (!found) continue;
       snapshotCache.delete(file);
-      snapshotCache.set(file, { size: info.size, mtimeMs: info.mtimeMs, snapshot: found });
+      snapshotCache.set(file, { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, ino: info.ino, snapshot: found });
       if (snapshotCache.size > SNAPSHOT_CACHE_LIMIT) {
         const oldest = snapshotCache.keys().next().value;
         if (oldest !== undefined) snapshotCache.delete(oldest);
@@ -108,15 +149,15 @@ export async function readAsset(file: string): Promise<Buffer>;
 export async function readAsset(file: string, encoding: BufferEncoding): Promise<string>;
 export async function readAsset(file: string, encoding?: BufferEncoding): Promise<Buffer | string>;
 export async function readAsset(file: string, encoding?: BufferEncoding): Promise<Buffer | string> {
-  if (!virtualAsset(file)) return encoding ? readFile(file, encoding) : readFile(file);
+  if (!virtualAsset(file)) return encoding ? readWholeFile(file, encoding) : readWholeFile(file);
   const location = await resolveAsset(file);
   if (location.bytes > DOCUMENT_LIMIT) throw new Error("Song document is too large.");
-  const handle = await open(location.file, "r");
+  const fd = await openFd(location.file, "r");
   let bytes: Buffer;
   try {
-    bytes = await readExactly(handle, location.bytes, location.offset);
+    bytes = await readExactlyFd(fd, location.bytes, location.offset);
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
   if (sha256Hex(bytes) !== location.sha256) throw new Error("Song asset checksum mismatch.");
   return encoding ? bytes.toString(encoding) : bytes;

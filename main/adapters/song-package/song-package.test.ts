@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, open, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import fc from "fast-check";
@@ -314,6 +314,24 @@ describe("committed generations", () => {
     const reread = [...(await snapshot(file)).index.entries.keys()];
     expect(reread).toEqual([firstOrder[0], "2", firstOrder[1]]);
     expect(text.indexOf(`"${firstOrder[0]}"`)).toBeLessThan(text.indexOf('"2"'));
+  });
+});
+
+describe("remembered committed state", () => {
+  it("sees a package replaced by one of the same size and modification time", async () => {
+    const file = await packed({ "manifest.json": Buffer.from('{"songId":"a"}') });
+    const other = await packed({ "manifest.json": Buffer.from('{"songId":"b"}') });
+    // Both carry the same whole-second time, as a restore or sync tool that keeps times leaves them.
+    const keptTime = new Date("2025-01-01T00:00:00.000Z");
+    for (const path of [file, other]) await utimes(path, keptTime, keptTime);
+    const manifest = join(file, "manifest.json");
+    expect(await readAsset(manifest, "utf8")).toBe('{"songId":"a"}');
+    const before = await stat(file);
+
+    await rename(other, file);
+    const after = await stat(file);
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+    expect(await readAsset(manifest, "utf8")).toBe('{"songId":"b"}');
   });
 });
 

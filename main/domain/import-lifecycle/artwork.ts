@@ -4,7 +4,8 @@ import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import { artworkMetadataChanged } from "../../../shared/contracts/song-metadata.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
-import { isSongPackage, resolveAsset } from "../../adapters/song-package/index.js";
+import { StoreReads } from "../../adapters/import-store/import-store.js";
+import { isSongPackage, snapshot } from "../../adapters/song-package/index.js";
 import type { ArtworkCheck, LifecycleState } from "./lifecycle-state.js";
 import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
 
@@ -31,32 +32,34 @@ function sameLookupDetails(a: SongMetadata | undefined, b: SongMetadata | undefi
 }
 
 /** The song's package or folder from its ready-song row, proven inside the Library; nothing without a row. */
-async function readySongRoot(state: LifecycleState, songId: string): Promise<string | undefined> {
-  const row = (await state.store.listReadySongs()).find((record) => record.songId === songId);
+async function readySongRoot(state: LifecycleState, songId: string, reads?: StoreReads): Promise<string | undefined> {
+  const row = await state.store.readySongRow(songId, reads);
   if (!row) return undefined;
-  return state.store.songDirectory(songId);
+  return state.store.songDirectory(songId, reads);
 }
 
 /** The cover inside a song package or folder, or nothing. */
 async function coverUnder(root: string): Promise<string | undefined> {
   if (isSongPackage(root)) {
-    const member = join(root, ARTWORK_FILENAME);
-    await resolveAsset(member);
-    return member;
+    // Looked up in the committed index rather than through a failing read: most songs have no cover.
+    const committed = await snapshot(root);
+    return committed.index.entries.has(ARTWORK_FILENAME) ? join(root, ARTWORK_FILENAME) : undefined;
   }
+  // The cover first: most staging folders have none, and then one lookup answers.
+  const cover = await realpath(join(root, ARTWORK_FILENAME));
   const realRoot = await realpath(root);
-  const cover = await realpath(join(realRoot, ARTWORK_FILENAME));
   if (!isWithin(realRoot, cover) || !(await stat(cover)).isFile()) return undefined;
   return cover;
 }
 
 /**
  * The readable path of a job's cover: in the song when the job is ready, else in its staging
- * folder. The file decides, not the record's flag. Every failure answers nothing.
+ * folder. The file decides, not the record's flag. Every failure answers nothing. A listing passes
+ * its `reads` so the index and the song's location are not read again for every job.
  */
-export async function resolveJobArtwork(state: LifecycleState, job: ImportJob): Promise<string | undefined> {
+export async function resolveJobArtwork(state: LifecycleState, job: ImportJob, reads?: StoreReads): Promise<string | undefined> {
   try {
-    const root = job.state === "ready" ? await readySongRoot(state, job.id) : job.stagingPath;
+    const root = job.state === "ready" ? await readySongRoot(state, job.id, reads) : job.stagingPath;
     if (root === undefined) return undefined;
     return await coverUnder(resolve(root));
   } catch {
@@ -67,8 +70,10 @@ export async function resolveJobArtwork(state: LifecycleState, job: ImportJob): 
 /** `resolveJobArtwork` of the stored job; nothing without such a job. Never fails. */
 export async function getJobArtwork(state: LifecycleState, jobId: string): Promise<string | undefined> {
   try {
-    const job = await state.store.getJob(jobId);
-    return job ? await resolveJobArtwork(state, job) : undefined;
+    // One lookup reads the index once, however many times it needs a row.
+    const reads = new StoreReads();
+    const job = await state.store.getJob(jobId, reads);
+    return job ? await resolveJobArtwork(state, job, reads) : undefined;
   } catch {
     return undefined;
   }

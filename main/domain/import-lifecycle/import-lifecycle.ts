@@ -128,6 +128,7 @@ export class ImportLifecycle {
     return jobList.listJobs(this.state, {
       hydrateReadyLibraryDetails: (job) => recovery.hydrateReadyLibraryDetails(this.state, job, this),
       getJobArtwork: (jobId) => this.getJobArtwork(jobId),
+      resolveJobArtwork: (job, reads) => artwork.resolveJobArtwork(this.state, job, reads),
     });
   }
 

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { basename, join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ZodError } from "zod";
 import { ImportJobSchema, type ImportJobInput } from "../../../shared/contracts/import-job.js";
 import type { WorkerEvent } from "../../../shared/contracts/worker-protocol.js";
@@ -11,6 +11,32 @@ import { TestSongWorker, testSongPreviewAudio } from "../../adapters/test-song-w
 import { ImportLifecycle } from "./import-lifecycle.js";
 import { getImportPreview, listJobs, previewAnnouncementMismatchMessage, type JobListDetails } from "./job-list.js";
 import type { ImportJob } from "./lifecycle-types.js";
+import { writeAsset } from "../../adapters/song-package/index.js";
+import { writeSongPackage } from "../library/library-test-fixtures.js";
+
+// Every document the store reads goes through readAsset, and every link check through realpath:
+// both are counted, passing the calls on unchanged.
+const reads = vi.hoisted(() => ({ assets: [] as string[], realpaths: 0 }));
+vi.mock("../../adapters/song-package/index.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../adapters/song-package/index.js")>();
+  return {
+    ...actual,
+    readAsset: (file: string, encoding?: BufferEncoding) => {
+      reads.assets.push(file);
+      return actual.readAsset(file, encoding);
+    },
+  };
+});
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    realpath: (...args: Parameters<typeof actual.realpath>) => {
+      reads.realpaths += 1;
+      return actual.realpath(...args);
+    },
+  };
+});
 
 const jobId = "3f0c1b8e-6a51-4d8e-9b0a-1c2d3e4f5a6b";
 const attemptId = "0b6a1f4e-2c1d-4d55-9a8e-3f1b2c4d5e6f";
@@ -237,5 +263,60 @@ describe("ImportLifecycle.listJobs", () => {
     const [listed] = await lifecycle.listJobs();
     expect(listed!.library).toMatchObject({ durationSeconds: 16, tempoBpm: 120 });
     await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({ library: { durationSeconds: 16, tempoBpm: 120 } });
+  });
+});
+
+describe("listJobs reads", () => {
+  /** The job list exactly as the lifecycle answers "import:list". */
+  function listingOf(lifecycle: ImportLifecycle): Promise<ImportJob[]> {
+    return lifecycle.listJobs();
+  }
+
+  /** A Library of packaged ready songs plus one queued job, listed once so every song is complete. */
+  async function libraryOf(songs: number) {
+    const root = await mkdtemp(join(tmpdir(), "brindlecot-job-list-reads-"));
+    roots.push(root);
+    const library = join(root, "Library");
+    for (let song = 0; song < songs; song += 1) {
+      await writeSongPackage(join(root, "songs"), join(library, `Song ${song}.brindlecot`), { source: `audio ${song}`, title: `Song ${song}` });
+    }
+    const lifecycle = await ImportLifecycle.open(join(root, "store"), { libraryDirectory: library, packageSongs: true });
+    expect((await lifecycle.refreshLibrary()).added).toBe(songs);
+    await lifecycle.store.putJob(jobRecord(lifecycle, { state: "queued", experimentalCloudImport: undefined }));
+    await listingOf(lifecycle);
+    return lifecycle;
+  }
+
+  async function countedListing(lifecycle: ImportLifecycle) {
+    reads.assets.length = 0;
+    reads.realpaths = 0;
+    const jobs = await listingOf(lifecycle);
+    const named = (name: string) => reads.assets.filter((file) => basename(file) === name).length;
+    return { jobs, indexReads: named("index.json"), songDetailReads: named("song.json"), realpaths: reads.realpaths };
+  }
+
+  it("reads the ready-song index once and each song's details once, however many songs there are", async () => {
+    const small = await countedListing(await libraryOf(2));
+    const large = await countedListing(await libraryOf(7));
+    expect(small.jobs.filter((job) => job.state === "ready")).toHaveLength(2);
+    expect(large.jobs.filter((job) => job.state === "ready")).toHaveLength(7);
+    expect([small.indexReads, large.indexReads]).toEqual([1, 1]);
+    expect([small.songDetailReads, large.songDetailReads]).toEqual([2, 7]);
+    // One link check per song, plus a fixed few for the Library folder and the queued job's cover.
+    expect(large.realpaths - small.realpaths).toBe(5);
+  });
+
+  it("names the covers of songs and staging folders as the per-job cover lookup finds them", async () => {
+    const lifecycle = await libraryOf(3);
+    const [withCover] = await lifecycle.listReadySongs();
+    await writeAsset(join(withCover!.libraryPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+    const queued = jobRecord(lifecycle, { state: "queued", experimentalCloudImport: undefined });
+    await mkdir(queued.stagingPath, { recursive: true });
+    await writeFile(join(queued.stagingPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+
+    const jobs = await listingOf(lifecycle);
+    const named = jobs.filter((job) => job.artworkRelativePath === "album.jpg").map((job) => job.id);
+    expect(named.sort()).toEqual([withCover!.songId, queued.id].sort());
+    for (const job of jobs) expect((await lifecycle.getJobArtwork(job.id)) !== undefined).toBe(named.includes(job.id));
   });
 });

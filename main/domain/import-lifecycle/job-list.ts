@@ -10,6 +10,7 @@ import {
 } from "../../../shared/contracts/import-source.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin } from "../../adapters/import-store/index.js";
+import { StoreReads } from "../../adapters/import-store/import-store.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import type { ImportJob } from "./lifecycle-types.js";
 
@@ -23,20 +24,29 @@ export interface JobListDetails {
   hydrateReadyLibraryDetails(job: ImportJob): Promise<ImportJob>;
   /** The readable path of the stored job's cover, or nothing; never fails. */
   getJobArtwork(jobId: string): Promise<string | null | undefined>;
+  /**
+   * The cover of a job this listing already read, looked up through the listing's shared store
+   * reads; never fails. Preferred over `getJobArtwork`, which reads the job and the index again
+   * for every job and so makes a listing quadratic in the number of songs.
+   */
+  resolveJobArtwork?(job: ImportJob, reads: StoreReads): Promise<string | null | undefined>;
 }
 
 /**
  * Every job record in the store's listing order, ready songs completed with their Library
  * details. A job whose cover exists is answered with `artworkRelativePath` "album.jpg" even when
- * its record lacks it; that copy is not saved. Queued; the per-job work runs concurrently.
+ * its record lacks it; that copy is not saved. Queued; the per-job work runs concurrently. The
+ * ready-song index is read once for the whole listing.
  */
 export function listJobs(state: LifecycleState, details: JobListDetails): Promise<ImportJob[]> {
   return state.serial.run(async () => {
-    const jobs = await state.store.listJobs();
+    // Nothing in the listing changes the index or moves a song, so its reads can be shared.
+    const reads = new StoreReads();
+    const jobs = await state.store.listJobs(reads);
     return Promise.all(
       jobs.map(async (stored) => {
         const job = await details.hydrateReadyLibraryDetails(stored);
-        const artwork = await details.getJobArtwork(job.id);
+        const artwork = details.resolveJobArtwork ? await details.resolveJobArtwork(job, reads) : await details.getJobArtwork(job.id);
         if (artwork == null || job.artworkRelativePath === artworkFilename) return job;
         return ImportJobSchema.parse({ ...job, artworkRelativePath: artworkFilename });
       }),

@@ -272,6 +272,8 @@ export interface ReadyDetailsReaders {
   getReadyPracticeProject(songId: string): Promise<{ chart: { durationSeconds: number; tempoBpm: number } } | undefined>;
   /** The readable path of the song's cover, or nothing. */
   getJobArtwork(jobId: string): Promise<string | null | undefined>;
+  /** The cover of the job in hand, without reading it again; used instead of `getJobArtwork` when given. */
+  resolveJobArtwork?(job: ImportJob): Promise<string | null | undefined>;
 }
 
 /**
@@ -285,7 +287,7 @@ export async function hydrateReadyLibraryDetails(state: LifecycleState, job: Imp
   try {
     const project = await readers.getReadyPracticeProject(job.id);
     if (!project) return job;
-    const cover = await readers.getJobArtwork(job.id);
+    const cover = readers.resolveJobArtwork ? await readers.resolveJobArtwork(job) : await readers.getJobArtwork(job.id);
     const { artworkRelativePath: _previous, ...library } = job.library ?? {};
     const hydrated = ImportJobSchema.parse({
       ...job,
