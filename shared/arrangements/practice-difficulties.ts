@@ -312,28 +312,8 @@ function stamp(target: ArrangementMeasure, donor: ArrangementMeasure): NotationH
 }
 
 function simplifiedLane(lane: DrumLane): DrumLane {
-  switch (lane) {
-    case "open-hihat":
-      return "hihat";
-    case "ride-bell":
-      return "ride";
-    case "snare-rim":
-      return "snare";
-    case "kick":
-    case "snare":
-    case "high-tom":
-    case "mid-tom":
-    case "floor-tom":
-    case "hihat":
-    case "crash":
-    case "ride":
-    case "crash-2":
-      return lane;
-    default: {
-      const unknown: never = lane;
-      return unknown;
-    }
-  }
+  // Easier levels play the bell as the plain ride; open hi-hat and rim shot fold as on their drum.
+  return lane === "ride-bell" ? "ride" : drumOfLane(lane);
 }
 
 function byTickThenLane(a: NotationHit, b: NotationHit): number {
