@@ -1,6 +1,7 @@
 import { bench, describe } from "vitest";
 import type { DrumLane, PracticeChartEvent } from "../shared/contracts/practice-chart.js";
 import { type NotesChartInput, notesChart, parseDrumNotation } from "../shared/score/chart-text.js";
+import { recordSamples } from "./support/medians.js";
 
 const BEAT_SECONDS = 0.5;
 
@@ -39,39 +40,23 @@ function grooveChart(bars: number): NotesChartInput {
   return { measures, beatGrid: { beats, numerator: 4, downbeatIndex: 0 } };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const cases = [300, 10_000].map((bars) => ({ bars, text: notesChart("Groove", grooveChart(bars)), samples: [] as number[] }));
+const cases = [300, 10_000].map((bars) => ({ bars, text: notesChart("Groove", grooveChart(bars)) }));
+const recorder = recordSamples();
 
 describe("chart text reader", () => {
   for (const entry of cases) {
+    const name = `parseDrumNotation, ${entry.bars.toLocaleString("en")} bars`;
+    const kib = (entry.text.length / 1024).toFixed(0);
     bench(
-      `parseDrumNotation, ${entry.bars.toLocaleString("en")} bars`,
+      name,
       () => {
-        const started = performance.now();
-        const parsed = parseDrumNotation(entry.text);
-        entry.samples.push(performance.now() - started);
+        const parsed = recorder.time(name, () => parseDrumNotation(entry.text));
         if (parsed.tracks[0]!.noteGroups.length === 0) throw new Error("nothing read");
       },
       {
         time: 1000,
         iterations: 10,
-        setup: (_task, mode) => {
-          if (mode === "run") entry.samples.length = 0;
-        },
-        teardown: (_task, mode) => {
-          // The reporter shows means and percentiles; the median is the figure tracked over time.
-          if (mode === "run") {
-            const kib = (entry.text.length / 1024).toFixed(0);
-            process.stdout.write(
-              `median read time, ${entry.bars} bars (${kib} KiB): ${median(entry.samples).toFixed(2)} ms over ${entry.samples.length} runs\n`,
-            );
-          }
-        },
+        ...recorder.measuredRuns(name, (ms, runs) => `median read time, ${entry.bars} bars (${kib} KiB): ${ms.toFixed(2)} ms over ${runs} runs`),
       },
     );
   }

@@ -6,35 +6,16 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { WorkerEvent } from "../shared/contracts/worker-protocol.js";
 import { CloudImportWorker } from "../main/adapters/cloud-import/index.js";
 import { FakeCloudService, cloudResult, sha256Of } from "../main/adapters/cloud-import/testing/fake-cloud-service.js";
 import type { FakeResult } from "../main/adapters/cloud-import/testing/fake-cloud-service.js";
 import { stagedImport } from "../main/adapters/cloud-import/testing/harness.js";
+import { recordSamples } from "./support/medians.js";
 
 const STEM_BYTES = 10 * 1024 * 1024;
-const samples = new Map<string, number[]>();
-
-function timed(name: string, task: () => Promise<unknown>): [string, () => Promise<void>] {
-  return [
-    name,
-    async () => {
-      const started = performance.now();
-      await task();
-      const list = samples.get(name) ?? [];
-      list.push(performance.now() - started);
-      samples.set(name, list);
-    },
-  ];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const { timed, printMedians } = recordSamples();
 
 let fake: FakeCloudService;
 let work = "";
@@ -61,8 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  console.log(`result size ${(totalBytes / 1_048_576).toFixed(1)} MiB`);
-  for (const [name, values] of samples) console.log(`median ${median(values).toFixed(2)} ms  ${name}  (${values.length} samples)`);
+  printMedians(`result size ${(totalBytes / 1_048_576).toFixed(1)} MiB`);
   await fake.close();
   await rm(work, { recursive: true, force: true });
 });

@@ -1,6 +1,7 @@
 import { bench, describe } from "vitest";
 import { ChartParser, openHiHatTicksFromNotationChart } from "../shared/score/chart-parser.js";
 import { parseDrumNotation, type ParsedDrumNotation } from "../shared/score/chart-text.js";
+import { recordSamples } from "./support/medians.js";
 
 /** A detected-looking groove: jittered eighth hi-hats, kick and snare, fills every fourth bar. */
 function grooveChart(barCount: number): string {
@@ -42,12 +43,11 @@ interface Case {
   parsed: ParsedDrumNotation;
   open: Set<number>;
   swing: number;
-  samples: number[];
 }
 
 function makeCase(name: string, barCount: number, swing: number): Case {
   const text = grooveChart(barCount);
-  return { name, parsed: parseDrumNotation(text), open: openHiHatTicksFromNotationChart(text), swing, samples: [] };
+  return { name, parsed: parseDrumNotation(text), open: openHiHatTicksFromNotationChart(text), swing };
 }
 
 const cases = [
@@ -56,36 +56,20 @@ const cases = [
   makeCase("10,000 bars", 10_000, 0),
 ];
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function report(entry: Case): void {
-  // The bench reporter shows means and percentiles; the median is the figure tracked over time.
-  process.stdout.write(`median engraving time, ${entry.name}: ${median(entry.samples).toFixed(1)} ms over ${entry.samples.length} runs\n`);
-}
+const recorder = recordSamples();
 
 describe("engraving", () => {
   for (const entry of cases) {
     bench(
       entry.name,
       () => {
-        const started = performance.now();
-        const parser = new ChartParser(entry.parsed, false, "expert", entry.open, 120, [], 0, entry.swing);
-        entry.samples.push(performance.now() - started);
+        const parser = recorder.time(entry.name, () => new ChartParser(entry.parsed, false, "expert", entry.open, 120, [], 0, entry.swing));
         if (parser.measures.length === 0) throw new Error("nothing engraved");
       },
       {
         iterations: 5,
         time: 1000,
-        setup: (_task, mode) => {
-          if (mode === "run") entry.samples.length = 0;
-        },
-        teardown: (_task, mode) => {
-          if (mode === "run") report(entry);
-        },
+        ...recorder.measuredRuns(entry.name, (ms, runs) => `median engraving time, ${entry.name}: ${ms.toFixed(1)} ms over ${runs} runs`),
       },
     );
   }

@@ -5,24 +5,19 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { ImportJobSchema } from "../shared/contracts/import-job.js";
 import { ImportLifecycle } from "../main/domain/import-lifecycle/index.js";
 import { writeSongPackage } from "../main/domain/library/library-test-fixtures.js";
+import { recordSamples } from "./support/medians.js";
 
 const READY = 300;
 const QUEUED = 100;
 const FAILED = 100;
 const JOBS = READY + QUEUED + FAILED;
 const LISTS = 10;
-const samples: number[] = [];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const recorder = recordSamples();
+const LIST_JOBS = "listJobs";
 
 let work = "";
 let lifecycle: ImportLifecycle;
@@ -70,26 +65,20 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  // The bench reporter shows means and percentiles; the median is the figure tracked over time.
-  console.log(`median listJobs time, ${JOBS} jobs: ${median(samples).toFixed(2)} ms over ${samples.length} runs`);
   await rm(work, { recursive: true, force: true });
 });
 
 describe(`job list of ${JOBS} jobs (${READY} ready packages, ${QUEUED} queued, ${FAILED} failed)`, () => {
   bench(
-    "listJobs",
+    LIST_JOBS,
     async () => {
-      const started = performance.now();
-      const jobs = await lifecycle.listJobs();
-      samples.push(performance.now() - started);
+      const jobs = await recorder.time(LIST_JOBS, () => lifecycle.listJobs());
       const ready = jobs.filter((job) => job.state === "ready" && job.library !== undefined).length;
       if (jobs.length !== JOBS || ready !== READY) throw new Error(`The job list changed: ${jobs.length} jobs, ${ready} ready.`);
     },
     {
       iterations: 20,
-      setup: (_task, mode) => {
-        if (mode === "run") samples.length = 0;
-      },
+      ...recorder.measuredRuns(LIST_JOBS, (ms, runs) => `median listJobs time, ${JOBS} jobs: ${ms.toFixed(2)} ms over ${runs} runs`),
     },
   );
 });

@@ -4,33 +4,14 @@
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { ImportLifecycle } from "../main/domain/import-lifecycle/index.js";
 import { writeSongPackage } from "../main/domain/library/library-test-fixtures.js";
+import { recordSamples } from "./support/medians.js";
 
 const SONGS = 1_000;
 const LISTS = 10;
-const samples = new Map<string, number[]>();
-
-function timed(name: string, task: () => Promise<unknown>): [string, () => Promise<void>] {
-  return [
-    name,
-    async () => {
-      const started = performance.now();
-      await task();
-      const list = samples.get(name) ?? [];
-      list.push(performance.now() - started);
-      samples.set(name, list);
-    },
-  ];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const { timed, printMedians } = recordSamples();
 
 let work = "";
 let lifecycle: ImportLifecycle;
@@ -52,7 +33,7 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  for (const [name, values] of samples) console.log(`median ${median(values).toFixed(2)} ms  ${name}  (${values.length} samples)`);
+  printMedians();
   await rm(work, { recursive: true, force: true });
 });
 

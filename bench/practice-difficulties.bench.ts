@@ -11,6 +11,7 @@ import { generatePracticeArrangements } from "../shared/arrangements/practice-di
 import type { ArrangementScore } from "../shared/contracts/practice-arrangements.js";
 import type { PracticeChart } from "../shared/contracts/practice-chart.js";
 import { transpileForWorker, type TranspiledModules } from "../tests/support/transpile-for-worker.js";
+import { median, recordSamples } from "./support/medians.js";
 
 const FINGERPRINT = "0".repeat(64);
 
@@ -60,37 +61,26 @@ interface Case {
   name: string;
   project: ArrangementSourceProject;
   score: ArrangementScore;
-  samples: number[];
   workerRuns: WorkerRun[];
 }
 
 function makeCase(name: string, barCount: number): Case {
   const project: ArrangementSourceProject = { chart: practiceChart(barCount), notationChart: songChart(barCount), notationCorrectionsStale: false };
-  return { name, project, score: arrangementScoreFromProject(project), samples: [], workerRuns: [] };
+  return { name, project, score: arrangementScoreFromProject(project), workerRuns: [] };
 }
 
 // 150 bars of 4/4 at 120 BPM are five minutes.
 const cases = [makeCase("5-minute song (150 bars)", 150), makeCase("2,000-bar song", 2000)];
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const recorder = recordSamples();
 
-function timed(entry: Case, label: string, run: () => void) {
-  return bench(`${label}, ${entry.name}`, run, {
+/** A bench of `run`, which times its own part under the name it is given. */
+function timed(entry: Case, label: string, run: (name: string) => void) {
+  const name = `${label}, ${entry.name}`;
+  return bench(name, () => run(name), {
     iterations: 5,
     time: 1000,
-    setup: (_task, mode) => {
-      if (mode === "run") entry.samples.length = 0;
-    },
-    teardown: (_task, mode) => {
-      // The bench reporter shows means and percentiles; the median is the figure tracked over time.
-      if (mode === "run") {
-        process.stdout.write(`median ${label} time, ${entry.name}: ${median(entry.samples).toFixed(2)} ms over ${entry.samples.length} runs\n`);
-      }
-    },
+    ...recorder.measuredRuns(name, (ms, runs) => `median ${label} time, ${entry.name}: ${ms.toFixed(2)} ms over ${runs} runs`),
   });
 }
 
@@ -271,17 +261,13 @@ function timedInWorker(entry: Case) {
 
 describe("practice difficulties", () => {
   for (const entry of cases) {
-    timed(entry, "generation of the three difficulties", () => {
-      const started = performance.now();
-      const result = generatePracticeArrangements(entry.score, FINGERPRINT);
-      entry.samples.push(performance.now() - started);
+    timed(entry, "generation of the three difficulties", (name) => {
+      const result = recorder.time(name, () => generatePracticeArrangements(entry.score, FINGERPRINT));
       if (result.variants.easy.measures.length !== entry.score.measures.length) throw new Error("timeline lost");
     });
     // What the difficulty worker does: engrave the source score, then generate.
-    timed(entry, "source score and generation", () => {
-      const started = performance.now();
-      const result = generatePracticeArrangements(arrangementScoreFromProject(entry.project), FINGERPRINT);
-      entry.samples.push(performance.now() - started);
+    timed(entry, "source score and generation", (name) => {
+      const result = recorder.time(name, () => generatePracticeArrangements(arrangementScoreFromProject(entry.project), FINGERPRINT));
       if (result.analysis.grooveByMeasure.length !== entry.score.measures.length) throw new Error("analysis lost");
     });
     timedInWorker(entry);

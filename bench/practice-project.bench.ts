@@ -6,11 +6,11 @@ import { sha256Text } from "../main/adapters/song-assets.js";
 import { assemblePracticeProject } from "../main/domain/practice-project/assembly.js";
 import { correctionSet, songAssets, withLibrary } from "../main/domain/practice-project/project-test-fixtures.js";
 import type { PracticeAssets } from "../main/domain/practice-project/types.js";
+import { recordSamples } from "./support/medians.js";
 
 interface Case {
   name: string;
   assets: PracticeAssets;
-  samples: number[];
 }
 
 /** Every eighth bar corrected with its own hits, the first of each dropped. */
@@ -32,38 +32,26 @@ async function withCorrections(assets: PracticeAssets, shift: number): Promise<P
 const fiveMinutes = songAssets({ bars: 150 });
 const tenThousandBars = songAssets({ bars: 10_000 });
 const cases: Case[] = [
-  { name: "5-minute song, imported timing", assets: fiveMinutes, samples: [] },
-  { name: "5-minute song, downbeat moved, corrections re-barred", assets: await withCorrections(fiveMinutes, 1), samples: [] },
-  { name: "10,000-bar song, imported timing", assets: tenThousandBars, samples: [] },
-  { name: "10,000-bar song, downbeat moved, corrections re-barred", assets: await withCorrections(tenThousandBars, 1), samples: [] },
+  { name: "5-minute song, imported timing", assets: fiveMinutes },
+  { name: "5-minute song, downbeat moved, corrections re-barred", assets: await withCorrections(fiveMinutes, 1) },
+  { name: "10,000-bar song, imported timing", assets: tenThousandBars },
+  { name: "10,000-bar song, downbeat moved, corrections re-barred", assets: await withCorrections(tenThousandBars, 1) },
 ];
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const recorder = recordSamples();
 
 describe("practice project assembly", () => {
   for (const entry of cases) {
     bench(
       entry.name,
       async () => {
-        const started = performance.now();
-        const { project } = await assemblePracticeProject(entry.assets, sha256Text);
-        entry.samples.push(performance.now() - started);
+        const { project } = await recorder.time(entry.name, () => assemblePracticeProject(entry.assets, sha256Text));
         if (project.chart.measures.length === 0) throw new Error("nothing assembled");
       },
       {
         iterations: 5,
         time: 1000,
-        setup: (_task, mode) => {
-          if (mode === "run") entry.samples.length = 0;
-        },
-        teardown: (_task, mode) => {
-          // The bench reporter shows means and percentiles; the median is the figure tracked over time.
-          if (mode === "run") process.stdout.write(`median assembly time, ${entry.name}: ${median(entry.samples).toFixed(2)} ms over ${entry.samples.length} runs\n`);
-        },
+        ...recorder.measuredRuns(entry.name, (ms, runs) => `median assembly time, ${entry.name}: ${ms.toFixed(2)} ms over ${runs} runs`),
       },
     );
   }

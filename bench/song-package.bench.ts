@@ -6,34 +6,14 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { hashAsset, packSongDirectory, readAsset, songPackageRevision, updateSongPackage } from "../main/adapters/song-package/index.js";
+import { recordSamples } from "./support/medians.js";
 
 const run = promisify(execFile);
 const MEMBER_BYTES = 30 * 1024 * 1024;
-const samples = new Map<string, number[]>();
-
-/** Wraps a task so its own durations are kept; vitest's table has no median column. */
-function timed(name: string, task: () => Promise<unknown>): [string, () => Promise<void>] {
-  return [
-    name,
-    async () => {
-      const started = performance.now();
-      await task();
-      const list = samples.get(name) ?? [];
-      list.push(performance.now() - started);
-      samples.set(name, list);
-    },
-  ];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+const { timed, printMedians } = recordSamples();
 
 let work = "";
 let bigPackage = "";
@@ -60,7 +40,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const [name, values] of samples) console.log(`median ${median(values).toFixed(2)} ms  ${name}  (${values.length} samples)`);
+  printMedians();
   await rm(work, { recursive: true, force: true });
 });
 
