@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const applicationRoot = findApplicationRoot(dirname(fileURLToPath(import.meta.url)));
   const version = readPackageMetadata(applicationRoot).version;
+  // Must match the start-up's own trust decision; this program is never packaged yet.
   const developmentServerUrl = getTrustedDevelopmentServerUrl(process.env.BRINDLECOT_DEV_SERVER_URL, { packaged: false });
   const platform = await createChromiumPlatform({
     paths: platformPaths(argv, applicationRoot, process.cwd()),

@@ -1,8 +1,9 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { IPC_CHANNELS, IPC_GROUPS } from "../../shared/contracts/ipc-channels.js";
+import { APP_ORIGIN } from "../platform/app-origin.js";
 import { BRIDGE_MEMBERS } from "./bridge-members.js";
-import { buildBridgeScript } from "./bridge-script.js";
+import { bridgeTrustedOrigins, buildBridgeScript } from "./bridge-script.js";
 
 const transport = { bindingName: "__raw", pushHookName: "__push", pushToken: "secret-token", droppedFilesKey: "dropped.test" };
 
@@ -13,8 +14,19 @@ interface Sent {
   fileToken?: string;
 }
 
-/** Runs the bridge script in a fresh global, with a raw binding that records calls and answers from `reply`. */
-function load(platform: NodeJS.Platform = "linux", reply: (message: Sent) => unknown = () => ({ ok: true, hasResult: false })) {
+interface Frame {
+  /** The frame's `location.origin`. */
+  origin?: string;
+  /** False for a child frame: its `top` is another window. */
+  isTop?: boolean;
+  trustedOrigins?: readonly string[];
+}
+
+/**
+ * Runs the bridge script in a fresh global (by default the top frame at the app origin), with a
+ * raw binding that records calls and answers from `reply`.
+ */
+function load(platform: NodeJS.Platform = "linux", reply: (message: Sent) => unknown = () => ({ ok: true, hasResult: false }), frame: Frame = {}) {
   const sent: Sent[] = [];
   const onlineListeners: Array<(event: { isTrusted: boolean }) => void> = [];
   const scope: Record<string, unknown> = {
@@ -31,7 +43,9 @@ function load(platform: NodeJS.Platform = "linux", reply: (message: Sent) => unk
     },
   };
   scope.globalThis = scope;
-  runInNewContext(buildBridgeScript({ ...transport, platform }), scope);
+  scope.location = { origin: frame.origin ?? APP_ORIGIN };
+  scope.top = frame.isTop === false ? {} : scope;
+  runInNewContext(buildBridgeScript({ ...transport, platform }, ...(frame.trustedOrigins ? [frame.trustedOrigins] : [])), scope);
   const bridge = scope.brindlecot as Record<string, Record<string, (...args: unknown[]) => unknown>>;
   const push = (token: string, channel: string, payload?: unknown) =>
     (scope.__push as (token: string, channel: string, hasPayload: boolean, payload: unknown) => void)(token, channel, payload !== undefined, payload);
@@ -144,5 +158,56 @@ describe("the bridge script", () => {
     expect(sent).toEqual([]);
     onlineListeners.forEach((listener) => listener({ isTrusted: true }));
     expect(sent).toEqual([{ channel: "diagnostics:online", hasPayload: false }]);
+  });
+});
+
+describe("where the bridge script gives a frame the bridge", () => {
+  const development = "http://127.0.0.1:5173";
+  const bridgeGlobals = (scope: Record<string, unknown>) => ({
+    raw: scope.__raw,
+    bridge: Object.prototype.hasOwnProperty.call(scope, "brindlecot"),
+    push: Object.prototype.hasOwnProperty.call(scope, "__push"),
+    dropped: Object.prototype.hasOwnProperty.call(scope, Symbol.for("dropped.test")),
+  });
+
+  it.each<[string, Frame, boolean]>([
+    ["the top frame at the app origin", {}, true],
+    ["the top frame at the development server it is given", { origin: development, trustedOrigins: [APP_ORIGIN, development] }, true],
+    ["a child frame at the app origin", { isTop: false }, false],
+    ["a child frame at the development server", { origin: development, isTop: false, trustedOrigins: [APP_ORIGIN, development] }, false],
+    ["the top frame at the development server it is not given", { origin: development }, false],
+    ["an opaque-origin top frame", { origin: "null" }, false],
+    ["the top frame at another origin", { origin: "https://evil.example" }, false],
+    ["a look-alike of the app origin", { origin: `${APP_ORIGIN}.evil.example` }, false],
+  ])("%s: bridged %s", (_label, frame, bridged) => {
+    const { scope } = load("linux", undefined, frame);
+    const expected = { raw: undefined, bridge: bridged, push: bridged, dropped: bridged };
+    expect(bridgeGlobals(scope)).toEqual(expected);
+  });
+
+  it("sends nothing from an unbridged frame, not even its online events", () => {
+    const { sent, onlineListeners } = load("linux", undefined, { isTop: false });
+    expect(onlineListeners).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  it("refuses origins that no frame can have", () => {
+    const build = (origins: readonly string[]) => () => buildBridgeScript({ ...transport, platform: "linux" }, origins);
+    expect(build([])).toThrow("The bridge needs at least one trusted origin.");
+    expect(build(["null"])).toThrow('Not a web origin for the bridge: "null"');
+    expect(build([`${APP_ORIGIN}/index.html`])).toThrow(`Not a web origin for the bridge: "${APP_ORIGIN}/index.html"`);
+    expect(build(["file://"])).toThrow('Not a web origin for the bridge: "file://"');
+  });
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, [APP_ORIGIN]],
+    ["http://localhost:5173/", [APP_ORIGIN, "http://localhost:5173"]],
+    ["http://127.0.0.1:5173/index.html?x=1", [APP_ORIGIN, "http://127.0.0.1:5173"]],
+    ["http://[::1]:8080", [APP_ORIGIN, "http://[::1]:8080"]],
+    ["http://dev.example:5173", [APP_ORIGIN]],
+    ["ftp://localhost/", [APP_ORIGIN]],
+    ["not a url", [APP_ORIGIN]],
+  ])("trusts the origins the router trusts for development server %s", (address, origins) => {
+    expect(bridgeTrustedOrigins(address)).toEqual(origins);
   });
 });

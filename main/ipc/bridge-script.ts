@@ -1,18 +1,55 @@
+import { APP_ORIGIN } from "../platform/app-origin.js";
 import type { PageTransport } from "../platform/types.js";
+import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { bridgeScriptConfig } from "./bridge-members.js";
 
 export const dropLocalFileMessage = "Drop a supported local audio file.";
 
 /**
- * The page's side of the bridge, as text: it runs before the page's own scripts in every frame.
- * It takes the runtime's raw binding out of the page's reach, defines the frozen, non-configurable
- * `brindlecot` global from the member table, installs the non-writable push hook and reports
- * the window's trusted "online" events. It holds no state beyond its listeners and caches nothing.
- * Written as plain script text (not a compiled function) so no build helper can leak into it.
+ * The origins whose top frame gets the bridge: the app origin, and the development server's when
+ * it is one the router trusts (a loopback http(s) address, as `isTrustedRendererUrl` decides).
+ * Pass the development server address only in unpackaged builds, as the router is given it.
  */
-export function buildBridgeScript(transport: PageTransport): string {
+export function bridgeTrustedOrigins(developmentServerUrl?: string): string[] {
+  const development = getTrustedDevelopmentServerUrl(developmentServerUrl, { packaged: false });
+  const origins = [APP_ORIGIN];
+  if (development !== undefined) {
+    const origin = new URL(development).origin;
+    if (origin !== APP_ORIGIN) origins.push(origin);
+  }
+  return origins;
+}
+
+/** An origin as `location.origin` spells it; opaque ("null") and non-web origins never qualify. */
+function checkedOrigin(origin: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "http:") || parsed.origin !== origin) {
+    throw new Error(`Not a web origin for the bridge: ${JSON.stringify(origin)}`);
+  }
+  return origin;
+}
+
+/**
+ * The page's side of the bridge, as text: it runs before the page's own scripts in every frame.
+ * Everywhere it takes the runtime's raw binding out of the page's reach. Only in a top frame
+ * whose origin is one of `trustedOrigins` (by default the app origin alone) does it then define
+ * the frozen, non-configurable `brindlecot` global from the member table, the non-writable push
+ * hook and the dropped-file registry under `droppedFilesKey`, and report the window's trusted
+ * "online" events; any other frame is left with none of these (the runtime relies on the
+ * registry's absence to clear its own binding machinery there). It holds no state beyond its
+ * listeners and caches nothing. Written as plain script text (not a compiled function) so no
+ * build helper can leak into it. The core still checks every call's sender on its own.
+ */
+export function buildBridgeScript(transport: PageTransport, trustedOrigins: readonly string[] = [APP_ORIGIN]): string {
+  if (trustedOrigins.length === 0) throw new Error("The bridge needs at least one trusted origin.");
   const config = {
     ...bridgeScriptConfig(transport.platform),
+    trustedOrigins: trustedOrigins.map(checkedOrigin),
     bindingName: transport.bindingName,
     pushHookName: transport.pushHookName,
     pushToken: transport.pushToken,
@@ -25,6 +62,12 @@ export function buildBridgeScript(transport: PageTransport): string {
   const scope = globalThis;
   const raw = scope[config.bindingName];
   try { delete scope[config.bindingName]; } catch (_) {}
+  // "top" and "location" cannot be redefined by page scripts; a frame that cannot tell is refused.
+  let trusted = false;
+  try {
+    trusted = scope.top === scope && config.trustedOrigins.indexOf(scope.location.origin) !== -1;
+  } catch (_) {}
+  if (!trusted) return;
   if (typeof raw !== "function" || Object.prototype.hasOwnProperty.call(scope, "brindlecot")) return;
   const stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze, define = Object.defineProperty;
   const prefix = (channel) => "Error invoking remote method '" + channel + "': Error: ";

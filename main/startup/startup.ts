@@ -25,7 +25,7 @@ import {
   type ArrangementGenerator,
   type ArrangementStoreProject,
 } from "../domain/practice-arrangements/index.js";
-import { buildBridgeScript } from "../ipc/bridge-script.js";
+import { bridgeTrustedOrigins, buildBridgeScript } from "../ipc/bridge-script.js";
 import {
   OpenSongRequests,
   SETTLED_JOB_STATES,
@@ -242,7 +242,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
   const launchStarterId = launchStarterIdOf(app.isPackaged, env);
   const launchPreview = launchStarterId !== undefined;
   // The bridge must be in place before the first window, as the private origin's routes are.
-  platform.bridge.setPageScript(buildBridgeScript);
+  platform.bridge.setPageScript((transport) => buildBridgeScript(transport, bridgeTrustedOrigins(developmentServerUrl)));
   const mediaPlayPause = new MediaPlayPause(platform.shortcuts);
 
   if (!isPrimaryInstance) {

@@ -30,14 +30,32 @@ interface PageScope {
   };
 }
 
-// An opaque-origin frame: it waits for the runtime's page script, then asks one request of each group.
+// An opaque-origin frame: it tries one request of each group through the app's top window, which the browser refuses.
 const CROSS_ORIGIN_FRAME =
-  "<script>(async () => { for (let tries = 0; tries < 40 && typeof brindlecot === 'undefined'; tries += 1) await new Promise((done) => setTimeout(done, 50)); " +
-  "const attempt = async (call) => { try { await call(); return 'reached'; } catch (error) { return error.message; } }; " +
-  "const results = typeof brindlecot === 'undefined' ? 'absent' : [await attempt(() => brindlecot.imports.list()), await attempt(() => brindlecot.app.getLibraryLists()), " +
-  "await attempt(() => brindlecot.songs.remove('6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6'))]; parent.postMessage({ results }, '*'); })();</script>";
-// Served only here: a same-origin child frame whose page has the bridge too, and a cross-origin one.
+  "<script>const attempt = (call) => { try { call(); return 'reached'; } catch (error) { return error.name; } }; " +
+  "const results = [attempt(() => top.brindlecot.imports.list()), attempt(() => top.brindlecot.app.getLibraryLists()), " +
+  "attempt(() => top.brindlecot.songs.remove('6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6'))]; parent.postMessage({ results }, '*');</script>";
+// Served only here: a same-origin child frame and a cross-origin one, neither of which gets a bridge.
 const FRAMES_PAGE = `<!doctype html><title>frames</title><script>window.crossFrame = new Promise((done) => addEventListener("message", (event) => done(event.data.results)));</script><iframe id="child" src="/child.html"></iframe><iframe id="cross" sandbox="allow-scripts" srcdoc="${CROSS_ORIGIN_FRAME.replaceAll('"', "&quot;")}"></iframe>`;
+/** What a script of a frame could use to reach the core. */
+const REACHABLE = `({ bridge: typeof brindlecot, globals: Object.getOwnPropertyNames(globalThis).filter((name) => /brindlecot|playwright/i.test(name)) })`;
+
+/** The runtime's view of one frame of the window (main/ does not name the driver's types). */
+interface RuntimeFrame {
+  url(): string;
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** The opaque-origin frame, once the runtime knows it (its page script has then reached it). */
+async function crossOriginFrame(): Promise<RuntimeFrame> {
+  const page = (window as unknown as { page: { frames(): RuntimeFrame[] } }).page;
+  for (let tries = 0; tries < 100; tries += 1) {
+    const frame = page.frames().find((candidate) => candidate.url() === "about:srcdoc");
+    if (frame) return frame;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  throw new Error("The cross-origin frame never appeared");
+}
 
 let folder: string;
 let platform: ChromiumPlatform;
@@ -98,29 +116,29 @@ async function pageFileInput(path: string): Promise<void> {
 }
 
 describe("request handlers through the page's bridge", () => {
-  it("answers the main page and refuses its same-origin child frame", async () => {
+  it("answers the main page; its same-origin child frame has no bridge and reaches the core only through its parent's", async () => {
     await window.loadUrl(appUrl("frames.html"));
-    const outcome = await window.evaluate(async () => {
+    const outcome = await window.evaluate(async (reachable) => {
       const scope = globalThis as unknown as PageScope;
       const own = await scope.brindlecot.imports.list();
-      const frame = scope.document.getElementById("child") as { contentWindow: PageScope; contentDocument: { readyState: string } | null; addEventListener(type: string, done: () => void, options: object): void };
+      const frame = scope.document.getElementById("child") as {
+        contentWindow: { eval(text: string): unknown; Function: new (body: string) => () => Promise<unknown> };
+        contentDocument: { readyState: string } | null;
+        addEventListener(type: string, done: () => void, options: object): void;
+      };
       if (!frame.contentDocument || frame.contentDocument.readyState !== "complete") await new Promise<void>((done) => frame.addEventListener("load", done, { once: true }));
-      try {
-        await frame.contentWindow.brindlecot.imports.list();
-        return { own, child: "reached" };
-      } catch (error) {
-        return { own, child: (error as Error).message };
-      }
-    });
-    expect(outcome).toEqual({ own: [], child: "Error invoking remote method 'import:list': Error: Rejected IPC request from an untrusted renderer" });
+      // Made by the child's realm with the parent's bridge: the parent's binding sends it, from the main frame.
+      const throughParent = await new frame.contentWindow.Function("return parent.brindlecot.imports.list();")();
+      return { own, child: frame.contentWindow.eval(reachable), throughParent };
+    }, REACHABLE);
+    expect(outcome).toEqual({ own: [], child: { bridge: "undefined", globals: [] }, throughParent: [] });
   });
 
-  it("refuses a cross-origin frame's import, Library and song requests at the sender check", async () => {
+  it("gives a cross-origin frame nothing to send import, Library or song requests with", async () => {
     await window.loadUrl(appUrl("frames.html"));
     const results = await window.evaluate(() => (globalThis as unknown as { crossFrame: Promise<unknown> }).crossFrame);
-    const refused = (channel: string) => `Error invoking remote method '${channel}': Error: Rejected IPC request from an untrusted renderer`;
-    // The sender check runs before any payload is looked at.
-    expect(results).toEqual([refused("import:list"), refused("library:lists"), refused("song:remove")]);
+    expect(results).toEqual(["SecurityError", "SecurityError", "SecurityError"]);
+    expect(await (await crossOriginFrame()).evaluate(REACHABLE)).toEqual({ bridge: "undefined", globals: [] });
   });
 
   it("describes a dropped local file by the path the runtime found, and queues it", async () => {

@@ -2,25 +2,28 @@ import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildBridgeScript } from "../../ipc/bridge-script.js";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { bridgeTrustedOrigins, buildBridgeScript } from "../../ipc/bridge-script.js";
 import { IpcRouter } from "../../ipc/ipc-router.js";
 import { MEDIA_RESPONSE_CAP_BYTES, createAppRequestHandler } from "../../security/app-request-handler.js";
 import { localMediaResponse } from "../../adapters/media-range/index.js";
 import { APP_ORIGIN, appUrl } from "../app-origin.js";
+import type { Page } from "playwright-core";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 const STEM_BYTES = MEDIA_RESPONSE_CAP_BYTES + 4096;
-// The runtime's page script reaches an opaque-origin frame only after the frame's first script
-// has run, so the frame waits for it: the refusal must then come from the core's sender check.
+// An opaque-origin frame. Its first script may run before the runtime's page script reaches it,
+// but reaching into the app's top window is the browser's to refuse whenever it runs.
 const CROSS_ORIGIN_FRAME =
-  "<script>(async () => { let result = 'absent'; " +
-  "for (let tries = 0; tries < 40 && typeof brindlecot === 'undefined'; tries += 1) await new Promise((done) => setTimeout(done, 50)); " +
-  "if (typeof brindlecot !== 'undefined') { try { await brindlecot.app.getInfo(); result = 'reached'; } catch (error) { result = error.message; } } " +
-  "parent.postMessage({ crossFrame: result, origin: location.origin }, '*'); })();</script>";
+  "<script>let grab; try { grab = typeof top.brindlecot; } catch (error) { grab = error.name; } " +
+  "parent.postMessage({ grab, origin: location.origin }, '*');</script>";
 // Served only here, without the strict policy, because that policy forbids frames altogether.
 const FRAMES_PAGE = `<!doctype html><title>frames</title><script>window.crossFrame = new Promise((done) => addEventListener("message", (event) => done(event.data)));</script><iframe id="same" src="/child.html"></iframe><iframe id="cross" sandbox="allow-scripts" srcdoc="${CROSS_ORIGIN_FRAME.replaceAll('"', "&quot;")}"></iframe>`;
+/** Every global of a frame by which a script could reach the core, as a page script can list them. */
+const BRIDGE_GLOBALS = `Object.getOwnPropertyNames(globalThis).filter((name) => /brindlecot|playwright/i.test(name)).sort()`;
 
 /** The little of the page's DOM these tests touch (main/ has no DOM types). */
 interface PageDocument {
@@ -140,27 +143,45 @@ describe("the Chromium runtime", () => {
     expect(handlerCalls).toBe(before + 1);
   });
 
-  it("refuses calls from a same-origin child frame and from a cross-origin frame", async () => {
-    const before = handlerCalls;
+  it("gives a same-origin child frame no bridge and no binding; only the parent's own bridge reaches the core", async () => {
     await window.loadUrl(appUrl("frames.html"));
-    const outcome = await window.evaluate(async () => {
-      const scope = globalThis as unknown as { document: PageDocument; crossFrame: Promise<unknown> };
-      const cross = scope.crossFrame;
+    const before = handlerCalls;
+    const outcome = await window.evaluate(async (globalsExpression) => {
+      const scope = globalThis as unknown as { document: PageDocument; eval(text: string): unknown };
       const same = scope.document.getElementById("same") as PageFrame;
       if (!same.contentDocument || same.contentDocument.readyState !== "complete") await new Promise((done) => same.addEventListener("load", done, { once: true }));
-      const childBridge = (same.contentWindow as unknown as { brindlecot: { app: { getInfo(): Promise<unknown> } } }).brindlecot;
-      let child: string;
-      try {
-        await childBridge.app.getInfo();
-        child = "reached";
-      } catch (error) {
-        child = (error as Error).message;
-      }
-      return { child, cross: await cross };
+      const child = same.contentWindow as { eval(text: string): unknown; Function: new (body: string) => () => Promise<unknown> };
+      // The call is made by the child's realm, through the bridge it finds on its parent.
+      const throughParent = await new child.Function("return parent.brindlecot.app.getInfo();")();
+      return { main: scope.eval(globalsExpression), child: child.eval(globalsExpression), childSymbols: child.eval("Object.getOwnPropertySymbols(globalThis).length"), throughParent };
+    }, BRIDGE_GLOBALS);
+    expect(outcome).toEqual({
+      main: ["__brindlecotPush", "__playwright__binding__", "__playwright__binding__controller__", "brindlecot"],
+      child: [],
+      childSymbols: 0,
+      throughParent: { name: "Brindlecot", version: "0.1.0" },
     });
-    const refusal = "Error invoking remote method 'app:get-info': Error: Rejected IPC request from an untrusted renderer";
-    expect(outcome).toEqual({ child: refusal, cross: { crossFrame: refusal, origin: "null" } });
+    // Only the parent's bridge was called, and the core saw it come from the main frame.
+    expect(handlerCalls).toBe(before + 1);
+  });
+
+  it("gives a cross-origin frame no bridge and no binding, and the browser blocks its grab at the top window's bridge", async () => {
+    await window.loadUrl(appUrl("frames.html"));
+    const before = handlerCalls;
+    const posted = await window.evaluate(() => (globalThis as unknown as { crossFrame: Promise<unknown> }).crossFrame);
+    expect(posted).toEqual({ grab: "SecurityError", origin: "null" });
+    // The runtime knows the frame only once its page script has reached it; look from inside then.
+    const page = (window as unknown as { page: Page }).page;
+    let frame = page.frames().find((candidate) => candidate.url() === "about:srcdoc");
+    for (let tries = 0; !frame && tries < 100; tries += 1) frame = await new Promise((done) => setTimeout(() => done(page.frames().find((candidate) => candidate.url() === "about:srcdoc")), 20));
+    const inside = await frame!.evaluate(`({ origin: location.origin, globals: ${BRIDGE_GLOBALS}, grab: (() => { try { return typeof top.brindlecot; } catch (error) { return error.name; } })() })`);
+    expect(inside).toEqual({ origin: "null", globals: [], grab: "SecurityError" });
     expect(handlerCalls).toBe(before);
+  });
+
+  it("gives a top frame outside the trusted origins no bridge", async () => {
+    await window.loadUrl("about:blank");
+    expect(await window.evaluate(BRIDGE_GLOBALS)).toEqual([]);
   });
 
   it("denies permission requests and checks without a prompt, also to a page without its own policy", async () => {
@@ -252,4 +273,35 @@ describe("the app origin in the real browser", () => {
     );
     expect(answer).toEqual({ status: 416, range: `bytes */${STEM_BYTES}`, bytes: 0 });
   });
+});
+
+describe("the bridge on a trusted development server", () => {
+  it("is defined in the top frame of the loopback server the router trusts, and its calls are answered", async () => {
+    const server = createServer((_request, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>dev</title>"));
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const developmentServerUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const devFolder = await mkdtemp(join(tmpdir(), "brindlecot-dev-server-"));
+    const devPlatform = await createChromiumPlatform({
+      paths: { userData: join(devFolder, "profile"), documents: devFolder, temp: devFolder, appRoot: devFolder, resources: devFolder },
+      version: "0.1.0",
+      isPackaged: false,
+      argv: [],
+      headless: true,
+      passThroughOrigins: [developmentServerUrl],
+    });
+    try {
+      devPlatform.bridge.setPageScript((transport) => buildBridgeScript(transport, bridgeTrustedOrigins(developmentServerUrl)));
+      const devWindow = await devPlatform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+      const router = new IpcRouter({ mainWindow: () => devWindow, developmentServerUrl });
+      router.attach(devPlatform.bridge);
+      router.handle("appInfo", () => ({ name: "Brindlecot", version: "dev" }));
+      await devWindow.loadUrl(developmentServerUrl);
+      const info = await devWindow.evaluate(() => (globalThis as unknown as { brindlecot: { app: { getInfo(): Promise<unknown> } } }).brindlecot.app.getInfo());
+      expect(info).toEqual({ name: "Brindlecot", version: "dev" });
+    } finally {
+      await devPlatform.shutdown();
+      await new Promise((done) => server.close(done));
+      await rm(devFolder, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -350,6 +350,31 @@ function toRectangle(bounds: CdpWindowBounds): Rectangle {
   return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
 
+/**
+ * The globals through which the browser driver carries every exposed binding: its DevTools
+ * binding and the controller that lists and calls the bindings by name. Either one reaches the
+ * core as well as the raw binding does.
+ */
+const DRIVER_BINDING_GLOBALS = ["__playwright__binding__", "__playwright__binding__controller__"] as const;
+
+/**
+ * Runs after the page script in every frame. Where the page script gave the frame no bridge (its
+ * dropped-file registry is missing: a child frame, another origin), the driver's binding globals
+ * go too, so no script of that frame can make a call at all. The registry's key is random per
+ * run, so a frame cannot fake it; the bridged main frame keeps them, its calls travel through them.
+ */
+function bindingCleanupScript(transport: PageTransport): string {
+  return `(() => {
+  "use strict";
+  const scope = globalThis;
+  try { delete scope[${JSON.stringify(transport.bindingName)}]; } catch (_) {}
+  if (Object.prototype.hasOwnProperty.call(scope, Symbol.for(${JSON.stringify(transport.droppedFilesKey)}))) return;
+  for (const name of ${JSON.stringify(DRIVER_BINDING_GLOBALS)}) {
+    try { delete scope[name]; } catch (_) {}
+  }
+})();`;
+}
+
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
@@ -600,7 +625,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     setPageScript(build) {
       if (context || launching) throw new Error("The page script must be set before the first window.");
-      pageScript = build(transport);
+      pageScript = `${build(transport)}\n${bindingCleanupScript(transport)}`;
     },
   };
 
