@@ -263,6 +263,23 @@ describe("the best writing of a span", () => {
     expect(written.tuplets).toMatchObject([{ numNotes: 5, notesOccupied: 4 }]);
   });
 
+  // A half beat of a corrected bar whose 7:4 grid and split into halves cost the same: the grid
+  // comes earlier, so it must win wherever the bar sits, not only where float noise favours it.
+  it.each([0, 768, 1536])("lets the earlier candidate win a tie in a half beat at bar start %i", (barStart) => {
+    const onsets = [16, 39, 51, 84].map((offset) => onset(barStart + offset));
+    const write = (table: readonly SpanDivisor[]) =>
+      notateSpan(onsets, barStart, 96, 1 / 8, table, 12, 192, true, counter(), 2, true);
+    const written = write(SIMPLE_DIVISORS);
+    const split = write(SIMPLE_DIVISORS.filter((entry) => entry.divisions !== 7));
+    expect(split.complexity).toBe(complexityOf(split.events) + 0.5);
+    expect(candidateCost(split, 192, 2, true)).toBeCloseTo(candidateCost(written, 192, 2, true), 6);
+
+    const relative = written.events.map((event) => ({ ...event, tick: event.tick - barStart }));
+    expect(shape(relative)).toEqual(["r32@0", "n32@14", "r32@27", "n32@41", "n16@55", "n32@82"]);
+    expect(written.tuplets).toMatchObject([{ numNotes: 7, notesOccupied: 4 }]);
+    expect(written.dispSum).toBe(write(SIMPLE_DIVISORS.filter((entry) => entry.divisions === 7)).dispSum);
+  });
+
   it("takes a tuplet id from the counter for every tuplet candidate, chosen or not", () => {
     const nextId = counter();
     const written = notateSpan([onset(0), onset(96)], 0, 192, 1 / 4, SIMPLE_DIVISORS, 12, 192, true, nextId, 2);

@@ -256,6 +256,13 @@ export const W_SIX_BEAT_TUPLET = 3;
 const EXACT_DISPLACEMENT_WEIGHT = 1_000_000;
 /** Slack for comparing tick lengths that come from divisions of the beat. */
 const TICK_TOLERANCE = 1e-9;
+/**
+ * Costs closer than this are a tie, which the earlier candidate wins. Costs are built from
+ * integer and half-integer weights and tick displacements, so real differences are orders of
+ * magnitude larger; what lies below it is float noise in the displacement sums (a 7-slot grid
+ * summing to 10.000000000000002), even after exact mode multiplies displacement by a million.
+ */
+const COST_TOLERANCE = 1e-6;
 
 /** One way of writing a span. */
 export interface SpanCandidate {
@@ -379,10 +386,12 @@ export function buildGrid(
   const bySlot = new Map<number, NotationOnset>();
   let dispSum = 0;
   for (const onset of onsets) {
-    const slot = Math.min(divisions - 1, Math.max(0, roundTick((onset.tick - startTick) / spacing)));
+    // Measured from the span's start, so the sum (and so a tie) does not depend on where the span sits.
+    const offset = onset.tick - startTick;
+    const slot = Math.min(divisions - 1, Math.max(0, roundTick(offset / spacing)));
     if (bySlot.has(slot)) return undefined;
     bySlot.set(slot, onset);
-    dispSum += Math.abs(startTick + slot * spacing - onset.tick);
+    dispSum += Math.abs(slot * spacing - offset);
   }
 
   const boundaries = [...new Set([0, ...bySlot.keys()])].sort((a, b) => a - b);
@@ -475,7 +484,7 @@ export function notateSpan(
   let bestCost = candidateCost(best, beatTicks, tupletPenalty, exact);
   for (const candidate of candidates.slice(1)) {
     const cost = candidateCost(candidate, beatTicks, tupletPenalty, exact);
-    if (cost < bestCost) {
+    if (cost < bestCost - COST_TOLERANCE) {
       best = candidate;
       bestCost = cost;
     }
