@@ -93,31 +93,10 @@ function gridTable(meter: ScoreMeter): readonly SpanDivisor[] {
 }
 
 /**
- * One beat written relative to its whole-tick start and shifted back. The pricing sums float
- * displacements whose rounding noise depends on the absolute tick, and it can decide exact ties
- * between candidates; writing from the start keeps a groove's beat the same in every bar, and makes
- * a remembered writing equal to a fresh one.
- */
-function writeBeat(
-  onsets: readonly NotationOnset[],
-  beatStart: number,
-  meter: ScoreMeter,
-  tupletPenalty: number,
-  exact: boolean,
-  nextId: () => number,
-): WrittenBar {
-  const base = Math.floor(beatStart);
-  if (base === 0) return writeBeatAt(onsets, beatStart, meter, tupletPenalty, exact, nextId);
-  const relative = onsets.map((onset) => ({ ...onset, tick: onset.tick - base }));
-  const written = writeBeatAt(relative, beatStart - base, meter, tupletPenalty, exact, nextId);
-  return { notes: written.notes.map((note) => ({ ...note, tick: note.tick + base })), tuplets: written.tuplets };
-}
-
-/**
  * One beat written by `notateSpan`; a corrected dotted beat that still moves a hit is retried
  * third by third and keeps the thirds when they move the hits strictly less.
  */
-function writeBeatAt(
+function writeBeat(
   onsets: readonly NotationOnset[],
   beatStart: number,
   meter: ScoreMeter,
@@ -179,8 +158,9 @@ function shifted(note: ScoreNote, ticks: number, ids: number): ScoreNote {
  * Writes beats, remembering each writing by the beat's content relative to its start, so the
  * repeated beats of a groove are priced once per engraving. A remembered writing takes as many
  * tuplet ids from the counter as the first writing did, so the ids come out exactly as if every
- * beat had been written afresh. Only beats on whole ticks are remembered: those are written
- * relative to their start, so a writing shifted to another whole-tick start is that start's writing.
+ * beat had been written afresh. Only beats on whole ticks are remembered: the span writer prices
+ * displacements from the span's own start, so a writing shifted to another whole-tick start is
+ * that start's writing.
  */
 export class BeatWriter {
   private readonly remembered = new Map<string, RememberedBeat>();
