@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { ImportJobSchema } from "../shared/contracts/import-job.js";
 import { ImportLifecycle } from "../main/domain/import-lifecycle/index.js";
-import { writeSongPackage } from "../main/domain/library/library-test-fixtures.js";
+import { writeSongPackage } from "../main/domain/library/testing/library-fixtures.js";
 import { recordSamples } from "./support/medians.js";
 
 const READY = 300;

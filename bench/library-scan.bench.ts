@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { ImportLifecycle } from "../main/domain/import-lifecycle/index.js";
-import { writeSongPackage } from "../main/domain/library/library-test-fixtures.js";
+import { writeSongPackage } from "../main/domain/library/testing/library-fixtures.js";
 import { recordSamples } from "./support/medians.js";
 
 const SONGS = 1_000;

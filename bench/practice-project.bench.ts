@@ -4,7 +4,7 @@ import { notationMeasureBounds } from "../shared/score/corrections.js";
 import { generatedNotationHits } from "../shared/score/downbeat-shift.js";
 import { sha256Text } from "../main/adapters/song-assets.js";
 import { assemblePracticeProject } from "../main/domain/practice-project/assembly.js";
-import { correctionSet, songAssets, withLibrary } from "../main/domain/practice-project/project-test-fixtures.js";
+import { correctionSet, songAssets, withLibrary } from "../main/domain/practice-project/testing/project-fixtures.js";
 import type { PracticeAssets } from "../main/domain/practice-project/types.js";
 import { recordSamples } from "./support/medians.js";
 

@@ -1,11 +1,11 @@
 // Long crash soak for song packages: thousands of SIGKILLs of real writer processes, each followed
 // by a full verification that the package opens at the generation before or after the interrupted
 // update with every member's bytes intact.
-// Run: node --import ./main/adapters/song-package/crash-harness/register.mjs bench/song-package-crash-soak.ts [kills] [parallel]
+// Run: node --import ./tests/support/ts-register.mjs bench/song-package-crash-soak.ts [kills] [parallel]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createCrashPackage, runAndKillWriter, verifyCrashPackage } from "../main/adapters/song-package/crash-harness/crash-model.js";
+import { createCrashPackage, runAndKillWriter, verifyCrashPackage } from "../main/adapters/song-package/testing/crash-model.js";
 
 const kills = Number(process.argv[2] ?? 2_000);
 const parallel = Number(process.argv[3] ?? 8);

@@ -10,7 +10,7 @@ import { BUILT_IN_LATER_SERVICES } from "./startup/later-services.js";
 import { findApplicationRoot, readPackageMetadata } from "./startup/package-metadata.js";
 import { platformPaths } from "./startup/profile-paths.js";
 import { reportStartupFailure } from "./startup/report.js";
-import { defaultStartupFactories, startBrindlecot, startupFailedContext, type StartResult } from "./startup/startup.js";
+import { defaultStartupFactories, startBrindlecot, STARTUP_FAILED_CONTEXT, type StartResult } from "./startup/startup.js";
 
 /** The close sequence waits up to 4 s for the page's statistics; past this the process ends anyway. */
 const QUIT_DEADLINE_MS = 15_000;
@@ -62,6 +62,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  reportStartupFailure(startupFailedContext, error);
+  reportStartupFailure(STARTUP_FAILED_CONTEXT, error);
   process.exit(1);
 });

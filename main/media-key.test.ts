@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MediaPlayPause, type MediaKeyTarget } from "./media-key.js";
-import { FakeGlobalShortcuts } from "./platform/fake/fake-platform.js";
+import { FakeGlobalShortcuts } from "./platform/testing/fake-platform.js";
 
 function page(): MediaKeyTarget & { presses: string[]; destroyed: boolean } {
   const target = {

@@ -2,91 +2,327 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
+import { handlerRegistrations, moduleReferences, type ModuleReference } from "./support/import-scanner.js";
 
-// Which folder may import what. Each rule names the fix, because the violation
-// usually means code belongs in shared/ or must be injected.
+// Which folder may import what, as allow-lists: each layer names the repository folders, the
+// packages and the Node built-ins its production code may reach, and every refusal names the fix.
+// Tests and test-only modules (`*.test.ts`, `*.bench.ts`, a `testing/` folder, tests/, bench/)
+// follow the test rule further down. To let a layer use something new, add it to its list here
+// with the reason; a new top-level folder under main/ falls under OTHER_MAIN unless it gets its
+// own layer.
+
 const root = resolve(import.meta.dirname, "..");
-const nodeBuiltins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
-function sourceFiles(folder: string): string[] {
-  const absolute = join(root, folder);
-  let entries: string[];
-  try {
-    entries = readdirSync(absolute);
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const path = join(absolute, entry);
-    if (statSync(path).isDirectory()) return entry === "node_modules" ? [] : sourceFiles(relative(root, path));
-    return /\.(ts|tsx|mts|js|mjs)$/.test(entry) ? [relative(root, path)] : [];
-  });
+/** The program's packages no layer below imports unless it lists them. */
+const TEST_PACKAGES = ["vitest", "fast-check", "jsdom", "protobufjs", "typescript"] as const;
+const PAGE_PACKAGES = ["react", "react-dom", "vexflow", "zod"] as const;
+
+interface Layer {
+  /** The folder (or file) the layer covers; the most specific layer wins. */
+  readonly folder: string;
+  /** Repository folders or files its production code may import. */
+  readonly folders: readonly string[];
+  readonly packages: readonly string[];
+  /** "all" or the Node built-ins it may use ("node:…" form). */
+  readonly builtins: "all" | readonly string[];
+  readonly messages: { readonly folder: string; readonly package: string; readonly builtin: string };
 }
 
-function importsOf(file: string): string[] {
-  const text = readFileSync(join(root, file), "utf8");
-  const found: string[] = [];
-  const pattern = /(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
-  for (const match of text.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3])!);
-  return found;
+const OTHER_MAIN: Layer = {
+  folder: "main",
+  folders: ["main", "shared"],
+  packages: ["zod", "sharp", "music-metadata"],
+  builtins: "all",
+  messages: {
+    folder: "the core imports only main/ and shared/: workers are started by URL, the page is reached through the bridge",
+    package: "only main/platform touches the browser and the desktop (playwright-core, x11): ask the platform through DesktopPlatform",
+    builtin: "",
+  },
+};
+
+const LAYERS: readonly Layer[] = [
+  {
+    folder: "shared",
+    folders: ["shared"],
+    packages: ["zod"],
+    builtins: [],
+    messages: {
+      folder: "shared code runs in the core, the workers and the page: it imports only shared/; move what it needs into shared/ or hand it in",
+      package: "shared code imports only zod: keep other libraries in main/ (or the page) and hand their results in",
+      builtin: "shared code runs in the page and workers too: move Node calls to main/ and hand them in",
+    },
+  },
+  {
+    folder: "worker",
+    folders: ["worker", "shared"],
+    packages: ["zod"],
+    builtins: ["node:worker_threads", "node:fs/promises", "node:path", "node:url"],
+    messages: {
+      folder: "workers import only shared/ and their own folder: move what they need into shared/",
+      package: "workers import only zod: move the logic into shared/ or keep it in the core",
+      builtin: "workers use only the Node built-ins listed for them here: do other system work in the core and post it",
+    },
+  },
+  {
+    // The inference page is the one page that runs the model runtime.
+    folder: "renderer/inference",
+    folders: ["renderer", "shared"],
+    packages: [...PAGE_PACKAGES, "onnxruntime-web"],
+    builtins: [],
+    messages: {
+      folder: "the page reaches the core only through the bridge (window.brindlecot): import only shared/ and renderer/",
+      package: `the inference page imports only ${[...PAGE_PACKAGES, "onnxruntime-web"].join(", ")}`,
+      builtin: "the page has no Node: ask the core through the bridge",
+    },
+  },
+  {
+    folder: "renderer",
+    folders: ["renderer", "shared"],
+    packages: PAGE_PACKAGES,
+    builtins: [],
+    messages: {
+      folder: "the page reaches the core only through the bridge (window.brindlecot): import only shared/ and renderer/",
+      package: `the page imports only ${PAGE_PACKAGES.join(", ")} (onnxruntime-web only under renderer/inference/)`,
+      builtin: "the page has no Node: ask the core through the bridge",
+    },
+  },
+  {
+    folder: "main/platform",
+    folders: ["main/platform", "shared"],
+    packages: ["playwright-core", "x11", "zod"],
+    builtins: "all",
+    messages: {
+      folder: "the runtime layer knows nothing of the program: hand it what it needs through its options and types",
+      package: "the runtime layer uses only playwright-core, x11 and zod",
+      builtin: "",
+    },
+  },
+  {
+    folder: "main/domain",
+    folders: ["main/domain", "main/adapters", "shared"],
+    packages: ["zod"],
+    builtins: "all",
+    messages: {
+      folder:
+        "domain code never reaches main/platform, main/ipc, main/security, main/startup or main/window: take what it needs as an interface start-up hands in (main/domain/README.md)",
+      package: "domain code imports only zod among packages: wrap a library in main/adapters",
+      builtin: "",
+    },
+  },
+  {
+    folder: "main/adapters",
+    folders: ["main/adapters", "shared"],
+    packages: ["zod", "sharp", "music-metadata"],
+    builtins: "all",
+    messages: {
+      folder:
+        "adapters do file, network and library work for the domain and never reach main/domain, main/platform, main/ipc, main/security, main/startup or main/window: take the rest as an interface",
+      package: "adapters use only zod, sharp and music-metadata: only main/platform touches the browser and the desktop",
+      builtin: "",
+    },
+  },
+  OTHER_MAIN,
+];
+
+/** Tests and test-only modules: `*.test.ts`, `*.bench.ts`, anything in a `testing/` folder, and tests/ and bench/. */
+function isTestOnly(file: string): boolean {
+  return /\.(test|bench)\.[cm]?[jt]sx?$/.test(file) || /(^|\/)testing\//.test(file) || /^(tests|bench)\//.test(file);
 }
 
-/** The repository folder an import lands in ("shared", "main/platform", …), or null for packages. */
+/** Files that may drive the real browser: browser tests, the runtime layer and the shared test support. */
+function mayUseBrowserDriver(file: string): boolean {
+  return /\.browser\.test\.tsx?$/.test(file) || file.startsWith("main/platform/") || file.startsWith("tests/support/");
+}
+
+function layerOf(file: string): Layer | undefined {
+  return LAYERS.find((layer) => file === layer.folder || file.startsWith(`${layer.folder}/`));
+}
+
+const within = (target: string, folder: string) => target === folder || target.startsWith(`${folder}/`);
+const packageName = (specifier: string) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
+
+/** The repository path an import lands in ("shared/contracts/x.js", …), or null for packages and built-ins. */
 function targetOf(file: string, specifier: string): string | null {
   if (!specifier.startsWith(".")) return null;
   return relative(root, resolve(root, file, "..", specifier)).split(sep).join("/");
 }
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+/** Why `file` may not reach `reference`, or null when it may. */
+function refusal(file: string, reference: ModuleReference): string | null {
+  const { specifier } = reference;
+  if (!reference.literal) return "write module specifiers as literals, so this check and the bundler can see what is imported";
+  const layer = layerOf(file);
+  const test = isTestOnly(file);
+  const target = targetOf(file, specifier);
+  if (packageName(specifier) === "playwright-core" && !mayUseBrowserDriver(file)) {
+    return "only main/platform (and browser tests) touch the browser driver: ask the platform through DesktopPlatform";
+  }
+  if (target !== null && !test && isTestOnly(target)) return "production code never imports tests or test-only modules (testing/ folders): move the shared part out of testing/";
+  if (layer === undefined) return null;
+  if (test) {
+    // A test sets up what it tests with any of the program's code, Node and the test libraries,
+    // but the page's tests stay off Node and the core unless they drive the real browser.
+    if (!file.startsWith("renderer/") || mayUseBrowserDriver(file)) return null;
+    if (target !== null) return within(target, "tests/support") || layer.folders.some((folder) => within(target, folder)) ? null : layer.messages.folder;
+    if (NODE_BUILTINS.has(specifier)) return "page tests run without Node; a test that drives the real core is a *.browser.test.ts";
+    return [...layer.packages, ...TEST_PACKAGES].includes(packageName(specifier)) ? null : layer.messages.package;
+  }
+  if (target !== null) return layer.folders.some((folder) => within(target, folder)) ? null : layer.messages.folder;
+  if (NODE_BUILTINS.has(specifier)) {
+    const named = specifier.startsWith("node:") ? specifier : `node:${specifier}`;
+    return layer.builtins === "all" || layer.builtins.includes(named) ? null : layer.messages.builtin;
+  }
+  return layer.packages.includes(packageName(specifier)) ? null : layer.messages.package;
+}
+
+function sourceFiles(folder: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(join(root, folder));
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(folder, entry);
+    if (statSync(join(root, path)).isDirectory()) return entry === "node_modules" ? [] : sourceFiles(path);
+    return /\.(ts|tsx|mts|js|mjs|jsx)$/.test(entry) ? [path.split(sep).join("/")] : [];
+  });
+}
+
+const SCANNED_FOLDERS = ["shared", "worker", "renderer", "main", "tests", "bench", "scripts"] as const;
 
 describe("import directions", () => {
-  const rules: Array<{ folder: string; forbid: (file: string, specifier: string, target: string | null) => string | null }> = [
-    {
-      folder: "shared",
-      forbid: (file, specifier, target) => {
-        if (isTest(file)) return null;
-        if (nodeBuiltins.has(specifier)) return "shared code runs in the page and workers too: move Node calls to main/ and inject them";
-        if (target && !target.startsWith("shared")) return "shared code may import only shared code";
-        return null;
-      },
-    },
-    {
-      folder: "worker",
-      forbid: (_file, _specifier, target) =>
-        target && !target.startsWith("shared") && !target.startsWith("worker") ? "workers import only shared/: move what they need there" : null,
-    },
-    {
-      folder: "renderer",
-      forbid: (_file, specifier, target) => {
-        if (nodeBuiltins.has(specifier)) return "the page has no Node: ask the core through the bridge";
-        return target && !target.startsWith("shared") && !target.startsWith("renderer") ? "the page reaches the core only through the bridge" : null;
-      },
-    },
-    {
-      folder: "main/domain",
-      forbid: (_file, _specifier, target) =>
-        target && (target.startsWith("main/platform") || target.startsWith("main/ipc")) ? "domain code gets the runtime injected through an interface" : null,
-    },
-    {
-      folder: "main/adapters",
-      forbid: (_file, _specifier, target) =>
-        target && (target.startsWith("main/platform") || target.startsWith("main/ipc")) ? "adapters get the runtime injected through an interface" : null,
-    },
-  ];
+  const files = SCANNED_FOLDERS.flatMap((folder) => sourceFiles(folder));
 
-  it.each(rules)("$folder keeps to its imports", ({ folder, forbid }) => {
+  it.each(SCANNED_FOLDERS)("%s keeps to its imports", (folder) => {
     const violations: string[] = [];
-    for (const file of sourceFiles(folder)) {
-      for (const specifier of importsOf(file)) {
-        const reason = forbid(file, specifier, targetOf(file, specifier));
-        if (reason) violations.push(`${file} imports ${specifier}: ${reason}`);
+    for (const file of files.filter((name) => name.startsWith(`${folder}/`))) {
+      for (const reference of moduleReferences(readFileSync(join(root, file), "utf8"), file)) {
+        const reason = refusal(file, reference);
+        if (reason) violations.push(`${file}:${reference.line} imports ${reference.specifier}: ${reason}`);
       }
     }
     expect(violations).toEqual([]);
   });
 
-  it("finds imports in the forms the code uses", () => {
-    // Guards the scanner itself: a pattern that matched nothing would pass every rule.
-    expect(importsOf("tests/layering.test.ts")).toEqual(expect.arrayContaining(["node:fs", "vitest"]));
+  it("only main/ipc registers request handlers", () => {
+    const violations = files
+      .filter((file) => !file.startsWith("main/ipc/") && !isTestOnly(file))
+      .flatMap((file) => handlerRegistrations(readFileSync(join(root, file), "utf8"), file).map((channel) => `${file} registers ${channel}`));
+    expect(violations, "register request handlers in main/ipc (main/ipc/handlers) and hand them their services from start-up").toEqual([]);
+  });
+});
+
+describe("the import rules", () => {
+  const reference = (specifier: string): ModuleReference => ({ specifier, literal: true, form: "import", line: 1 });
+  // [importing file, specifier, refused]: each forbidden direction once, beside an allowed neighbour.
+  const cases = [
+    ["shared/score/x.ts", "sharp", true],
+    ["shared/score/x.ts", "playwright-core", true],
+    ["shared/score/x.ts", "node:fs", true],
+    ["shared/score/x.ts", "../../main/adapters/song-assets.js", true],
+    ["shared/score/x.ts", "../contracts/ipc-channels.js", false],
+    ["shared/score/x.ts", "zod", false],
+    ["shared/score/x.test.ts", "node:crypto", false],
+    ["worker/x.ts", "sharp", true],
+    ["worker/x.ts", "../main/adapters/song-assets.js", true],
+    ["worker/x.ts", "node:child_process", true],
+    ["worker/x.ts", "node:worker_threads", false],
+    ["worker/x.ts", "../shared/score/chart-text.js", false],
+    ["renderer/app.tsx", "../main/ipc/ipc-router.js", true],
+    ["renderer/app.tsx", "node:path", true],
+    ["renderer/app.tsx", "onnxruntime-web", true],
+    ["renderer/app.tsx", "sharp", true],
+    ["renderer/app.tsx", "react-dom/client", false],
+    ["renderer/app.tsx", "../shared/contracts/ipc-channels.js", false],
+    ["renderer/inference/page.ts", "onnxruntime-web/webgpu", false],
+    ["renderer/app.test.tsx", "vitest", false],
+    ["renderer/app.test.tsx", "jsdom", false],
+    ["renderer/app.test.tsx", "playwright-core", true],
+    ["renderer/app.test.tsx", "node:fs", true],
+    ["renderer/app.browser.test.ts", "playwright-core", false],
+    ["renderer/app.browser.test.ts", "../main/startup/startup.js", false],
+    ["main/domain/x.ts", "playwright-core", true],
+    ["main/domain/x.ts", "../platform/types.js", true],
+    ["main/domain/x.ts", "../ipc/ipc-router.js", true],
+    ["main/domain/x.ts", "../security/trusted-urls.js", true],
+    ["main/domain/x.ts", "../startup/startup.js", true],
+    ["main/domain/x.ts", "../window/main-window.js", true],
+    ["main/domain/x.ts", "../adapters/song-assets.js", false],
+    ["main/domain/x.ts", "node:fs/promises", false],
+    ["main/adapters/x.ts", "playwright-core", true],
+    ["main/adapters/x.ts", "../platform/types.js", true],
+    ["main/adapters/x.ts", "../ipc/ipc-router.js", true],
+    ["main/adapters/x.ts", "../security/trusted-urls.js", true],
+    ["main/adapters/x.ts", "../startup/startup.js", true],
+    ["main/adapters/x.ts", "../domain/library/scan.js", true],
+    ["main/adapters/x.ts", "sharp", false],
+    ["main/ipc/x.ts", "playwright-core", true],
+    ["main/ipc/x.ts", "../../renderer/app.js", true],
+    ["main/ipc/x.ts", "../../worker/practice-arrangement-worker.js", true],
+    ["main/ipc/x.ts", "../domain/library/index.js", false],
+    ["main/startup/x.ts", "../platform/testing/fake-platform.js", true],
+    ["main/startup/x.test.ts", "../platform/testing/fake-platform.js", false],
+    ["main/ipc/x.test.ts", "playwright-core", true],
+    ["main/platform/chromium/x.ts", "playwright-core", false],
+    ["main/platform/x.ts", "../ipc/ipc-router.js", true],
+    ["main/x.browser.test.ts", "playwright-core", false],
+  ] as const;
+
+  it.each(cases)("%s importing %s is refused: %s", (file, specifier, refused) => {
+    expect(refusal(file, reference(specifier)) !== null).toBe(refused);
+  });
+
+  it("refuses a specifier it cannot read", () => {
+    expect(refusal("main/ipc/x.ts", { specifier: "./${name}.js", literal: false, form: "dynamic-import", line: 1 })).toMatch(/literals/);
+  });
+});
+
+describe("the import scanner", () => {
+  const forms = [
+    ["static", `import { a } from "./a.js";`, "./a.js", "import", true],
+    ["static across lines", `import {\n  a,\n  b,\n} from "./a.js";`, "./a.js", "import", true],
+    ["default and namespace", `import a, * as b from "pkg";`, "pkg", "import", true],
+    ["side effect", `import "./side.js";`, "./side.js", "import", true],
+    ["type only", `import type { A } from "./types.js";`, "./types.js", "import", true],
+    ["export from", `export { a } from "./a.js";`, "./a.js", "export-from", true],
+    ["export star", `export * from "./all.js";`, "./all.js", "export-from", true],
+    ["export type from", `export type { A } from "./a.js";`, "./a.js", "export-from", true],
+    ["dynamic", `const m = await import("./lazy.js");`, "./lazy.js", "dynamic-import", true],
+    ["dynamic with a template literal", "const m = await import(`sharp`);", "sharp", "dynamic-import", true],
+    ["dynamic with substitutions", "const m = await import(`../main/${name}.js`);", "../main/${name}.js", "dynamic-import", false],
+    ["dynamic with a variable", "const m = await import(name);", "name", "dynamic-import", false],
+    ["require", `const fs = require("node:fs");`, "node:fs", "require", true],
+    ["require with a template literal", "const fs = require(`node:fs`);", "node:fs", "require", true],
+    ["import equals", `import fs = require("node:fs");`, "node:fs", "import-equals", true],
+    ["type import", `let t: typeof import("./types.js");`, "./types.js", "import-type", true],
+  ] as const;
+
+  it.each(forms)("sees the %s form", (_name, text, specifier, form, literal) => {
+    expect(moduleReferences(text)).toEqual([{ specifier, form, literal, line: expect.any(Number) }]);
+  });
+
+  it("reads several imports, with their lines", () => {
+    const text = `import a from "a";\n\nexport * from "./b.js";\nawait import("./c.js");\n`;
+    expect(moduleReferences(text).map(({ specifier, line }) => [specifier, line])).toEqual([
+      ["a", 1],
+      ["./b.js", 3],
+      ["./c.js", 4],
+    ]);
+  });
+
+  it("is not fooled by comments and strings that look like imports", () => {
+    const text = `// import x from "sharp";\n/* export * from "sharp"; */\nconst s = 'import("sharp")';\nconst t = "require('sharp')";\n`;
+    expect(moduleReferences(text)).toEqual([]);
+  });
+
+  it("reads plain JavaScript modules too", () => {
+    expect(moduleReferences(`import { a } from "./a.js";\nconst b = require("b");`, "x.mjs").map((found) => found.specifier)).toEqual(["./a.js", "b"]);
+  });
+
+  it("finds request handler registrations by their channel key", () => {
+    const text = `router.handle("appInfo", () => info);\nthis.router.handle(\`libraryLists\`, list);\nsongFiles.handle();\nprotocol.handle(handler);\n`;
+    expect(handlerRegistrations(text)).toEqual(["appInfo", "libraryLists"]);
   });
 });

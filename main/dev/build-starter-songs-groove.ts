@@ -4,9 +4,9 @@ import { manifestDiskUseBytes, type ManagedAsset, type SongManifest } from "../.
 import type { SongMetadata } from "../../shared/contracts/song-metadata.js";
 import { starterSongs, type StarterSong } from "../../shared/library/starter-songs.js";
 import {
-  syntheticArtist,
-  syntheticGroovePaths,
-  syntheticStemNames,
+  SYNTHETIC_ARTIST,
+  SYNTHETIC_GROOVE_PATHS,
+  SYNTHETIC_STEM_NAMES,
   type Sha256Digest,
   type SyntheticChartFile,
   type SyntheticGroove,
@@ -53,7 +53,7 @@ const D2 = 73.416;
 const E2 = 82.407;
 
 /** The sound of each example song, by song id. */
-export const starterGrooveStyles: Readonly<Record<string, StarterGrooveStyle>> = Object.freeze({
+export const STARTER_GROOVE_STYLES: Readonly<Record<string, StarterGrooveStyle>> = Object.freeze({
   // Backbeat Basics: a plain rock beat, straight eighths, I-I-IV-V in A.
   [starterSongs[0]!.id]: {
     tempoBpm: 120,
@@ -76,7 +76,7 @@ export const starterGrooveStyles: Readonly<Record<string, StarterGrooveStyle>> =
 
 /** The style of an example song; every row of the example table has one. */
 export function starterGrooveStyle(song: Pick<StarterSong, "id" | "title">): StarterGrooveStyle {
-  const style = starterGrooveStyles[song.id];
+  const style = STARTER_GROOVE_STYLES[song.id];
   if (!style) throw new Error(`No sound is defined for the example song ${song.title}.`);
   return style;
 }
@@ -324,7 +324,7 @@ function utf8(text: string): Uint8Array {
 
 /** The details an example carries: its title, by "Brindlecot", with its genre. */
 export function starterMetadata(song: Pick<StarterSong, "title">, style: StarterGrooveStyle): SongMetadata {
-  return { title: song.title, artist: syntheticArtist, album: "", genre: style.genre, year: "" };
+  return { title: song.title, artist: SYNTHETIC_ARTIST, album: "", genre: style.genre, year: "" };
 }
 
 /**
@@ -341,9 +341,9 @@ export function starterGroove(song: Pick<StarterSong, "id" | "title">, digest: S
     files.push({ relativePath, bytes });
     return { relativePath, sha256: digest(bytes), bytes: bytes.length };
   };
-  const paths = syntheticGroovePaths;
-  const stemBytes = syntheticStemNames.map((name) => pcmWave(signals[name]));
-  const [drums, bass, other, vocals] = syntheticStemNames.map((name, i) => asset(paths.stems[name], stemBytes[i]!)) as [ManagedAsset, ManagedAsset, ManagedAsset, ManagedAsset];
+  const paths = SYNTHETIC_GROOVE_PATHS;
+  const stemBytes = SYNTHETIC_STEM_NAMES.map((name) => pcmWave(signals[name]));
+  const [drums, bass, other, vocals] = SYNTHETIC_STEM_NAMES.map((name, i) => asset(paths.stems[name], stemBytes[i]!)) as [ManagedAsset, ManagedAsset, ManagedAsset, ManagedAsset];
   const chartAsset = asset(paths.chart, utf8(JSON.stringify(chart)));
   const notation = asset(paths.notation, utf8(notesChart(song.title, chart)));
   const assets: SongManifest["assets"] = { stems: { drums, bass, other, vocals }, chart: chartAsset, notation };

@@ -7,7 +7,7 @@ import { ZodError } from "zod";
 import { SourceFormatSchema, type ImportJob } from "../../shared/contracts/import-job.js";
 import { HostedUrlSchema, canonicalHostedTrack } from "../../shared/contracts/import-source.js";
 import { isTestSongUrl } from "../../shared/library/test-song.js";
-import { TestSongWorker, testSongTitle, type TestSongClock } from "../adapters/test-song-worker/index.js";
+import { TestSongWorker, TEST_SONG_TITLE, type TestSongClock } from "../adapters/test-song-worker/index.js";
 import { ImportWorkerCoordinator, type CoordinatorLifecycle } from "../domain/coordinator/index.js";
 import { ImportLifecycle, type ImportIntake } from "../domain/import-lifecycle/import-lifecycle.js";
 import { sha256Text } from "../domain/import-lifecycle/lifecycle-rules.js";
@@ -17,7 +17,7 @@ import { sha256Text } from "../domain/import-lifecycle/lifecycle-rules.js";
 // so a file or a hosted link ends "failed" with the message the application would show without
 // its processing services.
 
-export const importCliUsage =
+export const IMPORT_CLI_USAGE =
   "Usage: npm run import -- <link-or-file> --library <folder> [--user-data <folder>]\n" +
   "  The import store goes into <user-data>/import-store, or without --user-data into a folder\n" +
   "  beside the Library named \"<Library name>-import-store\".";
@@ -87,7 +87,7 @@ export async function intakeFor(source: string, workingDirectory = process.cwd()
       sourceUrl: link,
       // A link's fingerprint is taken from its canonical form, so spellings of one song agree.
       sourceSha256: sha256Text(canonicalHostedTrack(link) ?? link),
-      sourceFilename: testSong ? `${testSongTitle}.wav` : "Linked audio.flac",
+      sourceFilename: testSong ? `${TEST_SONG_TITLE}.wav` : "Linked audio.flac",
       sourceFormat: testSong ? "wav" : "flac",
       discardSourceAfterImport: true,
     };
@@ -168,8 +168,8 @@ export async function runImportCli(argv: readonly string[], output: ImportCliOut
     args = parseImportCliArguments(argv);
     intake = await intakeFor(args.source);
   } catch (error) {
-    if (error instanceof ZodError) output.error(`${error.issues.map((issue) => issue.message).join("; ")}\n${importCliUsage}`);
-    else if (error instanceof UsageError) output.error(`${error.message}\n${importCliUsage}`);
+    if (error instanceof ZodError) output.error(`${error.issues.map((issue) => issue.message).join("; ")}\n${IMPORT_CLI_USAGE}`);
+    else if (error instanceof UsageError) output.error(`${error.message}\n${IMPORT_CLI_USAGE}`);
     else throw error;
     return 2;
   }

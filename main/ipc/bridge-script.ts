@@ -3,7 +3,7 @@ import type { PageTransport } from "../platform/types.js";
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { bridgeScriptConfig } from "./bridge-members.js";
 
-export const dropLocalFileMessage = "Drop a supported local audio file.";
+export const DROP_LOCAL_FILE_MESSAGE = "Drop a supported local audio file.";
 
 /**
  * The origins whose top frame gets the bridge: the app origin, and the development server's when
@@ -54,7 +54,7 @@ export function buildBridgeScript(transport: PageTransport, trustedOrigins: read
     pushHookName: transport.pushHookName,
     pushToken: transport.pushToken,
     droppedFilesKey: transport.droppedFilesKey,
-    dropLocalFileMessage,
+    dropLocalFileMessage: DROP_LOCAL_FILE_MESSAGE,
   };
   return `(() => {
   "use strict";

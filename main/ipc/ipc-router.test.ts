@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MediaPlayPause } from "../media-key.js";
 import { APP_ORIGIN, appUrl } from "../platform/app-origin.js";
-import { FakePlatform, type FakeWindow } from "../platform/fake/fake-platform.js";
+import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform.js";
 import { IpcRouter, untrustedSenderMessage } from "./ipc-router.js";
 import { registerWindowControls } from "./window-controls.js";
 

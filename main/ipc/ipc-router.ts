@@ -3,10 +3,10 @@ import { IPC_CHANNELS, ipcChannelKey, parseIpcPayload, type IpcChannelKey, type 
 import { UnprefixedBridgeError } from "../platform/errors.js";
 import type { BridgeCall, Disposable, PlatformBridge, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
-import { dropLocalFileMessage } from "./bridge-script.js";
+import { DROP_LOCAL_FILE_MESSAGE } from "./bridge-script.js";
 
-export const untrustedRendererMessage = "Rejected IPC request from an untrusted renderer";
-export const untrustedWindowControlMessage = "Rejected window control from an untrusted renderer";
+export const UNTRUSTED_RENDERER_MESSAGE = "Rejected IPC request from an untrusted renderer";
+export const UNTRUSTED_WINDOW_CONTROL_MESSAGE = "Rejected window control from an untrusted renderer";
 
 /** Core-owned requests whose guards name the request itself. */
 const untrustedRequestMessages: ReadonlyMap<string, string> = new Map([
@@ -21,12 +21,12 @@ const untrustedRequestMessages: ReadonlyMap<string, string> = new Map([
 export function untrustedSenderMessage(channel: string): string {
   const named = untrustedRequestMessages.get(channel);
   if (named) return named;
-  if (channel.startsWith("window:") || channel === IPC_CHANNELS.mediaKeySetEnabled.channel) return untrustedWindowControlMessage;
+  if (channel.startsWith("window:") || channel === IPC_CHANNELS.mediaKeySetEnabled.channel) return UNTRUSTED_WINDOW_CONTROL_MESSAGE;
   if (channel.startsWith("practice-stats:")) return "Untrusted practice Stats request";
   if (channel.startsWith("updates:")) return "Untrusted update request";
   if (channel.startsWith("diagnostics:")) return "Untrusted diagnostics request";
   if (channel.startsWith("launch-email:")) return "Untrusted launch email request";
-  return untrustedRendererMessage;
+  return UNTRUSTED_RENDERER_MESSAGE;
 }
 
 /** The sender of an accepted request: always the main frame of the main window at a trusted address. */
@@ -93,7 +93,7 @@ export class IpcRouter {
       // The path comes from the runtime's look-up of the dropped file, never from page text.
       if (typeof call.droppedFilePath !== "string") {
         this.requireTrusted(call);
-        throw new UnprefixedBridgeError(dropLocalFileMessage);
+        throw new UnprefixedBridgeError(DROP_LOCAL_FILE_MESSAGE);
       }
       payload = { path: call.droppedFilePath };
     }

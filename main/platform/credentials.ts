@@ -2,8 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { CommandRunner } from "./command.js";
 import type { CredentialEncryption } from "./types.js";
 
-export const credentialsUnavailableMessage = "Secure storage is unavailable on this device.";
-export const credentialsUnreadableMessage = "The encrypted data could not be read.";
+export const CREDENTIALS_UNAVAILABLE_MESSAGE = "Secure storage is unavailable on this device.";
+export const CREDENTIALS_UNREADABLE_MESSAGE = "The encrypted data could not be read.";
 
 /** The keyring entry that holds the program's key: attribute pairs for secret-tool. */
 const KEY_ATTRIBUTES = ["application", "brindlecot", "purpose", "credential-key"] as const;
@@ -32,7 +32,7 @@ export class SecretToolCredentials implements CredentialEncryption {
 
   async encrypt(text: string): Promise<Uint8Array> {
     const key = await this.loadKey();
-    if (!key) throw new Error(credentialsUnavailableMessage);
+    if (!key) throw new Error(CREDENTIALS_UNAVAILABLE_MESSAGE);
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv("aes-256-gcm", key, iv);
     const sealed = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
@@ -41,15 +41,15 @@ export class SecretToolCredentials implements CredentialEncryption {
 
   async decrypt(data: Uint8Array): Promise<string> {
     const key = await this.loadKey();
-    if (!key) throw new Error(credentialsUnavailableMessage);
+    if (!key) throw new Error(CREDENTIALS_UNAVAILABLE_MESSAGE);
     const bytes = Buffer.from(data);
-    if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) throw new Error(credentialsUnreadableMessage);
+    if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) throw new Error(CREDENTIALS_UNREADABLE_MESSAGE);
     try {
       const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(1, 1 + IV_BYTES));
       decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
       return Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()]).toString("utf8");
     } catch {
-      throw new Error(credentialsUnreadableMessage);
+      throw new Error(CREDENTIALS_UNREADABLE_MESSAGE);
     }
   }
 

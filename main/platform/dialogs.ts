@@ -1,7 +1,7 @@
 import type { CommandRunner } from "./command.js";
 import type { FileFilter, OpenDialogOptions, PlatformDialogs, QuestionDialogOptions, SaveDialogOptions } from "./types.js";
 
-export const dialogUnavailableMessage = "File dialogs need zenity, which is not installed.";
+export const DIALOG_UNAVAILABLE_MESSAGE = "File dialogs need zenity, which is not installed.";
 
 /** zenity's exit code when its `--timeout` ran out; no timeout is set, but it is a cancel all the same. */
 const ZENITY_TIMEOUT_EXIT = 5;
@@ -73,7 +73,7 @@ function filterArguments(filters: readonly FileFilter[] | undefined): string[] {
 
 /**
  * Native dialogs through zenity (GTK). Everything travels as arguments; zenity's exit code 1 is
- * a cancel. Without zenity, file dialogs fail with `dialogUnavailableMessage` and errors go to
+ * a cancel. Without zenity, file dialogs fail with `DIALOG_UNAVAILABLE_MESSAGE` and errors go to
  * the error console.
  */
 export class ZenityDialogs implements PlatformDialogs {
@@ -138,7 +138,7 @@ export class ZenityDialogs implements PlatformDialogs {
 
   /** zenity's answer, or undefined when the user cancelled. */
   private async ask(args: string[]): Promise<string | undefined> {
-    if (!this.zenity) throw new Error(dialogUnavailableMessage);
+    if (!this.zenity) throw new Error(DIALOG_UNAVAILABLE_MESSAGE);
     const result = await this.run(this.zenity, args);
     if (result.code === 0) return result.stdout.replace(/\n$/, "");
     if (result.code === 1) return undefined;

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandResult } from "./command.js";
-import { SecretToolCredentials, credentialsUnavailableMessage } from "./credentials.js";
-import { ZenityDialogs, dialogUnavailableMessage } from "./dialogs.js";
+import { SecretToolCredentials, CREDENTIALS_UNAVAILABLE_MESSAGE } from "./credentials.js";
+import { ZenityDialogs, DIALOG_UNAVAILABLE_MESSAGE } from "./dialogs.js";
 import { displayIdOf, parseXdpyinfoDisplay, parseXrandrDisplays } from "./displays.js";
-import { SystemShell, unsupportedLinkMessage } from "./shell.js";
+import { SystemShell, UNSUPPORTED_LINK_MESSAGE } from "./shell.js";
 import { acquireSingleInstanceLock, instanceSocketPath } from "./single-instance.js";
 
 let folder: string;
@@ -84,7 +84,7 @@ describe("zenity dialogs", () => {
 
   it("fails file dialogs plainly without zenity", async () => {
     const dialogs = new ZenityDialogs(undefined, recordingRunner(() => ({ code: 0, stdout: "", stderr: "" })).run);
-    await expect(dialogs.showOpen({})).rejects.toThrow(dialogUnavailableMessage);
+    await expect(dialogs.showOpen({})).rejects.toThrow(DIALOG_UNAVAILABLE_MESSAGE);
   });
 });
 
@@ -107,7 +107,7 @@ describe("credential encryption", () => {
   it("reports itself unavailable and refuses to encrypt without secret-tool or a keyring", async () => {
     const missing = new SecretToolCredentials(undefined, recordingRunner(() => ({ code: 0, stdout: "", stderr: "" })).run);
     expect(await missing.isAvailable()).toBe(false);
-    await expect(missing.encrypt("x")).rejects.toThrow(credentialsUnavailableMessage);
+    await expect(missing.encrypt("x")).rejects.toThrow(CREDENTIALS_UNAVAILABLE_MESSAGE);
     const locked = new SecretToolCredentials("/usr/bin/secret-tool", recordingRunner(() => ({ code: 1, stdout: "", stderr: "locked" })).run);
     expect(await locked.isAvailable()).toBe(false);
   });
@@ -139,8 +139,8 @@ describe("system shell", () => {
     const shell = new SystemShell("xdg-open", async (_file, args) => void launched.push(args));
     await shell.openExternal("https://brindlecot.example/a b");
     await shell.openPath("/home/user/Brindlecot Library");
-    await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow(unsupportedLinkMessage);
-    await expect(shell.openExternal("javascript:alert(1)")).rejects.toThrow(unsupportedLinkMessage);
+    await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow(UNSUPPORTED_LINK_MESSAGE);
+    await expect(shell.openExternal("javascript:alert(1)")).rejects.toThrow(UNSUPPORTED_LINK_MESSAGE);
     await expect(shell.openPath("--help")).rejects.toThrow("Only absolute paths can be opened.");
     expect(launched).toEqual([["https://brindlecot.example/a%20b"], ["/home/user/Brindlecot Library"]]);
   });

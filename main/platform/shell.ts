@@ -5,8 +5,8 @@ import type { PlatformShell } from "./types.js";
 /** How long an opener may run before it counts as launched (some openers live as long as the program they start). */
 const OPENER_SETTLE_MS = 2_000;
 
-export const unsupportedLinkMessage = "Only web and e-mail links can be opened.";
-export const relativeFolderMessage = "Only absolute paths can be opened.";
+export const UNSUPPORTED_LINK_MESSAGE = "Only web and e-mail links can be opened.";
+export const RELATIVE_FOLDER_MESSAGE = "Only absolute paths can be opened.";
 
 /** The system's opener for a platform: xdg-open on Linux and the BSDs, open on macOS, explorer on Windows. */
 export function systemOpener(platform: NodeJS.Platform): string {
@@ -54,14 +54,14 @@ export class SystemShell implements PlatformShell {
     try {
       parsed = new URL(url);
     } catch {
-      throw new Error(unsupportedLinkMessage);
+      throw new Error(UNSUPPORTED_LINK_MESSAGE);
     }
-    if (!["http:", "https:", "mailto:"].includes(parsed.protocol)) throw new Error(unsupportedLinkMessage);
+    if (!["http:", "https:", "mailto:"].includes(parsed.protocol)) throw new Error(UNSUPPORTED_LINK_MESSAGE);
     await this.launch(this.opener, [parsed.href]);
   }
 
   async openPath(path: string): Promise<void> {
-    if (!isAbsolute(path)) throw new Error(relativeFolderMessage);
+    if (!isAbsolute(path)) throw new Error(RELATIVE_FOLDER_MESSAGE);
     await this.launch(this.opener, [path]);
   }
 }

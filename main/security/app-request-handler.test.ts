@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN, appUrl } from "../platform/app-origin.js";
-import { FakePlatform } from "../platform/fake/fake-platform.js";
+import { FakePlatform } from "../platform/testing/fake-platform.js";
 import { headerValue } from "../platform/responses.js";
 import { MEDIA_RESPONSE_CAP_BYTES, boundedRange, registerBrindlecotProtocol, type AppRequestHandlerOptions } from "./app-request-handler.js";
 import { CONTENT_SECURITY_POLICY, WEBGPU_CONTENT_SECURITY_POLICY } from "./content-policy.js";
-import { plainFileMediaResponse } from "./plain-file-media.fixture.js";
+import { plainFileMediaResponse } from "./testing/plain-file-media.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 const STEM = "stems/drums.webm";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { hostedOriginsMessage } from "../adapters/cloud-import/index.js";
-import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, launchStarterIdOf, loopbackEmailRequiredMessage } from "./build-settings.js";
+import { HOSTED_ORIGINS_MESSAGE } from "../adapters/cloud-import/index.js";
+import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, launchStarterIdOf, LOOPBACK_EMAIL_REQUIRED_MESSAGE } from "./build-settings.js";
 import { defaultUserDataDirectory, platformPaths } from "./profile-paths.js";
 
 describe("build flags", () => {
@@ -34,7 +34,7 @@ describe("cloud settings", () => {
   });
 
   it("refuses an invalid hosted origin", () => {
-    expect(() => cloudSettings(false, undefined, { ...hostedEnv, BRINDLECOT_CLOUD_API_ORIGIN: "https://api.example/path" })).toThrow(hostedOriginsMessage);
+    expect(() => cloudSettings(false, undefined, { ...hostedEnv, BRINDLECOT_CLOUD_API_ORIGIN: "https://api.example/path" })).toThrow(HOSTED_ORIGINS_MESSAGE);
   });
 
   it("names one account file per hosted API origin", () => {
@@ -53,7 +53,7 @@ describe("cloud settings", () => {
   });
 
   it.each(["https://127.0.0.1:8787", "http://localhost:8787", "http://127.0.0.1:8787/api", undefined])("refuses the launch e-mail origin %s", (origin) => {
-    expect(() => launchEmailOrigin(true, { BRINDLECOT_LAUNCH_OBJECT_ORIGIN: "x", BRINDLECOT_EXPERIMENT_CLOUD_ORIGIN: origin })).toThrow(loopbackEmailRequiredMessage);
+    expect(() => launchEmailOrigin(true, { BRINDLECOT_LAUNCH_OBJECT_ORIGIN: "x", BRINDLECOT_EXPERIMENT_CLOUD_ORIGIN: origin })).toThrow(LOOPBACK_EMAIL_REQUIRED_MESSAGE);
   });
 });
 

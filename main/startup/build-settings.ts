@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { hostedImportOrigins, packagedCloudEnvironment, type CloudEnvironment, type HostedImportOrigins } from "../adapters/cloud-import/index.js";
 import type { PackageMetadata } from "./package-metadata.js";
 
-export const loopbackEmailRequiredMessage = "Local email sign-in requires a loopback service.";
-export const launchPreviewServiceMessage = "The launch preview requires its local service.";
+export const LOOPBACK_EMAIL_REQUIRED_MESSAGE = "Local email sign-in requires a loopback service.";
+export const LAUNCH_PREVIEW_SERVICE_MESSAGE = "The launch preview requires its local service.";
 
 /** The local launch preview: an unpackaged build with `BRINDLECOT_LOCAL_LAUNCH` "1"; its example-song id. */
 export function launchStarterIdOf(isPackaged: boolean, env: NodeJS.ProcessEnv): string | undefined {
@@ -57,7 +57,7 @@ export function launchEmailOrigin(launchPreview: boolean, env: NodeJS.ProcessEnv
   } catch {
     url = undefined;
   }
-  if (!url || url.protocol !== "http:" || url.hostname !== "127.0.0.1" || url.href !== `${url.origin}/`) throw new Error(loopbackEmailRequiredMessage);
+  if (!url || url.protocol !== "http:" || url.hostname !== "127.0.0.1" || url.href !== `${url.origin}/`) throw new Error(LOOPBACK_EMAIL_REQUIRED_MESSAGE);
   return url.origin;
 }
 

@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   checkModeFlags,
-  checkResultExistsMessage,
-  checkResultOutsideTempMessage,
-  checkResultThroughLinkMessage,
+  CHECK_RESULT_EXISTS_MESSAGE,
+  CHECK_RESULT_OUTSIDE_TEMP_MESSAGE,
+  CHECK_RESULT_THROUGH_LINK_MESSAGE,
   nativeFixturesAllowed,
   writeCheckResult,
 } from "./check-modes.js";
-import { temporaryFolder } from "./startup-test-fixtures.js";
+import { temporaryFolder } from "./testing/startup-fixtures.js";
 
 const key = "0123456789abcdef".repeat(4);
 const digest = createHash("sha256").update(key).digest("hex");
@@ -69,7 +69,7 @@ describe("writeCheckResult", () => {
     await mkdir(join(folder, "brindlecot-e2e-smoke-run"));
     await writeCheckResult(target, { ok: true }, folder, "smoke");
     expect(JSON.parse(await readFile(target, "utf8"))).toEqual({ ok: true });
-    await expect(writeCheckResult(target, { ok: false }, folder, "smoke")).rejects.toThrow(checkResultExistsMessage);
+    await expect(writeCheckResult(target, { ok: false }, folder, "smoke")).rejects.toThrow(CHECK_RESULT_EXISTS_MESSAGE);
     expect(JSON.parse(await readFile(target, "utf8"))).toEqual({ ok: true });
   });
 
@@ -78,10 +78,10 @@ describe("writeCheckResult", () => {
     await writeFile(victim, "keep");
     const linked = join(folder, "brindlecot-e2e-smoke-linked.json");
     await symlink(victim, linked);
-    await expect(writeCheckResult(linked, { ok: true }, folder, "smoke")).rejects.toThrow(checkResultExistsMessage);
+    await expect(writeCheckResult(linked, { ok: true }, folder, "smoke")).rejects.toThrow(CHECK_RESULT_EXISTS_MESSAGE);
     const dangling = join(folder, "brindlecot-e2e-smoke-dangling.json");
     await symlink(join(folder, "created-elsewhere.json"), dangling);
-    await expect(writeCheckResult(dangling, { ok: true }, folder, "smoke")).rejects.toThrow(checkResultExistsMessage);
+    await expect(writeCheckResult(dangling, { ok: true }, folder, "smoke")).rejects.toThrow(CHECK_RESULT_EXISTS_MESSAGE);
     expect(await readFile(victim, "utf8")).toBe("keep");
     await expect(readFile(join(folder, "created-elsewhere.json"))).rejects.toMatchObject({ code: "ENOENT" });
   });
@@ -90,7 +90,7 @@ describe("writeCheckResult", () => {
     const outside = join(folder, "outside");
     await mkdir(outside);
     await symlink(outside, join(folder, "brindlecot-e2e-smoke-dir"));
-    await expect(writeCheckResult(join(folder, "brindlecot-e2e-smoke-dir", "result.json"), {}, folder, "smoke")).rejects.toThrow(checkResultThroughLinkMessage);
+    await expect(writeCheckResult(join(folder, "brindlecot-e2e-smoke-dir", "result.json"), {}, folder, "smoke")).rejects.toThrow(CHECK_RESULT_THROUGH_LINK_MESSAGE);
     await expect(readFile(join(outside, "result.json"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
@@ -98,6 +98,6 @@ describe("writeCheckResult", () => {
     ["another mode's prefix", "brindlecot-e2e-navigation-run.json"],
     ["a path that leaves the temporary folder", "brindlecot-e2e-smoke-x/../../escape.json"],
   ])("refuses %s", async (_name, relativePath) => {
-    await expect(writeCheckResult(join(folder, relativePath), {}, folder, "smoke")).rejects.toThrow(checkResultOutsideTempMessage);
+    await expect(writeCheckResult(join(folder, relativePath), {}, folder, "smoke")).rejects.toThrow(CHECK_RESULT_OUTSIDE_TEMP_MESSAGE);
   });
 });

@@ -16,9 +16,9 @@ export const NAVIGATION_PAUSE_SWITCH = "--brindlecot-e2e-navigation-pause";
 export const WEBGPU_IMPORT_SWITCH = "--brindlecot-e2e-webgpu-import";
 export const WEBGPU_SOURCE_PATH_VARIABLE = "BRINDLECOT_E2E_WEBGPU_SOURCE_PATH";
 
-export const checkResultOutsideTempMessage = "The check result path must lie in the temporary folder under the check's own prefix.";
-export const checkResultThroughLinkMessage = "The check result path must not pass through a link.";
-export const checkResultExistsMessage = "The check result file already exists.";
+export const CHECK_RESULT_OUTSIDE_TEMP_MESSAGE = "The check result path must lie in the temporary folder under the check's own prefix.";
+export const CHECK_RESULT_THROUGH_LINK_MESSAGE = "The check result path must not pass through a link.";
+export const CHECK_RESULT_EXISTS_MESSAGE = "The check result file already exists.";
 
 const RELEASE_SMOKE_KEY = /^[0-9a-f]{64}$/;
 
@@ -89,19 +89,19 @@ export function checkModeFlags(argv: readonly string[], env: NodeJS.ProcessEnv, 
 export async function writeCheckResult(path: string, result: unknown, tempDirectory: string, mode: CheckModeName): Promise<void> {
   const target = resolve(path);
   const temp = resolve(tempDirectory);
-  if (!underTempPrefix(target, temp, CHECK_MODES[mode].prefix)) throw new Error(checkResultOutsideTempMessage);
+  if (!underTempPrefix(target, temp, CHECK_MODES[mode].prefix)) throw new Error(CHECK_RESULT_OUTSIDE_TEMP_MESSAGE);
   const between = relative(temp, dirname(target));
   let folder = temp;
   for (const part of between === "" ? [] : between.split(sep)) {
     folder = join(folder, part);
-    if ((await lstat(folder)).isSymbolicLink()) throw new Error(checkResultThroughLinkMessage);
+    if ((await lstat(folder)).isSymbolicLink()) throw new Error(CHECK_RESULT_THROUGH_LINK_MESSAGE);
   }
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
   let handle;
   try {
     handle = await open(target, flags, 0o600);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(checkResultExistsMessage);
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(CHECK_RESULT_EXISTS_MESSAGE);
     throw error;
   }
   try {

@@ -5,14 +5,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { starterSongFolder, starterSongs } from "../../shared/library/starter-songs.js";
 import { songPackageRevision } from "../adapters/song-package/index.js";
-import { starterReceiptFileName } from "../domain/library/starter-songs.js";
-import { notSongFileMessage } from "../domain/open-song-file/index.js";
-import { OTHER_SONG, SONG, jpeg, writeSongPackage } from "../domain/portable-edits/portable-test-fixtures.js";
-import { FakePlatform, type FakeWindow } from "../platform/fake/fake-platform.js";
+import { STARTER_RECEIPT_FILE_NAME } from "../domain/library/starter-songs.js";
+import { NOT_SONG_FILE_MESSAGE } from "../domain/open-song-file/index.js";
+import { OTHER_SONG, SONG, jpeg, writeSongPackage } from "../domain/portable-edits/testing/portable-fixtures.js";
+import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform.js";
 import type { QuestionDialogOptions } from "../platform/types.js";
 import { BUILT_IN_LATER_SERVICES, type LaterServices } from "./later-services.js";
-import { openSongFailedTitle } from "./song-files.js";
-import { MemoryLog, REPOSITORY_ROOT, RecordingConsole, temporaryFolder } from "./startup-test-fixtures.js";
+import { OPEN_SONG_FAILED_TITLE } from "./song-files.js";
+import { MemoryLog, REPOSITORY_ROOT, RecordingConsole, temporaryFolder } from "./testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
 
 let folder: string;
@@ -109,8 +109,8 @@ describe("song files given on the command line", () => {
     const { platform, program, window } = await start([ISOLATED, "Gone.brindlecot", "Notes.brindlecot", "Real.brindlecot"], {}, (fake) => fake.dialogs.answerQuestion(MOVE));
     await dialogsAsked(platform, 3);
     expect(asked(platform)).toEqual([
-      `${openSongFailedTitle}: ${notSongFileMessage}`,
-      `${openSongFailedTitle}: Song package is incomplete.`,
+      `${OPEN_SONG_FAILED_TITLE}: ${NOT_SONG_FILE_MESSAGE}`,
+      `${OPEN_SONG_FAILED_TITLE}: Song package is incomplete.`,
       `This song is outside your library. -> ${MOVE}`,
     ]);
     expect(await platform.invoke(window, "song:take-open-request")).toBe(SONG);
@@ -193,7 +193,7 @@ describe("example songs at start-up", () => {
     const rows = await program.lifecycle.listReadySongs();
     expect(rows.map((row) => row.songId).sort()).toEqual(exampleIds);
     expect(rows.map((row) => row.libraryPath).sort()).toEqual(starterSongs.map((song) => join(library, starterSongFolder, song.filename)).sort());
-    expect(await readFile(join(folder, "profile", starterReceiptFileName), "utf8")).toBe('"complete"');
+    expect(await readFile(join(folder, "profile", STARTER_RECEIPT_FILE_NAME), "utf8")).toBe('"complete"');
     await dialogsAsked(platform, 1);
     expect(indexedWhenAsked).toEqual(exampleIds);
     await program.quit();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ScriptedDialogs } from "../platform/dialogs.js";
-import { openSongFailedTitle, openSongFallbackMessage, SongFileQueue } from "./song-files.js";
-import { RecordingConsole } from "./startup-test-fixtures.js";
+import { OPEN_SONG_FAILED_TITLE, OPEN_SONG_FALLBACK_MESSAGE, SongFileQueue } from "./song-files.js";
+import { RecordingConsole } from "./testing/startup-fixtures.js";
 
 function queue() {
   const dialogs = new ScriptedDialogs();
@@ -64,8 +64,8 @@ describe("SongFileQueue", () => {
     }, Promise.resolve());
     await files.handle();
     expect(dialogs.requests).toEqual([
-      { kind: "error", title: openSongFailedTitle, message: "This file is not a Brindlecot song." },
-      { kind: "error", title: openSongFailedTitle, message: openSongFallbackMessage },
+      { kind: "error", title: OPEN_SONG_FAILED_TITLE, message: "This file is not a Brindlecot song." },
+      { kind: "error", title: OPEN_SONG_FAILED_TITLE, message: OPEN_SONG_FALLBACK_MESSAGE },
     ]);
     expect(offered).toEqual(["good"]);
   });

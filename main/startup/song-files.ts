@@ -1,8 +1,8 @@
 import type { PlatformDialogs } from "../platform/types.js";
 import { reportStartupFailure, type ErrorConsole } from "./report.js";
 
-export const openSongFailedTitle = "Could not open song";
-export const openSongFallbackMessage = "This song could not be opened.";
+export const OPEN_SONG_FAILED_TITLE = "Could not open song";
+export const OPEN_SONG_FALLBACK_MESSAGE = "This song could not be opened.";
 
 /**
  * Opens one song file into the Library and answers the song's id, or nothing when the user
@@ -59,7 +59,7 @@ export class SongFileQueue {
     } catch (error) {
       this.opening = false;
       // The paths stay queued: nothing can be opened without a Library.
-      reportStartupFailure(openSongFailedTitle, error, this.console);
+      reportStartupFailure(OPEN_SONG_FAILED_TITLE, error, this.console);
       return;
     }
     for (;;) {
@@ -73,8 +73,8 @@ export class SongFileQueue {
         const songId = await opener(path);
         if (songId !== undefined) this.options.offer(songId);
       } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : openSongFallbackMessage;
-        await this.options.dialogs.showError(openSongFailedTitle, message).catch(() => undefined);
+        const message = error instanceof Error && error.message ? error.message : OPEN_SONG_FALLBACK_MESSAGE;
+        await this.options.dialogs.showError(OPEN_SONG_FAILED_TITLE, message).catch(() => undefined);
       }
     }
   }

@@ -1,20 +1,20 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { invalidLocationMessage } from "../adapters/library-location/index.js";
-import { brokerRefusedMessage } from "../adapters/cloud-import/index.js";
+import { INVALID_LOCATION_MESSAGE } from "../adapters/library-location/index.js";
+import { BROKER_REFUSED_MESSAGE } from "../adapters/cloud-import/index.js";
 import type { ImportLifecycle } from "../domain/import-lifecycle/index.js";
 import { appUrl } from "../platform/app-origin.js";
-import { FakePlatform, type FakeWindow } from "../platform/fake/fake-platform.js";
+import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform.js";
 import { headerValue } from "../platform/responses.js";
 import { WINDOW_PLACEMENT_FILE } from "../window/window-placement.js";
 import { PERMISSIONS_POLICY } from "./permissions.js";
-import { MemoryLog, REPOSITORY_ROOT, RecordingConsole, seedLibrarySong, temporaryFolder } from "./startup-test-fixtures.js";
+import { MemoryLog, REPOSITORY_ROOT, RecordingConsole, seedLibrarySong, temporaryFolder } from "./testing/startup-fixtures.js";
 import {
-  checkDriverMissingMessage,
+  CHECK_DRIVER_MISSING_MESSAGE,
   defaultStartupFactories,
   startBrindlecot,
-  startupFailedTitle,
+  STARTUP_FAILED_TITLE,
   type RunningProgram,
   type StartResult,
   type StartupFactories,
@@ -227,13 +227,13 @@ describe("start-up failures", () => {
     await writeFile(join(h.profile, "library-location.json"), JSON.stringify({ path: "relative/library" }));
     const result = await h.start();
     expect(result.kind).toBe("failed");
-    expect(h.output.errors).toEqual([`[Brindlecot] Failed to start: ${invalidLocationMessage}`]);
-    expect(h.platform.dialogs.requests).toEqual([{ kind: "error", title: startupFailedTitle, message: invalidLocationMessage }]);
+    expect(h.output.errors).toEqual([`[Brindlecot] Failed to start: ${INVALID_LOCATION_MESSAGE}`]);
+    expect(h.platform.dialogs.requests).toEqual([{ kind: "error", title: STARTUP_FAILED_TITLE, message: INVALID_LOCATION_MESSAGE }]);
     expect([h.platform.quitCount, h.exits, h.platform.windows.all().length]).toEqual([1, [1], 0]);
   });
 
   it.each([
-    ["a refused cloud client", { BRINDLECOT_EXPERIMENT_CLOUD_IMPORT: "1", BRINDLECOT_EXPERIMENT_CLOUD_ORIGIN: "http://example.com" }, brokerRefusedMessage],
+    ["a refused cloud client", { BRINDLECOT_EXPERIMENT_CLOUD_IMPORT: "1", BRINDLECOT_EXPERIMENT_CLOUD_ORIGIN: "http://example.com" }, BROKER_REFUSED_MESSAGE],
     ["an invalid hosted origin", { BRINDLECOT_CLOUD_API_ORIGIN: "http://api.example", BRINDLECOT_CLOUD_OBJECT_ORIGIN: "https://objects.example" }, "Hosted import endpoints must be HTTPS origins."],
     ["a launch preview without its service", { BRINDLECOT_LOCAL_LAUNCH: "1", BRINDLECOT_LAUNCH_STARTER_ID: "starter" }, "The launch preview requires its local service."],
   ])("ends start-up for %s", async (_name, env, message) => {
@@ -248,7 +248,7 @@ describe("start-up failures", () => {
     await mkdir(h.profile, { recursive: true });
     await writeFile(join(h.profile, "library-location.json"), "{}");
     expect((await h.start()).kind).toBe("failed");
-    expect(h.output.errors).toEqual([`[Brindlecot] Failed to start: ${invalidLocationMessage}`]);
+    expect(h.output.errors).toEqual([`[Brindlecot] Failed to start: ${INVALID_LOCATION_MESSAGE}`]);
     expect(h.platform.dialogs.requests).toEqual([]);
     expect(h.exits).toEqual([1]);
   });
@@ -257,7 +257,7 @@ describe("start-up failures", () => {
     const h = harness(smokeArgs(join(folder, "temp")));
     expect((await h.start()).kind).toBe("failed");
     expect(h.trail.at(-1)).toBe("schedule");
-    expect(h.output.errors).toEqual([`[Brindlecot] Failed to start: ${checkDriverMissingMessage}`]);
+    expect(h.output.errors).toEqual([`[Brindlecot] Failed to start: ${CHECK_DRIVER_MISSING_MESSAGE}`]);
     expect(h.platform.dialogs.requests).toEqual([]);
   });
 

@@ -46,7 +46,7 @@ import { registerBrindlecotProtocol, type MediaResponder } from "../security/app
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { UpdateDiagnostics } from "../updates/diagnostics-log.js";
 import { createMainWindow, type MainWindowOptions } from "../window/main-window.js";
-import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, launchPreviewServiceMessage, launchStarterIdOf } from "./build-settings.js";
+import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, LAUNCH_PREVIEW_SERVICE_MESSAGE, launchStarterIdOf } from "./build-settings.js";
 import { checkModeFlags, nativeFixturesAllowed, writeCheckResult, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
 import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
 import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts } from "./later-services.js";
@@ -56,12 +56,12 @@ import { failureText, reportStartupFailure, type ErrorConsole } from "./report.j
 import { platformSongFileDialogs } from "./song-file-dialogs.js";
 import { SongFileQueue, type SongFileOpener } from "./song-files.js";
 
-export const startupFailedContext = "Failed to start";
-export const startupFailedTitle = "Brindlecot could not open your library";
-export const starterSongsFailedContext = "Could not add the starter songs";
-export const libraryFailedContext = "Could not prepare the local library";
-export const importsFailedContext = "Could not resume local imports";
-export const checkDriverMissingMessage = "This check mode is not part of this build.";
+export const STARTUP_FAILED_CONTEXT = "Failed to start";
+export const STARTUP_FAILED_TITLE = "Brindlecot could not open your library";
+export const STARTER_SONGS_FAILED_CONTEXT = "Could not add the starter songs";
+export const LIBRARY_FAILED_CONTEXT = "Could not prepare the local library";
+export const IMPORTS_FAILED_CONTEXT = "Could not resume local imports";
+export const CHECK_DRIVER_MISSING_MESSAGE = "This check mode is not part of this build.";
 /** The interface language the program always uses (only its resources are shipped). */
 export const INTERFACE_LOCALE = "en-US";
 
@@ -318,7 +318,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     const cloudToken = accounts ? () => accounts.cloudToken() : undefined;
     const cloudClient = factories.createCloudClient(cloud.environment, analyzeSections, launchPreview, cloudToken);
     if (flags.cloudOnly && !cloudClient) log.record("cloud-unconfigured");
-    if (launchPreview && !cloudClient) throw new Error(launchPreviewServiceMessage);
+    if (launchPreview && !cloudClient) throw new Error(LAUNCH_PREVIEW_SERVICE_MESSAGE);
 
     const coordinator = factories.createCoordinator({
       lifecycle,
@@ -415,11 +415,11 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
           await (async () => {
             const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : starterSongResourceFolder(runtime.applicationRoot);
             await installStarters(lifecycle, source, profile, location.fresh === true);
-          })().catch((error: unknown) => reportStartupFailure(starterSongsFailedContext, error, output));
+          })().catch((error: unknown) => reportStartupFailure(STARTER_SONGS_FAILED_CONTEXT, error, output));
         }
       })
       .then(libraryReady.resolve, (error: unknown) => {
-        reportStartupFailure(libraryFailedContext, error, output);
+        reportStartupFailure(LIBRARY_FAILED_CONTEXT, error, output);
         libraryReady.reject(error);
       });
 
@@ -447,7 +447,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
 
     const importsReady = libraryReady.promise.then(() => coordinator.schedule());
     if (checkModes.any) await importsReady;
-    else importsReady.catch((error: unknown) => reportStartupFailure(importsFailedContext, error, output));
+    else importsReady.catch((error: unknown) => reportStartupFailure(IMPORTS_FAILED_CONTEXT, error, output));
 
     const songFileDialogs = factories.songFileDialogs(platform.dialogs, () => primaryWindow);
     const opener: SongFileOpener = (path) => factories.openSongFile(lifecycle, path, songFileDialogs);
@@ -455,7 +455,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     void songFiles.handle();
 
     if (checkModes.any && !checkModes.navigationPaused) {
-      if (!later.checkDrivers) throw new Error(checkDriverMissingMessage);
+      if (!later.checkDrivers) throw new Error(CHECK_DRIVER_MISSING_MESSAGE);
       const writeResult = async (mode: CheckModeName, result: unknown) => {
         const path = checkModes.resultPaths[mode];
         if (path === undefined) throw new Error(`The ${mode} check is not running.`);
@@ -478,8 +478,8 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       quit,
     };
   } catch (error) {
-    reportStartupFailure(startupFailedContext, error, output);
-    if (!checkModes.any) await platform.dialogs.showError(startupFailedTitle, failureText(error)).catch(() => undefined);
+    reportStartupFailure(STARTUP_FAILED_CONTEXT, error, output);
+    if (!checkModes.any) await platform.dialogs.showError(STARTUP_FAILED_TITLE, failureText(error)).catch(() => undefined);
     await quit(1);
     return { kind: "failed", error };
   }

@@ -6,7 +6,7 @@ import { minimumSizeFor, readWindowPlacement, restoreWindowPlacement } from "./w
 
 export const MAIN_WINDOW_TITLE = "Brindlecot";
 export const MAIN_WINDOW_BACKGROUND = "#0B1012";
-export const changelogOpenFailedMessage = "Could not open the Brindlecot changelog.";
+export const CHANGELOG_OPEN_FAILED_MESSAGE = "Could not open the Brindlecot changelog.";
 const NAVIGATION_CONSOLE_PREFIX = "[Brindlecot E2E navigation renderer] ";
 
 export interface MainWindowOptions {
@@ -68,7 +68,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
 
   window.onWindowOpenRequest((url) => {
     if (options.changelogUrl === undefined || url !== options.changelogUrl) return;
-    void platform.shell.openExternal(url).catch(() => console.warn(changelogOpenFailedMessage));
+    void platform.shell.openExternal(url).catch(() => console.warn(CHANGELOG_OPEN_FAILED_MESSAGE));
   });
   if (options.navigationCheckMode) window.onConsoleMessage((text) => console.error(`${NAVIGATION_CONSOLE_PREFIX}${text}`));
   window.setNavigationGuard((url) => isTrustedRendererUrl(url, options.developmentServerUrl));

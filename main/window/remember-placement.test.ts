@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appUrl } from "../platform/app-origin.js";
-import { FAKE_PRIMARY_DISPLAY, FakePlatform, type FakeWindow } from "../platform/fake/fake-platform.js";
+import { FAKE_PRIMARY_DISPLAY, FakePlatform, type FakeWindow } from "../platform/testing/fake-platform.js";
 import type { PlatformDisplay } from "../platform/types.js";
 import { createMainWindow, mainPageUrl } from "./main-window.js";
 import { applyWindowBounds, type PlacementTimers } from "./remember-placement.js";

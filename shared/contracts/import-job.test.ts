@@ -16,7 +16,7 @@ import {
   WORKER_PROTOCOL_VERSION,
   canTransitionImportJob,
   defaultSwingStraightening,
-  importJobStates,
+  IMPORT_JOB_STATES,
   isRecoverableImportCheckpoint,
   type ImportJobInput,
   type ImportJobState,
@@ -74,7 +74,7 @@ describe("version stamps and value lists", () => {
     expect(RecoverableImportCheckpointSchema.safeParse("publishing").success).toBe(false);
   });
 
-  it.each(importJobStates.map((state) => [state]))("knows whether %s is a working state", (state) => {
+  it.each(IMPORT_JOB_STATES.map((state) => [state]))("knows whether %s is a working state", (state) => {
     expect(isRecoverableImportCheckpoint(state)).toBe(RecoverableImportCheckpointSchema.safeParse(state).success);
   });
 
@@ -96,8 +96,8 @@ describe("job state transitions", () => {
     "cancelled>queued",
     "failed>queued",
   ]);
-  const pairs: Array<[ImportJobState, ImportJobState, boolean]> = importJobStates.flatMap((from) =>
-    importJobStates.map((to): [ImportJobState, ImportJobState, boolean] => [from, to, legal.has(`${from}>${to}`)]),
+  const pairs: Array<[ImportJobState, ImportJobState, boolean]> = IMPORT_JOB_STATES.flatMap((from) =>
+    IMPORT_JOB_STATES.map((to): [ImportJobState, ImportJobState, boolean] => [from, to, legal.has(`${from}>${to}`)]),
   );
 
   it("covers all 81 pairs, 18 of them legal", () => {
@@ -240,7 +240,7 @@ describe("import job record", () => {
       );
     });
 
-    it.each(importJobStates.map((state) => [state]))("refuses an empty errorCode in state %s", (state) => {
+    it.each(IMPORT_JOB_STATES.map((state) => [state]))("refuses an empty errorCode in state %s", (state) => {
       expect(issuesOf(ImportJobSchema, job({ state, errorCode: "" })).map((issue) => issue.path)).toEqual([["errorCode"]]);
     });
   });

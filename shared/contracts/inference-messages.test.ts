@@ -5,8 +5,8 @@ import {
   WEBGPU_MODEL_ASSETS,
   WebGpuInferenceTensorSchema,
   parseWebGpuInferenceMessage,
-  tensorDataMismatchMessage,
-  tensorMemoryLimitMessage,
+  TENSOR_DATA_MISMATCH_MESSAGE,
+  TENSOR_MEMORY_LIMIT_MESSAGE,
   webGpuModelAsset,
   webGpuModelAssetForFile,
   webGpuModelUrl,
@@ -26,8 +26,8 @@ describe("inference tensors", () => {
   it("accepts [2, 3] with 24 bytes and refuses 20 bytes with the Float32 message", () => {
     expect(WebGpuInferenceTensorSchema.safeParse(tensor([2, 3], 24)).success).toBe(true);
     const refused = WebGpuInferenceTensorSchema.safeParse(tensor([2, 3], 20));
-    expect(messagesOf(refused)).toEqual([tensorDataMismatchMessage]);
-    expect(tensorDataMismatchMessage).toBe("WebGPU inference tensor dimensions do not match its Float32 data.");
+    expect(messagesOf(refused)).toEqual([TENSOR_DATA_MISMATCH_MESSAGE]);
+    expect(TENSOR_DATA_MISMATCH_MESSAGE).toBe("WebGPU inference tensor dimensions do not match its Float32 data.");
   });
 
   it("accepts typed-array views by their byte length", () => {
@@ -48,8 +48,8 @@ describe("inference tensors", () => {
 
   it("refuses tensors beyond 512 MiB whatever the buffer, and accepts exactly 512 MiB", () => {
     const refused = WebGpuInferenceTensorSchema.safeParse({ name: "x", dimensions: [1024, 1024, 129], data: new ArrayBuffer(0) });
-    expect(messagesOf(refused)).toEqual([tensorMemoryLimitMessage]);
-    expect(tensorMemoryLimitMessage).toBe("WebGPU inference tensors exceed Brindlecot's local memory limit.");
+    expect(messagesOf(refused)).toEqual([TENSOR_MEMORY_LIMIT_MESSAGE]);
+    expect(TENSOR_MEMORY_LIMIT_MESSAGE).toBe("WebGPU inference tensors exceed Brindlecot's local memory limit.");
     // A view that reports 512 MiB stands in for a real buffer of that size.
     const view = new Uint8Array(0);
     Object.defineProperty(view, "byteLength", { value: 536_870_912 });
@@ -58,7 +58,7 @@ describe("inference tensors", () => {
 
   it("gives only the memory message when the element count passes the safe-integer range", () => {
     const huge = [10_000_000, 10_000_000, 10_000_000, 10_000_000, 10_000_000];
-    expect(messagesOf(WebGpuInferenceTensorSchema.safeParse(tensor(huge, 0)))).toEqual([tensorMemoryLimitMessage]);
+    expect(messagesOf(WebGpuInferenceTensorSchema.safeParse(tensor(huge, 0)))).toEqual([TENSOR_MEMORY_LIMIT_MESSAGE]);
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe("inference messages", () => {
 
   it("refuses a message whose tensor breaks the Float32 rule, with the tensor's message", () => {
     const message = { type: "host:run-model", ...v, requestId, modelId: "crnn", inputs: [tensor([2, 3], 20)] };
-    expect(() => parseWebGpuInferenceMessage(message)).toThrow(tensorDataMismatchMessage);
+    expect(() => parseWebGpuInferenceMessage(message)).toThrow(TENSOR_DATA_MISMATCH_MESSAGE);
   });
 });
 

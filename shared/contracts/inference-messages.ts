@@ -28,8 +28,8 @@ export const MAX_TENSOR_BYTES = 536_870_912;
 
 const FLOAT32_BYTES = 4;
 
-export const tensorMemoryLimitMessage = "WebGPU inference tensors exceed Brindlecot's local memory limit.";
-export const tensorDataMismatchMessage = "WebGPU inference tensor dimensions do not match its Float32 data.";
+export const TENSOR_MEMORY_LIMIT_MESSAGE = "WebGPU inference tensors exceed Brindlecot's local memory limit.";
+export const TENSOR_DATA_MISMATCH_MESSAGE = "WebGPU inference tensor dimensions do not match its Float32 data.";
 
 /** A binary buffer as it crosses a message port: an ArrayBuffer or a view onto one. */
 export type BinaryBuffer = ArrayBuffer | ArrayBufferView;
@@ -61,11 +61,11 @@ export const WebGpuInferenceTensorSchema = z
   .superRefine((tensor, context) => {
     const count = elementCount(tensor.dimensions);
     if (count === undefined || count * FLOAT32_BYTES > MAX_TENSOR_BYTES) {
-      context.addIssue({ code: "custom", message: tensorMemoryLimitMessage, path: ["dimensions"] });
+      context.addIssue({ code: "custom", message: TENSOR_MEMORY_LIMIT_MESSAGE, path: ["dimensions"] });
       return;
     }
     if (tensor.data.byteLength !== count * FLOAT32_BYTES) {
-      context.addIssue({ code: "custom", message: tensorDataMismatchMessage, path: ["data"] });
+      context.addIssue({ code: "custom", message: TENSOR_DATA_MISMATCH_MESSAGE, path: ["data"] });
     }
   });
 export type WebGpuInferenceTensor = z.output<typeof WebGpuInferenceTensorSchema>;

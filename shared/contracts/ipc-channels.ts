@@ -85,7 +85,7 @@ export const SelectedArtworkSchema = z.object({
 });
 export type SelectedArtwork = z.output<typeof SelectedArtworkSchema>;
 
-export const provideLibraryUpdateMessage = "Provide a library update";
+export const PROVIDE_LIBRARY_UPDATE_MESSAGE = "Provide a library update";
 
 const libraryUpdateFields = [
   "metadata",
@@ -112,7 +112,7 @@ export const UpdateLibrarySongSchema = z
     practiceDifficulty: PracticeDifficultySchema.optional(),
   })
   .refine((update) => libraryUpdateFields.some((field) => update[field] !== undefined), {
-    message: provideLibraryUpdateMessage,
+    message: PROVIDE_LIBRARY_UPDATE_MESSAGE,
   });
 export type UpdateLibrarySong = z.output<typeof UpdateLibrarySongSchema>;
 
@@ -163,35 +163,35 @@ export const PracticeStatsGoalInputSchema = z.object({
   mutationId: UuidSchema,
 });
 
-export const invalidBroadcastLinkMessage = "Invalid broadcast link";
-export const invalidGpuCheckRequestMessage = "Invalid GPU check request";
+export const INVALID_BROADCAST_LINK_MESSAGE = "Invalid broadcast link";
+export const INVALID_GPU_CHECK_REQUEST_MESSAGE = "Invalid GPU check request";
 
 /** A notice link to open; validates to its normalized form, the only form the core opens. */
-export const BroadcastLinkRequestSchema = z.string({ error: invalidBroadcastLinkMessage }).transform((value, context) => {
+export const BroadcastLinkRequestSchema = z.string({ error: INVALID_BROADCAST_LINK_MESSAGE }).transform((value, context) => {
   const link = appBroadcastLink(value);
   if (link === undefined) {
-    context.addIssue({ code: "custom", message: invalidBroadcastLinkMessage });
+    context.addIssue({ code: "custom", message: INVALID_BROADCAST_LINK_MESSAGE });
     return z.NEVER;
   }
   return link;
 });
 
 /** true asks for the GPU check to run again. */
-export const GpuCheckRequestSchema = z.boolean({ error: invalidGpuCheckRequestMessage });
+export const GpuCheckRequestSchema = z.boolean({ error: INVALID_GPU_CHECK_REQUEST_MESSAGE });
 
 export const GpuCheckStatusSchema = z.enum(["passed", "slow", "failed", "busy", "unchecked"]);
 export type GpuCheckStatus = z.output<typeof GpuCheckStatusSchema>;
 
 export const ImportUrlRequestSchema = z.object({ url: HostedUrlSchema });
 
-export const duplicateTrackMessage = "This track is already in your Library or queue.";
+export const DUPLICATE_TRACK_MESSAGE = "This track is already in your Library or queue.";
 
 export const ImportUrlResultSchema = z.object({
   state: z.literal("completed"),
   queued: z.union([z.literal(0), z.literal(1)]),
   duplicates: z.union([z.literal(0), z.literal(1)]),
   jobId: UuidSchema.optional(),
-  message: z.union([z.literal(""), z.literal(duplicateTrackMessage)]),
+  message: z.union([z.literal(""), z.literal(DUPLICATE_TRACK_MESSAGE)]),
 });
 export type ImportUrlResult = z.output<typeof ImportUrlResultSchema>;
 

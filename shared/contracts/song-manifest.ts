@@ -77,7 +77,7 @@ export const SongAssetsSchema = z.object({
 });
 export type SongAssets = z.infer<typeof SongAssetsSchema>;
 
-export const originalAssetRequiredMessage = "Version 1 songs require their original audio asset.";
+export const ORIGINAL_ASSET_REQUIRED_MESSAGE = "Version 1 songs require their original audio asset.";
 
 function isVersionOneWithoutOriginal(value: unknown): boolean {
   if (typeof value !== "object" || value === null) return false;
@@ -105,7 +105,7 @@ export const SongManifestSchema = z
   })
   // Checked even when other fields are broken, so the error lists every broken rule.
   .refine((manifest) => !isVersionOneWithoutOriginal(manifest), {
-    message: originalAssetRequiredMessage,
+    message: ORIGINAL_ASSET_REQUIRED_MESSAGE,
     path: ["assets", "original"],
     when: () => true,
   });

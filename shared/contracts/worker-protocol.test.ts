@@ -3,7 +3,7 @@ import { ZodError } from "zod";
 import {
   WorkerEventOrderError,
   followWorkerEvent,
-  foreignAttemptMessage,
+  FOREIGN_ATTEMPT_MESSAGE,
   parseWorkerCommand,
   parseWorkerEvent,
   startWorkerAttempt,
@@ -151,7 +151,7 @@ describe("event order of an attempt", () => {
     ["artifacts while transcribing", run(local, [step("separating"), step("transcribing")]), at("job:artifacts"), "artifacts-too-early", "Cannot publish artifacts from transcribing"],
     ["a link source of a file import", local, at("job:url-source"), "unexpected-url-source", "Rejected unexpected URL import source."],
     ["a preview of a local attempt", local, at("job:preview"), "unexpected-preview", "Rejected unexpected import preview."],
-    ["another attempt's event", local, at("job:accepted", {}, workerEnvelope(jobId, otherAttempt)), "foreign-attempt", foreignAttemptMessage],
+    ["another attempt's event", local, at("job:accepted", {}, workerEnvelope(jobId, otherAttempt)), "foreign-attempt", FOREIGN_ATTEMPT_MESSAGE],
   ] as const)("refuses %s", (_case, trace, event, reason, message) => {
     const error = violation(trace, event);
     expect(error).toBeInstanceOf(WorkerEventOrderError);

@@ -123,9 +123,9 @@ export interface ImportWorker {
 // ---------------------------------------------------------------------------------------------
 // Event order of one attempt
 
-export const foreignAttemptMessage = "Worker event does not belong to the active import attempt.";
-export const unexpectedUrlSourceMessage = "Rejected unexpected URL import source.";
-export const unexpectedPreviewMessage = "Rejected unexpected import preview.";
+export const FOREIGN_ATTEMPT_MESSAGE = "Worker event does not belong to the active import attempt.";
+export const UNEXPECTED_URL_SOURCE_MESSAGE = "Rejected unexpected URL import source.";
+export const UNEXPECTED_PREVIEW_MESSAGE = "Rejected unexpected import preview.";
 
 export type WorkerOrderViolation =
   | "foreign-attempt"
@@ -185,7 +185,7 @@ export function startWorkerAttempt(command: ImportStartCommand, options: { previ
  */
 export function followWorkerEvent(trace: WorkerAttemptTrace, event: WorkerEvent): WorkerAttemptTrace {
   if (event.jobId !== trace.jobId || event.attemptId !== trace.attemptId) {
-    throw new WorkerEventOrderError("foreign-attempt", foreignAttemptMessage);
+    throw new WorkerEventOrderError("foreign-attempt", FOREIGN_ATTEMPT_MESSAGE);
   }
   if (trace.ending !== undefined) {
     throw new WorkerEventOrderError("attempt-ended", `The import attempt already ended with ${trace.ending}.`);
@@ -196,10 +196,10 @@ export function followWorkerEvent(trace: WorkerAttemptTrace, event: WorkerEvent)
     case "worker:pong":
       return trace;
     case "job:url-source":
-      if (!trace.linkImport) throw new WorkerEventOrderError("unexpected-url-source", unexpectedUrlSourceMessage);
+      if (!trace.linkImport) throw new WorkerEventOrderError("unexpected-url-source", UNEXPECTED_URL_SOURCE_MESSAGE);
       return trace;
     case "job:preview":
-      if (!trace.previewsAllowed) throw new WorkerEventOrderError("unexpected-preview", unexpectedPreviewMessage);
+      if (!trace.previewsAllowed) throw new WorkerEventOrderError("unexpected-preview", UNEXPECTED_PREVIEW_MESSAGE);
       return trace;
     case "job:progress":
       if (event.state !== trace.state && !canTransitionImportJob(trace.state, event.state)) {

@@ -7,7 +7,7 @@ import {
   syntheticGroove,
   syntheticGrooveChart,
   syntheticStem,
-  syntheticStemNames,
+  SYNTHETIC_STEM_NAMES,
   syntheticWave,
   type SyntheticGrooveInput,
 } from "./synthetic-groove.js";
@@ -70,7 +70,7 @@ describe("syntheticStem signals", () => {
     expect(samplesOf(syntheticStem(2, stem, true))[index]).toBe(expected);
   });
 
-  it.each(syntheticStemNames)("%s starts at zero phase", (stem) => {
+  it.each(SYNTHETIC_STEM_NAMES)("%s starts at zero phase", (stem) => {
     expect(samplesOf(syntheticStem(1, stem, true))[0]).toBe(0);
   });
 
@@ -80,7 +80,7 @@ describe("syntheticStem signals", () => {
   });
 
   it("never clips any stem", () => {
-    for (const stem of syntheticStemNames) {
+    for (const stem of SYNTHETIC_STEM_NAMES) {
       const peak = Math.max(...samplesOf(syntheticStem(4, stem, true)).map(Math.abs));
       expect(peak).toBeLessThanOrEqual(30_000);
     }

@@ -12,8 +12,8 @@ import { notesChart } from "../score/chart-text.js";
  */
 
 /** The stems of a song, in the order the manifest lists them. */
-export const syntheticStemNames = ["drums", "bass", "other", "vocals"] as const;
-export type SyntheticStemName = (typeof syntheticStemNames)[number];
+export const SYNTHETIC_STEM_NAMES = ["drums", "bass", "other", "vocals"] as const;
+export type SyntheticStemName = (typeof SYNTHETIC_STEM_NAMES)[number];
 
 export const SYNTHETIC_SAMPLE_RATE = 8_000;
 export const SYNTHETIC_TEMPO_BPM = 120;
@@ -24,8 +24,8 @@ const SECONDS_PER_BAR = SECONDS_PER_BEAT * SYNTHETIC_NUMERATOR;
 /** Bass and "other" step through these roots, one per second. */
 const ROOT_PITCHES_HZ = [55, 65.406, 73.416, 49] as const;
 
-export const syntheticArtist = "Brindlecot";
-export const syntheticProducer = Object.freeze({
+export const SYNTHETIC_ARTIST = "Brindlecot";
+export const SYNTHETIC_PRODUCER = Object.freeze({
   workerVersion: "launch-fixture/1",
   separatorVersion: "synthetic",
   transcriptionModelVersion: "synthetic",
@@ -33,7 +33,7 @@ export const syntheticProducer = Object.freeze({
 });
 
 /** Folder-relative paths of the song's files, in the order they are written. */
-export const syntheticGroovePaths = Object.freeze({
+export const SYNTHETIC_GROOVE_PATHS = Object.freeze({
   stems: Object.freeze({
     drums: "artifacts/stems/drums.wav",
     bass: "artifacts/stems/bass.wav",
@@ -176,7 +176,7 @@ function utf8(text: string): Uint8Array {
 
 /** The details every synthetic song carries: its title, by "Brindlecot", nothing else. */
 export function syntheticMetadata(title: string): SongMetadata {
-  return { title, artist: syntheticArtist, album: "", genre: "", year: "" };
+  return { title, artist: SYNTHETIC_ARTIST, album: "", genre: "", year: "" };
 }
 
 /**
@@ -191,7 +191,7 @@ export function syntheticGroove(input: SyntheticGrooveInput, digest: Sha256Diges
     files.push({ relativePath, bytes });
     return { relativePath, sha256: digest(bytes), bytes: bytes.length };
   };
-  const paths = syntheticGroovePaths;
+  const paths = SYNTHETIC_GROOVE_PATHS;
   const stems = {
     drums: asset(paths.stems.drums, syntheticStem(input.duration, "drums", input.audibleVocals)),
     bass: asset(paths.stems.bass, syntheticStem(input.duration, "bass", input.audibleVocals)),
@@ -211,7 +211,7 @@ export function syntheticGroove(input: SyntheticGrooveInput, digest: Sha256Diges
       durationSeconds: input.duration,
       metadata: syntheticMetadata(input.title),
     },
-    producer: { ...syntheticProducer },
+    producer: { ...SYNTHETIC_PRODUCER },
     assets,
     diskUseBytes: [stems.drums, stems.bass, stems.other, stems.vocals, chartAsset, notation].reduce((sum, item) => sum + item.bytes, 0),
   };

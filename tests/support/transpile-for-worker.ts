@@ -11,7 +11,7 @@ import { dirname, join, resolve } from "node:path";
 import ts from "typescript";
 
 /** The repository root (the folder holding package.json). */
-export const repositoryRoot = resolve(import.meta.dirname, "../..");
+export const REPOSITORY_ROOT = resolve(import.meta.dirname, "../..");
 
 export interface TranspiledModules {
   /** The temporary folder; `<folder>/<path of the entry, .js>` is the entry's compiled file. */
@@ -27,12 +27,12 @@ export interface TranspiledModules {
  */
 export function transpileForWorker(entries: readonly string[], folderPrefix = "worker-modules-"): TranspiledModules {
   const folder = mkdtempSync(join(tmpdir(), folderPrefix));
-  symlinkSync(join(repositoryRoot, "node_modules"), join(folder, "node_modules"), "dir");
+  symlinkSync(join(REPOSITORY_ROOT, "node_modules"), join(folder, "node_modules"), "dir");
   writeFileSync(join(folder, "package.json"), JSON.stringify({ type: "module" }));
   const compiledPath = (sourcePath: string) =>
-    join(folder, resolve(repositoryRoot, sourcePath).slice(repositoryRoot.length + 1).replace(/\.ts$/, ".js"));
+    join(folder, resolve(REPOSITORY_ROOT, sourcePath).slice(REPOSITORY_ROOT.length + 1).replace(/\.ts$/, ".js"));
 
-  const pending = entries.map((entry) => resolve(repositoryRoot, entry));
+  const pending = entries.map((entry) => resolve(REPOSITORY_ROOT, entry));
   const done = new Set<string>();
   while (pending.length > 0) {
     const file = pending.pop()!;

@@ -23,22 +23,22 @@ import { writeAtomic } from "../import-store/index.js";
 import { sourceBasename } from "../song-assets.js";
 import {
   INTERRUPTED_CODE,
-  assetChecksumMessage,
-  brokerTimedOutMessage,
-  cleanupDeferredMessage,
-  cloudProcessingFailedMessage,
-  interruptedMessage,
-  invalidAssetMessage,
-  linkDownloadFailedMessage,
-  manifestMismatchMessage,
-  objectModeSourceSizeMessage,
-  pilotSourceSizeMessage,
-  previewChecksumMessage,
-  previewTimeRangeMessage,
-  sectionAnalysisFailedMessage,
-  sourceChangedMessage,
-  unsupportedSourceFormatMessage,
-  urlImportsNeedHostedServiceMessage,
+  ASSET_CHECKSUM_MESSAGE,
+  BROKER_TIMED_OUT_MESSAGE,
+  CLEANUP_DEFERRED_MESSAGE,
+  CLOUD_PROCESSING_FAILED_MESSAGE,
+  INTERRUPTED_MESSAGE,
+  INVALID_ASSET_MESSAGE,
+  LINK_DOWNLOAD_FAILED_MESSAGE,
+  MANIFEST_MISMATCH_MESSAGE,
+  OBJECT_MODE_SOURCE_SIZE_MESSAGE,
+  PILOT_SOURCE_SIZE_MESSAGE,
+  PREVIEW_CHECKSUM_MESSAGE,
+  PREVIEW_TIME_RANGE_MESSAGE,
+  SECTION_ANALYSIS_FAILED_MESSAGE,
+  SOURCE_CHANGED_MESSAGE,
+  UNSUPPORTED_SOURCE_FORMAT_MESSAGE,
+  URL_IMPORTS_NEED_HOSTED_SERVICE_MESSAGE,
 } from "./client-messages.js";
 import type { CloudImportWorker } from "./cloud-import-worker.js";
 import { CloudUploadBodyError, cloudRequest, readBounded, releaseResponse } from "./http-transport.js";
@@ -59,18 +59,18 @@ import {
   UploadReservationSchema,
   checkServiceAddress,
   cloudStatusSchema,
-  downloadStorageUnavailableMessage,
+  DOWNLOAD_STORAGE_UNAVAILABLE_MESSAGE,
   isTransientCloudFailure,
   phaseProgressMessage,
   phaseWorkingState,
-  signInRequiredMessage,
-  unexpectedDownloadAddressMessage,
-  unexpectedPreviewAddressMessage,
-  unexpectedUploadAddressMessage,
-  uploadRejectedMessage,
+  SIGN_IN_REQUIRED_MESSAGE,
+  UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE,
+  UNEXPECTED_PREVIEW_ADDRESS_MESSAGE,
+  UNEXPECTED_UPLOAD_ADDRESS_MESSAGE,
+  UPLOAD_REJECTED_MESSAGE,
   uploadReservationBody,
-  uploadStorageUnavailableMessage,
-  workingStateOrder,
+  UPLOAD_STORAGE_UNAVAILABLE_MESSAGE,
+  WORKING_STATE_ORDER,
 } from "./service-interface.js";
 import type { CloudAttemptRoutes } from "./service-interface.js";
 import { deadlineSignal, pause, throwIfAborted } from "./timers.js";
@@ -116,7 +116,7 @@ interface PreviewDownload {
 }
 
 function stateIndex(state: RecoverableImportCheckpoint): number {
-  return workingStateOrder.indexOf(state);
+  return WORKING_STATE_ORDER.indexOf(state);
 }
 
 function sha256Hex(bytes: Uint8Array): string {
@@ -215,12 +215,12 @@ export class CloudAttempt {
       await this.emit({
         type: "job:failed",
         code: INTERRUPTED_CODE,
-        message: signInRequired ? signInRequiredMessage : interruptedMessage,
+        message: signInRequired ? SIGN_IN_REQUIRED_MESSAGE : INTERRUPTED_MESSAGE,
         checkpoint: this.reached,
       });
       return;
     }
-    if (this.timedOut) throw new Error(brokerTimedOutMessage);
+    if (this.timedOut) throw new Error(BROKER_TIMED_OUT_MESSAGE);
     throw error;
   }
 
@@ -230,9 +230,9 @@ export class CloudAttempt {
     await rm(join(this.command.stagingPath, importPreviewFilename), { force: true }).catch(() => undefined);
     const { attemptId } = this.command;
     if (this.delivered && !client.brokerMode) {
-      if (!(await client.housekeeping(this.routes.acknowledge, "POST"))) client.runtime.log(cleanupDeferredMessage);
+      if (!(await client.housekeeping(this.routes.acknowledge, "POST"))) client.runtime.log(CLEANUP_DEFERRED_MESSAGE);
     } else if (client.brokerMode && (this.delivered || (this.failed && this.uploadBegun))) {
-      if (!(await client.housekeeping(this.routes.attempt, "DELETE"))) client.runtime.log(cleanupDeferredMessage);
+      if (!(await client.housekeeping(this.routes.attempt, "DELETE"))) client.runtime.log(CLEANUP_DEFERRED_MESSAGE);
     }
     if (!this.delivered && (!client.objectMode || this.cancelled)) {
       await rm(this.resultFolder, { recursive: true, force: true }).catch(() => undefined);
@@ -259,7 +259,7 @@ export class CloudAttempt {
    */
   private async progress(request: ProgressRequest): Promise<void> {
     const targetIndex = Math.max(stateIndex(this.reached), stateIndex(request.target ?? this.reached));
-    const target = workingStateOrder[targetIndex]!;
+    const target = WORKING_STATE_ORDER[targetIndex]!;
     const message = phaseProgressMessage(request.phase, this.awaitingLinkAudio);
     // The message is part of the key so that "preparing" changes its text once a link's audio
     // has been fetched; otherwise it is a function of the phase.
@@ -267,7 +267,7 @@ export class CloudAttempt {
     if (key === this.lastProgressKey) return;
     this.lastProgressKey = key;
     while (stateIndex(this.reached) + 1 < targetIndex) {
-      this.reached = workingStateOrder[stateIndex(this.reached) + 1]!;
+      this.reached = WORKING_STATE_ORDER[stateIndex(this.reached) + 1]!;
       await this.emit({ type: "job:progress", state: this.reached, elapsedMilliseconds: this.elapsedMs() });
     }
     this.reached = target;
@@ -300,7 +300,7 @@ export class CloudAttempt {
   // Handing the song over
 
   private async submitLink(link: string): Promise<void> {
-    if (!this.client.hostedMode) throw new Error(urlImportsNeedHostedServiceMessage);
+    if (!this.client.hostedMode) throw new Error(URL_IMPORTS_NEED_HOSTED_SERVICE_MESSAGE);
     this.awaitingLinkAudio = true;
     await this.progress({ phase: "preparing" });
     await this.reconnecting(() =>
@@ -322,7 +322,7 @@ export class CloudAttempt {
           continue;
         case "failed":
         case "cancelled":
-          throw new Error(status.message !== undefined && status.message !== "" ? status.message : linkDownloadFailedMessage);
+          throw new Error(status.message !== undefined && status.message !== "" ? status.message : LINK_DOWNLOAD_FAILED_MESSAGE);
         case "fetched":
           await this.acceptFetchedSource(status.source);
           return;
@@ -343,7 +343,7 @@ export class CloudAttempt {
   private async uploadFile(): Promise<void> {
     const client = this.client;
     const limit = client.objectMode ? cloudInputLimitBytes : pilotInputLimitBytes;
-    const sizeMessage = client.objectMode ? objectModeSourceSizeMessage : pilotSourceSizeMessage;
+    const sizeMessage = client.objectMode ? OBJECT_MODE_SOURCE_SIZE_MESSAGE : PILOT_SOURCE_SIZE_MESSAGE;
     const path = this.command.sourcePath;
     const size = await stat(path).then(
       (info) => (info.isFile() ? info.size : -1),
@@ -352,12 +352,12 @@ export class CloudAttempt {
     if (size < 1 || size > limit) throw new Error(sizeMessage);
     const file = await open(path, "r");
     try {
-      if ((await file.stat()).size !== size) throw new Error(sourceChangedMessage);
+      if ((await file.stat()).size !== size) throw new Error(SOURCE_CHANGED_MESSAGE);
     } finally {
       await file.close();
     }
     const format = SourceFormatSchema.safeParse(extname(path).slice(1).toLowerCase());
-    if (!format.success) throw new Error(unsupportedSourceFormatMessage);
+    if (!format.success) throw new Error(UNSUPPORTED_SOURCE_FORMAT_MESSAGE);
     this.sourceFormat = format.data;
     this.sourceSha256 = await this.hashSource(size);
     this.metadata = this.command.metadata;
@@ -387,7 +387,7 @@ export class CloudAttempt {
           signal: this.signal,
         });
         if (reservation.uploadUrl !== undefined) {
-          const address = checkServiceAddress(reservation.uploadUrl, client.uploadOrigin!, unexpectedUploadAddressMessage);
+          const address = checkServiceAddress(reservation.uploadUrl, client.uploadOrigin!, UNEXPECTED_UPLOAD_ADDRESS_MESSAGE);
           await this.putIntoStorage(address, size);
         } else if (reservation.confirmUpload !== true) {
           // The service holds this upload already and needs nothing more.
@@ -406,10 +406,10 @@ export class CloudAttempt {
     for await (const chunk of createReadStream(this.command.sourcePath)) {
       throwIfAborted(this.signal);
       count += (chunk as Buffer).length;
-      if (count > size) throw new Error(sourceChangedMessage);
+      if (count > size) throw new Error(SOURCE_CHANGED_MESSAGE);
       hash.update(chunk as Buffer);
     }
-    if (count !== size) throw new Error(sourceChangedMessage);
+    if (count !== size) throw new Error(SOURCE_CHANGED_MESSAGE);
     return hash.digest("hex");
   }
 
@@ -427,7 +427,7 @@ export class CloudAttempt {
       transform(chunk: Buffer, _encoding, callback) {
         count += chunk.length;
         if (count > size) {
-          callback(new CloudUploadBodyError(sourceChangedMessage));
+          callback(new CloudUploadBodyError(SOURCE_CHANGED_MESSAGE));
           return;
         }
         hash.update(chunk);
@@ -437,7 +437,7 @@ export class CloudAttempt {
       },
       flush(callback) {
         if (count !== size || hash.digest("hex") !== expected) {
-          callback(new CloudUploadBodyError(sourceChangedMessage));
+          callback(new CloudUploadBodyError(SOURCE_CHANGED_MESSAGE));
           return;
         }
         callback(null, held);
@@ -458,8 +458,8 @@ export class CloudAttempt {
     });
     releaseResponse(response);
     if (response.status >= 200 && response.status < 300) return;
-    if (response.status === 403 || response.status >= 500) throw new CloudTransientError(uploadStorageUnavailableMessage);
-    throw new Error(uploadRejectedMessage);
+    if (response.status === 403 || response.status >= 500) throw new CloudTransientError(UPLOAD_STORAGE_UNAVAILABLE_MESSAGE);
+    throw new Error(UPLOAD_REJECTED_MESSAGE);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -472,7 +472,7 @@ export class CloudAttempt {
       );
       switch (status.state) {
         case "failed": {
-          const message = this.client.serviceMessageMode && status.message ? status.message : cloudProcessingFailedMessage;
+          const message = this.client.serviceMessageMode && status.message ? status.message : CLOUD_PROCESSING_FAILED_MESSAGE;
           throw new Error(message);
         }
         case "ready":
@@ -522,17 +522,17 @@ export class CloudAttempt {
   private async downloadPreview(preview: ImportPreview, signal: AbortSignal): Promise<void> {
     const client = this.client;
     const grant = await client.apiJson(this.routes.preview, MAX_SMALL_REPLY_BYTES, PreviewGrantSchema, { signal });
-    const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, unexpectedPreviewAddressMessage);
+    const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, UNEXPECTED_PREVIEW_ADDRESS_MESSAGE);
     const response = await cloudRequest(address.href, { method: "GET", signal });
     if (response.status < 200 || response.status >= 300) {
       releaseResponse(response);
       return;
     }
     const bytes = await readBounded(response, preview.bytes);
-    if (bytes.length !== preview.bytes || sha256Hex(bytes) !== preview.sha256) throw new Error(previewChecksumMessage);
+    if (bytes.length !== preview.bytes || sha256Hex(bytes) !== preview.sha256) throw new Error(PREVIEW_CHECKSUM_MESSAGE);
     const audio = ImportPreviewAudioSchema.parse(JSON.parse(bytes.toString("utf8")));
     if (audio.offsetSeconds !== preview.offsetSeconds || audio.durationSeconds !== preview.durationSeconds) {
-      throw new Error(previewTimeRangeMessage);
+      throw new Error(PREVIEW_TIME_RANGE_MESSAGE);
     }
     if (signal.aborted || !this.isCurrentPreview(preview)) return;
     // The verified bytes themselves: the Import screen checks the file against this size and hash.
@@ -562,7 +562,7 @@ export class CloudAttempt {
       manifest.source.sha256 === this.sourceSha256 &&
       manifest.source.format === this.sourceFormat &&
       (!this.client.brokerMode || manifest.source.durationSeconds <= BROKER_MAX_SONG_SECONDS);
-    if (!matches) throw new Error(manifestMismatchMessage);
+    if (!matches) throw new Error(MANIFEST_MISMATCH_MESSAGE);
     return manifest;
   }
 
@@ -584,7 +584,7 @@ export class CloudAttempt {
     for (const [asset, paths] of listed) {
       if (asset === undefined) continue;
       if (!paths.includes(asset.relativePath) || asset.bytes < MIN_RESULT_ASSET_BYTES || asset.bytes > MAX_RESULT_ASSET_BYTES) {
-        throw new Error(invalidAssetMessage);
+        throw new Error(INVALID_ASSET_MESSAGE);
       }
       assets.push({ asset });
     }
@@ -636,11 +636,11 @@ export class CloudAttempt {
     const headers: Record<string, string> = range === undefined ? {} : { range };
     const grant = await client.apiJson(this.routes.download(path), MAX_SMALL_REPLY_BYTES, DownloadGrantSchema, { signal: this.signal });
     if (grant.downloadUrl === undefined) return client.apiRequest(this.routes.result(path), { method: "GET", headers, signal: this.signal });
-    const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, unexpectedDownloadAddressMessage);
+    const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE);
     const response = await cloudRequest(address.href, { method: "GET", headers, signal: this.signal });
     if (response.status === 403 || response.status >= 500) {
       releaseResponse(response);
-      throw new CloudTransientError(downloadStorageUnavailableMessage);
+      throw new CloudTransientError(DOWNLOAD_STORAGE_UNAVAILABLE_MESSAGE);
     }
     return response;
   }
@@ -655,7 +655,7 @@ export class CloudAttempt {
         await report(received, chunkBytes);
       });
     });
-    if (bytes.length !== asset.bytes || sha256Hex(bytes) !== asset.sha256) throw new Error(assetChecksumMessage);
+    if (bytes.length !== asset.bytes || sha256Hex(bytes) !== asset.sha256) throw new Error(ASSET_CHECKSUM_MESSAGE);
     await writeAtomic(destination, bytes);
   }
 
@@ -666,7 +666,7 @@ export class CloudAttempt {
     } catch (error) {
       if (!this.cancelled) {
         const message = error instanceof Error ? error.message : String(error);
-        this.client.runtime.log(`${sectionAnalysisFailedMessage} ${message}`);
+        this.client.runtime.log(`${SECTION_ANALYSIS_FAILED_MESSAGE} ${message}`);
       }
     }
     if (count !== undefined) {

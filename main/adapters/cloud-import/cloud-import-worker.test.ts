@@ -11,31 +11,31 @@ import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
 import { verifyManifestAssets } from "../song-assets.js";
 import {
   INTERRUPTED_CODE,
-  assetChecksumMessage,
-  brokerTimedOutMessage,
-  cleanupDeferredMessage,
-  cloudProcessingFailedMessage,
-  interruptedMessage,
-  invalidAssetMessage,
-  manifestMismatchMessage,
-  objectModeSourceSizeMessage,
-  pilotSourceSizeMessage,
-  sectionAnalysisFailedMessage,
-  urlImportsNeedHostedServiceMessage,
-  attemptAlreadyRunningMessage,
-  expectedStartCommandMessage,
+  ASSET_CHECKSUM_MESSAGE,
+  BROKER_TIMED_OUT_MESSAGE,
+  CLEANUP_DEFERRED_MESSAGE,
+  CLOUD_PROCESSING_FAILED_MESSAGE,
+  INTERRUPTED_MESSAGE,
+  INVALID_ASSET_MESSAGE,
+  MANIFEST_MISMATCH_MESSAGE,
+  OBJECT_MODE_SOURCE_SIZE_MESSAGE,
+  PILOT_SOURCE_SIZE_MESSAGE,
+  SECTION_ANALYSIS_FAILED_MESSAGE,
+  URL_IMPORTS_NEED_HOSTED_SERVICE_MESSAGE,
+  ATTEMPT_ALREADY_RUNNING_MESSAGE,
+  EXPECTED_START_COMMAND_MESSAGE,
 } from "./client-messages.js";
 import { CloudImportWorker } from "./cloud-import-worker.js";
 import type { AnalyzeSavedSections } from "./sections.js";
 import {
-  responseTooLargeMessage,
-  signInRequiredMessage,
-  unexpectedDownloadAddressMessage,
-  unexpectedUploadAddressMessage,
+  RESPONSE_TOO_LARGE_MESSAGE,
+  SIGN_IN_REQUIRED_MESSAGE,
+  UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE,
+  UNEXPECTED_UPLOAD_ADDRESS_MESSAGE,
 } from "./service-interface.js";
 import { FakeCloudService, chartDocument, cloudResult, fetchedSource, previewClip, sha256Of } from "./testing/fake-cloud-service.js";
 import type { FakeRequest } from "./testing/fake-cloud-service.js";
-import { EventLog, removeHarnessFolders, songMetadata, stagedImport, until } from "./testing/harness.js";
+import { EventLog, removeHarnessFolders, SONG_METADATA, stagedImport, until } from "./testing/harness.js";
 import { ManualTimers } from "./testing/manual-timers.js";
 
 let fake: FakeCloudService;
@@ -128,7 +128,7 @@ describe("a hosted file import", () => {
     expect(job.log.ofType("job:artifacts")[0]!.manifestPath).toBe(join(job.stagingPath, "manifest.json"));
     expect(manifest.assets.stems.drums.relativePath).toBe("cloud-result/artifacts/stems/drums.webm");
     expect(manifest.assets.notation?.relativePath).toBe("cloud-result/artifacts/notes.chart");
-    expect(manifest.source).toMatchObject({ filename: "Groove.MP3", format: "mp3", sha256: job.sha, metadata: songMetadata });
+    expect(manifest.source).toMatchObject({ filename: "Groove.MP3", format: "mp3", sha256: job.sha, metadata: SONG_METADATA });
     await expect(verifyManifestAssets(job.stagingPath, manifest)).resolves.toMatchObject({ durationSeconds: 30 });
     const finalizing = job.log.ofType("job:progress").find((event) => event.cloudPhase === "finalizing");
     expect(finalizing?.resultTransfer).toMatchObject({ receivedBytes: manifest.diskUseBytes, totalBytes: manifest.diskUseBytes });
@@ -222,14 +222,14 @@ describe("a hosted file import", () => {
       return true;
     });
     await hostedClient().run(job.command, job.log.sink);
-    expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: signInRequiredMessage, checkpoint: "separating" });
+    expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: SIGN_IN_REQUIRED_MESSAGE, checkpoint: "separating" });
   });
 
   it("resumes an attempt a 401 interrupted while polling, without sending the audio again", async () => {
     const job = await scriptedImport({ statuses: [{ state: "separation", percent: 10 }, { state: "queued" }, { state: "ready" }] });
     fake.failNext((request) => isStatusRequest(request), 1, 401, {});
     await hostedClient().run(job.command, job.log.sink);
-    expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: signInRequiredMessage });
+    expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: SIGN_IN_REQUIRED_MESSAGE });
     const uploads = fake.requestsTo("objects", "PUT").length;
     expect(uploads).toBe(1);
 
@@ -251,7 +251,7 @@ describe("a hosted file import", () => {
         res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ uploadUrl: address }));
         return true;
       });
-      await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow(unexpectedUploadAddressMessage);
+      await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow(UNEXPECTED_UPLOAD_ADDRESS_MESSAGE);
       remove();
     }
     expect(fake.requestsTo("objects")).toHaveLength(0);
@@ -264,7 +264,7 @@ describe("a hosted file import", () => {
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ downloadUrl: `${fake.apiOrigin}/objects/elsewhere` }));
       return true;
     });
-    await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow(unexpectedDownloadAddressMessage);
+    await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow(UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE);
   });
 
   it("reads an asset from the API when its grant carries no address", async () => {
@@ -297,7 +297,7 @@ describe("limits of the run", () => {
     const reconnecting = job.log.ofType("job:progress").filter((event) => event.cloudPhase === "reconnecting");
     expect(reconnecting).toHaveLength(1);
     expect(reconnecting[0]).toMatchObject({ state: "preparing", progressMessage: "Reconnecting to your import" });
-    expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: interruptedMessage, checkpoint: "preparing" });
+    expect(job.log.events.at(-1)).toMatchObject({ type: "job:failed", code: INTERRUPTED_CODE, message: INTERRUPTED_MESSAGE, checkpoint: "preparing" });
   });
 
   it("fails a broker run at its limit and deletes the attempt it uploaded", async () => {
@@ -311,27 +311,27 @@ describe("limits of the run", () => {
     const run = brokerClient({ timers, pollMs: 500 }).run(job.command, job.log.sink);
     await until(() => statusRequests().length === 1 && timers.pendingDelays().includes(500));
     timers.advance(60_000);
-    await expect(run).rejects.toThrow(brokerTimedOutMessage);
+    await expect(run).rejects.toThrow(BROKER_TIMED_OUT_MESSAGE);
     expect(fake.requestsTo("api", "DELETE", `/v1/imports/${job.command.jobId}/${job.command.attemptId}`)).toHaveLength(1);
     expect(job.log.ofType("job:failed")).toHaveLength(0);
   });
 
   it("refuses a source over the object-mode ceiling before sending a byte", async () => {
     const staged = await stagedImport({ sizeBytes: cloudInputLimitBytes + 1 });
-    await expect(hostedClient().run(staged.command, new EventLog(staged.command).sink)).rejects.toThrow(objectModeSourceSizeMessage);
+    await expect(hostedClient().run(staged.command, new EventLog(staged.command).sink)).rejects.toThrow(OBJECT_MODE_SOURCE_SIZE_MESSAGE);
     expect(fake.requests).toHaveLength(0);
   });
 
   it("uploads a source of exactly the broker ceiling and refuses one byte more", async () => {
     const exact = await stagedImport({ sizeBytes: pilotInputLimitBytes, filename: "Big.wav" });
     const attempt = fake.script(exact.command.jobId, exact.command.attemptId, { statuses: [{ state: "failed", message: "ignored by the broker" }] });
-    await expect(brokerClient().run(exact.command, new EventLog(exact.command).sink)).rejects.toThrow(cloudProcessingFailedMessage);
+    await expect(brokerClient().run(exact.command, new EventLog(exact.command).sink)).rejects.toThrow(CLOUD_PROCESSING_FAILED_MESSAGE);
     expect(attempt.upload?.length).toBe(pilotInputLimitBytes);
     expect(fake.requests[0]?.headers).toMatchObject({ "x-source-format": "wav", "x-source-sha256": sha256Of(Buffer.alloc(pilotInputLimitBytes)) });
 
     const requestsBefore = fake.requests.length;
     const over = await stagedImport({ sizeBytes: pilotInputLimitBytes + 1, filename: "Big.wav" });
-    await expect(brokerClient().run(over.command, new EventLog(over.command).sink)).rejects.toThrow(pilotSourceSizeMessage);
+    await expect(brokerClient().run(over.command, new EventLog(over.command).sink)).rejects.toThrow(PILOT_SOURCE_SIZE_MESSAGE);
     expect(fake.requests).toHaveLength(requestsBefore);
   });
 });
@@ -383,8 +383,8 @@ describe("cancelling", () => {
     const timers = new ManualTimers();
     const client = hostedClient({ timers, pollMs: 500 });
     const run = client.run(job.command, job.log.sink);
-    await expect(client.run(job.command, job.log.sink)).rejects.toThrow(attemptAlreadyRunningMessage);
-    await expect(client.run({ ...job.command, type: "worker:ping" }, job.log.sink)).rejects.toThrow(expectedStartCommandMessage);
+    await expect(client.run(job.command, job.log.sink)).rejects.toThrow(ATTEMPT_ALREADY_RUNNING_MESSAGE);
+    await expect(client.run({ ...job.command, type: "worker:ping" }, job.log.sink)).rejects.toThrow(EXPECTED_START_COMMAND_MESSAGE);
     await until(() => statusRequests().length === 1 && timers.pendingDelays().includes(500));
     client.cancel({ ...job.command, type: "import:cancel" });
     await run;
@@ -491,7 +491,7 @@ describe("refused redirects and bounded answers", () => {
       pump();
       return true;
     });
-    await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow(responseTooLargeMessage);
+    await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow(RESPONSE_TOO_LARGE_MESSAGE);
     const [status] = statusRequests();
     await until(() => status!.closedBeforeReply, "the reply to be cut off");
     expect(sentBytes).toBeLessThan(64 * 1024 * 1024);
@@ -503,14 +503,14 @@ describe("the manifest and its assets", () => {
     ["version 1 with the original audio", (m) => {
       m.schemaVersion = 1;
       m.assets.original = { ...m.assets.chart, relativePath: "source/Groove.mp3" };
-    }, manifestMismatchMessage],
-    ["an original asset in version 2", (m) => void (m.assets.original = { ...m.assets.chart }), manifestMismatchMessage],
-    ["another song id", (m) => void (m.songId = "00000000-0000-4000-8000-00000000abcd"), manifestMismatchMessage],
-    ["another source checksum", (m) => void (m.source.sha256 = "0".repeat(64)), manifestMismatchMessage],
-    ["another source format", (m) => void (m.source.format = "wav"), manifestMismatchMessage],
-    ["a notation at another path", (m) => void (m.assets.notation = { ...m.assets.chart, relativePath: "artifacts/drums.chart" }), invalidAssetMessage],
-    ["a stem in WAV form outside the launch preview", (m) => void (m.assets.stems.bass = { ...m.assets.stems.bass, relativePath: "artifacts/stems/bass.wav" }), invalidAssetMessage],
-    ["an asset over 48 MiB", (m) => void (m.assets.stems.other = { ...m.assets.stems.other, bytes: 48 * 1024 * 1024 + 1 }), invalidAssetMessage],
+    }, MANIFEST_MISMATCH_MESSAGE],
+    ["an original asset in version 2", (m) => void (m.assets.original = { ...m.assets.chart }), MANIFEST_MISMATCH_MESSAGE],
+    ["another song id", (m) => void (m.songId = "00000000-0000-4000-8000-00000000abcd"), MANIFEST_MISMATCH_MESSAGE],
+    ["another source checksum", (m) => void (m.source.sha256 = "0".repeat(64)), MANIFEST_MISMATCH_MESSAGE],
+    ["another source format", (m) => void (m.source.format = "wav"), MANIFEST_MISMATCH_MESSAGE],
+    ["a notation at another path", (m) => void (m.assets.notation = { ...m.assets.chart, relativePath: "artifacts/drums.chart" }), INVALID_ASSET_MESSAGE],
+    ["a stem in WAV form outside the launch preview", (m) => void (m.assets.stems.bass = { ...m.assets.stems.bass, relativePath: "artifacts/stems/bass.wav" }), INVALID_ASSET_MESSAGE],
+    ["an asset over 48 MiB", (m) => void (m.assets.stems.other = { ...m.assets.stems.other, bytes: 48 * 1024 * 1024 + 1 }), INVALID_ASSET_MESSAGE],
   ];
 
   it.each(edits)("refuses a result with %s", async (_label, edit, message) => {
@@ -532,7 +532,7 @@ describe("the manifest and its assets", () => {
     const job = await scriptedImport({ result: (jobId, sha) => cloudResult({ jobId, sourceSha256: sha, durationSeconds: seconds }) });
     const run = brokerClient().run(job.command, job.log.sink);
     if (accepted) await expect(run).resolves.toBeUndefined();
-    else await expect(run).rejects.toThrow(manifestMismatchMessage);
+    else await expect(run).rejects.toThrow(MANIFEST_MISMATCH_MESSAGE);
   });
 
   it("without object storage refuses an asset whose bytes differ from the manifest, deleting the attempt", async () => {
@@ -543,7 +543,7 @@ describe("the manifest and its assets", () => {
         return result;
       },
     });
-    await expect(brokerClient().run(job.command, job.log.sink)).rejects.toThrow(assetChecksumMessage);
+    await expect(brokerClient().run(job.command, job.log.sink)).rejects.toThrow(ASSET_CHECKSUM_MESSAGE);
     expect(fake.requestsTo("api", "GET", "bass.webm")).toHaveLength(1);
     expect(fake.requestsTo("api", "DELETE")).toHaveLength(1);
     await expect(stat(join(job.stagingPath, "cloud-result"))).rejects.toMatchObject({ code: "ENOENT" });
@@ -554,7 +554,7 @@ describe("the manifest and its assets", () => {
     fake.failNext((request) => request.method === "DELETE", 1, 500);
     await brokerClient().run(job.command, job.log.sink);
     expect(job.log.types().at(-1)).toBe("job:artifacts");
-    expect(logged).toEqual([cleanupDeferredMessage]);
+    expect(logged).toEqual([CLEANUP_DEFERRED_MESSAGE]);
   });
 });
 
@@ -597,7 +597,7 @@ describe("song sections", () => {
     const job = await scriptedImport();
     await brokerClient({ analyzeSections: async () => Promise.reject(new Error("GPU busy")) }).run(job.command, job.log.sink);
     expect(job.log.types().at(-1)).toBe("job:artifacts");
-    expect(logged).toEqual([`${sectionAnalysisFailedMessage} GPU busy`]);
+    expect(logged).toEqual([`${SECTION_ANALYSIS_FAILED_MESSAGE} GPU busy`]);
     expect(job.log.ofType("job:progress").some((event) => event.liveDetails?.sections !== undefined)).toBe(false);
   });
 });
@@ -687,7 +687,7 @@ describe("link imports", () => {
 
   it("is refused outside the hosted mode", async () => {
     const staged = await stagedImport({ link: "https://example.org/song.mp3" });
-    await expect(brokerClient().run(staged.command, new EventLog(staged.command).sink)).rejects.toThrow(urlImportsNeedHostedServiceMessage);
+    await expect(brokerClient().run(staged.command, new EventLog(staged.command).sink)).rejects.toThrow(URL_IMPORTS_NEED_HOSTED_SERVICE_MESSAGE);
     expect(fake.requests).toHaveLength(0);
   });
 });
@@ -706,7 +706,7 @@ describe("the broker and the local launch preview", () => {
 
   it("shows the broker no service messages but the launch preview does", async () => {
     const broker = await scriptedImport({ statuses: [{ state: "failed", message: "Decoder crashed." }] });
-    await expect(brokerClient().run(broker.command, broker.log.sink)).rejects.toThrow(cloudProcessingFailedMessage);
+    await expect(brokerClient().run(broker.command, broker.log.sink)).rejects.toThrow(CLOUD_PROCESSING_FAILED_MESSAGE);
     const launch = await scriptedImport({ statuses: [{ state: "failed", message: "Decoder crashed." }] });
     const client = new CloudImportWorker(fake.apiOrigin, "t", 60_000, 0, undefined, true, undefined, undefined, { timers: new ManualTimers() });
     await expect(client.run(launch.command, launch.log.sink)).rejects.toThrow("Decoder crashed.");
@@ -723,7 +723,7 @@ describe("the broker and the local launch preview", () => {
 
   it("needs a token before the first request", async () => {
     const job = await scriptedImport();
-    await expect(brokerClient({ token: () => undefined }).run(job.command, job.log.sink)).rejects.toThrow(signInRequiredMessage);
+    await expect(brokerClient({ token: () => undefined }).run(job.command, job.log.sink)).rejects.toThrow(SIGN_IN_REQUIRED_MESSAGE);
     expect(fake.requests).toHaveLength(0);
   });
 });

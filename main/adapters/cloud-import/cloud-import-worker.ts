@@ -4,7 +4,7 @@ import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { parseWorkerCommand } from "../../../shared/contracts/worker-protocol.js";
 import type { ImportWorker, WorkerCommand, WorkerEventSink } from "../../../shared/contracts/worker-protocol.js";
 import { CloudAttempt, CloudAttemptCancelledError } from "./cloud-attempt.js";
-import { attemptAlreadyRunningMessage, expectedStartCommandMessage } from "./client-messages.js";
+import { ATTEMPT_ALREADY_RUNNING_MESSAGE, EXPECTED_START_COMMAND_MESSAGE } from "./client-messages.js";
 import { cloudRequest, readBounded, releaseResponse } from "./http-transport.js";
 import type { CloudMethod, CloudRequestInit, CloudResponse } from "./http-transport.js";
 import { resumeAsset } from "./resume-asset.js";
@@ -24,7 +24,7 @@ import {
   refusalReadsBody,
 } from "./service-interface.js";
 import type { CloudAttemptRoutes, CloudRefusalModes } from "./service-interface.js";
-import { deadlineSignal, systemCloudTimers } from "./timers.js";
+import { deadlineSignal, SYSTEM_CLOUD_TIMERS } from "./timers.js";
 import type { CloudTimers } from "./timers.js";
 
 /** The bearer token, or an operation asked before every request so a renewed token applies at once. */
@@ -38,11 +38,11 @@ export interface CloudImportRuntime {
 }
 
 const defaultRuntime: CloudImportRuntime = {
-  timers: systemCloudTimers,
+  timers: SYSTEM_CLOUD_TIMERS,
   log: (message) => console.warn(message),
 };
 
-export const insecureOriginMessage = "Cloud import origins must use HTTPS or the local loopback address.";
+export const INSECURE_ORIGIN_MESSAGE = "Cloud import origins must use HTTPS or the local loopback address.";
 
 /** Only HTTPS, or plain HTTP to the loopback address, ever carries a token or a song. */
 function checkedOrigin(origin: string): string {
@@ -50,9 +50,9 @@ function checkedOrigin(origin: string): string {
   try {
     url = new URL(origin);
   } catch {
-    throw new Error(insecureOriginMessage);
+    throw new Error(INSECURE_ORIGIN_MESSAGE);
   }
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && url.hostname === "127.0.0.1")) throw new Error(insecureOriginMessage);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && url.hostname === "127.0.0.1")) throw new Error(INSECURE_ORIGIN_MESSAGE);
   return normalizedOrigin(origin);
 }
 
@@ -152,11 +152,11 @@ export class CloudImportWorker implements ImportWorker {
   }
 
   async run(command: WorkerCommand, onEvent: WorkerEventSink): Promise<void> {
-    if (command.type !== "import:start") throw new Error(expectedStartCommandMessage);
-    if (this.active.has(command.attemptId)) throw new Error(attemptAlreadyRunningMessage);
+    if (command.type !== "import:start") throw new Error(EXPECTED_START_COMMAND_MESSAGE);
+    if (this.active.has(command.attemptId)) throw new Error(ATTEMPT_ALREADY_RUNNING_MESSAGE);
     // The ids go into request addresses: only a well-formed command runs.
     const start = parseWorkerCommand(command);
-    if (start.type !== "import:start") throw new Error(expectedStartCommandMessage);
+    if (start.type !== "import:start") throw new Error(EXPECTED_START_COMMAND_MESSAGE);
     const attempt = new CloudAttempt(this, start, onEvent);
     this.active.set(start.attemptId, attempt.cancelController);
     await attempt.run();

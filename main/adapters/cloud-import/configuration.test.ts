@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
-  brokerRefusedMessage,
+  BROKER_REFUSED_MESSAGE,
   cloudImportExperiment,
   hostedImportOrigins,
-  hostedOriginsMessage,
-  hostedSignInMessage,
-  launchObjectOriginMessage,
+  HOSTED_ORIGINS_MESSAGE,
+  HOSTED_SIGN_IN_MESSAGE,
+  LAUNCH_OBJECT_ORIGIN_MESSAGE,
   packagedCloudEnvironment,
 } from "./configuration.js";
 
@@ -37,7 +37,7 @@ describe("hostedImportOrigins", () => {
     ["credentials", { ...hosted, BRINDLECOT_CLOUD_API_ORIGIN: "https://me:pw@api.brindlecot.example" }],
     ["no URL at all", { ...hosted, BRINDLECOT_CLOUD_UPLOAD_ORIGIN: "objects" }],
   ])("refuses %s", (_label, env) => {
-    expect(() => hostedImportOrigins(env)).toThrow(hostedOriginsMessage);
+    expect(() => hostedImportOrigins(env)).toThrow(HOSTED_ORIGINS_MESSAGE);
   });
 });
 
@@ -45,7 +45,7 @@ describe("cloudImportExperiment", () => {
   const analyze = async () => ({});
 
   it("builds a hosted client that needs the account session", () => {
-    expect(() => cloudImportExperiment(hosted)).toThrow(hostedSignInMessage);
+    expect(() => cloudImportExperiment(hosted)).toThrow(HOSTED_SIGN_IN_MESSAGE);
     const client = cloudImportExperiment(hosted, analyze, false, () => "session")!;
     expect(client).toMatchObject({ origin: hosted.BRINDLECOT_CLOUD_API_ORIGIN, objectOrigin: hosted.BRINDLECOT_CLOUD_OBJECT_ORIGIN, uploadOrigin: hosted.BRINDLECOT_CLOUD_OBJECT_ORIGIN, localLaunch: false });
     expect(client.analyzeSections).toBeUndefined();
@@ -70,7 +70,7 @@ describe("cloudImportExperiment", () => {
     ["a path", { ...broker, BRINDLECOT_EXPERIMENT_CLOUD_ORIGIN: "http://127.0.0.1:8765/v1", BRINDLECOT_CLOUD_BROKER_TOKEN: brokerToken }],
     ["no URL", { ...broker, BRINDLECOT_EXPERIMENT_CLOUD_ORIGIN: "127.0.0.1:8765", BRINDLECOT_CLOUD_BROKER_TOKEN: brokerToken }],
   ])("refuses a broker with %s", (_label, env) => {
-    expect(() => cloudImportExperiment(env)).toThrow(brokerRefusedMessage);
+    expect(() => cloudImportExperiment(env)).toThrow(BROKER_REFUSED_MESSAGE);
   });
 
   it("builds the local launch preview with its loopback object store and without section analysis", () => {
@@ -79,7 +79,7 @@ describe("cloudImportExperiment", () => {
     expect(client).toMatchObject({ localLaunch: true, objectOrigin: "http://127.0.0.1:9000", uploadOrigin: "http://127.0.0.1:9000", analyzeSections: undefined });
     expect(client.objectMode).toBe(true);
     expect(client.hostedMode).toBe(false);
-    expect(() => cloudImportExperiment({ ...env, BRINDLECOT_LAUNCH_OBJECT_ORIGIN: "http://192.168.1.4:9000" }, analyze, true, () => "guest")).toThrow(launchObjectOriginMessage);
+    expect(() => cloudImportExperiment({ ...env, BRINDLECOT_LAUNCH_OBJECT_ORIGIN: "http://192.168.1.4:9000" }, analyze, true, () => "guest")).toThrow(LAUNCH_OBJECT_ORIGIN_MESSAGE);
     // Outside the launch preview the launch object origin means nothing.
     expect(cloudImportExperiment(env, analyze, false, () => "s")!.objectOrigin).toBeUndefined();
   });

@@ -5,7 +5,7 @@ import type { AnalyzeSavedSections } from "./sections.js";
 import { DEFAULT_POLL_MS, DEFAULT_RUN_TIMEOUT_MS } from "./service-interface.js";
 
 /** The configuration keys of the cloud client. */
-export const cloudConfigurationKeys = {
+export const CLOUD_CONFIGURATION_KEYS = {
   apiOrigin: "BRINDLECOT_CLOUD_API_ORIGIN",
   objectOrigin: "BRINDLECOT_CLOUD_OBJECT_ORIGIN",
   uploadOrigin: "BRINDLECOT_CLOUD_UPLOAD_ORIGIN",
@@ -15,10 +15,10 @@ export const cloudConfigurationKeys = {
   launchObjectOrigin: "BRINDLECOT_LAUNCH_OBJECT_ORIGIN",
 } as const;
 
-export const hostedOriginsMessage = "Hosted import endpoints must be HTTPS origins.";
-export const hostedSignInMessage = "Hosted imports require account sign-in.";
-export const brokerRefusedMessage = "Cloud import requires an authenticated loopback broker.";
-export const launchObjectOriginMessage = "Launch object storage must use a local loopback origin.";
+export const HOSTED_ORIGINS_MESSAGE = "Hosted import endpoints must be HTTPS origins.";
+export const HOSTED_SIGN_IN_MESSAGE = "Hosted imports require account sign-in.";
+export const BROKER_REFUSED_MESSAGE = "Cloud import requires an authenticated loopback broker.";
+export const LAUNCH_OBJECT_ORIGIN_MESSAGE = "Launch object storage must use a local loopback origin.";
 
 /** The environment the client is configured from: variable name to value. */
 export type CloudEnvironment = Readonly<Record<string, string | undefined>>;
@@ -52,14 +52,14 @@ function bareOrigin(text: string, scheme: "https:" | "http:"): URL | undefined {
  * must be a bare HTTPS origin ("Hosted import endpoints must be HTTPS origins.").
  */
 export function hostedImportOrigins(env: CloudEnvironment): HostedImportOrigins | undefined {
-  const api = env[cloudConfigurationKeys.apiOrigin];
-  const objects = env[cloudConfigurationKeys.objectOrigin];
-  const uploads = env[cloudConfigurationKeys.uploadOrigin];
+  const api = env[CLOUD_CONFIGURATION_KEYS.apiOrigin];
+  const objects = env[CLOUD_CONFIGURATION_KEYS.objectOrigin];
+  const uploads = env[CLOUD_CONFIGURATION_KEYS.uploadOrigin];
   if (!isSet(api) && !isSet(objects) && !isSet(uploads)) return undefined;
-  if (!isSet(api) || !isSet(objects)) throw new Error(hostedOriginsMessage);
+  if (!isSet(api) || !isSet(objects)) throw new Error(HOSTED_ORIGINS_MESSAGE);
   const origin = (text: string) => {
     const url = bareOrigin(text, "https:");
-    if (!url) throw new Error(hostedOriginsMessage);
+    if (!url) throw new Error(HOSTED_ORIGINS_MESSAGE);
     return url.origin;
   };
   const origins: HostedImportOrigins = { api: origin(api), objects: origin(objects) };
@@ -92,21 +92,21 @@ export function cloudImportExperiment(
 ): CloudImportWorker | undefined {
   const hosted = hostedImportOrigins(env);
   if (hosted) {
-    if (sessionToken === undefined) throw new Error(hostedSignInMessage);
+    if (sessionToken === undefined) throw new Error(HOSTED_SIGN_IN_MESSAGE);
     return new CloudImportWorker(hosted.api, sessionToken, DEFAULT_RUN_TIMEOUT_MS, DEFAULT_POLL_MS, undefined, false, hosted.objects, hosted.uploads, runtime);
   }
-  if (env[cloudConfigurationKeys.brokerEnabled] !== "1") return undefined;
+  if (env[CLOUD_CONFIGURATION_KEYS.brokerEnabled] !== "1") return undefined;
 
-  const origin = loopbackOrigin(env[cloudConfigurationKeys.brokerOrigin]);
-  const brokerToken = env[cloudConfigurationKeys.brokerToken] ?? "";
+  const origin = loopbackOrigin(env[CLOUD_CONFIGURATION_KEYS.brokerOrigin]);
+  const brokerToken = env[CLOUD_CONFIGURATION_KEYS.brokerToken] ?? "";
   if (origin === undefined || (sessionToken === undefined && !brokerTokenPattern.test(brokerToken))) {
-    throw new Error(brokerRefusedMessage);
+    throw new Error(BROKER_REFUSED_MESSAGE);
   }
   let objectOrigin: string | undefined;
-  const launchObjects = env[cloudConfigurationKeys.launchObjectOrigin];
+  const launchObjects = env[CLOUD_CONFIGURATION_KEYS.launchObjectOrigin];
   if (localLaunch && isSet(launchObjects)) {
     objectOrigin = loopbackOrigin(launchObjects);
-    if (objectOrigin === undefined) throw new Error(launchObjectOriginMessage);
+    if (objectOrigin === undefined) throw new Error(LAUNCH_OBJECT_ORIGIN_MESSAGE);
   }
   return new CloudImportWorker(
     origin,
@@ -138,8 +138,8 @@ export function packagedCloudEnvironment(brindlecotCloud: unknown): CloudEnviron
   if (brindlecotCloud === undefined || brindlecotCloud === null) return {};
   const config = PackagedCloudConfigurationSchema.parse(brindlecotCloud);
   const env: Record<string, string> = {};
-  if (config.apiOrigin !== undefined) env[cloudConfigurationKeys.apiOrigin] = config.apiOrigin;
-  if (config.objectOrigin !== undefined) env[cloudConfigurationKeys.objectOrigin] = config.objectOrigin;
-  if (config.uploadOrigin !== undefined) env[cloudConfigurationKeys.uploadOrigin] = config.uploadOrigin;
+  if (config.apiOrigin !== undefined) env[CLOUD_CONFIGURATION_KEYS.apiOrigin] = config.apiOrigin;
+  if (config.objectOrigin !== undefined) env[CLOUD_CONFIGURATION_KEYS.objectOrigin] = config.objectOrigin;
+  if (config.uploadOrigin !== undefined) env[CLOUD_CONFIGURATION_KEYS.uploadOrigin] = config.uploadOrigin;
   return env;
 }

@@ -1,6 +1,6 @@
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import type { CloudTimers } from "./timers.js";
-import { systemCloudTimers } from "./timers.js";
+import { SYSTEM_CLOUD_TIMERS } from "./timers.js";
 
 /** Pause between two passes of the cloud-cancellation retry. */
 export const CANCELLATION_RETRY_INTERVAL_MS = 10_000;
@@ -54,7 +54,7 @@ export function startCancellationRetry(
   reconciler: CancellationReconciler,
   options: CancellationRetryOptions = {},
 ): CancellationRetry {
-  const timers = options.timers ?? systemCloudTimers;
+  const timers = options.timers ?? SYSTEM_CLOUD_TIMERS;
   const intervalMs = options.intervalMs ?? CANCELLATION_RETRY_INTERVAL_MS;
   const log = options.log ?? ((message, error) => console.error(message, error));
   let running: Promise<void> | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cloudRequest, readBounded } from "./http-transport.js";
-import { CloudNetworkError, emptyResponseMessage, redirectRefusedMessage, responseTooLargeMessage } from "./service-interface.js";
+import { CloudNetworkError, EMPTY_RESPONSE_MESSAGE, REDIRECT_REFUSED_MESSAGE, RESPONSE_TOO_LARGE_MESSAGE } from "./service-interface.js";
 import { FakeCloudService } from "./testing/fake-cloud-service.js";
 
 let fake: FakeCloudService;
@@ -28,7 +28,7 @@ describe("readBounded", () => {
   it.each([true, false])("accepts a body of exactly its limit and refuses one byte more (length declared: %s)", async (declared) => {
     answerWith(Buffer.alloc(4_096, 0x61), declared);
     await expect(readBounded(await get(), 4_096)).resolves.toHaveLength(4_096);
-    await expect(readBounded(await get(), 4_095)).rejects.toThrow(responseTooLargeMessage);
+    await expect(readBounded(await get(), 4_095)).rejects.toThrow(RESPONSE_TOO_LARGE_MESSAGE);
   });
 
   it("reports each chunk's size and waits for the report before reading on", async () => {
@@ -47,7 +47,7 @@ describe("readBounded", () => {
     [200, false],
   ])("refuses an empty answer with status %s (length declared: %s)", async (status, declared) => {
     answerWith(Buffer.alloc(0), declared, status);
-    await expect(readBounded(await get(), 100)).rejects.toThrow(emptyResponseMessage);
+    await expect(readBounded(await get(), 100)).rejects.toThrow(EMPTY_RESPONSE_MESSAGE);
   });
 });
 
@@ -58,7 +58,7 @@ describe("cloudRequest", () => {
       return true;
     });
     const failure = get();
-    await expect(failure).rejects.toThrow(redirectRefusedMessage);
+    await expect(failure).rejects.toThrow(REDIRECT_REFUSED_MESSAGE);
     await expect(failure).rejects.toBeInstanceOf(CloudNetworkError);
   });
 

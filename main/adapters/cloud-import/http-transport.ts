@@ -5,10 +5,10 @@ import { pipeline } from "node:stream";
 import type { Readable } from "node:stream";
 import {
   CloudNetworkError,
-  emptyResponseMessage,
-  networkFailureMessage,
-  redirectRefusedMessage,
-  responseTooLargeMessage,
+  EMPTY_RESPONSE_MESSAGE,
+  NETWORK_FAILURE_MESSAGE,
+  REDIRECT_REFUSED_MESSAGE,
+  RESPONSE_TOO_LARGE_MESSAGE,
 } from "./service-interface.js";
 
 /**
@@ -54,7 +54,7 @@ function abortReason(signal: AbortSignal): unknown {
 function classifyFailure(error: unknown, signal: AbortSignal): unknown {
   if (signal.aborted) return abortReason(signal);
   if (error instanceof CloudUploadBodyError || error instanceof CloudNetworkError) return error;
-  return new CloudNetworkError(networkFailureMessage, { cause: error });
+  return new CloudNetworkError(NETWORK_FAILURE_MESSAGE, { cause: error });
 }
 
 function answerHasBody(status: number, headers: IncomingHttpHeaders): boolean {
@@ -74,10 +74,10 @@ export function cloudRequest(address: string, init: CloudRequestInit): Promise<C
   try {
     url = new URL(address);
   } catch (error) {
-    return Promise.reject(new CloudNetworkError(networkFailureMessage, { cause: error }));
+    return Promise.reject(new CloudNetworkError(NETWORK_FAILURE_MESSAGE, { cause: error }));
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
-    return Promise.reject(new CloudNetworkError(networkFailureMessage));
+    return Promise.reject(new CloudNetworkError(NETWORK_FAILURE_MESSAGE));
   }
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise<CloudResponse>((resolve, reject) => {
@@ -102,7 +102,7 @@ export function cloudRequest(address: string, init: CloudRequestInit): Promise<C
       if (status >= 300 && status < 400) {
         response.destroy();
         settled = true;
-        reject(new CloudNetworkError(redirectRefusedMessage));
+        reject(new CloudNetworkError(REDIRECT_REFUSED_MESSAGE));
         return;
       }
       settled = true;
@@ -158,18 +158,18 @@ export async function readBounded(
   onBytes?: (bytes: number) => void | Promise<void>,
 ): Promise<Buffer> {
   try {
-    if (!response.body) throw new Error(emptyResponseMessage);
+    if (!response.body) throw new Error(EMPTY_RESPONSE_MESSAGE);
     const declared = Number(response.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) throw new Error(responseTooLargeMessage);
+    if (Number.isFinite(declared) && declared > limit) throw new Error(RESPONSE_TOO_LARGE_MESSAGE);
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const chunk of bodyChunks(response)) {
       total += chunk.length;
-      if (total > limit) throw new Error(responseTooLargeMessage);
+      if (total > limit) throw new Error(RESPONSE_TOO_LARGE_MESSAGE);
       chunks.push(chunk);
       await onBytes?.(chunk.length);
     }
-    if (total === 0) throw new Error(emptyResponseMessage);
+    if (total === 0) throw new Error(EMPTY_RESPONSE_MESSAGE);
     return Buffer.concat(chunks, total);
   } finally {
     releaseResponse(response);

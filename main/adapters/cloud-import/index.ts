@@ -1,6 +1,6 @@
 export * from "./client-messages.js";
 export { CLOUD_RESULT_FOLDER, CloudAttemptCancelledError, CloudAttemptTimedOutError } from "./cloud-attempt.js";
-export { CloudImportWorker, insecureOriginMessage } from "./cloud-import-worker.js";
+export { CloudImportWorker, INSECURE_ORIGIN_MESSAGE } from "./cloud-import-worker.js";
 export type { CloudImportRuntime, CloudToken } from "./cloud-import-worker.js";
 export * from "./configuration.js";
 export * from "./delivery.js";
@@ -11,5 +11,5 @@ export type { AssetProgress, AssetRequest, ExpectedAsset } from "./resume-asset.
 export { attachSections } from "./sections.js";
 export type { AnalyzeSavedSections, SectionStemPaths } from "./sections.js";
 export * from "./service-interface.js";
-export { systemCloudTimers } from "./timers.js";
+export { SYSTEM_CLOUD_TIMERS } from "./timers.js";
 export type { CloudTimers } from "./timers.js";

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assetChecksumMessage, assetTooLargeMessage, downloadInterruptedMessage } from "./client-messages.js";
+import { ASSET_CHECKSUM_MESSAGE, ASSET_TOO_LARGE_MESSAGE, DOWNLOAD_INTERRUPTED_MESSAGE } from "./client-messages.js";
 import { cloudRequest } from "./http-transport.js";
 import { expectedContentRange, resumeAsset } from "./resume-asset.js";
 import { CloudTransientError } from "./service-interface.js";
@@ -86,7 +86,7 @@ describe("resumeAsset", () => {
   it("keeps what arrived when the body ends early, as a transient failure", async () => {
     serve((_range, _req, res) => res.writeHead(200, { "transfer-encoding": "chunked" }).end(bytes.subarray(0, 60)));
     const failure = resumeAsset(destination, asset, request, () => undefined);
-    await expect(failure).rejects.toThrow(downloadInterruptedMessage);
+    await expect(failure).rejects.toThrow(DOWNLOAD_INTERRUPTED_MESSAGE);
     await expect(failure).rejects.toBeInstanceOf(CloudTransientError);
     expect((await stat(destination)).size).toBe(60);
   });
@@ -96,14 +96,14 @@ describe("resumeAsset", () => {
       res.writeHead(200);
       res.end(Buffer.concat([bytes, Buffer.alloc(1)]));
     });
-    await expect(resumeAsset(destination, asset, request, () => undefined)).rejects.toThrow(assetTooLargeMessage);
+    await expect(resumeAsset(destination, asset, request, () => undefined)).rejects.toThrow(ASSET_TOO_LARGE_MESSAGE);
   });
 
   it("deletes a finished file with the wrong SHA-256 and fails transiently", async () => {
     const wrong = Buffer.alloc(100, 9);
     serve((_range, req, res) => serveBytes(req, res, wrong));
     const failure = resumeAsset(destination, asset, request, () => undefined);
-    await expect(failure).rejects.toThrow(assetChecksumMessage);
+    await expect(failure).rejects.toThrow(ASSET_CHECKSUM_MESSAGE);
     await expect(failure).rejects.toBeInstanceOf(CloudTransientError);
     await expect(stat(destination)).rejects.toMatchObject({ code: "ENOENT" });
   });

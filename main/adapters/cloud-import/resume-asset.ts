@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
 import { bodyChunks, releaseResponse } from "./http-transport.js";
 import type { CloudResponse } from "./http-transport.js";
-import { assetChecksumMessage, assetTooLargeMessage, downloadInterruptedMessage, invalidByteRangeMessage } from "./client-messages.js";
+import { ASSET_CHECKSUM_MESSAGE, ASSET_TOO_LARGE_MESSAGE, DOWNLOAD_INTERRUPTED_MESSAGE, INVALID_BYTE_RANGE_MESSAGE } from "./client-messages.js";
 import { CloudNetworkError, CloudTransientError } from "./service-interface.js";
 
 /** What a download is checked against: the manifest's size and SHA-256 of the asset. */
@@ -76,29 +76,29 @@ export async function resumeAsset(destination: string, asset: ExpectedAsset, req
     const response = await request(offset === 0 ? undefined : `bytes=${offset}-`);
     if (!answersRequest(response, offset, asset.bytes)) {
       releaseResponse(response);
-      throw new Error(invalidByteRangeMessage);
+      throw new Error(INVALID_BYTE_RANGE_MESSAGE);
     }
     const file = await open(destination, offset === 0 ? "w" : "a");
     try {
       for await (const chunk of bodyChunks(response)) {
-        if (size + chunk.length > asset.bytes) throw new Error(assetTooLargeMessage);
+        if (size + chunk.length > asset.bytes) throw new Error(ASSET_TOO_LARGE_MESSAGE);
         await file.writeFile(chunk);
         hash.update(chunk);
         size += chunk.length;
         await progress(size, chunk.length);
       }
     } catch (error) {
-      if (error instanceof CloudNetworkError) throw new CloudTransientError(downloadInterruptedMessage, { cause: error });
+      if (error instanceof CloudNetworkError) throw new CloudTransientError(DOWNLOAD_INTERRUPTED_MESSAGE, { cause: error });
       throw error;
     } finally {
       await file.close();
     }
-    if (size < asset.bytes) throw new CloudTransientError(downloadInterruptedMessage);
+    if (size < asset.bytes) throw new CloudTransientError(DOWNLOAD_INTERRUPTED_MESSAGE);
   }
 
   if (hash.digest("hex") !== asset.sha256) {
     await rm(destination, { force: true });
-    throw new CloudTransientError(assetChecksumMessage);
+    throw new CloudTransientError(ASSET_CHECKSUM_MESSAGE);
   }
   await progress(size, 0);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cloudImportPhases } from "../../../shared/contracts/import-job.js";
+import { CLOUD_IMPORT_PHASES } from "../../../shared/contracts/import-job.js";
 import {
   CloudSignInRequiredError,
   CloudTransientError,
@@ -9,8 +9,8 @@ import {
   cloudStatusSchema,
   phaseProgressMessage,
   phaseWorkingState,
-  remoteCloudPhases,
-  signInRequiredMessage,
+  REMOTE_CLOUD_PHASES,
+  SIGN_IN_REQUIRED_MESSAGE,
 } from "./service-interface.js";
 
 const hosted = { objectMode: true, serviceMessages: true };
@@ -20,7 +20,7 @@ const body = (value: unknown) => Buffer.from(JSON.stringify(value));
 
 describe("cloudRefusalError", () => {
   it.each([
-    ["hosted 401", 401, hosted, body({ message: "Session over" }), signInRequiredMessage, CloudSignInRequiredError],
+    ["hosted 401", 401, hosted, body({ message: "Session over" }), SIGN_IN_REQUIRED_MESSAGE, CloudSignInRequiredError],
     ["launch 401 with a message", 401, launch, body({ message: "Session over" }), "Session over", Error],
     ["launch 401 without one", 401, launch, undefined, "Cloud import request failed (HTTP 401).", Error],
     ["hosted 410 with a message", 410, hosted, body({ message: "Gone for good" }), "Gone for good", Error],
@@ -58,9 +58,9 @@ describe("checkServiceAddress", () => {
 
 describe("phases", () => {
   it("covers every phase of the job record with a state rule and a message", () => {
-    expect([...remoteCloudPhases, "finalizing", "reconnecting"]).toEqual([...cloudImportPhases]);
-    for (const phase of cloudImportPhases) expect(phaseProgressMessage(phase)).not.toBe("");
-    expect(remoteCloudPhases.map((phase) => phaseWorkingState(phase))).toEqual([
+    expect([...REMOTE_CLOUD_PHASES, "finalizing", "reconnecting"]).toEqual([...CLOUD_IMPORT_PHASES]);
+    for (const phase of CLOUD_IMPORT_PHASES) expect(phaseProgressMessage(phase)).not.toBe("");
+    expect(REMOTE_CLOUD_PHASES.map((phase) => phaseWorkingState(phase))).toEqual([
       ...Array(5).fill("preparing"),
       "separating",
       "separating",

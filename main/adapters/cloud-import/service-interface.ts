@@ -85,13 +85,13 @@ const clientCloudPhases = ["finalizing", "reconnecting"] as const satisfies read
 export type RemoteCloudPhase = Exclude<CloudImportPhase, (typeof clientCloudPhases)[number]>;
 
 /** The phases the service passes, in this order. */
-export const remoteCloudPhases = CloudImportPhaseSchema.options.filter(
+export const REMOTE_CLOUD_PHASES = CloudImportPhaseSchema.options.filter(
   (phase): phase is RemoteCloudPhase => !(clientCloudPhases as readonly string[]).includes(phase),
 ) as [RemoteCloudPhase, ...RemoteCloudPhase[]];
 
 /** The status reply (request 7). Unlisted fields are ignored. */
 export const cloudStatusSchema = z.object({
-  state: z.enum([...remoteCloudPhases, "ready", "failed"]),
+  state: z.enum([...REMOTE_CLOUD_PHASES, "ready", "failed"]),
   percent: z.int().min(0).max(100).optional(),
   message: z.string().max(MAX_SERVICE_MESSAGE_LENGTH).optional(),
   live: ImportLiveDetailsSchema.optional(),
@@ -121,7 +121,7 @@ export function uploadReservationBody(sha256: string, bytes: number, format: str
 // Phases as the job shows them
 
 /** The working states in the order a job passes them. */
-export const workingStateOrder = ["preparing", "separating", "transcribing", "validating"] as const satisfies readonly RecoverableImportCheckpoint[];
+export const WORKING_STATE_ORDER = ["preparing", "separating", "transcribing", "validating"] as const satisfies readonly RecoverableImportCheckpoint[];
 
 /** The working state a phase belongs to; the client's own phases keep the state reached. */
 export function phaseWorkingState(phase: CloudImportPhase): RecoverableImportCheckpoint | undefined {
@@ -188,18 +188,18 @@ export function phaseProgressMessage(phase: CloudImportPhase, awaitingLinkAudio 
 // ---------------------------------------------------------------------------------------------
 // Messages and errors
 
-export const signInRequiredMessage = "Sign in with your email in Settings, then retry the import.";
-export const temporarilyUnavailableMessage = "Cloud import is temporarily unavailable.";
-export const unexpectedUploadAddressMessage = "Unexpected cloud upload address.";
-export const unexpectedDownloadAddressMessage = "Unexpected cloud download address.";
-export const unexpectedPreviewAddressMessage = "Unexpected preview download address.";
-export const uploadStorageUnavailableMessage = "Upload authorization expired or storage is unavailable.";
-export const uploadRejectedMessage = "Private storage rejected the audio upload.";
-export const downloadStorageUnavailableMessage = "Download authorization expired or storage is unavailable.";
-export const emptyResponseMessage = "Cloud import returned an empty response.";
-export const responseTooLargeMessage = "Cloud import response exceeds its byte limit.";
-export const networkFailureMessage = "The cloud import service could not be reached.";
-export const redirectRefusedMessage = "The cloud import service answered with a redirect, which is refused.";
+export const SIGN_IN_REQUIRED_MESSAGE = "Sign in with your email in Settings, then retry the import.";
+export const TEMPORARILY_UNAVAILABLE_MESSAGE = "Cloud import is temporarily unavailable.";
+export const UNEXPECTED_UPLOAD_ADDRESS_MESSAGE = "Unexpected cloud upload address.";
+export const UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE = "Unexpected cloud download address.";
+export const UNEXPECTED_PREVIEW_ADDRESS_MESSAGE = "Unexpected preview download address.";
+export const UPLOAD_STORAGE_UNAVAILABLE_MESSAGE = "Upload authorization expired or storage is unavailable.";
+export const UPLOAD_REJECTED_MESSAGE = "Private storage rejected the audio upload.";
+export const DOWNLOAD_STORAGE_UNAVAILABLE_MESSAGE = "Download authorization expired or storage is unavailable.";
+export const EMPTY_RESPONSE_MESSAGE = "Cloud import returned an empty response.";
+export const RESPONSE_TOO_LARGE_MESSAGE = "Cloud import response exceeds its byte limit.";
+export const NETWORK_FAILURE_MESSAGE = "The cloud import service could not be reached.";
+export const REDIRECT_REFUSED_MESSAGE = "The cloud import service answered with a redirect, which is refused.";
 
 /** "Cloud import request failed (HTTP <status>)." */
 export function requestFailedMessage(status: number): string {
@@ -216,7 +216,7 @@ export class CloudTransientError extends Error {
 
 /** No answer at all: the connection failed, or the answer was a refused redirect. */
 export class CloudNetworkError extends CloudTransientError {
-  constructor(message: string = networkFailureMessage, options?: ErrorOptions) {
+  constructor(message: string = NETWORK_FAILURE_MESSAGE, options?: ErrorOptions) {
     super(message, options);
     this.name = "CloudNetworkError";
   }
@@ -225,7 +225,7 @@ export class CloudNetworkError extends CloudTransientError {
 /** No token, or the API refused it; in object mode the attempt ends as "INTERRUPTED". */
 export class CloudSignInRequiredError extends Error {
   constructor() {
-    super(signInRequiredMessage);
+    super(SIGN_IN_REQUIRED_MESSAGE);
     this.name = "CloudSignInRequiredError";
   }
 }
@@ -275,7 +275,7 @@ export function cloudRefusalError(status: number, body: Uint8Array | undefined, 
     const message = serviceMessageOf(body);
     if (message !== undefined) return new Error(message);
   }
-  if (transientStatuses.has(status)) return new CloudTransientError(temporarilyUnavailableMessage);
+  if (transientStatuses.has(status)) return new CloudTransientError(TEMPORARILY_UNAVAILABLE_MESSAGE);
   return new Error(requestFailedMessage(status));
 }
 

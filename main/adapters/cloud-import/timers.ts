@@ -8,7 +8,7 @@ export interface CloudTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const systemCloudTimers: CloudTimers = {
+export const SYSTEM_CLOUD_TIMERS: CloudTimers = {
   now: () => performance.now(),
   setTimeout: (callback, ms) => {
     const handle = setTimeout(callback, ms);

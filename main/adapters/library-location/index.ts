@@ -6,13 +6,13 @@ export {
   LIBRARY_LOCATION_FILENAME,
   createLibraryDataFolder,
   defaultLibraryDirectory,
-  invalidLocationMessage,
-  invalidStorageMessage,
-  libraryUnavailableMessage,
+  INVALID_LOCATION_MESSAGE,
+  INVALID_STORAGE_MESSAGE,
+  LIBRARY_UNAVAILABLE_MESSAGE,
   migrateLibraryData,
-  oldDataUnavailableMessage,
+  OLD_DATA_UNAVAILABLE_MESSAGE,
   readLibraryLocation,
   saveLibraryLocation,
-  unportableDataMessage,
+  UNPORTABLE_DATA_MESSAGE,
 } from "./library-location.js";
 export type { DefaultLibraryInput, LibraryLocation, LibraryLocationSettings } from "./library-location.js";

@@ -16,11 +16,11 @@ export const LIBRARY_DATA_FOLDER_PREFIX = "library-data-";
 const STORE_NAME_PATTERN = /^(?:import-store|library-data-[a-z0-9]{6})$/i;
 const HIDDEN_DATA_FOLDER_NAME = ".brindlecot";
 
-export const invalidLocationMessage = "Invalid library location preference.";
-export const invalidStorageMessage = "Invalid library storage preference.";
-export const libraryUnavailableMessage = "The library drive or folder is unavailable.";
-export const oldDataUnavailableMessage = "The old library data folder is unavailable.";
-export const unportableDataMessage = "Library data must contain only regular files and folders.";
+export const INVALID_LOCATION_MESSAGE = "Invalid library location preference.";
+export const INVALID_STORAGE_MESSAGE = "Invalid library storage preference.";
+export const LIBRARY_UNAVAILABLE_MESSAGE = "The library drive or folder is unavailable.";
+export const OLD_DATA_UNAVAILABLE_MESSAGE = "The old library data folder is unavailable.";
+export const UNPORTABLE_DATA_MESSAGE = "Library data must contain only regular files and folders.";
 
 /** Where the Library and its private store lie, as the shell opens the lifecycle on them. */
 export interface LibraryLocation {
@@ -109,17 +109,17 @@ export async function readLibraryLocation(userData: string, defaultLibrary: stri
   const preference = JSON.parse(text) as unknown;
   const record = typeof preference === "object" && preference !== null && !Array.isArray(preference) ? (preference as Record<string, unknown>) : {};
   const path = record.path;
-  if (typeof path !== "string" || !isAbsolute(path)) throw new Error(invalidLocationMessage);
+  if (typeof path !== "string" || !isAbsolute(path)) throw new Error(INVALID_LOCATION_MESSAGE);
 
   if (Object.prototype.hasOwnProperty.call(record, "store")) {
     const store = record.store;
-    if (typeof store !== "string" || !STORE_NAME_PATTERN.test(store)) throw new Error(invalidStorageMessage);
-    if (!(await isFolder(path))) throw new Error(libraryUnavailableMessage);
+    if (typeof store !== "string" || !STORE_NAME_PATTERN.test(store)) throw new Error(INVALID_STORAGE_MESSAGE);
+    if (!(await isFolder(path))) throw new Error(LIBRARY_UNAVAILABLE_MESSAGE);
     return { rootDirectory: join(userData, store), libraryDirectory: path, fresh: false };
   }
 
   if (basename(path).toLowerCase() !== HIDDEN_DATA_FOLDER_NAME || !(await isFolder(dirname(path)))) {
-    throw new Error(libraryUnavailableMessage);
+    throw new Error(LIBRARY_UNAVAILABLE_MESSAGE);
   }
   return migrateLibraryData(userData, path);
 }
@@ -148,7 +148,7 @@ async function copyPlainTree(source: string, destination: string): Promise<void>
     await copyFile(source, destination, constants.COPYFILE_EXCL);
     return;
   }
-  if (!info.isDirectory()) throw new Error(unportableDataMessage);
+  if (!info.isDirectory()) throw new Error(UNPORTABLE_DATA_MESSAGE);
   await mkdir(destination);
   for (const name of await readdir(source)) await copyPlainTree(join(source, name), join(destination, name));
 }
@@ -192,7 +192,7 @@ export async function migrateLibraryData(userData: string, legacyRoot: string): 
     if (hasErrorCode(error, "ENOTDIR")) return undefined;
     throw error;
   });
-  if (!legacy?.isDirectory()) throw new Error(oldDataUnavailableMessage);
+  if (!legacy?.isDirectory()) throw new Error(OLD_DATA_UNAVAILABLE_MESSAGE);
 
   const rootDirectory = await createLibraryDataFolder(userData);
   const location: LibraryLocation = { rootDirectory, libraryDirectory: dirname(legacyRoot), fresh: false };

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCrashPackage, runAndKillWriter, verifyCrashPackage } from "./crash-harness/crash-model.js";
+import { createCrashPackage, runAndKillWriter, verifyCrashPackage } from "./testing/crash-model.js";
 
 // A modest number of real kills keeps this test to a few seconds; the long soak lives in
 // bench/song-package-crash-soak.ts.

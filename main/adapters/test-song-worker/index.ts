@@ -7,14 +7,14 @@ export {
   TEST_SONG_TICKS,
   TEST_SONG_TICK_MS,
   TestSongWorker,
-  expectedTestSongUrlMessage,
-  systemTestSongClock,
-  testSongAttemptRunningMessage,
+  EXPECTED_TEST_SONG_URL_MESSAGE,
+  SYSTEM_TEST_SONG_CLOCK,
+  TEST_SONG_ATTEMPT_RUNNING_MESSAGE,
   testSongPhaseAt,
-  testSongPhases,
+  TEST_SONG_PHASES,
   testSongPreviewAudio,
   testSongSourceSha256,
-  testSongTitle,
+  TEST_SONG_TITLE,
 } from "./test-song-worker.js";
 export type { TestSongClock, TestSongPhase, TestSongWorkerOptions } from "./test-song-worker.js";
 export { syntheticChecksum, writeSyntheticGroove } from "./synthetic-groove-files.js";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
-import { syntheticGroove, syntheticGroovePaths, type SyntheticGrooveInput } from "../../../shared/library/synthetic-groove.js";
+import { syntheticGroove, SYNTHETIC_GROOVE_PATHS, type SyntheticGrooveInput } from "../../../shared/library/synthetic-groove.js";
 
 /** Lowercase hexadecimal SHA-256 of the bytes, as every manifest records it. */
 export function syntheticChecksum(bytes: Uint8Array): string {
@@ -28,5 +28,5 @@ export async function writeSyntheticGroove(root: string, input: SyntheticGrooveI
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, file.bytes);
   }
-  return { manifestPath: inRoot(syntheticGroovePaths.manifest), manifest: song.manifest };
+  return { manifestPath: inRoot(SYNTHETIC_GROOVE_PATHS.manifest), manifest: song.manifest };
 }

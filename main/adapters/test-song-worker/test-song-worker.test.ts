@@ -19,9 +19,9 @@ import {
 import { testSongUrl } from "../../../shared/library/test-song.js";
 import {
   TestSongWorker,
-  expectedTestSongUrlMessage,
-  systemTestSongClock,
-  testSongAttemptRunningMessage,
+  EXPECTED_TEST_SONG_URL_MESSAGE,
+  SYSTEM_TEST_SONG_CLOCK,
+  TEST_SONG_ATTEMPT_RUNNING_MESSAGE,
   testSongPhaseAt,
   testSongSourceSha256,
   type TestSongClock,
@@ -285,10 +285,10 @@ describe("TestSongWorker cancellation", () => {
 
   it("ends the system clock's wait as soon as the run is cancelled", async () => {
     const controller = new AbortController();
-    const waiting = systemTestSongClock.sleep(3_600_000, controller.signal);
+    const waiting = SYSTEM_TEST_SONG_CLOCK.sleep(3_600_000, controller.signal);
     controller.abort();
     await expect(waiting).resolves.toBeUndefined();
-    await expect(systemTestSongClock.sleep(3_600_000, controller.signal)).resolves.toBeUndefined();
+    await expect(SYSTEM_TEST_SONG_CLOCK.sleep(3_600_000, controller.signal)).resolves.toBeUndefined();
   });
 });
 
@@ -302,7 +302,7 @@ describe("TestSongWorker refusals and failures", () => {
   ])("refuses %s", async (_name, command) => {
     const events: WorkerEvent[] = [];
     await expect(new TestSongWorker({ clock: new FakeClock() }).run(command(await stagingFolder()), async (event) => void events.push(event))).rejects.toThrow(
-      expectedTestSongUrlMessage,
+      EXPECTED_TEST_SONG_URL_MESSAGE,
     );
     expect(events).toEqual([]);
   });
@@ -336,7 +336,7 @@ describe("TestSongWorker refusals and failures", () => {
     const running = worker.run(first, async (event) => {
       if (event.type === "job:accepted") await held;
     });
-    await expect(worker.run(first, async () => undefined)).rejects.toThrow(testSongAttemptRunningMessage);
+    await expect(worker.run(first, async () => undefined)).rejects.toThrow(TEST_SONG_ATTEMPT_RUNNING_MESSAGE);
     const otherStaging = join(await stagingFolder(), "..", otherJobId);
     const other: WorkerEvent[] = [];
     await worker.run(startCommand(otherStaging, { jobId: otherJobId }), async (event) => void other.push(event));

@@ -18,9 +18,9 @@ import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { writeJsonAtomic } from "../import-store/index.js";
 import { writeSyntheticGroove } from "./synthetic-groove-files.js";
 
-export const testSongTitle = "Brindlecot Test Song";
-export const expectedTestSongUrlMessage = "Expected the reserved test song URL.";
-export const testSongAttemptRunningMessage = "This test song import is already running.";
+export const TEST_SONG_TITLE = "Brindlecot Test Song";
+export const EXPECTED_TEST_SONG_URL_MESSAGE = "Expected the reserved test song URL.";
+export const TEST_SONG_ATTEMPT_RUNNING_MESSAGE = "This test song import is already running.";
 
 /** Length of the synthetic song, and what the simulated download announces. */
 export const TEST_SONG_SECONDS = 16;
@@ -44,7 +44,7 @@ export interface TestSongPhase {
   progressMessage: string;
 }
 
-export const testSongPhases: readonly TestSongPhase[] = Object.freeze([
+export const TEST_SONG_PHASES: readonly TestSongPhase[] = Object.freeze([
   { startSeconds: 0, cloudPhase: "preparing", state: "preparing", progressMessage: "Preparing test song" },
   { startSeconds: 3, cloudPhase: "queued", state: "preparing", progressMessage: "Waiting to build stems" },
   { startSeconds: 5, cloudPhase: "starting", state: "preparing", progressMessage: "Starting stem separation" },
@@ -60,9 +60,9 @@ export const testSongPhases: readonly TestSongPhase[] = Object.freeze([
 /** The row in force at `seconds` with its progress through that row, 0 to 100. */
 export function testSongPhaseAt(seconds: number): { phase: TestSongPhase; percent: number } {
   let index = 0;
-  while (index + 1 < testSongPhases.length && testSongPhases[index + 1]!.startSeconds <= seconds) index += 1;
-  const phase = testSongPhases[index]!;
-  const end = testSongPhases[index + 1]?.startSeconds ?? SIMULATION_END_SECONDS;
+  while (index + 1 < TEST_SONG_PHASES.length && TEST_SONG_PHASES[index + 1]!.startSeconds <= seconds) index += 1;
+  const phase = TEST_SONG_PHASES[index]!;
+  const end = TEST_SONG_PHASES[index + 1]?.startSeconds ?? SIMULATION_END_SECONDS;
   const percent = Math.min(100, Math.floor(((seconds - phase.startSeconds) / (end - phase.startSeconds)) * 100 + 0.5));
   return { phase, percent };
 }
@@ -92,7 +92,7 @@ export interface TestSongClock {
 }
 
 /** The process's monotonic clock and timers. */
-export const systemTestSongClock: TestSongClock = {
+export const SYSTEM_TEST_SONG_CLOCK: TestSongClock = {
   now: () => performance.now(),
   sleep: (milliseconds, signal) =>
     new Promise<void>((resolve) => {
@@ -136,13 +136,13 @@ export class TestSongWorker implements ImportWorker {
   readonly #active = new Map<string, AbortController>();
 
   constructor(options: TestSongWorkerOptions = {}) {
-    this.#clock = options.clock ?? systemTestSongClock;
+    this.#clock = options.clock ?? SYSTEM_TEST_SONG_CLOCK;
   }
 
   async run(command: WorkerCommand, onEvent: WorkerEventSink): Promise<void> {
-    if (command.type !== "import:start" || !isTestSongUrl(command.sourceUrl)) throw new Error(expectedTestSongUrlMessage);
+    if (command.type !== "import:start" || !isTestSongUrl(command.sourceUrl)) throw new Error(EXPECTED_TEST_SONG_URL_MESSAGE);
     const key = runKey(command.jobId, command.attemptId);
-    if (this.#active.has(key)) throw new Error(testSongAttemptRunningMessage);
+    if (this.#active.has(key)) throw new Error(TEST_SONG_ATTEMPT_RUNNING_MESSAGE);
     const controller = new AbortController();
     this.#active.set(key, controller);
     try {
@@ -191,13 +191,13 @@ export class TestSongWorker implements ImportWorker {
           await emit({
             ...envelope,
             type: "job:url-source",
-            source: { sha256: sourceSha256, bytes: TEST_SONG_SOURCE_BYTES, durationSeconds: TEST_SONG_SECONDS, metadata: syntheticMetadata(testSongTitle) },
+            source: { sha256: sourceSha256, bytes: TEST_SONG_SOURCE_BYTES, durationSeconds: TEST_SONG_SECONDS, metadata: syntheticMetadata(TEST_SONG_TITLE) },
           });
           await writeSyntheticGroove(command.stagingPath, {
             id: command.jobId,
             checksum: sourceSha256,
             duration: TEST_SONG_SECONDS,
-            title: testSongTitle,
+            title: TEST_SONG_TITLE,
             audibleVocals: true,
           });
         }

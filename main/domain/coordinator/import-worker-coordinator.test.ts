@@ -1,7 +1,7 @@
 import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { foreignAttemptMessage } from "../../../shared/contracts/worker-protocol.js";
+import { FOREIGN_ATTEMPT_MESSAGE } from "../../../shared/contracts/worker-protocol.js";
 import type { ImportWorker, WorkerCommand, WorkerEventSink } from "../../../shared/contracts/worker-protocol.js";
 import { canTransitionImportJob, type ImportJobState } from "../../../shared/contracts/import-job.js";
 import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
@@ -21,9 +21,9 @@ import {
   stageSource,
   storedJob,
   testUuid,
-} from "../import-lifecycle/publishing-test-fixtures.js";
-import type { LifecycleFixture } from "../import-lifecycle/publishing-test-fixtures.js";
-import { ImportWorkerCoordinator, workerExitedMessage } from "./import-worker-coordinator.js";
+} from "../import-lifecycle/testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
+import { ImportWorkerCoordinator, WORKER_EXITED_MESSAGE } from "./import-worker-coordinator.js";
 import type { CloudImportWorkerClient, CoordinatorLifecycle } from "./import-worker-coordinator.js";
 
 afterEach(async () => {
@@ -150,7 +150,7 @@ describe("running a job", () => {
     await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({
       state: "failed",
       errorCode: "WORKER_EXITED",
-      errorMessage: workerExitedMessage,
+      errorMessage: WORKER_EXITED_MESSAGE,
       checkpoint: "separating",
     });
   });
@@ -269,7 +269,7 @@ describe("relaying events", () => {
       outcomes.push(await onEvent({ ...envelope(command), type: "job:progress", state: "separating", elapsedMilliseconds: 3 }).then(() => "dropped"));
     });
     await new ImportWorkerCoordinator(lifecycle, worker).schedule();
-    expect(outcomes).toEqual([new Error(foreignAttemptMessage), "dropped"]);
+    expect(outcomes).toEqual([new Error(FOREIGN_ATTEMPT_MESSAGE), "dropped"]);
     await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({ state: "failed", errorCode: "DECODE", errorMessage: "Unreadable audio." });
   });
 });

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import type { ImportJobState } from "../../../shared/contracts/import-job.js";
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
-import { foreignAttemptMessage, parseWorkerCommand, parseWorkerEvent, workerEnvelope } from "../../../shared/contracts/worker-protocol.js";
+import { FOREIGN_ATTEMPT_MESSAGE, parseWorkerCommand, parseWorkerEvent, workerEnvelope } from "../../../shared/contracts/worker-protocol.js";
 import type { ImportStartCommand, ImportWorker, WorkerCommand, WorkerEventOf } from "../../../shared/contracts/worker-protocol.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin } from "../../adapters/import-store/index.js";
@@ -41,9 +41,9 @@ export class ImportProgressSaveError extends Error {
   }
 }
 
-export const workerExitedMessage = "The local media worker stopped before it reported a result.";
-export const missingCloudClientMessage = "Start Brindlecot with its Drosk broker to retry this cloud import.";
-export const missingWorkerMessage = "This import requires a processing service that is unavailable.";
+export const WORKER_EXITED_MESSAGE = "The local media worker stopped before it reported a result.";
+export const MISSING_CLOUD_CLIENT_MESSAGE = "Start Brindlecot with its Drosk broker to retry this cloud import.";
+export const MISSING_WORKER_MESSAGE = "This import requires a processing service that is unavailable.";
 
 /** The job no longer runs: a worker's further reports about it are void. */
 export function isTerminal(state: ImportJobState): boolean {
@@ -208,14 +208,14 @@ export class ImportWorkerCoordinator {
 
   #workerFor(job: ImportJob): ImportWorker {
     if (isTestSongUrl(job.sourceUrl)) {
-      if (!this.testSongWorker) throw new Error(missingWorkerMessage);
+      if (!this.testSongWorker) throw new Error(MISSING_WORKER_MESSAGE);
       return this.testSongWorker;
     }
     if (job.experimentalCloudImport === true) {
-      if (!this.cloudWorker) throw new Error(missingCloudClientMessage);
+      if (!this.cloudWorker) throw new Error(MISSING_CLOUD_CLIENT_MESSAGE);
       return this.cloudWorker;
     }
-    if (!this.worker) throw new Error(missingWorkerMessage);
+    if (!this.worker) throw new Error(MISSING_WORKER_MESSAGE);
     return this.worker;
   }
 
@@ -234,7 +234,7 @@ export class ImportWorkerCoordinator {
       const worker = this.#workerFor(current);
       this.activeWorkers.set(attemptId, worker);
       await worker.run(command, (event) => this.handleWorkerEvent(current, event));
-      await this.failIfStillActive(current, "WORKER_EXITED", workerExitedMessage);
+      await this.failIfStillActive(current, "WORKER_EXITED", WORKER_EXITED_MESSAGE);
       const ended = await this.lifecycle.getJob(jobId);
       if (ended?.state === "ready" && ended.attemptId === attemptId) this.#announceSongReady(jobId);
     } catch (error) {
@@ -260,7 +260,7 @@ export class ImportWorkerCoordinator {
    */
   async handleWorkerEvent(activeJob: ImportJob, payload: unknown): Promise<void> {
     const event = parseWorkerEvent(payload);
-    if (event.jobId !== activeJob.id || event.attemptId !== activeJob.attemptId) throw new Error(foreignAttemptMessage);
+    if (event.jobId !== activeJob.id || event.attemptId !== activeJob.attemptId) throw new Error(FOREIGN_ATTEMPT_MESSAGE);
     if (!(await this.#currentAttempt(activeJob))) return;
     let updated: ImportJob;
     try {

@@ -3,9 +3,9 @@ export {
   ImportProgressSaveError,
   ImportWorkerCoordinator,
   isTerminal,
-  missingCloudClientMessage,
-  missingWorkerMessage,
-  workerExitedMessage,
+  MISSING_CLOUD_CLIENT_MESSAGE,
+  MISSING_WORKER_MESSAGE,
+  WORKER_EXITED_MESSAGE,
 } from "./import-worker-coordinator.js";
 export type {
   AutomaticArtworkExpectation,

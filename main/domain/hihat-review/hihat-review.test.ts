@@ -6,18 +6,18 @@ import { PracticeChartSchema } from "../../../shared/contracts/practice-chart.js
 import type { PracticeChart, PracticeChartEvent } from "../../../shared/contracts/practice-chart.js";
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { readAsset, updateSongPackage } from "../../adapters/song-package/index.js";
-import { OTHER_SONG, SONG, openTestLibrary, sha256Of, writeSongPackage } from "../portable-edits/portable-test-fixtures.js";
-import type { PackageOptions, TestLibrary } from "../portable-edits/portable-test-fixtures.js";
+import { OTHER_SONG, SONG, openTestLibrary, sha256Of, writeSongPackage } from "../portable-edits/testing/portable-fixtures.js";
+import type { PackageOptions, TestLibrary } from "../portable-edits/testing/portable-fixtures.js";
 import {
-  chartMismatchMessage,
+  CHART_MISMATCH_MESSAGE,
   hiHatCandidates,
-  notPublishedMessage,
-  notReadyMessage,
-  nothingToExportMessage,
-  outsideLibraryMessage,
-  scoresMismatchMessage,
+  NOT_PUBLISHED_MESSAGE,
+  NOT_READY_MESSAGE,
+  NOTHING_TO_EXPORT_MESSAGE,
+  OUTSIDE_LIBRARY_MESSAGE,
+  SCORES_MISMATCH_MESSAGE,
   staleLabelsMessage,
-  unknownCandidateMessage,
+  UNKNOWN_CANDIDATE_MESSAGE,
 } from "./hihat-review.js";
 
 const folders: string[] = [];
@@ -108,7 +108,7 @@ describe("getHiHatAnnotationReview", () => {
   });
 
   it.each([
-    ["a song that is not indexed", async () => undefined, notPublishedMessage],
+    ["a song that is not indexed", async () => undefined, NOT_PUBLISHED_MESSAGE],
     [
       "a song without a job",
       ({ lifecycle, libraryDirectory }: TestLibrary) =>
@@ -121,21 +121,21 @@ describe("getHiHatAnnotationReview", () => {
         const [row] = await lifecycle.store.listReadySongs();
         await lifecycle.store.putReadySong({ ...row!, libraryPath: join(root, "elsewhere.brindlecot") });
       },
-      outsideLibraryMessage,
+      OUTSIDE_LIBRARY_MESSAGE,
     ],
     [
       "a chart changed after publishing",
       ({ libraryDirectory }: TestLibrary) => updateSongPackage(join(libraryDirectory, "Groove.brindlecot"), new Map([["chart.json", Buffer.from("{}")]])),
-      chartMismatchMessage,
+      CHART_MISMATCH_MESSAGE,
     ],
     [
       "a score file changed after publishing",
       ({ libraryDirectory }: TestLibrary) => updateSongPackage(join(libraryDirectory, "Groove.brindlecot"), new Map([["hihat-scores.json", Buffer.from("{}")]])),
-      scoresMismatchMessage,
+      SCORES_MISMATCH_MESSAGE,
     ],
   ])("refuses %s", async (_case, damage, message) => {
     const library = await librarySongs([{ name: "Groove", chart: HITS, ...withScores({ schemaVersion: 1, candidates: [] }) }]);
-    const songId = message === notPublishedMessage || message.includes(OTHER_SONG) ? OTHER_SONG : SONG;
+    const songId = message === NOT_PUBLISHED_MESSAGE || message.includes(OTHER_SONG) ? OTHER_SONG : SONG;
     await damage(library);
     await expect(library.lifecycle.getHiHatAnnotationReview(songId)).rejects.toThrow(message);
   });
@@ -147,7 +147,7 @@ describe("getHiHatAnnotationReview", () => {
     await library.lifecycle.store.removeReadySong(SONG);
     await library.lifecycle.store.putJob({ ...job, state: "failed", errorCode: "INTERRUPTED" });
     await library.lifecycle.store.putReadySong({ songId: SONG, sourceSha256: job.sourceSha256, libraryPath: join(library.libraryDirectory, "Groove.brindlecot") });
-    await expect(library.lifecycle.getHiHatAnnotationReview(SONG)).rejects.toThrow(notReadyMessage);
+    await expect(library.lifecycle.getHiHatAnnotationReview(SONG)).rejects.toThrow(NOT_READY_MESSAGE);
   });
 });
 
@@ -174,7 +174,7 @@ describe("labelling", () => {
 
   it("refuses a candidate that is not in the published chart and stores nothing", async () => {
     const { lifecycle } = await librarySongs([{ name: "Groove", chart: HITS }]);
-    await expect(lifecycle.upsertHiHatAnnotation({ songId: SONG, candidateId: "hihat:1700000:0", label: "open" })).rejects.toThrow(unknownCandidateMessage);
+    await expect(lifecycle.upsertHiHatAnnotation({ songId: SONG, candidateId: "hihat:1700000:0", label: "open" })).rejects.toThrow(UNKNOWN_CANDIDATE_MESSAGE);
     await expect(lifecycle.store.getHiHatAnnotations(SONG)).resolves.toBeUndefined();
   });
 
@@ -241,7 +241,7 @@ describe("exportHiHatAnnotations", () => {
   ])("refuses an export with %s", async (_case, unsure) => {
     const { lifecycle } = await librarySongs([{ name: "Groove", chart: HITS }]);
     for (const candidateId of unsure) await lifecycle.upsertHiHatAnnotation({ songId: SONG, candidateId, label: "unsure" });
-    await expect(lifecycle.exportHiHatAnnotations()).rejects.toThrow(nothingToExportMessage);
+    await expect(lifecycle.exportHiHatAnnotations()).rejects.toThrow(NOTHING_TO_EXPORT_MESSAGE);
   });
 });
 

@@ -34,14 +34,14 @@ import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import { getReadyPracticeProject } from "../practice-project/ready-project.js";
 import type { PracticeProject } from "../practice-project/types.js";
 
-export const notPublishedMessage = "Only a published local song can be reviewed";
-export const notReadyMessage = "Only a ready local song can be reviewed";
-export const outsideLibraryMessage = "Ready song record points outside Brindlecot's local library";
-export const songUnavailableMessage = "Published local song is unavailable";
-export const chartMismatchMessage = "Published chart no longer matches its manifest";
-export const scoresMismatchMessage = "Published hi-hat review data no longer matches its manifest";
-export const unknownCandidateMessage = "Hi-hat candidate is not present in the published chart";
-export const nothingToExportMessage = "Label at least one open or closed hi-hat before exporting";
+export const NOT_PUBLISHED_MESSAGE = "Only a published local song can be reviewed";
+export const NOT_READY_MESSAGE = "Only a ready local song can be reviewed";
+export const OUTSIDE_LIBRARY_MESSAGE = "Ready song record points outside Brindlecot's local library";
+export const SONG_UNAVAILABLE_MESSAGE = "Published local song is unavailable";
+export const CHART_MISMATCH_MESSAGE = "Published chart no longer matches its manifest";
+export const SCORES_MISMATCH_MESSAGE = "Published hi-hat review data no longer matches its manifest";
+export const UNKNOWN_CANDIDATE_MESSAGE = "Hi-hat candidate is not present in the published chart";
+export const NOTHING_TO_EXPORT_MESSAGE = "Label at least one open or closed hi-hat before exporting";
 
 export function staleLabelsMessage(songId: string): string {
   return `Hi-hat labels for ${songId} belong to an older chart. Review that song again before exporting.`;
@@ -62,7 +62,7 @@ export interface HiHatAnnotationUpsert {
 async function containedSongPath(state: LifecycleState, libraryPath: string): Promise<string> {
   const library = resolve(state.store.libraryDirectory);
   const songPath = resolve(libraryPath);
-  if (!isWithin(library, songPath)) throw new Error(outsideLibraryMessage);
+  if (!isWithin(library, songPath)) throw new Error(OUTSIDE_LIBRARY_MESSAGE);
   let real: [string, string];
   try {
     real = await Promise.all([realpath(library), realpath(songPath)]);
@@ -71,7 +71,7 @@ async function containedSongPath(state: LifecycleState, libraryPath: string): Pr
     if (hasErrorCode(error, "ENOENT", "ENOTDIR")) return songPath;
     throw error;
   }
-  if (!isWithin(real[0], real[1])) throw new Error(outsideLibraryMessage);
+  if (!isWithin(real[0], real[1])) throw new Error(OUTSIDE_LIBRARY_MESSAGE);
   return songPath;
 }
 
@@ -145,31 +145,31 @@ interface ReviewedSong {
 async function reviewSong(state: LifecycleState, songId: string): Promise<ReviewedSong> {
   const store = state.store;
   const row = (await store.listReadySongs()).find((record) => record.songId === songId);
-  if (row === undefined) throw new Error(notPublishedMessage);
+  if (row === undefined) throw new Error(NOT_PUBLISHED_MESSAGE);
   // Proven before the job is read: the store reads a packaged song's job from inside the song.
   const songPath = await containedSongPath(state, row.libraryPath);
   const job = await store.getJob(songId);
   if (job === undefined) throw new Error(`Unknown import job: ${songId}`);
-  if (job.state !== "ready") throw new Error(notReadyMessage);
+  if (job.state !== "ready") throw new Error(NOT_READY_MESSAGE);
 
   let project: PracticeProject | undefined;
   try {
     project = await getReadyPracticeProject(state, songId);
   } catch (error) {
     // A song whose files vanished is unavailable; every other refusal keeps its own sentence.
-    if (hasErrorCode(error, "ENOENT")) throw new Error(songUnavailableMessage);
+    if (hasErrorCode(error, "ENOENT")) throw new Error(SONG_UNAVAILABLE_MESSAGE);
     throw error;
   }
-  if (project === undefined) throw new Error(songUnavailableMessage);
+  if (project === undefined) throw new Error(SONG_UNAVAILABLE_MESSAGE);
   const manifest = project.manifest;
 
-  const chart = parseStoredSongData(PracticeChartSchema, await readVerifiedJson(songPath, manifest.assets.chart, chartMismatchMessage));
+  const chart = parseStoredSongData(PracticeChartSchema, await readVerifiedJson(songPath, manifest.assets.chart, CHART_MISMATCH_MESSAGE));
   const provenance = provenanceOf(manifest);
   const scoresAsset = manifest.assets.hiHatArticulation;
   const scores =
     scoresAsset === undefined
       ? []
-      : parseStoredSongData(HiHatArticulationScoresSchema, await readVerifiedJson(songPath, scoresAsset, scoresMismatchMessage)).candidates;
+      : parseStoredSongData(HiHatArticulationScoresSchema, await readVerifiedJson(songPath, scoresAsset, SCORES_MISMATCH_MESSAGE)).candidates;
   const candidates = hiHatCandidates(chart, scores);
 
   const stored = await store.getHiHatAnnotations(songId);
@@ -191,12 +191,12 @@ async function reviewSong(state: LifecycleState, songId: string): Promise<Review
  * The review of a ready song, built from its verified chart and score files. Reads only. Call it
  * only from inside the lifecycle's queue.
  */
-export async function getHiHatAnnotationReviewUnsafe(state: LifecycleState, songId: string): Promise<HiHatAnnotationReview> {
+export async function getHiHatAnnotationReviewInQueue(state: LifecycleState, songId: string): Promise<HiHatAnnotationReview> {
   return (await reviewSong(state, songId)).review;
 }
 
 export function getHiHatAnnotationReview(state: LifecycleState, songId: string): Promise<HiHatAnnotationReview> {
-  return state.serial.run(() => getHiHatAnnotationReviewUnsafe(state, songId));
+  return state.serial.run(() => getHiHatAnnotationReviewInQueue(state, songId));
 }
 
 /**
@@ -207,7 +207,7 @@ export async function upsertHiHatAnnotation(state: LifecycleState, input: HiHatA
   const { songId, candidateId, label } = UpsertHiHatAnnotationSchema.parse(input);
   return state.serial.run(async () => {
     const { review, stored } = await reviewSong(state, songId);
-    if (!review.candidates.some((candidate) => candidate.id === candidateId)) throw new Error(unknownCandidateMessage);
+    if (!review.candidates.some((candidate) => candidate.id === candidateId)) throw new Error(UNKNOWN_CANDIDATE_MESSAGE);
     const now = state.nowTimestamp();
     const annotations = [...review.annotations.filter((annotation) => annotation.candidateId !== candidateId), { candidateId, label, updatedAt: now }];
     const set = HiHatAnnotationSetSchema.parse({
@@ -240,7 +240,7 @@ export function exportHiHatAnnotations(state: LifecycleState): Promise<HiHatAnno
   return state.serial.run(async () => {
     const sources: HiHatExportSource[] = [];
     for (const set of await state.store.listHiHatAnnotations()) {
-      const review = await getHiHatAnnotationReviewUnsafe(state, set.songId);
+      const review = await getHiHatAnnotationReviewInQueue(state, set.songId);
       if (review.discardedStaleAnnotations) throw new Error(staleLabelsMessage(set.songId));
       if (!review.annotations.some((annotation) => annotation.label !== "unsure")) continue;
       const project = await getReadyPracticeProject(state, set.songId);
@@ -248,7 +248,7 @@ export function exportHiHatAnnotations(state: LifecycleState): Promise<HiHatAnno
       sources.push({ review, drumsRelativePath: project.manifest.assets.stems.drums.relativePath });
     }
     const exported = buildHiHatAnnotationExport(state.nowTimestamp(), sources);
-    if (exported.songs.length === 0) throw new Error(nothingToExportMessage);
+    if (exported.songs.length === 0) throw new Error(NOTHING_TO_EXPORT_MESSAGE);
     return HiHatAnnotationExportSchema.parse(exported);
   });
 }

@@ -2,11 +2,11 @@ import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readAsset, writeAsset } from "../../adapters/song-package/index.js";
-import { writeSongFolder, writeSongPackage } from "../library/library-test-fixtures.js";
+import { writeSongFolder, writeSongPackage } from "../library/testing/library-fixtures.js";
 import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
 import type { SmartArtworkLookup } from "./lifecycle-state.js";
-import { lifecycleFixture, removeFixtureFolders, storedJob } from "./publishing-test-fixtures.js";
-import type { LifecycleFixture } from "./publishing-test-fixtures.js";
+import { lifecycleFixture, removeFixtureFolders, storedJob } from "./testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "./testing/publishing-fixtures.js";
 
 afterEach(removeFixtureFolders);
 

@@ -221,8 +221,8 @@ export class ImportLifecycle {
   }
 
   /** Inside queued operations only: the Library scan over the given tree, or a fresh one. */
-  refreshLibraryUnsafe(tree?: library.LibraryTree): Promise<library.LibraryScanResult> {
-    return library.refreshLibraryUnsafe(this.state, tree);
+  refreshLibraryInQueue(tree?: library.LibraryTree): Promise<library.LibraryScanResult> {
+    return library.refreshLibraryInQueue(this.state, tree);
   }
 
   parsePortableJob(text: string, manifest: SongManifest): ImportJob {
@@ -288,8 +288,8 @@ export class ImportLifecycle {
   }
 
   /** Inside queued operations only. */
-  getHiHatAnnotationReviewUnsafe(songId: string): Promise<HiHatAnnotationReview> {
-    return hiHatReview.getHiHatAnnotationReviewUnsafe(this.state, songId);
+  getHiHatAnnotationReviewInQueue(songId: string): Promise<HiHatAnnotationReview> {
+    return hiHatReview.getHiHatAnnotationReviewInQueue(this.state, songId);
   }
 
   upsertHiHatAnnotation(input: hiHatReview.HiHatAnnotationUpsert): Promise<HiHatAnnotationReview> {

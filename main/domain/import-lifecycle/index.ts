@@ -9,7 +9,7 @@ export { SerialQueue } from "./serial-queue.js";
 export { claimNextHeavyJob, isHostedLinkCloudJob, transition } from "./transitions.js";
 export type { JobPatch } from "./transitions.js";
 export { publishArtifacts, publishedSongFolder } from "./publishing.js";
-export { PublishJournalSchema, discardInterruptedPublish, publishJournalPhases, writePublishJournal } from "./publishing-journal.js";
+export { PublishJournalSchema, discardInterruptedPublish, PUBLISH_JOURNAL_PHASES, writePublishJournal } from "./publishing-journal.js";
 export type { PublishJournal, PublishJournalPhase } from "./publishing-journal.js";
 export { verifyManifestAssets, verifyPublishedAsset, verifyPublishedSong } from "./verification.js";
 export type { VerifiedPublishedSong } from "./verification.js";

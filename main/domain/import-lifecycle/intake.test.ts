@@ -7,7 +7,7 @@ import { ZodError } from "zod";
 import { ImportJobSchema, type ImportJobInput } from "../../../shared/contracts/import-job.js";
 import { testSongUrl } from "../../../shared/library/test-song.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
-import { sourceChangedMessage, type ImportIntake } from "./intake.js";
+import { SOURCE_CHANGED_MESSAGE, type ImportIntake } from "./intake.js";
 import type { ImportJob } from "./lifecycle-types.js";
 
 const roots: string[] = [];
@@ -117,8 +117,8 @@ describe("enqueue of a file", () => {
   it("refuses a source that changed after it was hashed and leaves neither staging folder nor job", async () => {
     const { lifecycle, sourcePath, fileIntake, staged } = await setUp();
     await writeFile(sourcePath, `${audio} edited`);
-    await expect(lifecycle.enqueue(fileIntake)).rejects.toThrow(sourceChangedMessage);
-    expect(sourceChangedMessage).toBe("The selected source changed before Brindlecot could stage it. Choose the file again.");
+    await expect(lifecycle.enqueue(fileIntake)).rejects.toThrow(SOURCE_CHANGED_MESSAGE);
+    expect(SOURCE_CHANGED_MESSAGE).toBe("The selected source changed before Brindlecot could stage it. Choose the file again.");
     expect(await staged()).toEqual([]);
     await expect(lifecycle.store.listJobs()).resolves.toEqual([]);
   });

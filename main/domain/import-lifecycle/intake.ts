@@ -37,10 +37,10 @@ export type ImportIntakeResult = { kind: "queued"; job: ImportJob } | { kind: "d
 /** The same answer under the name the request handlers use. */
 export type EnqueueResult = ImportIntakeResult;
 
-export const unreadableSourceMessage = "Selected source is not a readable audio file";
-export const sourceOutsideStagingMessage = "Source destination is outside the owned staging directory";
-export const sourceChangedMessage = "The selected source changed before Brindlecot could stage it. Choose the file again.";
-export const unreadableArtworkMessage = "Selected album artwork is not readable";
+export const UNREADABLE_SOURCE_MESSAGE = "Selected source is not a readable audio file";
+export const SOURCE_OUTSIDE_STAGING_MESSAGE = "Source destination is outside the owned staging directory";
+export const SOURCE_CHANGED_MESSAGE = "The selected source changed before Brindlecot could stage it. Choose the file again.";
+export const UNREADABLE_ARTWORK_MESSAGE = "Selected album artwork is not readable";
 
 /** The file name of the cover inside a staging or song folder. */
 const artworkFilename = "album.jpg";
@@ -71,7 +71,7 @@ async function duplicateOf(state: LifecycleState, intake: ImportIntake): Promise
 /** The validated record of a new job for the intake; nothing is written yet. */
 function newJobRecord(state: LifecycleState, intake: ImportIntake): ImportJob {
   const fileImport = intake.sourcePath !== undefined;
-  if (fileImport && !isAbsolute(intake.sourcePath!)) throw new Error(unreadableSourceMessage);
+  if (fileImport && !isAbsolute(intake.sourcePath!)) throw new Error(UNREADABLE_SOURCE_MESSAGE);
   const id = state.randomUuid();
   // Absent intake fields stay absent on the record instead of becoming undefined-valued keys.
   return ImportJobSchema.parse(
@@ -103,13 +103,13 @@ function newJobRecord(state: LifecycleState, intake: ImportIntake): ImportJob {
 /** Copies the picked file into the staging folder and proves the copy is the file that was hashed. */
 async function stageSource(job: ImportJob, sourcePath: string): Promise<void> {
   const status = await stat(sourcePath);
-  if (!status.isFile()) throw new Error(unreadableSourceMessage);
+  if (!status.isFile()) throw new Error(UNREADABLE_SOURCE_MESSAGE);
   const stagingRoot = resolve(job.stagingPath);
   const destination = resolve(stagingRoot, job.sourceRelativePath!);
-  if (!isWithin(stagingRoot, destination)) throw new Error(sourceOutsideStagingMessage);
+  if (!isWithin(stagingRoot, destination)) throw new Error(SOURCE_OUTSIDE_STAGING_MESSAGE);
   await mkdir(dirname(destination), { recursive: true });
   await copyFile(sourcePath, destination);
-  if ((await sha256File(destination)) !== job.sourceSha256) throw new Error(sourceChangedMessage);
+  if ((await sha256File(destination)) !== job.sourceSha256) throw new Error(SOURCE_CHANGED_MESSAGE);
 }
 
 /**
@@ -128,7 +128,7 @@ export function enqueue(state: LifecycleState, intake: ImportIntake): Promise<Im
     try {
       if (intake.sourcePath !== undefined) await stageSource(job, intake.sourcePath);
       if (intake.artworkJpeg !== undefined) {
-        if (intake.artworkJpeg.length === 0) throw new Error(unreadableArtworkMessage);
+        if (intake.artworkJpeg.length === 0) throw new Error(UNREADABLE_ARTWORK_MESSAGE);
         await writeFile(join(job.stagingPath, artworkFilename), intake.artworkJpeg);
       }
       await state.store.putJob(job);

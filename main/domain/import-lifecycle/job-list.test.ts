@@ -9,10 +9,10 @@ import type { WorkerEvent } from "../../../shared/contracts/worker-protocol.js";
 import { testSongUrl } from "../../../shared/library/test-song.js";
 import { TestSongWorker, testSongPreviewAudio } from "../../adapters/test-song-worker/index.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
-import { getImportPreview, listJobs, previewAnnouncementMismatchMessage, type JobListDetails } from "./job-list.js";
+import { getImportPreview, listJobs, PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE, type JobListDetails } from "./job-list.js";
 import type { ImportJob } from "./lifecycle-types.js";
 import { writeAsset } from "../../adapters/song-package/index.js";
-import { writeSongPackage } from "../library/library-test-fixtures.js";
+import { writeSongPackage } from "../library/testing/library-fixtures.js";
 
 // Every document the store reads goes through readAsset, and every link check through realpath:
 // both are counted, passing the calls on unchanged.
@@ -170,7 +170,7 @@ describe("getImportPreview", () => {
   it("reports a preview whose clip position differs from the job's announcement", async () => {
     const content = JSON.stringify({ ...previewAudio, offsetSeconds: 0 });
     const { lifecycle, request } = await withPreview(content);
-    await expect(lifecycle.getImportPreview(request)).rejects.toThrow(previewAnnouncementMismatchMessage);
+    await expect(lifecycle.getImportPreview(request)).rejects.toThrow(PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE);
   });
 
   it("serves the preview the test-song worker announced while its job runs", async () => {

@@ -14,7 +14,7 @@ import { StoreReads } from "../../adapters/import-store/import-store.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import type { ImportJob } from "./lifecycle-types.js";
 
-export const previewAnnouncementMismatchMessage = "The import preview does not match its announcement.";
+export const PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE = "The import preview does not match its announcement.";
 
 const artworkFilename = "album.jpg";
 
@@ -99,7 +99,7 @@ export async function getImportPreview(state: LifecycleState, request: unknown):
 
       const audio = ImportPreviewAudioSchema.parse(JSON.parse(bytes.toString("utf8")));
       if (audio.offsetSeconds !== announced.offsetSeconds || audio.durationSeconds !== announced.durationSeconds) {
-        throw new Error(previewAnnouncementMismatchMessage);
+        throw new Error(PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE);
       }
       return audio;
     } catch (error) {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { importJobStates } from "../../../shared/contracts/import-job.js";
+import { IMPORT_JOB_STATES } from "../../../shared/contracts/import-job.js";
 import { recoverableCheckpoint, sha256Text, sourceBasename } from "./lifecycle-rules.js";
 
 describe("recoverableCheckpoint", () => {
   it("keeps exactly the working states", () => {
-    const checkpoints = Object.fromEntries(importJobStates.map((state) => [state, recoverableCheckpoint(state)]));
+    const checkpoints = Object.fromEntries(IMPORT_JOB_STATES.map((state) => [state, recoverableCheckpoint(state)]));
     expect(checkpoints).toEqual({
       queued: undefined,
       preparing: "preparing",

@@ -14,8 +14,8 @@ import { transition } from "./transitions.js";
  *   (or one written just before a crash).
  * - "library-visible": the ready-song row exists; the job may still be "publishing".
  */
-export const publishJournalPhases = ["intent", "materialized", "library-visible"] as const;
-export const PublishJournalPhaseSchema = z.enum(publishJournalPhases);
+export const PUBLISH_JOURNAL_PHASES = ["intent", "materialized", "library-visible"] as const;
+export const PublishJournalPhaseSchema = z.enum(PUBLISH_JOURNAL_PHASES);
 export type PublishJournalPhase = z.infer<typeof PublishJournalPhaseSchema>;
 
 /** `journals/<jobId>.json`: the record of one publish in flight. Members in this order. */

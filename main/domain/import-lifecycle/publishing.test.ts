@@ -16,8 +16,8 @@ import {
   removeFixtureFolders,
   stageSong,
   storedJob,
-} from "./publishing-test-fixtures.js";
-import type { LifecycleFixture } from "./publishing-test-fixtures.js";
+} from "./testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "./testing/publishing-fixtures.js";
 import type { ImportJob } from "./lifecycle-types.js";
 
 afterEach(removeFixtureFolders);

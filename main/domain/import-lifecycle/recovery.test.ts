@@ -6,7 +6,7 @@ import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import type { ImportJobInput } from "../../../shared/contracts/import-job.js";
 import { SongManifestSchema, newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import { isSongPackage, packSongDirectory, readAsset, resolveAsset } from "../../adapters/song-package/index.js";
-import { writeSongFolder } from "../library/library-test-fixtures.js";
+import { writeSongFolder } from "../library/testing/library-fixtures.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
 import type { ImportJob } from "./lifecycle-types.js";
 import { PublishJournalSchema } from "./publishing-journal.js";
@@ -18,9 +18,9 @@ import {
   removeFixtureFolders,
   stageSong,
   storedJob,
-} from "./publishing-test-fixtures.js";
-import type { LifecycleFixture } from "./publishing-test-fixtures.js";
-import { publishUntilKilled } from "./recovery-crash-test-fixtures.js";
+} from "./testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "./testing/publishing-fixtures.js";
+import { publishUntilKilled } from "./testing/recovery-crash.js";
 import { hydrateReadyLibraryDetails, unreadablePackageWarning } from "./recovery.js";
 import type { ReadyDetailsReaders } from "./recovery.js";
 import { verifyManifestAssets } from "./verification.js";

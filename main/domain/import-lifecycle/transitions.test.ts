@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ImportJobState } from "../../../shared/contracts/import-job.js";
 import { testSongUrl } from "../../../shared/library/test-song.js";
-import { lifecycleFixture, removeFixtureFolders, storedJob } from "./publishing-test-fixtures.js";
+import { lifecycleFixture, removeFixtureFolders, storedJob } from "./testing/publishing-fixtures.js";
 
 afterEach(removeFixtureFolders);
 

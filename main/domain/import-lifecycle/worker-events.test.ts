@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { envelopeOf, lifecycleFixture, removeFixtureFolders, storedJob, testUuid } from "./publishing-test-fixtures.js";
+import { envelopeOf, lifecycleFixture, removeFixtureFolders, storedJob, testUuid } from "./testing/publishing-fixtures.js";
 
 afterEach(removeFixtureFolders);
 

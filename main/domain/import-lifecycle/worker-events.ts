@@ -1,6 +1,6 @@
 import { isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { canonicalHostedTrack } from "../../../shared/contracts/import-source.js";
-import { parseWorkerEvent, unexpectedPreviewMessage, unexpectedUrlSourceMessage } from "../../../shared/contracts/worker-protocol.js";
+import { parseWorkerEvent, UNEXPECTED_PREVIEW_MESSAGE, UNEXPECTED_URL_SOURCE_MESSAGE } from "../../../shared/contracts/worker-protocol.js";
 import type { WorkerEvent, WorkerEventOf } from "../../../shared/contracts/worker-protocol.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { requireJob } from "./accessors.js";
@@ -14,7 +14,7 @@ import type { JobPatch } from "./transitions.js";
 const restartingCloudPhases = new Set(["queued", "starting"]);
 
 async function applyUrlSource(state: LifecycleState, job: ImportJob, event: WorkerEventOf<"job:url-source">): Promise<ImportJob> {
-  if (job.sourceUrl === undefined || !isRecoverableImportCheckpoint(job.state)) throw new Error(unexpectedUrlSourceMessage);
+  if (job.sourceUrl === undefined || !isRecoverableImportCheckpoint(job.state)) throw new Error(UNEXPECTED_URL_SOURCE_MESSAGE);
   return transition(state, job, job.state, {
     sourceSha256: event.source.sha256,
     sourceBytes: event.source.bytes,
@@ -42,7 +42,7 @@ async function applyProgress(state: LifecycleState, job: ImportJob, event: Worke
 
 async function applyPreview(state: LifecycleState, job: ImportJob, event: WorkerEventOf<"job:preview">): Promise<ImportJob> {
   const previewsAllowed = isCloudJob(job) || isTestSongUrl(job.sourceUrl);
-  if (!previewsAllowed || !isRecoverableImportCheckpoint(job.state)) throw new Error(unexpectedPreviewMessage);
+  if (!previewsAllowed || !isRecoverableImportCheckpoint(job.state)) throw new Error(UNEXPECTED_PREVIEW_MESSAGE);
   return transition(state, job, job.state, { preview: event.preview });
 }
 

@@ -8,7 +8,7 @@ import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
 import { hasErrorCode } from "../../adapters/fs-errors.js";
 
-export const mismatchedDetailsMessage = "Song details do not match the shared song.";
+export const MISMATCHED_DETAILS_MESSAGE = "Song details do not match the shared song.";
 
 
 /** A song file's text, or nothing when the file or package member does not exist. */
@@ -40,7 +40,7 @@ export function parsePortableJob(state: LifecycleState, text: string, manifest: 
   }
   const job = parseStoredSongData(ImportJobSchema, record);
   if (job.id !== manifest.songId || job.sourceSha256 !== manifest.source.sha256 || job.state !== "ready") {
-    throw new Error(mismatchedDetailsMessage);
+    throw new Error(MISMATCHED_DETAILS_MESSAGE);
   }
   return job;
 }
@@ -57,7 +57,7 @@ export async function jobOfIndexedSong(state: LifecycleState, row: ReadySongReco
   const text = await readOptionalText(join(row.libraryPath, "song.json"));
   if (text === undefined) return undefined;
   const manifest = await readSongManifest(row.libraryPath);
-  if (manifest.songId !== row.songId || manifest.source.sha256 !== row.sourceSha256) throw new Error(mismatchedDetailsMessage);
+  if (manifest.songId !== row.songId || manifest.source.sha256 !== row.sourceSha256) throw new Error(MISMATCHED_DETAILS_MESSAGE);
   const job = parsePortableJob(state, text, manifest);
   if (options.save !== false) await state.store.putJob(job);
   return job;

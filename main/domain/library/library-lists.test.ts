@@ -2,9 +2,9 @@ import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { lifecycleFixture, removeFixtureFolders } from "../import-lifecycle/publishing-test-fixtures.js";
-import type { LifecycleFixture } from "../import-lifecycle/publishing-test-fixtures.js";
-import { writeSongFolder, writeSongPackage } from "./library-test-fixtures.js";
+import { lifecycleFixture, removeFixtureFolders } from "../import-lifecycle/testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
+import { writeSongFolder, writeSongPackage } from "./testing/library-fixtures.js";
 import { assertPortableTree, isSamePlace, listNameOf } from "./library-tree.js";
 
 afterEach(async () => {

@@ -5,12 +5,12 @@ import { isWithin, renameWithRetry } from "../../adapters/import-store/index.js"
 import { isSongPackage } from "../../adapters/song-package/index.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import { isSamePlace, libraryTree, libraryTreeSignature, listNameOf } from "./library-tree.js";
-import { refreshLibraryUnsafe } from "./scan.js";
+import { refreshLibraryInQueue } from "./scan.js";
 import { hasErrorCode, entryExists } from "../../adapters/fs-errors.js";
 
-export const choosePackageMessage = "Choose a song package in your library.";
-export const invalidListNameMessage = "Enter a valid name for the new list.";
-export const listOutsideLibraryMessage = "The list folder is outside the library.";
+export const CHOOSE_PACKAGE_MESSAGE = "Choose a song package in your library.";
+export const INVALID_LIST_NAME_MESSAGE = "Enter a valid name for the new list.";
+export const LIST_OUTSIDE_LIBRARY_MESSAGE = "The list folder is outside the library.";
 
 /** The lists of the Library and the list of every ready song. */
 export interface LibraryLists {
@@ -24,12 +24,12 @@ const PACKAGE_ENDING_LENGTH = ".brindlecot".length;
 
 
 /** Inside the queue: the lists, after scanning when the folder tree changed since the last scan. */
-export async function libraryListsUnsafe(state: LifecycleState): Promise<LibraryLists> {
+export async function libraryListsInQueue(state: LifecycleState): Promise<LibraryLists> {
   const tree = await libraryTree(state);
   const signature = libraryTreeSignature(tree);
   if (signature !== state.libraryTreeSignature) {
     try {
-      await refreshLibraryUnsafe(state, tree);
+      await refreshLibraryInQueue(state, tree);
       state.libraryTreeSignature = signature;
     } catch (error) {
       // The lists still answer; the signature stays, so the next call scans again.
@@ -47,20 +47,20 @@ export async function libraryListsUnsafe(state: LifecycleState): Promise<Library
 
 /** The Library's list names and each ready song's list; queued. */
 export function libraryLists(state: LifecycleState): Promise<LibraryLists> {
-  return state.serial.run(() => libraryListsUnsafe(state));
+  return state.serial.run(() => libraryListsInQueue(state));
 }
 
 /** The package's path proven to be a regular package file strictly inside the Library. */
 async function libraryPackageOf(state: LifecycleState, songId: string, realLibrary: string): Promise<{ path: string; realPath: string }> {
   const row = (await state.store.listReadySongs()).find((record) => record.songId === songId);
-  if (!row || !isSongPackage(row.libraryPath)) throw new Error(choosePackageMessage);
+  if (!row || !isSongPackage(row.libraryPath)) throw new Error(CHOOSE_PACKAGE_MESSAGE);
   try {
-    if (!(await lstat(row.libraryPath)).isFile()) throw new Error(choosePackageMessage);
+    if (!(await lstat(row.libraryPath)).isFile()) throw new Error(CHOOSE_PACKAGE_MESSAGE);
     const realPath = await realpath(row.libraryPath);
-    if (!isWithin(realLibrary, realPath)) throw new Error(choosePackageMessage);
+    if (!isWithin(realLibrary, realPath)) throw new Error(CHOOSE_PACKAGE_MESSAGE);
     return { path: row.libraryPath, realPath };
   } catch (error) {
-    if (hasErrorCode(error, "ENOENT") || hasErrorCode(error, "ENOTDIR")) throw new Error(choosePackageMessage);
+    if (hasErrorCode(error, "ENOENT") || hasErrorCode(error, "ENOTDIR")) throw new Error(CHOOSE_PACKAGE_MESSAGE);
     throw error;
   }
 }
@@ -70,7 +70,7 @@ async function libraryPackageOf(state: LifecycleState, songId: string, realLibra
  * top-level list for an unknown name. Song folders are not moved. A name clash adds " - " and a
  * fresh UUID before the ending; when the index cannot follow, the package goes back.
  */
-export async function moveSongToListUnsafe(state: LifecycleState, songId: string, list: string): Promise<void> {
+export async function moveSongToListInQueue(state: LifecycleState, songId: string, list: string): Promise<void> {
   const store = state.store;
   const library = store.libraryDirectory;
   const realLibrary = await realpath(library);
@@ -79,11 +79,11 @@ export async function moveSongToListUnsafe(state: LifecycleState, songId: string
   const { names } = await libraryTree(state);
   const listFolder = list === "" ? library : join(library, ...list.split("/"));
   if (list !== "" && !names.includes(list)) {
-    if (!isPortableLibraryListName(list)) throw new Error(invalidListNameMessage);
+    if (!isPortableLibraryListName(list)) throw new Error(INVALID_LIST_NAME_MESSAGE);
     await mkdir(listFolder, { recursive: true });
   }
   const realList = await realpath(listFolder);
-  if (realList !== realLibrary && !isWithin(realLibrary, realList)) throw new Error(listOutsideLibraryMessage);
+  if (realList !== realLibrary && !isWithin(realLibrary, realList)) throw new Error(LIST_OUTSIDE_LIBRARY_MESSAGE);
   if (isSamePlace(dirname(song.realPath), realList)) return;
 
   const name = basename(song.path);
@@ -101,7 +101,7 @@ export async function moveSongToListUnsafe(state: LifecycleState, songId: string
   }
 }
 
-/** `moveSongToListUnsafe` through the lifecycle's queue. */
+/** `moveSongToListInQueue` through the lifecycle's queue. */
 export function moveSongToList(state: LifecycleState, songId: string, list: string): Promise<void> {
-  return state.serial.run(() => moveSongToListUnsafe(state, songId, list));
+  return state.serial.run(() => moveSongToListInQueue(state, songId, list));
 }

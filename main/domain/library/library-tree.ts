@@ -7,8 +7,8 @@ import { hasErrorCode } from "../../adapters/fs-errors.js";
 const HIDDEN_DATA_NAME = ".brindlecot";
 const PACKAGE_ENDING = ".brindlecot";
 
-export const linkInTreeMessage = "Song and library folders must not contain symbolic links or junctions.";
-export const specialFileMessage = "Song folders may contain only regular files and folders.";
+export const LINK_IN_TREE_MESSAGE = "Song and library folders must not contain symbolic links or junctions.";
+export const SPECIAL_FILE_MESSAGE = "Song folders may contain only regular files and folders.";
 
 /** One song found in the Library folder: a song package file or a legacy song folder. */
 export interface LibrarySongEntry {
@@ -91,14 +91,14 @@ export function libraryTreeSignature(tree: LibraryTree): string {
  */
 export async function assertPortableTree(path: string): Promise<void> {
   const info = await lstat(path);
-  if (info.isSymbolicLink()) throw new Error(linkInTreeMessage);
+  if (info.isSymbolicLink()) throw new Error(LINK_IN_TREE_MESSAGE);
   if (info.isFile()) return;
-  if (!info.isDirectory()) throw new Error(specialFileMessage);
+  if (!info.isDirectory()) throw new Error(SPECIAL_FILE_MESSAGE);
   for (const entry of await readdir(path, { withFileTypes: true })) {
     const child = join(path, entry.name);
-    if (entry.isSymbolicLink()) throw new Error(linkInTreeMessage);
+    if (entry.isSymbolicLink()) throw new Error(LINK_IN_TREE_MESSAGE);
     if (entry.isDirectory()) await assertPortableTree(child);
-    else if (!entry.isFile()) throw new Error(specialFileMessage);
+    else if (!entry.isFile()) throw new Error(SPECIAL_FILE_MESSAGE);
   }
 }
 

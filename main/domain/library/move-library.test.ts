@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readLibraryLocation, saveLibraryLocation } from "../../adapters/library-location/index.js";
 import type { LibraryLocation } from "../../adapters/library-location/index.js";
-import { lifecycleFixture, removeFixtureFolders, storedJob } from "../import-lifecycle/publishing-test-fixtures.js";
-import type { LifecycleFixture } from "../import-lifecycle/publishing-test-fixtures.js";
-import { writeSongFolder, writeSongPackage } from "./library-test-fixtures.js";
+import { lifecycleFixture, removeFixtureFolders, storedJob } from "../import-lifecycle/testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
+import { writeSongFolder, writeSongPackage } from "./testing/library-fixtures.js";
 
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -14,11 +14,11 @@ import { assertPortableTree, libraryTree } from "./library-tree.js";
 import { recordListingWarning } from "./scan-warnings.js";
 import { hasErrorCode, entryExists } from "../../adapters/fs-errors.js";
 
-export const overlappingFolderMessage = "Choose a folder outside the current library and Brindlecot app data.";
-export const nonEmptyFolderMessage = "Choose an empty folder for your library.";
-export const busyImportsMessage = "Finish or cancel current imports before moving the library.";
-export const songOutsideLibraryMessage = "Song folder is outside the library.";
-export const manifestMismatchMessage = "Song manifest does not match the library.";
+export const OVERLAPPING_FOLDER_MESSAGE = "Choose a folder outside the current library and Brindlecot app data.";
+export const NON_EMPTY_FOLDER_MESSAGE = "Choose an empty folder for your library.";
+export const BUSY_IMPORTS_MESSAGE = "Finish or cancel current imports before moving the library.";
+export const SONG_OUTSIDE_LIBRARY_MESSAGE = "Song folder is outside the library.";
+export const MANIFEST_MISMATCH_MESSAGE = "Song manifest does not match the library.";
 
 /** The store folders a move carries over; jobs are written afresh and journals must be absent. */
 const CARRIED_STORE_FOLDERS = ["staging", "hihat-annotations", "notation-corrections"] as const;
@@ -89,19 +89,19 @@ interface CopiedSong {
  * any failure before that removes everything the move created and leaves the old Library in use.
  * Afterwards only the songs that were copied and verified are removed from the old place.
  */
-export async function moveLibraryUnsafe(state: LifecycleState, chosenFolder: string, userData: string, commit: LibraryMoveCommit): Promise<LibraryMoveResult> {
+export async function moveLibraryInQueue(state: LifecycleState, chosenFolder: string, userData: string, commit: LibraryMoveCommit): Promise<LibraryMoveResult> {
   const oldStore = state.store;
   const oldLibrary = await realpath(oldStore.libraryDirectory);
   const chosen = await realpath(chosenFolder);
   if (chosen === oldLibrary) return { path: chosen };
   const realUserData = await realpath(userData);
   if (isWithin(oldLibrary, chosen) || isWithin(chosen, oldLibrary) || overlaps(chosen, realUserData)) {
-    throw new Error(overlappingFolderMessage);
+    throw new Error(OVERLAPPING_FOLDER_MESSAGE);
   }
-  if ((await readdir(chosen)).length > 0) throw new Error(nonEmptyFolderMessage);
+  if ((await readdir(chosen)).length > 0) throw new Error(NON_EMPTY_FOLDER_MESSAGE);
   const { jobs, warnings } = await oldStore.listJobsWithWarnings();
   if (jobs.some((job) => !SETTLED_STATES.has(job.state)) || (await oldStore.listJournals()).length > 0) {
-    throw new Error(busyImportsMessage);
+    throw new Error(BUSY_IMPORTS_MESSAGE);
   }
 
   const rows = await oldStore.listReadySongs();
@@ -138,14 +138,14 @@ export async function moveLibraryUnsafe(state: LifecycleState, chosenFolder: str
         if (hasErrorCode(error, "ENOENT")) continue;
         throw error;
       }
-      if (!isWithin(oldLibrary, songPath)) throw new Error(songOutsideLibraryMessage);
+      if (!isWithin(oldLibrary, songPath)) throw new Error(SONG_OUTSIDE_LIBRARY_MESSAGE);
       const newPath = join(chosen, relative(oldLibrary, songPath));
       await created.folder(dirname(newPath));
       await assertPortableTree(songPath);
       created.path(newPath);
       await copySong(songPath, newPath);
       const manifest = await readSongManifest(newPath);
-      if (manifest.songId !== row.songId) throw new Error(manifestMismatchMessage);
+      if (manifest.songId !== row.songId) throw new Error(MANIFEST_MISMATCH_MESSAGE);
       await verifyManifestAssets(newPath, manifest);
       const newRow = { ...row, libraryPath: newPath };
       await newStore.putReadySong(newRow);
@@ -186,7 +186,7 @@ export async function moveLibraryUnsafe(state: LifecycleState, chosenFolder: str
   return { path: chosen };
 }
 
-/** `moveLibraryUnsafe` through the lifecycle's queue, held for the whole copy and verification. */
+/** `moveLibraryInQueue` through the lifecycle's queue, held for the whole copy and verification. */
 export function moveLibrary(state: LifecycleState, chosenFolder: string, userData: string, commit: LibraryMoveCommit): Promise<LibraryMoveResult> {
-  return state.serial.run(() => moveLibraryUnsafe(state, chosenFolder, userData, commit));
+  return state.serial.run(() => moveLibraryInQueue(state, chosenFolder, userData, commit));
 }

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import type { ImportJobInput } from "../../../shared/contracts/import-job.js";
 import { readAsset } from "../../adapters/song-package/index.js";
-import { lifecycleFixture, removeFixtureFolders, stageSong, storedJob } from "../import-lifecycle/publishing-test-fixtures.js";
-import type { LifecycleFixture } from "../import-lifecycle/publishing-test-fixtures.js";
+import { lifecycleFixture, removeFixtureFolders, stageSong, storedJob } from "../import-lifecycle/testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
 import { packageLabel } from "./package-ready-song.js";
 
 afterEach(removeFixtureFolders);

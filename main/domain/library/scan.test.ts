@@ -3,11 +3,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { newerSongMessage, sharedCacheSongId } from "../../../shared/contracts/song-manifest.js";
 import { readAsset } from "../../adapters/song-package/index.js";
-import { lifecycleFixture, removeFixtureFolders } from "../import-lifecycle/publishing-test-fixtures.js";
-import type { LifecycleFixture } from "../import-lifecycle/publishing-test-fixtures.js";
+import { lifecycleFixture, removeFixtureFolders } from "../import-lifecycle/testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
 import type { LibraryScanProgress } from "../import-lifecycle/lifecycle-state.js";
-import { sha256Of, writeSongFolder, writeSongPackage } from "./library-test-fixtures.js";
-import type { SongOptions } from "./library-test-fixtures.js";
+import { sha256Of, writeSongFolder, writeSongPackage } from "./testing/library-fixtures.js";
+import type { SongOptions } from "./testing/library-fixtures.js";
 
 afterEach(removeFixtureFolders);
 
@@ -170,7 +170,7 @@ describe("the Library scan", () => {
       "an unfinished import of the same id",
       { songId: "00000000-0000-4000-8000-0000000000ee" },
       async (fixture) => {
-        const { storedJob } = await import("../import-lifecycle/publishing-test-fixtures.js");
+        const { storedJob } = await import("../import-lifecycle/testing/publishing-fixtures.js");
         await storedJob(fixture, { id: "00000000-0000-4000-8000-0000000000ee", sourceSha256: "c".repeat(64) });
       },
       "An import already uses this song identity.",
@@ -230,7 +230,7 @@ describe("the Library scan", () => {
     const store = fixture.lifecycle.store;
     await store.putReadySong({ songId: song.songId, sourceSha256: song.manifest.source.sha256, libraryPath: join(fixture.libraryDirectory, "GROOVE.brindlecot") });
     const result = await fixture.lifecycle.exclusively(() =>
-      import("./scan.js").then(({ refreshLibraryUnsafe }) => refreshLibraryUnsafe(fixture.lifecycle.state, undefined, { platform: "win32" })),
+      import("./scan.js").then(({ refreshLibraryInQueue }) => refreshLibraryInQueue(fixture.lifecycle.state, undefined, { platform: "win32" })),
     );
     expect(result).toEqual({ added: 0, skipped: [] });
     await expect(store.listReadySongs()).resolves.toEqual([

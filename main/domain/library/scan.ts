@@ -9,7 +9,7 @@ import { songPackageRevision, updateSongPackage } from "../../adapters/song-pack
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
-import { jobOfIndexedSong, mismatchedDetailsMessage, parsePortableJob, readOptionalText, readSongManifest } from "./indexed-song-job.js";
+import { jobOfIndexedSong, MISMATCHED_DETAILS_MESSAGE, parsePortableJob, readOptionalText, readSongManifest } from "./indexed-song-job.js";
 import { assertPortableTree, libraryTree } from "./library-tree.js";
 import type { LibrarySongEntry, LibraryTree } from "./library-tree.js";
 import { packageReadySong } from "./package-ready-song.js";
@@ -23,9 +23,9 @@ export interface LibraryScanResult {
   skipped: string[];
 }
 
-export const alreadyInLibraryReason = "song is already in the library";
-export const identityInUseMessage = "An import already uses this song identity.";
-export const foreignEditsMessage = "Shared edits belong to a different song.";
+export const ALREADY_IN_LIBRARY_REASON = "song is already in the library";
+export const IDENTITY_IN_USE_MESSAGE = "An import already uses this song identity.";
+export const FOREIGN_EDITS_MESSAGE = "Shared edits belong to a different song.";
 const unreadableSongReason = "could not read song";
 const unconvertedSongReason = "could not convert song";
 /** Paths tested at once in the removal pass; enough to keep the disk busy, few enough handles. */
@@ -111,7 +111,7 @@ async function assertCarriedEdits(songPath: string, songId: string): Promise<voi
     const text = await readOptionalText(join(songPath, name));
     if (text === undefined) continue;
     const set = parseStoredSongData(schema, JSON.parse(text)) as { songId: string };
-    if (set.songId !== songId) throw new Error(foreignEditsMessage);
+    if (set.songId !== songId) throw new Error(FOREIGN_EDITS_MESSAGE);
   }
 }
 
@@ -144,17 +144,17 @@ async function adoptEntry(state: LifecycleState, known: KnownSongs, entry: Libra
 
   const duplicate = known.duplicateOf(songId, manifest.source.sha256);
   if (duplicate && (duplicate.songId !== songId || (await entryExists(duplicate.libraryPath)))) {
-    return isPackage ? { kind: "line", reason: alreadyInLibraryReason } : { kind: "passed" };
+    return isPackage ? { kind: "line", reason: ALREADY_IN_LIBRARY_REASON } : { kind: "passed" };
   }
   let storedJob: ImportJob | undefined;
   if (!duplicate) {
     storedJob = folderJob ?? (await store.getJob(songId));
-    if (storedJob && storedJob.state !== "ready") throw new Error(identityInUseMessage);
+    if (storedJob && storedJob.state !== "ready") throw new Error(IDENTITY_IN_USE_MESSAGE);
   }
 
   let job = songText !== undefined ? parsePortableJob(state, songText, manifest) : (folderJob ?? storedJob);
   if (job && (job.id !== songId || job.sourceSha256 !== manifest.source.sha256 || job.state !== "ready")) {
-    throw new Error(mismatchedDetailsMessage);
+    throw new Error(MISMATCHED_DETAILS_MESSAGE);
   }
   await assertCarriedEdits(entry.path, songId);
   const chart = await verifyManifestAssets(entry.path, manifest);
@@ -166,7 +166,7 @@ async function adoptEntry(state: LifecycleState, known: KnownSongs, entry: Libra
     if (renamed) changes.set("manifest.json", jsonBytes(manifest));
     await updateSongPackage(entry.path, changes, revision);
   }
-  if (!job) throw new Error(mismatchedDetailsMessage);
+  if (!job) throw new Error(MISMATCHED_DETAILS_MESSAGE);
 
   const row: ReadySongRecord = { songId, sourceSha256: manifest.source.sha256, libraryPath: entry.path };
   await store.adoptReadySong(job, row);
@@ -246,7 +246,7 @@ export interface ScanOptions {
  * only inside the lifecycle's queue. Failures of one entry become lines of `skipped`; failures
  * of the tree, the index or the removal pass end the scan, keeping the previous warnings.
  */
-export async function refreshLibraryUnsafe(state: LifecycleState, givenTree?: LibraryTree, options: ScanOptions = {}): Promise<LibraryScanResult> {
+export async function refreshLibraryInQueue(state: LifecycleState, givenTree?: LibraryTree, options: ScanOptions = {}): Promise<LibraryScanResult> {
   const platform = options.platform ?? process.platform;
   try {
     const known = new KnownSongs(await state.store.listReadySongs(), platform);
@@ -288,5 +288,5 @@ export async function refreshLibraryUnsafe(state: LifecycleState, givenTree?: Li
 
 /** The Library scan through the lifecycle's queue. */
 export function refreshLibrary(state: LifecycleState): Promise<LibraryScanResult> {
-  return state.serial.run(() => refreshLibraryUnsafe(state));
+  return state.serial.run(() => refreshLibraryInQueue(state));
 }

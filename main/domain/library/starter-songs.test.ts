@@ -2,14 +2,14 @@ import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { starterSongFolder, starterSongs } from "../../../shared/library/starter-songs.js";
-import { lifecycleFixture, removeFixtureFolders, storedJob } from "../import-lifecycle/publishing-test-fixtures.js";
-import type { LifecycleFixture } from "../import-lifecycle/publishing-test-fixtures.js";
-import { writeSongPackage } from "./library-test-fixtures.js";
+import { lifecycleFixture, removeFixtureFolders, storedJob } from "../import-lifecycle/testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
+import { writeSongPackage } from "./testing/library-fixtures.js";
 import {
   installStarterSongs,
-  starterFolderMessage,
-  starterMissingMessage,
-  starterReceiptFileName,
+  STARTER_FOLDER_MESSAGE,
+  STARTER_MISSING_MESSAGE,
+  STARTER_RECEIPT_FILE_NAME,
   starterSongResourceFolder,
   type StarterSongInstallOptions,
 } from "./starter-songs.js";
@@ -30,7 +30,7 @@ async function profileFixture(): Promise<Profile> {
   const fixture = await lifecycleFixture();
   const profile = join(fixture.root, "user-data");
   await mkdir(profile, { recursive: true });
-  return { fixture, profile, examples: join(fixture.libraryDirectory, starterSongFolder), receipt: join(profile, starterReceiptFileName) };
+  return { fixture, profile, examples: join(fixture.libraryDirectory, starterSongFolder), receipt: join(profile, STARTER_RECEIPT_FILE_NAME) };
 }
 
 const readReceipt = (p: Profile) => readFile(p.receipt, "utf8").catch(() => undefined);
@@ -160,7 +160,7 @@ describe("installing the example songs", () => {
     const p = await profileFixture();
     await mkdir(p.fixture.libraryDirectory, { recursive: true });
     await arrange(p);
-    await expect(install(p, true)).rejects.toThrow(starterFolderMessage);
+    await expect(install(p, true)).rejects.toThrow(STARTER_FOLDER_MESSAGE);
     expect(await readReceipt(p)).toBe('"installing"');
   });
 
@@ -188,7 +188,7 @@ describe("installing the example songs", () => {
     const source = join(p.fixture.root, "other-resources");
     await writeSongPackage(join(p.fixture.root, "work"), join(source, "Groove.brindlecot"));
     const examples = [{ id: starterSongs[0]!.id, filename: "Groove.brindlecot" }];
-    await expect(install(p, true, { examples }, source)).rejects.toThrow(starterMissingMessage);
+    await expect(install(p, true, { examples }, source)).rejects.toThrow(STARTER_MISSING_MESSAGE);
     expect(await readReceipt(p)).toBe('"installing"');
   });
 

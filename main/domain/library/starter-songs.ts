@@ -8,12 +8,12 @@ import { writeJsonAtomic } from "../../adapters/import-store/index.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 
 /** The receipt in the user-data folder that makes the examples arrive once per profile. */
-export const starterReceiptFileName = "starter-library.json";
-export const starterReceiptInstalling = "installing";
-export const starterReceiptComplete = "complete";
+export const STARTER_RECEIPT_FILE_NAME = "starter-library.json";
+export const STARTER_RECEIPT_INSTALLING = "installing";
+export const STARTER_RECEIPT_COMPLETE = "complete";
 
-export const starterFolderMessage = "Brindlecot Examples must be a folder inside the Library.";
-export const starterMissingMessage = "A starter song could not be opened.";
+export const STARTER_FOLDER_MESSAGE = "Brindlecot Examples must be a folder inside the Library.";
+export const STARTER_MISSING_MESSAGE = "A starter song could not be opened.";
 
 /** Link failures that mean "this file system has no hard links", not "this link is wrong". */
 const noHardLinkCodes: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EXDEV", "ENOSYS"]);
@@ -50,10 +50,10 @@ async function ensureExamplesFolder(folder: string): Promise<void> {
   } catch (error) {
     // A file (or a dangling link) in the folder's place; anything else passes through.
     const info = await lstat(folder).catch(() => undefined);
-    if (info && !info.isDirectory()) throw new Error(starterFolderMessage);
+    if (info && !info.isDirectory()) throw new Error(STARTER_FOLDER_MESSAGE);
     throw error;
   }
-  if (!(await lstat(folder)).isDirectory()) throw new Error(starterFolderMessage);
+  if (!(await lstat(folder)).isDirectory()) throw new Error(STARTER_FOLDER_MESSAGE);
 }
 
 /**
@@ -104,16 +104,16 @@ export async function installStarterSongs(
 ): Promise<void> {
   const examples = options.examples ?? starterSongs;
   const steps = { link: options.link ?? link, randomUuid: options.randomUuid ?? randomUUID };
-  const receiptPath = join(profile, starterReceiptFileName);
+  const receiptPath = join(profile, STARTER_RECEIPT_FILE_NAME);
 
   const receipt = await readReceipt(receiptPath);
-  if (receipt !== JSON.stringify(starterReceiptInstalling)) {
+  if (receipt !== JSON.stringify(STARTER_RECEIPT_INSTALLING)) {
     if (receipt !== undefined || !fresh) return;
     if ((await lifecycle.listJobs()).length > 0) {
-      await writeJsonAtomic(receiptPath, starterReceiptComplete);
+      await writeJsonAtomic(receiptPath, STARTER_RECEIPT_COMPLETE);
       return;
     }
-    await writeJsonAtomic(receiptPath, starterReceiptInstalling);
+    await writeJsonAtomic(receiptPath, STARTER_RECEIPT_INSTALLING);
   }
 
   const indexed = new Set((await lifecycle.listReadySongs()).map((row) => row.songId));
@@ -127,9 +127,9 @@ export async function installStarterSongs(
   const scan = await lifecycle.refreshLibrary();
   const present = new Set((await lifecycle.listReadySongs()).map((row) => row.songId));
   if (examples.some((example) => !present.has(example.id))) {
-    throw new Error(scan.skipped.length > 0 ? scan.skipped.join("\n") : starterMissingMessage);
+    throw new Error(scan.skipped.length > 0 ? scan.skipped.join("\n") : STARTER_MISSING_MESSAGE);
   }
-  await writeJsonAtomic(receiptPath, starterReceiptComplete);
+  await writeJsonAtomic(receiptPath, STARTER_RECEIPT_COMPLETE);
 }
 
 /**

@@ -6,14 +6,14 @@ import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import { starterSongs } from "../../../shared/library/starter-songs.js";
 import { readAsset, songPackageRevision, updateSongPackage } from "../../adapters/song-package/index.js";
 import { starterSongResourceFolder } from "../library/starter-songs.js";
-import { differentPortableSongMessage } from "../portable-edits/portable-edit-rules.js";
-import { OTHER_SONG, SONG, correctedBar, corrections, jpeg, openTestLibrary, writeSongPackage } from "../portable-edits/portable-test-fixtures.js";
-import type { PackageOptions, TestLibrary } from "../portable-edits/portable-test-fixtures.js";
+import { DIFFERENT_PORTABLE_SONG_MESSAGE } from "../portable-edits/portable-edit-rules.js";
+import { OTHER_SONG, SONG, correctedBar, corrections, jpeg, openTestLibrary, writeSongPackage } from "../portable-edits/testing/portable-fixtures.js";
+import type { PackageOptions, TestLibrary } from "../portable-edits/testing/portable-fixtures.js";
 import {
-  alreadyInLibraryMessage,
-  incomingEditsStaleMessage,
-  libraryCopyNotPackageMessage,
-  notSongFileMessage,
+  ALREADY_IN_LIBRARY_MESSAGE,
+  INCOMING_EDITS_STALE_MESSAGE,
+  LIBRARY_COPY_NOT_PACKAGE_MESSAGE,
+  NOT_SONG_FILE_MESSAGE,
   openSongFile,
 } from "./open-song-file.js";
 import { songFileQuestions } from "./song-file-questions.js";
@@ -142,7 +142,7 @@ describe("adopting a song file from outside", () => {
   it("refuses a song the Library holds when no review question is given, leaving the file in place", async () => {
     const library = await libraryWithSong();
     const file = await outsideFile(library, { library: { notes: "different" } });
-    await expect(open(library, file, new ScriptedDialogs(["Move to library and open"]), false)).rejects.toThrow(alreadyInLibraryMessage);
+    await expect(open(library, file, new ScriptedDialogs(["Move to library and open"]), false)).rejects.toThrow(ALREADY_IN_LIBRARY_MESSAGE);
     expect(await exists(file)).toBe(true);
   });
 
@@ -205,7 +205,7 @@ describe("adopting a song file from outside", () => {
     ],
   ])("refuses %s", async (_case, make) => {
     const library = await openTestLibrary(folders);
-    await expect(open(library, await make(library.root), new ScriptedDialogs([]))).rejects.toThrow(notSongFileMessage);
+    await expect(open(library, await make(library.root), new ScriptedDialogs([]))).rejects.toThrow(NOT_SONG_FILE_MESSAGE);
   });
 });
 
@@ -311,7 +311,7 @@ describe("reviewing the edits of another copy", () => {
     const library = await libraryWithSong();
     const file = await outsideFile(library, { members: { "notation-corrections.json": corrections(SONG, [correctedBar(0)]) } });
     const revision = await songPackageRevision(library.libraryCopy);
-    await expect(open(library, file, new ScriptedDialogs(["Use file edits"]))).rejects.toThrow(incomingEditsStaleMessage);
+    await expect(open(library, file, new ScriptedDialogs(["Use file edits"]))).rejects.toThrow(INCOMING_EDITS_STALE_MESSAGE);
     expect(await songPackageRevision(library.libraryCopy)).toBe(revision);
   });
 
@@ -329,7 +329,7 @@ describe("reviewing the edits of another copy", () => {
   it("refuses a file of the same song over another imported chart", async () => {
     const library = await libraryWithSong();
     const file = await outsideFile(library, { chart: (chart) => ({ ...chart, tempoBpm: 121 }) });
-    await expect(open(library, file, new ScriptedDialogs([]))).rejects.toThrow(differentPortableSongMessage);
+    await expect(open(library, file, new ScriptedDialogs([]))).rejects.toThrow(DIFFERENT_PORTABLE_SONG_MESSAGE);
   });
 
   it("refuses to merge into a Library copy kept as a song folder", async () => {
@@ -337,6 +337,6 @@ describe("reviewing the edits of another copy", () => {
     await mkdir(join(library.libraryDirectory, "Groove"));
     await library.lifecycle.store.putReadySong({ songId: SONG, sourceSha256: "0".repeat(64), libraryPath: join(library.libraryDirectory, "Groove") });
     const file = await outsideFile(library);
-    await expect(open(library, file, new ScriptedDialogs([]))).rejects.toThrow(libraryCopyNotPackageMessage);
+    await expect(open(library, file, new ScriptedDialogs([]))).rejects.toThrow(LIBRARY_COPY_NOT_PACKAGE_MESSAGE);
   });
 });

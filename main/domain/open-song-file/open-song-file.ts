@@ -14,20 +14,20 @@ import { requireJob } from "../import-lifecycle/accessors.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
 import { parsePortableJob, readSongManifest } from "../library/indexed-song-job.js";
-import { refreshLibraryUnsafe } from "../library/scan.js";
+import { refreshLibraryInQueue } from "../library/scan.js";
 import { assertSamePortableSong } from "../portable-edits/portable-edit-rules.js";
 import { transferPortableEdits } from "../portable-edits/transfer.js";
 import type { PortableEditReview, PortableScoreCheck } from "../portable-edits/transfer.js";
 import { CORRECTIONS_NOT_PRESERVED_MESSAGE, assemblePracticeProject } from "../practice-project/assembly.js";
 import type { PracticeAssemblyResult } from "../practice-project/types.js";
 
-export const notSongFileMessage = "Choose a regular .brindlecot song file.";
-export const libraryCopyNotPackageMessage = "The Library copy must be a local song package to apply edits.";
-export const incomingEditsStaleMessage = "The incoming notation edits no longer match their original score.";
-export const alreadyInLibraryMessage = "This song is already in your library. Open it there; the outside file has been left in place.";
-export const notAddedMessage = "This song could not be added to the library. The original file has been kept.";
-export const sourceChangedMessage = "The source changed while moving. Both copies have been kept; check your library before trying again.";
-export const originalKeptMessage = "The song was added to the library, but the original could not be removed. Both copies have been kept.";
+export const NOT_SONG_FILE_MESSAGE = "Choose a regular .brindlecot song file.";
+export const LIBRARY_COPY_NOT_PACKAGE_MESSAGE = "The Library copy must be a local song package to apply edits.";
+export const INCOMING_EDITS_STALE_MESSAGE = "The incoming notation edits no longer match their original score.";
+export const ALREADY_IN_LIBRARY_MESSAGE = "This song is already in your library. Open it there; the outside file has been left in place.";
+export const NOT_ADDED_MESSAGE = "This song could not be added to the library. The original file has been kept.";
+export const SOURCE_CHANGED_MESSAGE = "The source changed while moving. Both copies have been kept; check your library before trying again.";
+export const ORIGINAL_KEPT_MESSAGE = "The song was added to the library, but the original could not be removed. Both copies have been kept.";
 
 /** Asks whether to move the file (its real path) into the Library folder (its real path). */
 export type MoveConfirmation = (filePath: string, libraryDirectory: string) => Promise<boolean>;
@@ -53,7 +53,7 @@ async function openedSongFile(filePath: string): Promise<string> {
   } catch (error) {
     if (!hasErrorCode(error, "ENOENT", "ENOTDIR", "ELOOP")) throw error;
   }
-  throw new Error(notSongFileMessage);
+  throw new Error(NOT_SONG_FILE_MESSAGE);
 }
 
 /** The first indexed song of the same id or source; one whose file is gone counts as none. */
@@ -86,10 +86,10 @@ function portableScoreCheck(libraryPackage: string, manifest: SongManifest): Por
     try {
       assembled = await assemblePracticeProject({ ...assets, job, savedCorrections: merged.corrections, savedSections: merged.sections }, sha256Text);
     } catch (error) {
-      if (error instanceof Error && error.message === CORRECTIONS_NOT_PRESERVED_MESSAGE) throw new Error(incomingEditsStaleMessage);
+      if (error instanceof Error && error.message === CORRECTIONS_NOT_PRESERVED_MESSAGE) throw new Error(INCOMING_EDITS_STALE_MESSAGE);
       throw error;
     }
-    if (assembled.project.notationCorrectionsStale) throw new Error(incomingEditsStaleMessage);
+    if (assembled.project.notationCorrectionsStale) throw new Error(INCOMING_EDITS_STALE_MESSAGE);
     return assembled.project.chart.tempoBpm;
   };
 }
@@ -104,7 +104,7 @@ async function reviewIntoLibraryCopy(
   review: PortableEditReview,
 ): Promise<string | undefined> {
   const info = await lstat(copy.row.libraryPath);
-  if (!isWithin(realLibrary, copy.realPath) || !isSongPackage(copy.realPath) || !info.isFile()) throw new Error(libraryCopyNotPackageMessage);
+  if (!isWithin(realLibrary, copy.realPath) || !isSongPackage(copy.realPath) || !info.isFile()) throw new Error(LIBRARY_COPY_NOT_PACKAGE_MESSAGE);
   const libraryPackage = resolve(copy.row.libraryPath);
   const libraryManifest = await readSongManifest(libraryPackage);
   assertSamePortableSong(libraryManifest, manifest);
@@ -157,7 +157,7 @@ async function realPathOrNothing(path: string): Promise<string | undefined> {
  * Opens a song package file from outside; call it only from inside the lifecycle's queue. Answers
  * the id of the song to open, or nothing when the user declined the move or cancelled the review.
  */
-export async function openSongFileUnsafe(
+export async function openSongFileInQueue(
   state: LifecycleState,
   filePath: string,
   confirmMove: MoveConfirmation,
@@ -180,12 +180,12 @@ export async function openSongFileUnsafe(
   let destination = openedFile;
   if (!inside) {
     if (!(await confirmMove(openedFile, realLibrary))) return undefined;
-    if (copy !== undefined) throw new Error(alreadyInLibraryMessage);
+    if (copy !== undefined) throw new Error(ALREADY_IN_LIBRARY_MESSAGE);
     parsePortableJob(state, await readAsset(join(openedFile, "song.json"), "utf8"), manifest);
     destination = await copyIntoLibrary(state, openedFile, realLibrary);
   }
 
-  const scan = await refreshLibraryUnsafe(state);
+  const scan = await refreshLibraryInQueue(state);
   const rows = await state.store.listReadySongs();
   // A package with the shared-cache id was given a new id by the scan; its source still names it.
   const row =
@@ -196,16 +196,16 @@ export async function openSongFileUnsafe(
   if (row === undefined || adoptedPath?.toLowerCase() !== destination.toLowerCase()) {
     if (!inside) await unlink(destination).catch(() => undefined);
     const line = scan.skipped.find((skipped) => skipped.startsWith(`${basename(destination)}: `));
-    throw new Error(line ?? notAddedMessage);
+    throw new Error(line ?? NOT_ADDED_MESSAGE);
   }
 
   if (!inside) {
     const [original, copied] = await Promise.all([hashAsset(openedFile), hashAsset(destination)]);
-    if (original !== copied) throw new Error(sourceChangedMessage);
+    if (original !== copied) throw new Error(SOURCE_CHANGED_MESSAGE);
     try {
       await dependencies.removeFile(openedFile);
     } catch {
-      throw new Error(originalKeptMessage);
+      throw new Error(ORIGINAL_KEPT_MESSAGE);
     }
   }
   return row.songId;
@@ -223,5 +223,5 @@ export function openSongFile(
   reviewEdits?: PortableEditReview,
   dependencies: OpenSongFileDependencies = nodeFiles,
 ): Promise<string | undefined> {
-  return state.serial.run(() => openSongFileUnsafe(state, filePath, confirmMove, reviewEdits, dependencies));
+  return state.serial.run(() => openSongFileInQueue(state, filePath, confirmMove, reviewEdits, dependencies));
 }

@@ -26,8 +26,8 @@ export interface SongFileDialogs {
   ask(question: SongFileQuestion): Promise<number>;
 }
 
-export const moveButtons = ["Move to library and open", "Cancel"] as const;
-export const reviewButtons = ["Keep Library edits", "Use file edits", "Cancel review"] as const;
+export const MOVE_BUTTONS = ["Move to library and open", "Cancel"] as const;
+export const REVIEW_BUTTONS = ["Keep Library edits", "Use file edits", "Cancel review"] as const;
 
 export function moveQuestion(filePath: string, libraryDirectory: string): SongFileQuestion {
   return {
@@ -35,7 +35,7 @@ export function moveQuestion(filePath: string, libraryDirectory: string): SongFi
     title: "Move song to your library?",
     message: "This song is outside your library.",
     detail: `To open and edit it in Brindlecot, move it to your library.\n\nSong: ${filePath}\nLibrary: ${libraryDirectory}`,
-    buttons: moveButtons,
+    buttons: MOVE_BUTTONS,
     defaultId: 0,
     cancelId: 1,
   };
@@ -47,7 +47,7 @@ export function reviewQuestion(title: string, group: PortableEditGroup): SongFil
     title: "Review song edits",
     message: `Use ${portableEditLabels[group].toLowerCase()} from the file for \u201c${title}\u201d?`,
     detail: "Using the file replaces this part, including any resets. The file you opened stays where it is.",
-    buttons: reviewButtons,
+    buttons: REVIEW_BUTTONS,
     defaultId: 0,
     cancelId: 2,
   };

@@ -8,8 +8,8 @@ import { artworkMetadataChanged } from "../../../shared/contracts/song-metadata.
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 
 /** The edit groups in their fixed order: the order of comparison, of the questions and of the writes. */
-export const portableEditGroups = ["details", "notes", "score", "sections", "difficult", "intermediate", "easy", "artwork"] as const;
-export type PortableEditGroup = (typeof portableEditGroups)[number];
+export const PORTABLE_EDIT_GROUPS = ["details", "notes", "score", "sections", "difficult", "intermediate", "easy", "artwork"] as const;
+export type PortableEditGroup = (typeof PORTABLE_EDIT_GROUPS)[number];
 
 /** The label the user sees for each group, in group order. */
 export const portableEditLabels: Readonly<Record<PortableEditGroup, string>> = Object.freeze({
@@ -24,9 +24,9 @@ export const portableEditLabels: Readonly<Record<PortableEditGroup, string>> = O
 });
 
 /** The practice difficulties whose edits travel, in group order. */
-export const portableDifficulties = ["difficult", "intermediate", "easy"] as const satisfies readonly ArrangedDifficulty[];
+export const PORTABLE_DIFFICULTIES = ["difficult", "intermediate", "easy"] as const satisfies readonly ArrangedDifficulty[];
 
-export const differentPortableSongMessage = "This file uses a different song or original score. Open the matching song package to apply edits.";
+export const DIFFERENT_PORTABLE_SONG_MESSAGE = "This file uses a different song or original score. Open the matching song package to apply edits.";
 
 /** The user's edits of one copy of a song. */
 export interface PortableSongEdits {
@@ -49,7 +49,7 @@ export function assertSamePortableSong(local: SongManifest, incoming: SongManife
     local.source.sha256 === incoming.source.sha256 &&
     local.assets.chart.sha256 === incoming.assets.chart.sha256 &&
     local.assets.notation?.sha256 === incoming.assets.notation?.sha256;
-  if (!same) throw new Error(differentPortableSongMessage);
+  if (!same) throw new Error(DIFFERENT_PORTABLE_SONG_MESSAGE);
 }
 
 /**
@@ -102,7 +102,7 @@ export function sameArtwork(a: Uint8Array | undefined, b: Uint8Array | undefined
 /** The groups whose content differs between the two copies, in group order. */
 export function changedPortableEdits(current: PortableSongEdits, incoming: PortableSongEdits, artworkMatches: boolean): PortableEditGroup[] {
   const changed: PortableEditGroup[] = [];
-  for (const group of portableEditGroups) {
+  for (const group of PORTABLE_EDIT_GROUPS) {
     let differs: boolean;
     switch (group) {
       case "details":
@@ -196,7 +196,7 @@ export function applyPortableEdits(current: PortableSongEdits, incoming: Portabl
     }
   }
 
-  for (const difficulty of portableDifficulties) {
+  for (const difficulty of PORTABLE_DIFFICULTIES) {
     if (!groups.has(difficulty)) continue;
     const edit = incoming.arrangements[difficulty];
     if (edit === undefined) {

@@ -6,19 +6,19 @@ import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import { readAsset, songPackageRevision, updateSongPackage } from "../../adapters/song-package/index.js";
-import { songAssets } from "../practice-project/project-test-fixtures.js";
+import { songAssets } from "../practice-project/testing/project-fixtures.js";
 import {
   applyPortableEdits,
   assertSamePortableSong,
   changedPortableEdits,
-  differentPortableSongMessage,
-  portableEditGroups,
+  DIFFERENT_PORTABLE_SONG_MESSAGE,
+  PORTABLE_EDIT_GROUPS,
   portableEditLabels,
   sameArtwork,
 } from "./portable-edit-rules.js";
 import type { PortableEditGroup, PortableSongEdits } from "./portable-edit-rules.js";
-import { SONG, correctedBar, corrections, editedArrangement, jpeg, sections, writeMembersPackage } from "./portable-test-fixtures.js";
-import { MAX_PORTABLE_COVER_BYTES, foreignScoreEditsMessage, readEdits, transferPortableEdits, unreadableCoverMessage } from "./transfer.js";
+import { SONG, correctedBar, corrections, editedArrangement, jpeg, sections, writeMembersPackage } from "./testing/portable-fixtures.js";
+import { MAX_PORTABLE_COVER_BYTES, FOREIGN_SCORE_EDITS_MESSAGE, readEdits, transferPortableEdits, UNREADABLE_COVER_MESSAGE } from "./transfer.js";
 import type { PortableEditReview } from "./transfer.js";
 
 const folders: string[] = [];
@@ -44,7 +44,7 @@ function edits(overrides: Partial<PortableSongEdits> = {}): PortableSongEdits {
 
 describe("portable edit groups", () => {
   it("lists the groups with their labels in the fixed order", () => {
-    expect(portableEditGroups.map((group) => portableEditLabels[group])).toEqual([
+    expect(PORTABLE_EDIT_GROUPS.map((group) => portableEditLabels[group])).toEqual([
       "Song details",
       "Practice notes",
       "Original notation and timing",
@@ -68,7 +68,7 @@ describe("portable edit groups", () => {
       { ...manifest, assets: { ...manifest.assets, chart: { ...manifest.assets.chart, sha256: "b".repeat(64) } } },
       both,
     ]) {
-      expect(() => assertSamePortableSong(manifest, other)).toThrow(differentPortableSongMessage);
+      expect(() => assertSamePortableSong(manifest, other)).toThrow(DIFFERENT_PORTABLE_SONG_MESSAGE);
     }
   });
 });
@@ -154,10 +154,10 @@ describe("readEdits", () => {
   });
 
   it.each([
-    ["corrections of another song", { "notation-corrections.json": corrections("00000000-0000-4000-8000-0000000000ff", []) }, foreignScoreEditsMessage],
-    ["a difficulty edit without measures", { "practice-easy-edits.json": { ...editedArrangement(SONG), corrections: corrections(SONG, []) } }, foreignScoreEditsMessage],
-    ["a cover that is not a JPEG", { "album.jpg": Buffer.from("GIF89a") }, unreadableCoverMessage],
-    ["a cover above the cover limit", { "album.jpg": jpeg(MAX_PORTABLE_COVER_BYTES + 1) }, unreadableCoverMessage],
+    ["corrections of another song", { "notation-corrections.json": corrections("00000000-0000-4000-8000-0000000000ff", []) }, FOREIGN_SCORE_EDITS_MESSAGE],
+    ["a difficulty edit without measures", { "practice-easy-edits.json": { ...editedArrangement(SONG), corrections: corrections(SONG, []) } }, FOREIGN_SCORE_EDITS_MESSAGE],
+    ["a cover that is not a JPEG", { "album.jpg": Buffer.from("GIF89a") }, UNREADABLE_COVER_MESSAGE],
+    ["a cover above the cover limit", { "album.jpg": jpeg(MAX_PORTABLE_COVER_BYTES + 1) }, UNREADABLE_COVER_MESSAGE],
     ["sections from a newer version", { "section-markers.json": { ...sections(1, 2), schemaVersion: 2 } }, newerSongMessage],
   ])("refuses %s", async (_case, members, message) => {
     const work = await scratch();
@@ -276,7 +276,7 @@ describe("transferPortableEdits", () => {
   it.each([
     ["a 3 MiB cover, as the automatic cover lookup stores them, is reviewed", 3 * 1024 * 1024, undefined],
     ["a cover of exactly 8 MiB, the automatic covers' limit, is reviewed", 8 * 1024 * 1024, undefined],
-    ["a cover above 8 MiB fails before any question", 8 * 1024 * 1024 + 1, unreadableCoverMessage],
+    ["a cover above 8 MiB fails before any question", 8 * 1024 * 1024 + 1, UNREADABLE_COVER_MESSAGE],
   ])("%s", async (_case, bytes, message) => {
     const { current, file } = await copies({ "album.jpg": jpeg(bytes) }, {});
     const { asked, review } = scripted([undefined]);

@@ -13,7 +13,7 @@ import { MAX_ARTWORK_BYTES } from "../../adapters/cover-art/itunes-lookup.js";
 import { hasErrorCode } from "../../adapters/fs-errors.js";
 import { SONG_PACKAGE_EXTENSION, readAsset, songPackageRevision, updateSongPackage } from "../../adapters/song-package/index.js";
 import { editFileName } from "../practice-arrangements/practice-arrangement-store.js";
-import { applyPortableEdits, changedPortableEdits, portableDifficulties, sameArtwork } from "./portable-edit-rules.js";
+import { applyPortableEdits, changedPortableEdits, PORTABLE_DIFFICULTIES, sameArtwork } from "./portable-edit-rules.js";
 import type { PortableEditGroup, PortableSongEdits } from "./portable-edit-rules.js";
 
 /**
@@ -22,8 +22,8 @@ import type { PortableEditGroup, PortableSongEdits } from "./portable-edit-rules
  */
 export const MAX_PORTABLE_COVER_BYTES = MAX_ARTWORK_BYTES;
 
-export const foreignScoreEditsMessage = "The saved score edits belong to a different song.";
-export const unreadableCoverMessage = "Could not read a JPEG cover in one of the song copies.";
+export const FOREIGN_SCORE_EDITS_MESSAGE = "The saved score edits belong to a different song.";
+export const UNREADABLE_COVER_MESSAGE = "Could not read a JPEG cover in one of the song copies.";
 
 /**
  * Asks which of the changed groups to take from the opened file: the chosen set, or nothing when
@@ -70,19 +70,19 @@ export async function readEdits(file: string, job: ImportJob, fallback?: Notatio
     optionalRecord(file, "notation-corrections.json", NotationCorrectionSetSchema),
     optionalRecord(file, "section-markers.json", SongSectionsSchema),
     optionalMember(file, "album.jpg"),
-    ...portableDifficulties.map((difficulty) => optionalRecord(file, editFileName(difficulty), EditedArrangementSchema)),
+    ...PORTABLE_DIFFICULTIES.map((difficulty) => optionalRecord(file, editFileName(difficulty), EditedArrangementSchema)),
   ]);
   const edits: PortableSongEdits = { job, corrections: corrections ?? fallback, sections, artwork, arrangements: {} };
-  portableDifficulties.forEach((difficulty, position) => {
+  PORTABLE_DIFFICULTIES.forEach((difficulty, position) => {
     const edit = levels[position];
     if (edit !== undefined) edits.arrangements[difficulty] = edit;
   });
 
-  if (edits.corrections !== undefined && edits.corrections.songId !== job.id) throw new Error(foreignScoreEditsMessage);
+  if (edits.corrections !== undefined && edits.corrections.songId !== job.id) throw new Error(FOREIGN_SCORE_EDITS_MESSAGE);
   for (const edit of Object.values(edits.arrangements)) {
-    if (edit.corrections.songId !== job.id || edit.corrections.measures.length === 0) throw new Error(foreignScoreEditsMessage);
+    if (edit.corrections.songId !== job.id || edit.corrections.measures.length === 0) throw new Error(FOREIGN_SCORE_EDITS_MESSAGE);
   }
-  if (artwork !== undefined && !isReadableCover(artwork)) throw new Error(unreadableCoverMessage);
+  if (artwork !== undefined && !isReadableCover(artwork)) throw new Error(UNREADABLE_COVER_MESSAGE);
   return edits;
 }
 
@@ -117,7 +117,7 @@ function memberChanges(merged: PortableSongEdits, chosen: ReadonlySet<PortableEd
     changes.set("section-markers.json", merged.sections === undefined ? null : jsonMember(SongSectionsSchema.parse(merged.sections)));
   }
   if (chosen.has("artwork")) changes.set("album.jpg", merged.artwork ?? null);
-  for (const difficulty of portableDifficulties) {
+  for (const difficulty of PORTABLE_DIFFICULTIES) {
     if (chosen.has(difficulty)) changes.set(editFileName(difficulty), arrangementMember(merged.arrangements[difficulty]));
   }
   return changes;

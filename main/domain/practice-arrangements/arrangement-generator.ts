@@ -31,10 +31,10 @@ export type ArrangementGenerator = (project: ArrangementStoreProject, sourceFing
  * The compiled worker entry beside this module's compiled file (dist/worker/… next to
  * dist/main/…), the same relative place as the source files.
  */
-export const arrangementWorkerEntry = new URL("../../../worker/practice-arrangement-worker.js", import.meta.url);
+export const ARRANGEMENT_WORKER_ENTRY = new URL("../../../worker/practice-arrangement-worker.js", import.meta.url);
 
 /** A factory that starts real worker threads on the given compiled entry. */
-export function workerThreadFactory(entry: URL = arrangementWorkerEntry): ArrangementWorkerFactory {
+export function workerThreadFactory(entry: URL = ARRANGEMENT_WORKER_ENTRY): ArrangementWorkerFactory {
   return (input) => {
     const worker = new Worker(entry, { workerData: input });
     return {

@@ -2,7 +2,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { practiceArrangementFingerprint } from "../../../shared/arrangements/arrangement-source.js";
 import { arrangementWorkerRunner, workerThreadFactory, type ArrangementWorkerFactory } from "./arrangement-generator.js";
-import { arrangementsOf, grooveProject } from "./arrangement-test-fixtures.js";
+import { arrangementsOf, grooveProject } from "./testing/arrangement-fixtures.js";
 import { transpileForWorker, type TranspiledModules } from "../../../tests/support/transpile-for-worker.js";
 
 describe("the difficulty worker thread", () => {

@@ -1,6 +1,6 @@
 /** Practice difficulties of Library songs: the store of generated difficulties and edits, and the worker-thread generator. */
 export {
-  arrangementWorkerEntry,
+  ARRANGEMENT_WORKER_ENTRY,
   arrangementWorkerRunner,
   generateArrangementsInWorker,
   workerThreadFactory,

@@ -7,7 +7,7 @@ import type { ArrangementScore, EditedArrangement, PracticeArrangements } from "
 import { writeJsonAtomic } from "../../adapters/import-store/index.js";
 import { readAsset, updateSongPackage } from "../../adapters/song-package/index.js";
 import { arrangementWorkerRunner, type ArrangementWorkerFactory, type ArrangementWorkerInput } from "./arrangement-generator.js";
-import { FakeGenerator, FakeLibrary, SONG_ID, arrangementsOf, grooveProject } from "./arrangement-test-fixtures.js";
+import { FakeGenerator, FakeLibrary, SONG_ID, arrangementsOf, grooveProject } from "./testing/arrangement-fixtures.js";
 import { cacheRecordOf } from "./cache-record.js";
 import {
   ArrangementSourceChangedError,

@@ -6,7 +6,7 @@ import { parseDrumNotation } from "../../../shared/score/chart-text.js";
 import { notationMeasureBounds, sharedNotationReader } from "../../../shared/score/corrections.js";
 import { generatedNotationHits } from "../../../shared/score/downbeat-shift.js";
 import { CHART_SOURCE_DURATION_MESSAGE, CORRECTIONS_NOT_PRESERVED_MESSAGE, assemblePracticeProject, practiceGrid } from "./assembly.js";
-import { correctionSet, recordingFingerprint, sha256Hex, songAssets, withLibrary } from "./project-test-fixtures.js";
+import { correctionSet, recordingFingerprint, sha256Hex, songAssets, withLibrary } from "./testing/project-fixtures.js";
 import type { PracticeAssets } from "./types.js";
 
 const assemble = (assets: PracticeAssets) => assemblePracticeProject(assets, sha256Hex);

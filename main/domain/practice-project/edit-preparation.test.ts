@@ -21,7 +21,7 @@ import {
   validateBeatGridChange,
   validateMeterPaste,
 } from "./edit-preparation.js";
-import { SONG_ID, correctionSet, sha256Hex, songAssets, withLibrary } from "./project-test-fixtures.js";
+import { SONG_ID, correctionSet, sha256Hex, songAssets, withLibrary } from "./testing/project-fixtures.js";
 import type { PracticeAssemblyResult, PracticeAssets } from "./types.js";
 
 const assemble = (assets: PracticeAssets) => assemblePracticeProject(assets, sha256Hex);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 import { CHART_SOURCE_DURATION_MESSAGE } from "./assembly.js";
-import { SONG_ID, correctionSet, sha256Hex, songAssets } from "./project-test-fixtures.js";
+import { SONG_ID, correctionSet, sha256Hex, songAssets } from "./testing/project-fixtures.js";
 import { MANIFEST_OTHER_SONG_MESSAGE, READY_SONG_OUTSIDE_LIBRARY_MESSAGE } from "./ready-project.js";
 
 const folders: string[] = [];

@@ -5,7 +5,7 @@ import { ImportJobSchema, type ImportJob } from "../../../shared/contracts/impor
 import type { BeatGridCorrection, PracticeMeter } from "../../../shared/contracts/meter.js";
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { REOPEN_BEFORE_DOWNBEAT_MESSAGE, RESTORE_BEFORE_GRID_CHANGE_MESSAGE } from "../practice-project/edit-preparation.js";
-import { steppingClock } from "../import-lifecycle/publishing-test-fixtures.js";
+import { steppingClock } from "../import-lifecycle/testing/publishing-fixtures.js";
 import {
   DETAILS_ONLY_BEFORE_READY_MESSAGE,
   ONLY_READY_SONG_PLAYS_MESSAGE,
@@ -22,7 +22,7 @@ import {
   removeSongEditFolders,
   songFileBytes,
   songFileText,
-} from "./song-edit-test-fixtures.js";
+} from "./testing/song-edit-fixtures.js";
 
 afterEach(removeSongEditFolders);
 

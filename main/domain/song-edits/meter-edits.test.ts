@@ -15,7 +15,7 @@ import {
   SCORE_CHANGED_DURING_DETECTION_MESSAGE,
   type MeterAnalyzer,
 } from "./index.js";
-import { SONG_ID, addReadySong, correctedBar, readySongFixture, removeSongEditFolders, type ReadySongOptions } from "./song-edit-test-fixtures.js";
+import { SONG_ID, addReadySong, correctedBar, readySongFixture, removeSongEditFolders, type ReadySongOptions } from "./testing/song-edit-fixtures.js";
 
 afterEach(removeSongEditFolders);
 

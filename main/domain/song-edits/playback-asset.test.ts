@@ -6,7 +6,7 @@ import { readAsset, writeAsset } from "../../adapters/song-package/index.js";
 import { appUrl } from "../../../shared/contracts/app-origin.js";
 import { createAppRequestHandler } from "../../security/app-request-handler.js";
 import { PUBLISHED_CHART_MISMATCH_MESSAGE } from "./index.js";
-import { SONG_ID, readySongFixture, removeSongEditFolders } from "./song-edit-test-fixtures.js";
+import { SONG_ID, readySongFixture, removeSongEditFolders } from "./testing/song-edit-fixtures.js";
 
 afterEach(removeSongEditFolders);
 

@@ -11,7 +11,7 @@ import {
   SONG_CHANGED_DURING_SECTION_DETECTION_MESSAGE,
   type SectionAnalyzer,
 } from "./index.js";
-import { SONG_ID, readySongFixture, removeSongEditFolders, songFileText } from "./song-edit-test-fixtures.js";
+import { SONG_ID, readySongFixture, removeSongEditFolders, songFileText } from "./testing/song-edit-fixtures.js";
 
 afterEach(removeSongEditFolders);
 

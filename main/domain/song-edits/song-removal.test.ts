@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import { MANIFEST_OTHER_SONG_MESSAGE } from "../practice-project/ready-project.js";
 import { ENTRY_CHANGED_MESSAGE, PUBLISHED_SONG_UNAVAILABLE_MESSAGE, RESTART_TO_RECOVER_MESSAGE, SONG_OUTSIDE_LIBRARY_MESSAGE } from "./index.js";
-import { SONG_ID, correctedBar, readySongFixture, removeSongEditFolders, type ReadySongOptions } from "./song-edit-test-fixtures.js";
+import { SONG_ID, correctedBar, readySongFixture, removeSongEditFolders, type ReadySongOptions } from "./testing/song-edit-fixtures.js";
 
 afterEach(removeSongEditFolders);
 

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { appUrl } from "../../platform/app-origin.js";
-import { SONG, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./handler-test-fixtures.js";
+import { SONG, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { AccountServices, BrowserAuthService, EmailSessionService } from "./services.js";
 
 const ACCOUNT = "3c9e6a1f-8b2d-4e7a-9c0b-1d2e3f4a5b6c";

@@ -3,8 +3,8 @@ import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import { SETTLED_JOB_STATES, type AccountServices, type EmailCodeRequest, type HealthMonitor, type RequestLifecycle } from "./services.js";
 
-export const signInChangeRunningMessage = "A sign-in change is already in progress.";
-export const activeImportsMessage = "Finish your active imports before changing accounts.";
+export const SIGN_IN_CHANGE_RUNNING_MESSAGE = "A sign-in change is already in progress.";
+export const ACTIVE_IMPORTS_MESSAGE = "Finish your active imports before changing accounts.";
 
 /** What start-up drives of the account wiring after it is installed. */
 export interface AccountWiring extends Disposable {
@@ -43,11 +43,11 @@ export function registerAccountHandlers(
   let changing = false;
 
   async function changeSession<T>(operation: () => Promise<T>): Promise<T> {
-    if (changing) throw new Error(signInChangeRunningMessage);
+    if (changing) throw new Error(SIGN_IN_CHANGE_RUNNING_MESSAGE);
     changing = true;
     try {
       const jobs = await lifecycle.listJobs();
-      if (jobs.some((job) => !SETTLED_JOB_STATES.has(job.state))) throw new Error(activeImportsMessage);
+      if (jobs.some((job) => !SETTLED_JOB_STATES.has(job.state))) throw new Error(ACTIVE_IMPORTS_MESSAGE);
       health?.userAction();
       await settle(() => accounts.reconcileDelivery());
       return await operation();

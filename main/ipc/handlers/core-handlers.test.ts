@@ -4,7 +4,7 @@ import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { starterSongs } from "../../../shared/library/starter-songs.js";
 import { appUrl } from "../../platform/app-origin.js";
 import { launchPreview, unavailableUpdates } from "./core-handlers.js";
-import { SONG, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./handler-test-fixtures.js";
+import { SONG, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { RequestLifecycle, RequestServices, UpdateService } from "./services.js";
 
 let folder: string;

@@ -3,9 +3,9 @@ import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import type { RequestServices, ServiceHealthSnapshot, UpdateDetails, UpdateService } from "./services.js";
 
-export const debugExportFailedMessage = "Could not save the debug ZIP. Choose a writable folder and try again.";
-export const updateChecksUnavailableMessage = "Update checks are unavailable for this build.";
-export const automaticUpdatesUnavailableMessage = "Automatic updates are unavailable for this build.";
+export const DEBUG_EXPORT_FAILED_MESSAGE = "Could not save the debug ZIP. Choose a writable folder and try again.";
+export const UPDATE_CHECKS_UNAVAILABLE_MESSAGE = "Update checks are unavailable for this build.";
+export const AUTOMATIC_UPDATES_UNAVAILABLE_MESSAGE = "Automatic updates are unavailable for this build.";
 
 /**
  * The song last opened from a song file, waiting for the page to take it. A newer opening
@@ -55,10 +55,10 @@ export function unavailableUpdates(version: string, platform: NodeJS.Platform): 
   let status = "";
   return {
     check: async (manual) => {
-      if (manual) status = updateChecksUnavailableMessage;
+      if (manual) status = UPDATE_CHECKS_UNAVAILABLE_MESSAGE;
     },
-    download: async () => void (status = automaticUpdatesUnavailableMessage),
-    install: async () => void (status = automaticUpdatesUnavailableMessage),
+    download: async () => void (status = AUTOMATIC_UPDATES_UNAVAILABLE_MESSAGE),
+    install: async () => void (status = AUTOMATIC_UPDATES_UNAVAILABLE_MESSAGE),
     status: () => status,
     details: (): UpdateDetails => ({
       version,
@@ -140,7 +140,7 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
           return await services.exportDebugLogs(window, services.diagnostics);
         } catch (error) {
           services.diagnostics?.error("support-export-failed", error);
-          throw new Error(debugExportFailedMessage);
+          throw new Error(DEBUG_EXPORT_FAILED_MESSAGE);
         } finally {
           exporting = false;
         }

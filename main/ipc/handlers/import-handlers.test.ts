@@ -8,7 +8,7 @@ import { emptySongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { testSongUrl } from "../../../shared/library/test-song.js";
 import { loadAlbumArtwork } from "../../adapters/cover-art/artwork-images.js";
 import { appUrl } from "../../platform/app-origin.js";
-import { OTHER_SONG, SONG, openTestLifecycle, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./handler-test-fixtures.js";
+import { OTHER_SONG, SONG, openTestLifecycle, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { LoadedArtwork, RequestCoordinator, RequestLifecycle, RequestServices } from "./services.js";
 
 const metadata = { ...emptySongMetadata(), title: "Groove" };

@@ -8,37 +8,37 @@ import {
   cloudInputLimitMiB,
   pilotInputLimitBytes,
 } from "../../../shared/contracts/import-source.js";
-import { duplicateTrackMessage, type ImportQueueBatchResult, type ImportUrlResult, type QueueImport } from "../../../shared/contracts/ipc-channels.js";
+import { DUPLICATE_TRACK_MESSAGE, type ImportQueueBatchResult, type ImportUrlResult, type QueueImport } from "../../../shared/contracts/ipc-channels.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { sha256Text } from "../../adapters/song-assets.js";
 import { hashAsset } from "../../adapters/song-package/index.js";
 import type { EnqueueResult } from "../../domain/import-lifecycle/import-lifecycle.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
-import { dropLocalFileMessage } from "../bridge-script.js";
+import { DROP_LOCAL_FILE_MESSAGE } from "../bridge-script.js";
 import {
   ARTWORK_PREVIEW_SIZE,
   COVER_JPEG_QUALITY,
   PickerLocations,
   coverSize,
   describeSelectedSource,
-  notLocalAudioMessage,
+  NOT_LOCAL_AUDIO_MESSAGE,
   supportedArtworkExtensions,
   supportedAudioExtensions,
-  unsupportedAudioMessage,
+  UNSUPPORTED_AUDIO_MESSAGE,
   type SourceSelection,
 } from "./import-sources.js";
 import { ProcessingPreference } from "./processing-preference.js";
 import type { RequestServices } from "./services.js";
 
-export const chooseSourceAgainMessage = "Choose the source file again before importing";
-export const chooseArtworkAgainMessage = "Choose the album artwork again before importing";
-export const unreadableImageMessage = "Brindlecot could not read that image file";
-export const realProcessingLimitMessage = `Choose a supported audio file up to ${cloudInputLimitMiB} MiB.`;
-export const launchFixtureMessage = "Choose a generated Brindlecot WAV fixture up to 32 MiB.";
-export const brokerLimitMessage = "Drosk processing accepts audio up to 64 MiB and 10 minutes per song.";
-export const batchFailureFallback = "Could not queue that import.";
-export const hostedLinksRequiredMessage = "URL imports require the hosted Brindlecot service.";
+export const CHOOSE_SOURCE_AGAIN_MESSAGE = "Choose the source file again before importing";
+export const CHOOSE_ARTWORK_AGAIN_MESSAGE = "Choose the album artwork again before importing";
+export const UNREADABLE_IMAGE_MESSAGE = "Brindlecot could not read that image file";
+export const REAL_PROCESSING_LIMIT_MESSAGE = `Choose a supported audio file up to ${cloudInputLimitMiB} MiB.`;
+export const LAUNCH_FIXTURE_MESSAGE = "Choose a generated Brindlecot WAV fixture up to 32 MiB.";
+export const BROKER_LIMIT_MESSAGE = "Drosk processing accepts audio up to 64 MiB and 10 minutes per song.";
+export const BATCH_FAILURE_FALLBACK = "Could not queue that import.";
+export const HOSTED_LINKS_REQUIRED_MESSAGE = "URL imports require the hosted Brindlecot service.";
 
 const BYTES_PER_MIB = 1_048_576;
 const LAUNCH_FIXTURE_LIMIT_BYTES = 32 * BYTES_PER_MIB;
@@ -100,22 +100,22 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
 
   async function queueSelected(input: QueueImport, cloud: boolean): Promise<EnqueueResult> {
     const selection = state.selections.get(input.selectionId);
-    if (!selection) throw new Error(chooseSourceAgainMessage);
+    if (!selection) throw new Error(CHOOSE_SOURCE_AGAIN_MESSAGE);
     let ceilingApplied = false;
     if (settings.realProcessing) {
       ceilingApplied = true;
-      if (selection.bytes <= 0 || selection.bytes > cloudInputLimitBytes) throw new Error(realProcessingLimitMessage);
+      if (selection.bytes <= 0 || selection.bytes > cloudInputLimitBytes) throw new Error(REAL_PROCESSING_LIMIT_MESSAGE);
     } else if (settings.launchStarterId !== undefined) {
       ceilingApplied = true;
-      if (selection.format !== "wav" || selection.bytes > LAUNCH_FIXTURE_LIMIT_BYTES) throw new Error(launchFixtureMessage);
+      if (selection.format !== "wav" || selection.bytes > LAUNCH_FIXTURE_LIMIT_BYTES) throw new Error(LAUNCH_FIXTURE_MESSAGE);
     }
     const artworkJpeg = input.artworkSelectionId === undefined ? undefined : state.artworkSelections.get(input.artworkSelectionId);
-    if (input.artworkSelectionId !== undefined && !artworkJpeg) throw new Error(chooseArtworkAgainMessage);
+    if (input.artworkSelectionId !== undefined && !artworkJpeg) throw new Error(CHOOSE_ARTWORK_AGAIN_MESSAGE);
     const sourceSha256 = await hashAsset(selection.path);
     if (!ceilingApplied && cloud) {
       const duration = selection.durationSeconds;
       const tooLong = duration !== undefined && (duration <= 0 || duration > BROKER_DURATION_LIMIT_SECONDS);
-      if (selection.bytes <= 0 || selection.bytes > pilotInputLimitBytes || tooLong) throw new Error(brokerLimitMessage);
+      if (selection.bytes <= 0 || selection.bytes > pilotInputLimitBytes || tooLong) throw new Error(BROKER_LIMIT_MESSAGE);
     }
     const result = await lifecycle.enqueue({
       sourceSha256,
@@ -163,12 +163,12 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
 
     router.handle("importChooseDroppedSource", async ({ path }) => {
       // The router hands over only the path the runtime found for the dropped File object.
-      if (!isAbsolute(path)) throw new Error(dropLocalFileMessage);
+      if (!isAbsolute(path)) throw new Error(DROP_LOCAL_FILE_MESSAGE);
       try {
         return await describeSelectedSource(path, state.selections, services.inspectAudio);
       } catch (error) {
         const message = errorMessage(error);
-        if (message === unsupportedAudioMessage || message === notLocalAudioMessage || hasCode(error, "ENOENT")) throw new Error(dropLocalFileMessage);
+        if (message === UNSUPPORTED_AUDIO_MESSAGE || message === NOT_LOCAL_AUDIO_MESSAGE || hasCode(error, "ENOENT")) throw new Error(DROP_LOCAL_FILE_MESSAGE);
         throw error;
       }
     }),
@@ -180,16 +180,16 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
       });
       if (path === undefined) return undefined;
       void state.pickers.remember("artwork", path);
-      if (!services.artworkImages) throw new Error(unreadableImageMessage);
+      if (!services.artworkImages) throw new Error(UNREADABLE_IMAGE_MESSAGE);
       let image;
       try {
         image = await services.artworkImages.load(path);
       } catch {
-        throw new Error(unreadableImageMessage);
+        throw new Error(UNREADABLE_IMAGE_MESSAGE);
       }
-      if (!(image.width > 0 && image.height > 0)) throw new Error(unreadableImageMessage);
+      if (!(image.width > 0 && image.height > 0)) throw new Error(UNREADABLE_IMAGE_MESSAGE);
       const cover = await image.encodeJpeg(coverSize(image.width, image.height), COVER_JPEG_QUALITY);
-      if (cover.byteLength === 0) throw new Error(unreadableImageMessage);
+      if (cover.byteLength === 0) throw new Error(UNREADABLE_IMAGE_MESSAGE);
       const previewDataUrl = await image.dataUrl(ARTWORK_PREVIEW_SIZE);
       const selectionId = randomUUID();
       state.artworkSelections.set(selectionId, cover);
@@ -211,7 +211,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
               result.jobIds.push(answer.job.id);
             }
           } catch (error) {
-            const message = errorMessage(error) || batchFailureFallback;
+            const message = errorMessage(error) || BATCH_FAILURE_FALLBACK;
             result.failures.push(name === undefined ? message : `${name}. ${message}`);
           } finally {
             state.selections.delete(record.selectionId);
@@ -223,10 +223,10 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
 
     router.handle("importUrl", async ({ url }) => {
       const testSong = isTestSongUrl(url);
-      if (!testSong && !settings.hostedUrlImports) throw new Error(hostedLinksRequiredMessage);
+      if (!testSong && !settings.hostedUrlImports) throw new Error(HOSTED_LINKS_REQUIRED_MESSAGE);
       const canonical = canonicalHostedTrack(url);
       // The schema accepted the link, so it has a canonical form.
-      if (canonical === undefined) throw new Error(hostedLinksRequiredMessage);
+      if (canonical === undefined) throw new Error(HOSTED_LINKS_REQUIRED_MESSAGE);
       const sourceKey = canonicalYouTubeTrack(canonical) !== undefined ? "youtube:" : "url:";
       const sourceSha256 = sha256Text(`${sourceKey}${canonical}`);
       return admission.admit(async (): Promise<ImportUrlResult> => {
@@ -239,7 +239,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
           discardSourceAfterImport: true,
           ...(testSong ? {} : { experimentalCloudImport: true as const }),
         });
-        if (result.kind === "duplicate") return { state: "completed", queued: 0, duplicates: 1, message: duplicateTrackMessage };
+        if (result.kind === "duplicate") return { state: "completed", queued: 0, duplicates: 1, message: DUPLICATE_TRACK_MESSAGE };
         scheduleWorker();
         return { state: "completed", queued: 1, duplicates: 0, jobId: result.job.id, message: "" };
       });

@@ -1,17 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
-import { sourceFormats, type SourceFormat } from "../../../shared/contracts/import-job.js";
+import { SOURCE_FORMATS, type SourceFormat } from "../../../shared/contracts/import-job.js";
 import type { SelectedImportSource } from "../../../shared/contracts/ipc-channels.js";
 import { emptySongMetadata, type SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import type { AudioInspector } from "./services.js";
 
 /** The audio files the pickers and drops accept, by extension. */
-export const supportedAudioExtensions: readonly SourceFormat[] = sourceFormats;
+export const supportedAudioExtensions: readonly SourceFormat[] = SOURCE_FORMATS;
 export const supportedArtworkExtensions = ["jpg", "jpeg", "jfif", "png", "webp", "bmp", "gif"] as const;
 
-export const unsupportedAudioMessage = `Choose a supported audio file (${supportedAudioExtensions.map((format) => format.toUpperCase()).join(", ")}).`;
-export const notLocalAudioMessage = "Choose a local audio file";
+export const UNSUPPORTED_AUDIO_MESSAGE = `Choose a supported audio file (${supportedAudioExtensions.map((format) => format.toUpperCase()).join(", ")}).`;
+export const NOT_LOCAL_AUDIO_MESSAGE = "Choose a local audio file";
 
 /** The longer side of a cover is free; the shorter one is brought down to this. */
 export const COVER_SHORT_SIDE_PIXELS = 768;
@@ -56,9 +56,9 @@ export async function describeSelectedSource(
   inspect: AudioInspector | undefined,
 ): Promise<SelectedImportSource> {
   const format = sourceFormat(path);
-  if (!format) throw new Error(unsupportedAudioMessage);
+  if (!format) throw new Error(UNSUPPORTED_AUDIO_MESSAGE);
   const info = await stat(path);
-  if (!info.isFile() || !isAbsolute(path)) throw new Error(notLocalAudioMessage);
+  if (!info.isFile() || !isAbsolute(path)) throw new Error(NOT_LOCAL_AUDIO_MESSAGE);
   const inspected = inspect ? await inspect(path) : { metadata: titleFromFileName(path) };
   const selection: SourceSelection = {
     path,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { emptySongMetadata } from "../../../shared/contracts/song-metadata.js";
-import { SONG, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./handler-test-fixtures.js";
+import { SONG, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { HiHatReviewService, LibrarySongUpdate, RequestLifecycle, RequestServices } from "./services.js";
 
 const FINGERPRINT = "a".repeat(64);

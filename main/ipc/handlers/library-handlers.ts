@@ -7,16 +7,16 @@ import type { IpcRouter } from "../ipc-router.js";
 import type { ImportHandlerState } from "./import-handlers.js";
 import type { HiHatReviewService, LibrarySongUpdate, MeterAnalyzer, PracticeArrangements, RequestServices } from "./services.js";
 
-export const meterDetectionWindowsOnlyMessage = "Local time signature detection is available on Windows.";
-export const sectionDetectionUnavailableMessage = "Local section detection is unavailable in this preview.";
-export const chooseArtworkAgainBeforeSavingMessage = "Choose the album artwork again before saving";
-export const openLibraryFolderFailedPrefix = "Could not open the local library folder: ";
+export const METER_DETECTION_WINDOWS_ONLY_MESSAGE = "Local time signature detection is available on Windows.";
+export const SECTION_DETECTION_UNAVAILABLE_MESSAGE = "Local section detection is unavailable in this preview.";
+export const CHOOSE_ARTWORK_AGAIN_BEFORE_SAVING_MESSAGE = "Choose the album artwork again before saving";
+export const OPEN_LIBRARY_FOLDER_FAILED_PREFIX = "Could not open the local library folder: ";
 /** Answered where this build has no time-signature detector (the detector's own generic failure). */
-export const meterDetectionFailedMessage = "Could not detect time signatures from the saved stems.";
+export const METER_DETECTION_FAILED_MESSAGE = "Could not detect time signatures from the saved stems.";
 /** Answered where this build has no practice-difficulty store. */
-export const arrangementsUnavailableMessage = "Practice difficulties are unavailable in this preview.";
+export const ARRANGEMENTS_UNAVAILABLE_MESSAGE = "Practice difficulties are unavailable in this preview.";
 /** Answered where this build has no hi-hat label review. */
-export const hiHatReviewUnavailableMessage = "Hi-hat label review is unavailable in this preview.";
+export const HI_HAT_REVIEW_UNAVAILABLE_MESSAGE = "Hi-hat label review is unavailable in this preview.";
 
 export const HIHAT_EXPORT_FILENAME = "brindlecot-hihat-annotations.json";
 const FFMPEG_RELATIVE_PATH = ["desktop-codecs", "ffmpeg", "bin", "ffmpeg.exe"] as const;
@@ -28,12 +28,12 @@ export function meterFfmpegPath(app: RequestServices["platform"]["app"]): string
 }
 
 function requireHiHatReview(review: HiHatReviewService | undefined): HiHatReviewService {
-  if (!review) throw new Error(hiHatReviewUnavailableMessage);
+  if (!review) throw new Error(HI_HAT_REVIEW_UNAVAILABLE_MESSAGE);
   return review;
 }
 
 function requireArrangements(arrangements: PracticeArrangements | undefined): PracticeArrangements {
-  if (!arrangements) throw new Error(arrangementsUnavailableMessage);
+  if (!arrangements) throw new Error(ARRANGEMENTS_UNAVAILABLE_MESSAGE);
   return arrangements;
 }
 
@@ -74,7 +74,7 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
       try {
         await platform.shell.openPath(lifecycle.libraryDirectory());
       } catch (error) {
-        throw new Error(`${openLibraryFolderFailedPrefix}${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`${OPEN_LIBRARY_FOLDER_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}`);
       }
       return undefined;
     }),
@@ -97,9 +97,9 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
     router.handle("songSaveArrangementCorrections", (input) => requireArrangements(services.arrangements).store.saveEdits(input)),
     router.handle("songSaveNotationCorrections", (input) => lifecycle.saveNotationCorrections(input)),
     router.handle("songDetectMeter", async ({ songId, fingerprint, expectedRevision }) => {
-      if (app.platform !== "win32") throw new Error(meterDetectionWindowsOnlyMessage);
+      if (app.platform !== "win32") throw new Error(METER_DETECTION_WINDOWS_ONLY_MESSAGE);
       const detector = services.detectLocalMeter;
-      if (!detector) throw new Error(meterDetectionFailedMessage);
+      if (!detector) throw new Error(METER_DETECTION_FAILED_MESSAGE);
       const ffmpeg = meterFfmpegPath(app);
       const analyze: MeterAnalyzer = (chart, stemPaths, sectionMarkers) => detector(chart, stemPaths, ffmpeg, sectionMarkers);
       return lifecycle.detectMeter(songId, fingerprint, expectedRevision, analyze);
@@ -112,7 +112,7 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
     router.handle("songSaveSection", (input) => lifecycle.saveSongSection(input)),
     router.handle("songDetectSections", ({ songId }) => {
       const analyze = services.analyzeSections;
-      if (!analyze) throw new Error(sectionDetectionUnavailableMessage);
+      if (!analyze) throw new Error(SECTION_DETECTION_UNAVAILABLE_MESSAGE);
       return lifecycle.detectSavedSongSections(songId, analyze);
     }),
 
@@ -144,7 +144,7 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
       let artworkJpeg: Uint8Array | undefined;
       if (input.artworkSelectionId !== undefined) {
         artworkJpeg = imports.artworkSelections.get(input.artworkSelectionId);
-        if (!artworkJpeg) throw new Error(chooseArtworkAgainBeforeSavingMessage);
+        if (!artworkJpeg) throw new Error(CHOOSE_ARTWORK_AGAIN_BEFORE_SAVING_MESSAGE);
         // Used up before the update runs: a failed update needs a new pick.
         imports.artworkSelections.delete(input.artworkSelectionId);
       }

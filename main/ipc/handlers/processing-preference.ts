@@ -5,9 +5,9 @@ import { writeJsonAtomic } from "../../adapters/import-store/index.js";
 import type { GpuCheckService, RequestSettings } from "./services.js";
 
 export const PROCESSING_PREFERENCE_FILENAME = "import-processing.json";
-export const cloudRequiredMessage = "This app requires cloud processing.";
-export const noCloudServiceMessage = "This build has no cloud import service configured. Install a cloud-enabled build to import songs.";
-export const brokerUnavailableMessage = "The Drosk broker is unavailable. Check the cloud setup or switch cloud processing off in Settings.";
+export const CLOUD_REQUIRED_MESSAGE = "This app requires cloud processing.";
+export const NO_CLOUD_SERVICE_MESSAGE = "This build has no cloud import service configured. Install a cloud-enabled build to import songs.";
+export const BROKER_UNAVAILABLE_MESSAGE = "The Drosk broker is unavailable. Check the cloud setup or switch cloud processing off in Settings.";
 
 export interface ProcessingSettings {
   cloudEnabled: boolean;
@@ -64,7 +64,7 @@ export class ProcessingPreference {
 
   /** Saves the choice and answers the settings after it. */
   set(cloudEnabled: boolean): Promise<ProcessingSettings> {
-    if (this.settings.cloudOnly || this.settings.launchStarterId !== undefined) return Promise.reject(new Error(cloudRequiredMessage));
+    if (this.settings.cloudOnly || this.settings.launchStarterId !== undefined) return Promise.reject(new Error(CLOUD_REQUIRED_MESSAGE));
     const save = this.pending.then(async () => {
       await writeJsonAtomic(this.file, cloudEnabled);
       this.cloudPreference = cloudEnabled;
@@ -77,7 +77,7 @@ export class ProcessingPreference {
   /** True when the next file import goes to the cloud; fails when it should but no client exists. */
   async cloudMode(): Promise<boolean> {
     if (!(await this.settingsNow()).cloudEnabled) return false;
-    if (!this.settings.droskConfigured) throw new Error(this.settings.cloudOnly ? noCloudServiceMessage : brokerUnavailableMessage);
+    if (!this.settings.droskConfigured) throw new Error(this.settings.cloudOnly ? NO_CLOUD_SERVICE_MESSAGE : BROKER_UNAVAILABLE_MESSAGE);
     return true;
   }
 }

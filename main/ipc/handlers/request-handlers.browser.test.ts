@@ -6,11 +6,11 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/ch
 import { appUrl } from "../../platform/app-origin.js";
 import type { PlatformWindow } from "../../platform/types.js";
 import { createAppRequestHandler } from "../../security/app-request-handler.js";
-import { plainFileMediaResponse } from "../../security/plain-file-media.fixture.js";
+import { plainFileMediaResponse } from "../../security/testing/plain-file-media.js";
 import { buildBridgeScript } from "../bridge-script.js";
 import { IpcRouter } from "../ipc-router.js";
 import { OpenSongRequests } from "./core-handlers.js";
-import { openTestLifecycle } from "./handler-test-fixtures.js";
+import { openTestLifecycle } from "./testing/handler-fixtures.js";
 import { registerRequestHandlers } from "./register.js";
 
 /** The little of the page these tests touch (main/ has no DOM types). */

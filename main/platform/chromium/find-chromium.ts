@@ -5,7 +5,7 @@ import { findOnPath } from "../command.js";
 const DEBIAN_CHROMIUM_BINARY = "/usr/lib/chromium/chromium";
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
 
-export const chromiumMissingMessage =
+export const CHROMIUM_MISSING_MESSAGE =
   "Brindlecot needs Chromium for its window. Install it (on Debian: apt-get install chromium) or set BRINDLECOT_CHROMIUM to its path.";
 
 async function isExecutable(path: string): Promise<boolean> {
@@ -19,17 +19,17 @@ async function isExecutable(path: string): Promise<boolean> {
 
 /**
  * The Chromium to drive: the configured path when given (it must exist), else Debian's real
- * binary, else the first browser name found on PATH. Fails with `chromiumMissingMessage`.
+ * binary, else the first browser name found on PATH. Fails with `CHROMIUM_MISSING_MESSAGE`.
  */
 export async function findChromium(setting: string | undefined, pathVariable: string | undefined = process.env.PATH): Promise<string> {
   if (setting) {
     if (await isExecutable(setting)) return setting;
-    throw new Error(`${chromiumMissingMessage} (BRINDLECOT_CHROMIUM names ${setting}, which cannot be run.)`);
+    throw new Error(`${CHROMIUM_MISSING_MESSAGE} (BRINDLECOT_CHROMIUM names ${setting}, which cannot be run.)`);
   }
   if (await isExecutable(DEBIAN_CHROMIUM_BINARY)) return DEBIAN_CHROMIUM_BINARY;
   for (const name of PATH_NAMES) {
     const found = await findOnPath(name, pathVariable);
     if (found) return found;
   }
-  throw new Error(chromiumMissingMessage);
+  throw new Error(CHROMIUM_MISSING_MESSAGE);
 }

@@ -48,7 +48,7 @@ export const DENIED_BROWSER_PERMISSIONS: readonly BrowserPermissionDescriptor[] 
   { name: "window-management" },
 ];
 
-export const permissionDenialFailedMessage = "The browser refused to deny page permissions.";
+export const PERMISSION_DENIAL_FAILED_MESSAGE = "The browser refused to deny page permissions.";
 
 /**
  * Denies every permission request and check of every page, on every origin, for as long as the
@@ -58,7 +58,7 @@ export const permissionDenialFailedMessage = "The browser refused to deny page p
  */
 export async function denyBrowserPermissions(context: BrowserContext): Promise<CDPSession> {
   const browser = context.browser();
-  if (!browser) throw new Error(permissionDenialFailedMessage);
+  if (!browser) throw new Error(PERMISSION_DENIAL_FAILED_MESSAGE);
   const session = await browser.newBrowserCDPSession();
   let denied = 0;
   for (const permission of DENIED_BROWSER_PERMISSIONS) {
@@ -70,6 +70,6 @@ export async function denyBrowserPermissions(context: BrowserContext): Promise<C
       // A permission this Chromium does not have cannot be asked for either.
     }
   }
-  if (denied === 0) throw new Error(permissionDenialFailedMessage);
+  if (denied === 0) throw new Error(PERMISSION_DENIAL_FAILED_MESSAGE);
   return session;
 }

@@ -20,7 +20,7 @@ export interface StagedImport {
   sourcePath: string;
 }
 
-export const songMetadata: SongMetadata = { title: "Groove", artist: "The Band", album: "", genre: "", year: "" };
+export const SONG_METADATA: SongMetadata = { title: "Groove", artist: "The Band", album: "", genre: "", year: "" };
 
 /** A staging folder with a source file, and the start command of a fresh attempt. */
 export async function stagedImport(options: { source?: Buffer; filename?: string; link?: string; sizeBytes?: number; metadata?: SongMetadata | null } = {}): Promise<StagedImport> {
@@ -46,7 +46,7 @@ export async function stagedImport(options: { source?: Buffer; filename?: string
     sourcePath: options.link === undefined ? sourcePath : "Linked audio.flac",
     stagingPath,
     ...(options.link !== undefined ? { sourceUrl: options.link } : {}),
-    ...(options.metadata === null ? {} : { metadata: options.metadata ?? songMetadata }),
+    ...(options.metadata === null ? {} : { metadata: options.metadata ?? SONG_METADATA }),
   };
   return { command, stagingPath, sourcePath };
 }

@@ -1,5 +1,5 @@
 import { open, stat } from "node:fs/promises";
-import type { PlatformResponse } from "../platform/types.js";
+import type { PlatformResponse } from "../../platform/types.js";
 
 /**
  * Test stand-in for the media range reader: single byte ranges over a plain file, with the

@@ -101,7 +101,7 @@ export async function runAndKillWriter(file: string, killAfterMs: number): Promi
     await new Promise<void>((resolvePromise, reject) => {
       const child = spawn(
         process.execPath,
-        ["--import", join(harnessDirectory, "register.mjs"), join(harnessDirectory, "crash-writer.ts"), file, reportFile],
+        ["--import", fileURLToPath(new URL("../../../../tests/support/ts-register.mjs", import.meta.url)), join(harnessDirectory, "crash-writer.ts"), file, reportFile],
         { stdio: ["ignore", "pipe", "pipe"] },
       );
       let errors = "";

@@ -4,17 +4,17 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { ImportJobSchema, type ImportJob } from "../../../shared/contracts/import-job.js";
-import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
-import { SongManifestSchema, type SongManifest } from "../../../shared/contracts/song-manifest.js";
-import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
-import type { SongSections } from "../../../shared/contracts/song-sections.js";
-import { notationMeasureBounds } from "../../../shared/score/corrections.js";
-import { generatedNotationHits } from "../../../shared/score/downbeat-shift.js";
-import { packSongDirectory, readAsset } from "../../adapters/song-package/index.js";
-import { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
-import type { ImportLifecycleOptions } from "../import-lifecycle/lifecycle-state.js";
-import { SONG_ID, songAssets, type SongOptions } from "../practice-project/project-test-fixtures.js";
+import { ImportJobSchema, type ImportJob } from "../../../../shared/contracts/import-job.js";
+import type { NotationMeasureCorrection } from "../../../../shared/contracts/notation-corrections.js";
+import { SongManifestSchema, type SongManifest } from "../../../../shared/contracts/song-manifest.js";
+import type { SongMetadata } from "../../../../shared/contracts/song-metadata.js";
+import type { SongSections } from "../../../../shared/contracts/song-sections.js";
+import { notationMeasureBounds } from "../../../../shared/score/corrections.js";
+import { generatedNotationHits } from "../../../../shared/score/downbeat-shift.js";
+import { packSongDirectory, readAsset } from "../../../adapters/song-package/index.js";
+import { ImportLifecycle } from "../../import-lifecycle/import-lifecycle.js";
+import type { ImportLifecycleOptions } from "../../import-lifecycle/lifecycle-state.js";
+import { SONG_ID, songAssets, type SongOptions } from "../../practice-project/testing/project-fixtures.js";
 
 export { SONG_ID };
 

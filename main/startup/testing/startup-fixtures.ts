@@ -2,12 +2,12 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { syntheticChecksum, writeSyntheticGroove } from "../adapters/test-song-worker/index.js";
-import { packSongDirectory } from "../adapters/song-package/index.js";
-import type { StartupDiagnostics } from "./startup.js";
+import { syntheticChecksum, writeSyntheticGroove } from "../../adapters/test-song-worker/index.js";
+import { packSongDirectory } from "../../adapters/song-package/index.js";
+import type { StartupDiagnostics } from "../startup.js";
 
 /** The repository folder (it holds package.json and the page in renderer/). */
-export const REPOSITORY_ROOT = resolve(import.meta.dirname, "../..");
+export const REPOSITORY_ROOT = resolve(import.meta.dirname, "../../..");
 
 /** The application log in memory. */
 export class MemoryLog implements StartupDiagnostics {

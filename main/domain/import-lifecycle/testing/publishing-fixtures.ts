@@ -4,14 +4,14 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
-import type { ImportJobInput } from "../../../shared/contracts/import-job.js";
-import { importPreviewFilename } from "../../../shared/contracts/import-source.js";
-import { manifestDiskUseBytes } from "../../../shared/contracts/song-manifest.js";
-import type { ManagedAsset, SongManifest } from "../../../shared/contracts/song-manifest.js";
-import { ImportLifecycle } from "./import-lifecycle.js";
-import type { ImportLifecycleOptions } from "./lifecycle-state.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import { ImportJobSchema } from "../../../../shared/contracts/import-job.js";
+import type { ImportJobInput } from "../../../../shared/contracts/import-job.js";
+import { importPreviewFilename } from "../../../../shared/contracts/import-source.js";
+import { manifestDiskUseBytes } from "../../../../shared/contracts/song-manifest.js";
+import type { ManagedAsset, SongManifest } from "../../../../shared/contracts/song-manifest.js";
+import { ImportLifecycle } from "../import-lifecycle.js";
+import type { ImportLifecycleOptions } from "../lifecycle-state.js";
+import type { ImportJob } from "../lifecycle-types.js";
 
 export const sha256Of = (bytes: Uint8Array | string): string => createHash("sha256").update(bytes).digest("hex");
 

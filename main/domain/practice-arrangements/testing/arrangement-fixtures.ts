@@ -2,15 +2,15 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { arrangementScoreFromProject } from "../../../shared/arrangements/arrangement-source.js";
-import { generatePracticeArrangements } from "../../../shared/arrangements/practice-difficulties.js";
-import type { PracticeArrangements } from "../../../shared/contracts/practice-arrangements.js";
-import type { DrumLane, PracticeChart, PracticeChartEvent } from "../../../shared/contracts/practice-chart.js";
-import { notesChart } from "../../../shared/score/chart-text.js";
-import { sha256HexOfText } from "../../../shared/sha256.js";
-import { packSongDirectory } from "../../adapters/song-package/index.js";
-import type { ArrangementGenerator } from "./arrangement-generator.js";
-import type { ArrangementStoreLifecycle, ArrangementStoreProject, ArrangementStoreSongRow } from "./store-types.js";
+import { arrangementScoreFromProject } from "../../../../shared/arrangements/arrangement-source.js";
+import { generatePracticeArrangements } from "../../../../shared/arrangements/practice-difficulties.js";
+import type { PracticeArrangements } from "../../../../shared/contracts/practice-arrangements.js";
+import type { DrumLane, PracticeChart, PracticeChartEvent } from "../../../../shared/contracts/practice-chart.js";
+import { notesChart } from "../../../../shared/score/chart-text.js";
+import { sha256HexOfText } from "../../../../shared/sha256.js";
+import { packSongDirectory } from "../../../adapters/song-package/index.js";
+import type { ArrangementGenerator } from "../arrangement-generator.js";
+import type { ArrangementStoreLifecycle, ArrangementStoreProject, ArrangementStoreSongRow } from "../store-types.js";
 
 export const SONG_ID = "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b";
 

@@ -2,11 +2,11 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
-import { manifestDiskUseBytes } from "../../../shared/contracts/song-manifest.js";
-import type { ManagedAsset, SongManifest } from "../../../shared/contracts/song-manifest.js";
-import { packSongDirectory } from "../../adapters/song-package/index.js";
-import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import { ImportJobSchema } from "../../../../shared/contracts/import-job.js";
+import { manifestDiskUseBytes } from "../../../../shared/contracts/song-manifest.js";
+import type { ManagedAsset, SongManifest } from "../../../../shared/contracts/song-manifest.js";
+import { packSongDirectory } from "../../../adapters/song-package/index.js";
+import type { ImportJob } from "../../import-lifecycle/lifecycle-types.js";
 
 export const sha256Of = (bytes: Uint8Array | string): string => createHash("sha256").update(bytes).digest("hex");
 

@@ -1,14 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ImportWorkerCoordinator } from "../../domain/coordinator/index.js";
-import { ImportLifecycle } from "../../domain/import-lifecycle/index.js";
-import { appUrl } from "../../platform/app-origin.js";
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../../platform/fake/fake-platform.js";
-import { IpcRouter } from "../ipc-router.js";
-import { OpenSongRequests } from "./core-handlers.js";
-import { registerRequestHandlers, type RegisteredRequestHandlers } from "./register.js";
-import type { RequestCoordinator, RequestDiagnostics, RequestLifecycle, RequestServices } from "./services.js";
+import type { ImportWorkerCoordinator } from "../../../domain/coordinator/index.js";
+import { ImportLifecycle } from "../../../domain/import-lifecycle/index.js";
+import { appUrl } from "../../../platform/app-origin.js";
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../../../platform/testing/fake-platform.js";
+import { IpcRouter } from "../../ipc-router.js";
+import { OpenSongRequests } from "../core-handlers.js";
+import { registerRequestHandlers, type RegisteredRequestHandlers } from "../register.js";
+import type { RequestCoordinator, RequestDiagnostics, RequestLifecycle, RequestServices } from "../services.js";
 
 /** The lifecycle operations that exist today, checked against what the handlers expect of them. */
 type ExistingLifecycleOperations = Pick<
@@ -29,7 +29,7 @@ type ExistingLifecycleOperations = Pick<
 // Compile-time checks: the real services fit the handlers' interfaces.
 export type LifecycleFits = ImportLifecycle extends ExistingLifecycleOperations ? true : never;
 export type CoordinatorFits = ImportWorkerCoordinator extends RequestCoordinator ? true : never;
-export const servicesFit: [LifecycleFits, CoordinatorFits] = [true, true];
+export const SERVICES_FIT: [LifecycleFits, CoordinatorFits] = [true, true];
 
 export const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 export const OTHER_SONG = "0b7f4c1e-2d3a-4e5f-8a9b-c0d1e2f3a4b5";

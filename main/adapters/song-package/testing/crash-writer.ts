@@ -4,7 +4,7 @@ import { openSync, writeSync } from "node:fs";
 import { revisionText } from "../format.js";
 import { snapshot } from "../reader.js";
 import { updateSongPackage } from "../writer.js";
-import { changesForGeneration } from "./crash-model.js";
+import { changesForGeneration } from "../testing/crash-model.js";
 
 const file = process.argv[2];
 const reportFile = process.argv[3];

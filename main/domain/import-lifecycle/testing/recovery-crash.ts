@@ -5,11 +5,11 @@ import { spawn } from "node:child_process";
 import { writeSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ImportLifecycle } from "./import-lifecycle.js";
-import type { PublishJournalPhase } from "./publishing-journal.js";
+import { ImportLifecycle } from "../import-lifecycle.js";
+import type { PublishJournalPhase } from "../publishing-journal.js";
 
 const thisFile = fileURLToPath(import.meta.url);
-const register = join(thisFile, "..", "..", "..", "adapters", "song-package", "crash-harness", "register.mjs");
+const register = fileURLToPath(new URL("../../../../tests/support/ts-register.mjs", import.meta.url));
 
 export interface CrashedPublish {
   storeRoot: string;
