@@ -1,5 +1,7 @@
-import type { DrumLane } from "../../../shared/contracts/practice-chart.js";
-import type { PracticeInterval } from "../../../shared/contracts/practice-stats.js";
+import { clickNoteNumbers, type PercussionNote } from "../percussion/percussion-note.js";
+import type { PlaybackObservation, PracticeIntervalTiming } from "../stats/practice-time-tracker.js";
+
+export type { PercussionNote, PlaybackObservation, PracticeIntervalTiming };
 
 /**
  * What the practice player needs of the pieces that sound and count over the stems: the
@@ -12,23 +14,8 @@ import type { PracticeInterval } from "../../../shared/contracts/practice-stats.
  * `context.currentTime + max(0, (t − P) / rate)`.
  */
 
-/** General MIDI note numbers of the click voices. */
-export const CLICK_NOTE_NUMBERS = Object.freeze({ closedHiHat: 42, highWoodblock: 76, lowWoodblock: 77 } as const);
-
 /** The count-in is played with the closed hi-hat click; every other click goes to the click track. */
-export const COUNT_IN_CLICK_NOTE = CLICK_NOTE_NUMBERS.closedHiHat;
-
-/**
- * One sound on the percussion timeline. Clicks carry a note number of `CLICK_NOTE_NUMBERS`,
- * the drum kit a drum lane. Lists are sorted by time, earliest first.
- */
-export interface PercussionNote {
-  /** May be negative: count-in clicks sound before the song starts. */
-  readonly timeSeconds: number;
-  readonly note: number | DrumLane;
-  /** 0 to 127. */
-  readonly velocity: number;
-}
+export const COUNT_IN_CLICK_NOTE = clickNoteNumbers.closedHiHat;
 
 /** A timeline of notes started ahead on the audio clock (a short lookahead, never from a timer). */
 export interface PercussionSchedulerPort {
@@ -96,19 +83,6 @@ export type ClickSchedulerFactory = (context: PlayerAudioContext, output: Player
 
 /** Loads the practice drum kit; rejects when a sample cannot be had or the signal aborts. */
 export type DrumKitLoader = (context: PlayerAudioContext, output: PlayerAudioNode, signal: AbortSignal) => Promise<PercussionSchedulerPort>;
-
-/** What the player observes of playback for practice time: the drums stem and two clocks. */
-export interface PlaybackObservation {
-  /** Drums media time, seconds. */
-  readonly position: number;
-  /** The page's monotonic clock, milliseconds. */
-  readonly elapsed: number;
-  /** The wall clock, milliseconds since the epoch. */
-  readonly utc: number;
-}
-
-/** A practice interval before the screen adds the song's id, title and artist. */
-export type PracticeIntervalTiming = Pick<PracticeInterval, "id" | "runId" | "runStartedAt" | "startedAt" | "durationMs">;
 
 /** Turns observed playback into practice intervals. */
 export interface PracticeTimeTrackerPort {
