@@ -3,7 +3,7 @@
 import { bench, describe } from "vitest";
 import { analyzeCounting } from "../main/timing/counting-analysis.js";
 import { bassSpectrum, pulseFrames } from "../main/timing/counting-features.js";
-import { steadyChart } from "../main/timing/counting-test-fixtures.js";
+import { steadyChart } from "../main/timing/testing/counting-fixtures.js";
 import { recordSamples } from "./support/medians.js";
 
 const RATE = 11_025;

@@ -9,7 +9,7 @@ import {
   TIMING_UNSUPPORTED_CLOCK_MESSAGE,
 } from "./counting-analysis.js";
 import type { CountingChart } from "./counting-chart.js";
-import { steadyChart } from "./counting-test-fixtures.js";
+import { steadyChart } from "./testing/counting-fixtures.js";
 
 const RATE = 11_025;
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { CountingRecurrence, StemIndependenceWindow } from "./counting-features.js";
 import { decodeCounting, qualifyCounting, rankCountingBoundaries, type CountingBar } from "./counting-decoder.js";
 import { countingModel } from "./counting-model.js";
-import { barsOf } from "./counting-test-fixtures.js";
+import { barsOf } from "./testing/counting-fixtures.js";
 
 const uniformLengths = (n: number) => Array.from({ length: n }, () => new Float64Array(9).fill(1 / 9));
 const times = (n: number) => Array.from({ length: n }, (_, i) => i * 0.25);

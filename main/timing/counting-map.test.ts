@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { CountingSpan } from "./counting-decoder.js";
 import { carryCountingReturn, combineJoinedCounts, countingBarMeter, joinCountingMotif, joinCountingSpans } from "./counting-map.js";
-import { barsOf, steadyChart } from "./counting-test-fixtures.js";
+import { barsOf, steadyChart } from "./testing/counting-fixtures.js";
 
 const changesOf = (map: { grid: { timeSignatures?: Array<{ beatIndex: number; numerator: number; denominator: number }> } }) =>
   map.grid.timeSignatures!.map(({ beatIndex, numerator, denominator }) => `${numerator}/${denominator}@${beatIndex}`);

@@ -12,7 +12,7 @@ import {
   type CountingReliability,
   type ReliabilityWindow,
 } from "./counting-reliability.js";
-import { steadyChart } from "./counting-test-fixtures.js";
+import { steadyChart } from "./testing/counting-fixtures.js";
 
 const RATE = 11_025;
 

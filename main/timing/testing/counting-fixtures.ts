@@ -1,7 +1,7 @@
 // Small charts and stems for the counting tests.
-import type { PracticeChartEvent, PracticeChartMeasure } from "../../shared/contracts/practice-chart.js";
-import type { CountingChart } from "./counting-chart.js";
-import type { CountingBar } from "./counting-decoder.js";
+import type { PracticeChartEvent, PracticeChartMeasure } from "../../../shared/contracts/practice-chart.js";
+import type { CountingChart } from "../counting-chart.js";
+import type { CountingBar } from "../counting-decoder.js";
 
 /** A 4/4 chart of `beatCount` beats `beatSeconds` apart, bars every `beatsPerBar` beats. */
 export function steadyChart(options: {
