@@ -20,9 +20,9 @@ export function isSafeRelativeAssetPath(path: string): boolean {
   return !normalized.split("/").includes("..");
 }
 
-export const RelativeAssetPathSchema = z
-  .string()
-  .refine(isSafeRelativeAssetPath, { message: "Asset path must be a safe relative path" });
+export const UNSAFE_ASSET_PATH_MESSAGE = "Asset path must be a safe relative path";
+
+export const RelativeAssetPathSchema = z.string().refine(isSafeRelativeAssetPath, { message: UNSAFE_ASSET_PATH_MESSAGE });
 
 const ManifestSha256Schema = z.string().regex(/^[0-9a-f]{64}$/, "Expected a lowercase SHA-256 hash");
 

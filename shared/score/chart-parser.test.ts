@@ -284,10 +284,7 @@ describe("rests", () => {
       { tick: 0, numerator: 4, denominator: 4 },
       { tick: 700, numerator: 4, denominator: 4 },
     ];
-    const corrections = [bar(0, [hit(0, "snare"), hit(699, "hihat")], 0, 700)];
-    // 699 has no grid position of the last beat, so the correction is refused ...
-    expect(() => engrave(chart({ hits: [[0, "S"]], timeSignatures }), { corrections })).toThrow(NOT_EXACT_MESSAGE);
-    // ... while a generated hit that the grid would write at the cut stands at the last played tick.
+    // A generated hit that the grid would write past the cut stands at the last played tick ...
     const measures = engrave(chart({ hits: [[0, "S"], [699, "H"]], timeSignatures }));
     const first = measures[0]!;
     expect(first.endTick).toBe(700);
@@ -295,6 +292,11 @@ describe("rests", () => {
     const baseTicks = { w: 768, h: 384, q: 192, "8": 96, "16": 48, "32": 24, "64": 12 } as const;
     expect(first.tuplets).toEqual([]);
     expect(first.notes.reduce((sum, n) => sum + baseTicks[n.duration] * (n.dots === 1 ? 1.5 : 1), 0)).toBe(768);
+    // ... and the same hits saved as a correction are written exactly there, while a hit inside
+    // the bar that no grid position names is still refused.
+    const corrected = engrave(chart({ hits: [[0, "S"]], timeSignatures }), { corrections: [bar(0, [hit(0, "snare"), hit(699, "hihat")], 0, 700)] })[0]!;
+    expect(played(corrected).map((n) => n.tick)).toEqual([0, 699]);
+    expect(() => engrave(chart({ hits: [[0, "S"]], timeSignatures }), { corrections: [bar(0, [hit(0, "snare"), hit(697, "hihat")], 0, 700)] })).toThrow(NOT_EXACT_MESSAGE);
   });
 });
 

@@ -152,9 +152,11 @@ describe("notationBarSpans", () => {
   it("refuses grids that cannot be built instead of looping or exhausting memory", () => {
     expect(() => notationBarSpans([fourFour], 0, 768, 0)).toThrow(RangeError);
     expect(() => notationBarSpans([{ tick: 0, numerator: 0, denominator: 4 }], 192, 768, 0)).toThrow(RangeError);
-    expect(() => notationBarSpans([fourFour], 192, 768 * MAX_NOTATION_BARS + 1, 0)).toThrow(RangeError);
-    expect(() => notationBarSpans([fourFour], 192, 0, MAX_NOTATION_BARS + 1)).toThrow(RangeError);
-    expect(notationBarSpans([fourFour], 192, 768 * MAX_NOTATION_BARS, 0)).toHaveLength(MAX_NOTATION_BARS);
+    // One-beat bars, so the bar limit is met before the beat limit.
+    const oneBeat = { tick: 0, numerator: 1, denominator: 4 };
+    expect(() => notationBarSpans([oneBeat], 192, 192 * MAX_NOTATION_BARS + 1, 0)).toThrow(RangeError);
+    expect(() => notationBarSpans([oneBeat], 192, 0, MAX_NOTATION_BARS + 1)).toThrow(RangeError);
+    expect(notationBarSpans([oneBeat], 192, 192 * MAX_NOTATION_BARS, 0)).toHaveLength(MAX_NOTATION_BARS);
   });
 });
 

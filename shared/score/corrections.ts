@@ -101,16 +101,42 @@ const BAR_COUNT_TOLERANCE = 1e-9;
  */
 export const MAX_NOTATION_BARS = 100_000;
 
+/**
+ * Upper bound on the beats of one grid: a huge meter (or a far tick under a wide one) stays under
+ * the bar cap yet makes every engraving step walk millions of beats. A real song (1,441 seconds,
+ * meters of up to 32 beats, any playable tempo) needs a few tens of thousands at most.
+ */
+export const MAX_NOTATION_BEATS = 100_000;
+
+/** The refusal of a time-signature row no bar can be laid out from (a zero or endless bar length). */
+export function unusableTimeSignatureMessage(tick: number): string {
+  return `This drum chart has a time signature that cannot be shown, at tick ${tick}.`;
+}
+
+export const TOO_MANY_NOTATION_BEATS_MESSAGE = "This drum chart is too long to show: it would need more than 100,000 beats.";
+
 const DEFAULT_TIME_SIGNATURE: NotationTimeSignatureEntry = { tick: 0, numerator: 4, denominator: 4 };
 
-function checkBarCount(count: number): void {
+function checkBarCount(count: number, beats: number): void {
   if (count > MAX_NOTATION_BARS) {
     throw new RangeError(`The drum notation would need more than ${MAX_NOTATION_BARS} bars.`);
   }
+  if (beats > MAX_NOTATION_BEATS) throw new RangeError(TOO_MANY_NOTATION_BEATS_MESSAGE);
 }
 
 /**
- * The bars that time-signature entries (in tick order) give up to the end-of-track tick, padded
+ * Time-signature entries in tick order, equal ticks in text order. A hand-edited chart may list
+ * its rows in any order; every bar grid must read them the same way the meter editor does.
+ */
+export function timeSignaturesInTickOrder<T extends { tick: number }>(entries: readonly T[]): T[] {
+  return entries
+    .map((entry, order) => ({ entry, order }))
+    .sort((a, b) => a.entry.tick - b.entry.tick || a.order - b.order)
+    .map((item) => item.entry);
+}
+
+/**
+ * The bars that time-signature entries (sorted here into tick order) give up to the end-of-track tick, padded
  * with full bars of the last meter up to `minimumBarCount`. An entry's last bar is cut short at
  * the next entry when the entry does not fill a whole number of bars; the first entry's bars
  * start at tick 0 whatever its own tick.
@@ -124,21 +150,25 @@ export function notationBarSpans(
   if (!(Number.isFinite(resolution) && resolution > 0)) {
     throw new RangeError(`The chart resolution must be a positive number of ticks, not ${resolution}.`);
   }
-  const entries = timeSignatures.length > 0 ? timeSignatures : [DEFAULT_TIME_SIGNATURE];
+  const entries = timeSignatures.length > 0 ? timeSignaturesInTickOrder(timeSignatures) : [DEFAULT_TIME_SIGNATURE];
   for (const entry of entries) {
-    if (!(Number.isFinite(entry.numerator) && entry.numerator > 0 && Number.isFinite(entry.denominator) && entry.denominator > 0)) {
-      throw new RangeError(`Invalid time signature ${entry.numerator}/${entry.denominator} at tick ${entry.tick}.`);
+    const size = notatedMeasureTicks(entry.numerator, entry.denominator, resolution);
+    if (!(Number.isFinite(entry.numerator) && entry.numerator > 0 && Number.isFinite(entry.denominator) && entry.denominator > 0 && Number.isFinite(size) && size > 0)) {
+      throw new RangeError(unusableTimeSignatureMessage(entry.tick));
     }
   }
 
   const spans: NotationBarSpan[] = [];
   let runningStart = 0;
+  let beats = 0;
   entries.forEach((entry, i) => {
     const size = notatedMeasureTicks(entry.numerator, entry.denominator, resolution);
     const next = entries[i + 1]?.tick;
     const end = next ?? endOfTrackTick;
-    const count = Math.max(0, Math.ceil((end - entry.tick) / size - BAR_COUNT_TOLERANCE));
-    checkBarCount(spans.length + count);
+    // A stretch that holds any tick holds at least one bar, however wide the meter.
+    const count = end > entry.tick ? Math.max(1, Math.ceil((end - entry.tick) / size - BAR_COUNT_TOLERANCE)) : 0;
+    beats += count * entry.numerator;
+    checkBarCount(spans.length + count, beats);
     for (let bar = 0; bar < count; bar += 1) {
       const notatedEndTick = runningStart + size;
       const endTick = next === undefined ? notatedEndTick : Math.min(notatedEndTick, next);
@@ -156,7 +186,7 @@ export function notationBarSpans(
 
   const last = entries[entries.length - 1]!;
   const size = notatedMeasureTicks(last.numerator, last.denominator, resolution);
-  checkBarCount(minimumBarCount);
+  checkBarCount(minimumBarCount, beats + Math.max(0, minimumBarCount - spans.length) * last.numerator);
   while (spans.length < minimumBarCount) {
     spans.push({
       startTick: runningStart,

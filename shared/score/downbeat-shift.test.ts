@@ -133,7 +133,7 @@ describe("shiftRepeatingDownbeat", () => {
 
   it("keeps CRLF line ends on the rewritten row", () => {
     const text = plain.replace(/\n/g, "\r\n");
-    expect(shiftRepeatingDownbeat(text, plainChart, 1, 4).notation).toContain("  0 = TS 1\n  192 = TS 4\r\n");
+    expect(shiftRepeatingDownbeat(text, plainChart, 1, 4).notation).toContain("  0 = TS 1\r\n  192 = TS 4\r\n");
   });
 
   it("writes the rows into the time-signature section of a notation that has none", () => {

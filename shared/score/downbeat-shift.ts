@@ -14,7 +14,7 @@ import {
   type ChartDrumNote,
   type ParsedDrumNotation,
 } from "./chart-text.js";
-import { parsedNotationBarSpans, type NotationBarSpan, type NotationReader } from "./corrections.js";
+import { parsedNotationBarSpans, timeSignaturesInTickOrder, type NotationBarSpan, type NotationReader } from "./corrections.js";
 import { notationPulseBpm } from "./engraving/tempo.js";
 import { timeSignatureSectionBody } from "./time-signature-edits.js";
 import type { TimedScore } from "./timed-score.js";
@@ -41,7 +41,7 @@ export function repeatingDownbeatMeter(notation: string, read: NotationReader = 
 }
 
 function parsedRepeatingMeter(parsed: ParsedDrumNotation): RepeatingMeter | undefined {
-  const signatures = parsed.timeSignatures;
+  const signatures = timeSignaturesInTickOrder(parsed.timeSignatures);
   const meter = signatures[signatures.length - 1];
   if (meter === undefined || signatures.length > 2) return undefined;
   if (meter.denominator !== QUARTER || !isRepeatingMeter(meter.numerator)) return undefined;
@@ -76,12 +76,12 @@ function replaceTimeSignatureRows(notation: string, rows: string): string {
     if (!REBAR_ROW.test(content)) return line;
     if (replaced) return carriageReturn;
     replaced = true;
-    return `${rows}${carriageReturn}`;
+    return `${rows.split("\n").join(`${carriageReturn}\n`)}${carriageReturn}`;
   });
   if (replaced) return lines.join("\n");
   const body = timeSignatureSectionBody(notation);
   if (body === null) return notation;
-  return `${notation.slice(0, body.startIndex)}${rows}\n${notation.slice(body.startIndex)}`;
+  return `${notation.slice(0, body.startIndex)}${rows.split("\n").join(body.lineEnd)}${body.lineEnd}${notation.slice(body.startIndex)}`;
 }
 
 interface TempoStretch {
@@ -173,7 +173,7 @@ function rebar(notation: string, chart: PracticeChart, beats: number, meter: num
   const parsed = read(notation);
   const { resolution } = parsed;
   const barTicks = meter * resolution;
-  const signatures = parsed.timeSignatures;
+  const signatures = timeSignaturesInTickOrder(parsed.timeSignatures);
   const meterStartTick = signatures.length > 1 ? signatures[signatures.length - 1]!.tick : 0;
   const pickupTicks = (((meterStartTick + beats * resolution) % barTicks) + barTicks) % barTicks;
   const pickupBeats = pickupTicks / resolution;
@@ -232,7 +232,7 @@ export function normalizeImportedOpeningBar(
 ): TimedScore | undefined {
   if (typeof detectedDownbeatIndex !== "number" || !(detectedDownbeatIndex >= MIN_OPENING_DOWNBEAT_INDEX)) return undefined;
   const parsed = read(notation);
-  const signatures = parsed.timeSignatures;
+  const signatures = timeSignaturesInTickOrder(parsed.timeSignatures);
   if (signatures.length !== 2) return undefined;
   const opening = signatures[0]!;
   const meter = signatures[1]!;

@@ -386,7 +386,7 @@ function retimedNotation(notation: string, newTick: (oldTick: number) => number,
   // The emptied section sits where the old body began; moving rows keeps the text before it.
   const at = timeSignatureSectionBody(moved);
   if (at === null) return moved;
-  return `${moved.slice(0, at.startIndex)}${rows.map((row) => `${row}\n`).join("")}${moved.slice(at.startIndex)}`;
+  return `${moved.slice(0, at.startIndex)}${rows.map((row) => `${row}${at.lineEnd}`).join("")}${moved.slice(at.startIndex)}`;
 }
 
 /**

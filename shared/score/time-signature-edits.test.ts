@@ -243,10 +243,16 @@ describe("writeTimeSignatures", () => {
     expect(written.replace(/\[SyncTrack\][^}]*\}/, "")).toBe(text.replace(/\[SyncTrack\][^}]*\}/, ""));
   });
 
-  it("finds a loosely spaced section with CRLF line ends and removes loosely spaced rows", () => {
+  it("finds a loosely spaced section with CRLF line ends, removes loosely spaced rows and keeps CRLF", () => {
     const head = "[Song]\r\n{\r\n  Resolution = 192\r\n}\r\n  [SyncTrack] \r\n { \r\n";
     const text = `${head} 0=TS 3\r\n  0 = B 120000\r\n  384 =  TS 4 2\r\n  5 = TSX 1\r\n}\r\n`;
-    expect(writeTimeSignatures(text, [change(0, 6, 8)])).toBe(`${head}  0 = TS 6 3\n  0 = B 120000\r\n  5 = TSX 1\r\n}\r\n`);
+    expect(writeTimeSignatures(text, [change(0, 6, 8), change(768, 3, 4)])).toBe(`${head}  0 = TS 6 3\r\n  768 = TS 3 2\r\n  0 = B 120000\r\n  5 = TSX 1\r\n}\r\n`);
+  });
+
+  it("finds the section of a text that starts with a byte order mark", () => {
+    const text = "\uFEFF[SyncTrack]\n{\n  0 = TS 4\n  0 = B 120000\n}\n[Song]\n{\n  Resolution = 192\n}\n";
+    const written = writeTimeSignatures(text, [change(0, 3, 4)]);
+    expect(written).toBe("\uFEFF[SyncTrack]\n{\n  0 = TS 3 2\n  0 = B 120000\n}\n[Song]\n{\n  Resolution = 192\n}\n");
   });
 
   it("returns a text without a time-signature section unchanged", () => {

@@ -6,7 +6,7 @@
  */
 import { MeterChangesSchema, type MeterChange, type MeterChanges, type ScoreMeter } from "../contracts/meter.js";
 import { parseDrumNotation, type ParsedDrumNotation } from "./chart-text.js";
-import { parsedNotationBarSpans } from "./corrections.js";
+import { parsedNotationBarSpans, timeSignaturesInTickOrder } from "./corrections.js";
 import { meterSplitOptions, planMeterPassages, type MeterPassage } from "./meter-splits.js";
 
 export const UNSUPPORTED_METER_MESSAGE = "Select bars in the current score and choose a supported time signature.";
@@ -57,10 +57,7 @@ function isFullBar(bar: MeterBar, resolution: number): boolean {
 
 /** The same as `scoreBars`, over an already parsed notation. */
 export function parsedScoreBars(parsed: ParsedDrumNotation, barCount: number): MeterBar[] {
-  const signatures = parsed.timeSignatures
-    .map((entry, order) => ({ entry, order }))
-    .sort((a, b) => a.entry.tick - b.entry.tick || a.order - b.order)
-    .map((item) => item.entry);
+  const signatures = timeSignaturesInTickOrder(parsed.timeSignatures);
   const spans = parsedNotationBarSpans(parsed, barCount).slice(0, barCount);
   let cursor = -1;
   return spans.map((span) => {
@@ -290,32 +287,36 @@ export function pasteTimeSignatures(
 // ---------------------------------------------------------------------------------------------
 // Writing the rows
 
-// The first "[SyncTrack]" header directly followed by a "{" line; the body starts after it.
-const SYNC_TRACK_OPENING = /^[ \t]*\[SyncTrack\][ \t]*\r?\n[ \t]*\{[ \t]*(?:\r?\n|$)/m;
+// The first "[SyncTrack]" header directly followed by a "{" line; the body starts after it. A
+// byte order mark may stand before a header on the text's first line.
+const SYNC_TRACK_OPENING = /^\uFEFF?[ \t]*\[SyncTrack\][ \t]*\r?\n[ \t]*\{[ \t]*(?:\r?\n|$)/m;
 // A time-signature row with its line end.
 const TIME_SIGNATURE_ROW = /^[ \t]*\d+[ \t]*=[ \t]*TS\b[^\n]*(?:\n|$)/gm;
 
 /** Where the body of the time-signature section lies in the text, or null without one. */
-export function timeSignatureSectionBody(notation: string): { startIndex: number; endIndex: number } | null {
+export function timeSignatureSectionBody(notation: string): { startIndex: number; endIndex: number; lineEnd: "\n" | "\r\n" } | null {
   const opening = SYNC_TRACK_OPENING.exec(notation);
   if (opening === null) return null;
   const startIndex = opening.index + opening[0].length;
   const closing = notation.indexOf("}", startIndex);
-  return { startIndex, endIndex: closing < 0 ? notation.length : closing };
+  // Rows written into the section end their lines the way the section's own header does.
+  const lineEnd = opening[0].includes("\r\n") ? "\r\n" : "\n";
+  return { startIndex, endIndex: closing < 0 ? notation.length : closing, lineEnd };
 }
 
 /**
  * The notation with the rows of its time-signature section replaced by the change list: the new
  * rows first (each as "tick = TS numerator exponent", the exponent the base-2 logarithm of the
- * denominator), then the section's other rows in their order. A text without such a section is
+ * denominator), then the section's other rows in their order, every line ending as the section's
+ * lines do. A text without such a section is
  * returned unchanged. Fails with the schema's issues on a list that is not a valid change list.
  */
 export function writeTimeSignatures(notation: string, changes: readonly MeterChange[]): string {
   const valid = MeterChangesSchema.parse(changes);
   const body = timeSignatureSectionBody(notation);
   if (body === null) return notation;
-  const { startIndex: bodyStart, endIndex: bodyEnd } = body;
+  const { startIndex: bodyStart, endIndex: bodyEnd, lineEnd } = body;
   const rows = valid.map((change) => `  ${change.tick} = TS ${change.numerator} ${powerOfTwoExponent(change.denominator)!}`);
   const otherRows = notation.slice(bodyStart, bodyEnd).replace(TIME_SIGNATURE_ROW, "");
-  return `${notation.slice(0, bodyStart)}${rows.join("\n")}\n${otherRows}${notation.slice(bodyEnd)}`;
+  return `${notation.slice(0, bodyStart)}${rows.join(lineEnd)}${lineEnd}${otherRows}${notation.slice(bodyEnd)}`;
 }

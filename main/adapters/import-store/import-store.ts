@@ -7,7 +7,7 @@ import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { NotationCorrectionSetSchema } from "../../../shared/contracts/notation-corrections.js";
 import type { NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
-import { parseStoredSongData } from "../../../shared/contracts/song-manifest.js";
+import { newerSongMessage, parseStoredSongData } from "../../../shared/contracts/song-manifest.js";
 import { SongSectionsSchema } from "../../../shared/contracts/song-sections.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 import { isSongPackage, readAsset, removeAsset } from "../song-package/index.js";
@@ -45,14 +45,26 @@ export interface JsonImportStoreOptions {
 }
 
 
-function causeText(error: unknown): string {
-  if (error instanceof ZodError) return error.issues.map((issue) => issue.message).join("; ");
-  if (error instanceof Error) return error.message;
-  return String(error);
+export const DAMAGED_RECORD_MESSAGE = "The saved record is damaged and was left out; the file was not changed.";
+export const UNREADABLE_RECORD_MESSAGE = "The saved record could not be read and was left out; the file was not changed.";
+
+/**
+ * The reason a listing warning shows: a sentence, never a schema's issue list or a parser's or
+ * the file system's text (those stay in the warning's `cause` for the log). A record from a newer
+ * version keeps that sentence, which the Library screen looks for.
+ */
+export function listingCauseText(error: unknown): string {
+  if (error instanceof ZodError) {
+    return error.issues.some((issue) => issue.message.includes(newerSongMessage)) ? newerSongMessage : DAMAGED_RECORD_MESSAGE;
+  }
+  if (error instanceof SyntaxError) return DAMAGED_RECORD_MESSAGE;
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string") return UNREADABLE_RECORD_MESSAGE;
+  if (error instanceof Error && error.message !== "") return error.message;
+  return UNREADABLE_RECORD_MESSAGE;
 }
 
 function reportToConsole(warning: StoreListingWarning): void {
-  console.warn(`[Brindlecot] ${warning.message}`);
+  console.warn(`[Brindlecot] ${warning.message}`, warning.cause);
 }
 
 /** Parses a JSON file or package member (members are size-limited and digest-verified); absent yields nothing. */
@@ -262,7 +274,7 @@ export class JsonImportStore {
         try {
           return { id, job: await this.readJob(id, trace, reads), warning: undefined };
         } catch (cause) {
-          const warning: StoreListingWarning = { id, path: trace.path, message: `${basename(trace.path)}: ${causeText(cause)}`, cause };
+          const warning: StoreListingWarning = { id, path: trace.path, message: `${basename(trace.path)}: ${listingCauseText(cause)}`, cause };
           return { id, job: undefined, warning };
         }
       }),

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { RelativeAssetPathSchema } from "../../../shared/contracts/song-manifest.js";
+import { UNSAFE_ASSET_PATH_MESSAGE, isSafeRelativeAssetPath } from "../../../shared/contracts/song-manifest.js";
 
 /**
  * Byte layout of a song package: a 256-byte header with two commit slots, then member bytes and
@@ -131,7 +131,7 @@ export function parseSongPackageIndex(bytes: Uint8Array, indexOffset: number): S
     const { offset, bytes: length, sha256 } = value as Record<string, unknown>;
     if (!isEntryInteger(offset, HEADER_SIZE) || !isEntryInteger(length, 0)) throw new Error("Index entry range is invalid");
     if (typeof sha256 !== "string" || !HEX_SHA256.test(sha256)) throw new Error("Index entry digest is invalid");
-    if (!RelativeAssetPathSchema.safeParse(key).success) throw new Error("Index entry path is unsafe");
+    if (!isSafeRelativeAssetPath(key)) throw new Error("Index entry path is unsafe");
     if (offset + length > indexOffset) throw new Error("Index entry reaches beyond its index");
     entries.set(key, { offset, bytes: length, sha256 });
   }
@@ -204,7 +204,21 @@ export function revisionText(snapshot: SongPackageSnapshot): string {
   return `${snapshot.generation}:${sha256Hex(Buffer.from(serializeSongPackageIndex(snapshot.index), "utf8"))}`;
 }
 
-/** The member path as the index stores it; an unsafe path fails with the asset path validation error. */
+/**
+ * The member path as the index stores it. An unsafe path fails with the asset path sentence, and
+ * so does a path through a folder whose name ends in ".brindlecot": a reader splits a path at its
+ * last such name, so that member could never be read back.
+ */
 export function memberPathOf(path: string): string {
-  return RelativeAssetPathSchema.parse(path.replaceAll("\\", "/"));
+  const memberPath = path.replaceAll("\\", "/");
+  if (!isSafeRelativeAssetPath(memberPath) || memberPath.split("/").slice(0, -1).some(isPackageLikeName)) {
+    throw codedError(UNSAFE_ASSET_PATH_MESSAGE, "EINVAL");
+  }
+  return memberPath;
+}
+
+/** A name a path reader takes for a package file: ends in ".brindlecot" and is not just that. */
+function isPackageLikeName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith(SONG_PACKAGE_EXTENSION) && lower !== SONG_PACKAGE_EXTENSION;
 }

@@ -16,5 +16,5 @@ export type { AssetLocation, SongPackageCommitSlot, SongPackageEntry, SongPackag
 export { isPackagedAsset, isSongPackage, virtualAsset } from "./paths.js";
 export type { VirtualAsset } from "./paths.js";
 export { hashAsset, readAsset, resolveAsset, snapshot, songPackageRevision } from "./reader.js";
-export { packSongDirectory, removeAsset, updateSongPackage, writeAsset } from "./writer.js";
+export { NESTED_PACKAGE_MESSAGE, packSongDirectory, removeAsset, updateSongPackage, writeAsset } from "./writer.js";
 export type { SongPackageChanges } from "./writer.js";

@@ -10,6 +10,7 @@ import {
   MAGIC,
   SLOT_USED_BYTES,
   codedError,
+  hasErrorCode,
   decodeCommitSlot,
   parseSongPackageIndex,
   revisionText,
@@ -19,6 +20,7 @@ import {
 import type { AssetLocation, SlotNumber, SongPackageCommitSlot, SongPackageSnapshot } from "./format.js";
 import { readExactly } from "./io.js";
 import { virtualAsset } from "./paths.js";
+import { UNSAFE_ASSET_PATH_MESSAGE } from "../../../shared/contracts/song-manifest.js";
 
 /**
  * Packages whose committed state is kept in memory. Large enough for big Libraries: below the
@@ -125,13 +127,27 @@ async function tryCandidate(handle: FileHandle, slot: SlotNumber, commit: SongPa
 }
 
 /**
+ * The snapshot a member read starts from. A package path below another package file names a
+ * member folder ending in ".brindlecot", which no writer accepts: answered with the member-path
+ * refusal rather than the file system's ENOTDIR.
+ */
+async function snapshotOfMember(packagePath: string): Promise<SongPackageSnapshot> {
+  try {
+    return await snapshot(packagePath);
+  } catch (error) {
+    if (hasErrorCode(error, "ENOTDIR")) throw codedError(UNSAFE_ASSET_PATH_MESSAGE, "EINVAL");
+    throw error;
+  }
+}
+
+/**
  * Where an asset's bytes lie. A member path (package file, separator, member) is looked up in the
  * committed index; a missing member fails with code "ENOENT" just like a missing plain file.
  */
 export async function resolveAsset(file: string): Promise<AssetLocation> {
   const member = virtualAsset(file);
   if (member) {
-    const current = await snapshot(member.packagePath);
+    const current = await snapshotOfMember(member.packagePath);
     const entry = current.index.entries.get(member.memberPath);
     if (!entry) throw codedError(`Song asset is missing: ${member.memberPath}`, "ENOENT");
     return { file: member.packagePath, offset: entry.offset, bytes: entry.bytes, sha256: entry.sha256 };

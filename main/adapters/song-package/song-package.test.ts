@@ -230,6 +230,36 @@ describe("packing and reading", () => {
     }
   });
 
+  it.each([
+    ["a song package file", { ...songFiles, "Moved In.brindlecot": Buffer.from("package bytes") }, "Song folders cannot contain song packages."],
+    ["a folder named like a package", { ...songFiles, "extra.Brindlecot/notes.txt": Buffer.from("x") }, "Asset path must be a safe relative path"],
+  ] as const)("refuses a song folder holding %s and leaves no destination behind", async (_name, files, message) => {
+    const destination = freshPath();
+    await expect(packSongDirectory(await makeFolder(files), destination)).rejects.toThrow(message);
+    await expect(stat(destination)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses at write time a member below a folder named like a package, and a read of one answers the same sentence", async () => {
+    const file = await packed();
+    const before = await readFile(file);
+    for (const member of ["inner.brindlecot/a.json", "x/Y.BRINDLECOT/z"]) {
+      await expect(updateSongPackage(file, new Map([[member, Buffer.from("{}")]]))).rejects.toThrow("Asset path must be a safe relative path");
+    }
+    expect((await readFile(file)).equals(before)).toBe(true);
+    // A member file may still end in the extension; only folders cannot.
+    await updateSongPackage(file, new Map([["edits/copy.brindlecot", Buffer.from("x")]]));
+    expect((await readAsset(join(file, "edits/copy.brindlecot"))).toString()).toBe("x");
+    await expect(readAsset(join(file, "inner.brindlecot", "a.json"))).rejects.toMatchObject({ message: "Asset path must be a safe relative path" });
+    await expect(resolveAsset(join(file, "inner.brindlecot", "a.json"))).rejects.toMatchObject({ message: "Asset path must be a safe relative path" });
+  });
+
+  it("refuses an unsafe member path with its sentence, not a schema dump", async () => {
+    const file = await packed();
+    const failure = await updateSongPackage(file, new Map([["../escape.json", Buffer.from("x")]])).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("Asset path must be a safe relative path");
+  });
+
   it("never overwrites an existing destination", async () => {
     const destination = freshPath();
     await writeFile(destination, "keep me");

@@ -18,12 +18,14 @@ import {
 } from "./format.js";
 import type { SlotNumber, SongPackageEntry, SongPackageIndex } from "./format.js";
 import { writeAll } from "./io.js";
-import { virtualAsset } from "./paths.js";
+import { isSongPackage, virtualAsset } from "./paths.js";
 import { forgetSongPackageSnapshot, snapshot } from "./reader.js";
 
 const COPY_CHUNK_BYTES = 1024 * 1024;
 
 /** Member path → new bytes, or null/undefined to remove the member. Applied in map order. */
+export const NESTED_PACKAGE_MESSAGE = "Song folders cannot contain song packages.";
+
 export type SongPackageChanges = ReadonlyMap<string, Uint8Array | null | undefined>;
 
 // One chain per package. The key is the file's real path, so that a relative and an absolute
@@ -101,6 +103,8 @@ export async function packSongDirectory(directory: string, destination: string):
         } else if (info.isFile()) {
           // Packing into the folder itself must not read the growing package back into it.
           if (info.ino === own.ino && info.dev === own.dev) continue;
+          // A package inside a song would be packed as an opaque member and lost as a song.
+          if (isSongPackage(name)) throw new Error(NESTED_PACKAGE_MESSAGE);
           const memberPath = memberPathOf(`${prefix}${name}`);
           const start = position;
           const { bytes, sha256 } = await appendFile(handle, path, start);

@@ -153,6 +153,25 @@ describe("moveSongToList", () => {
     expect(await readdir(fixture.libraryDirectory)).toEqual(["Groove.brindlecot"]);
   });
 
+  it.each([
+    ["a song folder", async (library: string): Promise<void> => {
+      await writeSongFolder(join(library, "Taken"));
+    }],
+    ["a file", (library: string): Promise<void> => writeFile(join(library, "Taken"), "notes")],
+  ] as const)("refuses a new list named like %s and moves nothing", async (_name, make) => {
+    const fixture = await lifecycleFixture({ packageSongs: false });
+    const song = await adoptedPackage(fixture, "Groove.brindlecot");
+    await make(fixture.libraryDirectory);
+    await fixture.lifecycle.refreshLibrary();
+    const before = (await fixture.lifecycle.listReadySongs()).map((row) => row.libraryPath).sort();
+    await expect(fixture.lifecycle.moveSongToList(song.songId, "Taken")).rejects.toThrow(
+      "Your library already holds a song or file with this name. Enter another name for the new list.",
+    );
+    expect((await readdir(fixture.libraryDirectory)).sort()).toEqual(["Groove.brindlecot", "Taken"]);
+    await fixture.lifecycle.refreshLibrary();
+    expect((await fixture.lifecycle.listReadySongs()).map((row) => row.libraryPath).sort()).toEqual(before);
+  });
+
   it("refuses song folders, unknown songs and lists that lead outside the Library", async () => {
     const fixture = await lifecycleFixture({ packageSongs: false });
     const folder = await writeSongFolder(join(fixture.libraryDirectory, "legacy"));

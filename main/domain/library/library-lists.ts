@@ -11,6 +11,7 @@ import { hasErrorCode, entryExists } from "../../adapters/fs-errors.js";
 export const CHOOSE_PACKAGE_MESSAGE = "Choose a song package in your library.";
 export const INVALID_LIST_NAME_MESSAGE = "Enter a valid name for the new list.";
 export const LIST_OUTSIDE_LIBRARY_MESSAGE = "The list folder is outside the library.";
+export const LIST_NAME_TAKEN_MESSAGE = "Your library already holds a song or file with this name. Enter another name for the new list.";
 
 /** The lists of the Library and the list of every ready song. */
 export interface LibraryLists {
@@ -50,6 +51,15 @@ export function libraryLists(state: LifecycleState): Promise<LibraryLists> {
   return state.serial.run(() => libraryListsInQueue(state));
 }
 
+async function isLinkOrAbsent(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch (error) {
+    if (hasErrorCode(error, "ENOENT")) return true;
+    throw error;
+  }
+}
+
 /** The package's path proven to be a regular package file strictly inside the Library. */
 async function libraryPackageOf(state: LifecycleState, songId: string, realLibrary: string): Promise<{ path: string; realPath: string }> {
   const row = (await state.store.listReadySongs()).find((record) => record.songId === songId);
@@ -80,7 +90,15 @@ export async function moveSongToListInQueue(state: LifecycleState, songId: strin
   const listFolder = list === "" ? library : join(library, ...list.split("/"));
   if (list !== "" && !names.includes(list)) {
     if (!isPortableLibraryListName(list)) throw new Error(INVALID_LIST_NAME_MESSAGE);
-    await mkdir(listFolder, { recursive: true });
+    // An entry of that name that is not a list is a song folder, which would swallow the package,
+    // or a file. A link is left to the check below, which refuses it when it leads outside.
+    if (!(await isLinkOrAbsent(listFolder))) throw new Error(LIST_NAME_TAKEN_MESSAGE);
+    try {
+      await mkdir(listFolder, { recursive: true });
+    } catch (error) {
+      if (hasErrorCode(error, "EEXIST") || hasErrorCode(error, "ENOTDIR")) throw new Error(LIST_NAME_TAKEN_MESSAGE);
+      throw error;
+    }
   }
   const realList = await realpath(listFolder);
   if (realList !== realLibrary && !isWithin(realLibrary, realList)) throw new Error(LIST_OUTSIDE_LIBRARY_MESSAGE);

@@ -58,14 +58,25 @@ export function listingWarningSink(): {
   };
 }
 
-/** The message a failure shows in a line of the scan: zod issues by their messages. */
+/**
+ * The message a failure shows in a line of the scan: our own sentences as they are; a schema's
+ * issues, a parser's text or a file-system failure as the fallback sentence (the newer-version
+ * sentence survives, since the Library screen looks for it).
+ */
 export function failureText(error: unknown, fallback: string): string {
   if (error instanceof ZodError) {
-    const text = error.issues.map((issue) => issue.message).join("; ");
-    return text === "" ? fallback : text;
+    return error.issues.some((issue) => issue.message.includes(newerSongMessage)) ? newerSongMessage : fallback;
   }
+  if (error instanceof SyntaxError) return fallback;
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string" && !isOwnCodedSentence(error)) return fallback;
   if (error instanceof Error) return error.message === "" ? fallback : error.message;
   return fallback;
+}
+
+// Our own coded failures (a missing member, an unsafe member path) carry a sentence; the file
+// system's carry its text ("ENOENT: no such file or directory, open '…'").
+function isOwnCodedSentence(error: Error): boolean {
+  return !/^E[A-Z]+: /.test(error.message);
 }
 
 /** The scan's lines that stand as warnings: those about songs from a newer version. */

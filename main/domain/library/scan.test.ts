@@ -278,15 +278,41 @@ describe("song folders in the scan", () => {
   });
 });
 
+describe("a song folder holding a song package", () => {
+  it("is not packed: the folder, the package inside it and the song's row and job stay", async () => {
+    const fixture = await lifecycleFixture();
+    const folder = join(fixture.libraryDirectory, "legacy");
+    const song = await writeSongFolder(folder);
+    await fixture.lifecycle.store.putReadySong({ songId: song.songId, sourceSha256: song.manifest.source.sha256, libraryPath: folder });
+    await fixture.lifecycle.store.putJob({ ...song.job, stagingPath: join(fixture.lifecycle.store.stagingDirectory, song.songId) });
+    await writeFile(join(folder, "Other.brindlecot"), "another song");
+
+    await expect(fixture.lifecycle.refreshLibrary()).resolves.toEqual({ added: 0, skipped: ["legacy: Song folders cannot contain song packages."] });
+    expect((await readdir(folder)).includes("Other.brindlecot")).toBe(true);
+    expect(await readdir(fixture.libraryDirectory)).toEqual(["legacy"]);
+    await expect(fixture.lifecycle.listReadySongs()).resolves.toMatchObject([{ songId: song.songId, libraryPath: folder }]);
+    await expect(fixture.lifecycle.getJob(song.songId)).resolves.toMatchObject({ id: song.songId });
+  });
+});
+
 describe("listing warnings", () => {
+  it("names a record that fails its schema in a sentence, not the schema's issues", async () => {
+    const fixture = await lifecycleFixture();
+    await writeFile(join(fixture.storeRoot, "jobs", "00000000-0000-4000-8000-00000000abce.json"), JSON.stringify({ id: 7, state: "nonsense" }));
+    await fixture.lifecycle.store.listJobs();
+    expect(fixture.lifecycle.libraryScanWarnings()).toEqual([
+      "00000000-0000-4000-8000-00000000abce.json: The saved record is damaged and was left out; the file was not changed.",
+    ]);
+  });
+
   it("shows an unreadable job record among the scan warnings until it reads again", async () => {
     const fixture = await lifecycleFixture();
     const broken = join(fixture.storeRoot, "jobs", "00000000-0000-4000-8000-00000000abcd.json");
     await writeFile(broken, "{ broken");
     await fixture.lifecycle.store.listJobs();
     const warning = fixture.lifecycle.libraryScanWarnings();
-    expect(warning).toHaveLength(1);
-    expect(warning[0]).toMatch(/^00000000-0000-4000-8000-00000000abcd\.json: /);
+    // A sentence, not the parser's text.
+    expect(warning).toEqual(["00000000-0000-4000-8000-00000000abcd.json: The saved record is damaged and was left out; the file was not changed."]);
     await fixture.lifecycle.refreshLibrary();
     expect(fixture.lifecycle.libraryScanWarnings()).toEqual(warning);
     await rm(broken);

@@ -210,6 +210,25 @@ export class BeatWriter {
 }
 
 /**
+ * In a corrected bar that is cut short, a hit on the bar's last sounding tick may stand where the
+ * engraving itself put it: a free writing moves any note past the cut back onto that tick, so a
+ * bar saved unchanged holds hits there that no grid position names. Such a hit is written at the
+ * first finest-grid position at or after it (still inside its beat) and moved back with the rest.
+ */
+function writableAtCut(
+  onsets: readonly NotationOnset[],
+  beatStart: number,
+  step: number,
+  beatTicks: number,
+  lastPlayedTick: number,
+): readonly NotationOnset[] {
+  if (!onsets.some((onset) => onset.tick === lastPlayedTick)) return onsets;
+  const position = beatStart + Math.ceil((lastPlayedTick - beatStart) / step - 1e-9) * step;
+  if (!(position < beatStart + beatTicks)) return onsets;
+  return onsets.map((onset) => (onset.tick === lastPlayedTick ? { ...onset, tick: position } : onset));
+}
+
+/**
  * Writes one bar from its beat buckets. Uncorrected beats first merge attacks that share a
  * finest slot; corrected beats are written in exact mode, where any displacement outweighs
  * readability, and a dotted beat that still moves a hit is retried third by third.
@@ -259,7 +278,8 @@ export function buildMeasureNotes(
     }
 
     const beatStart = bar.startTick + beat * meter.beatTicks;
-    const onsets = corrected ? beats[beat]! : resolveNearCoincidence(beats[beat]!, beatStart, meter.beatTicks, finest);
+    let onsets = corrected ? beats[beat]! : resolveNearCoincidence(beats[beat]!, beatStart, meter.beatTicks, finest);
+    if (corrected && cutShort) onsets = writableAtCut(onsets, beatStart, meter.beatTicks / finest, meter.beatTicks, lastPlayedTick);
     const { notes: events, tuplets: beatTuplets } = cache.write(onsets, beatStart, meter, tupletPenalty, corrected, nextId);
     notes.push(...events);
     tuplets.push(...beatTuplets);

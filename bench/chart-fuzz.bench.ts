@@ -1,0 +1,49 @@
+import { performance } from "node:perf_hooks";
+import { bench, describe } from "vitest";
+import { SEED_CHART_TEXT, mutatedChart, openChart } from "../shared/score/testing/chart-mutations.js";
+import { median } from "./support/medians.js";
+
+// What opening a song runs over its chart text (reader, bar grid, engraving with and without
+// straightening), over 20,000 mutated charts: counts crashes and the slowest chart, against the
+// unmutated chart as baseline. Anything over 2 s counts as a hang.
+const CHARTS = 20_000;
+const HANG_MS = 2000;
+
+describe("reader and engraving over mutated charts", () => {
+  bench(
+    `${CHARTS} mutated charts`,
+    () => {
+      const durations: number[] = [];
+      const baseline: number[] = [];
+      let crashes = 0;
+      let refused = 0;
+      let slowest = { ms: 0, seed: 0 };
+      for (let seed = 1; seed <= CHARTS; seed += 1) {
+        const text = mutatedChart(seed);
+        const started = performance.now();
+        try {
+          if (openChart(text) !== undefined) refused += 1;
+        } catch (error) {
+          crashes += 1;
+          process.stdout.write(`crash at seed ${seed}: ${String(error)}\n`);
+        }
+        const ms = performance.now() - started;
+        durations.push(ms);
+        if (ms > slowest.ms) slowest = { ms, seed };
+        if (seed % 100 === 0) {
+          const plain = performance.now();
+          openChart(SEED_CHART_TEXT);
+          baseline.push(performance.now() - plain);
+        }
+      }
+      const hangs = durations.filter((ms) => ms > HANG_MS).length;
+      process.stdout.write(
+        `${CHARTS} charts: ${crashes} crashes, ${hangs} over ${HANG_MS} ms, ${refused} refused; ` +
+          `median ${median(durations).toFixed(3)} ms (baseline chart ${median(baseline).toFixed(3)} ms), ` +
+          `slowest ${slowest.ms.toFixed(1)} ms (seed ${slowest.seed})\n`,
+      );
+      if (crashes > 0 || hangs > 0) throw new Error("the reader or the engraving crashed or hung");
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
+  );
+});
