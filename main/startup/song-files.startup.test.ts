@@ -50,11 +50,22 @@ async function start(argv: string[], later: LaterServices = {}, prepare?: (platf
   return { platform, program: result, window: (await result.windowReady) as FakeWindow, output };
 }
 
-/** Waits until the fake runtime has been asked `count` dialogs (questions and error boxes). */
-async function dialogsAsked(platform: FakePlatform, count: number): Promise<void> {
-  for (let tries = 0; tries < 1_000 && platform.dialogs.requests.length < count; tries += 1) await new Promise((done) => setTimeout(done, 5));
-  // Let the loop finish the step that follows the last answer.
-  await new Promise((done) => setTimeout(done, 50));
+/** Waits until every queued song file has been opened (its questions and error boxes asked). */
+async function songFilesSettled(program: RunningProgram): Promise<void> {
+  await program.libraryReady;
+  await program.songFiles.whenIdle();
+}
+
+/** Settles at the window's next focus call, once it has run. */
+function nextFocus(window: FakeWindow): Promise<void> {
+  const focus = window.focus.bind(window);
+  return new Promise((done) => {
+    window.focus = async () => {
+      await focus();
+      window.focus = focus;
+      done();
+    };
+  });
 }
 
 function asked(platform: FakePlatform): string[] {
@@ -80,7 +91,7 @@ describe("song files given on the command line", () => {
     const { platform, program, window } = await start([ISOLATED, "downloads/New Song.brindlecot", "downloads/Groove.brindlecot"], {}, (fake) =>
       fake.dialogs.answerQuestion(MOVE, "Use file edits", "Cancel review"),
     );
-    await dialogsAsked(platform, 3);
+    await songFilesSettled(program);
 
     expect(asked(platform)).toEqual([
       `This song is outside your library. -> ${MOVE}`,
@@ -107,7 +118,7 @@ describe("song files given on the command line", () => {
     await writeFile(join(folder, "Notes.brindlecot"), "not a song");
     await writeSongPackage(folder, join(folder, "Real.brindlecot"));
     const { platform, program, window } = await start([ISOLATED, "Gone.brindlecot", "Notes.brindlecot", "Real.brindlecot"], {}, (fake) => fake.dialogs.answerQuestion(MOVE));
-    await dialogsAsked(platform, 3);
+    await songFilesSettled(program);
     expect(asked(platform)).toEqual([
       `${OPEN_SONG_FAILED_TITLE}: ${NOT_SONG_FILE_MESSAGE}`,
       `${OPEN_SONG_FAILED_TITLE}: Song package is incomplete.`,
@@ -123,25 +134,28 @@ describe("song files given on the command line", () => {
     let answerFirst!: () => void;
     const firstAnswered = new Promise<void>((done) => (answerFirst = done));
     let secondInstanceSent = false;
+    let reachSecondStart!: () => void;
+    const secondStartReached = new Promise<void>((done) => (reachSecondStart = done));
     const { platform, program, window } = await start([ISOLATED, "First.brindlecot"], {}, (fake) => {
       fake.dialogs.answerQuestion(MOVE, MOVE);
       const show = fake.dialogs.showQuestion.bind(fake.dialogs);
       fake.dialogs.showQuestion = async (options: QuestionDialogOptions) => {
         if (!secondInstanceSent) {
           secondInstanceSent = true;
+          // The second start's arguments are taken in the same step.
           fake.simulateSecondInstance({ argv: ["Second.brindlecot"], workingDirectory: folder });
+          reachSecondStart();
           await firstAnswered;
         }
         return show(options);
       };
     });
-    for (let tries = 0; tries < 1_000 && !secondInstanceSent; tries += 1) await new Promise((done) => setTimeout(done, 5));
-    await new Promise((done) => setTimeout(done, 20));
+    await secondStartReached;
     // The second start's file waits behind the open question.
     expect(program.songFiles.pending).toEqual([join(folder, "Second.brindlecot")]);
     expect(platform.dialogs.requests).toEqual([]);
     answerFirst();
-    await dialogsAsked(platform, 2);
+    await songFilesSettled(program);
     expect(platform.dialogs.questions().map((question) => question.options.detail?.split("\n").at(-2))).toEqual([
       `Song: ${join(folder, "First.brindlecot")}`,
       `Song: ${join(folder, "Second.brindlecot")}`,
@@ -161,12 +175,14 @@ describe("song files given on the command line", () => {
       await restore();
     };
     await window.maximize();
+    let focused = nextFocus(window);
     platform.simulateSecondInstance({ argv: [], workingDirectory: folder });
-    await new Promise((done) => setTimeout(done, 20));
+    await focused;
     expect([restores, (await window.getState()).maximized, window.focused]).toEqual([[], true, true]);
     await window.minimize();
+    focused = nextFocus(window);
     platform.simulateSecondInstance({ argv: [], workingDirectory: folder });
-    await new Promise((done) => setTimeout(done, 20));
+    await focused;
     expect([restores, (await window.getState()).minimized]).toEqual([["restore"], false]);
     await program.quit();
   });
@@ -194,7 +210,8 @@ describe("example songs at start-up", () => {
     expect(rows.map((row) => row.songId).sort()).toEqual(exampleIds);
     expect(rows.map((row) => row.libraryPath).sort()).toEqual(starterSongs.map((song) => join(library, starterSongFolder, song.filename)).sort());
     expect(await readFile(join(folder, "profile", STARTER_RECEIPT_FILE_NAME), "utf8")).toBe('"complete"');
-    await dialogsAsked(platform, 1);
+    await songFilesSettled(program);
+    expect(platform.dialogs.questions()).toHaveLength(1);
     expect(indexedWhenAsked).toEqual(exampleIds);
     await program.quit();
   });

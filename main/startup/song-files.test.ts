@@ -23,7 +23,8 @@ describe("SongFileQueue", () => {
     files.install(async (path) => {
       inFlight += 1;
       log.push(`${path} (${inFlight} open)`);
-      await new Promise((done) => setTimeout(done, 5));
+      // One turn of the event loop: long enough for a second opening to start if one could.
+      await new Promise<void>((done) => setImmediate(done));
       inFlight -= 1;
       return path.slice(1, 2);
     }, libraryReady);
@@ -31,10 +32,14 @@ describe("SongFileQueue", () => {
     files.add(["/c.brindlecot"]);
     // A second call while the loop runs starts nothing; the running loop takes the new file.
     void files.handle();
-    await new Promise((done) => setTimeout(done, 5));
-    expect(log).toEqual([]);
+    const idle = files.whenIdle();
+    let settled = false;
+    void idle.then(() => (settled = true));
+    await new Promise<void>((done) => setImmediate(done));
+    expect([log, settled]).toEqual([[], false]);
     ready();
     await loop;
+    await idle;
     expect(log).toEqual(["/a.brindlecot (1 open)", "/b.brindlecot (1 open)", "/c.brindlecot (1 open)"]);
     expect(offered).toEqual(["a", "b", "c"]);
     expect(files.pending).toEqual([]);

@@ -27,6 +27,7 @@ export class SongFileQueue {
   private opener: SongFileOpener | undefined;
   private libraryReady: Promise<unknown> | undefined;
   private readonly console: ErrorConsole;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(private readonly options: SongFileQueueOptions) {
     this.console = options.console ?? console;
@@ -53,6 +54,20 @@ export class SongFileQueue {
     return this.drain(this.opener, this.libraryReady);
   }
 
+  /**
+   * Settles once no opening loop runs and no file waits, or once a loop gave up because the
+   * Library never became ready (the files stay queued then). A queue without an opener yet
+   * waits for the loop that the installed opener starts.
+   */
+  whenIdle(): Promise<void> {
+    if (!this.opening && this.pending.length === 0) return Promise.resolve();
+    return new Promise((done) => this.idleWaiters.push(done));
+  }
+
+  private settleIdle(): void {
+    for (const done of this.idleWaiters.splice(0)) done();
+  }
+
   private async drain(opener: SongFileOpener, libraryReady: Promise<unknown>): Promise<void> {
     try {
       await libraryReady;
@@ -60,6 +75,7 @@ export class SongFileQueue {
       this.opening = false;
       // The paths stay queued: nothing can be opened without a Library.
       reportStartupFailure(OPEN_SONG_FAILED_TITLE, error, this.console);
+      this.settleIdle();
       return;
     }
     for (;;) {
@@ -67,6 +83,7 @@ export class SongFileQueue {
       if (path === undefined) {
         // Cleared in the same step as the empty check, so a file queued from now on starts a new loop.
         this.opening = false;
+        this.settleIdle();
         return;
       }
       try {

@@ -27,14 +27,26 @@ const VIEW_SCRIPT = `(() => ({
   songs: [...document.querySelectorAll('[data-testid="library-list"] li .title')].map((title) => title.textContent),
 }))()`;
 
+// Settles in the page once the status reads "ready" or "failed" (watched, not polled), or at the
+// deadline with whatever it shows then.
+const SETTLED_SCRIPT = `new Promise((done) => {
+  const settled = () => ["ready", "failed"].includes(document.querySelector('[data-testid="status"]')?.dataset.state ?? "");
+  if (settled()) return done(true);
+  const observer = new MutationObserver(() => {
+    if (!settled()) return;
+    observer.disconnect();
+    done(true);
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  setTimeout(() => {
+    observer.disconnect();
+    done(false);
+  }, ${PAGE_READY_DEADLINE_MS});
+})`;
+
 async function settledView(window: PlatformWindow): Promise<PageView> {
-  const deadline = Date.now() + PAGE_READY_DEADLINE_MS;
-  let view = await window.evaluate<PageView>(VIEW_SCRIPT);
-  while (view.state !== "ready" && view.state !== "failed" && Date.now() < deadline) {
-    await new Promise((done) => setTimeout(done, 100));
-    view = await window.evaluate<PageView>(VIEW_SCRIPT);
-  }
-  return view;
+  await window.evaluate<boolean>(SETTLED_SCRIPT);
+  return window.evaluate<PageView>(VIEW_SCRIPT);
 }
 
 let folder: string;
@@ -43,6 +55,8 @@ let platform: ChromiumPlatform;
 let program: RunningProgram;
 const output = new RecordingConsole();
 const exits: number[] = [];
+let exitSeen!: () => void;
+const exited = new Promise<void>((done) => (exitSeen = done));
 
 beforeAll(async () => {
   ({ folder, remove } = await temporaryFolder());
@@ -51,7 +65,10 @@ beforeAll(async () => {
   await seedLibrarySong(join(paths.userData, "library"), "E2E Groove");
   platform = await createChromiumPlatform({ paths, version: "0.1.0", isPackaged: false, argv, headless: true });
   const started = await startBrindlecot(
-    { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: (code) => exits.push(code) },
+    { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: (code) => {
+        exits.push(code);
+        exitSeen();
+      } },
     defaultStartupFactories({ smartArtwork: () => undefined }),
   );
   if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
@@ -85,12 +102,22 @@ describe("the composed program in the real browser", () => {
   it("queues the test song from the page and hands it to its worker", async () => {
     const window = await program.windowReady;
     await window.evaluate(`document.getElementById("import-test-song").click()`);
-    const deadline = Date.now() + PAGE_READY_DEADLINE_MS;
-    let states: string[] = [];
-    while (!states.some((state) => state.startsWith("preparing") || state.startsWith("separating")) && Date.now() < deadline) {
-      await new Promise((done) => setTimeout(done, 100));
-      states = await window.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="import-list"] li .state')].map((cell) => cell.textContent)`);
-    }
+    // Watched in the page until a job shows a working state (or the deadline passes).
+    const states = await window.evaluate<string[]>(`new Promise((done) => {
+      const read = () => [...document.querySelectorAll('[data-testid="import-list"] li .state')].map((cell) => cell.textContent ?? "");
+      const working = () => read().some((state) => state.startsWith("preparing") || state.startsWith("separating"));
+      if (working()) return done(read());
+      const observer = new MutationObserver(() => {
+        if (!working()) return;
+        observer.disconnect();
+        done(read());
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+      setTimeout(() => {
+        observer.disconnect();
+        done(read());
+      }, ${PAGE_READY_DEADLINE_MS});
+    })`);
     expect(states).toHaveLength(1);
     expect(states[0]).toMatch(/^(preparing|separating)/);
     // Stop the simulated import before the profile goes away.
@@ -110,8 +137,7 @@ describe("the composed program in the real browser", () => {
     await window.close();
     expect(atClose).toBe(true);
     expect(JSON.parse(await readFile(placement, "utf8"))).toMatchObject({ version: 1, maximized: false, bounds: { width: expect.any(Number), height: expect.any(Number) } });
-    const deadline = Date.now() + PAGE_READY_DEADLINE_MS;
-    while (exits.length === 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    await exited;
     expect(exits).toEqual([0]);
   });
 });

@@ -35,6 +35,8 @@ interface Harness {
   output: RecordingConsole;
   log: MemoryLog;
   exits: number[];
+  /** Settles at the first exit. */
+  exited: Promise<void>;
   trail: string[];
   profile: string;
   start(): Promise<StartResult>;
@@ -50,6 +52,8 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; factories?
   const output = new RecordingConsole();
   const log = new MemoryLog();
   const exits: number[] = [];
+  let exitSeen!: () => void;
+  const exited = new Promise<void>((done) => (exitSeen = done));
   const trail: string[] = [];
   const lock = platform.app.requestSingleInstanceLock.bind(platform.app);
   platform.app.requestSingleInstanceLock = async () => {
@@ -114,11 +118,15 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; factories?
     output,
     log,
     exits,
+    exited,
     trail,
     profile,
     start: () =>
       startBrindlecot(
-        { platform, env: options.env ?? {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: (code) => exits.push(code) },
+        { platform, env: options.env ?? {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: (code) => {
+          exits.push(code);
+          exitSeen();
+        } },
         factories,
       ),
   };
@@ -151,13 +159,9 @@ describe("start-up order", () => {
     const program = running(await h.start());
     const window = await mainWindowOf(program);
     expect(window.shown).toBe(true);
-    let answered = false;
-    const load = h.platform.invoke(window, "library:initial-load").then((answer) => {
-      answered = true;
-      return answer as { jobs: Array<{ id: string; state: string; metadata?: { title: string } }> };
-    });
-    await new Promise((done) => setTimeout(done, 50));
-    expect(answered).toBe(false);
+    const load = h.platform.invoke(window, "library:initial-load") as Promise<{ jobs: Array<{ id: string; state: string; metadata?: { title: string } }> }>;
+    // The seeded package is known only once the scan has run, so an answer given before the
+    // held scan would miss it.
     release();
     const { jobs } = await load;
     expect(jobs.map((job) => [job.id, job.state, job.metadata?.title])).toEqual([[songId, "ready", "Seeded Groove"]]);
@@ -275,7 +279,8 @@ describe("start-up failures", () => {
     });
     const program = running(await h.start());
     await expect(program.libraryReady).rejects.toThrow("The disk went away.");
-    await new Promise((done) => setTimeout(done, 0));
+    await program.importsReady;
+    await program.songFiles.whenIdle();
     // Nothing that waits for the Library runs: song files and imports report it too.
     expect(h.output.errors.sort()).toEqual([
       "[Brindlecot] Could not open song: The disk went away.",
@@ -318,14 +323,21 @@ describe("single instance and song files", () => {
     const program = running(await h.start());
     const window = await mainWindowOf(program);
     await program.libraryReady;
-    await new Promise((done) => setTimeout(done, 0));
+    await program.songFiles.whenIdle();
     expect(opened).toEqual([join(folder, "First.brindlecot")]);
     expect(h.trail.indexOf("open song")).toBeGreaterThan(h.trail.indexOf("reconcile"));
     expect(lifecycleSeen).toBe(program.lifecycle);
 
     window.focused = false;
+    const focus = window.focus.bind(window);
+    const focused = new Promise<void>((done) => {
+      window.focus = async () => {
+        await focus();
+        done();
+      };
+    });
     h.platform.simulateSecondInstance({ argv: ["-x", "Second.BRINDLECOT", "readme.md"], workingDirectory: "/elsewhere" });
-    await new Promise((done) => setTimeout(done, 20));
+    await Promise.all([program.songFiles.whenIdle(), focused]);
     expect(opened).toEqual([join(folder, "First.brindlecot"), "/elsewhere/Second.BRINDLECOT"]);
     expect(window.focused).toBe(true);
     // Only the newest id reaches the page, once.
@@ -343,9 +355,7 @@ describe("single instance and song files", () => {
     await program.libraryReady;
     h.platform.simulateSecondInstance({ argv: ["profile/library/Inside.brindlecot", "downloads/Outside.brindlecot"], workingDirectory: folder });
     // The outside file comes second: once its question was answered the first has been opened.
-    for (let tries = 0; tries < 500 && h.platform.dialogs.requests.length === 0; tries += 1) {
-      await new Promise((done) => setTimeout(done, 10));
-    }
+    await program.songFiles.whenIdle();
     expect(await h.platform.invoke(window, "song:take-open-request")).toBe(inside);
     // Unanswered, the question takes its cancel button: the file stays outside.
     expect(h.platform.dialogs.questions().map((question) => [question.options.title, question.answer, question.parentId])).toEqual([["Move song to your library?", 1, window.id]]);
@@ -371,7 +381,7 @@ describe("shutdown", () => {
     const window = await mainWindowOf(program);
     await program.importsReady;
     await window.close();
-    await new Promise((done) => setTimeout(done, 0));
+    await h.exited;
     expect(JSON.parse(await readFile(join(h.profile, WINDOW_PLACEMENT_FILE), "utf8"))).toMatchObject({ version: 1 });
     expect([h.platform.quitCount, h.exits, h.log.flushed]).toEqual([1, [0], 1]);
   });

@@ -91,9 +91,13 @@ describe("a bar cut short off a bar line", () => {
 });
 
 describe("the reader and the engraving over mutated charts", () => {
-  it("refuse with a sentence or engrave, and never crash (3,000 charts)", () => {
+  // 3,000 charts in six runs of 500, so a busy machine cannot push one test past its time limit.
+  const runs = Array.from({ length: 6 }, (_, run) => [run * 500 + 1, run * 500 + 500] as const);
+  const refusedPerRun: number[] = [];
+
+  it.each(runs)("refuse with a sentence or engrave, and never crash (seeds %i to %i)", (first, last) => {
     let refused = 0;
-    for (let seed = 1; seed <= 3000; seed += 1) {
+    for (let seed = first; seed <= last; seed += 1) {
       let outcome: string | undefined;
       try {
         outcome = openChart(mutatedChart(seed));
@@ -102,8 +106,12 @@ describe("the reader and the engraving over mutated charts", () => {
       }
       if (outcome !== undefined) refused += 1;
     }
-    // The mutations must reach the refusals as well as the engraving.
-    expect(refused).toBeGreaterThan(0);
-    expect(refused).toBeLessThan(3000);
+    refusedPerRun.push(refused);
+    expect(refused).toBeLessThan(last - first + 1);
+  });
+
+  it("reach the refusals as well as the engraving", () => {
+    expect(refusedPerRun).toHaveLength(runs.length);
+    expect(refusedPerRun.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
   });
 });

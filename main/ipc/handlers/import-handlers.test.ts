@@ -147,7 +147,7 @@ describe("choosing sources", () => {
     expect(JSON.stringify(described)).not.toContain(folder);
     expect(context.platform.dialogs.requests[0]).toMatchObject({ kind: "open", options: { multiple: true, filters: [{ name: "Supported audio" }] } });
 
-    await context.registered.imports.pickers.settled();
+    // Written before the request answers: no write outlives its request.
     expect(JSON.parse(await readFile(join(folder, "user-data", "picker-location.json"), "utf8"))).toEqual({ audioDirectory: join(folder, "music") });
     await expect(context.call("import:choose-source")).resolves.toEqual([]);
     expect(context.platform.dialogs.requests[1]).toMatchObject({ options: { defaultPath: join(folder, "music") } });
@@ -330,6 +330,8 @@ describe("choosing covers", () => {
       image = next;
       context.platform.dialogs.answerOpen([join(folder, "broken.png")]);
       await expect(context.call("import:choose-artwork")).rejects.toThrow(`${prefix("import:choose-artwork")}Brindlecot could not read that image file`);
+      // The chosen folder is remembered before the request answers, also when the picture fails.
+      expect(JSON.parse(await readFile(join(folder, "user-data", "picker-location.json"), "utf8"))).toEqual({ artworkDirectory: folder });
     }
     expect(context.registered.imports.artworkSelections.size).toBe(0);
   });

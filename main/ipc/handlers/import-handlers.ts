@@ -155,7 +155,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
         filters: [{ name: "Supported audio", extensions: supportedAudioExtensions }],
       });
       if (paths.length === 0) return [];
-      void state.pickers.remember("audio", paths[0]!);
+      await state.pickers.remember("audio", paths[0]!);
       const described = [];
       for (const path of paths) described.push(await describeSelectedSource(path, state.selections, services.inspectAudio));
       return described;
@@ -179,7 +179,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
         filters: [{ name: "Album artwork", extensions: supportedArtworkExtensions }],
       });
       if (path === undefined) return undefined;
-      void state.pickers.remember("artwork", path);
+      await state.pickers.remember("artwork", path);
       if (!services.artworkImages) throw new Error(UNREADABLE_IMAGE_MESSAGE);
       let image;
       try {
