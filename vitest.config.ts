@@ -1,10 +1,24 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// Two kinds of test file: `*.dom.test.tsx` run in jsdom (page components and hooks), every
+// other test runs in Node. Browser tests that need the built page get it from the global set-up,
+// which bundles the page once per run and only when its sources changed.
+const include = ["{main,shared,worker,renderer,scripts,tests}/**/*.test.{ts,tsx}"];
+const DOM_TESTS = "**/*.dom.test.tsx";
+
 export default defineConfig({
+  plugins: [react()],
   test: {
-    include: ["{main,shared,worker,renderer,scripts,tests}/**/*.test.{ts,tsx}"],
     reporters: ["default", "./scripts/summary-reporter.ts"],
     // Property tests and store tests touch the disk; keep the default pool but a roomy timeout.
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: "node", include, exclude: [DOM_TESTS, "**/node_modules/**"], environment: "node", globalSetup: ["./tests/support/page-build.global-setup.ts"] },
+      },
+      { extends: true, test: { name: "dom", include: [DOM_TESTS], exclude: ["**/node_modules/**"], environment: "jsdom" } },
+    ],
   },
 });

@@ -1,19 +1,19 @@
-// Entry of `npm start`: compiles the program and runs its core with the arguments after `--`,
+// Entry of `npm start`: builds what changed (the core with TypeScript, the page with Vite; a
+// step whose inputs are unchanged is skipped) and runs the core with the arguments after `--`,
 // from the folder `npm start` was called in, so relative song-file paths mean what the user typed.
-import { spawn, spawnSync } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-
-const build = spawnSync(npm, ["run", "build", "--silent"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
-if (build.status !== 0) {
-  console.error("[Brindlecot] The build failed; see the messages above.");
-  process.exit(build.status ?? 1);
+try {
+  buildCoreIfStale();
+  await buildPageIfStale();
+} catch (error) {
+  console.error(`[Brindlecot] The build failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 
-const child = spawn(process.execPath, [join(root, "dist", "main", "index.js"), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [join(REPOSITORY_ROOT, "dist", "main", "index.js"), ...process.argv.slice(2)], {
   cwd: process.env.INIT_CWD ?? process.cwd(),
   stdio: "inherit",
 });

@@ -22,15 +22,15 @@ interface PageView {
 
 const VIEW_SCRIPT = `(() => ({
   url: location.href,
-  state: document.querySelector('[data-testid="status"]')?.dataset.state,
-  status: document.querySelector('[data-testid="status"]')?.textContent ?? "",
-  songs: [...document.querySelectorAll('[data-testid="library-list"] li .title')].map((title) => title.textContent),
+  state: document.querySelector('[data-testid="route-library"]') ? "ready" : document.querySelector('.startup-screen [role="alert"]') ? "failed" : undefined,
+  status: document.querySelector('.startup-screen [role="alert"]')?.textContent ?? "",
+  songs: [...document.querySelectorAll('[data-testid="library-list"] .library-song-title')].map((title) => title.textContent),
 }))()`;
 
-// Settles in the page once the status reads "ready" or "failed" (watched, not polled), or at the
+// Settles in the page once the Library or the load failure shows (watched, not polled), or at the
 // deadline with whatever it shows then.
 const SETTLED_SCRIPT = `new Promise((done) => {
-  const settled = () => ["ready", "failed"].includes(document.querySelector('[data-testid="status"]')?.dataset.state ?? "");
+  const settled = () => document.querySelector('[data-testid="route-library"], .startup-screen [role="alert"]') !== null;
   if (settled()) return done(true);
   const observer = new MutationObserver(() => {
     if (!settled()) return;
@@ -85,7 +85,7 @@ describe("the composed program in the real browser", () => {
   it("shows the page from the app origin and lists the Library through the bridge", async () => {
     const window = await program.windowReady;
     const view = await settledView(window);
-    expect(view).toEqual({ url: `${APP_ORIGIN}/index.html`, state: "ready", status: "1 song in your Library.", songs: ["E2E Groove"] });
+    expect(view).toEqual({ url: `${APP_ORIGIN}/index.html`, state: "ready", status: "", songs: ["E2E Groove"] });
     expect(output.errors).toEqual([]);
   });
 
@@ -101,23 +101,15 @@ describe("the composed program in the real browser", () => {
 
   it("queues the test song from the page and hands it to its worker", async () => {
     const window = await program.windowReady;
-    await window.evaluate(`document.getElementById("import-test-song").click()`);
-    // Watched in the page until a job shows a working state (or the deadline passes).
-    const states = await window.evaluate<string[]>(`new Promise((done) => {
-      const read = () => [...document.querySelectorAll('[data-testid="import-list"] li .state')].map((cell) => cell.textContent ?? "");
-      const working = () => read().some((state) => state.startsWith("preparing") || state.startsWith("separating"));
-      if (working()) return done(read());
-      const observer = new MutationObserver(() => {
-        if (!working()) return;
-        observer.disconnect();
-        done(read());
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
-      setTimeout(() => {
-        observer.disconnect();
-        done(read());
-      }, ${PAGE_READY_DEADLINE_MS});
-    })`);
+    await window.evaluate(`brindlecot.imports.startUrl("https://brindlecot.app/test-song")`);
+    // Asked again in the page after each answer until a job shows a working state (or the deadline passes).
+    const states = await window.evaluate<string[]>(`(async () => {
+      const deadline = Date.now() + ${PAGE_READY_DEADLINE_MS};
+      for (;;) {
+        const states = (await brindlecot.imports.list()).filter((job) => job.state !== "ready").map((job) => job.state);
+        if (states.some((state) => state === "preparing" || state === "separating") || Date.now() > deadline) return states;
+      }
+    })()`);
     expect(states).toHaveLength(1);
     expect(states[0]).toMatch(/^(preparing|separating)/);
     // Stop the simulated import before the profile goes away.

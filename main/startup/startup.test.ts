@@ -190,7 +190,7 @@ describe("start-up order", () => {
     await program.quit();
   });
 
-  it("serves the page from the renderer folder with the content policy and no permissions, and the page has no inline script", async () => {
+  it("serves the built page with the content policy and no permissions, and the page has no inline script", async () => {
     const h = harness();
     const program = running(await h.start());
     const page = await h.platform.request(appUrl("index.html"));
@@ -205,7 +205,9 @@ describe("start-up order", () => {
       expect(body!.trim()).toBe("");
     }
     expect(html).not.toMatch(/\sstyle="|<style\b|\son[a-z]+="/i);
-    const script = await h.platform.request(appUrl("app.js"));
+    const entry = /<script\b[^>]*\bsrc="\/([^"]+)"/.exec(html)?.[1] ?? "";
+    expect(entry).toMatch(/^assets\/shell-[\w-]+\.js$/);
+    const script = await h.platform.request(appUrl(entry));
     expect([script.status, headerValue(script.headers, "Content-Type")]).toEqual([200, "text/javascript; charset=utf-8"]);
     await program.quit();
   });

@@ -56,6 +56,9 @@ import { failureText, reportStartupFailure, type ErrorConsole } from "./report.j
 import { platformSongFileDialogs } from "./song-file-dialogs.js";
 import { SongFileQueue, type SongFileOpener } from "./song-files.js";
 
+/** Where the page build puts the page's files, inside the application folder. */
+export const PAGE_BUILD_FOLDER = join("dist", "renderer");
+
 export const STARTUP_FAILED_CONTEXT = "Failed to start";
 export const STARTUP_FAILED_TITLE = "Brindlecot could not open your library";
 export const STARTER_SONGS_FAILED_CONTEXT = "Could not add the starter songs";
@@ -149,7 +152,7 @@ export function defaultStartupFactories(overrides: Partial<StartupFactories> = {
 export interface StartupRuntime {
   platform: DesktopPlatform;
   env: NodeJS.ProcessEnv;
-  /** The folder holding package.json; the page files are in its "renderer" folder. */
+  /** The folder holding package.json; the built page files are in its "dist/renderer" folder. */
   applicationRoot: string;
   workingDirectory: string;
   console?: ErrorConsole;
@@ -218,7 +221,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
   const fixturesAllowed = nativeFixturesAllowed(metadata, env);
   // The browser takes its interface language from the environment on Linux and from its switch elsewhere.
   env.LANGUAGE = INTERFACE_LOCALE.replace("-", "_");
-  const rendererDirectory = join(runtime.applicationRoot, "renderer");
+  const rendererDirectory = join(runtime.applicationRoot, PAGE_BUILD_FOLDER);
   const developmentServerUrl = getTrustedDevelopmentServerUrl(env.BRINDLECOT_DEV_SERVER_URL, { packaged: app.isPackaged });
 
   const isPrimaryInstance = await app.requestSingleInstanceLock();

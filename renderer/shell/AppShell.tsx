@@ -1,0 +1,712 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from "react";
+import type { AppBroadcast } from "../../shared/contracts/accounts.js";
+import type { ImportJob } from "../../shared/contracts/import-job.js";
+import type { SelectedImportSource } from "../../shared/contracts/ipc-channels.js";
+import type { SongMetadata } from "../../shared/contracts/song-metadata.js";
+import { AppLogo, BackToLibraryButton, PracticeLoadingMark } from "../ui/brand.js";
+import { failureSentence, useBridge, type BrindlecotBridge } from "../ui/bridge.js";
+import type { NextSongOffer, PracticeRouteProps } from "../ui/practice-contract.js";
+import { DesktopTitlebar } from "../ui/titlebar.js";
+import { WorkspaceHeader } from "../ui/workspace-header.js";
+import {
+  LIBRARY_FILTER_STORAGE_KEY,
+  initialLibraryState,
+  libraryReducer,
+  recentImportJobs,
+  storedLibraryFilter,
+  type EnqueueResult,
+  type LibraryAction,
+  type LibrarySong,
+  type LibraryState,
+} from "./library-state.js";
+import { useLibraryFolder } from "./library-folder.js";
+import {
+  initialNavigationState,
+  navigationReducer,
+  nextSongIdsInList,
+  readContinueToNextSong,
+  usePracticeTransition,
+  type NavigationAction,
+  type NavigationState,
+  type Route,
+  type WorkspaceRouteName,
+} from "./navigation.js";
+import { readPageFlags } from "./page-flags.js";
+import { usePoll } from "./polling.js";
+import { ShellRoutes } from "./routes.js";
+import type { InitialLibrary, LaunchPreview, LibraryLists } from "./shell-records.js";
+import { useFramelessWindow } from "./window-frame.js";
+
+export const loadFailedMessage = "Could not load your library. Check that your library folder is accessible, then reopen Brindlecot.";
+export const removalFailedMessage = "Could not delete this Library entry. Refresh the Library and try again.";
+export const gpuWarningMessage = "GPU check failed. New imports may fail on this PC. Update your graphics driver and try again. You can still open prepared songs.";
+
+export const FAST_JOB_POLL_MS = 1_000;
+export const IDLE_JOB_POLL_MS = 15_000;
+export const OPEN_REQUEST_POLL_MS = 500;
+
+const FINISHED_STATES = new Set(["ready", "failed", "cancelled"]);
+const WORKING_EXCLUDED = new Set(["queued", "ready", "failed", "cancelled"]);
+
+/** The first Library load of this page: asked once, even when the effect runs twice. */
+let initialLoad: Promise<InitialLibrary> | undefined;
+function loadInitialLibraryOnce(bridge: BrindlecotBridge): Promise<InitialLibrary> {
+  return (initialLoad ??= bridge.app.loadInitialLibrary() as Promise<InitialLibrary>);
+}
+
+/** Forgets the first load (a test mounts several shells in one page). */
+export function resetInitialLibraryLoad(): void {
+  initialLoad = undefined;
+}
+
+type PracticeModuleState = { kind: "none" } | { kind: "loading" } | { kind: "loaded"; PracticeRoute: ComponentType<PracticeRouteProps> } | { kind: "failed" };
+
+export type GpuCheckState = "idle" | "checking" | "passed" | "slow" | "failed" | "busy" | "unchecked" | "error";
+
+/** Asks the core's GPU check each time `enabled` turns on. */
+function useGpuCheck(bridge: BrindlecotBridge, enabled: boolean): GpuCheckState {
+  const [status, setStatus] = useState<GpuCheckState>("idle");
+  useEffect(() => {
+    if (!enabled) return;
+    let alive = true;
+    setStatus("checking");
+    bridge.app.checkGpu(false).then(
+      (answer) => alive && setStatus(answer),
+      () => alive && setStatus("error"),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [bridge, enabled]);
+  return status;
+}
+
+function titleOfProject(project: unknown): string | undefined {
+  const record = (project ?? {}) as { metadata?: { title?: unknown }; manifest?: { source?: { metadata?: { title?: unknown }; filename?: unknown; fileName?: unknown } } };
+  const candidates = [record.metadata?.title, record.manifest?.source?.metadata?.title, record.manifest?.source?.filename, record.manifest?.source?.fileName];
+  return candidates.find((candidate): candidate is string => typeof candidate === "string" && candidate !== "");
+}
+
+/** What the screens get from the shell: the states and every action that goes through the bridge. */
+export interface ShellContext {
+  bridge: BrindlecotBridge;
+  navigation: NavigationState;
+  library: LibraryState;
+  lists: LibraryLists | undefined;
+  setLists(lists: LibraryLists): void;
+  dispatchLibrary(action: LibraryAction): void;
+  navigateTo(name: WorkspaceRouteName): void;
+  openPractice(songId: string, options?: { list?: { listName?: string; songIds: string[] }; playOnOpen?: boolean }): void;
+  returnToLibrary(): void;
+  refreshJobs(): Promise<void>;
+  visibleJobs: ImportJob[];
+  featuredImport: ImportJob | undefined;
+  hasActiveImports: boolean;
+  broadcast: AppBroadcast | undefined;
+  sourceError: string | undefined;
+  removalError: string | undefined;
+  hiddenAttempts: ReadonlySet<string>;
+  gpuWarning: string | undefined;
+  launchPreview: LaunchPreview | undefined;
+  folder: ReturnType<typeof useLibraryFolder>;
+  actions: {
+    chooseSource(): Promise<void>;
+    chooseDroppedSource(files: readonly File[]): Promise<void>;
+    queueSelectedFile(selectionId: string, metadata: SongMetadata): Promise<void>;
+    retryImport(jobId?: string): Promise<void>;
+    cancelImport(jobId?: string): Promise<void>;
+    clearCompleted(): void;
+    viewImport(jobId: string): void;
+    chooseSongArtwork(songId: string): Promise<string | undefined>;
+    toggleFavorite(songId: string): Promise<void>;
+    saveSong(songId: string, metadata: SongMetadata, notes: string): Promise<void>;
+    removeSong(song: Pick<LibrarySong, "id" | "state">): Promise<boolean>;
+    removeFailedImport(songId: string): Promise<void>;
+    saveImportMetadata(songId: string, metadata: SongMetadata): Promise<void>;
+    urlQueued(jobId?: string): Promise<void>;
+    openInLibrary(songId: string): void;
+    playFromImport(songId: string): void;
+  };
+}
+
+/**
+ * The root of the page: the start-up screen until the first Library load answers, then the
+ * title bar, header and the screen of the current route, with the Library kept current by polls.
+ */
+export function AppShell() {
+  const bridge = useBridge();
+  const [flags] = useState(() => readPageFlags(location.search));
+  const [pageStart] = useState(() => Date.now());
+
+  const [navigation, setNavigation] = useState<NavigationState>(() => initialNavigationState(flags.showChangelog));
+  const navigationRef = useRef(navigation);
+  const navigate = useCallback((action: NavigationAction) => {
+    const next = navigationReducer(navigationRef.current, action);
+    navigationRef.current = next;
+    setNavigation(next);
+  }, []);
+
+  const [library, dispatchLibrary] = useReducer(libraryReducer, undefined, () => initialLibraryState());
+  const [lists, setLists] = useState<LibraryLists | undefined>(undefined);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [openRequests, setOpenRequests] = useState(0);
+  const [broadcast, setBroadcast] = useState<AppBroadcast | undefined>(undefined);
+  const [launchPreview, setLaunchPreview] = useState<LaunchPreview | undefined>(undefined);
+  const [sourceError, setSourceError] = useState<string | undefined>(undefined);
+  const [hiddenAttempts, setHiddenAttempts] = useState<ReadonlySet<string>>(() => new Set());
+  const [removalError, setRemovalError] = useState<string | undefined>(undefined);
+  const [practiceModule, setPracticeModule] = useState<PracticeModuleState>({ kind: "none" });
+  const [now, setNow] = useState(() => Date.now());
+  const loaded = lists !== undefined;
+  const route = navigation.route;
+  const frame = useFramelessWindow(bridge);
+  const folder = useLibraryFolder(bridge);
+
+  const preloadPracticeProject = useCallback(
+    (songId: string) => (flags.e2eNavigation && songId === "ready-song" ? undefined : bridge.songs.getPracticeProject(songId)),
+    [bridge, flags.e2eNavigation],
+  );
+  const transition = usePracticeTransition(navigate, preloadPracticeProject);
+
+  // Start-up: the first load once per page, the notice at mount, the launch preview once loaded.
+  useEffect(() => {
+    let alive = true;
+    loadInitialLibraryOnce(bridge).then(
+      (answer) => {
+        if (!alive) return;
+        dispatchLibrary({ type: "hydrate-jobs", jobs: answer.jobs });
+        setLists(answer.lists);
+      },
+      () => alive && setLoadFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    let alive = true;
+    bridge.app.getBroadcast().then(
+      (notice) => alive && setBroadcast(notice),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    if (!loaded) return;
+    let alive = true;
+    bridge.app.getLaunchPreview().then(
+      (preview) => alive && preview && setLaunchPreview(preview as LaunchPreview),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [bridge, loaded]);
+
+  const hasActiveImports = library.recentJobs.some((job) => !FINISHED_STATES.has(job.state));
+  const fastPolling = hasActiveImports || library.importView.status === "queued";
+  const onLibrary = route.name === "library";
+
+  const refreshJobs = useCallback(async () => {
+    const jobs = await bridge.imports.list();
+    dispatchLibrary({ type: "hydrate-jobs", jobs });
+  }, [bridge]);
+
+  usePoll(
+    async (alive) => {
+      const jobs = await bridge.imports.list();
+      if (alive()) dispatchLibrary({ type: "hydrate-jobs", jobs });
+      if (alive()) setNow(Date.now());
+    },
+    fastPolling ? FAST_JOB_POLL_MS : IDLE_JOB_POLL_MS,
+    loaded && !flags.e2eNavigation,
+    { immediately: onLibrary && !fastPolling, restartKey: `${onLibrary}` },
+  );
+
+  usePoll(
+    async (alive) => {
+      const unsaved = [...document.querySelectorAll("[data-notation-save-state]")].some((element) => element.getAttribute("data-notation-save-state") !== "saved");
+      if (unsaved) return;
+      const songId = await bridge.songs.takeOpenRequest();
+      if (!songId || !alive()) return;
+      const jobs = await bridge.imports.list();
+      if (!alive()) return;
+      dispatchLibrary({ type: "hydrate-jobs", jobs });
+      transition.dispatch({ type: "open-practice", songId }, () => setOpenRequests((count) => count + 1));
+    },
+    OPEN_REQUEST_POLL_MS,
+    loaded,
+  );
+
+  // The artwork check on the Library and for each song opened in Practice.
+  const practiceSongId = route.name === "practice" ? route.songId : undefined;
+  useEffect(() => {
+    if (!loaded || flags.e2eNavigation || (!onLibrary && practiceSongId === undefined)) return;
+    let alive = true;
+    bridge.songs.checkLibraryArtwork(practiceSongId).then(
+      (added) => {
+        if (alive && added === true) void refreshJobs().catch(() => undefined);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [bridge, loaded, flags.e2eNavigation, onLibrary, practiceSongId, refreshJobs]);
+
+  const gpuStatus = useGpuCheck(bridge, loaded && onLibrary);
+
+  // The filters survive a restart.
+  useEffect(() => {
+    try {
+      localStorage.setItem(LIBRARY_FILTER_STORAGE_KEY, storedLibraryFilter(library));
+    } catch {
+      // Storage may be unavailable; the filters then last as long as the page.
+    }
+  }, [library.filter, library.search, library.listFilter, library.detailFilter]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Keyboard focus follows the route.
+  useEffect(() => {
+    if (!loaded) return;
+    document.querySelector<HTMLElement>(".route[data-route]")?.focus({ preventScroll: true });
+  }, [loaded, route]);
+
+  // The core's flush before the window closes is answered at once while no Practice screen owns it.
+  const practiceOpen = route.name === "practice";
+  useEffect(() => {
+    if (practiceOpen || typeof bridge.practiceStats?.onFlush !== "function") return;
+    return bridge.practiceStats.onFlush(() => undefined);
+  }, [bridge, practiceOpen]);
+
+  // The practice bundle: loaded the first time Practice opens, kept (or its failure remembered) for the page's life.
+  useEffect(() => {
+    if (practiceModule.kind !== "none" || (transition.phase !== "out" && route.name !== "practice")) return;
+    setPracticeModule({ kind: "loading" });
+    import("../practice/index.js").then(
+      (module) => setPracticeModule({ kind: "loaded", PracticeRoute: module.PracticeRoute }),
+      () => setPracticeModule({ kind: "failed" }),
+    );
+  }, [practiceModule.kind, transition.phase, route.name]);
+
+  const { ready } = transition;
+  useEffect(() => {
+    if (practiceModule.kind === "failed" && route.name === "practice") ready(route.songId);
+  }, [practiceModule.kind, route, ready]);
+
+  // Check-driver events.
+  useEffect(() => {
+    if (!flags.e2eNavigation) return;
+    const onLibraryEvent = (event: Event) => {
+      const detail = (event as CustomEvent<LibraryAction | undefined>).detail;
+      if (detail) dispatchLibrary(detail);
+    };
+    const onNavigationEvent = (event: Event) => {
+      const detail = (event as CustomEvent<NavigationAction | undefined>).detail;
+      if (!detail) return;
+      try {
+        transition.dispatch(detail);
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : String(error));
+      }
+    };
+    window.addEventListener("brindlecot:e2e-library", onLibraryEvent);
+    window.addEventListener("brindlecot:e2e-navigation", onNavigationEvent);
+    return () => {
+      window.removeEventListener("brindlecot:e2e-library", onLibraryEvent);
+      window.removeEventListener("brindlecot:e2e-navigation", onNavigationEvent);
+    };
+  }, [flags.e2eNavigation, transition]);
+
+  const visibleJobs = useMemo(() => recentImportJobs(library.recentJobs, pageStart, now), [library.recentJobs, pageStart, now]);
+  const featuredImport =
+    visibleJobs.find((job) => !WORKING_EXCLUDED.has(job.state)) ?? visibleJobs.find((job) => job.state === "queued") ?? visibleJobs[0];
+
+  const navigateTo = useCallback(
+    (name: WorkspaceRouteName) => {
+      if (navigationRef.current.route.name === name) return;
+      const actions: Record<WorkspaceRouteName, NavigationAction> = {
+        library: { type: "return-library" },
+        import: { type: "open-import" },
+        stats: { type: "open-stats" },
+        settings: { type: "open-settings" },
+      };
+      transition.dispatch(actions[name]);
+    },
+    [transition],
+  );
+
+  const actions = useShellActions({ bridge, library, dispatchLibrary, refreshJobs, setSourceError, setHiddenAttempts, setRemovalError, visibleJobs, hasActiveImports, transition, navigateTo });
+
+  if (!loaded) {
+    return (
+      <div className="app-shell app-shell-starting">
+        <DesktopTitlebar framed={frame === "system"} />
+        <main className="startup-screen">
+          <AppLogo className="startup-logo" size={64} />
+          <h1>Brindlecot</h1>
+          {loadFailed ? <p role="alert">{loadFailedMessage}</p> : <p role="status">Loading your library…</p>}
+        </main>
+      </div>
+    );
+  }
+
+  const openPractice: ShellContext["openPractice"] = (songId, options = {}) => {
+    dispatchLibrary({ type: "select-song", songId });
+    const action: NavigationAction = { type: "open-practice", songId };
+    if (options.list) action.list = options.list;
+    if (options.playOnOpen) action.playOnOpen = true;
+    transition.dispatch(action);
+  };
+
+  const shell: ShellContext = {
+    bridge,
+    navigation,
+    library,
+    lists,
+    setLists,
+    dispatchLibrary,
+    navigateTo,
+    openPractice,
+    returnToLibrary: () => transition.dispatch({ type: "return-library" }),
+    refreshJobs,
+    visibleJobs,
+    featuredImport,
+    hasActiveImports,
+    broadcast,
+    sourceError,
+    removalError,
+    hiddenAttempts,
+    gpuWarning: gpuStatus === "failed" && !library.importView.cloud && launchPreview?.profile !== "hosted" ? gpuWarningMessage : undefined,
+    launchPreview,
+    folder,
+    actions,
+  };
+
+  const inert = transition.phase === "out" || transition.phase === "loading";
+  return (
+    <div className="app-shell">
+      <DesktopTitlebar framed={frame === "system"} />
+      <div className="practice-scene" data-transition={transition.phase} inert={inert}>
+        {route.name === "practice" ? null : (
+          <WorkspaceHeader
+            page={route.name}
+            navigate={navigateTo}
+            onImport={() => (route.name === "import" ? void actions.chooseSource() : navigateTo("import"))}
+            onAccountPage={() => navigateTo("settings")}
+          />
+        )}
+        {route.name === "practice" ? (
+          <PracticeScreen
+            route={route}
+            module={practiceModule}
+            shell={shell}
+            phase={transition.phase}
+            initialProject={transition.initialProject?.songId === route.songId ? transition.initialProject.request : undefined}
+            onReady={transition.ready}
+            onBack={(position) => transition.dispatch(position === undefined ? { type: "return-library" } : { type: "return-library", resumePositionSeconds: position })}
+            openRequests={openRequests}
+            continueWith={(from, songId) => {
+              dispatchLibrary({ type: "select-song", songId });
+              transition.dispatch({ type: "continue-practice", from, songId });
+            }}
+          />
+        ) : (
+          <ShellRoutes shell={shell} />
+        )}
+      </div>
+      {transition.phase === "loading" ? (
+        <div className="practice-loading-overlay">
+          <PracticeLoadingMark />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface PracticeScreenProps {
+  route: Extract<Route, { name: "practice" }>;
+  module: PracticeModuleState;
+  shell: ShellContext;
+  phase: string;
+  initialProject: Promise<unknown> | undefined;
+  onReady(songId: string): void;
+  onBack(position?: number): void;
+  openRequests: number;
+  continueWith(from: Route, songId: string): void;
+}
+
+function PracticeScreen({ route, module, shell, phase, initialProject, onReady, onBack, openRequests, continueWith }: PracticeScreenProps) {
+  const { bridge } = shell;
+  if (module.kind === "failed") {
+    return (
+      <main className="route route-practice" data-route="practice" data-testid="route-practice" tabIndex={-1}>
+        <header className="practice-heading">
+          <BackToLibraryButton compact onBack={() => onBack()} />
+        </header>
+        <section className="practice-load-error" role="alert">
+          <h2>Could not load Practice</h2>
+          <p>Restart Brindlecot and try opening the song again.</p>
+        </section>
+      </main>
+    );
+  }
+  if (module.kind !== "loaded") {
+    if (phase === "loading") return null;
+    return (
+      <main className="route route-practice" data-route="practice" aria-busy="true" tabIndex={-1}>
+        <PracticeLoadingMark />
+      </main>
+    );
+  }
+  const { PracticeRoute } = module;
+  const onNaturalEnd = route.list
+    ? async (signal: AbortSignal): Promise<NextSongOffer | undefined> => {
+        if (!readContinueToNextSong(globalThis.localStorage)) return undefined;
+        for (const songId of nextSongIdsInList(route.list, route.songId)) {
+          if (signal.aborted) return undefined;
+          const project = await bridge.songs.getPracticeProject(songId).catch(() => undefined);
+          if (signal.aborted) return undefined;
+          if (project === undefined) continue;
+          return {
+            title: titleOfProject(project) ?? "",
+            start: () => {
+              if (!signal.aborted) continueWith(route, songId);
+            },
+          };
+        }
+        return undefined;
+      }
+    : undefined;
+  const props: PracticeRouteProps = {
+    songId: route.songId,
+    hasArtwork: shell.library.songs.some((song) => song.id === route.songId && song.hasArtwork),
+    onReady,
+    onBack,
+    onPlaybackStarted: () => {
+      void bridge.songs
+        .recordPlayback(route.songId)
+        .then(() => shell.refreshJobs())
+        .catch(() => undefined);
+    },
+  };
+  if (initialProject) props.initialProject = initialProject;
+  const resume = shell.navigation.resumePositions[route.songId];
+  if (resume !== undefined) props.resumePositionSeconds = resume;
+  if (route.autoPlay) props.autoPlay = true;
+  if (route.playOnOpen) props.playOnOpen = true;
+  if (onNaturalEnd) props.onNaturalEnd = onNaturalEnd;
+  return <PracticeRoute key={`${route.songId}:${openRequests}`} {...props} />;
+}
+
+interface ShellActionInputs {
+  bridge: BrindlecotBridge;
+  library: LibraryState;
+  dispatchLibrary(action: LibraryAction): void;
+  refreshJobs(): Promise<void>;
+  setSourceError(message: string | undefined): void;
+  setHiddenAttempts(attempts: ReadonlySet<string>): void;
+  setRemovalError(message: string | undefined): void;
+  visibleJobs: ImportJob[];
+  hasActiveImports: boolean;
+  transition: ReturnType<typeof usePracticeTransition>;
+  navigateTo(name: WorkspaceRouteName): void;
+}
+
+/** The import and song actions the screens ask for. */
+function useShellActions(inputs: ShellActionInputs): ShellContext["actions"] {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  return useMemo(() => {
+    const now = () => latest.current;
+    const quietRefresh = () => now().refreshJobs().catch(() => undefined);
+
+    async function queueSelectedFile(selectionId: string, metadata: SongMetadata): Promise<void> {
+      const { bridge, dispatchLibrary } = now();
+      dispatchLibrary({ type: "validate-import" });
+      let result: EnqueueResult;
+      try {
+        result = (await bridge.imports.queue(selectionId, metadata, undefined)) as EnqueueResult;
+      } catch (error) {
+        dispatchLibrary({ type: "fail-import", selectionId, message: failureSentence(error, "Could not queue that import.") });
+        return;
+      }
+      dispatchLibrary({ type: "submit-file-result", selectionId, result });
+      await quietRefresh();
+    }
+
+    async function queueChosenSources(sources: readonly SelectedImportSource[]): Promise<void> {
+      const { bridge, dispatchLibrary, setSourceError } = now();
+      if (sources.length === 0) return;
+      if (sources.length === 1) {
+        const [source] = sources as [SelectedImportSource];
+        dispatchLibrary({ type: "select-file", file: source });
+        await queueSelectedFile(source.selectionId, source.metadata);
+        return;
+      }
+      dispatchLibrary({ type: "start-new-import" });
+      const answer = await bridge.imports.queueBatch(sources.map((source) => ({ selectionId: source.selectionId, metadata: source.metadata })));
+      if (answer.failures.length > 0) setSourceError(answer.failures.join(" "));
+      await quietRefresh();
+    }
+
+    function clearCompleted(): void {
+      const { library, hasActiveImports, visibleJobs, setHiddenAttempts, dispatchLibrary, setSourceError } = now();
+      if (library.importView.status !== "completed" || hasActiveImports) return;
+      setHiddenAttempts(new Set(visibleJobs.map((job) => job.attemptId)));
+      dispatchLibrary({ type: "start-new-import" });
+      setSourceError(undefined);
+    }
+
+    return {
+      queueSelectedFile,
+      async chooseSource() {
+        const { bridge, setSourceError } = now();
+        setSourceError(undefined);
+        try {
+          await queueChosenSources(await bridge.imports.chooseSource());
+        } catch (error) {
+          setSourceError(failureSentence(error, "Could not read that audio file."));
+        }
+      },
+      async chooseDroppedSource(files) {
+        const { bridge, setSourceError } = now();
+        setSourceError(undefined);
+        try {
+          const sources: SelectedImportSource[] = [];
+          for (const file of files) {
+            const source = await bridge.imports.chooseDroppedSource(file);
+            if (source) sources.push(source);
+          }
+          await queueChosenSources(sources);
+        } catch (error) {
+          setSourceError(failureSentence(error, "Could not read that dropped audio file."));
+        }
+      },
+      async retryImport(jobId) {
+        const { bridge, library, dispatchLibrary } = now();
+        const job = jobId ?? library.importView.jobId;
+        if (job === undefined) {
+          const file = library.importView.file;
+          if (file?.selectionId !== undefined) await queueSelectedFile(file.selectionId, library.importView.metadata);
+          else dispatchLibrary({ type: "retry-import" });
+          return;
+        }
+        try {
+          await bridge.imports.retry(job);
+          dispatchLibrary({ type: "hydrate-jobs", jobs: await bridge.imports.list() });
+          dispatchLibrary({ type: "select-import-job", jobId: job });
+        } catch (error) {
+          dispatchLibrary({ type: "fail-import", message: failureSentence(error, "Could not retry that import.") });
+        }
+      },
+      async cancelImport(jobId) {
+        const { bridge, library, dispatchLibrary, setSourceError } = now();
+        const job = jobId ?? library.importView.jobId;
+        if (job === undefined) {
+          dispatchLibrary({ type: "cancel-import" });
+          return;
+        }
+        try {
+          await bridge.imports.cancel(job);
+          dispatchLibrary({ type: "hydrate-jobs", jobs: await bridge.imports.list() });
+        } catch (error) {
+          setSourceError(failureSentence(error, "Could not cancel that import."));
+        }
+      },
+      clearCompleted,
+      viewImport(jobId) {
+        const { library, dispatchLibrary, navigateTo } = now();
+        const view = library.importView;
+        const unqueued = view.file !== undefined && view.jobId === undefined && (view.status === "ready" || view.status === "validating");
+        if (!unqueued) dispatchLibrary({ type: "select-import-job", jobId });
+        navigateTo("import");
+      },
+      async chooseSongArtwork(songId) {
+        const { bridge } = now();
+        let picked;
+        try {
+          picked = await bridge.imports.chooseArtwork();
+        } catch {
+          throw new Error("Couldn’t read that image. Try another image file.");
+        }
+        if (!picked) return undefined;
+        try {
+          await bridge.songs.updateLibraryState({ songId, artworkSelectionId: picked.selectionId });
+        } catch {
+          throw new Error("Couldn’t save album art. Try again.");
+        }
+        try {
+          await now().refreshJobs();
+        } catch {
+          throw new Error("Album art was saved, but the Library couldn’t refresh.");
+        }
+        return picked.previewDataUrl;
+      },
+      async toggleFavorite(songId) {
+        const { bridge, library, dispatchLibrary } = now();
+        const song = library.songs.find((candidate) => candidate.id === songId);
+        if (!song) return;
+        dispatchLibrary({ type: "toggle-favorite", songId });
+        try {
+          await bridge.songs.updateLibraryState({ songId, favorite: !song.favorite });
+        } catch {
+          // The stored value wins: the refresh below brings it back.
+        }
+        await quietRefresh();
+      },
+      async saveSong(songId, metadata, notes) {
+        await now()
+          .bridge.songs.updateLibraryState({ songId, metadata, notes })
+          .catch(() => undefined);
+        await quietRefresh();
+      },
+      async removeSong(song) {
+        const { bridge, dispatchLibrary, setRemovalError } = now();
+        if (song.state !== "ready" && song.state !== "failed") return false;
+        setRemovalError(undefined);
+        try {
+          await bridge.songs.remove(song.id, song.state);
+        } catch {
+          setRemovalError(removalFailedMessage);
+          return false;
+        }
+        dispatchLibrary({ type: "remove-song", songId: song.id });
+        await quietRefresh();
+        return true;
+      },
+      async removeFailedImport(songId) {
+        const { bridge, dispatchLibrary } = now();
+        await bridge.songs.remove(songId, "failed");
+        dispatchLibrary({ type: "remove-song", songId });
+        await quietRefresh();
+      },
+      async saveImportMetadata(songId, metadata) {
+        await now().bridge.songs.updateLibraryState({ songId, metadata });
+        await now().refreshJobs();
+      },
+      async urlQueued(jobId) {
+        if (jobId === undefined) return;
+        await quietRefresh();
+        now().dispatchLibrary({ type: "select-import-job", jobId });
+      },
+      openInLibrary(songId) {
+        const { dispatchLibrary, transition } = now();
+        clearCompleted();
+        dispatchLibrary({ type: "clear-filters" });
+        dispatchLibrary({ type: "set-search", query: "" });
+        dispatchLibrary({ type: "select-song", songId });
+        transition.dispatch({ type: "complete-import", songId });
+      },
+      playFromImport(songId) {
+        const { dispatchLibrary, transition } = now();
+        clearCompleted();
+        dispatchLibrary({ type: "select-song", songId });
+        transition.dispatch({ type: "open-practice", songId, playOnOpen: true });
+      },
+    };
+  }, []);
+}

@@ -1,0 +1,108 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { failureSentence, type BrindlecotBridge } from "../ui/bridge.js";
+import { countOf } from "../ui/format.js";
+import type { LibraryMoveResult, LibraryRefreshResult, LibraryScanProgress } from "./shell-records.js";
+
+export type LibraryFolderAction = "open" | "move" | "refresh";
+
+export interface LibraryFolderState {
+  /** The empty text until the core has answered. */
+  location: string;
+  busy: boolean;
+  scanProgress: LibraryScanProgress | null;
+  warnings: readonly string[];
+  message: string;
+  run(action: LibraryFolderAction): Promise<void>;
+}
+
+export const LIBRARY_FOLDER_POLL_MS = 1_000;
+export const locationUnreadableMessage = "Could not read the library location.";
+export const folderActionFailedMessage = "Could not update the library.";
+export const libraryMovedMessage = "Library moved successfully.";
+
+/** "3 songs added." and, when the scan skipped entries, " Skipped: a: why; b: why". */
+export function refreshMessage(result: LibraryRefreshResult): string {
+  const added = `${countOf(result.added, "song")} added.`;
+  return result.skipped.length > 0 ? `${added} Skipped: ${result.skipped.join("; ")}` : added;
+}
+
+function sameProgress(a: LibraryScanProgress | null, b: LibraryScanProgress | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.current === b.current && a.total === b.total;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, index) => text === b[index]);
+}
+
+/** The Library folder for the whole page: its path, the core's scan and warnings, and the folder actions. */
+export function useLibraryFolder(bridge: BrindlecotBridge): LibraryFolderState {
+  const [location, setLocation] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [scanProgress, setScanProgress] = useState<LibraryScanProgress | null>(null);
+  const [warnings, setWarnings] = useState<readonly string[]>([]);
+  const [message, setMessage] = useState("");
+  const running = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    let inFlight = false;
+    const poll = () => {
+      if (inFlight) return;
+      inFlight = true;
+      Promise.all([bridge.app.getLibraryScanProgress(), bridge.app.getLibraryScanWarnings()])
+        .then(([progress, texts]) => {
+          if (!alive) return;
+          const next = (progress ?? null) as LibraryScanProgress | null;
+          setScanProgress((previous) => (sameProgress(previous, next) ? previous : next));
+          const list = Array.isArray(texts) ? (texts as string[]) : [];
+          setWarnings((previous) => (sameTexts(previous, list) ? previous : list));
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          inFlight = false;
+        });
+    };
+    poll();
+    const timer = setInterval(poll, LIBRARY_FOLDER_POLL_MS);
+    bridge.app.getLibraryLocation().then(
+      (path) => alive && setLocation(path),
+      () => alive && setMessage(locationUnreadableMessage),
+    );
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [bridge]);
+
+  const run = useCallback(
+    async (action: LibraryFolderAction) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      setMessage("");
+      try {
+        if (action === "open") {
+          await bridge.songs.openLibraryFolder();
+        } else if (action === "move") {
+          const moved = (await bridge.app.moveLibrary()) as LibraryMoveResult | undefined;
+          if (moved) {
+            setLocation(moved.path);
+            const refreshed = (await bridge.app.refreshLibrary()) as LibraryRefreshResult;
+            setMessage([moved.warning ?? libraryMovedMessage, ...refreshed.skipped].join(" "));
+          }
+        } else {
+          setMessage(refreshMessage((await bridge.app.refreshLibrary()) as LibraryRefreshResult));
+        }
+      } catch (error) {
+        setMessage(failureSentence(error, folderActionFailedMessage));
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    },
+    [bridge],
+  );
+
+  return { location, busy, scanProgress, warnings, message, run };
+}

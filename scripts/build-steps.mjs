@@ -1,0 +1,82 @@
+// The two builds of the program — the core (TypeScript into dist/) and the page (Vite into
+// dist/renderer/) — each skipped when none of its inputs changed since its last build, so a
+// warm `npm start` or test run costs a directory walk instead of a compile. An input is any
+// file under the step's folders; a change is a new, removed, resized or re-timed file.
+import { createHash } from "node:crypto";
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const DIST = join(REPOSITORY_ROOT, "dist");
+
+const CORE_INPUTS = ["main", "worker", "shared", "tsconfig.json", "tsconfig.base.json", "tsconfig.build.json", "package-lock.json"];
+const PAGE_INPUTS = ["renderer", "shared", "vite.config.ts", "tsconfig.renderer.json", "package-lock.json"];
+const SKIPPED = new Set(["node_modules", ".git", "dist"]);
+
+function walk(path, out) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) {
+    for (const entry of readdirSync(path).sort()) if (!SKIPPED.has(entry)) walk(join(path, entry), out);
+  } else {
+    out.push(`${relative(REPOSITORY_ROOT, path)}\t${stat.size}\t${Math.trunc(stat.mtimeMs)}`);
+  }
+}
+
+/** A digest of the names, sizes and modification times of every input file. */
+export function inputsDigest(inputs) {
+  const lines = [];
+  for (const input of inputs) walk(join(REPOSITORY_ROOT, input), lines);
+  return createHash("sha256").update(lines.join("\n")).digest("hex");
+}
+
+function stampPath(step) {
+  return join(DIST, `.${step}-build-stamp`);
+}
+
+function isCurrent(step, digest, output) {
+  if (!existsSync(output)) return false;
+  try {
+    return readFileSync(stampPath(step), "utf8").trim() === digest;
+  } catch {
+    return false;
+  }
+}
+
+function markBuilt(step, digest) {
+  mkdirSync(DIST, { recursive: true });
+  writeFileSync(stampPath(step), `${digest}\n`);
+}
+
+/** Compiles the core into dist/ unless nothing changed; answers whether it compiled. Throws when the compile fails. */
+export function buildCoreIfStale() {
+  const digest = inputsDigest(CORE_INPUTS);
+  if (isCurrent("core", digest, join(DIST, "main", "index.js"))) return false;
+  const tsc = join(REPOSITORY_ROOT, "node_modules", "typescript", "bin", "tsc");
+  const result = spawnSync(process.execPath, [tsc, "-p", join(REPOSITORY_ROOT, "tsconfig.build.json")], { cwd: REPOSITORY_ROOT, stdio: "inherit" });
+  if (result.status !== 0) throw new Error("The core did not compile; see the messages above.");
+  markBuilt("core", digest);
+  return true;
+}
+
+/** The folder the page build writes and the core serves. */
+export const PAGE_OUTPUT = join(DIST, "renderer");
+
+/**
+ * Bundles the page into dist/renderer/ unless nothing changed; answers whether it bundled.
+ * `quiet` keeps Vite's file table out of test output (the bundle sizes are still printed).
+ */
+export async function buildPageIfStale({ quiet = false } = {}) {
+  const digest = inputsDigest(PAGE_INPUTS);
+  if (isCurrent("page", digest, join(PAGE_OUTPUT, "index.html"))) return false;
+  const { build } = await import("vite");
+  await build({ configFile: join(REPOSITORY_ROOT, "vite.config.ts"), logLevel: quiet ? "warn" : "info" });
+  markBuilt("page", digest);
+  return true;
+}

@@ -1,0 +1,107 @@
+/**
+ * Browser tests against the real core: `startRealCore()` starts the whole program (every
+ * service, the real page from dist/renderer/, Debian's Chromium headless) on a temporary
+ * profile whose Library is "<profile>/library", and hands the test its main window through the
+ * runtime layer (`evaluate`, trusted `input`, `capture` for a PNG). The page build is made by
+ * the test run's global set-up. Always `await core.close()` in `afterAll`.
+ *
+ *   const core = await startRealCore({ examples: true });
+ *   await core.waitFor(`document.querySelector('[data-testid="route-library"]') !== null`);
+ *   await core.click('[data-testid="open-import"]');
+ *   await core.close();
+ */
+import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
+import type { PlatformWindow } from "../../main/platform/types.js";
+import { platformPaths } from "../../main/startup/profile-paths.js";
+import { REPOSITORY_ROOT, RecordingConsole, seedLibrarySong } from "../../main/startup/startup-test-fixtures.js";
+import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
+
+const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
+/** How long `waitFor` waits by default; a whole start takes about a second here. */
+export const PAGE_WAIT_DEADLINE_MS = 10_000;
+const POLL_EVERY_MS = 25;
+
+export interface RealCoreOptions {
+  /** Copy the two example songs into the Library before start. */
+  examples?: boolean;
+  /** Titles of small ready songs to put into the Library before start. */
+  songs?: readonly string[];
+  /** More command-line arguments (the profile switch is added). */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RealCore {
+  window: PlatformWindow;
+  program: RunningProgram;
+  platform: ChromiumPlatform;
+  /** The temporary user-data folder; removed by `close`. */
+  profile: string;
+  library: string;
+  /** The ids of the `songs` seeded, in order. */
+  seededSongIds: string[];
+  output: RecordingConsole;
+  /** Resolves with the expression's value once it is truthy in the page; rejects with the last value after the deadline. */
+  waitFor<T = unknown>(expression: string, deadlineMs?: number): Promise<T>;
+  /** A trusted click in the middle of the first element matching `selector` (waits for it). */
+  click(selector: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRealCore(options: RealCoreOptions = {}): Promise<RealCore> {
+  const folder = await mkdtemp(join(tmpdir(), "brindlecot-e2e-"));
+  const profile = join(folder, "profile");
+  const library = join(profile, "library");
+  const argv = [`--user-data-dir=${profile}`, ...(options.argv ?? [])];
+  const output = new RecordingConsole();
+  let platform: ChromiumPlatform | undefined;
+  let program: RunningProgram | undefined;
+  const close = async () => {
+    await program?.quit().catch(() => undefined);
+    await platform?.shutdown().catch(() => undefined);
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    await mkdir(library, { recursive: true });
+    if (options.examples) {
+      for (const name of await readdir(EXAMPLE_SONGS)) {
+        if (name.endsWith(".brindlecot")) await copyFile(join(EXAMPLE_SONGS, name), join(library, name));
+      }
+    }
+    const seededSongIds: string[] = [];
+    for (const title of options.songs ?? []) seededSongIds.push(await seedLibrarySong(library, title));
+    const paths = platformPaths(argv, REPOSITORY_ROOT, folder);
+    platform = await createChromiumPlatform({ paths, version: "0.1.0", isPackaged: false, argv, headless: true });
+    const started = await startBrindlecot(
+      { platform, env: { ...options.env }, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
+      defaultStartupFactories({ smartArtwork: () => undefined }),
+    );
+    if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
+    program = started;
+    const window = await started.windowReady;
+
+    const waitFor = async <T,>(expression: string, deadlineMs = PAGE_WAIT_DEADLINE_MS): Promise<T> => {
+      const deadline = Date.now() + deadlineMs;
+      let value: unknown;
+      for (;;) {
+        value = await window.evaluate<unknown>(expression).catch((error: unknown) => error);
+        if (value && !(value instanceof Error)) return value as T;
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression} (last value: ${String(value)})`);
+        await new Promise((next) => setTimeout(next, POLL_EVERY_MS));
+      }
+    };
+    const click = async (selector: string) => {
+      const point = await waitFor<{ x: number; y: number }>(
+        `(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (!element) return null; const box = element.getBoundingClientRect(); return box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null; })()`,
+      );
+      await window.input.click(point.x, point.y);
+    };
+    return { window, program, platform, profile, library, seededSongIds, output, waitFor, click, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,86 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const root = import.meta.dirname;
+const pageRoot = join(root, "renderer");
+/** The module whose dynamic import starts the practice bundle. */
+export const PRACTICE_ENTRY = join(pageRoot, "practice", "index.tsx");
+/** The module graph and sizes of the last page build, kept beside (not inside) the served folder. */
+export const PAGE_BUILD_REPORT = join(root, "dist", "renderer-build.json");
+
+export interface PageChunkReport {
+  fileName: string;
+  bundle: "shell" | "practice" | "other";
+  isEntry: boolean;
+  isDynamicEntry: boolean;
+  bytes: number;
+  /** Repository-relative paths (packages as "node_modules/…"). */
+  modules: string[];
+  imports: string[];
+  dynamicImports: string[];
+}
+
+function repositoryPath(id: string): string {
+  const path = id.startsWith("\0") ? id : relative(root, id.split("?")[0]!);
+  return path.split(sep).join("/");
+}
+
+/** Writes the module graph of every chunk and prints the size of each bundle. */
+function bundleReport(): Plugin {
+  return {
+    name: "brindlecot-bundle-report",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const chunks: PageChunkReport[] = [];
+      for (const output of Object.values(bundle)) {
+        if (output.type !== "chunk") continue;
+        const isPractice = output.facadeModuleId !== null && resolve(output.facadeModuleId) === PRACTICE_ENTRY;
+        chunks.push({
+          fileName: output.fileName,
+          bundle: output.isEntry ? "shell" : isPractice ? "practice" : "other",
+          isEntry: output.isEntry,
+          isDynamicEntry: output.isDynamicEntry,
+          bytes: Buffer.byteLength(output.code),
+          modules: output.moduleIds.map(repositoryPath),
+          imports: output.imports,
+          dynamicImports: output.dynamicImports,
+        });
+      }
+      const css = Object.values(bundle)
+        .filter((output) => output.type === "asset" && output.fileName.endsWith(".css"))
+        .map((output) => ({ fileName: output.fileName, bytes: output.type === "asset" ? Buffer.byteLength(output.source) : 0 }));
+      mkdirSync(join(root, "dist"), { recursive: true });
+      writeFileSync(PAGE_BUILD_REPORT, `${JSON.stringify({ chunks, css }, null, 2)}\n`);
+      const size = (kind: PageChunkReport["bundle"]) => chunks.filter((chunk) => chunk.bundle === kind).reduce((sum, chunk) => sum + chunk.bytes, 0);
+      const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+      console.log(`[Brindlecot] Page bundles: shell ${kib(size("shell"))}, practice ${kib(size("practice"))}${size("other") ? `, shared chunks ${kib(size("other"))}` : ""}`);
+    },
+  };
+}
+
+export default defineConfig({
+  root: pageRoot,
+  base: "/",
+  // The page's own pictures (logo, loading ring), copied as they are.
+  publicDir: join(pageRoot, "public"),
+  plugins: [react(), bundleReport()],
+  build: {
+    outDir: join(root, "dist", "renderer"),
+    emptyOutDir: true,
+    target: "chrome120",
+    // The content policy allows no inline script, and every supported browser preloads modules itself.
+    modulePreload: { polyfill: false },
+    // Images stay files: data: addresses would work but hide them from the bundle report.
+    assetsInlineLimit: 0,
+    reportCompressedSize: false,
+    rollupOptions: {
+      output: {
+        entryFileNames: "assets/shell-[hash].js",
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId !== null && resolve(chunk.facadeModuleId) === PRACTICE_ENTRY ? "assets/practice-[hash].js" : "assets/[name]-[hash].js",
+      },
+    },
+  },
+});
