@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
 import type { PlatformWindow } from "../../main/platform/types.js";
 import { platformPaths } from "../../main/startup/profile-paths.js";
-import { REPOSITORY_ROOT, RecordingConsole, seedLibrarySong } from "../../main/startup/startup-test-fixtures.js";
+import { REPOSITORY_ROOT, RecordingConsole, seedLibrarySong } from "../../main/startup/testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
 
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
