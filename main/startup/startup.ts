@@ -1,4 +1,6 @@
 import { join } from "node:path";
+import { decodeSavedTimingAudio } from "../adapters/local-media/webgpu-audio.js";
+import { localMeterDetector } from "../timing/detect-local-meter.js";
 import type { AppBroadcast } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
 import {
@@ -373,6 +375,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
         generate: (project, fingerprint) => factories.generateArrangements(project as ArrangementStoreProject, fingerprint),
       },
       ...(analyzeSections ? { analyzeSections } : {}),
+      detectLocalMeter: localMeterDetector({ decode: decodeSavedTimingAudio }),
       ...(localMedia?.gpuCheck ? { gpuCheck: localMedia.gpuCheck } : {}),
       ...(broadcast ? { broadcast } : {}),
       updates: updatesReady,
