@@ -350,6 +350,11 @@ export class PracticePlayer {
     void this.context.close().catch(() => undefined);
   }
 
+  /** The stems' media elements, for the check modes and tests that watch playback from outside. */
+  get mediaElements(): Readonly<Record<BrindlecotStem, PlayerMediaElement>> {
+    return this.audio;
+  }
+
   /** The drums stem's media time. */
   get position(): number {
     return this.audio.drums.currentTime;
@@ -438,6 +443,11 @@ export class PracticePlayer {
       this.finish(this.transportLanding);
       return false;
     }
+
+    // Each stem starts as soon as its own data arrives: started before all can play, they
+    // would sound as far apart as their loads finished, inside the drift dead band for good.
+    await this.untilAllCanPlay();
+    if (superseded()) return false;
 
     const starts = BRINDLECOT_STEMS.map((stem) => this.audio[stem].play());
     if (!wasPlaying) this.startPendingClickClock(generation);
@@ -544,6 +554,33 @@ export class PracticePlayer {
       element.addEventListener("error", onError, { once: true });
       element.currentTime = position;
     });
+  }
+
+  /**
+   * Settles once every stem has data beyond its position; a stem that fails to load rejects.
+   * Playback is wanted now, so each stem may load ahead from here on (only its metadata
+   * was loaded before).
+   */
+  private untilAllCanPlay(): Promise<void> {
+    return Promise.all(
+      BRINDLECOT_STEMS.map((stem) => {
+        const element = this.audio[stem];
+        element.preload = "auto";
+        if (element.readyState >= HAVE_FUTURE_DATA) return undefined;
+        return new Promise<void>((resolve, reject) => {
+          const settle = (failed: boolean) => {
+            element.removeEventListener("canplay", onReady);
+            element.removeEventListener("error", onError);
+            if (failed) reject(new Error(stemPlaybackFailedMessage(stem)));
+            else resolve();
+          };
+          const onReady = () => settle(false);
+          const onError = () => settle(true);
+          element.addEventListener("canplay", onReady, { once: true });
+          element.addEventListener("error", onError, { once: true });
+        });
+      }),
+    ).then(() => undefined);
   }
 
   private clampPosition(position: number): number {

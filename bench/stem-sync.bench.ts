@@ -1,0 +1,61 @@
+// Stem sync: the largest offset of any stem from the drums over 60 s of playback through the
+// media route, at rates 1, 0.7 and 1.3, for the practice player beside four plain audio
+// elements started together and never corrected (the baseline), both playing at once in one
+// page so they share the load. Offsets are in listening time, after the first 1.5 s.
+// Goal: at most 5 ms at every rate, and never worse than the plain elements.
+// Run: npx vitest bench --run bench/stem-sync.bench.ts   (about 3.5 minutes: real-time playback)
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import type { SyncMeasurement } from "../renderer/practice/player/testing/stem-sync-probe.js";
+import { openStemSyncSession, type StemSyncSession } from "../tests/support/stem-sync.js";
+import { median } from "./support/medians.js";
+
+const SETTLE_SECONDS = 1.5;
+const PLAY_SECONDS = 60;
+const RATES = [1, 0.7, 1.3] as const;
+
+let session: StemSyncSession;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  // Long enough for 61.5 s of listening at the fastest rate.
+  session = await openStemSyncSession(Math.ceil((SETTLE_SECONDS + PLAY_SECONDS) * Math.max(...RATES)) + 2);
+}, 120_000);
+
+afterAll(async () => {
+  process.stdout.write(`${lines.join("\n")}\n`);
+  await session?.close();
+});
+
+function milliseconds(seconds: number): string {
+  return `${(seconds * 1000).toFixed(2)} ms`;
+}
+
+function distribution(name: string, rate: number, measured: SyncMeasurement): string {
+  const offsets = measured.offsets;
+  const sorted = [...offsets].sort((a, b) => a - b);
+  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
+  return `rate ${rate.toFixed(1)}  ${name.padEnd(14)} median ${milliseconds(median(offsets))}  p95 ${milliseconds(p95)}  max ${milliseconds(sorted.at(-1) ?? Number.NaN)}  (${offsets.length} samples, ${measured.followerSeeks} follower seeks)`;
+}
+
+describe("stem offset from the drums over 60 s", () => {
+  for (const rate of RATES) {
+    bench(
+      `rate ${rate}: practice player beside plain elements`,
+      async () => {
+        const { sources, durationSeconds } = session;
+        const result = await session.probe<{ player: SyncMeasurement; plain: SyncMeasurement }>(`
+          probe.destroyAll();
+          const player = probe.createPlayer(${JSON.stringify(sources)}, ${durationSeconds});
+          const plain = probe.createPlain(${JSON.stringify(sources)});
+          await probe.startTogether(player, plain, ${rate});
+          // Media time runs at the rate: 60 s of listening is 60 × rate seconds of song.
+          const result = await probe.measureBoth(player, plain, ${rate}, ${SETTLE_SECONDS * rate}, ${(SETTLE_SECONDS + PLAY_SECONDS) * rate});
+          probe.destroyAll();
+          return result;
+        `);
+        lines.push(distribution("player", rate, result.player), distribution("plain elements", rate, result.plain));
+      },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
+  }
+});

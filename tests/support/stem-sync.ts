@@ -1,0 +1,163 @@
+// A real core with one song of FFmpeg-made stems, its window headless, and the page-side stem
+// probe evaluated in the page: what the stem-sync browser test and benchmark share.
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { build } from "vite";
+import { BRINDLECOT_STEMS, type BrindlecotStem } from "../../shared/contracts/playback.js";
+import { syntheticGroove } from "../../shared/library/synthetic-groove.js";
+import { packSongDirectory } from "../../main/adapters/song-package/index.js";
+import { syntheticChecksum } from "../../main/adapters/test-song-worker/index.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
+import { headerValue } from "../../main/platform/responses.js";
+import type { PlatformWindow, ProtocolHandler } from "../../main/platform/types.js";
+import { platformPaths } from "../../main/startup/profile-paths.js";
+import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
+import { REPOSITORY_ROOT, RecordingConsole } from "../../main/startup/testing/startup-fixtures.js";
+import { practiceMediaUrl, type StemSources } from "../../renderer/practice/player/practice-player.js";
+
+const run = promisify(execFile);
+
+/** Each stem a tone of its own with a click train of its own, so a stem out of place is audible and visible. */
+const STEM_SIGNALS: Readonly<Record<BrindlecotStem, string>> = {
+  drums: "0.2*sin(2*PI*220*t)+if(lt(mod(t\\,0.5)\\,0.003)\\,0.8\\,0)",
+  bass: "0.3*sin(2*PI*110*t)+if(lt(mod(t+0.125\\,0.25)\\,0.003)\\,0.6\\,0)",
+  other: "0.2*sin(2*PI*330*t)+if(lt(mod(t\\,1)\\,0.004)\\,0.7\\,0)",
+  vocals: "0.2*sin(2*PI*440*t)+if(lt(mod(t+0.3\\,0.75)\\,0.003)\\,0.6\\,0)",
+};
+
+/** A 48 kHz stereo WAV of the stem's signal: large enough to come through the media route in several ranges. */
+async function stemWave(stem: BrindlecotStem, seconds: number, file: string): Promise<Buffer> {
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=exprs=${STEM_SIGNALS[stem]}:s=48000:d=${seconds}`, "-ac", "2", "-c:a", "pcm_s16le", file]);
+  return readFile(file);
+}
+
+/** Writes a ready song package of `seconds` with generated stems into the Library folder; returns its id and stem paths. */
+export async function seedGeneratedStemSong(libraryDirectory: string, title: string, seconds: number): Promise<{ songId: string; stemPaths: Record<BrindlecotStem, string> }> {
+  const songId = randomUUID();
+  const work = await mkdtemp(join(tmpdir(), "brindlecot-stems-"));
+  try {
+    const groove = syntheticGroove({ id: songId, checksum: syntheticChecksum(Buffer.from(songId)), duration: seconds, title, audibleVocals: true }, syntheticChecksum);
+    const manifest = structuredClone(groove.manifest);
+    const contents = new Map<string, Uint8Array>(groove.files.map((file) => [file.relativePath, file.bytes]));
+    for (const stem of BRINDLECOT_STEMS) {
+      const asset = manifest.assets.stems[stem];
+      const bytes = await stemWave(stem, seconds, join(work, `${stem}.wav`));
+      contents.set(asset.relativePath, bytes);
+      manifest.assets.stems[stem] = { ...asset, sha256: syntheticChecksum(bytes), bytes: bytes.length };
+    }
+    manifest.diskUseBytes = [...contents].filter(([path]) => path !== "manifest.json").reduce((sum, [, bytes]) => sum + bytes.length, 0);
+    contents.set("manifest.json", Buffer.from(JSON.stringify(manifest)));
+    const folder = join(work, "song");
+    for (const [relativePath, bytes] of contents) {
+      const path = join(folder, ...relativePath.split("/"));
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, bytes);
+    }
+    await mkdir(libraryDirectory, { recursive: true });
+    await packSongDirectory(folder, join(libraryDirectory, `${title}.brindlecot`));
+    const stemPaths = Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, manifest.assets.stems[stem].relativePath])) as Record<BrindlecotStem, string>;
+    return { songId, stemPaths };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The page-side probe as one script, bundled from its TypeScript the way the page build would. */
+async function probeScript(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    root: REPOSITORY_ROOT,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(REPOSITORY_ROOT, "renderer/practice/player/testing/stem-sync-probe.ts"), formats: ["iife"], name: "brindlecotStemSyncBundle", fileName: "stem-sync-probe" },
+    },
+  });
+  const result = Array.isArray(output) ? output[0] : output;
+  if (!result || !("output" in result)) throw new Error("The stem probe did not build.");
+  return result.output[0].code;
+}
+
+export interface MediaAnswer {
+  url: string;
+  range: string | undefined;
+  status: number;
+  contentRange: string | undefined;
+}
+
+export interface StemSyncSession {
+  window: PlatformWindow;
+  sources: StemSources;
+  durationSeconds: number;
+  /** Every answer of the media route, in order. */
+  mediaAnswers: MediaAnswer[];
+  /** Runs a script in the page against `brindlecotStemSync`. */
+  probe<T>(script: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openStemSyncSession(seconds: number): Promise<StemSyncSession> {
+  const folder = await mkdtemp(join(tmpdir(), "brindlecot-stem-sync-"));
+  let platform: ChromiumPlatform | undefined;
+  let program: RunningProgram | undefined;
+  const close = async () => {
+    await program?.quit().catch(() => undefined);
+    await platform?.shutdown().catch(() => undefined);
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    const argv = [`--user-data-dir=${join(folder, "profile")}`];
+    const paths = platformPaths(argv, REPOSITORY_ROOT, folder);
+    const [{ songId, stemPaths }, script] = await Promise.all([seedGeneratedStemSong(join(paths.userData, "library"), "Stem Sync", seconds), probeScript()]);
+    platform = await createChromiumPlatform({ paths, version: "0.1.0", isPackaged: false, argv, headless: true });
+    const mediaAnswers: MediaAnswer[] = [];
+    // Watch the real route's answers to media requests on their way to the page.
+    const handle = platform.protocol.handle.bind(platform.protocol);
+    platform.protocol.handle = (handler: ProtocolHandler) =>
+      handle(async (request) => {
+        const response = await handler(request);
+        if (new URL(request.url).pathname.startsWith("/media/")) {
+          mediaAnswers.push({ url: request.url, range: request.headers.range, status: response.status, contentRange: headerValue(response.headers, "Content-Range") });
+        }
+        return response;
+      });
+    const output = new RecordingConsole();
+    const started = await startBrindlecot(
+      { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
+      defaultStartupFactories({ smartArtwork: () => undefined }),
+    );
+    if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
+    program = started;
+    const window = await started.windowReady;
+    await waitForReadySong(started, songId);
+    await window.evaluate(script);
+    const sources = Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, practiceMediaUrl(songId, stemPaths[stem])])) as StemSources;
+    return {
+      window,
+      sources,
+      durationSeconds: seconds,
+      mediaAnswers,
+      probe: <T>(body: string) => window.evaluate<T>(`(async (probe) => { ${body} })(globalThis.brindlecotStemSync)`),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The Library is scanned after the window shows: wait until the song's stems are served. */
+async function waitForReadySong(program: RunningProgram, songId: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const job = await program.lifecycle.getJob(songId);
+    if (job?.state === "ready") return;
+    if (Date.now() > deadline) throw new Error(`The generated song did not become ready (state ${job?.state ?? "missing"}).`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
