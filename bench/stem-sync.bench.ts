@@ -5,8 +5,7 @@
 // Goal: at most 5 ms at every rate, and never worse than the plain elements.
 // Run: npx vitest bench --run bench/stem-sync.bench.ts   (about 3.5 minutes: real-time playback)
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import type { SyncMeasurement } from "../renderer/practice/player/testing/stem-sync-probe.js";
-import { openStemSyncSession, type StemSyncSession } from "../tests/support/stem-sync.js";
+import { openStemSyncSession, type StemSyncSession, type SyncMeasurement } from "../tests/support/stem-sync.js";
 import { median } from "./support/medians.js";
 
 const SETTLE_SECONDS = 1.5;

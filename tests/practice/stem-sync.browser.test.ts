@@ -1,8 +1,7 @@
 // The practice player in the real page, streaming four generated stems through the core's media
 // route: the stems stay together on the drums stem's clock, stop together and land together.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SyncMeasurement } from "../../renderer/practice/player/testing/stem-sync-probe.js";
-import { openStemSyncSession, type StemSyncSession } from "../support/stem-sync.js";
+import { openStemSyncSession, type StemSyncSession, type SyncMeasurement } from "../support/stem-sync.js";
 
 /** The player's start-up realignment and first drift checks settle within this much song time. */
 const SETTLE_SECONDS = 1.5;

@@ -17,9 +17,25 @@ import type { PlatformWindow, ProtocolHandler } from "../../main/platform/types.
 import { platformPaths } from "../../main/startup/profile-paths.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
 import { REPOSITORY_ROOT, RecordingConsole } from "../../main/startup/testing/startup-fixtures.js";
-import { practiceMediaUrl, type StemSources } from "../../renderer/practice/player/practice-player.js";
+import { APP_ORIGIN } from "../../shared/contracts/app-origin.js";
 
 const run = promisify(execFile);
+
+/** The stems' addresses, keyed by stem. */
+export type StemSources = Record<BrindlecotStem, string>;
+
+/** What the page-side probe measures (`renderer/practice/player/testing/stem-sync-probe.ts`). */
+export interface SyncMeasurement {
+  /** The largest offset of any stem from the drums, per sample, in seconds of listening. */
+  offsets: number[];
+  /** Seeks of bass, other or vocals while measuring. */
+  followerSeeks: number;
+}
+
+/** A stem on the media route, addressed as the page addresses it: the song id and the relative path each one escaped segment. */
+function mediaUrl(songId: string, relativePath: string): string {
+  return `${APP_ORIGIN}/media/${encodeURIComponent(songId)}/${encodeURIComponent(relativePath)}`;
+}
 
 /** Each stem a tone of its own with a click train of its own, so a stem out of place is audible and visible. */
 const STEM_SIGNALS: Readonly<Record<BrindlecotStem, string>> = {
@@ -136,7 +152,7 @@ export async function openStemSyncSession(seconds: number): Promise<StemSyncSess
     const window = await started.windowReady;
     await waitForReadySong(started, songId);
     await window.evaluate(script);
-    const sources = Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, practiceMediaUrl(songId, stemPaths[stem])])) as StemSources;
+    const sources = Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, mediaUrl(songId, stemPaths[stem])])) as StemSources;
     return {
       window,
       sources,
