@@ -116,6 +116,22 @@ export interface WindowOptions {
   bounds: Rectangle;
   minimumSize?: Size;
   backgroundColor?: string;
+  /** A window that is never shown (best effort where the runtime cannot hide a window: minimised and out of the way). */
+  hidden?: boolean;
+  /** Gives the window's page one message channel to the core (see `PlatformPorts`). */
+  messagePort?: WindowMessagePortOptions;
+}
+
+/**
+ * A start-up script, isolated from the page's own scripts, runs in the window's main frame before
+ * the page: it makes a message channel, offers one end to the core on `channel` (heard through
+ * `PlatformPorts.listen`), and once the document is parsed posts `pageMessage` to its own window,
+ * only for `pageOrigin`, with the other end transferred. The page gets nothing else.
+ */
+export interface WindowMessagePortOptions {
+  channel: string;
+  pageMessage: string;
+  pageOrigin: string;
 }
 
 export interface WindowState {
@@ -174,6 +190,10 @@ export interface PlatformWindow {
   /** The page's process ended. */
   onDidCrash(listener: () => void): Disposable;
   onConsoleMessage(listener: (text: string) => void): Disposable;
+  /** An error-level console message or an uncaught error of the page. */
+  onPageError(listener: (error: PageError) => void): Disposable;
+  /** The main frame's document failed to load (a network-level failure, not an HTTP status). */
+  onLoadFailed(listener: (failure: LoadFailure) => void): Disposable;
   /** Decides every navigation of the page and its frames; a refused one is cancelled silently. */
   setNavigationGuard(guard: (url: string) => boolean): void;
   /** The page asked for a new window; the runtime always refuses and tells the listener the address. */
@@ -185,6 +205,18 @@ export interface PlatformWindow {
   readonly input: SyntheticInput;
   /** A PNG of the page. */
   capture(): Promise<Uint8Array>;
+}
+
+export interface PageError {
+  source: string;
+  line: number;
+  message: string;
+}
+
+export interface LoadFailure {
+  /** The runtime's error code (Chromium's network error name, e.g. "ERR_FAILED"). */
+  code: number | string;
+  description: string;
 }
 
 export interface PlatformWindows {
@@ -241,6 +273,36 @@ export interface PlatformBridge {
   setDispatcher(dispatcher: BridgeDispatcher): Disposable;
   /** The script that gives each page its bridge; it runs before page scripts in every frame. Set it before the first window. */
   setPageScript(build: (transport: PageTransport) => string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message ports
+
+/**
+ * The core's end of a page's message channel. Messages are structured data (JSON values plus
+ * ArrayBuffers and typed arrays, which arrive as ArrayBuffers); they are copied, never transferred.
+ */
+export interface PlatformMessagePort {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): Disposable;
+  /** The other end went away (its page navigated, crashed or closed) or `close` was called. */
+  onClose(listener: () => void): Disposable;
+  /** Messages that arrived before `start` are delivered then, in order. */
+  start(): void;
+  close(): void;
+}
+
+/** One port offered by a window's start-up script, with what the runtime knows of the sender. */
+export interface PortOffer {
+  window: PlatformWindow | undefined;
+  /** The offering frame's address. */
+  frameUrl: string;
+  port: PlatformMessagePort | undefined;
+}
+
+export interface PlatformPorts {
+  /** Hears the ports offered on one request channel. */
+  listen(channel: string, listener: (offer: PortOffer) => void): Disposable;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -326,6 +388,7 @@ export interface DesktopPlatform {
   readonly windows: PlatformWindows;
   readonly screen: PlatformScreen;
   readonly bridge: PlatformBridge;
+  readonly ports: PlatformPorts;
   readonly dialogs: PlatformDialogs;
   readonly shell: PlatformShell;
   readonly shortcuts: GlobalShortcuts;

@@ -202,6 +202,18 @@ describe("covers and models", () => {
     expect(response.body.toString()).toBe("onnx");
     expect(headerValue(response.headers, "content-type")).toBe("application/octet-stream");
     expect(headerValue(response.headers, "content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+    // The shipped list's digest, which matches no file, travels with it: the page refuses it.
+    expect(headerValue(response.headers, "x-brindlecot-model-sha256")).toBe("0".repeat(64));
+  });
+
+  it("serves the files of a model list the runtime hands in, with their digests", async () => {
+    const digest = "ab".repeat(32);
+    const modelAssets = [{ id: "crnn" as const, fileName: "tiny-crnn.onnx", sha256: digest }];
+    const platform = platformWith({ modelRuntime: { modelPath: () => modelFile, modelAssets } });
+    const response = await platform.request(appUrl("model/tiny-crnn.onnx"));
+    expect([response.status, headerValue(response.headers, "x-brindlecot-model-sha256")]).toEqual([200, digest]);
+    // A shipped name outside the handed-in list is not served.
+    expect((await platform.request(appUrl("model/beat_this.onnx"))).status).toBe(404);
   });
 
   it.each(["model/harmonix-fold0.onnx", "model/other.onnx", "model/htdemucs_fp32.onnx"])("answers %s with 404 (unlisted or missing)", async (path) => {

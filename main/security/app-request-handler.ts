@@ -1,6 +1,6 @@
 import { realpath } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import { webGpuModelAssetForFile, type WebGpuModelId } from "../../shared/contracts/inference-messages.js";
+import { WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type WebGpuModelId } from "../../shared/contracts/inference-messages.js";
 import { APP_ORIGIN } from "../platform/app-origin.js";
 import { deleteHeader, fromFetchResponse, headerValue, notFoundResponse, readFileResponse, setHeader } from "../platform/responses.js";
 import type { Disposable, PlatformProtocol, PlatformRequest, PlatformResponse, ProtocolHandler } from "../platform/types.js";
@@ -25,7 +25,12 @@ export interface AppProtocolLifecycle {
 /** The local model files; exists only when the build processes imports locally. */
 export interface AppProtocolModelRuntime {
   modelPath(modelId: WebGpuModelId): string;
+  /** The approved model files (the shipped list unless a test hands in its own). */
+  modelAssets?: readonly WebGpuModelAsset[];
 }
+
+/** The model route names the digest each file must have; the inference page refuses any other bytes. */
+export const MODEL_DIGEST_HEADER = "X-Brindlecot-Model-Sha256";
 
 /**
  * A byte-range answer over an asset path (a package member or a plain file): 200, 206 with
@@ -141,13 +146,15 @@ export function createAppRequestHandler(options: AppRequestHandlerOptions): Prot
   }
 
   async function model(path: string, request: PlatformRequest): Promise<PlatformResponse> {
-    const entry = webGpuModelAssetForFile(afterPrefix(path, "/model/"));
+    const fileName = afterPrefix(path, "/model/");
+    const entry = (options.modelRuntime?.modelAssets ?? WEBGPU_MODEL_ASSETS).find((asset) => asset.fileName === fileName);
     if (!entry || !options.modelRuntime) return notFoundResponse();
     try {
       const response = await ranged(options.modelRuntime.modelPath(entry.id), headerValue(request.headers, "range"), "application/octet-stream");
       if (response.status === 404) return notFoundResponse();
       setHeader(response.headers, "Content-Type", "application/octet-stream");
       setHeader(response.headers, "Cache-Control", "no-store");
+      setHeader(response.headers, MODEL_DIGEST_HEADER, entry.sha256);
       for (const [name, value] of Object.entries(securityHeaders(CONTENT_SECURITY_POLICY))) setHeader(response.headers, name, value);
       return response;
     } catch {

@@ -460,8 +460,12 @@ export class WebGpuInferenceWindow {
         const error = new Error(message.message);
         this.failReady(error);
         this.rejectPendingInferences(error);
-        // A page that declared a failure is never used again.
-        this.resetConnection(true);
+        // A page that declared a failure is never used again. The reset waits a microtask, so
+        // that a wait for this very message hears the page's own text before the port closes.
+        const port = this.port;
+        queueMicrotask(() => {
+          if (this.port === port) this.resetConnection(true);
+        });
         return;
       }
       default:

@@ -17,13 +17,17 @@ import type {
   BridgeDispatcher,
   DesktopPlatform,
   Disposable,
+  LoadFailure,
   NavigationEvent,
+  PageError,
   PageTransport,
   PlatformApp,
   PlatformBridge,
   PlatformDisplay,
   PlatformPaths,
+  PlatformPorts,
   PlatformProtocol,
+  PortOffer,
   PlatformScreen,
   PlatformWindow,
   PlatformWindows,
@@ -36,6 +40,7 @@ import type {
   WindowState,
 } from "../types.js";
 import { findChromium } from "./find-chromium.js";
+import { installMessagePort } from "./message-ports.js";
 import { denyBrowserPermissions } from "./permissions.js";
 
 /**
@@ -91,6 +96,8 @@ class ChromiumWindow implements PlatformWindow {
   private readonly navigated = new Emitter<NavigationEvent>();
   private readonly crashed = new Emitter<void>();
   private readonly consoleMessages = new Emitter<string>();
+  private readonly pageErrors = new Emitter<PageError>();
+  private readonly loadFailures = new Emitter<LoadFailure>();
   readonly openRequests = new Emitter<string>();
   navigationGuard: ((url: string) => boolean) | undefined;
   private session: Promise<{ cdp: CDPSession; windowId: number }> | undefined;
@@ -112,7 +119,19 @@ class ChromiumWindow implements PlatformWindow {
       this.closed.fire();
     });
     page.on("crash", () => this.crashed.fire());
-    page.on("console", (message) => this.consoleMessages.fire(message.text()));
+    page.on("console", (message) => {
+      this.consoleMessages.fire(message.text());
+      if (message.type() === "error") {
+        const location = message.location();
+        this.pageErrors.fire({ source: location.url, line: location.lineNumber, message: message.text() });
+      }
+    });
+    page.on("pageerror", (error) => this.pageErrors.fire({ source: page.url(), line: 0, message: error.message }));
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const text = request.failure()?.errorText ?? "net::ERR_FAILED";
+      this.loadFailures.fire({ code: text.replace(/^net::/, ""), description: text });
+    });
   }
 
   get role(): WindowOptions["role"] {
@@ -266,6 +285,14 @@ class ChromiumWindow implements PlatformWindow {
     return this.consoleMessages.on(listener);
   }
 
+  onPageError(listener: (error: PageError) => void): Disposable {
+    return this.pageErrors.on(listener);
+  }
+
+  onLoadFailed(listener: (failure: LoadFailure) => void): Disposable {
+    return this.loadFailures.on(listener);
+  }
+
   setNavigationGuard(guard: (url: string) => boolean): void {
     this.navigationGuard = guard;
   }
@@ -415,6 +442,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const claimed = new Set<Page>();
   const secondInstance = new Emitter<SecondInstanceRequest>();
+  const portOffers = new Map<string, Emitter<PortOffer>>();
   const willQuit = new Emitter<void>();
   const allClosed = new Emitter<void>();
 
@@ -575,6 +603,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (windowsByPage.size === 0) allClosed.fire();
     });
     await window.setBounds(windowOptions.bounds).catch(() => undefined);
+    const messagePort = windowOptions.messagePort;
+    if (messagePort) {
+      await installMessagePort(page, messagePort, (frameUrl, port) => portOffers.get(messagePort.channel)?.fire({ window, frameUrl, port }));
+    }
+    // Chromium cannot open a window unseen: a hidden one is minimised at once (tests run headless anyway).
+    if (windowOptions.hidden) await window.minimize().catch(() => undefined);
     return window;
   }
 
@@ -629,6 +663,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
 
+  const ports: PlatformPorts = {
+    listen(channel, listener) {
+      let offers = portOffers.get(channel);
+      if (!offers) portOffers.set(channel, (offers = new Emitter<PortOffer>()));
+      return offers.on(listener);
+    },
+  };
+
   const windows: PlatformWindows = {
     create(windowOptions) {
       // One creation at a time, so that each new page is claimed by the call that opened it.
@@ -645,6 +687,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     windows,
     screen: createX11Screen(run, env.DISPLAY),
     bridge,
+    ports,
     dialogs: new ZenityDialogs(zenity, run),
     shell: new SystemShell(systemOpener(platformName)),
     shortcuts: new UnavailableGlobalShortcuts(),

@@ -8,6 +8,11 @@ import type {
   DesktopPlatform,
   Disposable,
   GlobalShortcuts,
+  LoadFailure,
+  PageError,
+  PlatformMessagePort,
+  PlatformPorts,
+  PortOffer,
   NavigationEvent,
   PlatformApp,
   PlatformBridge,
@@ -70,6 +75,8 @@ export class FakeWindow implements PlatformWindow {
   private readonly navigated = new Emitter<NavigationEvent>();
   private readonly crashed = new Emitter<void>();
   private readonly console = new Emitter<string>();
+  private readonly pageErrors = new Emitter<PageError>();
+  private readonly loadFailures = new Emitter<LoadFailure>();
   private readonly openRequests = new Emitter<string>();
 
   constructor(
@@ -192,6 +199,24 @@ export class FakeWindow implements PlatformWindow {
 
   onConsoleMessage(listener: (text: string) => void): Disposable {
     return this.console.on(listener);
+  }
+
+  onPageError(listener: (error: PageError) => void): Disposable {
+    return this.pageErrors.on(listener);
+  }
+
+  onLoadFailed(listener: (failure: LoadFailure) => void): Disposable {
+    return this.loadFailures.on(listener);
+  }
+
+  /** Plays an error-level console message or an uncaught error of the page. */
+  simulatePageError(error: PageError): void {
+    this.pageErrors.fire(error);
+  }
+
+  /** Plays a network failure of the page's own document. */
+  simulateLoadFailure(failure: LoadFailure): void {
+    this.loadFailures.fire(failure);
   }
 
   setNavigationGuard(guard: (url: string) => boolean): void {
@@ -347,17 +372,88 @@ export const FAKE_PRIMARY_DISPLAY: PlatformDisplay = {
 };
 
 /** The desktop runtime in memory, with the controls a unit test needs to play the user and the system. */
+/** One end of an in-memory message channel: messages are cloned and arrive on a later microtask. */
+export class FakeMessagePort implements PlatformMessagePort {
+  peer: FakeMessagePort | undefined;
+  closed = false;
+  private started = false;
+  private readonly queue: unknown[] = [];
+  private readonly messages = new Emitter<unknown>();
+  private readonly closes = new Emitter<void>();
+
+  /** Two entangled ends. */
+  static pair(): [FakeMessagePort, FakeMessagePort] {
+    const first = new FakeMessagePort();
+    const second = new FakeMessagePort();
+    first.peer = second;
+    second.peer = first;
+    return [first, second];
+  }
+
+  postMessage(message: unknown): void {
+    if (this.closed) throw new Error("The message port is closed.");
+    const copy = structuredClone(message);
+    const peer = this.peer;
+    queueMicrotask(() => peer?.receive(copy));
+  }
+
+  onMessage(listener: (message: unknown) => void): Disposable {
+    return this.messages.on(listener);
+  }
+
+  onClose(listener: () => void): Disposable {
+    return this.closes.on(listener);
+  }
+
+  start(): void {
+    this.started = true;
+    for (const message of this.queue.splice(0)) this.messages.fire(message);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closes.fire();
+    const peer = this.peer;
+    if (peer && !peer.closed) queueMicrotask(() => peer.close());
+  }
+
+  private receive(message: unknown): void {
+    if (this.closed) return;
+    if (this.started) this.messages.fire(message);
+    else this.queue.push(message);
+  }
+}
+
 export class FakePlatform implements DesktopPlatform {
   readonly app: PlatformApp;
   readonly protocol: PlatformProtocol;
   readonly windows: PlatformWindows;
   readonly screen: FakeScreen;
   readonly bridge: PlatformBridge;
+  readonly ports: PlatformPorts = {
+    listen: (channel, listener) => {
+      let offers = this.portOffers.get(channel);
+      if (!offers) this.portOffers.set(channel, (offers = new Emitter<PortOffer>()));
+      return offers.on(listener);
+    },
+  };
+  private readonly portOffers = new Map<string, Emitter<PortOffer>>();
   readonly dialogs = new ScriptedDialogs();
   readonly shell: PlatformShell & { opened: string[] };
   readonly shortcuts = new FakeGlobalShortcuts();
   readonly credentials = new FakeCredentials();
   quitCount = 0;
+  /**
+   * Plays a window's start-up script offering a port on `channel`; answers the page's end
+   * (or nothing when the offer carries no port).
+   */
+  simulatePortOffer(window: PlatformWindow | undefined, channel: string, frameUrl: string, withPort = true): FakeMessagePort | undefined {
+    const [core, page] = FakeMessagePort.pair();
+    this.portOffers.get(channel)?.fire({ window, frameUrl, port: withPort ? core : undefined });
+    return withPort ? page : undefined;
+  }
+
   /** The page script the core installed, built against a fake transport. */
   pageScript: string | undefined;
   private handler: ProtocolHandler | undefined;

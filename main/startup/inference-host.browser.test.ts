@@ -1,0 +1,144 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WebGpuInferenceTensor, WebGpuModelAsset } from "../../shared/contracts/inference-messages.js";
+import { localMediaResponse } from "../adapters/media-range/index.js";
+import { identityDemucsModel, tinyBeatModel } from "../adapters/local-media/testing/tiny-onnx.js";
+import { separateDemucsRendererStems } from "../adapters/local-media/webgpu-demucs.js";
+import { WebGpuInferenceWindow, type InferenceWindowHandle } from "../adapters/local-media/webgpu-inference-window.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
+import { appUrl } from "../platform/app-origin.js";
+import { createAppRequestHandler } from "../security/app-request-handler.js";
+import { isTrustedWebGpuInferenceUrl } from "../security/trusted-urls.js";
+import { buildInferencePage } from "../../tests/support/inference-page-build.js";
+import { createInferenceHost } from "./inference-host.js";
+
+const FRAMES = 16;
+let folder: string;
+let platform: ChromiumPlatform;
+
+function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "brindlecot-inference-"));
+  const renderer = join(folder, "renderer");
+  const models = join(folder, "models");
+  await mkdir(models);
+  await buildInferencePage(renderer);
+  const files = { demucs: identityDemucsModel(), "beat-this": tinyBeatModel(FRAMES), crnn: tinyBeatModel(FRAMES) };
+  const names = { demucs: "htdemucs_fp32.onnx", "beat-this": "beat_this.onnx", crnn: "crnn_stereo_256mel_t5.onnx" } as const;
+  for (const [id, bytes] of Object.entries(files)) await writeFile(join(models, names[id as keyof typeof names]), bytes);
+  // The tests' own model list: the shipped one stays as it is. The crnn entry names another digest.
+  const modelAssets: WebGpuModelAsset[] = [
+    { id: "demucs", fileName: names.demucs, sha256: sha256(files.demucs) },
+    { id: "beat-this", fileName: names["beat-this"], sha256: sha256(files["beat-this"]) },
+    { id: "crnn", fileName: names.crnn, sha256: "1".repeat(64) },
+  ];
+  platform = await createChromiumPlatform({
+    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
+    version: "0.1.0",
+    isPackaged: false,
+    argv: [],
+    headless: true,
+  });
+  const handler = createAppRequestHandler({
+    rendererDirectory: renderer,
+    lifecycle: { getReadyPlaybackAsset: async () => undefined, getJobArtwork: async () => undefined },
+    mediaResponse: localMediaResponse,
+    modelRuntime: { modelPath: (id) => join(models, modelAssets.find((asset) => asset.id === id)!.fileName), modelAssets },
+  });
+  platform.protocol.handle(async (request) => {
+    // The same page at an address that is not the inference page's.
+    if (new URL(request.url).pathname === "/elsewhere.html") return handler({ ...request, url: appUrl("inference.html") });
+    return handler(request);
+  });
+  // The main window opens first, as in the program.
+  await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+}, 60_000);
+
+afterAll(async () => {
+  await platform?.shutdown();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function tensor(name: string, dimensions: number[], values: Float32Array): WebGpuInferenceTensor {
+  return { name, dimensions, data: values.buffer as ArrayBuffer };
+}
+
+describe("the inference page in a hidden window", () => {
+  it("connects, prepares a verified model and runs it through the whole protocol", async () => {
+    const host = createInferenceHost(platform);
+    host.register();
+    try {
+      const spectrogram = Float32Array.from({ length: FRAMES * 128 }, (_, index) => (index % 128) / 100 + Math.floor(index / 128));
+      const outputs = await host.runModel("beat-this", [tensor("input_spectrogram", [1, FRAMES, 128], spectrogram)]);
+      expect(host.diagnosticAdapterDescription()).toMatch(/^WebAssembly/);
+      const byName = Object.fromEntries(outputs.map((output) => [output.name, output]));
+      expect(byName.beat?.dimensions).toEqual([1, FRAMES]);
+      const beat = new Float32Array(byName.beat!.data as ArrayBuffer);
+      expect(beat[3]).toBeCloseTo(3 + 1.27, 5);
+      expect(new Float32Array(byName.downbeat!.data as ArrayBuffer)[3]).toBeCloseTo(-(3 + 1.27), 5);
+      // The window is one of the runtime's, and hidden from the user.
+      expect(platform.windows.all().filter((window) => window.role === "inference")).toHaveLength(1);
+    } finally {
+      await host.dispose();
+    }
+    expect(platform.windows.all().filter((window) => window.role === "inference")).toHaveLength(0);
+  }, 60_000);
+
+  it("separates two seconds through the page's Demucs run and stem stream", async () => {
+    const host = createInferenceHost(platform);
+    host.register();
+    try {
+      const samples = Float32Array.from({ length: 2 * 88_200 }, (_, index) => Math.sin(index / 50) * (index % 2 === 0 ? 0.5 : 0.25));
+      const stems = await separateDemucsRendererStems(samples, (inputs) => host.runDemucs(inputs));
+      for (const stem of [stems.drums, stems.bass, stems.other, stems.vocals]) {
+        expect(stem).toHaveLength(samples.length);
+        let worst = 0;
+        for (let index = 0; index < samples.length; index += 1) worst = Math.max(worst, Math.abs(stem[index]! - samples[index]!));
+        expect(worst).toBeLessThan(1e-5);
+      }
+    } finally {
+      await host.dispose();
+    }
+  }, 60_000);
+
+  it("refuses a model whose bytes do not match its digest and discards the page", async () => {
+    const host = createInferenceHost(platform);
+    host.register();
+    try {
+      await expect(host.prepareModel("crnn")).rejects.toThrow("The model file crnn_stereo_256mel_t5.onnx does not match its approved digest.");
+      // The next request builds a fresh page, which still runs the approved models.
+      const outputs = await host.runModel("beat-this", [tensor("input_spectrogram", [1, FRAMES, 128], new Float32Array(FRAMES * 128))]);
+      expect(outputs).toHaveLength(2);
+    } finally {
+      await host.dispose();
+    }
+  }, 60_000);
+
+  it("refuses the port of a page at another address", async () => {
+    const windows: InferenceWindowHandle[] = [];
+    const real = createInferenceHost(platform);
+    // A host that lets its window navigate anywhere at the app origin, and still checks the port's sender.
+    const host = new WebGpuInferenceWindow({
+      createWindow: async () => {
+        const handle: InferenceWindowHandle = { ...(await real.createWindow()), setNavigationGuard: () => undefined };
+        windows.push(handle);
+        return handle;
+      },
+      listenForPorts: (channel, listener) => platform.ports.listen(channel, (offer) => listener({ ...offer, window: windows.at(-1) && offer.window ? windows.at(-1) : undefined })),
+      inferenceUrl: appUrl("elsewhere.html"),
+      isTrustedInferenceUrl: isTrustedWebGpuInferenceUrl,
+    });
+    host.register();
+    try {
+      await expect(host.prepareModel("demucs")).rejects.toThrow("Rejected an untrusted local WebGPU inference-port request.");
+    } finally {
+      await host.dispose();
+    }
+  }, 60_000);
+});
