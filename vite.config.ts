@@ -39,7 +39,7 @@ function bundleReport(): Plugin {
         const isPractice = output.facadeModuleId !== null && resolve(output.facadeModuleId) === PRACTICE_ENTRY;
         chunks.push({
           fileName: output.fileName,
-          bundle: output.isEntry ? "shell" : isPractice ? "practice" : "other",
+          bundle: output.isEntry && output.name !== "inference" ? "shell" : isPractice ? "practice" : "other",
           isEntry: output.isEntry,
           isDynamicEntry: output.isDynamicEntry,
           bytes: Buffer.byteLength(output.code),
@@ -76,8 +76,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     reportCompressedSize: false,
     rollupOptions: {
+      // The UI page, and the hidden inference page with the model runtime (its own policy, see main/security).
+      input: { index: join(pageRoot, "index.html"), inference: join(pageRoot, "inference.html") },
       output: {
-        entryFileNames: "assets/shell-[hash].js",
+        entryFileNames: (chunk) => (chunk.name === "inference" ? "assets/inference-[hash].js" : "assets/shell-[hash].js"),
         chunkFileNames: (chunk) =>
           chunk.facadeModuleId !== null && resolve(chunk.facadeModuleId) === PRACTICE_ENTRY ? "assets/practice-[hash].js" : "assets/[name]-[hash].js",
       },
