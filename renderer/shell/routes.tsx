@@ -1,3 +1,5 @@
+import { useCallback } from "react";
+import { AppBroadcastCard } from "./AppBroadcastCard.js";
 import type { ShellContext } from "./AppShell.js";
 import { LibraryFolderStatus } from "./LibraryFolderStatus.js";
 import { visibleLibrarySongs } from "./library-state.js";
@@ -20,6 +22,8 @@ function LibraryRoute({ shell }: { shell: ShellContext }) {
   const rows = visibleLibrarySongs(library);
   const ready = rows.filter((song) => song.state === "ready").map((song) => song.id);
   const selected = navigation.selectedSongId;
+  const { bridge } = shell;
+  const openLink = useCallback((link: string) => void bridge.app.openBroadcastLink(link).catch(() => undefined), [bridge]);
   return (
     <main
       className="route route-library"
@@ -30,6 +34,7 @@ function LibraryRoute({ shell }: { shell: ShellContext }) {
       data-resume-position={selected !== undefined ? navigation.resumePositions[selected] : undefined}
     >
       <h1 className="route-heading">Library</h1>
+      {shell.broadcast ? <AppBroadcastCard broadcast={shell.broadcast} openLink={openLink} /> : null}
       <LibraryFolderStatus folder={shell.folder} />
       {rows.length === 0 ? <p className="muted">No songs yet.</p> : null}
       <ul className="library-song-list" data-testid="library-list">

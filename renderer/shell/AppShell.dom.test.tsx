@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ImportJob } from "../../shared/contracts/import-job.js";
+import { fakeBridge } from "../testing/fake-bridge.js";
+import { render, settle } from "../testing/render.js";
+import { AppShell, FAST_JOB_POLL_MS, IDLE_JOB_POLL_MS, loadFailedMessage, resetInitialLibraryLoad } from "./AppShell.js";
+
+function job(state: ImportJob["state"], id = "00000000-0000-4000-8000-000000000001"): ImportJob {
+  return { schemaVersion: 1, id, idempotencyKey: id, attemptId: id, createdAt: "2026-10-01T10:00:00.000Z", state, sourceSha256: "a".repeat(64), stagingPath: "/s", stages: [], metadata: { title: "Groove", artist: "", album: "", genre: "", year: "" } } as ImportJob;
+}
+
+const lists = { names: [], bySongId: {} };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetInitialLibraryLoad();
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the shell", () => {
+  it("shows the start-up screen until the first load answers, then the Library; the first load is asked once", async () => {
+    let answer!: (value: unknown) => void;
+    const fake = fakeBridge({ "app.loadInitialLibrary": () => new Promise((done) => (answer = done)), "imports.list": [job("ready")] });
+    const page = await render(<AppShell />, fake.bridge);
+    expect(page.container.querySelector(".startup-screen")!.textContent).toContain("Loading your library…");
+    await settle(() => answer({ jobs: [job("ready")], lists }));
+    expect(page.container.querySelector('[data-route="library"]')).not.toBeNull();
+    expect(page.container.querySelector(".library-song-title")!.textContent).toBe("Groove");
+    expect(fake.count("app.loadInitialLibrary")).toBe(1);
+    page.unmount();
+  });
+
+  it("shows the load failure as an alert and stays there", async () => {
+    const fake = fakeBridge({ "app.loadInitialLibrary": () => Promise.reject(new Error("Error invoking remote method 'library:initial-load': Error: denied")) });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    expect(page.container.querySelector('.startup-screen [role="alert"]')!.textContent).toBe(loadFailedMessage);
+    page.unmount();
+  });
+
+  it("asks for the job list every second while an import runs, every 15 seconds once all are done", async () => {
+    let jobs = [job("separating")];
+    const fake = fakeBridge({ "app.loadInitialLibrary": () => ({ jobs, lists }), "imports.list": () => jobs });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    const before = fake.count("imports.list");
+    await settle(() => vi.advanceTimersByTimeAsync(3 * FAST_JOB_POLL_MS));
+    expect(fake.count("imports.list") - before).toBe(3);
+
+    jobs = [job("ready")];
+    await settle(() => vi.advanceTimersByTimeAsync(FAST_JOB_POLL_MS));
+    // Fast polling ended on the Library: the loop restarts and asks at once, then every 15 s.
+    const settled = fake.count("imports.list");
+    await settle(() => vi.advanceTimersByTimeAsync(IDLE_JOB_POLL_MS - 1));
+    expect(fake.count("imports.list")).toBe(settled);
+    await settle(() => vi.advanceTimersByTimeAsync(1));
+    expect(fake.count("imports.list")).toBe(settled + 1);
+    page.unmount();
+  });
+
+  it("skips a poll tick while the previous request is still pending", async () => {
+    let pending = 0;
+    const fake = fakeBridge({
+      "app.loadInitialLibrary": { jobs: [job("separating")], lists },
+      "imports.list": () => {
+        pending += 1;
+        return new Promise(() => undefined);
+      },
+    });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    await settle(() => vi.advanceTimersByTimeAsync(5 * FAST_JOB_POLL_MS));
+    expect(pending).toBe(1);
+    page.unmount();
+  });
+
+  it("opens a song asked for from outside in Practice, and answers the core's flush while no Practice screen owns it", async () => {
+    const songId = "00000000-0000-4000-8000-000000000001";
+    let request: string | undefined = songId;
+    const fake = fakeBridge({
+      "app.loadInitialLibrary": { jobs: [job("ready", songId)], lists },
+      "imports.list": [job("ready", songId)],
+      "songs.takeOpenRequest": () => {
+        const answer = request;
+        request = undefined;
+        return answer;
+      },
+      "songs.getPracticeProject": { metadata: { title: "Groove" } },
+    });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    expect(fake.flushes.size).toBe(1);
+    await settle(() => vi.advanceTimersByTimeAsync(500));
+    await settle(() => vi.advanceTimersByTimeAsync(50));
+    await settle(() => vi.dynamicImportSettled());
+    await settle(() => vi.advanceTimersByTimeAsync(0));
+    expect(page.container.querySelector('[data-route="practice"]')).not.toBeNull();
+    expect(fake.count("songs.getPracticeProject")).toBeGreaterThanOrEqual(1);
+    expect(fake.flushes.size).toBe(0);
+    page.unmount();
+  });
+});
