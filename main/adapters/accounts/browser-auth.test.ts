@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LaunchSession } from "../../../shared/contracts/accounts.js";
 import {
   acquisitionWebsiteOrigin,
-  browserSignInEmailMismatchMessage,
-  browserSignInExpiredMessage,
-  browserSignInRetryMessage,
+  BROWSER_SIGN_IN_EMAIL_MISMATCH_MESSAGE,
+  BROWSER_SIGN_IN_EXPIRED_MESSAGE,
+  BROWSER_SIGN_IN_RETRY_MESSAGE,
   openBrowserAuth,
   type BrowserAuthOptions,
 } from "./browser-auth.js";
@@ -103,12 +103,12 @@ describe("browser sign-in handoff", () => {
     const auth = await open();
     await auth.start({ email: "drummer@example.com" });
     await auth.receive(returnLink(connectFragment().get("state")!));
-    expect(auth.status()).toEqual({ browserSignIn: true, browserSignInError: browserSignInRetryMessage });
+    expect(auth.status()).toEqual({ browserSignIn: true, browserSignInError: BROWSER_SIGN_IN_RETRY_MESSAGE });
     const restarted = await open();
     await restarted.retry();
     const [first, second] = service.requests.map((request) => request.body);
     expect(second).toEqual(first);
-    expect(restarted.status()).toEqual({ browserSignInError: browserSignInExpiredMessage });
+    expect(restarted.status()).toEqual({ browserSignInError: BROWSER_SIGN_IN_EXPIRED_MESSAGE });
   });
 
   it("a session for another address is ended with its own token and never accepted", async () => {
@@ -124,16 +124,16 @@ describe("browser sign-in handoff", () => {
     await auth.receive(returnLink(connectFragment().get("state")!));
     expect(await endedWith).toBe(`Bearer ${TOKEN}`);
     expect(accepted).toHaveLength(0);
-    expect(auth.status()).toEqual({ browserSignInError: browserSignInEmailMismatchMessage });
+    expect(auth.status()).toEqual({ browserSignInError: BROWSER_SIGN_IN_EMAIL_MISMATCH_MESSAGE });
   });
 
   it("drops an expired attempt or one whose account changed at the next retry, without a request", async () => {
     const auth = await open();
     await auth.start({ email: "drummer@example.com" });
     clock.advance(600_000);
-    expect(auth.status()).toEqual({ browserSignIn: false, browserSignInError: browserSignInExpiredMessage });
+    expect(auth.status()).toEqual({ browserSignIn: false, browserSignInError: BROWSER_SIGN_IN_EXPIRED_MESSAGE });
     await auth.retry();
-    expect(auth.status()).toEqual({ browserSignInError: browserSignInExpiredMessage });
+    expect(auth.status()).toEqual({ browserSignInError: BROWSER_SIGN_IN_EXPIRED_MESSAGE });
 
     await auth.start({ email: "drummer@example.com" });
     currentAccount = ACCOUNT;

@@ -14,9 +14,9 @@ import { UuidSchema } from "../../../shared/contracts/primitives.js";
 import { answerJson, isSuccess, sendAccountRequest, serviceUrl, type AccountTransport } from "./account-request.js";
 import { readSealedJson, removeFile, writeSealedJson, type TextCipher } from "./secure-files.js";
 
-export const browserSignInExpiredMessage = "This browser sign-in expired. Request a new email code.";
-export const browserSignInRetryMessage = "Could not finish browser sign-in. Return to the app to retry.";
-export const browserSignInEmailMismatchMessage = "The verified email did not match. Request a new code from Brindlecot.";
+export const BROWSER_SIGN_IN_EXPIRED_MESSAGE = "This browser sign-in expired. Request a new email code.";
+export const BROWSER_SIGN_IN_RETRY_MESSAGE = "Could not finish browser sign-in. Return to the app to retry.";
+export const BROWSER_SIGN_IN_EMAIL_MISMATCH_MESSAGE = "The verified email did not match. Request a new code from Brindlecot.";
 
 /** The production account service; the website is told so only for it. */
 export const PRODUCTION_ACCOUNT_ORIGIN = "https://api.brindlecot.app";
@@ -97,22 +97,22 @@ export async function openBrowserAuth(options: BrowserAuthOptions): Promise<Brow
     return run;
   };
 
-  const clearNow = async () => {
+  const clearInQueue = async () => {
     attempt = undefined;
     error = undefined;
     await removeFile(options.file);
   };
 
-  const redeem = async (): Promise<void> => {
+  const redeemInQueue = async (): Promise<void> => {
     const current = attempt;
     if (!current) return;
     if (current.expiresAt <= now()) {
-      await clearNow();
-      error = browserSignInExpiredMessage;
+      await clearInQueue();
+      error = BROWSER_SIGN_IN_EXPIRED_MESSAGE;
       return;
     }
     if (options.currentAccountId() !== current.previousAccountId) {
-      await clearNow();
+      await clearInQueue();
       return;
     }
     if (current.code === undefined) return;
@@ -129,12 +129,12 @@ export async function openBrowserAuth(options: BrowserAuthOptions): Promise<Brow
         timeoutMs: REDEEM_TIMEOUT_MS,
       });
       if ([400, 401, 403, 409, 422].includes(answer.status)) {
-        await clearNow();
-        error = browserSignInExpiredMessage;
+        await clearInQueue();
+        error = BROWSER_SIGN_IN_EXPIRED_MESSAGE;
         return;
       }
       if (!isSuccess(answer.status)) {
-        error = browserSignInRetryMessage;
+        error = BROWSER_SIGN_IN_RETRY_MESSAGE;
         return;
       }
       const session = LaunchSession.parse(answerJson(answer));
@@ -144,14 +144,14 @@ export async function openBrowserAuth(options: BrowserAuthOptions): Promise<Brow
           headers: { Authorization: `Bearer ${session.token}` },
           timeoutMs: SESSION_END_TIMEOUT_MS,
         }).catch(() => undefined);
-        await clearNow();
-        error = browserSignInEmailMismatchMessage;
+        await clearInQueue();
+        error = BROWSER_SIGN_IN_EMAIL_MISMATCH_MESSAGE;
         return;
       }
       await options.acceptSession(session);
-      await clearNow();
+      await clearInQueue();
     } catch {
-      error = browserSignInRetryMessage;
+      error = BROWSER_SIGN_IN_RETRY_MESSAGE;
     }
   };
 
@@ -189,13 +189,13 @@ export async function openBrowserAuth(options: BrowserAuthOptions): Promise<Brow
         const withCode: BrowserAuthPending = { ...attempt, code: link.code };
         await writeSealedJson(options.file, options.cipher, withCode);
         attempt = withCode;
-        await redeem();
+        await redeemInQueue();
       }),
-    retry: () => serial(redeem),
-    clear: () => serial(clearNow),
+    retry: () => serial(redeemInQueue),
+    clear: () => serial(clearInQueue),
     status() {
       if (attempt) {
-        if (attempt.expiresAt <= now()) return { browserSignIn: false, browserSignInError: browserSignInExpiredMessage };
+        if (attempt.expiresAt <= now()) return { browserSignIn: false, browserSignInError: BROWSER_SIGN_IN_EXPIRED_MESSAGE };
         return { browserSignIn: true, ...(error !== undefined ? { browserSignInError: error } : {}) };
       }
       return error !== undefined ? { browserSignInError: error } : {};

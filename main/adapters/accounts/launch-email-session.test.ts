@@ -3,15 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  credentialUnreadableMessage,
-  linuxKeyringMessage,
-  logInBeforeDeletingMessage,
+  CREDENTIAL_UNREADABLE_MESSAGE,
+  LINUX_KEYRING_MESSAGE,
+  LOG_IN_BEFORE_DELETING_MESSAGE,
   openLaunchEmailSession,
-  pendingDeletionMessage,
-  secureStorageUnavailableMessage,
-  signInFailedMessage,
-  signInInvalidResponseMessage,
-  signInUnavailableMessage,
+  PENDING_DELETION_MESSAGE,
+  SECURE_STORAGE_UNAVAILABLE_MESSAGE,
+  SIGN_IN_FAILED_MESSAGE,
+  SIGN_IN_INVALID_RESPONSE_MESSAGE,
+  SIGN_IN_UNAVAILABLE_MESSAGE,
   type LaunchEmailSessionOptions,
 } from "./launch-email-session.js";
 import { sendAccountRequest, type AccountTransport } from "./account-request.js";
@@ -59,8 +59,8 @@ describe("e-mail code requests", () => {
     service.on("POST /v1/auth/code", [{ status: 0, hang: true }, { status: 400 }, { status: 204 }]);
     // The first answer hangs past the time limit; a shortened limit stands in for the 20 s.
     const quick = await open({ transport: quickTransport });
-    await expect(quick.send({ email: "drummer@example.com", intent: "login" })).rejects.toThrow(signInUnavailableMessage);
-    await expect(quick.send({ email: "drummer@example.com", intent: "login" })).rejects.toThrow(signInFailedMessage);
+    await expect(quick.send({ email: "drummer@example.com", intent: "login" })).rejects.toThrow(SIGN_IN_UNAVAILABLE_MESSAGE);
+    await expect(quick.send({ email: "drummer@example.com", intent: "login" })).rejects.toThrow(SIGN_IN_FAILED_MESSAGE);
     await quick.send({ email: "drummer@example.com", intent: "login" });
     await quick.send({ email: "drummer@example.com", intent: "login", marketingOptIn: true });
     const bodies = service.requestsTo("POST /v1/auth/code").map((request) => request.body as Record<string, unknown>);
@@ -74,7 +74,7 @@ describe("e-mail code requests", () => {
   it("a 503 with an over-long message gives the fallback and keeps the request id", async () => {
     service.on("POST /v1/auth/code", [{ status: 503, json: { message: "x".repeat(251) } }, { status: 204 }]);
     const email = await open();
-    await expect(email.send({ email: "drummer@example.com" })).rejects.toThrow(signInFailedMessage);
+    await expect(email.send({ email: "drummer@example.com" })).rejects.toThrow(SIGN_IN_FAILED_MESSAGE);
     await email.send({ email: "drummer@example.com" });
     const [first, second] = service.requestsTo("POST /v1/auth/code").map((request) => (request.body as { requestId: string }).requestId);
     expect(second).toBe(first);
@@ -94,7 +94,7 @@ describe("e-mail code requests", () => {
     expect(service.requestsTo("POST /v1/auth/verify")[0]!.body).toEqual({ email: "other@example.com", code: "123456" });
     expect(await email.send({ email: "drummer@example.com" })).toBe(false);
     expect(email.authContext()).toBeUndefined();
-    await expect(email.send({ email: "drummer@example.com" })).rejects.toThrow(signInInvalidResponseMessage);
+    await expect(email.send({ email: "drummer@example.com" })).rejects.toThrow(SIGN_IN_INVALID_RESPONSE_MESSAGE);
   });
 });
 
@@ -123,7 +123,7 @@ describe("verifying and the credential file", () => {
     await writeFile(credential, JSON.stringify("not-base64-ciphertext!"));
     const email = await open();
     expect(email.status()).toEqual({ signedIn: false, credentialResetRequired: true });
-    await expect(email.send({ email: "drummer@example.com" })).rejects.toThrow(credentialUnreadableMessage);
+    await expect(email.send({ email: "drummer@example.com" })).rejects.toThrow(CREDENTIAL_UNREADABLE_MESSAGE);
     await email.signOut();
     await expect(access(credential)).rejects.toMatchObject({ code: "ENOENT" });
     expect(email.status()).toEqual({ signedIn: false });
@@ -137,10 +137,10 @@ describe("verifying and the credential file", () => {
     service.on("POST /v1/auth/verify", { status: 200, json: session() });
     storage.available = false;
     const linux = await open();
-    await expect(linux.verify("drummer@example.com", "123456")).rejects.toThrow(linuxKeyringMessage);
-    expect(await linux.linuxCredentialStorageProblem()).toBe(linuxKeyringMessage);
+    await expect(linux.verify("drummer@example.com", "123456")).rejects.toThrow(LINUX_KEYRING_MESSAGE);
+    expect(await linux.linuxCredentialStorageProblem()).toBe(LINUX_KEYRING_MESSAGE);
     const mac = await open({ platform: "darwin" });
-    await expect(mac.verify("drummer@example.com", "123456")).rejects.toThrow(secureStorageUnavailableMessage);
+    await expect(mac.verify("drummer@example.com", "123456")).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
     await expect(access(credential)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
@@ -162,7 +162,7 @@ describe("verifying and the credential file", () => {
 describe("account deletion through the session", () => {
   it("without a token refuses; while pending the token is hidden and sign-out refuses", async () => {
     const signedOut = await open();
-    await expect(signedOut.deleteAccount()).rejects.toThrow(logInBeforeDeletingMessage);
+    await expect(signedOut.deleteAccount()).rejects.toThrow(LOG_IN_BEFORE_DELETING_MESSAGE);
     service.on("DELETE /v1/account", { status: 0, hang: true });
     service.on("POST /v1/auth/verify", { status: 200, json: session() });
     const email = await open({ transport: quickTransport });
@@ -171,7 +171,7 @@ describe("account deletion through the session", () => {
     expect(email.token()).toBeUndefined();
     expect(email.accountId()).toBeUndefined();
     expect(email.status()).toEqual({ signedIn: false, deletionPending: true });
-    await expect(email.signOut()).rejects.toThrow(pendingDeletionMessage);
+    await expect(email.signOut()).rejects.toThrow(PENDING_DELETION_MESSAGE);
     await expect(access(credential)).resolves.toBeUndefined();
   });
 
@@ -185,7 +185,7 @@ describe("account deletion through the session", () => {
     service.on("POST /v1/auth/verify", [{ status: 200, json: session(NEW_TOKEN, OTHER) }, { status: 200, json: session(NEW_TOKEN, ACCOUNT) }]);
     service.on("POST /v1/auth/code", { status: 204 });
     await email.send({ email: "drummer@example.com" });
-    await expect(email.verify("drummer@example.com", "123456")).rejects.toThrow(pendingDeletionMessage);
+    await expect(email.verify("drummer@example.com", "123456")).rejects.toThrow(PENDING_DELETION_MESSAGE);
     await email.verify("drummer@example.com", "123456");
     expect(email.token()).toBeUndefined();
 

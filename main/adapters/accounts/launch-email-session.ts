@@ -12,17 +12,17 @@ import { onceDeviceProof, readGuestDeviceProof } from "./guest-cloud-session.js"
 import { openLocalAccountDeletion, type LocalAccountDeletion } from "./local-account-deletion.js";
 import { readSealedJson, removeFile, storageCipher, writeSealedJson, type SecureStorage } from "./secure-files.js";
 
-export const pendingDeletionMessage =
+export const PENDING_DELETION_MESSAGE =
   "Finish the pending account deletion before signing in. Reconnect and use Retry deletion. Your saved songs and edits are unaffected.";
-export const credentialUnreadableMessage = "The saved sign-in for this preview profile could not be read.";
-export const linuxKeyringMessage = "Unlock or enable your desktop keyring, then reopen Brindlecot and sign in again.";
-export const secureStorageUnavailableMessage = "Secure storage for your saved sign-in is unavailable on this device.";
-export const signInUnavailableMessage = "The sign-in service is unavailable.";
-export const signInFailedMessage = "Sign-in could not be completed.";
-export const signInInvalidResponseMessage = "The sign-in service returned an invalid response. Try again.";
-export const invalidEmailMessage = "Enter a valid email address";
-export const invalidCodeMessage = "Enter the six-digit code";
-export const logInBeforeDeletingMessage = "Log in before deleting the account.";
+export const CREDENTIAL_UNREADABLE_MESSAGE = "The saved sign-in for this preview profile could not be read.";
+export const LINUX_KEYRING_MESSAGE = "Unlock or enable your desktop keyring, then reopen Brindlecot and sign in again.";
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = "Secure storage for your saved sign-in is unavailable on this device.";
+export const SIGN_IN_UNAVAILABLE_MESSAGE = "The sign-in service is unavailable.";
+export const SIGN_IN_FAILED_MESSAGE = "Sign-in could not be completed.";
+export const SIGN_IN_INVALID_RESPONSE_MESSAGE = "The sign-in service returned an invalid response. Try again.";
+export const INVALID_EMAIL_MESSAGE = "Enter a valid email address";
+export const INVALID_CODE_MESSAGE = "Enter the six-digit code";
+export const LOG_IN_BEFORE_DELETING_MESSAGE = "Log in before deleting the account.";
 
 const CODE_TIMEOUT_MS = 20_000;
 const SIGN_IN_STEP_TIMEOUT_MS = 4_000;
@@ -115,7 +115,7 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
 
   const linuxCredentialStorageProblem = async (): Promise<string | undefined> => {
     if (platform !== "linux") return undefined;
-    return (await storage.isAvailable().catch(() => false)) ? undefined : linuxKeyringMessage;
+    return (await storage.isAvailable().catch(() => false)) ? undefined : LINUX_KEYRING_MESSAGE;
   };
 
   /** A deletion the service has not confirmed, of a known account, lets that account sign in again. */
@@ -125,12 +125,12 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
   };
 
   const profileEmail = async (email: string): Promise<string> => {
-    if (deletion.pending() && !deletionAllowsSignIn()) throw new Error(pendingDeletionMessage);
-    if (unreadable) throw new Error(credentialUnreadableMessage);
+    if (deletion.pending() && !deletionAllowsSignIn()) throw new Error(PENDING_DELETION_MESSAGE);
+    if (unreadable) throw new Error(CREDENTIAL_UNREADABLE_MESSAGE);
     const problem = await linuxCredentialStorageProblem();
     if (problem) throw new Error(problem);
     const parsed = LaunchEmail.safeParse(email);
-    if (!parsed.success) throw new Error(invalidEmailMessage);
+    if (!parsed.success) throw new Error(INVALID_EMAIL_MESSAGE);
     return parsed.data;
   };
 
@@ -144,11 +144,11 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
         timeoutMs: route === "code" ? CODE_TIMEOUT_MS : SIGN_IN_STEP_TIMEOUT_MS,
       });
     } catch (error) {
-      if (error instanceof AccountNoAnswerError) throw new SignInRequestError(signInUnavailableMessage, true, { cause: error });
+      if (error instanceof AccountNoAnswerError) throw new SignInRequestError(SIGN_IN_UNAVAILABLE_MESSAGE, true, { cause: error });
       throw error;
     }
     if (!isSuccess(answer.status) && !(answer.status === 401 && route === "session")) {
-      throw new SignInRequestError(serviceMessage(answer) ?? signInFailedMessage, answer.status >= 500);
+      throw new SignInRequestError(serviceMessage(answer) ?? SIGN_IN_FAILED_MESSAGE, answer.status >= 500);
     }
     return answer;
   };
@@ -156,11 +156,11 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
   const save = async (record: LaunchSessionRecord): Promise<void> => {
     if (deletion.pending()) {
       const marker = deletion.record();
-      if (!deletionAllowsSignIn() || record.accountId?.toLowerCase() !== marker?.accountId?.toLowerCase()) throw new Error(pendingDeletionMessage);
+      if (!deletionAllowsSignIn() || record.accountId?.toLowerCase() !== marker?.accountId?.toLowerCase()) throw new Error(PENDING_DELETION_MESSAGE);
     }
     const problem = await linuxCredentialStorageProblem();
     if (problem) throw new Error(problem);
-    if (!(await storage.isAvailable().catch(() => false))) throw new Error(secureStorageUnavailableMessage);
+    if (!(await storage.isAvailable().catch(() => false))) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
     await writeSealedJson(credentialFile, cipher, record);
     session = record;
     unreadable = false;
@@ -174,7 +174,7 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
   const resumeDeletion = async (timeoutMs: number): Promise<void> => {
     if (deletion.pending() && !deletion.confirmed()) {
       const token = session?.token;
-      if (token === undefined && !deletion.invalid()) throw new Error(pendingDeletionMessage);
+      if (token === undefined && !deletion.invalid()) throw new Error(PENDING_DELETION_MESSAGE);
       await deletion.request(token ?? "", timeoutMs);
     }
     forgetSession();
@@ -231,7 +231,7 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
       const context = headerValue(answer, "X-Brindlecot-Auth-Context");
       if (context !== undefined) {
         const parsed = LaunchAuthContext.safeParse(context);
-        if (!parsed.success) throw new SignInRequestError(signInInvalidResponseMessage, true);
+        if (!parsed.success) throw new SignInRequestError(SIGN_IN_INVALID_RESPONSE_MESSAGE, true);
         kept = { email, value: parsed.data };
       } else kept = undefined;
       pendingCode = undefined;
@@ -245,11 +245,11 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
     async verify(emailInput, codeInput) {
       const email = await profileEmail(emailInput);
       const parsedCode = LaunchEmailCode.safeParse(codeInput);
-      if (!parsedCode.success) throw new Error(invalidCodeMessage);
+      if (!parsedCode.success) throw new Error(INVALID_CODE_MESSAGE);
       const code = parsedCode.data;
       const answer = await request("verify", { email, code, ...(kept?.email === email ? { authContext: kept.value } : {}) });
       const parsed = LaunchSession.safeParse(answerJson(answer));
-      if (!parsed.success) throw new SignInRequestError(signInInvalidResponseMessage, false);
+      if (!parsed.success) throw new SignInRequestError(SIGN_IN_INVALID_RESPONSE_MESSAGE, false);
       await save(parsed.data);
       kept = undefined;
       pendingCode = undefined;
@@ -258,7 +258,7 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
 
     async deleteAccount(accountId) {
       if (!deletion.pending()) {
-        if (session?.token === undefined) throw new Error(logInBeforeDeletingMessage);
+        if (session?.token === undefined) throw new Error(LOG_IN_BEFORE_DELETING_MESSAGE);
         const target = accountId ?? session.accountId;
         await deletion.begin(target);
       }
@@ -266,7 +266,7 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
     },
 
     async signOut() {
-      if (deletion.pending()) throw new Error(pendingDeletionMessage);
+      if (deletion.pending()) throw new Error(PENDING_DELETION_MESSAGE);
       const token = session?.token;
       await removeFile(credentialFile);
       session = undefined;

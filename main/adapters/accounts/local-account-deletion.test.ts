@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  deletionCleanupPendingMessage,
-  deletionNoAnswerMessage,
-  deletionNotConfirmedMessage,
-  deletionReceiptMismatchMessage,
-  deletionRecordUnreadableMessage,
-  deletionRefusedMessage,
-  expectedCredentialFileMessage,
+  DELETION_CLEANUP_PENDING_MESSAGE,
+  DELETION_NO_ANSWER_MESSAGE,
+  DELETION_NOT_CONFIRMED_MESSAGE,
+  DELETION_RECEIPT_MISMATCH_MESSAGE,
+  DELETION_RECORD_UNREADABLE_MESSAGE,
+  DELETION_REFUSED_MESSAGE,
+  EXPECTED_CREDENTIAL_FILE_MESSAGE,
   openLocalAccountDeletion,
   practiceStatsAccountFolder,
 } from "./local-account-deletion.js";
@@ -38,7 +38,7 @@ const markerPath = () => join(folder, "launch-email-deletion.json");
 
 describe("local account deletion", () => {
   it("refuses a credential file without .json", async () => {
-    await expect(openLocalAccountDeletion(service.origin, join(folder, "creds.txt"))).rejects.toThrow(expectedCredentialFileMessage);
+    await expect(openLocalAccountDeletion(service.origin, join(folder, "creds.txt"))).rejects.toThrow(EXPECTED_CREDENTIAL_FILE_MESSAGE);
   });
 
   it("replays one request id after no answer, a 401 and a restart, then confirms by receipt", async () => {
@@ -46,7 +46,7 @@ describe("local account deletion", () => {
     const store = await openLocalAccountDeletion(service.origin, credential);
     const begun = await store.begin(ACCOUNT);
     expect(await store.begin(OTHER)).toEqual(begun);
-    await expect(store.request(TOKEN, 200)).rejects.toThrow(deletionNoAnswerMessage);
+    await expect(store.request(TOKEN, 200)).rejects.toThrow(DELETION_NO_ANSWER_MESSAGE);
     await expect(store.request(TOKEN)).rejects.toThrow("Token expired.");
     expect(store.pending()).toBe(true);
 
@@ -63,7 +63,7 @@ describe("local account deletion", () => {
     service.on("DELETE /v1/account", status === 409 ? { status, json: { message: "Already gone." } } : { status });
     const store = await openLocalAccountDeletion(service.origin, credential);
     await store.begin(ACCOUNT);
-    await expect(store.request(TOKEN)).rejects.toThrow(status === 409 ? "Already gone." : deletionRefusedMessage);
+    await expect(store.request(TOKEN)).rejects.toThrow(status === 409 ? "Already gone." : DELETION_REFUSED_MESSAGE);
     expect(store.pending()).toBe(false);
     await expect(readFile(markerPath())).rejects.toMatchObject({ code: "ENOENT" });
   });
@@ -72,9 +72,9 @@ describe("local account deletion", () => {
     service.on("DELETE /v1/account", receipt(OTHER));
     const store = await openLocalAccountDeletion(service.origin, credential);
     await store.begin(ACCOUNT);
-    await expect(store.request(TOKEN)).rejects.toThrow(deletionReceiptMismatchMessage);
+    await expect(store.request(TOKEN)).rejects.toThrow(DELETION_RECEIPT_MISMATCH_MESSAGE);
     expect(store.record()?.phase).toBe("requested");
-    await expect(store.finish()).rejects.toThrow(deletionNotConfirmedMessage);
+    await expect(store.finish()).rejects.toThrow(DELETION_NOT_CONFIRMED_MESSAGE);
   });
 
   it("takes the account from the receipt and then removes that account's files too", async () => {
@@ -102,7 +102,7 @@ describe("local account deletion", () => {
     const store = await openLocalAccountDeletion(service.origin, credential);
     await store.begin(ACCOUNT);
     await store.request(TOKEN);
-    await expect(store.finish()).rejects.toThrow(deletionCleanupPendingMessage);
+    await expect(store.finish()).rejects.toThrow(DELETION_CLEANUP_PENDING_MESSAGE);
     await expect(readFile(credential)).rejects.toMatchObject({ code: "ENOENT" });
     expect(store.pending()).toBe(true);
     await rm(join(folder, "launch-email-acquisition.json"), { recursive: true });
@@ -119,7 +119,7 @@ describe("local account deletion", () => {
     const store = await openLocalAccountDeletion(service.origin, credential);
     expect(store.pending()).toBe(true);
     for (const step of [() => store.begin(), () => store.request(TOKEN), () => store.cancel(), () => store.finish()]) {
-      await expect(step()).rejects.toThrow(deletionRecordUnreadableMessage);
+      await expect(step()).rejects.toThrow(DELETION_RECORD_UNREADABLE_MESSAGE);
     }
     expect(service.requests).toHaveLength(0);
   });

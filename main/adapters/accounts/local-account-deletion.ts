@@ -8,14 +8,14 @@ import { writeJsonAtomic } from "../import-store/atomic.js";
 import { AccountNoAnswerError, headerValue, sendAccountRequest, serviceMessage, serviceUrl, type AccountTransport } from "./account-request.js";
 import { removeFile } from "./secure-files.js";
 
-export const expectedCredentialFileMessage = "Expected an account credential file.";
-export const deletionRecordUnreadableMessage = "The local account-deletion record could not be read. Contact support; your saved songs and edits are unaffected.";
-export const noDeletionPendingMessage = "No account deletion is pending.";
-export const deletionNoAnswerMessage = "Account deletion could not be confirmed. Reconnect and use Retry deletion; your saved songs and edits are unaffected.";
-export const deletionRefusedMessage = "Account deletion could not be confirmed. Reconnect and use Retry deletion.";
-export const deletionReceiptMismatchMessage = "The account-deletion receipt did not match this account. Contact support; local cleanup remains pending.";
-export const deletionNotConfirmedMessage = "Connect to confirm account deletion before removing the saved sign-in.";
-export const deletionCleanupPendingMessage = "Account deletion cleanup is pending. Reopen Brindlecot or use Retry deletion. Your saved songs and edits are unaffected.";
+export const EXPECTED_CREDENTIAL_FILE_MESSAGE = "Expected an account credential file.";
+export const DELETION_RECORD_UNREADABLE_MESSAGE = "The local account-deletion record could not be read. Contact support; your saved songs and edits are unaffected.";
+export const NO_DELETION_PENDING_MESSAGE = "No account deletion is pending.";
+export const DELETION_NO_ANSWER_MESSAGE = "Account deletion could not be confirmed. Reconnect and use Retry deletion; your saved songs and edits are unaffected.";
+export const DELETION_REFUSED_MESSAGE = "Account deletion could not be confirmed. Reconnect and use Retry deletion.";
+export const DELETION_RECEIPT_MISMATCH_MESSAGE = "The account-deletion receipt did not match this account. Contact support; local cleanup remains pending.";
+export const DELETION_NOT_CONFIRMED_MESSAGE = "Connect to confirm account deletion before removing the saved sign-in.";
+export const DELETION_CLEANUP_PENDING_MESSAGE = "Account deletion cleanup is pending. Reopen Brindlecot or use Retry deletion. Your saved songs and edits are unaffected.";
 
 /** The time limit of a deletion request unless the caller gives one. */
 export const ACCOUNT_DELETION_TIMEOUT_MS = 15_000;
@@ -68,7 +68,7 @@ export interface LocalAccountDeletionOptions {
 export async function openLocalAccountDeletion(origin: string, credentialFile: string, options: LocalAccountDeletionOptions = {}): Promise<LocalAccountDeletion> {
   const transport = options.transport ?? sendAccountRequest;
   const credentialPath = resolve(credentialFile);
-  if (extname(credentialPath) !== ".json") throw new Error(expectedCredentialFileMessage);
+  if (extname(credentialPath) !== ".json") throw new Error(EXPECTED_CREDENTIAL_FILE_MESSAGE);
   const markerPath = credentialSibling(credentialPath, "-deletion.json");
   const statsFolder = practiceStatsAccountFolder(join(dirname(credentialPath), PRACTICE_STATS_FOLDER), origin);
 
@@ -83,7 +83,7 @@ export async function openLocalAccountDeletion(origin: string, credentialFile: s
   }
 
   const refuseInvalid = () => {
-    if (invalid) throw new Error(deletionRecordUnreadableMessage);
+    if (invalid) throw new Error(DELETION_RECORD_UNREADABLE_MESSAGE);
   };
   const forget = async () => {
     await removeFile(markerPath);
@@ -109,7 +109,7 @@ export async function openLocalAccountDeletion(origin: string, credentialFile: s
     async request(token, timeoutMs = ACCOUNT_DELETION_TIMEOUT_MS) {
       refuseInvalid();
       const current = marker;
-      if (!current) throw new Error(noDeletionPendingMessage);
+      if (!current) throw new Error(NO_DELETION_PENDING_MESSAGE);
       if (current.phase === "confirmed") return;
       let answer;
       try {
@@ -119,17 +119,17 @@ export async function openLocalAccountDeletion(origin: string, credentialFile: s
           timeoutMs,
         });
       } catch (error) {
-        if (error instanceof AccountNoAnswerError) throw new Error(deletionNoAnswerMessage, { cause: error });
+        if (error instanceof AccountNoAnswerError) throw new Error(DELETION_NO_ANSWER_MESSAGE, { cause: error });
         throw error;
       }
       if (answer.status !== 204) {
         // These refuse before anything was deleted: the deletion is over. Anything else replays.
         if (answer.status === 400 || answer.status === 409 || answer.status === 422) await forget();
-        throw new Error(serviceMessage(answer) ?? deletionRefusedMessage);
+        throw new Error(serviceMessage(answer) ?? DELETION_REFUSED_MESSAGE);
       }
       const receipt = UuidSchema.safeParse(headerValue(answer, "X-Brindlecot-Deleted-Account"));
       if (!receipt.success || (current.accountId !== undefined && receipt.data.toLowerCase() !== current.accountId.toLowerCase())) {
-        throw new Error(deletionReceiptMismatchMessage);
+        throw new Error(DELETION_RECEIPT_MISMATCH_MESSAGE);
       }
       const confirmed: AccountDeletionMarker = { version: 1, requestId: current.requestId, accountId: current.accountId ?? receipt.data, phase: "confirmed" };
       await writeJsonAtomic(markerPath, confirmed);
@@ -138,7 +138,7 @@ export async function openLocalAccountDeletion(origin: string, credentialFile: s
 
     async cancel() {
       refuseInvalid();
-      if (marker?.phase === "confirmed") throw new Error(deletionCleanupPendingMessage);
+      if (marker?.phase === "confirmed") throw new Error(DELETION_CLEANUP_PENDING_MESSAGE);
       await forget();
     },
 
@@ -146,7 +146,7 @@ export async function openLocalAccountDeletion(origin: string, credentialFile: s
       refuseInvalid();
       const current = marker;
       if (!current) return;
-      if (current.phase !== "confirmed") throw new Error(deletionNotConfirmedMessage);
+      if (current.phase !== "confirmed") throw new Error(DELETION_NOT_CONFIRMED_MESSAGE);
       const files = [
         credentialPath,
         credentialSibling(credentialPath, "-browser-auth.json"),
@@ -156,7 +156,7 @@ export async function openLocalAccountDeletion(origin: string, credentialFile: s
       const account = current.accountId === undefined ? undefined : UuidSchema.safeParse(current.accountId);
       if (account?.success) files.push(join(statsFolder, `${account.data.toLowerCase()}.json`));
       const results = await Promise.allSettled(files.map((file) => removeFile(file)));
-      if (results.some((result) => result.status === "rejected")) throw new Error(deletionCleanupPendingMessage);
+      if (results.some((result) => result.status === "rejected")) throw new Error(DELETION_CLEANUP_PENDING_MESSAGE);
       await forget();
     },
   };

@@ -9,9 +9,9 @@ import { storageCipher } from "../accounts/secure-files.js";
 import { FakeAccountService, TestClock, TestSecureStorage, type ReceivedRequest } from "../accounts/testing/fake-account-service.js";
 import {
   PRACTICE_STATS_QUARANTINE_MS,
-  goalAccountChangedMessage,
-  goalFailedMessage,
-  goalNeedsSignInMessage,
+  GOAL_ACCOUNT_CHANGED_MESSAGE,
+  GOAL_FAILED_MESSAGE,
+  GOAL_NEEDS_SIGN_IN_MESSAGE,
   openPracticeStats,
   type PracticeStatsOptions,
   type PracticeStatsService,
@@ -341,7 +341,7 @@ describe("undecryptable files", () => {
 describe("goals", () => {
   it("refuses unless ready, saves the answered snapshot, and maps failures to their sentences", async () => {
     const signedOut = await open({ token: () => undefined });
-    await expect(signedOut.saveGoal(10, uuid(1))).rejects.toThrow(goalNeedsSignInMessage);
+    await expect(signedOut.saveGoal(10, uuid(1))).rejects.toThrow(GOAL_NEEDS_SIGN_IN_MESSAGE);
     const stats = await readyWith(0);
     const withGoal = { ...snapshot(), scheduledGoal: { date: "2026-01-11", minutes: 10 } };
     service.on("POST /v1/practice-stats/goal", [
@@ -352,9 +352,9 @@ describe("goals", () => {
     ]);
     expect((await stats.saveGoal(10, uuid(1))).snapshot).toEqual(withGoal);
     expect(service.requestsTo("POST /v1/practice-stats/goal")[0]!.body).toEqual({ minutes: 10, mutationId: uuid(1) });
-    await expect(stats.saveGoal(10, uuid(1))).rejects.toThrow(goalAccountChangedMessage);
-    await expect(stats.saveGoal(10, uuid(1))).rejects.toThrow(goalFailedMessage);
-    await expect(stats.saveGoal(10, uuid(1))).rejects.toThrow(goalFailedMessage);
+    await expect(stats.saveGoal(10, uuid(1))).rejects.toThrow(GOAL_ACCOUNT_CHANGED_MESSAGE);
+    await expect(stats.saveGoal(10, uuid(1))).rejects.toThrow(GOAL_FAILED_MESSAGE);
+    await expect(stats.saveGoal(10, uuid(1))).rejects.toThrow(GOAL_FAILED_MESSAGE);
     expect(stats.view().status).toBe("reauth");
   });
 });

@@ -19,11 +19,11 @@ import { practiceStatsAccountFolder } from "../accounts/local-account-deletion.j
 import { readSealedJson, removeFile, writeSealedJson, type TextCipher } from "../accounts/secure-files.js";
 import { hasErrorCode } from "../fs-errors.js";
 
-export const syncFailedMessage = "Could not sync practice history.";
-export const accountChangedDuringSyncMessage = "Practice account changed.";
-export const goalNeedsSignInMessage = "Connect and sign in to edit your goal.";
-export const goalFailedMessage = "Could not save your goal. Try again when connected.";
-export const goalAccountChangedMessage = "Your account changed. Try again.";
+export const SYNC_FAILED_MESSAGE = "Could not sync practice history.";
+export const ACCOUNT_CHANGED_DURING_SYNC_MESSAGE = "Practice account changed.";
+export const GOAL_NEEDS_SIGN_IN_MESSAGE = "Connect and sign in to edit your goal.";
+export const GOAL_FAILED_MESSAGE = "Could not save your goal. Try again when connected.";
+export const GOAL_ACCOUNT_CHANGED_MESSAGE = "Your account changed. Try again.";
 
 export const PRACTICE_STATS_TICK_MS = 5_000;
 export const PRACTICE_STATS_QUARANTINE_MS = 2_592_000_000;
@@ -174,7 +174,7 @@ export async function openPracticeStats(options: PracticeStatsOptions): Promise<
   const writeAccount = (id: string, record: LocalState) => writeSealedJson(accountPath(id), options.cipher, record);
   const writeBinding = (token: string, id: string) => writeSealedJson(bindingPath, options.cipher, { tokenHash: sha256Hex(token), accountId: id } satisfies Binding);
 
-  const prune = async (): Promise<void> => {
+  const pruneInQueue = async (): Promise<void> => {
     let names: string[];
     try {
       names = await readdir(folder);
@@ -229,7 +229,7 @@ export async function openPracticeStats(options: PracticeStatsOptions): Promise<
     return Number.isFinite(delay) ? delay : undefined;
   };
 
-  const sync = async (): Promise<void> => {
+  const syncInQueue = async (): Promise<void> => {
     const expected = activeToken;
     if (!isCurrent(expected) || status === "reauth") return;
     try {
@@ -242,12 +242,12 @@ export async function openPracticeStats(options: PracticeStatsOptions): Promise<
         if (!isSuccess(answer.status)) {
           const delay = retryAfterMs(headerValue(answer, "Retry-After"));
           if (delay !== undefined) retryAt = Math.max(retryAt, now() + delay);
-          throw new Error(syncFailedMessage);
+          throw new Error(SYNC_FAILED_MESSAGE);
         }
         const result = PracticeStatsSyncResult.parse(answerJson(answer));
         const applied = await local.run(async () => {
           if (!isCurrent(expected)) return false;
-          if (accountId !== undefined && result.accountId !== accountId) throw new Error(accountChangedDuringSyncMessage);
+          if (accountId !== undefined && result.accountId !== accountId) throw new Error(ACCOUNT_CHANGED_DURING_SYNC_MESSAGE);
           const existing = accountId !== undefined ? state : await loadAccount(result.accountId);
           const done = new Set([...result.acknowledged, ...result.rejected]);
           const next: LocalState = { snapshot: result.snapshot, pending: expired(existing) ? [] : existing.pending.filter((interval) => !done.has(interval.id)) };
@@ -276,7 +276,7 @@ export async function openPracticeStats(options: PracticeStatsOptions): Promise<
     if (running) return running;
     if (activeToken === undefined || status === "reauth" || (!force && retryAt > now())) return Promise.resolve();
     const current: Promise<void> = network
-      .run(sync)
+      .run(syncInQueue)
       .catch(() => undefined)
       .finally(() => {
         if (running === current) running = undefined;
@@ -310,12 +310,12 @@ export async function openPracticeStats(options: PracticeStatsOptions): Promise<
     accountId = verifiedAccountId() ?? bound;
   }
   if (accountId !== undefined) state = await loadAccount(accountId);
-  await prune();
+  await pruneInQueue();
   lastPrune = now();
   const timer = timers.setInterval(() => {
     if (now() - lastPrune > PRUNE_INTERVAL_MS) {
       lastPrune = now();
-      void local.run(prune).catch(() => undefined);
+      void local.run(pruneInQueue).catch(() => undefined);
     }
     if (accountId === undefined || state.pending.length > 0) void refresh(false);
   }, PRACTICE_STATS_TICK_MS);
@@ -386,23 +386,23 @@ export async function openPracticeStats(options: PracticeStatsOptions): Promise<
     saveGoal: (minutes, mutationId) =>
       network.run(async () => {
         const expected = activeToken;
-        if (!isCurrent(expected) || status !== "ready" || accountId === undefined) throw new Error(goalNeedsSignInMessage);
+        if (!isCurrent(expected) || status !== "ready" || accountId === undefined) throw new Error(GOAL_NEEDS_SIGN_IN_MESSAGE);
         let answer;
         try {
           answer = await post(expected, "goal", { minutes, mutationId });
         } catch (error) {
-          throw new Error(goalFailedMessage, { cause: error });
+          throw new Error(GOAL_FAILED_MESSAGE, { cause: error });
         }
         if (answer.status === 401 || answer.status === 403) {
           await quarantine(expected);
-          throw new Error(goalFailedMessage);
+          throw new Error(GOAL_FAILED_MESSAGE);
         }
-        if (!isSuccess(answer.status)) throw new Error(goalFailedMessage);
+        if (!isSuccess(answer.status)) throw new Error(GOAL_FAILED_MESSAGE);
         const parsed = PracticeStatsGoalResult.safeParse(answerJson(answer));
-        if (!parsed.success) throw new Error(goalFailedMessage);
+        if (!parsed.success) throw new Error(GOAL_FAILED_MESSAGE);
         const result = parsed.data;
         return local.run(async () => {
-          if (!isCurrent(expected) || result.accountId !== accountId) throw new Error(goalAccountChangedMessage);
+          if (!isCurrent(expected) || result.accountId !== accountId) throw new Error(GOAL_ACCOUNT_CHANGED_MESSAGE);
           const next: LocalState = { ...state, snapshot: result.snapshot };
           await writeAccount(accountId, next);
           state = next;
