@@ -189,6 +189,8 @@ export interface PlatformWindow {
   onDidNavigate(listener: (event: NavigationEvent) => void): Disposable;
   /** The page's process ended. */
   onDidCrash(listener: () => void): Disposable;
+  /** The window gained the focus (the user switched to it; a page script cannot fake this). */
+  onDidFocus(listener: () => void): Disposable;
   onConsoleMessage(listener: (text: string) => void): Disposable;
   /** An error-level console message or an uncaught error of the page. */
   onPageError(listener: (error: PageError) => void): Disposable;

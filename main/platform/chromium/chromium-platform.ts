@@ -95,6 +95,7 @@ class ChromiumWindow implements PlatformWindow {
   private readonly stateChanged = new Emitter<void>();
   private readonly navigated = new Emitter<NavigationEvent>();
   private readonly crashed = new Emitter<void>();
+  readonly focused = new Emitter<void>();
   private readonly consoleMessages = new Emitter<string>();
   private readonly pageErrors = new Emitter<PageError>();
   private readonly loadFailures = new Emitter<LoadFailure>();
@@ -281,6 +282,10 @@ class ChromiumWindow implements PlatformWindow {
     return this.crashed.on(listener);
   }
 
+  onDidFocus(listener: () => void): Disposable {
+    return this.focused.on(listener);
+  }
+
   onConsoleMessage(listener: (text: string) => void): Disposable {
     return this.consoleMessages.on(listener);
   }
@@ -402,6 +407,25 @@ function bindingCleanupScript(transport: PageTransport): string {
 })();`;
 }
 
+/**
+ * Reports the window's focus: in the top frame only, a trusted "focus" event of the window itself
+ * (the user switched to it) calls a private binding, captured and removed from the page's reach
+ * before any page script runs. A synthetic event a page dispatches is not trusted and counts for
+ * nothing.
+ */
+function focusReportScript(bindingName: string): string {
+  return `(() => {
+  "use strict";
+  const scope = globalThis;
+  const notify = scope[${JSON.stringify(bindingName)}];
+  try { delete scope[${JSON.stringify(bindingName)}]; } catch (_) {}
+  if (typeof notify !== "function" || scope !== scope.top) return;
+  scope.addEventListener("focus", (event) => {
+    if (event.isTrusted && event.target === scope) void Promise.resolve(notify()).catch(() => undefined);
+  }, true);
+})();`;
+}
+
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
@@ -430,6 +454,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     platform: platformName,
   };
 
+  const focusBindingName = `__brindlecotFocus_${randomBytes(6).toString("hex")}`;
   let handler: ProtocolHandler | undefined;
   let dispatcher: BridgeDispatcher | undefined;
   let pageScript: string | undefined;
@@ -538,6 +563,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     await launched.route(() => true, routeElsewhere);
     await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
     await launched.exposeBinding(transport.bindingName, (source, text: unknown) => answerBinding(source.page, source.frame, text));
+    await launched.exposeBinding(focusBindingName, (source) => {
+      if (source.frame === source.page.mainFrame()) windowsByPage.get(source.page)?.focused.fire();
+    });
+    await launched.addInitScript({ content: focusReportScript(focusBindingName) });
     if (pageScript) await launched.addInitScript({ content: pageScript });
     launched.on("page", (page) => {
       if (claimed.has(page) || windowsByPage.has(page)) return;

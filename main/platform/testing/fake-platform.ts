@@ -74,6 +74,7 @@ export class FakeWindow implements PlatformWindow {
   private readonly stateChanged = new Emitter<void>();
   private readonly navigated = new Emitter<NavigationEvent>();
   private readonly crashed = new Emitter<void>();
+  private readonly focusGained = new Emitter<void>();
   private readonly console = new Emitter<string>();
   private readonly pageErrors = new Emitter<PageError>();
   private readonly loadFailures = new Emitter<LoadFailure>();
@@ -193,6 +194,10 @@ export class FakeWindow implements PlatformWindow {
     return this.navigated.on(listener);
   }
 
+  onDidFocus(listener: () => void): Disposable {
+    return this.focusGained.on(listener);
+  }
+
   onDidCrash(listener: () => void): Disposable {
     return this.crashed.on(listener);
   }
@@ -264,6 +269,11 @@ export class FakeWindow implements PlatformWindow {
   /** The user closes the window from the system frame: no guard can hold it. */
   simulateUserClose(): Promise<void> {
     return this.destroy();
+  }
+
+  /** The user switched to this window. */
+  simulateFocus(): void {
+    this.focusGained.fire();
   }
 
   simulateCrash(): void {
