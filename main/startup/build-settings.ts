@@ -66,3 +66,11 @@ export function accountFileName(hosted: HostedImportOrigins | undefined): string
   if (!hosted) return "launch-email.json";
   return `cloud-email-${createHash("sha256").update(hosted.api).digest("hex").slice(0, 16)}.json`;
 }
+
+/** `websiteOrigin` of the package configuration `brindlecotCloud`, when it is text. */
+export function packagedWebsiteOrigin(metadata: PackageMetadata | undefined): string | undefined {
+  const cloud = metadata?.brindlecotCloud;
+  if (typeof cloud !== "object" || cloud === null) return undefined;
+  const value = (cloud as { websiteOrigin?: unknown }).websiteOrigin;
+  return typeof value === "string" ? value : undefined;
+}

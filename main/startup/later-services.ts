@@ -2,16 +2,21 @@ import type { AppBroadcast } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
 import type { ImportLifecycle } from "../domain/import-lifecycle/index.js";
 import { installStarterSongs } from "../domain/library/starter-songs.js";
+import { openStartupAccounts, openStartupPracticeStats } from "./account-services.js";
+import type { LaunchSession } from "../../shared/contracts/accounts.js";
+import type { PracticeStatsRequestsService } from "../ipc/handlers/practice-stats-handlers.js";
 import type {
-  AccountServices,
+  AcquisitionService,
+  BrowserAuthService,
   DebugLogExporter,
+  EmailSessionService,
+  PracticeStatsAccount,
   GpuCheckService,
   HealthMonitor,
   RequestDiagnostics,
   SectionAnalyzer,
   UpdateService,
 } from "../ipc/handlers/index.js";
-import type { IpcRouter } from "../ipc/ipc-router.js";
 import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
 import type { AppProtocolModelRuntime } from "../security/app-request-handler.js";
 import type { CheckModeFlags, CheckModeName } from "./check-modes.js";
@@ -30,10 +35,10 @@ export interface LaterServices {
   fetchBroadcast?: (context: ServiceContext) => Promise<AppBroadcast | undefined>;
   /** Service-health monitoring (runs independently of the Library). */
   serviceHealth?: (context: ServiceContext) => HealthMonitor & { close(): void };
-  /** E-mail sign-in, browser sign-in, attribution and their token reader. */
-  accounts?: (context: ServiceContext) => Promise<StartupAccounts | undefined>;
-  /** Practice statistics: the "practice-stats:" requests and the flush that holds the main window's first close. */
-  practiceStats?: (context: ServiceContext & { router: IpcRouter; mainWindow: () => PlatformWindow | undefined }) => Promise<PracticeStatsWiring>;
+  /** E-mail sign-in (its failure ends start-up), browser sign-in, attribution and the guest token. */
+  accounts?: (context: AccountsContext) => Promise<StartupAccounts | undefined>;
+  /** The practice statistics service over the e-mail session; absent when it cannot open. */
+  practiceStats?: (context: ServiceContext & { emailSession: StartupEmailSession }) => Promise<StartupPracticeStats | undefined>;
   /** The update service of this platform; `restartAllowed` answers whether no import is active. */
   updates?: (context: ServiceContext & { restartAllowed: () => Promise<boolean> }) => Promise<UpdateService>;
   /** Whether the running version is the one a just-installed update restarted into (macOS). */
@@ -48,6 +53,10 @@ export interface LaterServices {
 
 export interface ServiceContext {
   platform: DesktopPlatform;
+  /** The hosted API origin when hosted cloud imports are configured. */
+  hostedApiOrigin?: string | undefined;
+  /** The configured website origin (`websiteOrigin` of the package configuration when packaged, else the environment's). */
+  websiteOrigin?: string | undefined;
   profile: string;
   diagnostics: RequestDiagnostics;
   env: NodeJS.ProcessEnv;
@@ -69,17 +78,28 @@ export interface LocalMediaServices {
   dispose(): Promise<void>;
 }
 
-export interface StartupAccounts extends AccountServices {
-  /** The signed-in account's token for the cloud client. */
-  cloudToken(): Promise<string | undefined>;
-  /** Runs once on will-quit. */
-  close?(): void;
+/** The e-mail session as start-up reads it besides the requests. */
+export interface StartupEmailSession extends EmailSessionService {
+  token(): string | undefined;
 }
 
-export interface PracticeStatsWiring {
-  /** Adds the statistics flush to a new main window's close. */
-  attach(window: PlatformWindow): void;
-  close?(): void;
+export interface AccountsContext extends ServiceContext {
+  /** Browser sign-in's acceptor: fails with "Account startup is still in progress." until the account requests stand. */
+  acceptBrowserSession(session: LaunchSession): Promise<void>;
+}
+
+export interface StartupAccounts {
+  emailSession: StartupEmailSession;
+  browserAuth?: BrowserAuthService;
+  acquisition?: AcquisitionService & { receive(url: string): Promise<unknown>; retry(): Promise<unknown> };
+  /** The guest token of hosted cloud imports, used while nobody is signed in. */
+  guestToken?: () => Promise<string | undefined>;
+}
+
+/** The statistics service as start-up wires it. */
+export interface StartupPracticeStats extends PracticeStatsRequestsService, PracticeStatsAccount {
+  /** Stops its timer; runs once on will-quit. */
+  close(): void;
 }
 
 export interface CheckDriverContext {
@@ -100,11 +120,14 @@ export interface CheckDrivers {
 export const ABSENT_LATER_SERVICES: LaterServices = Object.freeze({});
 
 /**
- * The later services this build has: the example songs, installed from the folder start-up
- * hands in (the application's resources when packaged, "assets/starter-songs" of the
- * application folder otherwise).
+ * The later services this build has: the account services and practice statistics (opened
+ * only when an account origin is configured), and the example songs, installed from the
+ * folder start-up hands in (the application's resources when packaged, "assets/starter-songs"
+ * of the application folder otherwise).
  */
 export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
+  accounts: openStartupAccounts,
+  practiceStats: openStartupPracticeStats,
   installStarterSongs: (lifecycle: ImportLifecycle, starterSource: string, profile: string, fresh: boolean) =>
     installStarterSongs(lifecycle, starterSource, profile, fresh),
 });

@@ -365,13 +365,13 @@ describe("single instance and song files", () => {
     await program.quit();
   });
 
-  it("collects sign-in and attribution returns from both starts", async () => {
+  it("collects sign-in returns from both starts; without account services they wait, attribution returns are drained", async () => {
     const account = `brindlecot://account?state=${"a".repeat(64)}&code=${"b".repeat(64)}`;
     const acquisition = `brindlecot://acquisition?state=${"c".repeat(64)}&result=unavailable`;
     const h = harness({ argv: [account, `brindlecot://elsewhere?state=${"a".repeat(64)}`, acquisition] });
     const program = running(await h.start());
     h.platform.simulateSecondInstance({ argv: [account.replace("state=a", "state=d")], workingDirectory: folder });
-    expect(program.returns).toEqual({ acquisition: [acquisition], account: [account, account.replace("state=a", "state=d")] });
+    expect(program.returns).toEqual({ acquisition: [], account: [account, account.replace("state=a", "state=d")] });
     await program.quit();
   });
 });

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { decodeSavedTimingAudio } from "../adapters/local-media/webgpu-audio.js";
 import { localMeterDetector } from "../timing/detect-local-meter.js";
-import type { AppBroadcast } from "../../shared/contracts/accounts.js";
+import type { AppBroadcast, LaunchSession } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
 import {
   cloudImportExperiment,
@@ -33,6 +33,7 @@ import {
   SETTLED_JOB_STATES,
   registerRequestHandlers,
   unavailableUpdates,
+  type AccountWiring,
   type ArtworkImages,
   type AudioInspector,
   type RegisteredRequestHandlers,
@@ -40,6 +41,7 @@ import {
   type RequestServices,
   type UpdateService,
 } from "../ipc/handlers/index.js";
+import { registerPracticeStats } from "../ipc/handlers/practice-stats-handlers.js";
 import { IpcRouter } from "../ipc/ipc-router.js";
 import { registerWindowControls } from "../ipc/window-controls.js";
 import { MediaPlayPause } from "../media-key.js";
@@ -48,10 +50,10 @@ import { registerBrindlecotProtocol, type MediaResponder } from "../security/app
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { UpdateDiagnostics } from "../updates/diagnostics-log.js";
 import { createMainWindow, type MainWindowOptions } from "../window/main-window.js";
-import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, LAUNCH_PREVIEW_SERVICE_MESSAGE, launchStarterIdOf } from "./build-settings.js";
+import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, LAUNCH_PREVIEW_SERVICE_MESSAGE, launchStarterIdOf, packagedWebsiteOrigin } from "./build-settings.js";
 import { checkModeFlags, nativeFixturesAllowed, writeCheckResult, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
 import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
-import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts } from "./later-services.js";
+import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts, type StartupPracticeStats } from "./later-services.js";
 import { readPackageMetadata, type PackageMetadata } from "./package-metadata.js";
 import { withPermissionsDenied } from "./permissions.js";
 import { failureText, reportStartupFailure, type ErrorConsole } from "./report.js";
@@ -61,6 +63,8 @@ import { SongFileQueue, type SongFileOpener } from "./song-files.js";
 /** Where the page build puts the page's files, inside the application folder. */
 export const PAGE_BUILD_FOLDER = join("dist", "renderer");
 
+/** Browser sign-in's refusal while the account requests are not registered yet. */
+export const ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE = "Account startup is still in progress.";
 export const STARTUP_FAILED_CONTEXT = "Failed to start";
 export const STARTUP_FAILED_TITLE = "Brindlecot could not open your library";
 export const STARTER_SONGS_FAILED_CONTEXT = "Could not add the starter songs";
@@ -232,10 +236,13 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
   const songFiles = new SongFileQueue({ dialogs: platform.dialogs, offer: (songId) => openSongRequests.offer(songId), console: output });
 
   let primaryWindow: PlatformWindow | undefined;
+  // Returns that arrive before their services stand wait in their queues.
+  let drainReturns: () => void = () => undefined;
   if (isPrimaryInstance) {
     songFiles.add(launchSongs(app.argv, runtime.workingDirectory, app.platform));
     app.onSecondInstance(({ argv, workingDirectory }) => {
       collectReturns(argv, returns);
+      drainReturns();
       songFiles.add(launchSongs(argv, workingDirectory, app.platform));
       const window = primaryWindow;
       if (window && !window.isDestroyed()) void bringForward(window).catch(() => undefined);
@@ -283,7 +290,16 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     diagnostics = factories.openDiagnostics(join(profile, "logs"));
     const log = diagnostics;
     const accountOrigin = hosted?.api ?? launchEmailOrigin(launchPreview, env);
-    const context: ServiceContext = { platform, profile, diagnostics: log, env, accountOrigin, accountFile: accountFileName(hosted) };
+    const context: ServiceContext = {
+      platform,
+      profile,
+      diagnostics: log,
+      env,
+      accountOrigin,
+      accountFile: accountFileName(hosted),
+      hostedApiOrigin: hosted?.api,
+      websiteOrigin: app.isPackaged ? packagedWebsiteOrigin(metadata) : env.BRINDLECOT_ACQUISITION_WEBSITE_ORIGIN,
+    };
     const broadcast: Promise<AppBroadcast | undefined> | undefined = later.fetchBroadcast?.(context);
     log.record("app-ready", { appVersion: app.version, platform: app.platform, arch: process.arch });
 
@@ -313,14 +329,30 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
 
     const health = later.serviceHealth?.(context);
     if (health) willQuit.push(() => health.close());
-    const accounts: StartupAccounts | undefined = accountOrigin !== undefined ? await later.accounts?.(context) : undefined;
-    if (accounts?.close) willQuit.push(() => accounts.close?.());
-    const stats = await later.practiceStats?.({ ...context, router, mainWindow: () => primaryWindow });
-    if (stats?.close) willQuit.push(() => stats.close?.());
+    // Browser sign-in may redeem a return before the account requests stand; until then it is refused.
+    let accountWiring: AccountWiring | undefined;
+    const acceptBrowserSession = (session: LaunchSession): Promise<void> =>
+      accountWiring ? accountWiring.finishBrowserSignIn(session) : Promise.reject(new Error(ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE));
+    const accounts: StartupAccounts | undefined = accountOrigin !== undefined ? await later.accounts?.({ ...context, acceptBrowserSession }) : undefined;
+    const acquisition = accounts?.acquisition;
+    const handleAcquisitionReturns = () => {
+      const urls = returns.acquisition.splice(0, returns.acquisition.length);
+      if (acquisition) for (const url of urls) void acquisition.receive(url).catch(() => undefined);
+    };
+    handleAcquisitionReturns();
+    if (acquisition) void acquisition.retry().catch(() => undefined);
+    const stats: StartupPracticeStats | undefined = accounts ? await later.practiceStats?.({ ...context, emailSession: accounts.emailSession }) : undefined;
+    const statsRequests = registerPracticeStats(router, stats);
+    if (stats) {
+      void stats.refresh(false).catch(() => undefined);
+      willQuit.push(() => stats.close());
+    }
 
     const arrangementStore = factories.createArrangementStore(lifecycle, join(profile, PRACTICE_ARRANGEMENT_CACHE_FOLDER));
     const analyzeSections = localMedia?.analyzeSavedSections;
-    const cloudToken = accounts ? () => accounts.cloudToken() : undefined;
+    const cloudToken = accounts
+      ? async () => accounts.emailSession.token() ?? (accounts.guestToken ? await accounts.guestToken().catch(() => undefined) : undefined)
+      : undefined;
     const cloudClient = factories.createCloudClient(cloud.environment, analyzeSections, launchPreview, cloudToken);
     if (flags.cloudOnly && !cloudClient) log.record("cloud-unconfigured");
     if (launchPreview && !cloudClient) throw new Error(LAUNCH_PREVIEW_SERVICE_MESSAGE);
@@ -349,7 +381,9 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     // Without the example-song installer none are installed, so none are offered either.
     const bundledOnboarding = flags.bundledOnboarding && later.installStarterSongs !== undefined;
 
-    await factories.registerRequestHandlers(router, {
+    const listJobs = () => lifecycle.listJobs();
+    let cancellations: CancellationRetry | undefined;
+    const registered = await factories.registerRequestHandlers(router, {
       platform,
       mainWindow: () => primaryWindow,
       settings: {
@@ -381,9 +415,26 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       updates: updatesReady,
       ...(health ? { health } : {}),
       ...(later.exportDebugLogs ? { exportDebugLogs: later.exportDebugLogs } : {}),
-      ...(accounts ? { accounts: { ...accounts, pendingAccountReturns: returns.account } } : {}),
+      ...(accounts
+        ? {
+            accounts: {
+              emailSession: accounts.emailSession,
+              ...(accounts.browserAuth ? { browserAuth: accounts.browserAuth } : {}),
+              ...(acquisition ? { acquisition } : {}),
+              ...(stats ? { practiceStats: stats } : {}),
+              reconcileDelivery: () => reconcileDelivery(cloudClient, listJobs),
+              reconcileCancellations: () => cancellations?.runPass() ?? Promise.resolve(),
+              pendingAccountReturns: returns.account,
+            },
+          }
+        : {}),
       openSongRequests,
     });
+    accountWiring = registered.accounts;
+    drainReturns = () => {
+      accountWiring?.handleAccountReturns();
+      handleAcquisitionReturns();
+    };
 
     const showChangelog =
       app.isPackaged &&
@@ -399,7 +450,11 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
         onCreated: (window) => {
           primaryWindow = window;
           wireMainWindow(window, { mediaPlayPause, diagnostics: log, localMedia, platformName: app.platform, quit, output });
-          stats?.attach(window);
+          statsRequests.attach(window);
+          window.onDidFocus(() => {
+            accountWiring?.windowFocused();
+            if (acquisition) void acquisition.retry().catch(() => undefined);
+          });
         },
       };
       const { window } = await factories.createMainWindow(options);
@@ -433,9 +488,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     diagnosticsReady.resolve();
     if (!checkModes.any) void updates.check(false).catch(() => undefined);
 
-    const listJobs = () => lifecycle.listJobs();
     void libraryReady.promise.then(() => reconcileDelivery(cloudClient, listJobs)).catch(() => undefined);
-    let cancellations: CancellationRetry | undefined;
     let stopped = false;
     willQuit.push(() => {
       stopped = true;

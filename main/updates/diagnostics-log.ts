@@ -14,6 +14,7 @@ export const DIAGNOSTICS_EVENTS = [
   "support-export",
   "support-export-failed",
   "playback-started",
+  "practice-stats-set-aside",
   "session-start",
   "check-start",
   "check-skipped",
