@@ -64,41 +64,50 @@ function waveformInto(
   if (real.length !== DEMUCS_SPECTRUM_VALUES || imaginary.length !== DEMUCS_SPECTRUM_VALUES || residualPlanar.length !== DEMUCS_WAVE_VALUES) {
     throw new Error("Demucs returned an unexpected source tensor.");
   }
-  const { real: yRe, imaginary: yIm, overlap, windowSum } = buffers;
+  const { real: zRe, imaginary: zIm, overlap, windowSum } = buffers;
   overlap.fill(0);
   windowSum.fill(0);
-  for (let channel = 0; channel < DEMUCS_CHANNELS; channel += 1) {
-    const channelBase = channel * DEMUCS_BINS * DEMUCS_FRAMES;
-    const buffer = channel * DEMUCS_PADDED_LENGTH;
-    for (let padded = 0; padded < DEMUCS_ANALYSIS_FRAMES; padded += 1) {
-      const frame = padded - 2;
-      const start = padded * DEMUCS_HOP - DEMUCS_FFT_SIZE / 2;
-      const live = frame >= 0 && frame < DEMUCS_FRAMES;
-      if (live) {
-        for (let bin = 0; bin < DEMUCS_BINS; bin += 1) {
-          const at = channelBase + bin * DEMUCS_FRAMES + frame;
-          const re = SPECTRUM_SCALE * real[at]!;
-          const im = -SPECTRUM_SCALE * imaginary[at]!;
-          yRe[bin] = re;
-          yIm[bin] = im;
-          if (bin > 0) {
-            yRe[DEMUCS_FFT_SIZE - bin] = re;
-            yIm[DEMUCS_FFT_SIZE - bin] = -im;
-          }
+  const second = DEMUCS_BINS * DEMUCS_FRAMES;
+  for (let padded = 0; padded < DEMUCS_ANALYSIS_FRAMES; padded += 1) {
+    const frame = padded - 2;
+    const start = padded * DEMUCS_HOP - DEMUCS_FFT_SIZE / 2;
+    const live = frame >= 0 && frame < DEMUCS_FRAMES;
+    if (live) {
+      // Both channels in one transform: each channel's spectrum Y is made Hermitian, so its
+      // transform is real, and Z = Y0 + i·Y1 gives channel 0 in the real part and channel 1 in
+      // the imaginary part. Y[b] = 64 (re − i·im), Y[4096 − b] its conjugate, Y[2048] = 0; only
+      // the real part of the DC bin can reach a real output, so that is all that is kept of it.
+      for (let bin = 0; bin < DEMUCS_BINS; bin += 1) {
+        const at = bin * DEMUCS_FRAMES + frame;
+        const re0 = SPECTRUM_SCALE * real[at]!;
+        const re1 = SPECTRUM_SCALE * real[second + at]!;
+        if (bin === 0) {
+          zRe[0] = re0;
+          zIm[0] = re1;
+          continue;
         }
-        yRe[DEMUCS_BINS] = 0;
-        yIm[DEMUCS_BINS] = 0;
-        // The forward transform of the conjugate, divided by N, is the inverse transform.
-        transformComplex(yRe, yIm);
+        const im0 = -SPECTRUM_SCALE * imaginary[at]!;
+        const im1 = -SPECTRUM_SCALE * imaginary[second + at]!;
+        zRe[bin] = re0 - im1;
+        zIm[bin] = im0 + re1;
+        zRe[DEMUCS_FFT_SIZE - bin] = re0 + im1;
+        zIm[DEMUCS_FFT_SIZE - bin] = re1 - im0;
       }
-      for (let n = 0; n < DEMUCS_FFT_SIZE; n += 1) {
-        const position = start + n;
-        if (position < 0 || position >= DEMUCS_PADDED_LENGTH) continue;
-        const weight = DEMUCS_WINDOW[n]!;
-        if (live) overlap[buffer + position] = overlap[buffer + position]! + (yRe[n]! / DEMUCS_FFT_SIZE) * weight;
-        // Counted once, over the first channel, the all-zero edge frames included.
-        if (channel === 0) windowSum[position] = windowSum[position]! + weight * weight;
+      zRe[DEMUCS_BINS] = 0;
+      zIm[DEMUCS_BINS] = 0;
+      // The forward transform of the conjugate, divided by N, is the inverse transform.
+      transformComplex(zRe, zIm);
+    }
+    for (let n = 0; n < DEMUCS_FFT_SIZE; n += 1) {
+      const position = start + n;
+      if (position < 0 || position >= DEMUCS_PADDED_LENGTH) continue;
+      const weight = DEMUCS_WINDOW[n]!;
+      if (live) {
+        overlap[position] = overlap[position]! + (zRe[n]! / DEMUCS_FFT_SIZE) * weight;
+        overlap[DEMUCS_PADDED_LENGTH + position] = overlap[DEMUCS_PADDED_LENGTH + position]! + (zIm[n]! / DEMUCS_FFT_SIZE) * weight;
       }
+      // Every frame counts once, the all-zero edge frames included.
+      windowSum[position] = windowSum[position]! + weight * weight;
     }
   }
   const result = new Float32Array(DEMUCS_WAVE_VALUES);

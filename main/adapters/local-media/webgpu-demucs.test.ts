@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { transformComplex as transformComplexForTest } from "../../../shared/audio/complex-fft.js";
 import { DEMUCS_STEM_VALUES, DEMUCS_WAVE_VALUES } from "../../../shared/audio/demucs-reconstruct.js";
 import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import {
@@ -225,5 +226,75 @@ describe("Demucs spectra and reconstruction", () => {
     expect(() => demucsSpectrum(new Float32Array(2 * (DEMUCS_CHUNK_SAMPLES - 1)))).toThrow("Demucs requires a stereo 343,980-sample chunk.");
     const part = new Float32Array(2 * 2_048 * 336);
     expect(() => demucsWaveform(part, part, new Float32Array(10))).toThrow("Demucs returned an unexpected source tensor.");
+  });
+});
+
+/** The reconstruction exactly as written: one channel at a time, one transform per frame. */
+function literalWaveform(real: Float32Array, imaginary: Float32Array, residual: Float32Array): Float64Array {
+  const padded = 347_136;
+  const out = new Float64Array(2 * DEMUCS_CHUNK_SAMPLES);
+  const windowSum = new Float64Array(padded);
+  const window = Float64Array.from({ length: 4096 }, (_, n) => 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / 4096));
+  for (let channel = 0; channel < 2; channel += 1) {
+    const buffer = new Float64Array(padded);
+    for (let p = 0; p < 340; p += 1) {
+      const frame = p - 2;
+      const yRe = new Float64Array(4096);
+      const yIm = new Float64Array(4096);
+      if (frame >= 0 && frame < 336) {
+        for (let bin = 0; bin < 2048; bin += 1) {
+          const at = (channel * 2048 + bin) * 336 + frame;
+          yRe[bin] = 64 * real[at]!;
+          yIm[bin] = -64 * imaginary[at]!;
+          if (bin > 0) {
+            yRe[4096 - bin] = yRe[bin]!;
+            yIm[4096 - bin] = -yIm[bin]!;
+          }
+        }
+        transformComplexForTest(yRe, yIm);
+      }
+      for (let n = 0; n < 4096; n += 1) {
+        const position = p * 1024 - 2048 + n;
+        if (position < 0 || position >= padded) continue;
+        buffer[position] = buffer[position]! + (yRe[n]! / 4096) * window[n]!;
+        if (channel === 0) windowSum[position] = windowSum[position]! + window[n]! ** 2;
+      }
+    }
+    for (let n = 0; n < DEMUCS_CHUNK_SAMPLES; n += 1) {
+      out[2 * n + channel] = buffer[n + 1536]! / Math.max(windowSum[n + 1536]!, 1e-8) + residual[channel * DEMUCS_CHUNK_SAMPLES + n]!;
+    }
+  }
+  return out;
+}
+
+describe("Demucs transforms that carry both channels at once", () => {
+  it("rebuild any separated spectrum as the one-channel-at-a-time reading does, a non-real DC bin included", () => {
+    let state = 11;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5) * 0.02;
+    const real = Float32Array.from({ length: 2 * 2048 * 336 }, next);
+    const imaginary = Float32Array.from({ length: 2 * 2048 * 336 }, next);
+    const residual = Float32Array.from({ length: DEMUCS_WAVE_VALUES }, next);
+    const expected = literalWaveform(real, imaginary, residual);
+    const rebuilt = demucsWaveform(real, imaginary, residual);
+    let worst = 0;
+    for (let i = 0; i < rebuilt.length; i += 1) worst = Math.max(worst, Math.abs(rebuilt[i]! - expected[i]!));
+    expect(worst).toBeLessThan(1e-6);
+  });
+
+  it("give each channel the spectrum of its own windowed frame", () => {
+    const chunk = song(DEMUCS_CHUNK_SAMPLES);
+    const { real, imaginary } = demucsSpectrum(chunk);
+    // Output frame 100 is analysis frame 102: centred samples from 102 × 1,024, i.e. chunk samples from 102 × 1,024 − 3,584.
+    for (const channel of [0, 1]) {
+      const re = new Float64Array(4096);
+      const im = new Float64Array(4096);
+      for (let n = 0; n < 4096; n += 1) re[n] = chunk[2 * (102 * 1024 - 3584 + n) + channel]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * n) / 4096));
+      transformComplexForTest(re, im);
+      for (const bin of [0, 1, 20, 300, 2047]) {
+        const at = (channel * 2048 + bin) * 336 + 100;
+        expect(real[at]).toBeCloseTo(re[bin]! / 64, 4);
+        expect(imaginary[at]).toBeCloseTo(im[bin]! / 64, 4);
+      }
+    }
   });
 });

@@ -79,27 +79,38 @@ export function demucsSpectrum(samples: Float32Array): { real: Float32Array<Arra
   if (samples.length !== DEMUCS_WAVE_VALUES) throw new Error("Demucs requires a stereo 343,980-sample chunk.");
   const real = new Float32Array(DEMUCS_SPECTRUM_VALUES);
   const imaginary = new Float32Array(DEMUCS_SPECTRUM_VALUES);
-  const centred = new Float32Array(CENTRED_LENGTH);
+  const centred = [new Float32Array(CENTRED_LENGTH), new Float32Array(CENTRED_LENGTH)] as const;
+  for (let m = 0; m < CENTRED_LENGTH; m += 1) {
+    const sample = reflect(reflect(m - CENTRE_PAD, DEMUCS_PADDED_LENGTH) - DEMUCS_MODEL_PAD, DEMUCS_CHUNK_SAMPLES);
+    centred[0][m] = samples[2 * sample]!;
+    centred[1][m] = samples[2 * sample + 1]!;
+  }
   const frameRe = new Float32Array(DEMUCS_FFT_SIZE);
   const frameIm = new Float32Array(DEMUCS_FFT_SIZE);
-  for (let channel = 0; channel < DEMUCS_CHANNELS; channel += 1) {
-    for (let m = 0; m < CENTRED_LENGTH; m += 1) {
-      const padded = reflect(m - CENTRE_PAD, DEMUCS_PADDED_LENGTH);
-      const sample = reflect(padded - DEMUCS_MODEL_PAD, DEMUCS_CHUNK_SAMPLES);
-      centred[m] = samples[2 * sample + channel]!;
+  const second = DEMUCS_BINS * DEMUCS_FRAMES;
+  // The first two and last two analysis frames are dropped, so they are never computed.
+  for (let t = 2; t < DEMUCS_ANALYSIS_FRAMES - 2; t += 1) {
+    const start = t * DEMUCS_HOP;
+    // Both real channels in one transform: channel 0 as the real part, channel 1 as the imaginary.
+    for (let n = 0; n < DEMUCS_FFT_SIZE; n += 1) {
+      const weight = DEMUCS_WINDOW[n]!;
+      frameRe[n] = centred[0][start + n]! * weight;
+      frameIm[n] = centred[1][start + n]! * weight;
     }
-    const base = channel * DEMUCS_BINS * DEMUCS_FRAMES;
-    // The first two and last two analysis frames are dropped, so they are never computed.
-    for (let t = 2; t < DEMUCS_ANALYSIS_FRAMES - 2; t += 1) {
-      const start = t * DEMUCS_HOP;
-      for (let n = 0; n < DEMUCS_FFT_SIZE; n += 1) frameRe[n] = centred[start + n]! * DEMUCS_WINDOW[n]!;
-      frameIm.fill(0);
-      transformComplex(frameRe, frameIm);
-      const frame = t - 2;
-      for (let bin = 0; bin < DEMUCS_BINS; bin += 1) {
-        real[base + bin * DEMUCS_FRAMES + frame] = frameRe[bin]! * SPECTRUM_SCALE;
-        imaginary[base + bin * DEMUCS_FRAMES + frame] = frameIm[bin]! * SPECTRUM_SCALE;
-      }
+    transformComplex(frameRe, frameIm);
+    const frame = t - 2;
+    for (let bin = 0; bin < DEMUCS_BINS; bin += 1) {
+      const mirror = bin === 0 ? 0 : DEMUCS_FFT_SIZE - bin;
+      const a = frameRe[bin]!;
+      const b = frameIm[bin]!;
+      const c = frameRe[mirror]!;
+      const d = frameIm[mirror]!;
+      const at = bin * DEMUCS_FRAMES + frame;
+      // X0 = (Z[k] + conj Z[N − k]) / 2 and X1 = (Z[k] − conj Z[N − k]) / 2i.
+      real[at] = ((a + c) / 2) * SPECTRUM_SCALE;
+      imaginary[at] = ((b - d) / 2) * SPECTRUM_SCALE;
+      real[second + at] = ((b + d) / 2) * SPECTRUM_SCALE;
+      imaginary[second + at] = ((c - a) / 2) * SPECTRUM_SCALE;
     }
   }
   return { real, imaginary };
