@@ -1,0 +1,155 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ScoreMeasure } from "../../../shared/score/score-records.js";
+import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import type { SheetFixtureBar, SheetFixtureOptions } from "./testing/sheet-fixture/main.js";
+import { edgeCaseBars, fixtureBars } from "./testing/fixture-chart.js";
+
+const SCREENSHOTS = "/work/screenshots";
+
+let page: FixturePage;
+
+beforeAll(async () => {
+  page = await openFixturePage(join(import.meta.dirname, "testing", "sheet-fixture"));
+  await page.window.evaluate(async () => {
+    for (let i = 0; i < 200 && !(globalThis as { sheetFixture?: unknown }).sheetFixture; i += 1) await new Promise((done) => setTimeout(done, 10));
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await page?.close();
+});
+
+interface DrawnSummary {
+  bars: SheetFixtureBar[];
+  /** Per drawn bar group: classes of interest and how often they occur. */
+  groups: Array<Record<string, number>>;
+  rowTops: number[];
+  rowHeights: number[];
+  errors: string[];
+}
+
+async function draw(bars: readonly ScoreMeasure[], options: SheetFixtureOptions = {}): Promise<DrawnSummary> {
+  return page.window.evaluate(
+    ({ bars, options }) => {
+      const fixture = (globalThis as unknown as { sheetFixture: { render(bars: unknown, options: unknown): SheetFixtureBar[] } }).sheetFixture;
+      const errors: string[] = [];
+      let drawn: SheetFixtureBar[] = [];
+      try {
+        drawn = fixture.render(bars, options);
+      } catch (error) {
+        errors.push(String(error));
+      }
+      const groups = [...document.querySelectorAll("g.vf-score-bar")].map((group) => {
+        const counts: Record<string, number> = {};
+        const count = (name: string, value: number) => (counts[name] = (counts[name] ?? 0) + value);
+        for (const element of group.querySelectorAll("*")) {
+          for (const name of element.classList) if (/^vf-(note-|accent|open-hihat|snare-rim|standalone-grace|tuplet|stavenote|notehead)/.test(name)) count(`${element.tagName.toLowerCase()}.${name}`, 1);
+        }
+        return counts;
+      });
+      const rows = [...document.querySelectorAll<HTMLElement>(".vf-score-row")];
+      return { bars: drawn, groups, rowTops: rows.map((row) => row.offsetTop), rowHeights: rows.map((row) => row.offsetHeight), errors };
+    },
+    { bars, options },
+  );
+}
+
+describe("the engraved sheet in Chromium", () => {
+  it("draws a chart with every lane and modifier: one bar group per bar, the right heads, rests, circles and accents", async () => {
+    const bars = fixtureBars();
+    const summary = await draw(bars);
+    expect(summary.errors).toEqual([]);
+    expect(summary.groups).toHaveLength(bars.length);
+    expect(summary.bars).toHaveLength(bars.length);
+
+    const [first, second, third, empty] = summary.groups as [Record<string, number>, Record<string, number>, Record<string, number>, Record<string, number>];
+    // Bar 1: kick, crash, hi-hat (closed and open), snare, snare rim, ride (cymbal and bell), high tom.
+    expect(first).toMatchObject({
+      "path.vf-note-kick": 2,
+      "path.vf-note-crash": 1,
+      "path.vf-note-hihat": 2,
+      "path.vf-note-snare": 2, // the snare head and the rim's slash
+      "g.vf-snare-rim": 1,
+      "path.vf-note-ride": 2,
+      "path.vf-note-tom1": 1,
+      "g.vf-open-hihat": 1,
+      "g.vf-accent": 2,
+      "g.vf-accent-snare": 1, // a fully accented one-key note: above it, in its colour
+      "g.vf-accent-crash": 1, // one of two keys accented: beside that head, in that key's colour
+    });
+    // Bar 2: a flam on the mid tom, a drag on the floor tom (grace heads take the lane colour), three keys all accented, a standalone grace.
+    expect(second).toMatchObject({
+      "path.vf-note-tom2": 2,
+      "path.vf-note-tom3": 1,
+      "path.vf-note-crash": 1,
+      "g.vf-accent": 1,
+      "g.vf-accent-uncolored": 1,
+      "g.vf-standalone-grace": 1,
+    });
+    expect(second["path.vf-note-snare"]).toBe(4); // two drag graces, the accented snare, the standalone grace
+    // Bar 3: a triplet and two open hi-hats, each with exactly one circle.
+    expect(third).toMatchObject({ "g.vf-open-hihat": 2, "g.vf-tuplet": 1 });
+    // The empty bar is one rest.
+    expect(empty["path.vf-note-rest"]).toBeGreaterThanOrEqual(1);
+    expect(Object.keys(empty).filter((name) => /vf-note-(?!rest)/.test(name))).toEqual([]);
+
+    const openNotes = bars.flatMap((bar) => bar.notes).filter((note) => note.openHiHat === true).length;
+    const circles = summary.groups.reduce((sum, group) => sum + (group["g.vf-open-hihat"] ?? 0), 0);
+    expect(circles).toBe(openNotes);
+
+    await page.window.evaluate(() => window.scrollTo(0, 0));
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await writeFile(join(SCREENSHOTS, "practice-sheet-fixture.png"), await page.window.capture());
+  });
+
+  it("without lane colours every head is uncoloured and rests keep the rest class", async () => {
+    const summary = await draw(fixtureBars(), { colourByLane: false });
+    const laneClasses = summary.groups.flatMap((group) => Object.keys(group)).filter((name) => /vf-note-(kick|snare|hihat|ride|crash|tom)/.test(name));
+    expect(laneClasses).toEqual([]);
+    expect(summary.groups.every((group) => (group["path.vf-note-uncolored"] ?? 0) + (group["path.vf-note-rest"] ?? 0) > 0)).toBe(true);
+    expect(summary.groups.some((group) => group["g.vf-accent-uncolored"] !== undefined)).toBe(true);
+  });
+
+  it("rows are 180 px apart, every row spans the row width, and a lone bar stretches over it", async () => {
+    const bars = fixtureBars(3); // ten bars
+    const summary = await draw(bars, { barsPerRow: 4, rowWidth: 1120 });
+    expect(summary.rowTops.map((top, i) => top - (summary.rowTops[0] ?? 0) - i * 180)).toEqual(summary.rowTops.map(() => 0));
+    expect([...new Set(summary.bars.map((bar) => bar.yOffset))]).toEqual(summary.rowTops.map((_, i) => i * 180));
+    const rows = new Map<number, SheetFixtureBar[]>();
+    for (const bar of summary.bars) rows.set(bar.yOffset, [...(rows.get(bar.yOffset) ?? []), bar]);
+    for (const row of rows.values()) {
+      const last = row.at(-1)!;
+      expect(last.staveX + last.staveWidth).toBeGreaterThanOrEqual(1119.99);
+    }
+    expect(summary.bars.every((bar) => bar.overlay.top === bar.yOffset)).toBe(true);
+  });
+
+  it("a lone rest is centred, a grace-only note shows just its grace, a one-note tuplet has no number", async () => {
+    const summary = await draw(edgeCaseBars());
+    expect(summary.errors).toEqual([]);
+    const [restBar, graceBar, tupletBar] = summary.groups as [Record<string, number>, Record<string, number>, Record<string, number>];
+    const restNote = summary.bars[0]!.notes[0]!;
+    const centre = (restNote.headBeginX + restNote.headEndX) / 2;
+    const middle = (summary.bars[0]!.noteStartX + summary.bars[0]!.noteEndX) / 2;
+    expect(Math.abs(centre - middle)).toBeLessThan(12);
+    expect(restBar["path.vf-note-rest"]).toBe(1);
+    expect(graceBar["g.vf-standalone-grace"]).toBe(1);
+    expect(graceBar["path.vf-note-rest"]).toBeUndefined(); // the grace-only note's rest only holds its place
+    expect(graceBar["path.vf-note-snare"]).toBe(1);
+    expect(tupletBar["g.vf-tuplet"]).toBeUndefined();
+  });
+
+  it("the compact layout keeps 26 px below the drawing above; an empty list empties the container", async () => {
+    const bars = fixtureBars(3);
+    const compact = await draw(bars, { compact: true, barsPerRow: 2, rowWidth: 600 });
+    const tops = [...new Set(compact.bars.map((bar) => bar.yOffset))];
+    expect(tops.length).toBeGreaterThan(2);
+    tops.slice(1).forEach((top, i) => expect(top - tops[i]!).toBeGreaterThanOrEqual(96));
+    compact.rowTops.forEach((top, i) => expect(Math.abs(top - compact.rowTops[0]! - tops[i]!)).toBeLessThanOrEqual(1));
+    const empty = await draw([]);
+    expect(empty.bars).toEqual([]);
+    expect(empty.rowTops).toEqual([]);
+  });
+});

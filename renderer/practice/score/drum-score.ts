@@ -1,0 +1,535 @@
+/**
+ * Draws the engraved drum score as rows of percussion notation and hands back the geometry of
+ * every bar, on which the playhead, the bar overlays and the editors stand.
+ *
+ * One SVG surface per row; bars are measured on a scratch stave that is never drawn. Colours are
+ * CSS values (palette inks may be variables or colour mixes), so the drawing paints with
+ * `currentColor` and each surface or stave group carries its ink as its CSS colour; lane colours
+ * come from the stylesheet through the head classes.
+ */
+import {
+  Beam,
+  BarlineType,
+  Dot,
+  Formatter,
+  Fraction,
+  Glyph,
+  GraceNote,
+  GraceNoteGroup,
+  Modifier,
+  NoteHead,
+  Parenthesis,
+  Flow,
+  SVGContext,
+  Stave,
+  StaveNote,
+  TickContext,
+  Tuplet,
+  Voice,
+} from "vexflow";
+import type { RenderedBar, RenderedNote } from "../../../shared/practice-editing/rendered-bar.js";
+import type { ScoreMeasure, ScoreNote, StaffKey } from "../../../shared/score/score-records.js";
+import {
+  BAR_END_ROOM,
+  DEFAULT_BARS_PER_ROW,
+  DEFAULT_ROW_WIDTH,
+  ROW_HEIGHT,
+  barWidthFloor,
+  placeScoreRows,
+  planScoreRows,
+  scaledRowWidths,
+  type RowBox,
+} from "./score-layout.js";
+import "./vexflow-setup.js";
+import "./drum-score.css";
+
+/** The two inks of a palette: notes and everything about them, and the stave. */
+export interface ScoreInk {
+  note: string;
+  stave: string;
+}
+
+/** The lane colour group of each staff key; other keys stay uncoloured. */
+export const staffKeyColourGroups: Readonly<Record<StaffKey, string>> = Object.freeze({
+  "e/4": "kick",
+  "f/4": "kick",
+  "a/4": "tom3",
+  "c/5": "snare",
+  "c/5/sf": "snare",
+  "d/5": "tom2",
+  "e/5": "tom1",
+  "f/5/x2": "ride",
+  "f/5/t2": "ride",
+  "g/5/x2": "hihat",
+  "a/5/x2": "crash",
+  "b/5/x2": "crash",
+});
+
+const REST_STAFF_KEY = "b/4";
+const SNARE_RIM_KEY = "c/5/sf";
+const OPEN_HI_HAT_KEY = "g/5/x2";
+const STEM_DOWN = -1;
+const STEM_UP = 1;
+/** The graces' right edge stays this far before the main head. */
+const GRACE_GAP = 2;
+const ACCENT_GLYPH = "articAccentAbove";
+const SIDE_ACCENT_SCALE = 0.8;
+const OPEN_CIRCLE_LINE_WIDTH = 1.4;
+const OPEN_CIRCLE_RADIUS_LINES = 0.26;
+const OPEN_CIRCLE_RAISE_LINES = 1.4;
+/** Paint that follows the CSS colour of the enclosing element. */
+const INK = "currentColor";
+
+function colourGroupOf(key: StaffKey): string | undefined {
+  return Object.hasOwn(staffKeyColourGroups, key) ? staffKeyColourGroups[key] : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What each head drew, so colours land on the head's own paths (not its dots or parentheses).
+
+const headDrawings = new WeakMap<NoteHead, Element[]>();
+const headsOfNote = new WeakMap<StaveNote, NoteHead[]>();
+
+function noteHeads(note: StaveNote): NoteHead[] {
+  return headsOfNote.get(note) ?? [];
+}
+
+/**
+ * Remembers the elements each head of a note (and of its grace notes) draws; a snare-rim head
+ * draws the system's own slash instead. Done just before drawing, because the library rebuilds
+ * a note's heads while it formats.
+ */
+function recordHeads(note: StaveNote): void {
+  const heads = note.noteHeads as NoteHead[];
+  const keys = note.getKeys();
+  const rest = note.isRest();
+  headsOfNote.set(note, heads);
+  heads.forEach((head, index) => {
+    const original = head.draw.bind(head);
+    const rim = !rest && keys[index] === SNARE_RIM_KEY;
+    head.draw = () => {
+      const context = head.checkContext() as SVGContext;
+      const parent = context.parent;
+      const before = parent.childNodes.length;
+      if (rim) drawSnareRimSlash(context, head);
+      else original();
+      headDrawings.set(head, Array.from(parent.childNodes).slice(before) as Element[]);
+    };
+  });
+  for (const grace of graceNotesOf(note)) recordHeads(grace);
+}
+
+/** The slash of a snare-rim head: 3 px thick, rising 5 px across the head. */
+function drawSnareRimSlash(context: SVGContext, head: NoteHead): void {
+  head.setRendered();
+  const x = head.getAbsoluteX();
+  const y = head.getY();
+  const w = head.getWidth();
+  context.openGroup("snare-rim");
+  context.beginPath();
+  context.moveTo(x, y + 4);
+  context.lineTo(x, y + 1);
+  context.lineTo(x + w, y - 4);
+  context.lineTo(x + w, y - 1);
+  context.closePath();
+  context.fill();
+  context.closeGroup();
+}
+
+function addClasses(element: Element, classes: string): void {
+  for (const name of classes.split(" ")) element.classList.add(name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Voice, formatting and drawing of one bar.
+
+export interface DrumVoice {
+  voice: Voice;
+  beams: Beam[];
+  tuplets: Tuplet[];
+  staveNotes: StaveNote[];
+}
+
+export interface FormattedDrumBar extends DrumVoice {
+  /** The grace note drawn for each note's standalone grace, by note index. */
+  standaloneGraces: Array<GraceNote | undefined>;
+}
+
+function isGraceOnly(note: ScoreNote): boolean {
+  return !note.isRest && note.notes.length === 0 && (note.standaloneGrace?.length ?? 0) > 0;
+}
+
+function durationText(note: ScoreNote, asRest: boolean): string {
+  return `${note.duration}${"d".repeat(note.dots)}${asRest ? "r" : ""}`;
+}
+
+/** The unformatted voice of one bar, its beams and tuplets. */
+export function buildDrumVoice(bar: ScoreMeasure): DrumVoice {
+  const onlyNote = bar.notes.length === 1;
+  const tupletNotes = new Map<number, StaveNote[]>();
+  const staveNotes = bar.notes.map((entry) => {
+    const graceOnly = isGraceOnly(entry);
+    const asRest = entry.isRest || graceOnly;
+    const keys = asRest ? [REST_STAFF_KEY] : entry.notes;
+    const note = new StaveNote({
+      keys,
+      duration: durationText(entry, asRest),
+      stem_direction: STEM_DOWN,
+      auto_stem: false,
+      clef: "percussion",
+      align_center: asRest && onlyNote,
+    });
+    if (graceOnly) note.render_options.draw = false;
+    if (entry.dots > 0 && !graceOnly) Dot.buildAndAttach([note], { all: true });
+    if (!asRest) {
+      for (const ghost of entry.ghosts ?? []) {
+        const index = keys.indexOf(ghost);
+        if (index < 0) continue;
+        note.addModifier(new Parenthesis(Modifier.Position.LEFT), index);
+        note.addModifier(new Parenthesis(Modifier.Position.RIGHT), index);
+      }
+    }
+    if (entry.tupletId !== undefined) {
+      const list = tupletNotes.get(entry.tupletId) ?? [];
+      list.push(note);
+      tupletNotes.set(entry.tupletId, list);
+    }
+    return note;
+  });
+
+  const tuplets: Tuplet[] = [];
+  for (const tuplet of bar.tuplets) {
+    const notes = tupletNotes.get(tuplet.id) ?? [];
+    if (notes.length < 2) continue;
+    tuplets.push(
+      new Tuplet(notes, { num_notes: tuplet.numNotes, notes_occupied: tuplet.notesOccupied, ratioed: false, location: Tuplet.LOCATION_BOTTOM }),
+    );
+  }
+
+  const voice = new Voice({ num_beats: bar.timeSig[0], beat_value: bar.timeSig[1] }).setStrict(false);
+  voice.addTickables(staveNotes);
+  const meter = `${bar.timeSig[0]}/${bar.timeSig[1]}`;
+  const groups = bar.isCompound ? [new Fraction(3, bar.timeSig[1])] : Beam.getDefaultBeamGroups(meter);
+  const beams = Beam.generateBeams(staveNotes, { flat_beams: true, stem_direction: STEM_DOWN, groups });
+  return { voice, beams, tuplets, staveNotes };
+}
+
+function newGraceNote(keys: readonly StaffKey[]): GraceNote {
+  return new GraceNote({ keys: [...keys], duration: "8", slash: true, stem_direction: STEM_UP, auto_stem: false, clef: "percussion" });
+}
+
+/** The right edge of a grace note in its own formatting: tick-context x + glyph width + right-displaced head width. */
+function graceRightEdge(grace: GraceNote): number {
+  return grace.getTickContext().getX() + grace.getGlyphWidth() + grace.getRightDisplacedHeadPx();
+}
+
+/** The bar's voice justified to `noteWidth`, with grace notes attached and standalone graces placed. */
+export function formatDrumBar(bar: ScoreMeasure, noteWidth: number): FormattedDrumBar {
+  const built = buildDrumVoice(bar);
+  new Formatter().joinVoices([built.voice]).format([built.voice], noteWidth);
+
+  bar.notes.forEach((entry, index) => {
+    const chords = entry.graceNotes ?? [];
+    if (chords.length === 0 || isGraceOnly(entry) || entry.isRest) return;
+    const note = built.staveNotes[index]!;
+    const graces = chords.map((chord) => newGraceNote(chord));
+    const group = new GraceNoteGroup(graces, false);
+    if (graces.length >= 2) group.beamNotes();
+    group.preFormat();
+    const rightEdge = Math.max(...graces.map(graceRightEdge));
+    const modifierRight = note.getTickContext().getMetrics().modRightPx;
+    group.setSpacingFromNextModifier(modifierRight + (note.getNoteHeadBeginX() - note.getAbsoluteX()) - rightEdge - GRACE_GAP);
+    note.addModifier(group, 0);
+    note.preFormatted = false;
+    note.preFormat();
+  });
+
+  const standaloneGraces = bar.notes.map((entry, index) => {
+    const keys = entry.standaloneGrace ?? [];
+    if (keys.length === 0) return undefined;
+    const note = built.staveNotes[index]!;
+    const grace = newGraceNote(keys);
+    const group = new GraceNoteGroup([grace], false);
+    group.preFormat();
+    const context = new TickContext();
+    context.addTickable(grace).preFormat();
+    const offset =
+      note.getTickContext().getX() + (note.getNoteHeadBeginX() - note.getAbsoluteX()) + (note.getGlyphWidth() - grace.getGlyphWidth()) / 2;
+    context.setXOffset(offset);
+    return grace;
+  });
+  return { ...built, standaloneGraces };
+}
+
+/** The lane colour class of a key, or none for a key of no group. */
+function headColourClass(key: StaffKey, colourByLane: boolean): string | undefined {
+  const group = colourGroupOf(key);
+  if (group === undefined) return undefined;
+  return colourByLane ? `vf-note-${group}` : "vf-note-uncolored";
+}
+
+function graceNotesOf(note: StaveNote): StaveNote[] {
+  return note
+    .getModifiersByType(GraceNoteGroup.CATEGORY)
+    .flatMap((group) => (group as GraceNoteGroup).getGraceNotes() as StaveNote[]);
+}
+
+/** Adds the colour classes to the drawn heads of the notes and, recursively, of their grace notes. */
+export function tagNoteColours(staveNotes: readonly StaveNote[], colourByLane: boolean): void {
+  for (const note of staveNotes) {
+    const heads = noteHeads(note);
+    if (note.isRest()) {
+      for (const head of heads) for (const element of headDrawings.get(head) ?? []) tagPaths(element, "vf-note-rest");
+    } else {
+      const keys = note.getKeys();
+      heads.forEach((head, index) => {
+        const colour = headColourClass(keys[index]!, colourByLane);
+        if (colour === undefined) return;
+        for (const element of headDrawings.get(head) ?? []) tagPaths(element, colour);
+      });
+    }
+    tagNoteColours(graceNotesOf(note), colourByLane);
+  }
+}
+
+/** The class goes on a path, or on a slash group and its paths. */
+function tagPaths(element: Element, colour: string): void {
+  if (element.tagName.toLowerCase() === "path") element.classList.add(colour);
+  else if (element.classList.contains("vf-snare-rim")) {
+    element.classList.add(colour);
+    for (const path of element.querySelectorAll("path")) path.classList.add(colour);
+  }
+}
+
+/** The accents of a bar's notes: one above a fully accented note, else one beside each accented head. */
+export function drawAccents(context: SVGContext, stave: Stave, bar: ScoreMeasure, staveNotes: readonly StaveNote[], colourByLane: boolean, noteInk: string): void {
+  const spacing = stave.getSpacingBetweenLines();
+  bar.notes.forEach((entry, index) => {
+    const accents = entry.accents ?? [];
+    if (accents.length === 0 || entry.isRest) return;
+    const note = staveNotes[index]!;
+    const keys = note.getKeys();
+    const ys = note.getYs();
+    const everyKey = keys.length > 0 && keys.every((key) => accents.includes(key));
+    if (everyKey) {
+      const anchor = note.getModifierStartXY(Modifier.Position.ABOVE, 0);
+      const y = Math.min(...ys, stave.getYForLine(0)) - spacing;
+      const group = keys.length === 1 && colourByLane ? colourGroupOf(keys[0]!) : undefined;
+      drawAccentGlyph(context, anchor.x, y, Flow.NOTATION_FONT_SCALE, [0.5, 1], group === undefined ? "uncolored" : group, noteInk);
+      return;
+    }
+    for (const key of accents) {
+      const keyIndex = keys.indexOf(key);
+      if (keyIndex < 0) continue;
+      const anchor = note.getModifierStartXY(Modifier.Position.RIGHT, keyIndex);
+      const group = colourByLane ? colourGroupOf(key) : undefined;
+      drawAccentGlyph(context, anchor.x + spacing / 2, ys[keyIndex]!, Flow.NOTATION_FONT_SCALE * SIDE_ACCENT_SCALE, [0.2, 0.5], group ?? "uncolored", noteInk);
+    }
+  });
+}
+
+function drawAccentGlyph(context: SVGContext, x: number, y: number, scale: number, origin: [number, number], group: string, ink: string): void {
+  // An uncoloured accent is painted in the note ink; a lane-coloured one takes its colour from the stylesheet.
+  const element = context.openGroup(`accent vf-accent-${group}`) as SVGGElement;
+  if (group === "uncolored") element.style.color = ink;
+  context.save();
+  context.setFillStyle(INK);
+  context.setStrokeStyle(INK);
+  const glyph = new Glyph(ACCENT_GLYPH, scale);
+  glyph.setOrigin(origin[0], origin[1]);
+  glyph.render(context, x, y);
+  context.restore();
+  context.closeGroup();
+}
+
+/** A small circle above each note that opens the hi-hat. */
+export function drawOpenHiHatCircles(context: SVGContext, stave: Stave, bar: ScoreMeasure, staveNotes: readonly StaveNote[], noteInk: string): void {
+  const spacing = stave.getSpacingBetweenLines();
+  bar.notes.forEach((entry, index) => {
+    if (entry.openHiHat !== true || entry.isRest) return;
+    const note = staveNotes[index]!;
+    const keyIndex = note.getKeys().indexOf(OPEN_HI_HAT_KEY);
+    if (keyIndex < 0) return;
+    const x = note.getModifierStartXY(Modifier.Position.ABOVE, keyIndex).x;
+    const y = Math.min(...note.getYs()) - OPEN_CIRCLE_RAISE_LINES * spacing;
+    const element = context.openGroup("open-hihat") as SVGGElement;
+    element.style.color = noteInk;
+    context.save();
+    context.setStrokeStyle(INK);
+    context.setLineWidth(OPEN_CIRCLE_LINE_WIDTH);
+    context.beginPath();
+    context.arc(x, y, OPEN_CIRCLE_RADIUS_LINES * spacing, 0, 2 * Math.PI, false);
+    context.stroke();
+    context.restore();
+    context.closeGroup();
+  });
+}
+
+function newStave(bar: ScoreMeasure, x: number, y: number, width: number, last: boolean): Stave {
+  const stave = new Stave(x, y, width);
+  if (last) stave.setEndBarType(BarlineType.END);
+  if (bar.hasClef) stave.addClef("percussion");
+  if (bar.sigChange) stave.addTimeSignature(`${bar.timeSig[0]}/${bar.timeSig[1]}`);
+  return stave;
+}
+
+/** Draws one bar at (x, y) and gives its stave and one rendered note per engraved note. */
+export function drawDrumBar(
+  context: SVGContext,
+  bar: ScoreMeasure,
+  x: number,
+  y: number,
+  width: number,
+  last: boolean,
+  colourByLane: boolean,
+  ink: ScoreInk,
+): { stave: Stave; renderedNotes: RenderedNote[] } {
+  const stave = newStave(bar, x, y, width, last);
+  stave.setStyle({ fillStyle: INK, strokeStyle: INK });
+  const staveGroup = context.openGroup("stave-ink");
+  (staveGroup as SVGGElement).style.color = ink.stave;
+  stave.setContext(context).draw();
+  context.closeGroup();
+
+  const noteWidth = Math.max(1, width - (stave.getNoteStartX() - stave.getX()) - BAR_END_ROOM);
+  const formatted = formatDrumBar(bar, noteWidth);
+  for (const note of formatted.staveNotes) recordHeads(note);
+  formatted.voice.draw(context, stave);
+  for (const beam of formatted.beams) beam.setContext(context).draw();
+  for (const tuplet of formatted.tuplets) {
+    context.openGroup("tuplet");
+    tuplet.setContext(context).draw();
+    context.closeGroup();
+  }
+  tagNoteColours(formatted.staveNotes, colourByLane);
+  formatted.standaloneGraces.forEach((grace) => {
+    if (grace === undefined) return;
+    context.openGroup("standalone-grace");
+    grace.setStave(stave);
+    recordHeads(grace);
+    grace.setContext(context).draw();
+    context.closeGroup();
+    tagNoteColours([grace], colourByLane);
+  });
+  drawAccents(context, stave, bar, formatted.staveNotes, colourByLane, ink.note);
+  drawOpenHiHatCircles(context, stave, bar, formatted.staveNotes, ink.note);
+
+  const renderedNotes = bar.notes.map((entry, index): RenderedNote => {
+    const rendered: RenderedNote = { tick: entry.tick, note: formatted.staveNotes[index]! };
+    const grace = formatted.standaloneGraces[index];
+    if (grace !== undefined) rendered.standaloneGrace = grace;
+    if (entry.accents !== undefined) rendered.accents = entry.accents;
+    if (entry.ghosts !== undefined) rendered.ghosts = entry.ghosts;
+    return rendered;
+  });
+  return { stave, renderedNotes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Widths, rows and the whole score.
+
+/** The narrowest a bar can be drawn: its clef and meter, its notes at their minimum and 20 px after. */
+export function minimumBarWidth(bar: ScoreMeasure, floor: number): number {
+  const stave = newStave(bar, 0, 0, DEFAULT_ROW_WIDTH, false);
+  stave.format();
+  const offset = stave.getNoteStartX() - stave.getX();
+  const { voice } = buildDrumVoice(bar);
+  const formatter = new Formatter().joinVoices([voice]);
+  const minimum = formatter.preCalculateMinTotalWidth([voice]);
+  return Math.max(floor, offset + (Number.isFinite(minimum) ? minimum : 0) + BAR_END_ROOM);
+}
+
+function measuredBox(surface: SVGSVGElement): RowBox | undefined {
+  try {
+    const box = surface.getBBox();
+    if (!Number.isFinite(box.y) || !Number.isFinite(box.height) || (box.width === 0 && box.height === 0)) return undefined;
+    return { y: box.y, height: box.height };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Empties the container and draws every bar into it as rows, returning one rendered bar per
+ * input bar. Without a container nothing is drawn. An engraving failure propagates with the
+ * container partly drawn; the caller empties it.
+ */
+export function renderDrumScore(
+  container: HTMLElement | null | undefined,
+  bars: readonly ScoreMeasure[],
+  ink: ScoreInk,
+  colourByLane = false,
+  barsPerRow = DEFAULT_BARS_PER_ROW,
+  rowWidth = DEFAULT_ROW_WIDTH,
+  compact = false,
+): RenderedBar[] {
+  if (container === null || container === undefined) return [];
+  container.replaceChildren();
+  const floor = barWidthFloor(barsPerRow, rowWidth);
+  const widths = bars.map((bar) => minimumBarWidth(bar, floor));
+  const rows = planScoreRows(widths, barsPerRow, rowWidth);
+  const rendered: RenderedBar[] = [];
+  const drawnRows: Array<{ element: HTMLElement; surface: SVGSVGElement; bars: RenderedBar[] }> = [];
+
+  rows.forEach((indexes) => {
+    const { drawnWidth, widths: scaled } = scaledRowWidths(
+      indexes.map((index) => widths[index]!),
+      rowWidth,
+    );
+    const element = document.createElement("div");
+    element.className = "vf-score-row";
+    element.style.position = "relative";
+    element.style.width = `${drawnWidth}px`;
+    element.style.height = `${ROW_HEIGHT}px`;
+    container.append(element);
+    const context = new SVGContext(element);
+    context.resize(drawnWidth, ROW_HEIGHT);
+    const surface = context.svg;
+    surface.style.overflow = "visible";
+    surface.style.display = "block";
+    surface.style.color = ink.note;
+    context.setFillStyle(INK);
+    context.setStrokeStyle(INK);
+
+    const rowBars: RenderedBar[] = [];
+    let x = 0;
+    indexes.forEach((index, position) => {
+      const bar = bars[index]!;
+      const width = scaled[position]!;
+      context.openGroup("score-bar");
+      const drawn = drawDrumBar(context, bar, x, 0, width, index === bars.length - 1, colourByLane, ink);
+      context.closeGroup();
+      const renderedBar: RenderedBar = {
+        measure: bar,
+        stave: drawn.stave,
+        renderedNotes: drawn.renderedNotes,
+        yOffset: 0,
+        annotationY: 0,
+        overlay: { top: 0, height: drawn.stave.getHeight() + 34 },
+      };
+      rendered.push(renderedBar);
+      rowBars.push(renderedBar);
+      x += width;
+    });
+    drawnRows.push({ element, surface, bars: rowBars });
+  });
+
+  const placements = placeScoreRows(
+    drawnRows.map((row) => {
+      const firstStave = row.bars[0]!.stave as Stave;
+      const box = measuredBox(row.surface);
+      return { ...(box === undefined ? {} : { box }), textY: firstStave.getYForTopText(1.5), staveHeight: firstStave.getHeight() };
+    }),
+    compact,
+  );
+  placements.forEach((placement, index) => {
+    const row = drawnRows[index]!;
+    row.element.style.height = `${placement.elementHeight}px`;
+    for (const bar of row.bars) {
+      bar.yOffset = placement.top;
+      bar.annotationY = placement.annotationY;
+      bar.overlay = placement.overlay;
+    }
+  });
+  return rendered;
+}

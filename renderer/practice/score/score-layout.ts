@@ -1,0 +1,113 @@
+/**
+ * The layout numbers of the engraved sheet and the row planning, apart from the engraving
+ * library so the planning can be checked on its own.
+ */
+
+/** Default row width; also the width of the scratch stave that bars are measured on. */
+export const DEFAULT_ROW_WIDTH = 1120;
+export const DEFAULT_BARS_PER_ROW = 4;
+/** A bar never asks for a floor wider than this. */
+export const BAR_WIDTH_FLOOR_CAP = 280;
+/** Room kept after the last note of a bar. */
+export const BAR_END_ROOM = 20;
+/** Height of a row's drawing surface and the row pitch of the normal layout. */
+export const ROW_HEIGHT = 180;
+/** Minimum row height of the compact layout. */
+export const COMPACT_MIN_ROW_HEIGHT = 96;
+/** Clearance below the lowest drawing of the rows above (annotations), and the compact extra. */
+export const ROW_CLEARANCE = 18 + 4;
+export const COMPACT_EXTRA_CLEARANCE = 4;
+/** Margin around a drawing's bounding box in the compact layout. */
+export const COMPACT_BOX_MARGIN = 4;
+/** Added to the stave height for a bar's overlay band in the normal layout. */
+export const OVERLAY_EXTRA_HEIGHT = 34;
+/** Two widths summing to the row width still fit, whatever the float noise. */
+const ROW_FIT_TOLERANCE = 0.001;
+
+/** The floor of a bar's width for a layout: the row shared evenly, at most 280 px. */
+export function barWidthFloor(barsPerRow: number, rowWidth: number): number {
+  return Math.min(BAR_WIDTH_FLOOR_CAP, rowWidth / barsPerRow);
+}
+
+/**
+ * Splits bars of the given widths into rows: a row closes when it holds `barsPerRow` bars or
+ * the next bar would make it wider than the row; a bar wider than the row stands alone.
+ */
+export function planScoreRows(widths: readonly number[], barsPerRow = DEFAULT_BARS_PER_ROW, rowWidth = DEFAULT_ROW_WIDTH): number[][] {
+  const rows: number[][] = [];
+  let row: number[] = [];
+  let sum = 0;
+  widths.forEach((width, index) => {
+    if (row.length > 0 && (row.length >= barsPerRow || sum + width > rowWidth + ROW_FIT_TOLERANCE)) {
+      rows.push(row);
+      row = [];
+      sum = 0;
+    }
+    row.push(index);
+    sum += width;
+  });
+  if (row.length > 0) rows.push(row);
+  return rows;
+}
+
+/** The widths the bars of one row are drawn at: stretched so the row spans at least the row width. */
+export function scaledRowWidths(widths: readonly number[], rowWidth: number): { drawnWidth: number; widths: number[] } {
+  const natural = widths.reduce((sum, width) => sum + width, 0);
+  const drawnWidth = Math.max(rowWidth, natural);
+  const scale = natural === 0 ? 1 : drawnWidth / natural;
+  return { drawnWidth, widths: widths.map((width) => width * scale) };
+}
+
+export interface RowBox {
+  y: number;
+  height: number;
+}
+
+export interface RowPlacementInput {
+  /** The drawing's bounding box in the row surface, when it could be measured. */
+  box?: RowBox;
+  /** y of the text line 2.5 line spacings above the top line of the row's first stave, in the surface. */
+  textY: number;
+  /** Height of the row's staves, for the normal overlay band. */
+  staveHeight: number;
+}
+
+export interface RowPlacement {
+  top: number;
+  /** The element height of the row (the last row keeps the surface height in the normal layout). */
+  elementHeight: number;
+  annotationY: number;
+  overlay: { top: number; height: number };
+}
+
+/**
+ * Where each row goes, top to bottom: 180 px apart normally; in the compact layout at least 96 px
+ * apart and low enough that the drawing keeps 26 px below everything drawn above it.
+ */
+export function placeScoreRows(rows: readonly RowPlacementInput[], compact: boolean): RowPlacement[] {
+  const placements: RowPlacement[] = [];
+  let lowest = -Infinity;
+  let previousTop = 0;
+  rows.forEach((row, index) => {
+    const box = row.box;
+    const compactRow = compact && box !== undefined;
+    const clearance = lowest + ROW_CLEARANCE;
+    let top = 0;
+    if (index > 0) {
+      top = compactRow ? Math.max(previousTop + COMPACT_MIN_ROW_HEIGHT, clearance + COMPACT_EXTRA_CLEARANCE - box.y) : previousTop + ROW_HEIGHT;
+    }
+    const previous = placements[index - 1];
+    if (previous !== undefined) previous.elementHeight = top - previousTop;
+    const elementHeight = compactRow ? Math.max(COMPACT_MIN_ROW_HEIGHT, box.y + box.height + COMPACT_BOX_MARGIN) : ROW_HEIGHT;
+    const textY = top + row.textY;
+    const boxTop = box === undefined ? textY : top + box.y - COMPACT_BOX_MARGIN;
+    const annotationY = Math.min(boxTop, Math.max(textY, clearance));
+    const overlay = compactRow
+      ? { top: top + box.y - COMPACT_BOX_MARGIN, height: box.height + 2 * COMPACT_BOX_MARGIN }
+      : { top, height: row.staveHeight + OVERLAY_EXTRA_HEIGHT };
+    placements.push({ top, elementHeight, annotationY, overlay });
+    if (box !== undefined) lowest = Math.max(lowest, top + box.y + box.height);
+    previousTop = top;
+  });
+  return placements;
+}

@@ -1,0 +1,124 @@
+/**
+ * A small score holding every lane and every modifier the sheet draws, engraved by the score
+ * model from a chart text with corrected bars, plus a few hand-made bars for the drawing's own
+ * edge cases. Shared by the sheet's browser tests and its benchmark.
+ */
+import type { NotationHit, NotationMeasureCorrection } from "../../../../shared/contracts/notation-corrections.js";
+import { ChartParser } from "../../../../shared/score/chart-parser.js";
+import { parseDrumNotation } from "../../../../shared/score/chart-text.js";
+import type { ScoreMeasure } from "../../../../shared/score/score-records.js";
+
+const PPQ = 192;
+const BAR = 768;
+
+function chartText(bars: number): string {
+  return [
+    "[Song]\n{\n  Resolution = 192\n}",
+    "[SyncTrack]\n{\n  0 = TS 4\n  0 = B 120000\n}",
+    `[ExpertDrums]\n{\n${Array.from({ length: bars }, (_, i) => `  ${i * BAR} = N 0 0`).join("\n")}\n}`,
+  ].join("\n");
+}
+
+let hitCounter = 0;
+function hit(tick: number, lane: NotationHit["lane"], extra: Partial<NotationHit> = {}): NotationHit {
+  hitCounter += 1;
+  return { id: `fixture:${hitCounter}`, tick, lane, ...extra };
+}
+
+/** Bar by bar: every lane, accents on one and on every key, ghosts, flams, drags, a standalone grace, an open hi-hat, triplets. */
+function fixtureHits(start: number): NotationHit[][] {
+  return [
+    [
+      hit(start + 0, "kick"),
+      hit(start + 0, "crash", { accent: true }),
+      hit(start + 96, "hihat"),
+      hit(start + 192, "snare", { accent: true }),
+      hit(start + 288, "open-hihat"),
+      hit(start + 384, "kick"),
+      hit(start + 384, "snare-rim"),
+      hit(start + 480, "ride"),
+      hit(start + 576, "high-tom", { ghost: true }),
+      hit(start + 672, "ride-bell"),
+    ],
+    [
+      hit(start + BAR + 0, "mid-tom", { graceNotes: [["mid-tom"]] }),
+      hit(start + BAR + 192, "floor-tom", { graceNotes: [["snare"], ["snare"]] }),
+      hit(start + BAR + 384, "crash-2", { accent: true }),
+      hit(start + BAR + 384, "kick", { accent: true }),
+      hit(start + BAR + 384, "snare", { accent: true }),
+      hit(start + BAR + 576, "snare", { grace: true }),
+      hit(start + BAR + 672, "hihat", { ghost: true }),
+    ],
+    [
+      hit(start + 2 * BAR + 0, "snare"),
+      hit(start + 2 * BAR + 64, "snare", { ghost: true }),
+      hit(start + 2 * BAR + 128, "snare"),
+      hit(start + 2 * BAR + 192, "open-hihat"),
+      hit(start + 2 * BAR + 192, "kick"),
+      hit(start + 2 * BAR + 384, "hihat"),
+      hit(start + 2 * BAR + 480, "hihat"),
+      hit(start + 2 * BAR + 576, "open-hihat", { accent: true }),
+    ],
+  ];
+}
+
+/** The engraved fixture: `repeats` copies of the three written bars, then one empty bar. */
+export function fixtureBars(repeats = 1): ScoreMeasure[] {
+  const barCount = repeats * 3 + 1;
+  const corrections: NotationMeasureCorrection[] = [];
+  for (let r = 0; r < repeats; r += 1) {
+    fixtureHits(r * 3 * BAR).forEach((hits, k) => {
+      const index = r * 3 + k;
+      corrections.push({ index, startTick: index * BAR, endTick: (index + 1) * BAR, hits });
+    });
+  }
+  const emptyIndex = barCount - 1;
+  corrections.push({ index: emptyIndex, startTick: emptyIndex * BAR, endTick: (emptyIndex + 1) * BAR, hits: [] });
+  return new ChartParser(parseDrumNotation(chartText(barCount)), false, "expert", new Set(), 120, corrections, barCount).measures;
+}
+
+/** Hand-made bars: a lone rest, a grace-only note, and a triplet of which only one note stays in the bar. */
+export function edgeCaseBars(): ScoreMeasure[] {
+  const start = 0;
+  return [
+    {
+      timeSig: [4, 4],
+      startTick: start,
+      endTick: start + BAR,
+      sigChange: true,
+      hasClef: true,
+      isCompound: false,
+      tuplets: [],
+      notes: [{ notes: ["b/4"], duration: "w", dots: 0, isRest: true, tick: start }],
+    },
+    {
+      timeSig: [4, 4],
+      startTick: start + BAR,
+      endTick: start + 2 * BAR,
+      sigChange: false,
+      hasClef: false,
+      isCompound: false,
+      tuplets: [],
+      notes: [
+        { notes: [], duration: "h", dots: 0, isRest: false, tick: start + BAR, standaloneGrace: ["c/5"] },
+        { notes: ["f/4"], duration: "h", dots: 0, isRest: false, tick: start + BAR + 384 },
+      ],
+    },
+    {
+      timeSig: [4, 4],
+      startTick: start + 2 * BAR,
+      endTick: start + 3 * BAR,
+      sigChange: false,
+      hasClef: false,
+      isCompound: false,
+      tuplets: [{ id: 7, numNotes: 3, notesOccupied: 2 }],
+      notes: [
+        { notes: ["c/5"], duration: "8", dots: 0, isRest: false, tick: start + 2 * BAR, tupletId: 7 },
+        { notes: ["b/4"], duration: "q", dots: 0, isRest: true, tick: start + 2 * BAR + 64 },
+        { notes: ["b/4"], duration: "h", dots: 1, isRest: true, tick: start + 2 * BAR + 192 },
+      ],
+    },
+  ];
+}
+
+export const FIXTURE_RESOLUTION = PPQ;
