@@ -44,6 +44,7 @@ import type { CloudImportWorker } from "./cloud-import-worker.js";
 import { CloudUploadBodyError, cloudRequest, readBounded, releaseResponse } from "./http-transport.js";
 import type { CloudResponse } from "./http-transport.js";
 import {
+  parseServiceReply,
   BROKER_MAX_SONG_SECONDS,
   CloudSignInRequiredError,
   CloudTransientError,
@@ -455,6 +456,7 @@ export class CloudAttempt {
       headers: { "content-type": "application/octet-stream", "content-length": String(size) },
       body: this.sourceBody(size),
       signal: this.signal,
+      idleTimeoutMs: this.client.runtime.requestIdleMs,
     });
     releaseResponse(response);
     if (response.status >= 200 && response.status < 300) return;
@@ -523,14 +525,14 @@ export class CloudAttempt {
     const client = this.client;
     const grant = await client.apiJson(this.routes.preview, MAX_SMALL_REPLY_BYTES, PreviewGrantSchema, { signal });
     const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, UNEXPECTED_PREVIEW_ADDRESS_MESSAGE);
-    const response = await cloudRequest(address.href, { method: "GET", signal });
+    const response = await cloudRequest(address.href, { method: "GET", signal, idleTimeoutMs: this.client.runtime.requestIdleMs });
     if (response.status < 200 || response.status >= 300) {
       releaseResponse(response);
       return;
     }
     const bytes = await readBounded(response, preview.bytes);
     if (bytes.length !== preview.bytes || sha256Hex(bytes) !== preview.sha256) throw new Error(PREVIEW_CHECKSUM_MESSAGE);
-    const audio = ImportPreviewAudioSchema.parse(JSON.parse(bytes.toString("utf8")));
+    const audio = parseServiceReply(bytes, ImportPreviewAudioSchema);
     if (audio.offsetSeconds !== preview.offsetSeconds || audio.durationSeconds !== preview.durationSeconds) {
       throw new Error(PREVIEW_TIME_RANGE_MESSAGE);
     }
@@ -637,7 +639,7 @@ export class CloudAttempt {
     const grant = await client.apiJson(this.routes.download(path), MAX_SMALL_REPLY_BYTES, DownloadGrantSchema, { signal: this.signal });
     if (grant.downloadUrl === undefined) return client.apiRequest(this.routes.result(path), { method: "GET", headers, signal: this.signal });
     const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE);
-    const response = await cloudRequest(address.href, { method: "GET", headers, signal: this.signal });
+    const response = await cloudRequest(address.href, { method: "GET", headers, signal: this.signal, idleTimeoutMs: this.client.runtime.requestIdleMs });
     if (response.status === 403 || response.status >= 500) {
       releaseResponse(response);
       throw new CloudTransientError(DOWNLOAD_STORAGE_UNAVAILABLE_MESSAGE);

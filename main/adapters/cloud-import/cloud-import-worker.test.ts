@@ -28,6 +28,9 @@ import {
 import { CloudImportWorker } from "./cloud-import-worker.js";
 import type { AnalyzeSavedSections } from "./sections.js";
 import {
+  CloudMalformedReplyError,
+  MALFORMED_REPLY_MESSAGE,
+  REDIRECT_REFUSED_MESSAGE,
   RESPONSE_TOO_LARGE_MESSAGE,
   SIGN_IN_REQUIRED_MESSAGE,
   UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE,
@@ -57,6 +60,7 @@ interface ClientOptions {
   timeoutMs?: number;
   token?: ConstructorParameters<typeof CloudImportWorker>[1];
   analyzeSections?: AnalyzeSavedSections;
+  requestIdleMs?: number;
 }
 
 function hostedClient(options: ClientOptions = {}): CloudImportWorker {
@@ -69,7 +73,11 @@ function hostedClient(options: ClientOptions = {}): CloudImportWorker {
     false,
     fake.objectOrigin,
     undefined,
-    { timers: options.timers ?? new ManualTimers(), log: (message) => logged.push(message) },
+    {
+      timers: options.timers ?? new ManualTimers(),
+      log: (message) => logged.push(message),
+      ...(options.requestIdleMs !== undefined ? { requestIdleMs: options.requestIdleMs } : {}),
+    },
   );
 }
 
@@ -208,9 +216,29 @@ describe("a hosted file import", () => {
     await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow("The audio could not be decoded.");
   });
 
-  it("ends on a status outside the phase list with the validator's error", async () => {
-    const job = await scriptedImport({ statuses: [{ state: "mastering" }] });
-    await expect(hostedClient().run(job.command, job.log.sink)).rejects.toBeInstanceOf(ZodError);
+  it.each([
+    ["a status outside the phase list", JSON.stringify({ state: "mastering" }), ZodError],
+    ["a status that is not JSON", "<html>maintenance</html>", SyntaxError],
+  ] as const)("ends on %s with one sentence, the parser's text kept as its cause", async (_name, body, cause) => {
+    const job = await scriptedImport({ statuses: [{ state: "queued" }] });
+    fake.intercept((request, _req, res) => {
+      if (!isStatusRequest(request)) return false;
+      res.writeHead(200, { "content-type": "application/json" }).end(body);
+      return true;
+    });
+    const failure = await hostedClient().run(job.command, job.log.sink).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudMalformedReplyError);
+    expect((failure as Error).message).toBe(MALFORMED_REPLY_MESSAGE);
+    expect((failure as Error).cause).toBeInstanceOf(cause);
+  });
+
+  it("reconnects after a status request that stalls past the idle limit, and then finishes", async () => {
+    const job = await scriptedImport({ statuses: [{ state: "queued" }, { state: "ready" }] });
+    let stalled = 0;
+    fake.intercept((request) => isStatusRequest(request) && ++stalled === 1);
+    await hostedClient({ requestIdleMs: 150 }).run(job.command, job.log.sink);
+    expect(job.log.ofType("job:progress").some((event) => event.cloudPhase === "reconnecting")).toBe(true);
+    expect(job.log.types().at(-1)).toBe("job:artifacts");
   });
 
   it("ends as INTERRUPTED with the sign-in message when the API answers 401", async () => {
@@ -456,20 +484,19 @@ describe("refused redirects and bounded answers", () => {
     ["the status request", (request: FakeRequest) => isStatusRequest(request)],
     ["an object download", (request: FakeRequest) => request.server === "objects" && request.method === "GET"],
     ["the upload", (request: FakeRequest) => request.server === "objects" && request.method === "PUT"],
-  ])("never follows a 302 on %s to another host", async (_label, match) => {
+  ])("never follows a 302 on %s to another host, and ends the attempt on it instead of retrying", async (_label, match) => {
     const job = await scriptedImport({ statuses: [{ state: "queued" }, { state: "ready" }] });
     let redirects = 0;
     fake.intercept((request, _req, res) => {
-      if (redirects >= 2 || !match(request)) return false;
+      if (!match(request)) return false;
       redirects += 1;
       res.writeHead(302, { location: `${elsewhereOrigin}${request.path}` }).end();
       return true;
     });
-    await hostedClient().run(job.command, job.log.sink);
-    expect(redirects).toBe(2);
+    await expect(hostedClient().run(job.command, job.log.sink)).rejects.toThrow(REDIRECT_REFUSED_MESSAGE);
+    expect(redirects).toBe(1);
     expect(elsewhereRequests).toBe(0);
-    expect(job.log.ofType("job:progress").some((event) => event.cloudPhase === "reconnecting")).toBe(true);
-    expect(job.log.types().at(-1)).toBe("job:artifacts");
+    expect(job.log.ofType("job:progress").some((event) => event.cloudPhase === "reconnecting")).toBe(false);
   });
 
   it("cuts off an endless status reply at its byte limit and refuses it", async () => {

@@ -12,6 +12,7 @@ import type { AssetProgress, AssetRequest, ExpectedAsset } from "./resume-asset.
 import { attachSections } from "./sections.js";
 import type { AnalyzeSavedSections } from "./sections.js";
 import {
+  CLOUD_REQUEST_IDLE_TIMEOUT_MS,
   CloudSignInRequiredError,
   DEFAULT_POLL_MS,
   DEFAULT_RUN_TIMEOUT_MS,
@@ -21,6 +22,7 @@ import {
   cloudRefusalError,
   housekeepingDone,
   normalizedOrigin,
+  parseServiceReply,
   refusalReadsBody,
 } from "./service-interface.js";
 import type { CloudAttemptRoutes, CloudRefusalModes } from "./service-interface.js";
@@ -33,12 +35,15 @@ export type CloudToken = string | (() => string | undefined | Promise<string | u
 /** What the client needs of its surroundings; tests inject their own clock. */
 export interface CloudImportRuntime {
   timers: CloudTimers;
+  /** Longest silence of one request's connection (`CLOUD_REQUEST_IDLE_TIMEOUT_MS`). */
+  requestIdleMs: number;
   /** The diagnostic console. */
   log: (message: string) => void;
 }
 
 const defaultRuntime: CloudImportRuntime = {
   timers: SYSTEM_CLOUD_TIMERS,
+  requestIdleMs: CLOUD_REQUEST_IDLE_TIMEOUT_MS,
   log: (message) => console.warn(message),
 };
 
@@ -190,7 +195,12 @@ export class CloudImportWorker implements ImportWorker {
   async housekeeping(address: string, method: CloudMethod): Promise<boolean> {
     const limit = deadlineSignal(this.runtime.timers, HOUSEKEEPING_TIMEOUT_MS);
     try {
-      const response = await cloudRequest(address, { method, headers: { authorization: await this.authorization() }, signal: limit.signal });
+      const response = await cloudRequest(address, {
+        method,
+        headers: { authorization: await this.authorization() },
+        signal: limit.signal,
+        idleTimeoutMs: this.runtime.requestIdleMs,
+      });
       releaseResponse(response);
       return housekeepingDone(response.status);
     } catch {
@@ -203,7 +213,7 @@ export class CloudImportWorker implements ImportWorker {
   /** A request to the API with the bearer token; an answer that is not 2xx becomes its error. */
   async apiRequest(address: string, init: CloudRequestInit): Promise<CloudResponse> {
     const authorization = await this.authorization();
-    const response = await cloudRequest(address, { ...init, headers: { ...init.headers, authorization } });
+    const response = await cloudRequest(address, { idleTimeoutMs: this.runtime.requestIdleMs, ...init, headers: { ...init.headers, authorization } });
     if (isSuccess(response.status)) return response;
     throw await this.refusal(response);
   }
@@ -222,7 +232,7 @@ export class CloudImportWorker implements ImportWorker {
   ): Promise<z.output<Schema>> {
     const response = await this.apiRequest(address, { method: "GET", ...init });
     const bytes = await readBounded(response, limit);
-    return schema.parse(JSON.parse(bytes.toString("utf8")));
+    return parseServiceReply(bytes, schema);
   }
 
   private async refusal(response: CloudResponse): Promise<Error> {

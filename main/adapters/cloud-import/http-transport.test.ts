@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cloudRequest, readBounded } from "./http-transport.js";
-import { CloudNetworkError, EMPTY_RESPONSE_MESSAGE, REDIRECT_REFUSED_MESSAGE, RESPONSE_TOO_LARGE_MESSAGE } from "./service-interface.js";
+import {
+  CloudNetworkError,
+  CloudRedirectRefusedError,
+  EMPTY_RESPONSE_MESSAGE,
+  REDIRECT_REFUSED_MESSAGE,
+  REQUEST_STALLED_MESSAGE,
+  RESPONSE_TOO_LARGE_MESSAGE,
+  isTransientCloudFailure,
+} from "./service-interface.js";
 import { FakeCloudService } from "./testing/fake-cloud-service.js";
 
 let fake: FakeCloudService;
@@ -52,14 +60,30 @@ describe("readBounded", () => {
 });
 
 describe("cloudRequest", () => {
-  it("refuses a redirect as a network failure", async () => {
+  it("refuses a redirect as a failure that no retry repairs", async () => {
     fake.intercept((_request, _req, res) => {
       res.writeHead(307, { location: "http://127.0.0.1:9/elsewhere" }).end();
       return true;
     });
-    const failure = get();
-    await expect(failure).rejects.toThrow(REDIRECT_REFUSED_MESSAGE);
-    await expect(failure).rejects.toBeInstanceOf(CloudNetworkError);
+    const failure = await get().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudRedirectRefusedError);
+    expect((failure as Error).message).toBe(REDIRECT_REFUSED_MESSAGE);
+    expect(isTransientCloudFailure(failure)).toBe(false);
+  });
+
+  it("gives up a request whose answer stalls, before the headers or inside the body", async () => {
+    fake.intercept((request, _req, res) => {
+      if (request.path === "/silent") return true;
+      res.writeHead(200, { "content-length": "100" });
+      res.write("half");
+      return true;
+    });
+    const signal = new AbortController().signal;
+    const silent = await cloudRequest(`${fake.apiOrigin}/silent`, { method: "GET", signal, idleTimeoutMs: 100 }).catch((error: unknown) => error);
+    expect(silent).toBeInstanceOf(CloudNetworkError);
+    expect((silent as Error).message).toBe(REQUEST_STALLED_MESSAGE);
+    const response = await cloudRequest(`${fake.apiOrigin}/half`, { method: "GET", signal, idleTimeoutMs: 100 });
+    await expect(readBounded(response, 1_000)).rejects.toBeInstanceOf(CloudNetworkError);
   });
 
   it("takes a refused connection for a network failure", async () => {

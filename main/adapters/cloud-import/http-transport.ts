@@ -4,10 +4,12 @@ import { request as httpsRequest } from "node:https";
 import { pipeline } from "node:stream";
 import type { Readable } from "node:stream";
 import {
+  CLOUD_REQUEST_IDLE_TIMEOUT_MS,
   CloudNetworkError,
+  CloudRedirectRefusedError,
   EMPTY_RESPONSE_MESSAGE,
   NETWORK_FAILURE_MESSAGE,
-  REDIRECT_REFUSED_MESSAGE,
+  REQUEST_STALLED_MESSAGE,
   RESPONSE_TOO_LARGE_MESSAGE,
 } from "./service-interface.js";
 
@@ -34,6 +36,8 @@ export interface CloudRequestInit {
   /** A buffer is sent whole; a stream is piped with backpressure. */
   body?: Uint8Array | string | Readable;
   signal: AbortSignal;
+  /** Longest silence of the connection; `CLOUD_REQUEST_IDLE_TIMEOUT_MS` when not given. */
+  idleTimeoutMs?: number;
 }
 
 /**
@@ -53,7 +57,7 @@ function abortReason(signal: AbortSignal): unknown {
 
 function classifyFailure(error: unknown, signal: AbortSignal): unknown {
   if (signal.aborted) return abortReason(signal);
-  if (error instanceof CloudUploadBodyError || error instanceof CloudNetworkError) return error;
+  if (error instanceof CloudUploadBodyError || error instanceof CloudNetworkError || error instanceof CloudRedirectRefusedError) return error;
   return new CloudNetworkError(NETWORK_FAILURE_MESSAGE, { cause: error });
 }
 
@@ -64,8 +68,9 @@ function answerHasBody(status: number, headers: IncomingHttpHeaders): boolean {
 
 /**
  * Sends one request and answers once the status and headers have arrived. A redirect (3xx) is
- * refused as a network failure and its body is dropped unread; every other failure to get an
- * answer is a `CloudNetworkError`; when the signal ends first, its reason is thrown.
+ * refused with `CloudRedirectRefusedError` and its body is dropped unread; a connection silent
+ * for longer than the idle limit (before the answer or inside its body) and every other failure
+ * to get an answer is a `CloudNetworkError`; when the signal ends first, its reason is thrown.
  */
 export function cloudRequest(address: string, init: CloudRequestInit): Promise<CloudResponse> {
   const { signal } = init;
@@ -91,6 +96,10 @@ export function cloudRequest(address: string, init: CloudRequestInit): Promise<C
     const request = send(url, { method: init.method, headers: init.headers ?? {}, signal });
     // Stays attached for the whole exchange: a late socket error must never go unhandled.
     request.on("error", fail);
+    // The socket's own inactivity timer: it covers the wait for the answer and its body alike.
+    request.setTimeout(init.idleTimeoutMs ?? CLOUD_REQUEST_IDLE_TIMEOUT_MS, () => {
+      request.destroy(new CloudNetworkError(REQUEST_STALLED_MESSAGE));
+    });
     request.on("response", (response) => {
       // Errors are read through the body iterator; this keeps a dropped answer from crashing.
       response.on("error", () => undefined);
@@ -102,7 +111,7 @@ export function cloudRequest(address: string, init: CloudRequestInit): Promise<C
       if (status >= 300 && status < 400) {
         response.destroy();
         settled = true;
-        reject(new CloudNetworkError(REDIRECT_REFUSED_MESSAGE));
+        reject(new CloudRedirectRefusedError());
         return;
       }
       settled = true;

@@ -38,6 +38,12 @@ export const MIN_LINK_POLL_MS = 1_000;
 export const HOUSEKEEPING_TIMEOUT_MS = 2_000;
 /** Limit of one stem-preview download as a whole. */
 export const PREVIEW_DOWNLOAD_TIMEOUT_MS = 6_000;
+/**
+ * Longest silence of one request's connection, waiting for the answer or inside its body: a
+ * stalled answer fails (and is tried again after a pause) instead of holding the import until
+ * the run's limit. Uploads and downloads that move bytes are never cut by it.
+ */
+export const CLOUD_REQUEST_IDLE_TIMEOUT_MS = 30_000;
 
 // ---------------------------------------------------------------------------------------------
 // Routes
@@ -200,6 +206,8 @@ export const EMPTY_RESPONSE_MESSAGE = "Cloud import returned an empty response."
 export const RESPONSE_TOO_LARGE_MESSAGE = "Cloud import response exceeds its byte limit.";
 export const NETWORK_FAILURE_MESSAGE = "The cloud import service could not be reached.";
 export const REDIRECT_REFUSED_MESSAGE = "The cloud import service answered with a redirect, which is refused.";
+export const REQUEST_STALLED_MESSAGE = "The cloud import service stopped answering.";
+export const MALFORMED_REPLY_MESSAGE = "The cloud import service sent an answer Brindlecot cannot read.";
 
 /** "Cloud import request failed (HTTP <status>)." */
 export function requestFailedMessage(status: number): string {
@@ -220,6 +228,41 @@ export class CloudNetworkError extends CloudTransientError {
     super(message, options);
     this.name = "CloudNetworkError";
   }
+}
+
+/**
+ * A redirect, refused: the same request would be redirected again, so it ends the attempt
+ * instead of being retried until the run's limit.
+ */
+export class CloudRedirectRefusedError extends Error {
+  constructor() {
+    super(REDIRECT_REFUSED_MESSAGE);
+    this.name = "CloudRedirectRefusedError";
+  }
+}
+
+/**
+ * A reply that is not JSON or fails its schema: final for the attempt, shown as one sentence;
+ * the parser's or validator's text stays in `cause` for the log.
+ */
+export class CloudMalformedReplyError extends Error {
+  constructor(cause: unknown) {
+    super(MALFORMED_REPLY_MESSAGE, { cause });
+    this.name = "CloudMalformedReplyError";
+  }
+}
+
+/** A JSON reply checked against its schema; anything else is a `CloudMalformedReplyError`. */
+export function parseServiceReply<Schema extends z.ZodType>(bytes: Uint8Array, schema: Schema): z.output<Schema> {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(bytes).toString("utf8"));
+  } catch (error) {
+    throw new CloudMalformedReplyError(error);
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new CloudMalformedReplyError(parsed.error);
+  return parsed.data;
 }
 
 /** No token, or the API refused it; in object mode the attempt ends as "INTERRUPTED". */

@@ -76,6 +76,23 @@ export function sharpArtworkCodec(): ArtworkImageCodec {
   };
 }
 
+/**
+ * True when the bytes are a JPEG whose every pixel decodes with not even a warning: a picture
+ * from the network is taken only whole, while a damaged one the user picks may still be drawn.
+ */
+export async function jpegDecodesCleanly(bytes: Uint8Array): Promise<boolean> {
+  if (!startsWith(bytes, JPEG_SIGNATURE)) return false;
+  try {
+    const image = sharp(bytes, { failOn: "warning" });
+    const meta = await image.metadata();
+    if (meta.format !== "jpeg" || !meta.width || !meta.height) return false;
+    await image.stats();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const EMPTY_ARTWORK_MESSAGE = "This file is not a picture Brindlecot can read.";
 
 /** A decoded cover picture, ready to be scaled and encoded; empty (0 by 0) when the file is no picture. */

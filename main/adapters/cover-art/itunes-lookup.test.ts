@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { ARTWORK_REDIRECT_REFUSED_MESSAGE, ARTWORK_TIMEOUT_MESSAGE, ArtworkBodyTooLargeError, fetchArtwork } from "./artwork-http.js";
@@ -9,7 +10,10 @@ import { ItunesSmartArtworkLookup, MAX_ARTWORK_BYTES, hasEnoughMetadata, normali
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("a small cover")]);
+// A real picture with a noisy body, so that cutting it anywhere leaves a damaged file.
+const JPEG = await sharp(Buffer.from(Array.from({ length: 48 * 48 * 3 }, (_, i) => (i * 37) % 251)), { raw: { width: 48, height: 48, channels: 3 } })
+  .jpeg({ quality: 90 })
+  .toBuffer();
 const IMAGE_HOST = "is1-ssl.mzstatic.com";
 const THUMB = `https://${IMAGE_HOST}/image/thumb/Music/ab/cd/100x100bb.jpg`;
 const PICTURE_PATH = `/image/${IMAGE_HOST}/image/thumb/Music/ab/cd/600x600bb.jpg`;
@@ -146,6 +150,8 @@ describe("ItunesSmartArtworkLookup.find against a service on this machine", () =
     ["declared above 8 MiB", JPEG, { "Content-Type": "image/jpeg", "Content-Length": String(MAX_ARTWORK_BYTES + 1) }],
     ["not starting with FF D8 FF", Buffer.from("GIF89a...."), { "Content-Type": "image/jpeg" }],
     ["empty", Buffer.alloc(0), { "Content-Type": "image/jpeg" }],
+    ["cut short", JPEG.subarray(0, JPEG.length - 200), { "Content-Type": "image/jpeg" }],
+    ["whole in its frame but damaged inside", Buffer.concat([JPEG.subarray(0, 700), JPEG.subarray(900)]), { "Content-Type": "image/jpeg" }],
   ])("gives no cover for a picture that is %s", async (_case, body, headers: Record<string, string>) => {
     searchAnswers([result({})]);
     routes.set(PICTURE_PATH, (_request, response) => {
@@ -153,6 +159,15 @@ describe("ItunesSmartArtworkLookup.find against a service on this machine", () =
       // A declared length that is never sent: the answer must be refused before its body is read.
       if (headers["Content-Length"] && Number(headers["Content-Length"]) > body.length) response.write(body);
       else response.end(body);
+    });
+    await expect(lookup().find(song({ title: "Groove", artist: "The Band" }))).resolves.toBeUndefined();
+  });
+
+  it("gives no cover when the server understates the picture's length: only the declared bytes are read", async () => {
+    searchAnswers([result({})]);
+    routes.set(PICTURE_PATH, (_request, response) => {
+      response.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": String(JPEG.length - 300) });
+      response.end(JPEG);
     });
     await expect(lookup().find(song({ title: "Groove", artist: "The Band" }))).resolves.toBeUndefined();
   });

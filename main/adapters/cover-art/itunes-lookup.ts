@@ -1,6 +1,7 @@
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { ArtworkBodyTooLargeError, fetchArtwork } from "./artwork-http.js";
 import type { ArtworkRequest } from "./artwork-http.js";
+import { jpegDecodesCleanly } from "./artwork-images.js";
 
 /** The largest cover picture accepted from the service. */
 export const MAX_ARTWORK_BYTES = 8 * 1024 * 1024;
@@ -84,11 +85,23 @@ export interface ItunesSmartArtworkLookupOptions {
   request?: ArtworkRequest;
   searchUrl?: string;
   imageDomain?: string;
+  /** True when a received JPEG decodes in full without a damaged byte; by default the image library decides. */
+  decodesCleanly?: (bytes: Uint8Array) => Promise<boolean>;
+}
+
+/**
+ * A whole JPEG file: its start of image at the front and its end of image at the very end. A
+ * body cut short (a server that understates its length is read only that far) loses its end.
+ */
+function isCompleteJpeg(bytes: Uint8Array): boolean {
+  const length = bytes.length;
+  return length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[length - 2] === 0xff && bytes[length - 1] === 0xd9;
 }
 
 /**
  * Automatic covers from the public search service: a cover only for a confident match of the
- * song's details, only from the service's image host, only as a JPEG of at most 8 MiB. Refusals
+ * song's details, only from the service's image host, only as a complete JPEG of at most 8 MiB
+ * that decodes. Refusals
  * answer nothing; network failures, time-outs and unreadable answers fail, and every caller
  * counts a failure as nothing found.
  */
@@ -96,9 +109,11 @@ export class ItunesSmartArtworkLookup {
   readonly request: ArtworkRequest;
   readonly searchUrl: string;
   readonly imageDomain: string;
+  private readonly decodesCleanly: (bytes: Uint8Array) => Promise<boolean>;
 
   constructor(options: ItunesSmartArtworkLookupOptions = {}) {
     this.request = options.request ?? fetchArtwork;
+    this.decodesCleanly = options.decodesCleanly ?? jpegDecodesCleanly;
     this.searchUrl = options.searchUrl ?? DEFAULT_ARTWORK_SEARCH_URL;
     this.imageDomain = options.imageDomain ?? DEFAULT_ARTWORK_IMAGE_DOMAIN;
   }
@@ -149,7 +164,10 @@ export class ItunesSmartArtworkLookup {
       if (error instanceof ArtworkBodyTooLargeError) return undefined;
       throw error;
     }
-    if (bytes.length < 1 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
+    // Only a complete picture that decodes in full: a cut-off one would be stored as the cover.
+    if (!isCompleteJpeg(bytes)) return undefined;
+    if (response.header("content-length") !== undefined && declared !== bytes.length) return undefined;
+    if (!(await this.decodesCleanly(bytes))) return undefined;
     return bytes;
   }
 }
