@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN, appUrl } from "../platform/app-origin.js";
 import { FakePlatform } from "../platform/testing/fake-platform.js";
 import { headerValue } from "../platform/responses.js";
-import { MEDIA_RESPONSE_CAP_BYTES, boundedRange, registerBrindlecotProtocol, type AppRequestHandlerOptions } from "./app-request-handler.js";
+import { MEDIA_RESPONSE_CAP_BYTES, TOO_LARGE_FOR_WHOLE_ANSWER_MESSAGE, boundedRange, registerBrindlecotProtocol, type AppRequestHandlerOptions } from "./app-request-handler.js";
 import { CONTENT_SECURITY_POLICY, WEBGPU_CONTENT_SECURITY_POLICY } from "./content-policy.js";
 import { plainFileMediaResponse } from "./testing/plain-file-media.js";
 
@@ -160,10 +160,9 @@ describe("media", () => {
     expect([whole.status, headerValue(whole.headers, "content-range"), whole.body.toString()]).toEqual([200, undefined, "0123456789"]);
   });
 
-  it("answers a large stem asked without a range with a first slice that says so", async () => {
+  it("answers a stem asked without a range whole, beyond the slice size, while it fits the runtime's answer", async () => {
     const response = await platform.request(appUrl(`media/${SONG}/${STEM}`));
-    expect(response.status).toBe(206);
-    expect(headerValue(response.headers, "content-range")).toBe(`bytes 0-${MEDIA_RESPONSE_CAP_BYTES - 1}/${BIG_STEM_BYTES}`);
+    expect([response.status, headerValue(response.headers, "content-range"), response.body.byteLength]).toEqual([200, undefined, BIG_STEM_BYTES]);
   });
 
   it.each(["items=0-1", "bytes=0-1,5-6", "bytes=5-2", "bytes=-", "bytes 0-1"])("answers the malformed range %s with 416", async (range) => {
@@ -218,6 +217,26 @@ describe("covers and models", () => {
 
   it.each(["model/harmonix-fold0.onnx", "model/other.onnx", "model/htdemucs_fp32.onnx"])("answers %s with 404 (unlisted or missing)", async (path) => {
     expect((await platformWith().request(appUrl(path))).status).toBe(404);
+  });
+
+  it("answers a model file asked without a range whole, never as a silent first slice", async () => {
+    const platform = platformWith({ modelRuntime: { modelPath: () => bigStem } });
+    const response = await platform.request(appUrl("model/beat_this.onnx"));
+    expect([response.status, headerValue(response.headers, "content-range"), response.body.byteLength]).toEqual([200, undefined, BIG_STEM_BYTES]);
+    // Asked in ranges, it comes in slices as before.
+    const slice = await platform.request(appUrl("model/beat_this.onnx"), { Range: "bytes=0-" });
+    expect([slice.status, slice.body.byteLength]).toEqual([206, MEDIA_RESPONSE_CAP_BYTES]);
+  });
+
+  it.each([
+    ["a model file", "model/beat_this.onnx", 413],
+    ["a stem", `media/${SONG}/${STEM}`, 413],
+    ["a cover", `cover/${SONG}`, 404],
+  ])("refuses %s that does not fit the runtime's answer when asked without a range", async (_name, path, status) => {
+    const platform = platformWith({ maxWholeBytes: 2, modelRuntime: { modelPath: () => bigStem } });
+    const response = await platform.request(appUrl(path));
+    expect(response.status).toBe(status);
+    if (status === 413) expect(response.body.toString()).toBe(TOO_LARGE_FOR_WHOLE_ANSWER_MESSAGE);
   });
 
   it("answers every model request with 404 in a cloud-only build", async () => {

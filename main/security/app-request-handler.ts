@@ -8,7 +8,7 @@ import { CONTENT_SECURITY_POLICY, WEBGPU_CONTENT_SECURITY_POLICY, mediaMimeType,
 import { isSafeAssetPath } from "./trusted-urls.js";
 
 /**
- * The largest media answer. The runtime hands a body to the page in one message, so a stem is
+ * The largest ranged answer. The runtime hands a body to the page in one message, so a stem is
  * served in slices: `bytes=0-` answers a 206 of at most this much and the media element asks
  * for the rest.
  */
@@ -48,6 +48,24 @@ export interface AppRequestHandlerOptions {
   /** The runtime's fetch of a local page file; 404 for a missing one. */
   readFile?: (path: string) => Promise<PlatformResponse>;
   maxMediaBytes?: number;
+  /**
+   * The largest answer the runtime hands to a page whole (`PlatformProtocol.maxBodyBytes`): a
+   * request without a Range header gets the whole file up to this size, and a clear refusal
+   * beyond it, never a silent slice. The media slice size when not given.
+   */
+  maxWholeBytes?: number;
+}
+
+export const TOO_LARGE_FOR_WHOLE_ANSWER_MESSAGE = "This file is too large to be answered whole; ask for it in byte ranges.";
+
+function tooLargeResponse(): PlatformResponse {
+  return { status: 413, statusText: "Content Too Large", headers: { "Content-Type": "text/plain; charset=utf-8" }, body: TOO_LARGE_FOR_WHOLE_ANSWER_MESSAGE };
+}
+
+/** Lets go of a body that will not be sent. */
+function dropBody(response: PlatformResponse): void {
+  const body = response.body as unknown;
+  if (typeof ReadableStream !== "undefined" && body instanceof ReadableStream) void body.cancel().catch(() => undefined);
 }
 
 const RANGE_FORM = /^\s*bytes=(\d*)-(\d*)\s*$/i;
@@ -107,10 +125,21 @@ export function createAppRequestHandler(options: AppRequestHandlerOptions): Prot
   const cap = options.maxMediaBytes ?? MEDIA_RESPONSE_CAP_BYTES;
   let realRoot: Promise<string> | undefined;
 
+  const whole = options.maxWholeBytes ?? cap;
+
+  /**
+   * A ranged request gets at most one slice; a plain one the whole file when it fits the
+   * runtime's answer, else a refusal (a plain fetch of a model must never read a cut-off file).
+   */
   async function ranged(assetPath: string, rangeHeader: string | undefined, contentType: string): Promise<PlatformResponse> {
-    const { range, requested } = boundedRange(rangeHeader, cap);
-    const response = normalised(await options.mediaResponse(assetPath, range, contentType));
-    return requested ? response : unsliced(response);
+    if (rangeHeader === undefined) {
+      const response = unsliced(normalised(await options.mediaResponse(assetPath, `bytes=0-${whole - 1}`, contentType)));
+      if (response.status !== 206) return response;
+      dropBody(response);
+      return tooLargeResponse();
+    }
+    const { range } = boundedRange(rangeHeader, cap);
+    return normalised(await options.mediaResponse(assetPath, range, contentType));
   }
 
   async function media(path: string, request: PlatformRequest): Promise<PlatformResponse> {
@@ -203,5 +232,5 @@ export function createAppRequestHandler(options: AppRequestHandlerOptions): Prot
 
 /** Installs the app origin's handler on the runtime. */
 export function registerBrindlecotProtocol(protocol: PlatformProtocol, options: AppRequestHandlerOptions): Disposable {
-  return protocol.handle(createAppRequestHandler(options));
+  return protocol.handle(createAppRequestHandler({ maxWholeBytes: protocol.maxBodyBytes, ...options }));
 }

@@ -95,12 +95,23 @@ const RESULTS: ReadonlySet<string> = new Set([
 ]);
 
 const events: ReadonlySet<string> = new Set(DIAGNOSTICS_EVENTS);
-const VERSION = /^\d+(?:\.\d+){1,3}(?:[-+][A-Za-z0-9.-]+)?$/;
+const VERSION = /^\d{1,6}(?:\.\d{1,6}){1,3}(?:[-+]([A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*))?$/;
+/**
+ * A version's suffix may name a pre-release, a build or a kernel flavour ("beta.2", "13-amd64"),
+ * never carry a token: at most this many characters, with at most this many hex digits in all.
+ */
+const VERSION_SUFFIX_LIMIT = 32;
+const VERSION_SUFFIX_HEX_DIGITS = 12;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** Only this much of an error message is searched for a status or network code. */
 const MESSAGE_SCAN_LIMIT = 16_384;
 
 function isVersion(value: unknown): boolean {
-  return typeof value === "string" && value.length <= 80 && VERSION.test(value);
+  if (typeof value !== "string" || value.length > 80) return false;
+  const match = VERSION.exec(value);
+  if (match === null) return false;
+  const suffix = match[1] ?? "";
+  return suffix.length <= VERSION_SUFFIX_LIMIT && (suffix.match(/[0-9a-fA-F]/g)?.length ?? 0) <= VERSION_SUFFIX_HEX_DIGITS;
 }
 
 function wholeIn(min: number, max: number): (value: unknown) => boolean {
@@ -131,7 +142,8 @@ const FIELD_RULES: ReadonlyArray<readonly [string, (value: unknown) => boolean]>
   ["percent", wholeIn(0, 100)],
   ["httpStatus", isHttpStatus],
   ["health", oneOf(new Set(["operational", "unavailable", "unconfigured"]))],
-  ["jobId", (value) => typeof value === "string" && /^[0-9a-f-]{36}$/.test(value)],
+  // A real job id only: any 36 hex digits and dashes could carry a token into the log.
+  ["jobId", (value) => typeof value === "string" && UUID.test(value)],
   ["importState", (value) => typeof value === "string" && /^[a-z-]{1,28}$/.test(value)],
   ["count", wholeIn(0, Number.MAX_SAFE_INTEGER)],
 ];

@@ -54,6 +54,22 @@ describe("artworkMetadataChanged", () => {
   });
 });
 
+describe("metadataFromEmbeddedTags with hostile tags", () => {
+  it("turns controls, separators and bidirectional overrides and isolates into spaces", () => {
+    const metadata = metadataFromEmbeddedTags("x.mp3", {
+      title: "\u001b[31mRed\u001b[0m Song",
+      artist: "Band\u202Edrawkcab",
+      album: "Live\u2066isolated\u2069\u2028Tour",
+      genre: "Rock\u0085",
+    });
+    expect(metadata).toEqual({ title: " [31mRed [0m Song".trim(), artist: "Band drawkcab", album: "Live isolated  Tour", genre: "Rock", year: "" });
+  });
+
+  it("cleans a title taken from the file name the same way", () => {
+    expect(metadataFromEmbeddedTags("Evil\u202Emp3.exe.wav").title).toBe("Evil mp3.exe");
+  });
+});
+
 describe("metadataFromEmbeddedTags", () => {
   it("falls back to the file name without its last extension, dashes and underscores as spaces", () => {
     expect(metadataFromEmbeddedTags("my_song-live.final.mp3", {})).toEqual({

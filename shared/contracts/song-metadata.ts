@@ -35,11 +35,22 @@ export function artworkMetadataChanged(previous: SongMetadata | null | undefined
   );
 }
 
+// C0 and C1 controls, the line and paragraph separators, and the bidirectional embedding,
+// override and isolate characters: none belongs in a song's details, and the last ones would
+// let a tag reverse how the text around it (a file label, a list row) reads.
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text as song details show it: every control and bidirectional override or isolate becomes a space. */
+export function showableText(text: string): string {
+  return text.replace(UNSHOWABLE_CHARACTERS, " ");
+}
+
 /**
  * Cuts text to at most `limit` UTF-16 code units without splitting a surrogate pair, so a cut
  * title never ends in half a character.
  */
-function cutToLimit(text: string, limit: number): string {
+export function cutToLimit(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const lastKept = text.charCodeAt(limit - 1);
   const splitsPair = lastKept >= 0xd800 && lastKept <= 0xdbff;
@@ -47,7 +58,7 @@ function cutToLimit(text: string, limit: number): string {
 }
 
 function titleFromFileName(fileName: string): string {
-  return fileName.replace(/\.[^.]*$/, "").replace(/[-_]/g, " ").trim();
+  return showableText(fileName.replace(/\.[^.]*$/, "").replace(/[-_]/g, " ")).trim();
 }
 
 function yearIn(text: string): string | undefined {
@@ -57,7 +68,8 @@ function yearIn(text: string): string | undefined {
 /**
  * Song metadata from an audio file's container tags, falling back to the file name for the
  * title. Tag names match regardless of case (the later of two spellings wins); values that are
- * not text read as empty. Always returns a valid record.
+ * not text read as empty; controls and bidirectional overrides become spaces. Always returns a
+ * valid record.
  */
 export function metadataFromEmbeddedTags(
   fileName: string,
@@ -65,7 +77,7 @@ export function metadataFromEmbeddedTags(
 ): SongMetadata {
   const table = new Map<string, string>();
   for (const [name, value] of Object.entries(tags ?? {})) {
-    table.set(name.toLowerCase(), typeof value === "string" ? value.trim() : "");
+    table.set(name.toLowerCase(), typeof value === "string" ? showableText(value).trim() : "");
   }
   const tag = (name: string): string => table.get(name) ?? "";
 

@@ -34,12 +34,16 @@ describe("packageLabel", () => {
     ["no details, a source file", { sourceFilename: "C:\\music\\My Take.flac" }, "My Take"],
     ["nothing at all", {}, "Untitled"],
     ["empty details", { metadata: details("") }, "Song"],
+    ["bidirectional overrides and isolates of older details", { metadata: details("Good\u202Egnos\u2066x\u2069", "\u009bBand") }, "Good_gnos_x_ - _Band"],
   ])("names %s", (_name, overrides, label) => {
     expect(packageLabel(ImportJobSchema.parse({ ...base, ...overrides }))).toBe(label);
   });
 
-  it("cuts a long label to 160 code units", () => {
+  it("cuts a long label to 160 code units, never between the halves of a character", () => {
     expect(packageLabel(ImportJobSchema.parse({ ...base, metadata: details("x".repeat(300)) }))).toHaveLength(160);
+    const label = packageLabel(ImportJobSchema.parse({ ...base, metadata: details(`${"x".repeat(159)}\u{1F941}drums`) }));
+    expect(label).toBe("x".repeat(159));
+    expect(/[\uD800-\uDBFF]$/.test(label)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { dirname, join, posix } from "node:path";
 import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
+import { cutToLimit } from "../../../shared/contracts/song-metadata.js";
 import { renameWithRetry } from "../../adapters/import-store/index.js";
 import { verifyManifestAssets } from "../../adapters/song-assets.js";
 import { isSongPackage, packSongDirectory, readAsset } from "../../adapters/song-package/index.js";
@@ -12,9 +13,10 @@ import { entryExists } from "../../adapters/fs-errors.js";
 /** Longest package label, in UTF-16 code units; leaves room for " - <uuid>.brindlecot" on every system. */
 const PACKAGE_LABEL_LIMIT = 160;
 
-// Characters no portable file name may hold: < > : " / \ | ? * and the control characters.
+// Characters no portable file name may hold: < > : " / \ | ? * and the control characters; and
+// the bidirectional embeddings, overrides and isolates, which would make a label read reversed.
 // eslint-disable-next-line no-control-regex
-const UNPORTABLE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const UNPORTABLE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 function filenameStem(filename: string): string {
@@ -35,7 +37,7 @@ export function packageLabel(job: ImportJob): string {
   const title = job.metadata ? job.metadata.title : job.sourceFilename !== undefined ? filenameStem(job.sourceFilename) : "Untitled";
   const parts = [title, job.metadata?.artist ?? ""].filter((part) => part !== "");
   let label = parts.join(" - ").replace(UNPORTABLE_CHARACTERS, "_");
-  label = label.replace(/[. ]+$/, "").slice(0, PACKAGE_LABEL_LIMIT);
+  label = cutToLimit(label.replace(/[. ]+$/, ""), PACKAGE_LABEL_LIMIT).replace(/[. ]+$/, "");
   if (label === "") return "Song";
   return WINDOWS_DEVICE_NAME.test(label) ? `Song ${label}` : label;
 }
