@@ -1,5 +1,5 @@
 import { ZodError } from "zod";
-import { IPC_CHANNELS, ipcChannelKey, parseIpcPayload, type IpcChannelKey, type IpcPayload } from "../../shared/contracts/ipc-channels.js";
+import { INVALID_GPU_CHECK_REQUEST_MESSAGE, IPC_CHANNELS, ipcChannelKey, parseIpcPayload, type IpcChannelKey, type IpcPayload } from "../../shared/contracts/ipc-channels.js";
 import { UnprefixedBridgeError } from "../platform/errors.js";
 import type { BridgeCall, Disposable, PlatformBridge, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
@@ -15,6 +15,8 @@ const untrustedRequestMessages: ReadonlyMap<string, string> = new Map([
   [IPC_CHANNELS.appBroadcast.channel, "Untrusted broadcast request"],
   [IPC_CHANNELS.appBroadcastOpenLink.channel, "Untrusted broadcast link request"],
   [IPC_CHANNELS.libraryInitialLoad.channel, "Untrusted initial library request"],
+  // Every failure of the GPU check request answers with its one sentence, the guard's too.
+  [IPC_CHANNELS.gpuCheck.channel, INVALID_GPU_CHECK_REQUEST_MESSAGE],
 ]);
 
 /** The refusal of an untrusted sender names the kind of request, as each group's guard words it. */

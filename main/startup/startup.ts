@@ -53,6 +53,7 @@ import { createMainWindow, type MainWindowOptions } from "../window/main-window.
 import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, LAUNCH_PREVIEW_SERVICE_MESSAGE, launchStarterIdOf, packagedWebsiteOrigin } from "./build-settings.js";
 import { checkModeFlags, nativeFixturesAllowed, writeCheckResult, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
 import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
+import { linkImportSlotsSetting } from "./link-import-slots.js";
 import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts, type StartupPracticeStats } from "./later-services.js";
 import { readPackageMetadata, type PackageMetadata } from "./package-metadata.js";
 import { withPermissionsDenied } from "./permissions.js";
@@ -368,7 +369,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       },
       cloud: cloudClient,
       cloudOnly: flags.cloudOnly,
-      hostedUrlSlots: hosted ? async () => 1 : undefined,
+      hostedUrlSlots: hosted ? linkImportSlotsSetting(profile) : undefined,
       testSongWorker: factories.createTestSongWorker(),
     });
 

@@ -85,7 +85,8 @@ describe("inspectLocalAudio", () => {
   it("never re-decodes the tags of an MP3 and joins its genres", async () => {
     const path = await file("tagged.mp3", mp3({ TIT2: "CafÃ©", TPE1: "Ã\u0081rtist", TCON: "Rock\u0000Pop", TDRC: "2003" }));
     const { metadata, durationSeconds } = await inspectLocalAudio(path);
-    expect(metadata).toEqual({ title: "CafÃ©", artist: "Ã\u0081rtist", album: "", genre: "Rock, Pop", year: "2003" });
+    // Not re-decoded into "Ártist": the text stays as tagged, only its C1 control becomes a space.
+    expect(metadata).toEqual({ title: "CafÃ©", artist: "Ã rtist", album: "", genre: "Rock, Pop", year: "2003" });
     expect(durationSeconds).toBeGreaterThan(0);
   });
 

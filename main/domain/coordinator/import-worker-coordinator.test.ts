@@ -361,6 +361,26 @@ describe("scheduling", () => {
 });
 
 describe("the test-song link through the real lifecycle", () => {
+  it("runs on the test-song worker a coordinator built with its seven arguments creates itself", async () => {
+    const { lifecycle } = await setup();
+    let reachSeparating!: () => void;
+    const separating = new Promise<void>((done) => (reachSeparating = done));
+    const putJob = lifecycle.store.putJob.bind(lifecycle.store);
+    lifecycle.store.putJob = async (job) => {
+      await putJob(job);
+      if (job.state === "separating") reachSeparating();
+    };
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256Text(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav" });
+    if (queued.kind !== "queued") throw new Error("expected a queued job");
+    const coordinator = new ImportWorkerCoordinator(lifecycle, undefined, undefined, undefined, undefined, false, undefined);
+    expect(coordinator.testSongWorker).toBeInstanceOf(TestSongWorker);
+    const drained = coordinator.schedule();
+    await separating;
+    await coordinator.cancel(queued.job.id);
+    await drained;
+    await expect(lifecycle.getJob(queued.job.id)).resolves.toMatchObject({ state: "cancelled" });
+  });
+
   /** Virtual time, so the 30-second simulated import runs at once. */
   const instantClock = () => {
     let nowMs = 0;

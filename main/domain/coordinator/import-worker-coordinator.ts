@@ -8,6 +8,7 @@ import type { ImportStartCommand, ImportWorker, WorkerCommand, WorkerEventOf } f
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin } from "../../adapters/import-store/index.js";
 import { hashAsset } from "../../adapters/song-package/index.js";
+import { TestSongWorker } from "../../adapters/test-song-worker/index.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
 
@@ -69,8 +70,8 @@ export class ImportWorkerCoordinator {
   readonly cloudWorker: CloudImportWorkerClient | undefined;
   readonly cloudOnly: boolean;
   readonly hostedUrlSlots: (() => Promise<number>) | undefined;
-  /** Plays a simulated cloud import for the reserved test-song link. */
-  readonly testSongWorker: ImportWorker | undefined;
+  /** Plays a simulated cloud import for the reserved test-song link; created with the coordinator. */
+  readonly testSongWorker: ImportWorker;
   /** The worker running each attempt, by attempt id. */
   readonly activeWorkers = new Map<string, ImportWorker>();
   /** The run task of each attempt, by attempt id. */
@@ -90,7 +91,8 @@ export class ImportWorkerCoordinator {
     cloudWorker?: CloudImportWorkerClient,
     cloudOnly = false,
     hostedUrlSlots?: () => Promise<number>,
-    testSongWorker?: ImportWorker,
+    // Not one of the coordinator's own arguments: tests replace the worker with a scripted one.
+    testSongWorker: ImportWorker = new TestSongWorker(),
   ) {
     this.lifecycle = lifecycle;
     this.worker = worker;
@@ -208,7 +210,6 @@ export class ImportWorkerCoordinator {
 
   #workerFor(job: ImportJob): ImportWorker {
     if (isTestSongUrl(job.sourceUrl)) {
-      if (!this.testSongWorker) throw new Error(MISSING_WORKER_MESSAGE);
       return this.testSongWorker;
     }
     if (job.experimentalCloudImport === true) {

@@ -88,6 +88,14 @@ describe("GPU check", () => {
     await expect((await setUp()).call("app:gpu-check", false)).resolves.toBe("unchecked");
     expect(runs).toEqual([true]);
   });
+
+  it("answers any other failure with the same sentence: an untrusted sender and a failing check", async () => {
+    const failing = { run: async (): Promise<"passed"> => Promise.reject(new Error("adapter lost: VK_ERROR_DEVICE_LOST")), savedStatus: async () => undefined };
+    const context = await setUp({ gpuCheck: failing });
+    await expect(context.platform.invoke(context.inference, "app:gpu-check", true)).rejects.toThrow(`${prefix("app:gpu-check")}Invalid GPU check request`);
+    const failure = await context.call("app:gpu-check", false).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(`${prefix("app:gpu-check")}Invalid GPU check request`);
+  });
 });
 
 describe("open-song hand-over and announcement", () => {

@@ -1,3 +1,4 @@
+import { INVALID_GPU_CHECK_REQUEST_MESSAGE } from "../../../shared/contracts/ipc-channels.js";
 import { starterSongs } from "../../../shared/library/starter-songs.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
@@ -97,7 +98,12 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
     }),
     router.handle("gpuCheck", async (retry) => {
       if (settings.cloudOnly || !services.gpuCheck) return "unchecked";
-      return services.gpuCheck.run(retry);
+      try {
+        return await services.gpuCheck.run(retry);
+      } catch (error) {
+        console.warn("[Brindlecot] The GPU check failed:", error);
+        throw new Error(INVALID_GPU_CHECK_REQUEST_MESSAGE);
+      }
     }),
     router.handle("songTakeOpenRequest", () => services.openSongRequests.take()),
     router.handle("appBroadcast", () => broadcast),
