@@ -5,7 +5,6 @@
 // Baseline in the same run: the bare 4,096-point transforms that the spectra and the
 // reconstruction need, without anything around them.
 // Run: npx vitest bench --run bench/local-separation.bench.ts
-import { performance } from "node:perf_hooks";
 import { bench, describe } from "vitest";
 import { transformComplex } from "../shared/audio/complex-fft.js";
 import { DEMUCS_STEMS, DEMUCS_WAVE_VALUES, demucsStemsFromArrays } from "../shared/audio/demucs-reconstruct.js";
@@ -84,8 +83,8 @@ describe(`Demucs separation of a ${SECONDS}-second song (${CHUNKS} chunks), iden
   bench(
     BASELINE,
     () => {
-      // Per chunk: 2 channels × 336 spectrum frames, and 4 stems × 2 channels × 336 reconstruction frames.
-      const transforms = CHUNKS * (2 * 336 + 4 * 2 * 336);
+      // Per chunk, with both channels in one transform: 336 spectrum frames and 4 stems × 336 reconstruction frames.
+      const transforms = CHUNKS * (336 + 4 * 336);
       const real = new Float32Array(4096);
       const imaginary = new Float32Array(4096);
       recorder.time(BASELINE, () => {
@@ -98,9 +97,7 @@ describe(`Demucs separation of a ${SECONDS}-second song (${CHUNKS} chunks), iden
     {
       iterations: 1,
       warmupIterations: 0,
-      ...recorder.measuredRuns(BASELINE, (ms) => `baseline ${BASELINE} (${CHUNKS * 3360} of 4,096 points): ${(ms / 1000).toFixed(1)} s = ${(ms / 1000 / SECONDS).toFixed(3)} of the song's length`),
+      ...recorder.measuredRuns(BASELINE, (ms) => `baseline ${BASELINE} (${CHUNKS * 1680} of 4,096 points): ${(ms / 1000).toFixed(1)} s = ${(ms / 1000 / SECONDS).toFixed(3)} of the song's length`),
     },
   );
 });
-
-void performance;
