@@ -117,7 +117,7 @@ describe("Beat This front end", () => {
     ["beat", [{ name: "beat", dimensions: [1, 1499] }, { name: "downbeat", dimensions: [1, 1500] }]],
     ["downbeat", [{ name: "beat", dimensions: [1, 1500] }, { name: "downbeat", dimensions: [1500] }]],
   ] as const)("fails on an unexpected %s tensor", async (name, shapes) => {
-    const run = async () => shapes.map(({ name: tensor, dimensions }) => ({ name: tensor, dimensions: [...dimensions], data: new Float32Array(dimensions.reduce((a, b) => a * b, 1)).buffer }));
+    const run = async () => shapes.map(({ name: tensor, dimensions }) => ({ name: tensor, dimensions: [...dimensions], data: new Float32Array(dimensions.reduce((a: number, b: number) => a * b, 1)).buffer }));
     await expect(runBeatThis(melOfFrames(100), FPS, run)).rejects.toThrow(`Beat This! returned an unexpected ${name} tensor.`);
   });
 
