@@ -138,6 +138,20 @@ describe("accounts in start-up", () => {
     await program.quit();
   });
 
+  it("a new account with attribution opens the website silently, and the attribution return from a second start is redeemed", async () => {
+    service.on("POST /v1/auth/verify", { status: 200, json: { token: TOKEN, email: EMAIL, accountId: ACCOUNT, created: true, acquisitionEnabled: true } });
+    service.on("POST /v1/acquisition/redeem", { status: 204 });
+    const { platform, call, program } = await start();
+    await call("launch-email:verify", { email: EMAIL, code: "123456" });
+    await until(() => platform.shell.opened.length > 0);
+    const state = new URLSearchParams(new URL(platform.shell.opened[0]!).hash.slice(1)).get("state")!;
+    platform.simulateSecondInstance({ argv: [`brindlecot://acquisition?state=${state}&code=${CODE}`], workingDirectory: folder });
+    await until(() => service.requestsTo("POST /v1/acquisition/redeem").length > 0);
+    expect(service.requestsTo("POST /v1/acquisition/redeem")[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    await until(async () => ((await call("practice-stats:view")) as { status: string }).status === "ready");
+    await program.quit();
+  });
+
   it("browser sign-in's acceptor refuses until the account requests stand", async () => {
     let refusal: unknown;
     await start({

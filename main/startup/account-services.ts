@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { openAcquisition } from "../adapters/accounts/acquisition.js";
 import { acquisitionWebsiteOrigin, openBrowserAuth } from "../adapters/accounts/browser-auth.js";
 import { guestCloudSession } from "../adapters/accounts/guest-cloud-session.js";
 import { openLaunchEmailSession } from "../adapters/accounts/launch-email-session.js";
@@ -9,8 +10,8 @@ import type { AccountsContext, ServiceContext, StartupAccounts, StartupEmailSess
 
 /**
  * Opens the account services in their start-up order: the e-mail sign-in session (its failure
- * ends start-up), then, with an acceptable website origin, browser sign-in (its failure leaves
- * it out), and the guest token when hosted cloud imports are configured.
+ * ends start-up), then, with an acceptable website origin, browser sign-in and the sign-up
+ * attribution (a failure leaves either out), and the guest token when hosted cloud imports are configured.
  */
 export async function openStartupAccounts(context: AccountsContext): Promise<StartupAccounts | undefined> {
   const origin = context.accountOrigin;
@@ -34,6 +35,18 @@ export async function openStartupAccounts(context: AccountsContext): Promise<Sta
       });
     } catch {
       // Browser sign-in stays out; signing in by code still works.
+    }
+    try {
+      accounts.acquisition = await openAcquisition({
+        file: credentialSibling(credentialFile, "-acquisition.json"),
+        origin,
+        websiteOrigin: website,
+        cipher: storageCipher(platform.credentials),
+        session: () => ({ accountId: emailSession.accountId(), token: emailSession.token() }),
+        openBrowser: (url) => platform.shell.openExternal(url),
+      });
+    } catch {
+      // Attribution is silent and optional.
     }
   }
   if (context.hostedApiOrigin !== undefined) accounts.guestToken = guestCloudSession(context.hostedApiOrigin);
