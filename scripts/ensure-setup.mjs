@@ -44,6 +44,7 @@ function onPath(program) {
 const systemPrograms = [
   { program: "chromium", debianPackages: ["chromium", "fonts-liberation"], purpose: "the application window" },
   { program: "ffmpeg", debianPackages: ["ffmpeg"], purpose: "audio decoding and encoding" },
+  { program: "bsdtar", debianPackages: ["libarchive-tools"], purpose: "the support ZIP of the logs" },
 ];
 
 function isDebian() {

@@ -67,10 +67,10 @@ export function accountFileName(hosted: HostedImportOrigins | undefined): string
   return `cloud-email-${createHash("sha256").update(hosted.api).digest("hex").slice(0, 16)}.json`;
 }
 
-/** `websiteOrigin` of the package configuration `brindlecotCloud`, when it is text. */
-export function packagedWebsiteOrigin(metadata: PackageMetadata | undefined): string | undefined {
+/** A text field (`websiteOrigin`, `websiteHealthUrl`) of the package configuration `brindlecotCloud`. */
+export function packagedCloudText(metadata: PackageMetadata | undefined, key: "websiteOrigin" | "websiteHealthUrl"): string | undefined {
   const cloud = metadata?.brindlecotCloud;
   if (typeof cloud !== "object" || cloud === null) return undefined;
-  const value = (cloud as { websiteOrigin?: unknown }).websiteOrigin;
+  const value = (cloud as Record<string, unknown>)[key];
   return typeof value === "string" ? value : undefined;
 }

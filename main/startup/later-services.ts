@@ -2,6 +2,10 @@ import type { AppBroadcast } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
 import type { ImportLifecycle } from "../domain/import-lifecycle/index.js";
 import { installStarterSongs } from "../domain/library/starter-songs.js";
+import { join } from "node:path";
+import { PRODUCTION_ACCOUNT_ORIGIN } from "../adapters/accounts/browser-auth.js";
+import { fetchAppBroadcast, monitorServices } from "../diagnostics/service-health.js";
+import { exportDebugLogs } from "../diagnostics/support-bundle.js";
 import { openStartupAccounts, openStartupPracticeStats } from "./account-services.js";
 import type { LaunchSession } from "../../shared/contracts/accounts.js";
 import type { PracticeStatsRequestsService } from "../ipc/handlers/practice-stats-handlers.js";
@@ -46,7 +50,7 @@ export interface LaterServices {
   /** Installs the example songs from the application's resources into the Library. */
   installStarterSongs?: (lifecycle: ImportLifecycle, starterSource: string, profile: string, fresh: boolean) => Promise<void>;
   /** Saves the support ZIP of the logs. */
-  exportDebugLogs?: DebugLogExporter;
+  exportDebugLogs?: (context: ServiceContext & { flushLog(): Promise<void> }) => DebugLogExporter;
   /** The built-in check drivers; each answers once its result file is written. */
   checkDrivers?: CheckDrivers;
 }
@@ -57,6 +61,8 @@ export interface ServiceContext {
   hostedApiOrigin?: string | undefined;
   /** The configured website origin (`websiteOrigin` of the package configuration when packaged, else the environment's). */
   websiteOrigin?: string | undefined;
+  /** `websiteHealthUrl` of the package configuration (packaged builds only). */
+  websiteHealthUrl?: string | undefined;
   profile: string;
   diagnostics: RequestDiagnostics;
   env: NodeJS.ProcessEnv;
@@ -128,6 +134,19 @@ export const ABSENT_LATER_SERVICES: LaterServices = Object.freeze({});
 export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
   accounts: openStartupAccounts,
   practiceStats: openStartupPracticeStats,
+  serviceHealth: (context: ServiceContext) => monitorServices(context.accountOrigin, context.diagnostics, context.websiteHealthUrl, { env: context.env }),
+  fetchBroadcast: (context: ServiceContext) => {
+    const { app } = context.platform;
+    const origin = context.hostedApiOrigin ?? (app.isPackaged || context.env.BRINDLECOT_DEV_APP_BROADCAST === "1" ? PRODUCTION_ACCOUNT_ORIGIN : undefined);
+    return origin === undefined ? Promise.resolve(undefined) : fetchAppBroadcast(origin, app.platform, app.version);
+  },
+  exportDebugLogs: (context: ServiceContext & { flushLog(): Promise<void> }): DebugLogExporter => (window, log) =>
+    exportDebugLogs(
+      context.platform.dialogs,
+      window,
+      { directory: join(context.profile, "logs"), record: (event, fields) => (log ?? context.diagnostics).record(event, fields), flush: context.flushLog },
+      { platform: context.platform.app.platform, env: context.env, temporaryFolder: context.platform.app.paths.temp, documents: context.platform.app.paths.documents },
+    ),
   installStarterSongs: (lifecycle: ImportLifecycle, starterSource: string, profile: string, fresh: boolean) =>
     installStarterSongs(lifecycle, starterSource, profile, fresh),
 });

@@ -50,7 +50,7 @@ import { registerBrindlecotProtocol, type MediaResponder } from "../security/app
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { UpdateDiagnostics } from "../updates/diagnostics-log.js";
 import { createMainWindow, type MainWindowOptions } from "../window/main-window.js";
-import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, LAUNCH_PREVIEW_SERVICE_MESSAGE, launchStarterIdOf, packagedWebsiteOrigin } from "./build-settings.js";
+import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, LAUNCH_PREVIEW_SERVICE_MESSAGE, launchStarterIdOf, packagedCloudText } from "./build-settings.js";
 import { checkModeFlags, nativeFixturesAllowed, writeCheckResult, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
 import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
 import { linkImportSlotsSetting } from "./link-import-slots.js";
@@ -299,7 +299,8 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       accountOrigin,
       accountFile: accountFileName(hosted),
       hostedApiOrigin: hosted?.api,
-      websiteOrigin: app.isPackaged ? packagedWebsiteOrigin(metadata) : env.BRINDLECOT_ACQUISITION_WEBSITE_ORIGIN,
+      websiteOrigin: app.isPackaged ? packagedCloudText(metadata, "websiteOrigin") : env.BRINDLECOT_ACQUISITION_WEBSITE_ORIGIN,
+      websiteHealthUrl: app.isPackaged ? packagedCloudText(metadata, "websiteHealthUrl") : undefined,
     };
     const broadcast: Promise<AppBroadcast | undefined> | undefined = later.fetchBroadcast?.(context);
     log.record("app-ready", { appVersion: app.version, platform: app.platform, arch: process.arch });
@@ -415,7 +416,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       ...(broadcast ? { broadcast } : {}),
       updates: updatesReady,
       ...(health ? { health } : {}),
-      ...(later.exportDebugLogs ? { exportDebugLogs: later.exportDebugLogs } : {}),
+      ...(later.exportDebugLogs ? { exportDebugLogs: later.exportDebugLogs({ ...context, flushLog: () => log.flush() }) } : {}),
       ...(accounts
         ? {
             accounts: {

@@ -205,16 +205,16 @@ describe("diagnostics", () => {
     await expect((await setUp()).call("diagnostics:health")).resolves.toEqual({ cloud: { state: "unconfigured" }, website: { state: "unconfigured" } });
   });
 
-  it("answers the late diagnostics requests only once the window and updates stand", async () => {
+  it("registers the late diagnostics requests only once the window and updates stand", async () => {
     const ready = deferred();
     const context = await setUp({ readiness: { libraryReady: Promise.resolve(), diagnosticsReady: ready.promise } });
-    let answered = false;
-    const health = context.call("diagnostics:health").then(() => (answered = true));
-    await drain();
-    expect(answered).toBe(false);
+    expect(context.router.isRegistered("serviceHealth")).toBe(false);
+    expect(context.router.isRegistered("exportDebugLogs")).toBe(false);
+    await expect(context.call("diagnostics:health")).rejects.toThrow("No handler registered for 'diagnostics:health'");
     ready.resolve();
-    await health;
-    expect(answered).toBe(true);
+    await drain();
+    await expect(context.call("diagnostics:health")).resolves.toEqual({ cloud: { state: "unconfigured" }, website: { state: "unconfigured" } });
+    expect(context.router.isRegistered("exportDebugLogs")).toBe(true);
   });
 });
 

@@ -126,10 +126,14 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
     router.handle("updateDetails", async () => (await updates).details(), payloadFirst),
 
     router.handle("serviceHealthReconnect", async () => void (await services.health?.reconnect()), payloadFirst),
+  ];
+
+  // The health snapshot and the support ZIP exist only once the window's page has loaded and the
+  // update service stands; before that the page gets no handler for them.
+  const registerLate = (): Disposable[] => [
     router.handle(
       "serviceHealth",
       async () => {
-        await readiness.diagnosticsReady;
         return services.health ? services.health.snapshot() : UNCONFIGURED_HEALTH;
       },
       payloadFirst,
@@ -140,7 +144,6 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
         if (exporting) return false;
         exporting = true;
         try {
-          await readiness.diagnosticsReady;
           const window = services.mainWindow();
           if (!window || !services.exportDebugLogs) return false;
           return await services.exportDebugLogs(window, services.diagnostics);
@@ -154,6 +157,20 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
       payloadFirst,
     ),
   ];
+  let disposed = false;
+  if (readiness.diagnosticsReady) {
+    void readiness.diagnosticsReady.then(
+      () => {
+        if (!disposed) registrations.push(...registerLate());
+      },
+      () => undefined,
+    );
+  } else registrations.push(...registerLate());
 
-  return { dispose: () => registrations.forEach((registration) => registration.dispose()) };
+  return {
+    dispose: () => {
+      disposed = true;
+      registrations.forEach((registration) => registration.dispose());
+    },
+  };
 }
