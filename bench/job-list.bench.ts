@@ -2,14 +2,18 @@
 // ready songs in the Library as real packages, the rest queued or failed imports with staging folders.
 // Run: npx vitest bench --run bench/job-list.bench.ts
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { readFile } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
+import { setTimeout } from "node:timers/promises";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { ImportJobSchema } from "../shared/contracts/import-job.js";
 import { ImportLifecycle } from "../main/domain/import-lifecycle/index.js";
 import { writeSongPackage } from "../main/domain/library/testing/library-fixtures.js";
-import { recordSamples } from "./support/medians.js";
+import { SETTLED_CHANGE_MS } from "../main/adapters/file-identity.js";
+import { median, recordSamples } from "./support/medians.js";
 
 const READY = 300;
 const QUEUED = 100;
@@ -18,6 +22,8 @@ const JOBS = READY + QUEUED + FAILED;
 const LISTS = 10;
 const recorder = recordSamples();
 const LIST_JOBS = "listJobs";
+const BARE_READS = "bare reads";
+const readText = promisify(readFile);
 
 let work = "";
 let lifecycle: ImportLifecycle;
@@ -62,11 +68,21 @@ beforeAll(async () => {
   for (let index = 0; index < FAILED; index += 1) await pendingJob("failed", index);
   const first = await lifecycle.listJobs();
   if (first.length !== JOBS) throw new Error(`Expected ${JOBS} listed jobs, got ${first.length}.`);
+  // A warm poll: the records were written a while ago, as in a Library in use, so their stamps
+  // have settled and a listing may remember them.
+  await setTimeout(SETTLED_CHANGE_MS + 100);
 }, 600_000);
 
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
+
+/** The floor a listing is measured against: reading the 500 job files and nothing else. */
+async function bareReads(): Promise<number> {
+  const folder = lifecycle.store.jobsDirectory;
+  const texts = await Promise.all((await readdir(folder)).map((name) => readText(join(folder, name), "utf8")));
+  return texts.length;
+}
 
 describe(`job list of ${JOBS} jobs (${READY} ready packages, ${QUEUED} queued, ${FAILED} failed)`, () => {
   bench(
@@ -77,8 +93,22 @@ describe(`job list of ${JOBS} jobs (${READY} ready packages, ${QUEUED} queued, $
       if (jobs.length !== JOBS || ready !== READY) throw new Error(`The job list changed: ${jobs.length} jobs, ${ready} ready.`);
     },
     {
-      iterations: 20,
+      iterations: 40,
       ...recorder.measuredRuns(LIST_JOBS, (ms, runs) => `median listJobs time, ${JOBS} jobs: ${ms.toFixed(2)} ms over ${runs} runs`),
+    },
+  );
+  bench(
+    BARE_READS,
+    async () => {
+      const read = await recorder.time(BARE_READS, bareReads);
+      if (read !== JOBS) throw new Error(`Expected ${JOBS} job files, read ${read}.`);
+    },
+    {
+      iterations: 40,
+      ...recorder.measuredRuns(BARE_READS, (ms, runs) => {
+        const listing = median(recorder.samples(LIST_JOBS));
+        return `median bare reads of the same ${JOBS} job files: ${ms.toFixed(2)} ms over ${runs} runs; listJobs ${listing.toFixed(2)} ms is ${(listing / ms).toFixed(2)}× of it`;
+      }),
     },
   );
 });

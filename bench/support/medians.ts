@@ -28,6 +28,8 @@ export interface SampleRecorder {
    * and print `line(medianMs, runs)` once the bench has run.
    */
   measuredRuns(name: string, line: (medianMs: number, runs: number) => string): Pick<BenchOptions, "setup" | "teardown">;
+  /** The durations kept under `name` so far, for a figure set beside another one. */
+  samples(name: string): readonly number[];
   /** Prints `median <ms> ms  <name>  (<n> samples)` for every name, after `label` when one is given. */
   printMedians(label?: string): void;
 }
@@ -74,6 +76,7 @@ export function recordSamples(): SampleRecorder {
         process.stdout.write(`${line(median(values), values.length)}\n`);
       },
     }),
+    samples: (name) => kept.get(name) ?? [],
     printMedians: (label) => {
       if (label !== undefined) process.stdout.write(`${label}\n`);
       for (const [name, values] of kept) {

@@ -6,7 +6,7 @@ import type { PracticeChart } from "../../shared/contracts/practice-chart.js";
 import { manifestAssets, parseStoredSongData } from "../../shared/contracts/song-manifest.js";
 import type { ManagedAsset, SongManifest } from "../../shared/contracts/song-manifest.js";
 import { isWithin } from "./import-store/atomic.js";
-import { hashAsset, isSongPackage, readAsset, resolveAsset, virtualAsset } from "./song-package/index.js";
+import { assetMatchesDigest, isSongPackage, readAsset, virtualAsset } from "./song-package/index.js";
 
 /**
  * How far a chart's duration may drift from its source's: decoders disagree by a few frames of
@@ -53,11 +53,13 @@ async function containedAssetPath(root: string, relativePath: string, outsideMes
   return realAsset;
 }
 
-/** Size (the index size for a member) and freshly computed SHA-256 both equal the manifest's. */
+/**
+ * Size (the index size for a member) and SHA-256 both equal the manifest's. The digest is computed
+ * afresh unless these bytes of this unchanged file were proven before, so a stem served in many
+ * ranges is hashed once.
+ */
 async function assetMatches(path: string, asset: ManagedAsset): Promise<boolean> {
-  const location = await resolveAsset(path);
-  if (location.bytes !== asset.bytes) return false;
-  return (await hashAsset(path)) === asset.sha256;
+  return assetMatchesDigest(path, asset);
 }
 
 /** Reads a verified document once more and proves the bytes read are the ones the manifest names. */

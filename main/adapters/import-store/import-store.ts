@@ -1,5 +1,8 @@
+import { lstat as lstatCallback, readFile as readFileCallback, stat as statCallback } from "node:fs";
+import type { Stats } from "node:fs";
 import { mkdir, readdir, realpath, unlink } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
 import { ZodError } from "zod";
 import { HiHatAnnotationSetSchema } from "../../../shared/contracts/hihat.js";
 import type { HiHatAnnotationSet } from "../../../shared/contracts/hihat.js";
@@ -10,9 +13,22 @@ import type { NotationCorrectionSet } from "../../../shared/contracts/notation-c
 import { newerSongMessage, parseStoredSongData } from "../../../shared/contracts/song-manifest.js";
 import { SongSectionsSchema } from "../../../shared/contracts/song-sections.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
-import { isSongPackage, readAsset, removeAsset } from "../song-package/index.js";
+import { isSongPackage, packageState, readAsset, readCommittedMember, removeAsset } from "../song-package/index.js";
+import type { PackageState } from "../song-package/index.js";
+import { FileIdentityMemo, deepFreeze, fileIdentity } from "../file-identity.js";
 import { isWithin, writeJsonAtomic } from "./atomic.js";
 import { hasErrorCode } from "../fs-errors.js";
+
+/**
+ * Records a store remembers between listings, each under the identity of the file it was read
+ * from: job files, and the details of packaged songs. Room for a very large Library.
+ */
+export const LISTING_MEMORY_LIMIT = 8192;
+
+// A listing makes hundreds of small calls; the callback API costs about half as much per call.
+const statFile = promisify(statCallback);
+const lstatFile = promisify(lstatCallback);
+const readTextFile = promisify(readFileCallback);
 
 /** The store's folders under its root, in this order. */
 export const importStoreDirectories = ["jobs", "staging", "journals", "hihat-annotations", "notation-corrections"] as const;
@@ -117,6 +133,12 @@ export class StoreReads {
   rowsById: Promise<ReadonlyMap<string, ReadySongRecord>> | undefined;
   realLibrary: Promise<string> | undefined;
   readonly songPaths = new Map<string, Promise<string>>();
+  /** Real paths of the folders songs lie in: a Library has far fewer lists than songs. */
+  readonly realFolders = new Map<string, Promise<string>>();
+  /** The status of each song path as this pass found it, not following a last link. */
+  readonly songStatus = new Map<string, Stats>();
+  /** The committed state of each package this pass read. */
+  readonly packages = new Map<string, Promise<PackageState>>();
 }
 
 /**
@@ -134,6 +156,10 @@ export class JsonImportStore {
   readonly indexPath: string;
   private readonly notationCorrectionsDirectory: string;
   private readonly onListingWarning: (warning: StoreListingWarning) => void;
+  // What listings read, kept for the next one; a poll every second then reads only what changed.
+  private readonly jobFiles = new FileIdentityMemo<ImportJob>(LISTING_MEMORY_LIMIT);
+  private readonly packagedDetails = new FileIdentityMemo<ImportJob>(LISTING_MEMORY_LIMIT);
+  private readonly indexRows = new FileIdentityMemo<readonly ReadySongRecord[]>(1);
 
   constructor(rootDirectory: string, libraryDirectory?: string, options: JsonImportStoreOptions = {}) {
     this.rootDirectory = rootDirectory;
@@ -190,9 +216,42 @@ export class JsonImportStore {
     if (!row) return join(this.libraryDirectory, songId);
     const songPath = resolve(row.libraryPath);
     if (!isWithin(resolve(this.libraryDirectory), songPath)) throw new Error("Song folder is outside the library.");
-    const [realLibrary, realSong] = await Promise.all([this.realLibrary(reads), realpath(songPath)]);
+    const [realLibrary, realSong] = await Promise.all([this.realLibrary(reads), reads ? this.realSongPath(songPath, reads) : realpath(songPath)]);
     if (!isWithin(realLibrary, realSong)) throw new Error("Song folder is outside the library.");
     return songPath;
+  }
+
+  /**
+   * The real path of a song for one pass. A song that is no link itself lies where its folder
+   * really is, so one status call and the shared real path of its list answer what resolving the
+   * whole path would; a link is resolved in full.
+   */
+  private async realSongPath(songPath: string, reads: StoreReads): Promise<string> {
+    const info = await lstatFile(songPath);
+    if (info.isSymbolicLink()) return realpath(songPath);
+    reads.songStatus.set(songPath, info);
+    const folder = dirname(songPath);
+    let realFolder = reads.realFolders.get(folder);
+    if (!realFolder) {
+      realFolder = realpath(folder);
+      reads.realFolders.set(folder, realFolder);
+    }
+    return join(await realFolder, basename(songPath));
+  }
+
+  /**
+   * The committed state of a song package, read once per pass. The status the pass took while
+   * proving the song's location is reused when the package is a plain file.
+   */
+  async packageInPass(packagePath: string, reads?: StoreReads): Promise<PackageState> {
+    if (!reads) return packageState(packagePath);
+    let found = reads.packages.get(packagePath);
+    if (!found) {
+      const info = reads.songStatus.get(packagePath);
+      found = packageState(packagePath, info?.isFile() ? info : undefined);
+      reads.packages.set(packagePath, found);
+    }
+    return found;
   }
 
   private realLibrary(reads?: StoreReads): Promise<string> {
@@ -213,8 +272,24 @@ export class JsonImportStore {
   }
 
   private sharedRows(reads: StoreReads): Promise<readonly ReadySongRecord[]> {
-    reads.rows ??= this.listReadySongs();
+    reads.rows ??= this.indexRowsInPass();
     return reads.rows;
+  }
+
+  /** The index rows, remembered for the index file's identity; frozen, since a pass shares them. */
+  private async indexRowsInPass(): Promise<readonly ReadySongRecord[]> {
+    let info: Stats;
+    try {
+      info = await statFile(this.indexPath);
+    } catch (error) {
+      if (hasErrorCode(error, "ENOENT")) return [];
+      throw error;
+    }
+    const remembered = this.indexRows.get(this.indexPath, fileIdentity(info));
+    if (remembered) return remembered;
+    const rows = deepFreeze(await this.listReadySongs());
+    this.indexRows.remember(this.indexPath, fileIdentity(info), rows);
+    return rows;
   }
 
   /** The job record; for a packaged ready song the package's `song.json` wins over the job file. */
@@ -222,10 +297,64 @@ export class JsonImportStore {
     return this.readJob(jobId, { path: this.jobPath(jobId) }, reads);
   }
 
+  /**
+   * The job file's record, or nothing without the file. A pass answers the record remembered for
+   * the file's identity, which is then frozen: a caller that wants another record makes a copy.
+   */
+  private async readJobFile(path: string, reads?: StoreReads): Promise<ImportJob | undefined> {
+    if (!reads) {
+      const stored = await readJson(path);
+      return stored === undefined ? undefined : ImportJobSchema.parse(stored);
+    }
+    let text: string;
+    let info: Stats;
+    try {
+      // The identity is taken before the read, so a change during the read shows next time.
+      info = await statFile(path);
+      const remembered = this.jobFiles.get(path, fileIdentity(info));
+      if (remembered) return remembered;
+      text = await readTextFile(path, "utf8");
+    } catch (error) {
+      if (hasErrorCode(error, "ENOENT")) return undefined;
+      throw error;
+    }
+    const job = deepFreeze(ImportJobSchema.parse(JSON.parse(text)));
+    this.jobFiles.remember(path, fileIdentity(info), job);
+    return job;
+  }
+
+  /**
+   * The record a package's `song.json` holds, before it is checked against the job's row: read
+   * from the committed state and verified against its digest. A pass answers the record remembered
+   * for the package's identity and committed generation.
+   */
+  private async readPackagedDetails(jobId: string, packagePath: string, reads?: StoreReads): Promise<ImportJob> {
+    const state = reads ? await this.packageInPass(packagePath, reads) : undefined;
+    const version = state ? `${state.snapshot.generation}\n${jobId}` : "";
+    const remembered = state ? this.packagedDetails.get(packagePath, state.identity, version) : undefined;
+    if (remembered) return remembered;
+    let details: unknown;
+    try {
+      const text = state ? (await readCommittedMember(packagePath, state, "song.json")).toString("utf8") : await readAsset(join(packagePath, "song.json"), "utf8");
+      details = JSON.parse(text) as unknown;
+    } catch (error) {
+      if (hasErrorCode(error, "ENOENT")) throw new Error("Song package is missing its saved details.");
+      throw error;
+    }
+    const withStaging =
+      typeof details === "object" && details !== null && !Array.isArray(details)
+        ? { ...(details as Record<string, unknown>), stagingPath: join(this.stagingDirectory, jobId) }
+        : details;
+    const record = parseStoredSongData(ImportJobSchema, withStaging);
+    if (!state) return record;
+    const frozen = deepFreeze(record);
+    this.packagedDetails.remember(packagePath, state.identity, frozen, version);
+    return frozen;
+  }
+
   private async readJob(jobId: string, trace: ReadTrace, reads?: StoreReads): Promise<ImportJob | undefined> {
     trace.path = this.jobPath(jobId);
-    const stored = await readJson(trace.path);
-    const job = stored === undefined ? undefined : ImportJobSchema.parse(stored);
+    const job = await this.readJobFile(trace.path, reads);
     if (job && job.state !== "ready") return job;
 
     const row = await this.readySongRow(jobId, reads);
@@ -238,17 +367,11 @@ export class JsonImportStore {
       if (hasErrorCode(error, "ENOENT")) return undefined;
       throw error;
     }
-    const details = await readJson(join(packagePath, "song.json"));
-    if (details === undefined) throw new Error("Song package is missing its saved details.");
-    const withStaging =
-      typeof details === "object" && details !== null && !Array.isArray(details)
-        ? { ...(details as Record<string, unknown>), stagingPath: join(this.stagingDirectory, jobId) }
-        : details;
-    const record = parseStoredSongData(ImportJobSchema, withStaging);
+    const record = await this.readPackagedDetails(jobId, packagePath, reads);
     if (record.id !== jobId || record.sourceSha256 !== row.sourceSha256 || record.state !== "ready") {
       throw new Error("Song package does not match its library record.");
     }
-    if (stored === undefined) {
+    if (job === undefined) {
       trace.path = this.jobPath(jobId);
       await writeJsonAtomic(this.jobPath(jobId), record);
     }

@@ -15,6 +15,7 @@ export {
 export type { AssetLocation, SongPackageCommitSlot, SongPackageEntry, SongPackageIndex, SongPackageSnapshot } from "./format.js";
 export { isPackagedAsset, isSongPackage, virtualAsset } from "./paths.js";
 export type { VirtualAsset } from "./paths.js";
-export { hashAsset, readAsset, resolveAsset, snapshot, songPackageRevision } from "./reader.js";
+export { assetMatchesDigest, hashAsset, packageState, readAsset, readCommittedMember, resolveAsset, snapshot, songPackageRevision } from "./reader.js";
+export type { PackageState } from "./reader.js";
 export { NESTED_PACKAGE_MESSAGE, packSongDirectory, removeAsset, updateSongPackage, writeAsset } from "./writer.js";
 export type { SongPackageChanges } from "./writer.js";

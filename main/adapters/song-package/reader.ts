@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { open, stat } from "node:fs/promises";
+import type { Hash } from "node:crypto";
+import { open } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { close as closeCallback, open as openCallback, read as readCallback, readFile as readFileCallback, stat as statCallback } from "node:fs";
 import type { Stats } from "node:fs";
@@ -14,10 +15,11 @@ import {
   decodeCommitSlot,
   parseSongPackageIndex,
   revisionText,
-  sha256Hex,
   slotPosition,
 } from "./format.js";
 import type { AssetLocation, SlotNumber, SongPackageCommitSlot, SongPackageSnapshot } from "./format.js";
+import { FileIdentityMemo, fileIdentity } from "../file-identity.js";
+import type { FileIdentity } from "../file-identity.js";
 import { readExactly } from "./io.js";
 import { virtualAsset } from "./paths.js";
 import { UNSAFE_ASSET_PATH_MESSAGE } from "../../../shared/contracts/song-manifest.js";
@@ -28,6 +30,8 @@ import { UNSAFE_ASSET_PATH_MESSAGE } from "../../../shared/contracts/song-manife
  * index, a few kilobytes.
  */
 export const SNAPSHOT_CACHE_LIMIT = 8192;
+/** Members and files whose digest was proven, kept as one small entry each. */
+export const VERIFIED_ASSET_LIMIT = 4096;
 // Whole-document reads and the snapshot check use the callback file API: it costs about half the
 // time of the promise API for the many small documents a job listing reads, with the same errors.
 const readWholeFile = promisify(readFileCallback);
@@ -36,40 +40,38 @@ const closeFd = promisify(closeCallback);
 const readFd = promisify(readCallback);
 const statFile = promisify(statCallback);
 
-/** Positioned read of exactly `length` bytes from a descriptor; the end of the file first means a cut-off package. */
-async function readExactlyFd(fd: number, length: number, position: number): Promise<Buffer> {
-  const bytes = Buffer.allocUnsafe(length);
+/** Positioned read of exactly `length` bytes into `into` at `at`; the end of the file first means a cut-off package. */
+async function readExactlyFd(fd: number, into: Buffer, at: number, length: number, position: number): Promise<void> {
   let done = 0;
   while (done < length) {
-    const { bytesRead } = await readFd(fd, bytes, done, length - done, position + done);
+    const { bytesRead } = await readFd(fd, into, at + done, length - done, position + done);
     if (bytesRead <= 0) throw new Error("Song package is incomplete.");
     done += bytesRead;
   }
-  return bytes;
 }
 
-/** Streaming chunk for hashing; large enough that syscalls do not dominate on multi-megabyte stems. */
-const STREAM_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Read size while hashing. The next chunk is read while the current one is hashed, so a digest
+ * costs about the larger of the two, not their sum; 1 MiB keeps two buffers small and the calls few.
+ */
+export const STREAM_CHUNK_BYTES = 1024 * 1024;
 
-interface CachedSnapshot {
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
+/** The committed state of a package together with the identity of the file it was read from. */
+export interface PackageState {
+  identity: FileIdentity;
   snapshot: SongPackageSnapshot;
 }
 
-// Keyed by path as given and guarded by the file's identity and times: a commit always grows the
-// file, and a package replaced or copied over (even keeping size and mtime) changes inode or ctime.
-const snapshotCache = new Map<string, CachedSnapshot>();
-
-function unchangedSince(cached: CachedSnapshot, info: Stats): boolean {
-  return cached.size === info.size && cached.mtimeMs === info.mtimeMs && cached.ctimeMs === info.ctimeMs && cached.ino === info.ino;
-}
+// Keyed by path as given and guarded by the file's identity: a commit always grows the file and
+// changes its times, and a package replaced or copied over (even keeping size and modification
+// time) changes inode or change time.
+const snapshotCache = new FileIdentityMemo<SongPackageSnapshot>(SNAPSHOT_CACHE_LIMIT);
+// Proven digests, by file, offset, size and digest, for the same identity of the file.
+const verifiedAssets = new FileIdentityMemo<true>(VERIFIED_ASSET_LIMIT);
 
 /** Drops the cached committed state of a package path; writers call it after every update. */
 export function forgetSongPackageSnapshot(file: string): void {
-  snapshotCache.delete(file);
+  snapshotCache.forget(file);
 }
 
 /**
@@ -77,15 +79,18 @@ export function forgetSongPackageSnapshot(file: string): void {
  * passes its digest and rules, falling back to the other slot.
  */
 export async function snapshot(file: string): Promise<SongPackageSnapshot> {
+  return (await packageState(file)).snapshot;
+}
+
+/**
+ * `snapshot` with the identity of the file it describes. `info` may be a status of the file the
+ * caller took just now (an `lstat` of a package that is no link is one), which saves taking it again.
+ */
+export async function packageState(file: string, info?: Stats): Promise<PackageState> {
   // Every member read starts here, so the cheaper callback call is used.
-  const info = await statFile(file);
-  const cached = snapshotCache.get(file);
-  if (cached && unchangedSince(cached, info)) {
-    // Refreshed as most recently used, so the packages in use are the last to be evicted.
-    snapshotCache.delete(file);
-    snapshotCache.set(file, cached);
-    return cached.snapshot;
-  }
+  const identity = fileIdentity(info ?? (await statFile(file)));
+  const cached = snapshotCache.get(file, identity);
+  if (cached) return { identity, snapshot: cached };
 
   const handle = await open(file, "r");
   try {
@@ -94,7 +99,7 @@ export async function snapshot(file: string): Promise<SongPackageSnapshot> {
     const candidates: Array<{ slot: SlotNumber; commit: SongPackageCommitSlot }> = [];
     for (const slot of [0, 1] as const) {
       const start = slotPosition(slot);
-      const commit = decodeCommitSlot(header.subarray(start, start + SLOT_USED_BYTES), info.size);
+      const commit = decodeCommitSlot(header.subarray(start, start + SLOT_USED_BYTES), identity.size);
       if (commit) candidates.push({ slot, commit });
     }
     // Stable sort keeps slot 0 ahead of slot 1 at equal generations.
@@ -102,13 +107,8 @@ export async function snapshot(file: string): Promise<SongPackageSnapshot> {
     for (const { slot, commit } of candidates) {
       const found = await tryCandidate(handle, slot, commit);
       if (!found) continue;
-      snapshotCache.delete(file);
-      snapshotCache.set(file, { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, ino: info.ino, snapshot: found });
-      if (snapshotCache.size > SNAPSHOT_CACHE_LIMIT) {
-        const oldest = snapshotCache.keys().next().value;
-        if (oldest !== undefined) snapshotCache.delete(oldest);
-      }
-      return found;
+      snapshotCache.remember(file, identity, found);
+      return { identity, snapshot: found };
     }
     throw new Error("Song package has no valid committed index.");
   } finally {
@@ -126,14 +126,33 @@ async function tryCandidate(handle: FileHandle, slot: SlotNumber, commit: SongPa
   }
 }
 
+/** Where an asset's bytes lie, with the identity of the file that holds them as it was found. */
+interface FoundAsset {
+  location: AssetLocation;
+  identity: FileIdentity;
+}
+
+async function locateAsset(file: string): Promise<FoundAsset> {
+  const member = virtualAsset(file);
+  if (member) {
+    const { identity, snapshot: current } = await packageStateOfMember(member.packagePath);
+    const entry = current.index.entries.get(member.memberPath);
+    if (!entry) throw codedError(`Song asset is missing: ${member.memberPath}`, "ENOENT");
+    return { location: { file: member.packagePath, offset: entry.offset, bytes: entry.bytes, sha256: entry.sha256 }, identity };
+  }
+  const info = await statFile(file);
+  if (!info.isFile()) throw new Error("Asset is not a file.");
+  return { location: { file, offset: 0, bytes: info.size }, identity: fileIdentity(info) };
+}
+
 /**
- * The snapshot a member read starts from. A package path below another package file names a
- * member folder ending in ".brindlecot", which no writer accepts: answered with the member-path
+ * The committed state a member read starts from. A package path below another package file names
+ * a member folder ending in ".brindlecot", which no writer accepts: answered with the member-path
  * refusal rather than the file system's ENOTDIR.
  */
-async function snapshotOfMember(packagePath: string): Promise<SongPackageSnapshot> {
+async function packageStateOfMember(packagePath: string): Promise<PackageState> {
   try {
-    return await snapshot(packagePath);
+    return await packageState(packagePath);
   } catch (error) {
     if (hasErrorCode(error, "ENOTDIR")) throw codedError(UNSAFE_ASSET_PATH_MESSAGE, "EINVAL");
     throw error;
@@ -145,16 +164,64 @@ async function snapshotOfMember(packagePath: string): Promise<SongPackageSnapsho
  * committed index; a missing member fails with code "ENOENT" just like a missing plain file.
  */
 export async function resolveAsset(file: string): Promise<AssetLocation> {
-  const member = virtualAsset(file);
-  if (member) {
-    const current = await snapshotOfMember(member.packagePath);
-    const entry = current.index.entries.get(member.memberPath);
-    if (!entry) throw codedError(`Song asset is missing: ${member.memberPath}`, "ENOENT");
-    return { file: member.packagePath, offset: entry.offset, bytes: entry.bytes, sha256: entry.sha256 };
+  return (await locateAsset(file)).location;
+}
+
+/** Reads bytes up to `length` into `into` from `position`; fewer only where the file ends. */
+async function readUpTo(fd: number, into: Buffer, length: number, position: number): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await readFd(fd, into, done, length - done, position + done);
+    if (bytesRead <= 0) break;
+    done += bytesRead;
   }
-  const info = await stat(file);
-  if (!info.isFile()) throw new Error("Asset is not a file.");
-  return { file, offset: 0, bytes: info.size };
+  return done;
+}
+
+/**
+ * Feeds `hash` with `length` bytes of `fd` from `position`, or with every byte to the end of the
+ * file when `length` is undefined, reading each next chunk while the current one is hashed. With
+ * `into` the bytes land there, in order, instead of in two alternating chunks. Answers how many
+ * bytes were hashed; fewer than `length` means the file ended first.
+ */
+async function hashFromFd(fd: number, position: number, length: number | undefined, hash: Hash, into?: Buffer): Promise<number> {
+  const chunks = into ? [] : [Buffer.allocUnsafe(STREAM_CHUNK_BYTES), Buffer.allocUnsafe(STREAM_CHUNK_BYTES)];
+  let issued = 0;
+  let turn = 0;
+  const issue = (): Promise<{ bytes: Buffer; ended: boolean }> | undefined => {
+    const wanted = length === undefined ? STREAM_CHUNK_BYTES : Math.min(STREAM_CHUNK_BYTES, length - issued);
+    if (wanted <= 0) return undefined;
+    const target = into ? into.subarray(issued, issued + wanted) : chunks[turn++ % 2]!;
+    const at = issued;
+    issued += wanted;
+    return readUpTo(fd, target, wanted, position + at).then((count) => ({ bytes: target.subarray(0, count), ended: count < wanted }));
+  };
+  let hashed = 0;
+  let pending = issue();
+  while (pending) {
+    const { bytes, ended } = await pending;
+    // The next read goes out before this chunk is hashed; it fills the other buffer.
+    pending = ended ? undefined : issue();
+    hash.update(bytes);
+    hashed += bytes.length;
+  }
+  return hashed;
+}
+
+/** SHA-256 of the located bytes, streamed from the file afresh. */
+async function hashLocation(location: AssetLocation, member: boolean): Promise<string> {
+  const fd = await openFd(location.file, "r");
+  try {
+    const hash = createHash("sha256");
+    if (!member) {
+      await hashFromFd(fd, 0, undefined, hash);
+    } else if ((await hashFromFd(fd, location.offset, location.bytes, hash)) < location.bytes) {
+      throw new Error("Song package is incomplete.");
+    }
+    return hash.digest("hex");
+  } finally {
+    await closeFd(fd);
+  }
 }
 
 /**
@@ -167,48 +234,62 @@ export async function readAsset(file: string, encoding?: BufferEncoding): Promis
 export async function readAsset(file: string, encoding?: BufferEncoding): Promise<Buffer | string> {
   if (!virtualAsset(file)) return encoding ? readWholeFile(file, encoding) : readWholeFile(file);
   const location = await resolveAsset(file);
+  const bytes = await readVerifiedLocation(location);
+  return encoding ? bytes.toString(encoding) : bytes;
+}
+
+/** The bytes of a located member, checked against the index digest as they are read. */
+async function readVerifiedLocation(location: AssetLocation): Promise<Buffer> {
   if (location.bytes > DOCUMENT_LIMIT) throw new Error("Song document is too large.");
+  const bytes = Buffer.allocUnsafe(location.bytes);
+  const hash = createHash("sha256");
   const fd = await openFd(location.file, "r");
-  let bytes: Buffer;
   try {
-    bytes = await readExactlyFd(fd, location.bytes, location.offset);
+    // Small documents (nearly all of them) take one read; larger ones are hashed while read.
+    if (location.bytes <= STREAM_CHUNK_BYTES) {
+      await readExactlyFd(fd, bytes, 0, location.bytes, location.offset);
+      hash.update(bytes);
+    } else if ((await hashFromFd(fd, location.offset, location.bytes, hash, bytes)) < location.bytes) {
+      throw new Error("Song package is incomplete.");
+    }
   } finally {
     await closeFd(fd);
   }
-  if (sha256Hex(bytes) !== location.sha256) throw new Error("Song asset checksum mismatch.");
-  return encoding ? bytes.toString(encoding) : bytes;
+  if (hash.digest("hex") !== location.sha256) throw new Error("Song asset checksum mismatch.");
+  return bytes;
+}
+
+/**
+ * A member of a package whose committed state the caller holds (from `packageState`), read and
+ * verified against the index digest. Missing members fail with code "ENOENT" as `readAsset` does.
+ */
+export async function readCommittedMember(packagePath: string, state: PackageState, memberPath: string): Promise<Buffer> {
+  const entry = state.snapshot.index.entries.get(memberPath);
+  if (!entry) throw codedError(`Song asset is missing: ${memberPath}`, "ENOENT");
+  return readVerifiedLocation({ file: packagePath, offset: entry.offset, bytes: entry.bytes, sha256: entry.sha256 });
 }
 
 /** SHA-256 of an asset's bytes, streamed afresh; the digest stored in the index is not trusted here. */
 export async function hashAsset(file: string): Promise<string> {
-  const member = virtualAsset(file);
-  const location = member ? await resolveAsset(file) : undefined;
-  const handle = await open(location?.file ?? file, "r");
-  try {
-    const hash = createHash("sha256");
-    const chunk = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
-    if (location) {
-      let done = 0;
-      while (done < location.bytes) {
-        const wanted = Math.min(chunk.length, location.bytes - done);
-        const { bytesRead } = await handle.read(chunk, 0, wanted, location.offset + done);
-        if (bytesRead <= 0) throw new Error("Song package is incomplete.");
-        hash.update(chunk.subarray(0, bytesRead));
-        done += bytesRead;
-      }
-    } else {
-      let position = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
-        if (bytesRead <= 0) break;
-        hash.update(chunk.subarray(0, bytesRead));
-        position += bytesRead;
-      }
-    }
-    return hash.digest("hex");
-  } finally {
-    await handle.close();
-  }
+  const member = virtualAsset(file) !== undefined;
+  if (member) return hashLocation(await resolveAsset(file), true);
+  return hashLocation({ file, offset: 0, bytes: 0 }, false);
+}
+
+/**
+ * Whether an asset holds exactly these bytes: its size (the index size for a member) and the
+ * SHA-256 of its bytes, hashed afresh. A proof is remembered for the file it was made on (its
+ * path, the member's offset and size, the file's device, inode, size and times), so bytes read in
+ * many ranges, such as a stem the page plays, are hashed once and not on every range.
+ */
+export async function assetMatchesDigest(file: string, expected: { bytes: number; sha256: string }): Promise<boolean> {
+  const { location, identity } = await locateAsset(file);
+  if (location.bytes !== expected.bytes) return false;
+  const key = `${location.file}\n${location.offset}\n${location.bytes}\n${expected.sha256}`;
+  if (verifiedAssets.get(key, identity)) return true;
+  if ((await hashLocation(location, location.sha256 !== undefined)) !== expected.sha256) return false;
+  verifiedAssets.remember(key, identity, true);
+  return true;
 }
 
 /** The revision text of the package's current committed state. */

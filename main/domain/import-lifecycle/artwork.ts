@@ -1,15 +1,21 @@
+import { stat as statCallback } from "node:fs";
 import { lstat, realpath, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import { join, resolve } from "node:path";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import { artworkMetadataChanged } from "../../../shared/contracts/song-metadata.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
 import { StoreReads } from "../../adapters/import-store/import-store.js";
-import { isSongPackage, snapshot } from "../../adapters/song-package/index.js";
+import { isSongPackage } from "../../adapters/song-package/index.js";
+import { fileIdentity } from "../../adapters/file-identity.js";
 import type { ArtworkCheck, LifecycleState } from "./lifecycle-state.js";
 import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
 
 export const ARTWORK_FILENAME = "album.jpg";
+
+// A listing looks at every pending import's folder; the callback call costs half the promise one.
+const statFile = promisify(statCallback);
 
 /** What the coordinator passes along with an automatic cover: the attempt and details it was found for. */
 export interface AutomaticArtworkExpectation {
@@ -38,15 +44,26 @@ async function readySongRoot(state: LifecycleState, songId: string, reads?: Stor
   return state.store.songDirectory(songId, reads);
 }
 
-/** The cover inside a song package or folder, or nothing. */
-async function coverUnder(root: string): Promise<string | undefined> {
+/**
+ * The cover inside a song package or folder, or nothing. A folder found without a cover is
+ * remembered for the folder's identity: adding, removing or renaming an entry in it changes its
+ * times, so the next lookup looks again, and an unchanged folder costs one status call.
+ */
+async function coverUnder(state: LifecycleState, root: string, reads?: StoreReads): Promise<string | undefined> {
   if (isSongPackage(root)) {
     // Looked up in the committed index rather than through a failing read: most songs have no cover.
-    const committed = await snapshot(root);
+    const committed = (await state.store.packageInPass(root, reads)).snapshot;
     return committed.index.entries.has(ARTWORK_FILENAME) ? join(root, ARTWORK_FILENAME) : undefined;
   }
-  // The cover first: most staging folders have none, and then one lookup answers.
-  const cover = await realpath(join(root, ARTWORK_FILENAME));
+  // Taken before looking, so a cover added during the lookup changes what is compared next time.
+  const folder = fileIdentity(await statFile(root));
+  if (state.foldersWithoutCover.get(root, folder)) return undefined;
+  const candidate = join(root, ARTWORK_FILENAME);
+  if (!(await exists(candidate))) {
+    state.foldersWithoutCover.remember(root, folder, true);
+    return undefined;
+  }
+  const cover = await realpath(candidate);
   const realRoot = await realpath(root);
   if (!isWithin(realRoot, cover) || !(await stat(cover)).isFile()) return undefined;
   return cover;
@@ -61,7 +78,7 @@ export async function resolveJobArtwork(state: LifecycleState, job: ImportJob, r
   try {
     const root = job.state === "ready" ? await readySongRoot(state, job.id, reads) : job.stagingPath;
     if (root === undefined) return undefined;
-    return await coverUnder(resolve(root));
+    return await coverUnder(state, resolve(root), reads);
   } catch {
     return undefined;
   }

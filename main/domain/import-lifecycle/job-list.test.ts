@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ZodError } from "zod";
 import { ImportJobSchema, type ImportJobInput } from "../../../shared/contracts/import-job.js";
@@ -11,12 +11,14 @@ import { TestSongWorker, testSongPreviewAudio } from "../../adapters/test-song-w
 import { ImportLifecycle } from "./import-lifecycle.js";
 import { getImportPreview, listJobs, PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE, type JobListDetails } from "./job-list.js";
 import type { ImportJob } from "./lifecycle-types.js";
-import { writeAsset } from "../../adapters/song-package/index.js";
+import { readAsset, resolveAsset, updateSongPackage, writeAsset } from "../../adapters/song-package/index.js";
+import type { PackageState } from "../../adapters/song-package/index.js";
 import { writeSongPackage } from "../library/testing/library-fixtures.js";
 
-// Every document the store reads goes through readAsset, and every link check through realpath:
-// both are counted, passing the calls on unchanged.
-const reads = vi.hoisted(() => ({ assets: [] as string[], realpaths: 0 }));
+// Every document the store reads goes through readAsset or readCommittedMember, every job file
+// through the file system's readFile, and every link check through realpath: all are counted,
+// passing the calls on unchanged.
+const reads = vi.hoisted(() => ({ assets: [] as string[], files: [] as string[], realpaths: 0 }));
 vi.mock("../../adapters/song-package/index.js", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../adapters/song-package/index.js")>();
   return {
@@ -25,7 +27,19 @@ vi.mock("../../adapters/song-package/index.js", async (importOriginal) => {
       reads.assets.push(file);
       return actual.readAsset(file, encoding);
     },
+    readCommittedMember: (packagePath: string, state: PackageState, memberPath: string) => {
+      reads.assets.push(join(packagePath, memberPath));
+      return actual.readCommittedMember(packagePath, state, memberPath);
+    },
   };
+});
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const readFile = (...args: Parameters<typeof actual.readFile>) => {
+    if (typeof args[0] === "string") reads.files.push(args[0]);
+    return (actual.readFile as (...rest: unknown[]) => void)(...args);
+  };
+  return { ...actual, readFile, default: { ...actual, readFile } };
 });
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -44,6 +58,7 @@ const otherId = "7d9e2f10-1b2c-4d3e-8f4a-5b6c7d8e9f00";
 
 const roots: string[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 
@@ -289,21 +304,168 @@ describe("listJobs reads", () => {
 
   async function countedListing(lifecycle: ImportLifecycle) {
     reads.assets.length = 0;
+    reads.files.length = 0;
     reads.realpaths = 0;
     const jobs = await listingOf(lifecycle);
     const named = (name: string) => reads.assets.filter((file) => basename(file) === name).length;
-    return { jobs, indexReads: named("index.json"), songDetailReads: named("song.json"), realpaths: reads.realpaths };
+    const jobFileReads = reads.files.filter((file) => dirname(file) === lifecycle.store.jobsDirectory).length;
+    return { jobs, indexReads: named("index.json"), songDetailReads: named("song.json"), jobFileReads, realpaths: reads.realpaths };
+  }
+
+  /**
+   * Sets the clock years back, so every file written from now on looks just changed and none is
+   * remembered, however long the machine takes.
+   */
+  function nothingSettles(): void {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2020-01-01T00:00:00.000Z"));
+  }
+
+  /** From now on the files written so far look old enough for a listing to remember them. */
+  function filesSettle(): void {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 60_000);
+  }
+
+  /**
+   * Waits until the file system's clock has moved past the last change of `path`, so that a
+   * change made now gets a change time of its own: probing a file beside it until its stamp differs.
+   */
+  async function afterClockTick(path: string): Promise<void> {
+    const last = (await stat(path)).ctimeMs;
+    const probe = join(dirname(path), ".clock-probe");
+    for (;;) {
+      await writeFile(probe, "");
+      if ((await stat(probe)).ctimeMs > last) break;
+    }
+    await unlink(probe);
   }
 
   it("reads the ready-song index once and each song's details once, however many songs there are", async () => {
+    nothingSettles();
     const small = await countedListing(await libraryOf(2));
     const large = await countedListing(await libraryOf(7));
     expect(small.jobs.filter((job) => job.state === "ready")).toHaveLength(2);
     expect(large.jobs.filter((job) => job.state === "ready")).toHaveLength(7);
     expect([small.indexReads, large.indexReads]).toEqual([1, 1]);
     expect([small.songDetailReads, large.songDetailReads]).toEqual([2, 7]);
-    // One link check per song, plus a fixed few for the Library folder and the queued job's cover.
-    expect(large.realpaths - small.realpaths).toBe(5);
+    // One link check per list folder, not per song, plus a fixed few for the Library folder.
+    expect(large.realpaths).toBe(small.realpaths);
+  });
+
+  it("reads nothing but each file's status once the records have settled", async () => {
+    const lifecycle = await libraryOf(3);
+    filesSettle();
+    const first = await countedListing(lifecycle);
+    const second = await countedListing(lifecycle);
+    expect([second.indexReads, second.songDetailReads, second.jobFileReads]).toEqual([0, 0, 0]);
+    expect(second.jobs).toEqual(first.jobs);
+  });
+
+  it("reads records written just now again on every listing, until their stamps have settled", async () => {
+    nothingSettles();
+    const lifecycle = await libraryOf(2);
+    const first = await countedListing(lifecycle);
+    const second = await countedListing(lifecycle);
+    expect([first.songDetailReads, second.songDetailReads]).toEqual([2, 2]);
+    expect([first.jobFileReads, second.jobFileReads]).toEqual([3, 3]);
+  });
+
+  interface ListedLibrary {
+    lifecycle: ImportLifecycle;
+    queued: ImportJob;
+    song: { songId: string; libraryPath: string };
+  }
+
+  /** Replaces a file by a new one with the same size and modification time, through a rename. */
+  async function replaceKeepingStamps(path: string, text: string): Promise<void> {
+    const before = await stat(path);
+    expect(Buffer.byteLength(text)).toBe(before.size);
+    await writeFile(`${path}.new`, text);
+    await utimes(`${path}.new`, before.atime, before.mtime);
+    await rename(`${path}.new`, path);
+  }
+
+  const PINNED_TIME = 1_700_000_000;
+
+  /** Overwrites bytes of a file in place and puts its modification time back: only its change time tells. */
+  async function overwriteInPlace(path: string, at: number, bytes: Buffer): Promise<void> {
+    const before = await stat(path);
+    await afterClockTick(path);
+    const handle = await open(path, "r+");
+    try {
+      await handle.write(bytes, 0, bytes.length, at);
+    } finally {
+      await handle.close();
+    }
+    await utimes(path, before.atime, before.mtime);
+  }
+
+  const changes: ReadonlyArray<readonly [string, (library: ListedLibrary) => Promise<void>, (jobs: ImportJob[], library: ListedLibrary) => void]> = [
+    [
+      "a job file replaced by one of the same size and modification time",
+      async ({ lifecycle, queued }) => {
+        const path = join(lifecycle.store.jobsDirectory, `${queued.id}.json`);
+        await replaceKeepingStamps(path, (await readFile(path, "utf8")).replace("Take A.mp3", "Take B.mp3"));
+      },
+      (jobs, { queued }) => expect(jobs.find((job) => job.id === queued.id)?.sourceFilename).toBe("Take B.mp3"),
+    ],
+    [
+      "a job file changed in place, keeping its size and modification time",
+      async ({ lifecycle, queued }) => {
+        const path = join(lifecycle.store.jobsDirectory, `${queued.id}.json`);
+        await overwriteInPlace(path, (await readFile(path, "utf8")).indexOf("Take A.mp3"), Buffer.from("Take C.mp3"));
+      },
+      (jobs, { queued }) => expect(jobs.find((job) => job.id === queued.id)?.sourceFilename).toBe("Take C.mp3"),
+    ],
+    [
+      "a new commit of a song's package",
+      async ({ song }) => {
+        const details = JSON.parse(await readAsset(join(song.libraryPath, "song.json"), "utf8")) as Record<string, unknown>;
+        const metadata = { ...(details.metadata as object), title: "Renamed in the package" };
+        await updateSongPackage(song.libraryPath, new Map([["song.json", Buffer.from(JSON.stringify({ ...details, metadata }))]]));
+      },
+      (jobs, { song }) => expect(jobs.find((job) => job.id === song.songId)?.metadata?.title).toBe("Renamed in the package"),
+    ],
+    [
+      "a package's details damaged in place, keeping the package's size and modification time",
+      async ({ song }) => {
+        const location = await resolveAsset(join(song.libraryPath, "song.json"));
+        await overwriteInPlace(song.libraryPath, location.offset + 1, Buffer.from(" "));
+      },
+      // The remembered record is not answered for bytes that no longer pass their digest.
+      (jobs, { song }) => expect(jobs.map((job) => job.id)).not.toContain(song.songId),
+    ],
+    [
+      "a cover added to a pending import's folder",
+      async ({ queued }) => {
+        await afterClockTick(queued.stagingPath);
+        await writeFile(join(queued.stagingPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+      },
+      (jobs, { queued }) => expect(jobs.find((job) => job.id === queued.id)?.artworkRelativePath).toBe("album.jpg"),
+    ],
+    [
+      "a cover added to a song's package",
+      async ({ song }) => {
+        await writeAsset(join(song.libraryPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+      },
+      (jobs, { song }) => expect(jobs.find((job) => job.id === song.songId)?.artworkRelativePath).toBe("album.jpg"),
+    ],
+  ];
+
+  it.each(changes)("answers %s after the listing remembered the old state", async (_change, change, check) => {
+    const lifecycle = await libraryOf(2);
+    const queued = jobRecord(lifecycle, { id: otherId, state: "queued", experimentalCloudImport: undefined, sourceFilename: "Take A.mp3" });
+    await lifecycle.store.putJob(queued);
+    await mkdir(queued.stagingPath, { recursive: true });
+    const [song] = await lifecycle.listReadySongs();
+    // Whole seconds, so a change can put the modification time back exactly.
+    for (const path of [join(lifecycle.store.jobsDirectory, `${queued.id}.json`), song!.libraryPath]) await utimes(path, PINNED_TIME, PINNED_TIME);
+    filesSettle();
+    const remembered = await listingOf(lifecycle);
+    expect(await listingOf(lifecycle)).toEqual(remembered);
+    await change({ lifecycle, queued, song: song! });
+    check(await listingOf(lifecycle), { lifecycle, queued, song: song! });
   });
 
   it("names the covers of songs and staging folders as the per-job cover lookup finds them", async () => {

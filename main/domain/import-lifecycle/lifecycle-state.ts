@@ -2,7 +2,11 @@ import { randomUUID } from "node:crypto";
 import { timestampFromDate } from "../../../shared/contracts/primitives.js";
 import type { LifecycleStore } from "./lifecycle-store.js";
 import { SerialQueue } from "./serial-queue.js";
+import { FileIdentityMemo } from "../../adapters/file-identity.js";
 import type { CountingMap, SongMetadata } from "./lifecycle-types.js";
+
+/** Folders remembered as having no cover: a few hundred pending imports at most, and room to spare. */
+export const FOLDERS_WITHOUT_COVER_LIMIT = 4096;
 
 /** The automatic cover lookup: JPEG bytes of a confidently matching cover, or nothing. */
 export interface SmartArtworkLookup {
@@ -67,6 +71,8 @@ export class LifecycleState {
   scanWarnings: string[] = [];
   detectingMeter = false;
   meterPreview: MeterPreview | undefined = undefined;
+  /** Staging and song folders last found without a cover, each under the folder's identity. */
+  readonly foldersWithoutCover = new FileIdentityMemo<true>(FOLDERS_WITHOUT_COVER_LIMIT);
   /** Signature of the Library folder tree last seen when listing lists; none at first. */
   libraryTreeSignature: string | undefined = undefined;
 

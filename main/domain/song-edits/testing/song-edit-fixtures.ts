@@ -53,6 +53,8 @@ export interface ReadySongOptions extends SongOptions {
   detectedSections?: SongSections;
   /** Extra members of the chart file's beat grid. */
   beatGrid?: Record<string, unknown>;
+  /** Stem bytes to publish instead of the short default text. */
+  stemBytes?: Partial<Record<keyof typeof STEM_FILES, Buffer>>;
 }
 
 export interface ReadySong {
@@ -70,7 +72,7 @@ const STEM_FILES = { drums: "stems/drums.opus", bass: "stems/bass.opus", other: 
 export async function addReadySong(fixture: LibraryFixture, options: ReadySongOptions = {}): Promise<ReadySong> {
   const songId = options.songId ?? SONG_ID;
   const assets = songAssets(options);
-  const files: Record<string, string> = {};
+  const files: Record<string, string | Buffer> = {};
   const beatGrid = { ...(assets.storedBeatGrid as object), ...options.beatGrid };
   files["chart.json"] = JSON.stringify({
     ...assets.storedChart,
@@ -78,7 +80,7 @@ export async function addReadySong(fixture: LibraryFixture, options: ReadySongOp
     ...(options.detectedSections === undefined ? {} : { songSections: options.detectedSections }),
   });
   if (assets.storedNotation !== undefined) files["notes.chart"] = assets.storedNotation;
-  for (const [stem, path] of Object.entries(STEM_FILES)) files[path] = `${stem} of ${songId}`;
+  for (const [stem, path] of Object.entries(STEM_FILES)) files[path] = options.stemBytes?.[stem as keyof typeof STEM_FILES] ?? `${stem} of ${songId}`;
   const asset = (path: string) => ({ relativePath: path, sha256: sha256Of(files[path]!), bytes: Buffer.byteLength(files[path]!) });
   const manifest = SongManifestSchema.parse({
     ...assets.manifest,
