@@ -16,8 +16,13 @@ import {
   type CountingRecurrence,
   type StemIndependenceWindow,
 } from "./counting-features.js";
-import { joinCountingSpans, type JoinedCount } from "./counting-map.js";
-import { countingReliabilityConflicts, type CountingReliability } from "./counting-reliability.js";
+import { recoverIsolatedGrooveClocks } from "./counting-groove-clock.js";
+import { carryCountingReturn, joinCountingMotif, joinCountingSpans, type JoinedCount } from "./counting-map.js";
+import { extendCompoundMotifs, findMeterMotifs, independentMusicUsable, motifMeter, type MeterMotif } from "./counting-motifs.js";
+import { qualifyRepeatingShortBars, type ShortBarPhrase } from "./counting-phrases.js";
+import { countingReliabilityConflicts, type CountingReliability, type ReliabilityWindow } from "./counting-reliability.js";
+import { extendSixCountEntries } from "./counting-six-count.js";
+import { findIsolatedShortBars } from "./counting-transitions.js";
 
 export const COUNTING_REVIEW_RECIPE = Object.freeze({
   version: "saved-audio-meter-review/10",
@@ -57,6 +62,12 @@ export interface ReviewQualification {
   readonly review: PassageReview[];
 }
 
+export interface WithheldClockRecovery {
+  readonly joined: JoinedCount;
+  readonly corroboratedRange: { readonly startSeconds: number; readonly endSeconds: number };
+  readonly reasons: string[];
+}
+
 export interface CountingReviewResult {
   readonly bars: CountingBar[];
   readonly supportedSpans: CountingSpan[];
@@ -65,6 +76,8 @@ export interface CountingReviewResult {
   readonly withheldByReliability: WithheldPassage[];
   readonly joined: JoinedCount[];
   readonly review: PassageReview[];
+  readonly shortBarPhrases: ShortBarPhrase[];
+  readonly withheldClockRecoveries: WithheldClockRecovery[];
   readonly mode: "experimental";
   readonly recipe: typeof COUNTING_REVIEW_RECIPE.version;
   readonly standardJoinedCount: number;
@@ -80,6 +93,7 @@ interface RankedPassage {
   readonly joined: JoinedCount;
   readonly standard: boolean;
   readonly review: PassageReview;
+  readonly clockRecoveryRange?: { readonly startSeconds: number; readonly endSeconds: number };
 }
 
 type Samples = Float32Array | Float64Array;
@@ -342,6 +356,8 @@ function resultOf(standard: CountingAnalysis, overlay: Partial<CountingReviewRes
     withheldByReliability: standard.withheldByReliability,
     joined: standard.joined,
     review: [],
+    shortBarPhrases: [],
+    withheldClockRecoveries: [],
     mode: "experimental",
     recipe: COUNTING_REVIEW_RECIPE.version,
     standardJoinedCount: standard.joined.length,
@@ -361,6 +377,45 @@ export function analyzeCountingReview(chart: CountingChart, drums: Samples, bass
   const quality = stemIndependence(drums, bass);
   const widened = qualifyCountingReview(chart, standard.bars, probabilities, recurrence, quality, features.scale);
   if (other !== undefined) checkMusicStem(chart, other);
+  const scale = features.scale;
+
+  // Motifs from the bass, widened at half tempo when a 9/8 phrase needs it.
+  const motifLags = repeatEvidence(features.features, 4, 36);
+  let motifs = extendSixCountEntries(
+    chart,
+    findMeterMotifs(chart, features.times, features.features, probabilities, motifLags, quality, scale),
+    features.times,
+    features.features,
+    quality,
+    scale,
+  );
+  if (scale <= 1 && motifs.some((motif) => motif.period === 18)) {
+    const halfTempo = { ...chart, tempoBpm: chart.tempoBpm / 2 };
+    const halfFrames = pulseFrames(halfTempo);
+    const half = chartCountingFeatures(halfTempo, bassSpectrum(bass, halfFrames.times));
+    motifs = extendCompoundMotifs(chart, motifs, half.times, half.features, quality, half.scale);
+  }
+
+  // The other stem: isolated short bars and their recovered clocks, and motifs where the bass is not usable.
+  let isolated: ReturnType<typeof recoverIsolatedGrooveClocks> = [];
+  if (other !== undefined) {
+    const music = chartCountingFeatures(chart, bassSpectrum(other, frames.times));
+    const musicQuality = stemIndependence(drums, other);
+    const seeds = findIsolatedShortBars(chart, features.times, music.features, probabilities, musicQuality, scale);
+    isolated = recoverIsolatedGrooveClocks(chart, seeds, drums, other, musicQuality);
+    const musicMotifs = extendSixCountEntries(
+      chart,
+      findMeterMotifs(chart, features.times, music.features, probabilities, repeatEvidence(music.features, 4, 36), musicQuality, scale),
+      features.times,
+      music.features,
+      musicQuality,
+      scale,
+    );
+    motifs = [...motifs, ...musicMotifs.filter((motif) => !independentMusicUsable(quality, motif.joined.startSeconds, motif.joined.endSeconds))];
+  }
+
+  const safeMotifs = motifs.flatMap((motif) => safeMotifPassages(chart, motif, standard.reliability, scale));
+  const shortBarPhrases = qualifyRepeatingShortBars(chart, features.times, probabilities, recurrence, quality, scale);
 
   const noConflict = (passage: JoinedCount) => countingReliabilityConflicts(standard.reliability, passage.startSeconds, passage.endSeconds).length === 0;
   const accepted = widened.joined.filter((passage, i) => {
@@ -389,6 +444,65 @@ export function analyzeCountingReview(chart: CountingChart, drums: Samples, bass
     }
   });
 
+  for (const phrase of shortBarPhrases) {
+    assembled.push({
+      joined: phrase.joined,
+      standard: false,
+      review: {
+        startSeconds: phrase.joined.startSeconds,
+        endSeconds: phrase.joined.endSeconds,
+        family: "short-bar-phrase",
+        repetition: phrase.repetition,
+        ordinaryCountAdvantage: phrase.ordinaryCountAdvantage,
+        medianLengthMargin: 0,
+        boundaryRank: phrase.boundaryRank,
+        phaseMargin: phrase.phaseMargin,
+        rankScore: 2 * phrase.repetition + 1.5 * phrase.ordinaryCountAdvantage + 0.25 * phrase.boundaryRank,
+        strictRejectionReasons: ["supplemental-recurring-short-bar-pattern"],
+      },
+    });
+  }
+  for (const motif of safeMotifs) {
+    const reasons = ["independent-complete-phrase-repetition"];
+    if (motif.halfPhraseAmbiguous) reasons.push("independent-half-phrase-count-preference");
+    if (motif.shortBarEntry) reasons.push("six-count-return-with-repeated-short-bar-entry");
+    assembled.push({
+      joined: motif.joined,
+      standard: false,
+      review: {
+        startSeconds: motif.joined.startSeconds,
+        endSeconds: motif.joined.endSeconds,
+        family: "phrase-motif",
+        repetition: motif.repetition,
+        ordinaryCountAdvantage: motif.ordinaryCountAdvantage,
+        medianLengthMargin: 0,
+        boundaryRank: motif.boundaryRank,
+        phaseMargin: motif.phaseMargin,
+        rankScore: 2 * motif.repetition + 1.5 * motif.ordinaryCountAdvantage,
+        strictRejectionReasons: reasons,
+      },
+    });
+  }
+  for (const row of isolated) {
+    assembled.push({
+      joined: row.joined,
+      standard: false,
+      review: {
+        startSeconds: row.joined.startSeconds,
+        endSeconds: row.joined.endSeconds,
+        family: "short-bar-phrase",
+        repetition: row.repetition,
+        ordinaryCountAdvantage: 0,
+        medianLengthMargin: 0,
+        boundaryRank: row.boundaryRank,
+        phaseMargin: 0,
+        rankScore: row.repetition + row.musicPhaseContrast,
+        strictRejectionReasons: [row.clockRecovered ? "waveform-clock-and-established-ordinary-return" : "isolated-short-bar-with-independent-contrasting-groove"],
+      },
+      ...(row.clockRecoveryRange ? { clockRecoveryRange: row.clockRecoveryRange } : {}),
+    });
+  }
+
   const order = assembled
     .map((passage, index) => ({ passage, index }))
     .sort(
@@ -409,10 +523,19 @@ export function analyzeCountingReview(chart: CountingChart, drums: Samples, bass
 
   const kept: RankedPassage[] = [];
   const withheldByReliability: WithheldPassage[] = [];
+  const withheldClockRecoveries: WithheldClockRecovery[] = [];
   for (const passage of selected) {
-    const reasons = countingReliabilityConflicts(standard.reliability, passage.joined.startSeconds, passage.joined.endSeconds);
-    if (reasons.length > 0) withheldByReliability.push({ startSeconds: passage.joined.startSeconds, endSeconds: passage.joined.endSeconds, reasons });
-    else kept.push(passage);
+    const range = passage.clockRecoveryRange;
+    // Inside a recovered range the clock was re-derived from the drum waveform, so the saved
+    // clock's disagreement there no longer speaks against the passage.
+    const reliability = range ? withoutPulseDisagreementInside(standard.reliability, range) : standard.reliability;
+    const reasons = countingReliabilityConflicts(reliability, passage.joined.startSeconds, passage.joined.endSeconds);
+    if (reasons.length === 0) {
+      kept.push(passage);
+      continue;
+    }
+    withheldByReliability.push({ startSeconds: passage.joined.startSeconds, endSeconds: passage.joined.endSeconds, reasons });
+    if (range) withheldClockRecoveries.push({ joined: passage.joined, corroboratedRange: range, reasons });
   }
   return resultOf(standard, {
     supportedSpans: widened.supportedSpans,
@@ -420,5 +543,57 @@ export function analyzeCountingReview(chart: CountingChart, drums: Samples, bass
     joined: kept.map((passage) => passage.joined),
     review: kept.map((passage) => passage.review),
     withheldByReliability,
+    shortBarPhrases,
+    withheldClockRecoveries,
   });
+}
+
+function withoutPulseDisagreementInside(
+  reliability: CountingReliability,
+  range: { readonly startSeconds: number; readonly endSeconds: number },
+): CountingReliability {
+  return {
+    ...reliability,
+    windows: reliability.windows.map((window): ReliabilityWindow =>
+      window.startSeconds >= range.startSeconds && window.endSeconds <= range.endSeconds
+        ? { ...window, reasons: window.reasons.filter((reason) => reason !== "saved-pulse-disagrees-with-audio") }
+        : window,
+    ),
+  };
+}
+
+/**
+ * A motif's bars judged over the saved bars that contain them: an unreliable tail must not veto
+ * the supported run before it. Each group of at least four consecutive safe bars spanning ten
+ * seconds is joined again (and carried through its return when it reaches it).
+ */
+function safeMotifPassages(chart: CountingChart, motif: MeterMotif, reliability: CountingReliability, scale: number): MeterMotif[] {
+  const writtenScale = motif.period === 18 ? 2 * scale : scale;
+  const starts = chart.measures.map((measure) => measure.startSeconds);
+  const bars = motif.joined.bars;
+  const groups: CountingBar[][] = [];
+  let current: CountingBar[] = [];
+  for (const bar of bars) {
+    const from = starts.filter((start) => start <= bar.startSeconds + SAME_INSTANT_SECONDS).at(-1);
+    const to = starts.find((start) => start >= bar.endSeconds - SAME_INSTANT_SECONDS);
+    const safe = from !== undefined && to !== undefined && countingReliabilityConflicts(reliability, from, to).length === 0;
+    if (safe) current.push(bar);
+    else {
+      if (current.length > 0) groups.push(current);
+      current = [];
+    }
+  }
+  if (current.length > 0) groups.push(current);
+
+  const found: MeterMotif[] = [];
+  for (const group of groups) {
+    if (group.length < COUNTING_REVIEW_RECIPE.minimumBars || group[group.length - 1]!.endSeconds - group[0]!.startSeconds < COUNTING_REVIEW_RECIPE.minimumSeconds) continue;
+    const adjustment = group[0] === bars[0] ? motif.entryAdjustment : undefined;
+    let joined = joinCountingMotif(chart, group, writtenScale, group.map((bar) => motifMeter(motif.period, bar)), adjustment);
+    if (!joined) continue;
+    const transition = motif.returnTransition;
+    if (transition && close(group[group.length - 1]!.endSeconds, transition.startSeconds)) joined = carryCountingReturn(chart, joined, transition);
+    found.push({ ...motif, joined });
+  }
+  return found;
 }
