@@ -1,0 +1,335 @@
+/**
+ * The Practice screen's score: the chosen practice difficulty and its generated difficulties,
+ * the charts in force, the engraved sheet drawn into the score element before the screen is
+ * painted, and the short pulse over the bars a difficulty switch changed.
+ *
+ * The screen owns the project, the view state and the tools; it hands them in and reads back
+ * what to show and play. The result holds every field the session's score assembly needs.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
+import type { PracticeArrangements, PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
+import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
+import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
+import type { PercussionNote } from "../percussion/percussion-note.js";
+import type { ClickGrid, CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
+import type { PracticeProject } from "../session/practice-project.js";
+import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
+import { renderDrumScore } from "./drum-score.js";
+import {
+  CHANGE_PULSE_MS,
+  DIFFICULTIES_FAILED_MESSAGE,
+  REMEMBER_DIFFICULTY_FAILED_MESSAGE,
+  RENDER_FAILED_MESSAGE,
+  assembleScore,
+  changedBarIndexes,
+  engraveScore,
+  engravingCorrections,
+  isScoreLoading,
+  notationRowWidth,
+  readArrangementsAnswer,
+  shownArrangement,
+  type ArrangementEdits,
+  type DifficultyStatus,
+  type EngravedScore,
+  type ShownArrangement,
+} from "./practice-score.js";
+
+/** What the sheet drew last. */
+export interface ScoreRenderState {
+  bars: RenderedBar[];
+  countIn?: CountInBar;
+  tempoClock?: TickToSeconds;
+  clickGrid?: ClickGrid;
+  renderFailed?: true;
+}
+
+export interface ChangePulse {
+  id: number;
+  songId: string;
+  bars: number[];
+}
+
+/** The two requests the score makes of the core. */
+export interface PracticeScoreBridge {
+  getPracticeArrangements(songId: string): Promise<unknown>;
+  updateLibraryState(payload: { songId: string; practiceDifficulty: PracticeDifficulty }): Promise<unknown>;
+}
+
+export interface PracticeScoreOptions {
+  bridge: PracticeScoreBridge;
+  songId: string;
+  project: PracticeProject | undefined;
+  checkFixture?: boolean;
+  /** The first-launch demo: a difficulty choice is not remembered. */
+  tour?: boolean;
+  appearance: SheetMusicAppearance;
+  zoom: number;
+  phoneHost?: boolean;
+  /** The Fix Notation, Fix Timing, Time Signature or hi-hat review tool is open: no count-in bar. */
+  editingToolOpen?: boolean;
+  /** The Fix Timing or Time Signature tool is open: the Original is shown. */
+  timingToolOpen?: boolean;
+  hiHatReviewOpen?: boolean;
+  /** Where the sheet is drawn (class "pindle-score"), and the viewport whose width sets the rows. */
+  scoreElement: RefObject<HTMLElement | null>;
+  viewportElement: RefObject<HTMLElement | null>;
+  /** After a choice of difficulty (the screen moves the tools to the mixer). */
+  onDifficultyChosen?: (difficulty: PracticeDifficulty) => void;
+  /** A drawing failed with this sentence; undefined when a later drawing succeeded. */
+  onRenderMessage?: (message: string | undefined) => void;
+}
+
+export interface PracticeScore {
+  shownProject: PracticeProject | undefined;
+  shownChart: PracticeChart | undefined;
+  difficultyDrumNotes: readonly PercussionNote[] | undefined;
+  scoreLoading: boolean;
+  clickGrid: ClickGrid | undefined;
+  countInBar: CountInBar | undefined;
+  ready: boolean;
+  renderedBarCount: number;
+  renderError: string | undefined;
+  /** The difficulty chosen, and the one shown ("original" while the chosen one has no arrangement yet). */
+  chosenDifficulty: PracticeDifficulty;
+  shownDifficulty: PracticeDifficulty;
+  difficultyStatus: DifficultyStatus;
+  difficultyNotice: string | undefined;
+  /** "Could not prepare simpler scores." while the difficulties failed. */
+  difficultyError: string | undefined;
+  changeDifficulty(next: PracticeDifficulty): void;
+  retryDifficulties(): void;
+  renderState: ScoreRenderState;
+  changePulse: ChangePulse | undefined;
+  shownArrangement: ShownArrangement | undefined;
+  originalCorrections: readonly NotationMeasureCorrection[];
+  setOriginalCorrections(bars: readonly NotationMeasureCorrection[]): void;
+  setUnsavedArrangementBars(bars: readonly NotationMeasureCorrection[] | undefined): void;
+  rowWidth: number | undefined;
+  viewportWidth: number | undefined;
+}
+
+const EMPTY_RENDER: ScoreRenderState = Object.freeze({ bars: [] }) as ScoreRenderState;
+const NO_CORRECTIONS: readonly NotationMeasureCorrection[] = Object.freeze([]);
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message.trim() !== "" ? error.message : fallback;
+}
+
+/** The viewport's client width, observed for size changes; none until measured. */
+function useObservedWidth(element: RefObject<HTMLElement | null>): number | undefined {
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    setWidth(target.clientWidth);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setWidth(target.clientWidth));
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
+  const { bridge, songId, project, appearance, zoom } = options;
+  const phoneHost = options.phoneHost === true;
+  const [chosen, setChosen] = useState<PracticeDifficulty>(project?.practiceDifficulty ?? "original");
+  const [generated, setGenerated] = useState<PracticeArrangements | undefined>(undefined);
+  const [edits, setEdits] = useState<ArrangementEdits>({});
+  const [unsavedBars, setUnsavedBars] = useState<readonly NotationMeasureCorrection[] | undefined>(undefined);
+  const [status, setStatus] = useState<DifficultyStatus>("generating");
+  const [retries, setRetries] = useState(0);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [originalCorrections, setOriginalCorrections] = useState<readonly NotationMeasureCorrection[]>(NO_CORRECTIONS);
+  const [renderState, setRenderState] = useState<ScoreRenderState>(EMPTY_RENDER);
+  const [renderError, setRenderError] = useState<string | undefined>(undefined);
+  const [changePulse, setChangePulse] = useState<ChangePulse | undefined>(undefined);
+  const changeCounter = useRef(0);
+  const pendingPulse = useRef<{ songId: string; next: PracticeDifficulty; before: ClickGrid } | undefined>(undefined);
+  const renderStateRef = useRef(renderState);
+  renderStateRef.current = renderState;
+  const latest = useRef(options);
+  latest.current = options;
+
+  // Each load and reload sets the chosen difficulty and the Original's corrections from the project.
+  useEffect(() => {
+    if (!project) return;
+    setChosen(project.practiceDifficulty ?? "original");
+    setOriginalCorrections(project.notationCorrections?.measures ?? NO_CORRECTIONS);
+    setUnsavedBars(undefined);
+  }, [project]);
+
+  // The timing tools show the Original, without remembering it.
+  useEffect(() => {
+    if (options.timingToolOpen && project && chosen !== "original") setChosen("original");
+  }, [options.timingToolOpen, project, chosen]);
+
+  // Difficulties: asked again whenever the score they are made from changes, and on Try again.
+  const notationChart = project?.notationChart;
+  const correctionsSet = project?.notationCorrections;
+  const stale = project?.notationCorrectionsStale;
+  const swing = project?.swingStraightening;
+  const shift = project?.downbeatShift;
+  const gridCorrection = project?.beatGridCorrection;
+  useEffect(() => {
+    if (notationChart === undefined) return;
+    let cancelled = false;
+    setGenerated(undefined);
+    setStatus("generating");
+    bridge.getPracticeArrangements(songId).then(
+      (answer) => {
+        if (cancelled) return;
+        const read = readArrangementsAnswer(answer);
+        setEdits(read.edited);
+        setGenerated(read.cached);
+        setStatus(read.cached ? "ready" : "error");
+      },
+      () => {
+        if (!cancelled) setStatus("error");
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, songId, notationChart, correctionsSet, stale, swing, shift, gridCorrection, retries]);
+
+  const shown = useMemo(() => shownArrangement(chosen, generated, edits, unsavedBars), [chosen, generated, edits, unsavedBars]);
+  const shownDifficulty: PracticeDifficulty = shown?.difficulty ?? "original";
+  const assembled = useMemo(
+    () => (project ? assembleScore({ project, originalCorrections, ...(shown ? { shown } : {}), hiHatReviewOpen: options.hiHatReviewOpen === true }) : undefined),
+    [project, originalCorrections, shown, options.hiHatReviewOpen],
+  );
+  const scoreLoading = isScoreLoading({
+    projectLoaded: project !== undefined,
+    checkFixture: options.checkFixture === true,
+    chosen,
+    hasNotation: notationChart !== undefined,
+    arrangementShown: shown !== undefined,
+    status,
+    servesDifficulties: true,
+  });
+
+  // Engraving does not depend on the drawing's layout, so a resize or palette change only redraws.
+  const editingToolOpen = options.editingToolOpen === true;
+  const engraving = useMemo((): { engraved?: EngravedScore; error?: string } => {
+    if (!assembled || assembled.notationText === undefined || !project || scoreLoading) return {};
+    try {
+      return {
+        engraved: engraveScore({
+          notationText: assembled.notationText,
+          shownChart: assembled.shownChart,
+          countInChart: shown?.edit ? assembled.shownChart : assembled.originalChart,
+          corrections: engravingCorrections(shown, originalCorrections),
+          swingStraightening: shown ? 0 : project.swingStraightening,
+          countInSetting: appearance.countInBar,
+          editingToolOpen,
+        }),
+      };
+    } catch (error) {
+      return { error: messageOf(error, RENDER_FAILED_MESSAGE) };
+    }
+  }, [assembled, project, scoreLoading, shown, originalCorrections, appearance.countInBar, editingToolOpen]);
+
+  const viewportWidth = useObservedWidth(options.viewportElement);
+  const rowWidth = viewportWidth === undefined ? undefined : notationRowWidth(viewportWidth, zoom, phoneHost);
+  const palette = sheetPalette(appearance.palette);
+
+  // The drawing runs before paint, so the sheet and everything built on its bars appear together.
+  useLayoutEffect(() => {
+    const element = options.scoreElement.current;
+    if (!element || engraving.engraved === undefined && engraving.error === undefined) {
+      if (renderStateRef.current !== EMPTY_RENDER) setRenderState(EMPTY_RENDER);
+      element?.replaceChildren();
+      return;
+    }
+    if (rowWidth === undefined) return;
+    try {
+      if (engraving.error !== undefined) throw new Error(engraving.error);
+      const engraved = engraving.engraved!;
+      const bars = renderDrumScore(
+        element,
+        engraved.drawnBars,
+        { note: palette.noteInk, stave: palette.staffInk },
+        appearance.enableColors,
+        appearance.measuresPerStaff,
+        rowWidth,
+        phoneHost,
+      );
+      const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
+      if (engraved.countIn) next.countIn = engraved.countIn;
+      setRenderState(next);
+      setRenderError(undefined);
+      latest.current.onRenderMessage?.(undefined);
+      const pending = pendingPulse.current;
+      if (pending && pending.songId === songId && pending.next === shownDifficulty) {
+        pendingPulse.current = undefined;
+        setChangePulse({ id: changeCounter.current, songId, bars: changedBarIndexes(pending.before, engraved.clickGrid) });
+      }
+    } catch (error) {
+      element.replaceChildren();
+      const message = messageOf(error, RENDER_FAILED_MESSAGE);
+      setRenderState({ bars: [], renderFailed: true });
+      setRenderError(message);
+      latest.current.onRenderMessage?.(message);
+    }
+  }, [engraving, rowWidth, palette, appearance.enableColors, appearance.measuresPerStaff, phoneHost, songId, shownDifficulty, options.scoreElement]);
+
+  // A shown pulse fades after 900 ms; a newer pulse starts the time again.
+  useEffect(() => {
+    if (!changePulse) return;
+    const timer = setTimeout(() => setChangePulse(undefined), CHANGE_PULSE_MS);
+    return () => clearTimeout(timer);
+  }, [changePulse]);
+
+  const changeDifficulty = useCallback(
+    (next: PracticeDifficulty) => {
+      changeCounter.current += 1;
+      const counter = changeCounter.current;
+      const grid = renderStateRef.current.clickGrid;
+      setChosen((current) => {
+        pendingPulse.current = next !== current && grid ? { songId, next, before: grid } : undefined;
+        return next;
+      });
+      setUnsavedBars(undefined);
+      setNotice(undefined);
+      latest.current.onDifficultyChosen?.(next);
+      if (latest.current.tour) return;
+      bridge.updateLibraryState({ songId, practiceDifficulty: next }).catch(() => {
+        if (changeCounter.current === counter) setNotice(REMEMBER_DIFFICULTY_FAILED_MESSAGE);
+      });
+    },
+    [bridge, songId],
+  );
+  const retryDifficulties = useCallback(() => setRetries((count) => count + 1), []);
+
+  const hasNotation = notationChart !== undefined;
+  const clickGrid = renderState.clickGrid;
+  const failed = renderState.renderFailed === true || engraving.error !== undefined;
+  return {
+    shownProject: project,
+    shownChart: assembled?.shownChart,
+    difficultyDrumNotes: assembled?.difficultyDrumNotes,
+    scoreLoading,
+    clickGrid,
+    countInBar: renderState.countIn,
+    ready: !hasNotation || clickGrid !== undefined || failed,
+    renderedBarCount: renderState.bars.length,
+    renderError: renderError ?? assembled?.arrangementError,
+    chosenDifficulty: chosen,
+    shownDifficulty,
+    difficultyStatus: status,
+    difficultyNotice: notice,
+    difficultyError: status === "error" && hasNotation ? DIFFICULTIES_FAILED_MESSAGE : undefined,
+    changeDifficulty,
+    retryDifficulties,
+    renderState,
+    changePulse,
+    shownArrangement: shown,
+    originalCorrections,
+    setOriginalCorrections,
+    setUnsavedArrangementBars: setUnsavedBars,
+    rowWidth,
+    viewportWidth,
+  };
+}
