@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { testSongUrl } from "../../shared/library/test-song.js";
 import type { TestSongClock } from "../adapters/test-song-worker/index.js";
 import { ImportLifecycle } from "../domain/import-lifecycle/import-lifecycle.js";
-import { parseImportCliArguments, runImportCli } from "./import-cli.js";
+import { monoPcm16Wave } from "../../shared/audio/wave.js";
+import { intakeFor, parseImportCliArguments, runImportCli } from "./import-cli.js";
 
 const roots: string[] = [];
 afterEach(async () => {
@@ -123,6 +124,22 @@ describe("runImportCli", () => {
       quiet.mockRestore();
     }
     expect(again.out.some((line) => line.startsWith("Queued job "))).toBe(true);
+  });
+
+  it("describes a file as the Import screen does: its tags, and its measured length", async () => {
+    const root = await temporaryFolder();
+    const file = join(root, "take_2-final.wav");
+    await writeFile(file, monoPcm16Wave(8_000, 8_000, () => 0));
+    // A real WAV without tags: the length is measured, the title falls back to the file name.
+    const plain = await intakeFor(file, root);
+    expect(plain.sourceDurationSeconds).toBeCloseTo(1, 3);
+    expect(plain.metadata).toEqual({ title: "take 2 final", artist: "", album: "", genre: "", year: "" });
+    // Tags, when the file has them, name the song.
+    const tagged = await intakeFor(file, root, async () => ({
+      metadata: { title: "Groove", artist: "The Band", album: "Live", genre: "Funk", year: "1999" },
+      durationSeconds: 181.5,
+    }));
+    expect([tagged.metadata, tagged.sourceDurationSeconds]).toEqual([{ title: "Groove", artist: "The Band", album: "Live", genre: "Funk", year: "1999" }, 181.5]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { ZodError } from "zod";
 import { SourceFormatSchema, type ImportJob } from "../../shared/contracts/import-job.js";
 import { HostedUrlSchema, canonicalHostedTrack } from "../../shared/contracts/import-source.js";
 import { isTestSongUrl } from "../../shared/library/test-song.js";
+import { inspectLocalAudio, type LocalAudioInspection } from "../adapters/audio-tags/index.js";
 import { TestSongWorker, TEST_SONG_TITLE, type TestSongClock } from "../adapters/test-song-worker/index.js";
 import { ImportWorkerCoordinator, type CoordinatorLifecycle } from "../domain/coordinator/index.js";
 import { ImportLifecycle, type ImportIntake } from "../domain/import-lifecycle/import-lifecycle.js";
@@ -37,6 +38,8 @@ export interface ImportCliOutput {
 export interface ImportCliOptions {
   /** The test-song worker's clock; the real one makes the test song take its 30 seconds. */
   testSongClock?: TestSongClock;
+  /** How a file is described; by default its tags and length are read as the Import screen reads them. */
+  inspectAudio?: ImportCliInspector;
 }
 
 class UsageError extends Error {}
@@ -79,7 +82,10 @@ async function sha256File(path: string): Promise<string> {
 }
 
 /** What the Import screen would queue for this link or file. */
-export async function intakeFor(source: string, workingDirectory = process.cwd()): Promise<ImportIntake> {
+/** Reads a file's tags and length as the Import screen does. */
+export type ImportCliInspector = (path: string) => Promise<LocalAudioInspection>;
+
+export async function intakeFor(source: string, workingDirectory = process.cwd(), inspect: ImportCliInspector = inspectLocalAudio): Promise<ImportIntake> {
   if (/^https?:\/\//i.test(source.trim())) {
     const link = HostedUrlSchema.parse(source);
     const testSong = isTestSongUrl(link);
@@ -101,13 +107,17 @@ export async function intakeFor(source: string, workingDirectory = process.cwd()
     throw new UsageError(`Cannot read ${sourcePath}: ${error instanceof Error ? error.message : String(error)}`);
   });
   const filename = basename(sourcePath);
+  // Described as the Import screen describes a chosen file: its tags (the file name only as the
+  // title's fallback) and its measured length.
+  const inspected = await inspect(sourcePath);
   return {
     sourceSha256: await sha256File(sourcePath),
     sourceFilename: filename,
     sourcePath,
     sourceFormat: format.data,
     sourceBytes: status.size,
-    metadata: { title: filename.slice(0, -extname(filename).length), artist: "", album: "", genre: "", year: "" },
+    ...(inspected.durationSeconds !== undefined ? { sourceDurationSeconds: inspected.durationSeconds } : {}),
+    metadata: inspected.metadata,
     discardSourceAfterImport: true,
   };
 }
@@ -166,7 +176,7 @@ export async function runImportCli(argv: readonly string[], output: ImportCliOut
   let intake: ImportIntake;
   try {
     args = parseImportCliArguments(argv);
-    intake = await intakeFor(args.source);
+    intake = await intakeFor(args.source, process.cwd(), options.inspectAudio);
   } catch (error) {
     if (error instanceof ZodError) output.error(`${error.issues.map((issue) => issue.message).join("; ")}\n${IMPORT_CLI_USAGE}`);
     else if (error instanceof UsageError) output.error(`${error.message}\n${IMPORT_CLI_USAGE}`);
