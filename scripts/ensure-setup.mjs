@@ -1,6 +1,7 @@
 // Runs before `npm start` and `npm test`: installs the npm dependencies when they are
 // missing or older than the lock file, and checks the system programs the application
-// needs (Chromium for the window, FFmpeg for audio). Uses only Node's own modules,
+// needs (Chromium for the window, FFmpeg for audio; on Linux zenity for dialogs, secret-tool
+// for the keyring and Xvfb for a machine without a display). Uses only Node's own modules,
 // because it runs before anything is installed.
 import { createHash } from "node:crypto";
 import { execFileSync, spawnSync } from "node:child_process";
@@ -40,11 +41,14 @@ function onPath(program) {
   return spawnSync(finder, [program], { stdio: "ignore" }).status === 0;
 }
 
-/** System programs by the Debian package that provides them. */
+/** System programs by the Debian package that provides them; some are needed on Linux only. */
 const systemPrograms = [
   { program: "chromium", debianPackages: ["chromium", "fonts-liberation"], purpose: "the application window" },
   { program: "ffmpeg", debianPackages: ["ffmpeg"], purpose: "audio decoding and encoding" },
   { program: "bsdtar", debianPackages: ["libarchive-tools"], purpose: "the support ZIP of the logs" },
+  { program: "zenity", debianPackages: ["zenity"], purpose: "file dialogs and questions", linuxOnly: true },
+  { program: "secret-tool", debianPackages: ["libsecret-tools"], purpose: "keeping sign-ins in the system keyring", linuxOnly: true },
+  { program: "Xvfb", debianPackages: ["xvfb"], purpose: "a window on a machine without a display", linuxOnly: true },
 ];
 
 function isDebian() {
@@ -53,7 +57,8 @@ function isDebian() {
 
 function ensureSystemPrograms() {
   if (process.env.BRINDLECOT_SKIP_SYSTEM_CHECK === "1") return;
-  const missing = systemPrograms.filter(({ program }) => !onPath(program));
+  const wanted = systemPrograms.filter((entry) => !entry.linuxOnly || process.platform === "linux");
+  const missing = wanted.filter(({ program }) => !onPath(program));
   if (missing.length === 0) return;
   const packages = [...new Set(missing.flatMap((entry) => entry.debianPackages))];
   const names = missing.map((entry) => `${entry.program} (${entry.purpose})`).join(", ");

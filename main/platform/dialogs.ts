@@ -1,7 +1,7 @@
 import type { CommandRunner } from "./command.js";
 import type { FileFilter, OpenDialogOptions, PlatformDialogs, QuestionDialogOptions, SaveDialogOptions } from "./types.js";
 
-export const DIALOG_UNAVAILABLE_MESSAGE = "File dialogs need zenity, which is not installed.";
+export const DIALOG_UNAVAILABLE_MESSAGE = "Brindlecot cannot show file dialogs because zenity is not installed. Install it (on Debian: sudo apt-get install zenity) and try again.";
 
 /** zenity's exit code when its `--timeout` ran out; no timeout is set, but it is a cancel all the same. */
 const ZENITY_TIMEOUT_EXIT = 5;

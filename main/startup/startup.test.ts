@@ -267,6 +267,19 @@ describe("start-up failures", () => {
     expect(h.platform.dialogs.requests).toEqual([]);
   });
 
+  it("reports a window that cannot open as start-up's failure, never as a Library problem", async () => {
+    const h = harness({
+      factories: {
+        createMainWindow: async () => {
+          throw new Error("Missing X server or $DISPLAY");
+        },
+      },
+    });
+    expect((await h.start()).kind).toBe("failed");
+    expect(h.output.errors).toEqual(["[Brindlecot] Failed to start: Missing X server or $DISPLAY"]);
+    expect(h.trail.some((step) => step.startsWith("scan"))).toBe(false);
+  });
+
   it("reports a failed Library preparation without ending start-up", async () => {
     const h = harness({
       factories: {

@@ -466,25 +466,30 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     // The window is shown before the Library is scanned: converting a Library can copy gigabytes of audio.
     const windowReady = createManagedMainWindow(showChangelog);
     windowReady.catch(() => undefined);
-    void windowReady
-      .then(async () => {
-        const scan = await lifecycle.refreshLibrary();
-        log.record("library-scan", { count: scan.added });
-        if (scan.skipped.length > 0) output.warn(`[Brindlecot] Library scan: ${scan.skipped.join("\n")}`);
-        await lifecycle.reconcile();
-        const installStarters = later.installStarterSongs;
-        if (bundledOnboarding && installStarters) {
-          // Its failure is reported and leaves the Library ready.
-          await (async () => {
-            const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : starterSongResourceFolder(runtime.applicationRoot);
-            await installStarters(lifecycle, source, profile, location.fresh === true);
-          })().catch((error: unknown) => reportStartupFailure(STARTER_SONGS_FAILED_CONTEXT, error, output));
-        }
-      })
-      .then(libraryReady.resolve, (error: unknown) => {
-        reportStartupFailure(LIBRARY_FAILED_CONTEXT, error, output);
-        libraryReady.reject(error);
-      });
+    // A window that never opened is start-up's own failure (reported as such below), never a
+    // Library problem: the Library is then simply not prepared.
+    const prepareLibrary = async (): Promise<void> => {
+      const scan = await lifecycle.refreshLibrary();
+      log.record("library-scan", { count: scan.added });
+      if (scan.skipped.length > 0) output.warn(`[Brindlecot] Library scan: ${scan.skipped.join("\n")}`);
+      await lifecycle.reconcile();
+      const installStarters = later.installStarterSongs;
+      if (bundledOnboarding && installStarters) {
+        // Its failure is reported and leaves the Library ready.
+        await (async () => {
+          const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : starterSongResourceFolder(runtime.applicationRoot);
+          await installStarters(lifecycle, source, profile, location.fresh === true);
+        })().catch((error: unknown) => reportStartupFailure(STARTER_SONGS_FAILED_CONTEXT, error, output));
+      }
+    };
+    void windowReady.then(
+      () =>
+        prepareLibrary().then(libraryReady.resolve, (error: unknown) => {
+          reportStartupFailure(LIBRARY_FAILED_CONTEXT, error, output);
+          libraryReady.reject(error);
+        }),
+      (error: unknown) => libraryReady.reject(error),
+    );
 
     const [window, updates] = await Promise.all([windowReady, updatesReady]);
     diagnosticsReady.resolve();

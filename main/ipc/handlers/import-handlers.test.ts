@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { DIALOG_UNAVAILABLE_MESSAGE, ZenityDialogs } from "../../platform/dialogs.js";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -151,6 +152,13 @@ describe("choosing sources", () => {
     expect(JSON.parse(await readFile(join(folder, "user-data", "picker-location.json"), "utf8"))).toEqual({ audioDirectory: join(folder, "music") });
     await expect(context.call("import:choose-source")).resolves.toEqual([]);
     expect(context.platform.dialogs.requests[1]).toMatchObject({ options: { defaultPath: join(folder, "music") } });
+  });
+
+  it.each(["import:choose-source", "import:choose-artwork"])("answers %s with the missing dialog program's sentence, not a silent cancel", async (channel) => {
+    const context = await withRealLifecycle();
+    const withoutZenity = new ZenityDialogs(undefined, async () => ({ code: 0, stdout: "", stderr: "" }));
+    context.platform.dialogs.showOpen = (options) => withoutZenity.showOpen(options);
+    await expect(context.call(channel)).rejects.toThrow(`${prefix(channel)}${DIALOG_UNAVAILABLE_MESSAGE}`);
   });
 
   it("refuses an unsupported file with the list of formats", async () => {
