@@ -2,7 +2,10 @@ import type { AppBroadcast } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
 import type { ImportLifecycle } from "../domain/import-lifecycle/index.js";
 import { installStarterSongs } from "../domain/library/starter-songs.js";
+import { release } from "node:os";
 import { join } from "node:path";
+import { createDesktopUpdates } from "../updates/desktop-updates.js";
+import { takeUpdateRestart } from "../updates/update-flow.js";
 import { PRODUCTION_ACCOUNT_ORIGIN } from "../adapters/accounts/browser-auth.js";
 import { fetchAppBroadcast, monitorServices } from "../diagnostics/service-health.js";
 import { exportDebugLogs } from "../diagnostics/support-bundle.js";
@@ -61,6 +64,8 @@ export interface ServiceContext {
   hostedApiOrigin?: string | undefined;
   /** The configured website origin (`websiteOrigin` of the package configuration when packaged, else the environment's). */
   websiteOrigin?: string | undefined;
+  /** The folder holding the application's package.json. */
+  applicationRoot?: string;
   /** `websiteHealthUrl` of the package configuration (packaged builds only). */
   websiteHealthUrl?: string | undefined;
   profile: string;
@@ -134,6 +139,25 @@ export const ABSENT_LATER_SERVICES: LaterServices = Object.freeze({});
 export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
   accounts: openStartupAccounts,
   practiceStats: openStartupPracticeStats,
+  updates: (context: ServiceContext & { restartAllowed: () => Promise<boolean> }) => {
+    const { app, shell } = context.platform;
+    return createDesktopUpdates({
+      canRestart: context.restartAllowed,
+      platform: app.platform,
+      arch: process.arch,
+      isPackaged: app.isPackaged,
+      argv: app.argv,
+      userData: context.profile,
+      version: app.version,
+      runtimeVersion: process.versions.node,
+      osRelease: release(),
+      applicationRoot: context.applicationRoot ?? app.paths.appRoot,
+      executablePath: process.execPath,
+      openExternal: (url) => shell.openExternal(url),
+      env: context.env,
+    });
+  },
+  restartedIntoUpdate: (profile: string, version: string) => takeUpdateRestart(profile, version),
   serviceHealth: (context: ServiceContext) => monitorServices(context.accountOrigin, context.diagnostics, context.websiteHealthUrl, { env: context.env }),
   fetchBroadcast: (context: ServiceContext) => {
     const { app } = context.platform;

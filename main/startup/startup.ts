@@ -3,6 +3,7 @@ import { decodeSavedTimingAudio } from "../adapters/local-media/webgpu-audio.js"
 import { localMeterDetector } from "../timing/detect-local-meter.js";
 import type { AppBroadcast, LaunchSession } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
+import { CHANGELOG_URL } from "../../shared/updates/update-feeds.js";
 import {
   cloudImportExperiment,
   reconcileDelivery,
@@ -299,6 +300,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       accountOrigin,
       accountFile: accountFileName(hosted),
       hostedApiOrigin: hosted?.api,
+      applicationRoot: runtime.applicationRoot,
       websiteOrigin: app.isPackaged ? packagedCloudText(metadata, "websiteOrigin") : env.BRINDLECOT_ACQUISITION_WEBSITE_ORIGIN,
       websiteHealthUrl: app.isPackaged ? packagedCloudText(metadata, "websiteHealthUrl") : undefined,
     };
@@ -448,6 +450,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
         platform,
         showChangelog: changelog,
         navigationCheckMode: checkModes.navigation,
+        changelogUrl: CHANGELOG_URL,
         ...(developmentServerUrl ? { developmentServerUrl } : {}),
         onCreated: (window) => {
           primaryWindow = window;
