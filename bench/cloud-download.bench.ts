@@ -3,16 +3,27 @@
 // verification and progress events, against a plain `fetch` of the same bytes into memory.
 // Run: npx vitest bench --run bench/cloud-download.bench.ts
 import { randomBytes, randomUUID } from "node:crypto";
+
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+
 import { tmpdir } from "node:os";
+
 import { join } from "node:path";
+
 import { afterAll, beforeAll, bench, describe } from "vitest";
+
 import type { WorkerEvent } from "../shared/contracts/worker-protocol.js";
+
 import { CloudImportWorker } from "../main/adapters/cloud-import/index.js";
-import { FakeCloudService, cloudResult, sha256Of } from "../main/adapters/cloud-import/testing/fake-cloud-service.js";
+
+import { FakeCloudService, cloudResult } from "../main/adapters/cloud-import/testing/fake-cloud-service.js";
 import type { FakeResult } from "../main/adapters/cloud-import/testing/fake-cloud-service.js";
+
 import { stagedImport } from "../main/adapters/cloud-import/testing/harness.js";
+
 import { recordSamples } from "./support/medians.js";
+import { sha256Hex } from "../main/adapters/hashing.js";
+
 
 const STEM_BYTES = 10 * 1024 * 1024;
 const { timed, printMedians } = recordSamples();
@@ -28,14 +39,14 @@ beforeAll(async () => {
   fake = await FakeCloudService.start();
   work = await mkdtemp(join(tmpdir(), "brindlecot-cloud-bench-"));
   template = await stagedImport();
-  sourceSha = sha256Of(Buffer.from("pretend this is an mp3 of a drum groove"));
+  sourceSha = sha256Hex(Buffer.from("pretend this is an mp3 of a drum groove"));
   result = cloudResult({ jobId: template.command.jobId, sourceSha256: sourceSha, stemBytes: 16 });
   // Random stems, so nothing on the way can profit from repeated bytes.
   for (const stem of ["drums", "bass", "other", "vocals"] as const) {
     const bytes = randomBytes(STEM_BYTES);
     const path = `artifacts/stems/${stem}.webm`;
     result.files.set(path, bytes);
-    result.manifest.assets.stems[stem] = { relativePath: path, sha256: sha256Of(bytes), bytes: bytes.length };
+    result.manifest.assets.stems[stem] = { relativePath: path, sha256: sha256Hex(bytes), bytes: bytes.length };
   }
   totalBytes = [...result.files.values()].reduce((sum, bytes) => sum + bytes.length, 0);
   result.manifest.diskUseBytes = totalBytes;

@@ -2,16 +2,13 @@ import { bench, describe } from "vitest";
 import { ChartParser, openHiHatTicksFromNotationChart } from "../shared/score/chart-parser.js";
 import { parseDrumNotation, type ParsedDrumNotation } from "../shared/score/chart-text.js";
 import { recordSamples } from "./support/medians.js";
+import { seededRandom } from "../tests/support/test-support.js";
 
 /** A detected-looking groove: jittered eighth hi-hats, kick and snare, fills every fourth bar. */
 function grooveChart(barCount: number): string {
   const rows: Array<[number, string]> = [];
   const events: Array<[number, string]> = [];
-  let seed = 12345;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const next = seededRandom(12345);
   for (let bar = 0; bar < barCount; bar += 1) {
     const start = bar * 768;
     for (let eighth = 0; eighth < 8; eighth += 1) {

@@ -12,6 +12,7 @@ import type { ArrangementScore } from "../shared/contracts/practice-arrangements
 import type { PracticeChart } from "../shared/contracts/practice-chart.js";
 import { transpileForWorker, type TranspiledModules } from "../tests/support/transpile-for-worker.js";
 import { median, recordSamples } from "./support/medians.js";
+import { seededRandom } from "../tests/support/test-support.js";
 
 const FINGERPRINT = "0".repeat(64);
 
@@ -22,11 +23,7 @@ const FINGERPRINT = "0".repeat(64);
  */
 function songChart(barCount: number): string {
   const rows: Array<[number, string]> = [];
-  let seed = 12345;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const next = seededRandom(12345);
   for (let bar = 0; bar < barCount; bar += 1) {
     const start = bar * 768;
     const ride = Math.floor(bar / 8) % 2 === 1;

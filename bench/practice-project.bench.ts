@@ -2,11 +2,11 @@ import { bench, describe } from "vitest";
 import type { NotationMeasureCorrection } from "../shared/contracts/notation-corrections.js";
 import { notationMeasureBounds } from "../shared/score/corrections.js";
 import { generatedNotationHits } from "../shared/score/downbeat-shift.js";
-import { sha256Text } from "../main/adapters/song-assets.js";
 import { assemblePracticeProject } from "../main/domain/practice-project/assembly.js";
 import { correctionSet, songAssets, withLibrary } from "../main/domain/practice-project/testing/project-fixtures.js";
 import type { PracticeAssets } from "../main/domain/practice-project/types.js";
 import { recordSamples } from "./support/medians.js";
+import { sha256Hex } from "../main/adapters/hashing.js";
 
 interface Case {
   name: string;
@@ -15,7 +15,7 @@ interface Case {
 
 /** Every eighth bar corrected with its own hits, the first of each dropped. */
 async function withCorrections(assets: PracticeAssets, shift: number): Promise<PracticeAssets> {
-  const { baseFingerprint, project } = await assemblePracticeProject(assets, sha256Text);
+  const { baseFingerprint, project } = await assemblePracticeProject(assets, sha256Hex);
   const notation = project.notationChart!;
   const bounds = notationMeasureBounds(notation, project.chart.measures.length);
   const hits = generatedNotationHits(notation);
@@ -45,7 +45,7 @@ describe("practice project assembly", () => {
     bench(
       entry.name,
       async () => {
-        const { project } = await recorder.time(entry.name, () => assemblePracticeProject(entry.assets, sha256Text));
+        const { project } = await recorder.time(entry.name, () => assemblePracticeProject(entry.assets, sha256Hex));
         if (project.chart.measures.length === 0) throw new Error("nothing assembled");
       },
       {

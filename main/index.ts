@@ -7,10 +7,11 @@ import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "./platform/index.js";
 import { getTrustedDevelopmentServerUrl } from "./security/trusted-urls.js";
 import { BUILT_IN_LATER_SERVICES } from "./startup/later-services.js";
-import { findApplicationRoot, readPackageMetadata } from "./startup/package-metadata.js";
+import { readPackageMetadata } from "./startup/package-metadata.js";
 import { platformPaths } from "./startup/profile-paths.js";
 import { reportStartupFailure } from "./startup/report.js";
 import { defaultStartupFactories, startBrindlecot, STARTUP_FAILED_CONTEXT, type StartResult } from "./startup/startup.js";
+import { findApplicationRoot } from "./adapters/application-root.js";
 
 /** The close sequence waits up to 4 s for the page's statistics; past this the process ends anyway. */
 const QUIT_DEADLINE_MS = 15_000;

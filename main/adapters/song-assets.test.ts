@@ -1,14 +1,15 @@
-import { createHash, randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, symlink, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newerSongMessage } from "../../shared/contracts/song-manifest.js";
 import type { SongManifest } from "../../shared/contracts/song-manifest.js";
-import { readPracticeAssets, sha256Text, sourceBasename, verifyManifestAssets } from "./song-assets.js";
+import { readPracticeAssets, sourceBasename, verifyManifestAssets } from "./song-assets.js";
 import { packSongDirectory, resolveAsset } from "./song-package/index.js";
+import { sha256Hex } from "./hashing.js";
+import { flipByte, writeSongFiles } from "../../tests/support/test-support.js";
 
-const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 
 let work: string;
 let counter = 0;
@@ -49,11 +50,7 @@ async function songFolder(options: SongOptions = {}): Promise<{ folder: string; 
     "artifacts/chart.json": Buffer.from(JSON.stringify(options.chart ?? chartDocument(10.05))),
   };
   if (options.notation !== false) files["artifacts/notes.chart"] = Buffer.from(options.notation ?? "[Song]\n{\n}\n");
-  for (const [path, bytes] of Object.entries(files)) {
-    await mkdir(join(folder, path, ".."), { recursive: true });
-    await writeFile(join(folder, path), bytes);
-  }
-  const asset = (path: string) => ({ relativePath: path, sha256: sha(files[path]!), bytes: files[path]!.length });
+  const asset = await writeSongFiles(folder, files);
   const manifest: SongManifest = {
     schemaVersion: 2,
     songId: randomUUID(),
@@ -80,22 +77,11 @@ async function asPackage(folder: string): Promise<string> {
   return file;
 }
 
-async function flipFirstByte(file: string, position = 0): Promise<void> {
-  const handle = await open(file, "r+");
-  try {
-    const one = Buffer.alloc(1);
-    await handle.read(one, 0, 1, position);
-    one[0] = one[0]! ^ 0xff;
-    await handle.write(one, 0, 1, position);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Damages one asset in place, in a folder or inside a package. */
 async function damage(root: string, relativePath: string): Promise<void> {
   const location = await resolveAsset(join(root, relativePath));
-  await flipFirstByte(location.file, location.offset);
+  await flipByte(location.file, location.offset);
 }
 
 const roots = [
@@ -202,16 +188,16 @@ describe("readPracticeAssets containment", () => {
   });
 });
 
-describe("sha256Text", () => {
+describe("sha256Hex", () => {
   it.each([
     ["", "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
     ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
   ])("digests %j", (text, digest) => {
-    expect(sha256Text(text)).toBe(digest);
+    expect(sha256Hex(text)).toBe(digest);
   });
 
   it("hashes the UTF-8 bytes of non-ASCII text", () => {
-    expect(sha256Text("Café ♪")).toBe(sha(Buffer.from("Café ♪", "utf8")));
+    expect(sha256Hex("Café ♪")).toBe(sha256Hex(Buffer.from("Café ♪", "utf8")));
   });
 });
 

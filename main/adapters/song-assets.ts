@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PracticeChartSchema } from "../../shared/contracts/practice-chart.js";
@@ -7,6 +6,7 @@ import { manifestAssets, parseStoredSongData } from "../../shared/contracts/song
 import type { ManagedAsset, SongManifest } from "../../shared/contracts/song-manifest.js";
 import { isWithin } from "./import-store/atomic.js";
 import { assetMatchesDigest, isSongPackage, readAsset, virtualAsset } from "./song-package/index.js";
+import { sha256Hex } from "./hashing.js";
 
 /**
  * How far a chart's duration may drift from its source's: decoders disagree by a few frames of
@@ -19,10 +19,6 @@ const PUBLISHED_OUTSIDE_MESSAGE = "Published asset is outside Brindlecot's local
 export const PUBLISHED_MEDIA_MISMATCH_MESSAGE = "Published media no longer matches its manifest";
 const PUBLISHED_CHART_MISMATCH_MESSAGE = "Published chart no longer matches its manifest";
 
-/** Lowercase hexadecimal SHA-256 of the text's UTF-8 bytes. */
-export function sha256Text(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
 
 /** The last component of a file name, splitting at runs of "/" and "\". */
 export function sourceBasename(filename: string): string {
@@ -65,7 +61,7 @@ async function assetMatches(path: string, asset: ManagedAsset): Promise<boolean>
 /** Reads a verified document once more and proves the bytes read are the ones the manifest names. */
 async function readMatchingDocument(path: string, asset: ManagedAsset, mismatchMessage: string): Promise<Buffer> {
   const bytes = await readAsset(path);
-  if (bytes.length !== asset.bytes || createHash("sha256").update(bytes).digest("hex") !== asset.sha256) {
+  if (bytes.length !== asset.bytes || sha256Hex(bytes) !== asset.sha256) {
     throw new Error(mismatchMessage);
   }
   return bytes;

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +12,8 @@ import { readAsset } from "../adapters/song-package/index.js";
 import { starterSongResourceFolder } from "../domain/library/starter-songs.js";
 import { buildStarterSongs } from "./build-starter-songs.js";
 import { pcmWave, STARTER_SAMPLE_RATE, starterGroove, starterGrooveStyle, starterNamedUuid, starterPackageFiles } from "./build-starter-songs-groove.js";
+import { sha256Hex } from "../adapters/hashing.js";
 
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 /** What one example package may weigh: it ships inside every installer. */
 const PACKAGE_BUDGET_BYTES = 400 * 1024;
 
@@ -23,7 +22,7 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-const grooves = starterSongs.map((song) => ({ song, ...starterPackageFiles(song, sha256) }));
+const grooves = starterSongs.map((song) => ({ song, ...starterPackageFiles(song, sha256Hex) }));
 const fileOf = (groove: ReturnType<typeof starterGroove>, path: string) => groove.files.find((file) => file.relativePath === path)!.bytes;
 
 describe("the example songs' generator", () => {
@@ -36,7 +35,7 @@ describe("the example songs' generator", () => {
     expect(PracticeBeatGridSchema.safeParse(groove.chart.beatGrid).success).toBe(true);
     for (const file of groove.files.slice(0, -1)) {
       const asset = [...Object.values(manifest.assets.stems), manifest.assets.chart, manifest.assets.notation].find((item) => item?.relativePath === file.relativePath);
-      expect(asset).toEqual({ relativePath: file.relativePath, sha256: sha256(file.bytes), bytes: file.bytes.length });
+      expect(asset).toEqual({ relativePath: file.relativePath, sha256: sha256Hex(file.bytes), bytes: file.bytes.length });
     }
   });
 
@@ -48,15 +47,15 @@ describe("the example songs' generator", () => {
     expect(parsed).toMatchObject({ id: song.id, state: "ready", sourceSha256: groove.manifest.source.sha256, sourceFilename: `${song.title}.wav` });
     expect(parsed.library).toMatchObject({ durationSeconds: groove.chart.durationSeconds, tempoBpm: groove.chart.tempoBpm });
     expect(parsed.idempotencyKey).not.toBe(parsed.attemptId);
-    expect(starterPackageFiles(song, sha256).job).toEqual(job);
+    expect(starterPackageFiles(song, sha256Hex).job).toEqual(job);
   });
 
   it("names UUIDs by text, valid and distinct", () => {
     const names = ["a", "b", ...starterSongs.map((song) => song.id)];
-    const ids = names.map((name) => starterNamedUuid(name, sha256));
+    const ids = names.map((name) => starterNamedUuid(name, sha256Hex));
     for (const id of ids) expect(UuidSchema.safeParse(id).success).toBe(true);
     expect(new Set(ids).size).toBe(names.length);
-    expect(names.map((name) => starterNamedUuid(name, sha256))).toEqual(ids);
+    expect(names.map((name) => starterNamedUuid(name, sha256Hex))).toEqual(ids);
   });
 
   it.each(grooves)("writes every stem of $song.title as mono 16-bit PCM of the song's length", ({ groove }) => {

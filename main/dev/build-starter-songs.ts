@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -7,6 +7,8 @@ import { starterSongs, type StarterSong } from "../../shared/library/starter-son
 import { packSongDirectory } from "../adapters/song-package/index.js";
 import { starterSongResourceFolder } from "../domain/library/starter-songs.js";
 import { starterPackageFiles } from "./build-starter-songs-groove.js";
+import { errorText } from "../../shared/errors.js";
+import { sha256Hex } from "../adapters/hashing.js";
 
 /**
  * Rebuilds the example song packages that ship in the application's resources, from nothing
@@ -16,10 +18,6 @@ import { starterPackageFiles } from "./build-starter-songs-groove.js";
  *
  * The output folder defaults to the repository's assets/starter-songs.
  */
-
-function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
 
 /** What the build made of one example. */
 export interface BuiltStarterSong {
@@ -69,7 +67,7 @@ if (invokedDirectly) {
       for (const item of built) console.log(`[Brindlecot] ${item.path} (${Math.round(item.bytes / 1024)} KB)`);
     },
     (error: unknown) => {
-      console.error(`[Brindlecot] Could not build the example songs: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[Brindlecot] Could not build the example songs: ${errorText(error)}`);
       process.exitCode = 1;
     },
   );

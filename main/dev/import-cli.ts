@@ -1,5 +1,3 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,7 +9,8 @@ import { inspectLocalAudio, type LocalAudioInspection } from "../adapters/audio-
 import { TestSongWorker, TEST_SONG_TITLE, type TestSongClock } from "../adapters/test-song-worker/index.js";
 import { ImportWorkerCoordinator, type CoordinatorLifecycle } from "../domain/coordinator/index.js";
 import { ImportLifecycle, type ImportIntake } from "../domain/import-lifecycle/import-lifecycle.js";
-import { sha256Text } from "../domain/import-lifecycle/lifecycle-rules.js";
+import { errorText } from "../../shared/errors.js";
+import { sha256File, sha256Hex } from "../adapters/hashing.js";
 
 // Development entry: queues one import over a Library folder and runs it through the real
 // lifecycle and coordinator, printing each state change. Only the test-song worker is wired in,
@@ -75,12 +74,6 @@ export function parseImportCliArguments(argv: readonly string[], workingDirector
   return { source, libraryDirectory, storeRoot };
 }
 
-async function sha256File(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
 /** What the Import screen would queue for this link or file. */
 /** Reads a file's tags and length as the Import screen does. */
 export type ImportCliInspector = (path: string) => Promise<LocalAudioInspection>;
@@ -92,7 +85,7 @@ export async function intakeFor(source: string, workingDirectory = process.cwd()
     const intake: ImportIntake = {
       sourceUrl: link,
       // A link's fingerprint is taken from its canonical form, so spellings of one song agree.
-      sourceSha256: sha256Text(canonicalHostedTrack(link) ?? link),
+      sourceSha256: sha256Hex(canonicalHostedTrack(link) ?? link),
       sourceFilename: testSong ? `${TEST_SONG_TITLE}.wav` : "Linked audio.flac",
       sourceFormat: testSong ? "wav" : "flac",
       discardSourceAfterImport: true,
@@ -104,7 +97,7 @@ export async function intakeFor(source: string, workingDirectory = process.cwd()
   const format = SourceFormatSchema.safeParse(extname(sourcePath).slice(1).toLowerCase());
   if (!format.success) throw new UsageError(`${basename(sourcePath)} is not an audio file Brindlecot imports.`);
   const status = await stat(sourcePath).catch((error: unknown) => {
-    throw new UsageError(`Cannot read ${sourcePath}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UsageError(`Cannot read ${sourcePath}: ${errorText(error)}`);
   });
   const filename = basename(sourcePath);
   // Described as the Import screen describes a chosen file: its tags (the file name only as the
@@ -178,7 +171,7 @@ export async function runImportCli(argv: readonly string[], output: ImportCliOut
     args = parseImportCliArguments(argv);
     intake = await intakeFor(args.source, process.cwd(), options.inspectAudio);
   } catch (error) {
-    if (error instanceof ZodError) output.error(`${error.issues.map((issue) => issue.message).join("; ")}\n${IMPORT_CLI_USAGE}`);
+    if (error instanceof ZodError) output.error(`${errorText(error)}\n${IMPORT_CLI_USAGE}`);
     else if (error instanceof UsageError) output.error(`${error.message}\n${IMPORT_CLI_USAGE}`);
     else throw error;
     return 2;
@@ -209,7 +202,7 @@ export async function runImportCli(argv: readonly string[], output: ImportCliOut
 
   const interrupt = () => {
     output.out("Cancelling…");
-    coordinator.cancel(jobId).catch((error: unknown) => output.error(`Could not cancel: ${error instanceof Error ? error.message : String(error)}`));
+    coordinator.cancel(jobId).catch((error: unknown) => output.error(`Could not cancel: ${errorText(error)}`));
   };
   process.once("SIGINT", interrupt);
   try {

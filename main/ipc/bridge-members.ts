@@ -1,4 +1,5 @@
 import { IPC_CHANNELS, IPC_GROUPS, type IpcChannelKey, type IpcGroup } from "../../shared/contracts/ipc-channels.js";
+import { exhaustiveSwitchError } from "../../shared/errors.js";
 
 /**
  * How a bridge call turns its arguments into the one payload it sends:
@@ -139,7 +140,7 @@ export function bridgeScriptConfig(platform: NodeJS.Platform): {
           case "platform-flag":
             return [{ kind: "flag", name: member.name, value: platform === member.platform }];
           default:
-            return exhaustive(member);
+            return exhaustiveSwitchError(member, "bridge member");
         }
       }),
     })),
@@ -147,6 +148,3 @@ export function bridgeScriptConfig(platform: NodeJS.Platform): {
   };
 }
 
-function exhaustive(value: never): never {
-  throw new Error(`Unexpected bridge member ${JSON.stringify(value)}`);
-}

@@ -2,6 +2,7 @@ import { APP_ORIGIN } from "../platform/app-origin.js";
 import type { PageTransport } from "../platform/types.js";
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { bridgeScriptConfig } from "./bridge-members.js";
+import { INVOKE_ERROR_PREFIX_PARTS } from "../../shared/contracts/invoke-error.js";
 
 export const DROP_LOCAL_FILE_MESSAGE = "Drop a supported local audio file.";
 
@@ -55,6 +56,7 @@ export function buildBridgeScript(transport: PageTransport, trustedOrigins: read
     pushToken: transport.pushToken,
     droppedFilesKey: transport.droppedFilesKey,
     dropLocalFileMessage: DROP_LOCAL_FILE_MESSAGE,
+    invokeErrorPrefix: INVOKE_ERROR_PREFIX_PARTS,
   };
   return `(() => {
   "use strict";
@@ -70,7 +72,7 @@ export function buildBridgeScript(transport: PageTransport, trustedOrigins: read
   if (!trusted) return;
   if (typeof raw !== "function" || Object.prototype.hasOwnProperty.call(scope, "brindlecot")) return;
   const stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze, define = Object.defineProperty;
-  const prefix = (channel) => "Error invoking remote method '" + channel + "': Error: ";
+  const prefix = (channel) => config.invokeErrorPrefix[0] + channel + config.invokeErrorPrefix[1];
   const dropped = new Map();
   define(scope, Symbol.for(config.droppedFilesKey), { value: dropped, writable: false, configurable: false, enumerable: false });
 

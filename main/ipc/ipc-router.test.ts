@@ -4,9 +4,9 @@ import { APP_ORIGIN, appUrl } from "../platform/app-origin.js";
 import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform.js";
 import { IpcRouter, untrustedSenderMessage } from "./ipc-router.js";
 import { registerWindowControls } from "./window-controls.js";
+import { invokeErrorPrefix } from "../../shared/contracts/invoke-error.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
-const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
 
 async function setUp(options: { developmentServerUrl?: string } = {}) {
   const platform = new FakePlatform();
@@ -48,8 +48,8 @@ describe("IpcRouter", () => {
     const { platform, main, seen } = await setUp();
     await expect(platform.invoke(main, "song:check-library-artwork")).resolves.toBe(false);
     await expect(platform.invoke(main, "app:get-info")).resolves.toEqual({ name: "Brindlecot", version: "0.1.0" });
-    await expect(platform.invoke(main, "app:get-info", null)).rejects.toThrow(prefix("app:get-info"));
-    await expect(platform.invoke(main, "app:get-info", {})).rejects.toThrow(prefix("app:get-info"));
+    await expect(platform.invoke(main, "app:get-info", null)).rejects.toThrow(invokeErrorPrefix("app:get-info"));
+    await expect(platform.invoke(main, "app:get-info", {})).rejects.toThrow(invokeErrorPrefix("app:get-info"));
     expect(seen).toEqual([undefined]);
   });
 
@@ -68,7 +68,7 @@ describe("IpcRouter", () => {
     // A refusal once reached the page as zod's JSON dump of issues.
     const { platform, main, seen } = await setUp();
     await expect(platform.invoke(main, "import:url", { url: "http://127.0.0.1/track" })).rejects.toThrow(
-      new Error(`${prefix("import:url")}Paste a public link to a single song or video.`),
+      new Error(`${invokeErrorPrefix("import:url")}Paste a public link to a single song or video.`),
     );
     expect(seen).toEqual([]);
   });
@@ -83,7 +83,7 @@ describe("IpcRouter", () => {
     const { platform, main, inference, seen } = await setUp();
     const window = which === "main" ? main : which === "inference" ? inference : undefined;
     await expect(platform.invoke(window, "song:get-practice-project", { songId: SONG }, { frameUrl, isMainFrame })).rejects.toThrow(
-      `${prefix("song:get-practice-project")}Rejected IPC request from an untrusted renderer`,
+      `${invokeErrorPrefix("song:get-practice-project")}Rejected IPC request from an untrusted renderer`,
     );
     expect(seen).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { UnprefixedBridgeError } from "../platform/errors.js";
 import type { BridgeCall, Disposable, PlatformBridge, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
 import { DROP_LOCAL_FILE_MESSAGE } from "./bridge-script.js";
+import { errorText } from "../../shared/errors.js";
 
 export const UNTRUSTED_RENDERER_MESSAGE = "Rejected IPC request from an untrusted renderer";
 export const UNTRUSTED_WINDOW_CONTROL_MESSAGE = "Rejected window control from an untrusted renderer";
@@ -131,14 +132,10 @@ function validPayload(key: IpcChannelKey, payload: unknown): unknown {
     return parseIpcPayload(key, payload);
   } catch (error) {
     if (!(error instanceof ZodError)) throw error;
-    throw new Error(validationSentence(error));
+    throw new Error(errorText(error));
   }
 }
 
-/** The distinct messages of a validation failure, in the order the rules reported them. */
-export function validationSentence(error: ZodError): string {
-  return [...new Set(error.issues.map((issue) => issue.message))].join("; ");
-}
 
 /** Pushes a table channel to a page, with its payload checked against the table first. */
 export async function pushToPage(window: PlatformWindow, key: "practiceStatsFlush" | "mediaKeyPlayPause", payload?: unknown): Promise<void> {

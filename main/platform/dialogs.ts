@@ -1,5 +1,6 @@
 import type { CommandRunner } from "./command.js";
 import type { FileFilter, OpenDialogOptions, PlatformDialogs, QuestionDialogOptions, SaveDialogOptions } from "./types.js";
+import { errorText } from "../../shared/errors.js";
 
 export const DIALOG_UNAVAILABLE_MESSAGE = "Brindlecot cannot show file dialogs because zenity is not installed. Install it (on Debian: sudo apt-get install zenity) and try again.";
 
@@ -127,7 +128,7 @@ export class ZenityDialogs implements PlatformDialogs {
     try {
       result = await this.run(this.zenity, zenityQuestionArguments(options));
     } catch (error) {
-      this.output.warn(`[Brindlecot] ${options.title} ${options.message} Answered "${cancel}": the question could not be shown (${error instanceof Error ? error.message : String(error)}).`);
+      this.output.warn(`[Brindlecot] ${options.title} ${options.message} Answered "${cancel}": the question could not be shown (${errorText(error)}).`);
       return options.cancelId;
     }
     if (result.code !== 0 && result.code !== 1 && result.code !== ZENITY_TIMEOUT_EXIT) {

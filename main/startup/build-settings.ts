@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
 import { hostedImportOrigins, packagedCloudEnvironment, type CloudEnvironment, type HostedImportOrigins } from "../adapters/cloud-import/index.js";
 import type { PackageMetadata } from "./package-metadata.js";
+import { sha256Hex } from "../adapters/hashing.js";
 
 export const LOOPBACK_EMAIL_REQUIRED_MESSAGE = "Local email sign-in requires a loopback service.";
 export const LAUNCH_PREVIEW_SERVICE_MESSAGE = "The launch preview requires its local service.";
@@ -64,7 +64,7 @@ export function launchEmailOrigin(launchPreview: boolean, env: NodeJS.ProcessEnv
 /** The account file of a profile: one per hosted API origin, else the launch preview's. */
 export function accountFileName(hosted: HostedImportOrigins | undefined): string {
   if (!hosted) return "launch-email.json";
-  return `cloud-email-${createHash("sha256").update(hosted.api).digest("hex").slice(0, 16)}.json`;
+  return `cloud-email-${sha256Hex(hosted.api).slice(0, 16)}.json`;
 }
 
 /** A text field (`websiteOrigin`, `websiteHealthUrl`) of the package configuration `brindlecotCloud`. */

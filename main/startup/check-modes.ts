@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import type { PackageMetadata } from "./package-metadata.js";
+import { sha256Hex } from "../adapters/hashing.js";
 
 /** The built-in end-to-end check modes, each with its switch, result-path variable and temp prefix. */
 export const CHECK_MODES = {
@@ -32,7 +32,7 @@ export function nativeFixturesAllowed(metadata: PackageMetadata | undefined, env
   const key = env.BRINDLECOT_RELEASE_SMOKE_KEY;
   if (key === undefined || !RELEASE_SMOKE_KEY.test(key)) return false;
   const expected = metadata.brindlecotReleaseSmokeDigest;
-  return typeof expected === "string" && createHash("sha256").update(key).digest("hex") === expected;
+  return typeof expected === "string" && sha256Hex(key) === expected;
 }
 
 export interface CheckModeFlags {

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 
 /** The keys of the application's package.json that start-up reads. */
 export interface PackageMetadata {
@@ -9,16 +9,6 @@ export interface PackageMetadata {
   brindlecotReleaseSmokeDigest?: unknown;
 }
 
-/** The folder holding package.json, found by walking up from `start` (works from the sources and from dist/). */
-export function findApplicationRoot(start: string): string {
-  let folder = start;
-  for (;;) {
-    if (existsSync(join(folder, "package.json"))) return folder;
-    const parent = dirname(folder);
-    if (parent === folder) throw new Error(`No package.json above ${start}`);
-    folder = parent;
-  }
-}
 
 /** Reads package.json of the application folder, synchronously (it runs once, at load). */
 export function readPackageMetadata(applicationRoot: string): PackageMetadata {

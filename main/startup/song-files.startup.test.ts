@@ -12,8 +12,9 @@ import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform
 import type { QuestionDialogOptions } from "../platform/types.js";
 import { BUILT_IN_LATER_SERVICES, type LaterServices } from "./later-services.js";
 import { OPEN_SONG_FAILED_TITLE } from "./song-files.js";
-import { MemoryLog, REPOSITORY_ROOT, RecordingConsole, temporaryFolder } from "./testing/startup-fixtures.js";
+import { MemoryLog, RecordingConsole, temporaryFolder } from "./testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
+import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 
 let folder: string;
 let remove: () => Promise<void>;

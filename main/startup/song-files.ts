@@ -1,5 +1,6 @@
 import type { PlatformDialogs } from "../platform/types.js";
 import { reportStartupFailure, type ErrorConsole } from "./report.js";
+import { errorText } from "../../shared/errors.js";
 
 export const OPEN_SONG_FAILED_TITLE = "Could not open song";
 export const OPEN_SONG_FALLBACK_MESSAGE = "This song could not be opened.";
@@ -90,7 +91,7 @@ export class SongFileQueue {
         const songId = await opener(path);
         if (songId !== undefined) this.options.offer(songId);
       } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : OPEN_SONG_FALLBACK_MESSAGE;
+        const message = errorText(error, OPEN_SONG_FALLBACK_MESSAGE);
         await this.options.dialogs.showError(OPEN_SONG_FAILED_TITLE, message).catch(() => undefined);
       }
     }

@@ -7,8 +7,9 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chrom
 import type { PlatformWindow } from "../platform/types.js";
 import { WINDOW_PLACEMENT_FILE } from "../window/window-placement.js";
 import { platformPaths } from "./profile-paths.js";
-import { REPOSITORY_ROOT, RecordingConsole, seedLibrarySong, temporaryFolder } from "./testing/startup-fixtures.js";
+import { RecordingConsole, seedLibrarySong, temporaryFolder } from "./testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
+import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 
 /** How long the page may take to show the Library (the whole start takes about a second here). */
 const PAGE_READY_DEADLINE_MS = 8_000;

@@ -9,7 +9,7 @@ import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform
 import { headerValue } from "../platform/responses.js";
 import { WINDOW_PLACEMENT_FILE } from "../window/window-placement.js";
 import { PERMISSIONS_POLICY } from "./permissions.js";
-import { MemoryLog, REPOSITORY_ROOT, RecordingConsole, seedLibrarySong, temporaryFolder } from "./testing/startup-fixtures.js";
+import { MemoryLog, RecordingConsole, seedLibrarySong, temporaryFolder } from "./testing/startup-fixtures.js";
 import {
   CHECK_DRIVER_MISSING_MESSAGE,
   defaultStartupFactories,
@@ -19,6 +19,7 @@ import {
   type StartResult,
   type StartupFactories,
 } from "./startup.js";
+import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 
 let folder: string;
 let remove: () => Promise<void>;

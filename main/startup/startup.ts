@@ -58,9 +58,10 @@ import { linkImportSlotsSetting } from "./link-import-slots.js";
 import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts, type StartupPracticeStats } from "./later-services.js";
 import { readPackageMetadata, type PackageMetadata } from "./package-metadata.js";
 import { withPermissionsDenied } from "./permissions.js";
-import { failureText, reportStartupFailure, type ErrorConsole } from "./report.js";
+import { reportStartupFailure, type ErrorConsole } from "./report.js";
 import { platformSongFileDialogs } from "./song-file-dialogs.js";
 import { SongFileQueue, type SongFileOpener } from "./song-files.js";
+import { errorText } from "../../shared/errors.js";
 
 /** Where the page build puts the page's files, inside the application folder. */
 export const PAGE_BUILD_FOLDER = join("dist", "renderer");
@@ -367,7 +368,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       smartArtwork,
       onSongReady: (songId) => {
         void arrangementStore.ensure(songId, factories.generateArrangements).catch((error: unknown) => {
-          output.warn(`[Brindlecot] Could not prepare practice difficulties: ${failureText(error)}`);
+          output.warn(`[Brindlecot] Could not prepare practice difficulties: ${errorText(error)}`);
         });
       },
       cloud: cloudClient,
@@ -548,7 +549,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     };
   } catch (error) {
     reportStartupFailure(STARTUP_FAILED_CONTEXT, error, output);
-    if (!checkModes.any) await platform.dialogs.showError(STARTUP_FAILED_TITLE, failureText(error)).catch(() => undefined);
+    if (!checkModes.any) await platform.dialogs.showError(STARTUP_FAILED_TITLE, errorText(error)).catch(() => undefined);
     await quit(1);
     return { kind: "failed", error };
   }
@@ -591,7 +592,7 @@ export function wireMainWindow(window: PlatformWindow, wiring: MainWindowWiring)
     window.onDidClose(() => {
       void localMedia
         .dispose()
-        .catch((error: unknown) => wiring.output.error(`[Brindlecot] Failed to dispose the local inference window during shutdown: ${failureText(error)}`))
+        .catch((error: unknown) => wiring.output.error(`[Brindlecot] Failed to dispose the local inference window during shutdown: ${errorText(error)}`))
         .then(() => {
           if (wiring.platformName !== "darwin") return wiring.quit();
           return undefined;

@@ -11,6 +11,7 @@ import {
   restoreWindowPlacement,
   type WindowPlacement,
 } from "./window-placement.js";
+import { errorText } from "../../shared/errors.js";
 
 /** How long after the last move, resize or state change the placement is written. */
 export const PLACEMENT_SAVE_DEBOUNCE_MS = 250;
@@ -111,7 +112,7 @@ export function rememberWindowPlacement(
         const placement = await capture();
         if (placement) await writeJson(file, placement);
       } catch (error) {
-        console.warn(`[Brindlecot] Could not save window placement: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[Brindlecot] Could not save window placement: ${errorText(error)}`);
       }
     });
     return writes;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { transformComplex } from "./complex-fft.js";
+import { seededRandom } from "../../tests/support/test-support.js";
 
 function naiveDft(real: readonly number[], imaginary: readonly number[], sign: number): [number[], number[]] {
   const size = real.length;
@@ -19,14 +20,6 @@ function naiveDft(real: readonly number[], imaginary: readonly number[], sign: n
   return [outRe, outIm];
 }
 
-// A seeded generator so a failure repeats.
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32 - 0.5;
-  };
-}
 
 describe("transformComplex", () => {
   test("1, 2, 3, 4 forward and back", () => {
@@ -68,7 +61,8 @@ describe("transformComplex", () => {
   });
 
   test("matches a plain DFT and round-trips 4,096 random points within 1e-5", () => {
-    const random = seeded(7);
+    const next = seededRandom(7);
+    const random = () => next() - 0.5;
     const small = Array.from({ length: 64 }, () => random());
     const smallIm = Array.from({ length: 64 }, () => random());
     const [wantRe, wantIm] = naiveDft(small, smallIm, -1);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { z } from "zod";
 import {
   BeatGridCorrectionSchema,
   BeatGridTapPointSchema,
@@ -23,6 +22,7 @@ import {
 } from "./import-job.js";
 import * as meter from "./meter.js";
 import { newerSongMessage, parseStoredSongData } from "./song-manifest.js";
+import { issuesOf } from "../../tests/support/test-support.js";
 
 const jobId = "3f0b7a52-8c1d-4e2f-9a6b-1c2d3e4f5a6b";
 
@@ -41,11 +41,6 @@ function job(overrides: Partial<Record<keyof ImportJobInput, unknown>> = {}): Re
   };
 }
 
-function issuesOf(schema: z.ZodType, value: unknown): Array<{ message: string; path: PropertyKey[] }> {
-  const result = schema.safeParse(value);
-  expect(result.success).toBe(false);
-  return result.success ? [] : result.error.issues.map(({ message, path }) => ({ message, path }));
-}
 
 describe("version stamps and value lists", () => {
   it("stamps job records and worker messages with version 1", () => {

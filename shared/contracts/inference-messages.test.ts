@@ -11,6 +11,7 @@ import {
   webGpuModelAssetForFile,
   webGpuModelUrl,
 } from "./inference-messages.js";
+import { messagesOf } from "../../tests/support/test-support.js";
 
 const requestId = "9b2f1c1e-4a3b-4c5d-8e6f-0123456789ab";
 
@@ -18,9 +19,6 @@ function tensor(dimensions: number[], bytes = dimensions.reduce((a, b) => a * b,
   return { name, dimensions, data: new ArrayBuffer(bytes) };
 }
 
-function messagesOf(result: { error?: ZodError }): string[] {
-  return result.error?.issues.map((issue) => issue.message) ?? [];
-}
 
 describe("inference tensors", () => {
   it("accepts [2, 3] with 24 bytes and refuses 20 bytes with the Float32 message", () => {

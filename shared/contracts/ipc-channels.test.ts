@@ -51,7 +51,7 @@ const expectedChannels = [
 
 const entries = Object.entries(IPC_CHANNELS) as Array<[string, IpcChannelEntry]>;
 
-function issuesOf(key: keyof typeof IPC_CHANNELS, payload: unknown): string[] {
+function payloadIssues(key: keyof typeof IPC_CHANNELS, payload: unknown): string[] {
   try {
     parseIpcPayload(key, payload);
     return [];
@@ -62,7 +62,7 @@ function issuesOf(key: keyof typeof IPC_CHANNELS, payload: unknown): string[] {
 }
 
 function accepts(key: keyof typeof IPC_CHANNELS, payload: unknown): boolean {
-  return issuesOf(key, payload).length === 0;
+  return payloadIssues(key, payload).length === 0;
 }
 
 describe("the channel table", () => {
@@ -118,7 +118,7 @@ describe("payloads", () => {
   });
 
   it("refuses a library update without any change, and takes a null beat grid correction", () => {
-    expect(issuesOf("songUpdateLibraryState", { songId })).toEqual(["Provide a library update"]);
+    expect(payloadIssues("songUpdateLibraryState", { songId })).toEqual(["Provide a library update"]);
     expect(parseIpcPayload("songUpdateLibraryState", { songId, beatGridCorrection: null })).toEqual({ songId, beatGridCorrection: null });
     expect(accepts("songUpdateLibraryState", { songId, beatGridCorrection: { bpm: 120, beatsPerMeasure: 4, firstDownbeatSeconds: 0.5 } })).toBe(true);
     expect(accepts("songUpdateLibraryState", { songId, favorite: false })).toBe(true);
@@ -181,16 +181,16 @@ describe("payloads", () => {
   });
 
   it("refuses a GPU check payload that is not a boolean with its own message", () => {
-    expect(issuesOf("gpuCheck", "true")).toEqual(["Invalid GPU check request"]);
-    expect(issuesOf("gpuCheck", undefined)).toEqual(["Invalid GPU check request"]);
+    expect(payloadIssues("gpuCheck", "true")).toEqual(["Invalid GPU check request"]);
+    expect(payloadIssues("gpuCheck", undefined)).toEqual(["Invalid GPU check request"]);
     expect(parseIpcPayload("gpuCheck", true)).toBe(true);
   });
 
   it("opens only notice links that pass the link rule, in their normalized form", () => {
     expect(parseIpcPayload("appBroadcastOpenLink", "https://Example.com/a")).toBe("https://example.com/a");
-    expect(issuesOf("appBroadcastOpenLink", "http://example.com/a")).toEqual(["Invalid broadcast link"]);
-    expect(issuesOf("appBroadcastOpenLink", `https://example.com/${"a".repeat(2030)}`)).toEqual(["Invalid broadcast link"]);
-    expect(issuesOf("appBroadcastOpenLink", 5)).toEqual(["Invalid broadcast link"]);
+    expect(payloadIssues("appBroadcastOpenLink", "http://example.com/a")).toEqual(["Invalid broadcast link"]);
+    expect(payloadIssues("appBroadcastOpenLink", `https://example.com/${"a".repeat(2030)}`)).toEqual(["Invalid broadcast link"]);
+    expect(payloadIssues("appBroadcastOpenLink", 5)).toEqual(["Invalid broadcast link"]);
   });
 
   it("refuses an empty queue batch and takes one queued file", () => {
@@ -205,7 +205,7 @@ describe("payloads", () => {
 
   it("checks a link import with the hosted-link message", () => {
     expect(parseIpcPayload("importUrl", { url: " https://music.example.com/t/1 " })).toEqual({ url: "https://music.example.com/t/1" });
-    expect(issuesOf("importUrl", { url: "http://10.0.0.5/t" })).toEqual(["Paste a public link to a single song or video."]);
+    expect(payloadIssues("importUrl", { url: "http://10.0.0.5/t" })).toEqual(["Paste a public link to a single song or video."]);
   });
 
   it("takes a song id or nothing for the artwork check", () => {

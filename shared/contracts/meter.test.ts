@@ -9,15 +9,13 @@ import {
   PracticeMeterSchema,
   SaveMeterEditSchema,
 } from "./meter.js";
+import { messagesOf } from "../../tests/support/test-support.js";
 
 const SCORE_ORDER = "Time signatures must be in score order";
 const SONG_ID = "9b2f1c1e-4a3b-4c5d-8e6f-0123456789ab";
 const PREVIEW_ID = "1c6a4f0e-2b7d-4e3a-9f1c-abcdefabcdef";
 const FINGERPRINT = "ab".repeat(32);
 
-function messagesOf(result: { success: boolean; error?: { issues: { message: string }[] } }): string[] {
-  return result.success ? [] : (result.error?.issues.map((issue) => issue.message) ?? []);
-}
 
 function tapPoints(count: number) {
   return Array.from({ length: count }, (_, i) => ({ timeSeconds: i * 0.5, kind: i % 4 === 0 ? "downbeat" : "beat" }));

@@ -9,6 +9,7 @@ import {
   type NotationHit,
 } from "./notation-corrections.js";
 import { DRUM_LANES, type DrumLane } from "./practice-chart.js";
+import { messagesOf } from "../../tests/support/test-support.js";
 
 const INSIDE = "Hits must stay inside their bar";
 const ONE_HIT = "A drum can have only one hit at each position";
@@ -16,9 +17,6 @@ const INVALID_SET = "Invalid notation correction set";
 const SONG_ID = "9b2f1c1e-4a3b-4c5d-8e6f-0123456789ab";
 const FINGERPRINT = "0f".repeat(32);
 
-function messagesOf(result: { success: boolean; error?: { issues: { message: string }[] } }): string[] {
-  return result.success ? [] : (result.error?.issues.map((issue) => issue.message) ?? []);
-}
 
 function hit(tick: number, lane: DrumLane, id = `base:0:${tick}:${lane}`): NotationHit {
   return { id, tick, lane };

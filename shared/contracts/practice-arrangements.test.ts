@@ -10,14 +10,12 @@ import {
   SaveArrangementCorrectionsSchema,
 } from "./practice-arrangements.js";
 import type { DrumLane } from "./practice-chart.js";
+import { messagesOf } from "../../tests/support/test-support.js";
 
 const TIMELINE = "Invalid practice arrangement timeline or hit count";
 const SONG_ID = "9b2f1c1e-4a3b-4c5d-8e6f-0123456789ab";
 const FINGERPRINT = "c3".repeat(32);
 
-function messagesOf(result: { success: boolean; error?: { issues: { message: string }[] } }): string[] {
-  return result.success ? [] : (result.error?.issues.map((issue) => issue.message) ?? []);
-}
 
 function hit(tick: number, lane: DrumLane, id = `source:0:${tick}:${lane}`) {
   return { id, tick, lane };

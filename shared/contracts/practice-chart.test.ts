@@ -9,6 +9,7 @@ import {
   PracticeChartSchema,
   PracticeTimeSignatureSchema,
 } from "./practice-chart.js";
+import { issuesOf, messagesOf } from "../../tests/support/test-support.js";
 
 const BAR_MESSAGE = "A chart bar must end after it starts";
 const EVENT_MESSAGE = "Chart events must belong to their bar";
@@ -17,14 +18,11 @@ const METER_MESSAGE = "Meter changes must begin at zero and follow complete bars
 const PULSE_MESSAGE = "Pulse anchors must match the saved quarter clock";
 
 /** The issues of a refused value as [message, path] pairs; fails the test when it is accepted. */
-function issuesOf(schema: z.ZodType, value: unknown): Array<[string, PropertyKey[]]> {
-  const result = schema.safeParse(value);
-  if (result.success) throw new Error(`expected the value to be refused: ${JSON.stringify(value)}`);
-  return result.error.issues.map((issue) => [issue.message, issue.path]);
-}
-
-function messagesOf(schema: z.ZodType, value: unknown): string[] {
-  return issuesOf(schema, value).map(([message]) => message);
+/** The issues of a refused value as [message, path] pairs, the form the tables below write. */
+function issuePairs(schema: z.ZodType, value: unknown): Array<[string, PropertyKey[]]> {
+  const issues = issuesOf(schema, value);
+  if (issues.length === 0) throw new Error(`expected the value to be refused: ${JSON.stringify(value)}`);
+  return issues.map(({ message, path }) => [message, path]);
 }
 
 const hit = (timeSeconds: number, lane = "kick") => ({ timeSeconds, lane, confidence: 0.9 });
@@ -99,7 +97,7 @@ describe("chart bars", () => {
       ],
     ],
   ])("refuses a bar that %s", (_name, value, expected) => {
-    expect(issuesOf(PracticeChartMeasureSchema, value)).toEqual(expected);
+    expect(issuePairs(PracticeChartMeasureSchema, value)).toEqual(expected);
   });
 });
 
@@ -134,11 +132,11 @@ describe("practice chart", () => {
     ["a first bar indexed 1", [bar(1, 0, 2)], [["Chart bars must use consecutive indexes", ["measures", 0, "index"]]]],
     ["a bar starting 1 ms before the previous ends", [bar(0, 0, 2), bar(1, 1.999, 4)], [["Chart bars must not overlap", ["measures", 1, "startSeconds"]]]],
   ])("refuses %s", (_name, measures, expected) => {
-    expect(issuesOf(PracticeChartSchema, chart(measures))).toEqual(expected);
+    expect(issuePairs(PracticeChartSchema, chart(measures))).toEqual(expected);
   });
 
   it("reports the broken rules of several bars together, with the bar's own path", () => {
-    const issues = issuesOf(PracticeChartSchema, chart([bar(0, 0, 2), bar(1, 1, 3, [hit(3)]), bar(3, 3, 4)]));
+    const issues = issuePairs(PracticeChartSchema, chart([bar(0, 0, 2), bar(1, 1, 3, [hit(3)]), bar(3, 3, 4)]));
     expect(issues).toEqual([
       [EVENT_MESSAGE, ["measures", 1, "events"]],
       ["Chart bars must not overlap", ["measures", 1, "startSeconds"]],
@@ -181,7 +179,7 @@ describe("beat grid", () => {
     ["falling beat times", { ...grid(), beats: [0, 1, 0.5] }, ["beats"]],
     ["a downbeat index equal to the number of beats", grid({ downbeatIndex: 9 }), ["downbeatIndex"]],
   ])("refuses %s as an invalid grid", (_name, value, path) => {
-    expect(issuesOf(PracticeBeatGridSchema, value)).toEqual([[GRID_MESSAGE, path]]);
+    expect(issuePairs(PracticeBeatGridSchema, value)).toEqual([[GRID_MESSAGE, path]]);
   });
 
   describe("meter changes", () => {
@@ -203,7 +201,7 @@ describe("beat grid", () => {
       ["changes out of order", [ts(0, 4, 4), ts(8, 3, 4), ts(4, 4, 4)]],
       ["a change at the number of beats", [ts(0, 3, 4), ts(9, 4, 4)]],
     ])("refuses %s", (_name, timeSignatures) => {
-      expect(issuesOf(PracticeBeatGridSchema, grid({ timeSignatures }))).toEqual([[METER_MESSAGE, ["timeSignatures"]]]);
+      expect(issuePairs(PracticeBeatGridSchema, grid({ timeSignatures }))).toEqual([[METER_MESSAGE, ["timeSignatures"]]]);
     });
 
     it("refuses an empty list", () => {
@@ -239,7 +237,7 @@ describe("beat grid", () => {
       ["anchors that do not rise in position", [anchor(0, 0), anchor(4, 2), anchor(4, 2.5), anchor(8, 4)]],
       ["anchors of another tempo", [anchor(0, 0), anchor(8, 3.2)]],
     ])("refuses %s", (_name, pulseAnchors) => {
-      expect(issuesOf(PracticeBeatGridSchema, grid({ pulseAnchors }))).toEqual([[PULSE_MESSAGE, ["pulseAnchors"]]]);
+      expect(issuePairs(PracticeBeatGridSchema, grid({ pulseAnchors }))).toEqual([[PULSE_MESSAGE, ["pulseAnchors"]]]);
     });
 
     it("refuses a single anchor and more than 200,000", () => {

@@ -14,6 +14,7 @@ import {
   parseStoredSongData,
   sharedCacheSongId,
 } from "./song-manifest.js";
+import { issuesOf } from "../../tests/support/test-support.js";
 
 const hash = (digit: string) => digit.repeat(64);
 const asset = (relativePath: string, bytes: number, digit = "a") => ({ relativePath, sha256: hash(digit), bytes });
@@ -40,11 +41,6 @@ function manifest(overrides: Record<string, unknown> = {}, assetOverrides: Recor
   };
 }
 
-function issuesOf(schema: z.ZodType, value: unknown): Array<{ message: string; path: PropertyKey[] }> {
-  const result = schema.safeParse(value);
-  expect(result.success).toBe(false);
-  return result.success ? [] : result.error.issues.map(({ message, path }) => ({ message, path }));
-}
 
 /** The error parseStoredSongData throws for a value. */
 function storedReadError(schema: z.ZodType, value: unknown): unknown {

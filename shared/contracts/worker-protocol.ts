@@ -14,6 +14,7 @@ import {
 } from "./import-source.js";
 import { UuidSchema } from "./primitives.js";
 import { SongMetadataSchema } from "./song-metadata.js";
+import { exhaustiveSwitchError } from "../errors.js";
 
 /**
  * The contract between the import coordinator and an import worker (cloud client, test-song
@@ -215,10 +216,7 @@ export function followWorkerEvent(trace: WorkerAttemptTrace, event: WorkerEvent)
     case "job:cancelled":
       return { ...trace, ending: event.type };
     default:
-      return assertNever(event);
+      return exhaustiveSwitchError(event, "worker event");
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unhandled worker event: ${JSON.stringify(value)}`);
-}

@@ -11,6 +11,7 @@
  * Everything is pure, stateless and a binary search per lookup: grids reach 200,000 anchors
  * and callers look up once per event or per probe of their own searches.
  */
+import { exhaustiveSwitchError } from "../errors.js";
 
 /** Ticks per quarter note in every chart text this program writes. */
 export const CHART_TICKS_PER_QUARTER = 192;
@@ -119,7 +120,7 @@ function coordinate(grid: PulseGrid, anchors: boolean, index: number, axis: Puls
       case "time":
         return anchor.timeSeconds;
       default:
-        return assertNever(axis);
+        return exhaustiveSwitchError(axis, "pulse axis");
     }
   }
   switch (axis) {
@@ -128,7 +129,7 @@ function coordinate(grid: PulseGrid, anchors: boolean, index: number, axis: Puls
     case "time":
       return grid.beats[index]!;
     default:
-      return assertNever(axis);
+      return exhaustiveSwitchError(axis, "pulse axis");
   }
 }
 
@@ -139,7 +140,7 @@ function other(axis: PulseAxis): PulseAxis {
     case "time":
       return "position";
     default:
-      return assertNever(axis);
+      return exhaustiveSwitchError(axis, "pulse axis");
   }
 }
 
@@ -164,6 +165,3 @@ function interpolate(grid: PulseGrid, from: PulseAxis, value: number): number {
   return y0 + ((value - x0) / (x1 - x0)) * (y1 - y0);
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unexpected pulse axis: ${String(value)}`);
-}

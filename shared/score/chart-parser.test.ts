@@ -17,6 +17,7 @@ import type { ChartDrumNote, ChartDrumNoteKind, ChartTempoEntry, ChartTimeSignat
 import { openHiHatEvent, parseDrumNotation } from "./chart-text.js";
 import { notationHitsFromNote } from "./engraved-hits.js";
 import type { ScoreMeasure, ScoreNote } from "./score-records.js";
+import { seededRandom } from "../../tests/support/test-support.js";
 
 const KICK = "f/4";
 const KICK2 = "e/4";
@@ -520,11 +521,7 @@ describe("swing straightening", () => {
 function grooveText(barCount: number): string {
   const rows: string[] = [];
   const events: string[] = [];
-  let seed = 7;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const next = seededRandom(7);
   for (let b = 0; b < barCount; b += 1) {
     const start = b * 768;
     for (let e = 0; e < 8; e += 1) {

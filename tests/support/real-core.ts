@@ -16,8 +16,9 @@ import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
 import type { PlatformWindow } from "../../main/platform/types.js";
 import { platformPaths } from "../../main/startup/profile-paths.js";
-import { REPOSITORY_ROOT, RecordingConsole, seedLibrarySong } from "../../main/startup/testing/startup-fixtures.js";
+import { RecordingConsole, seedLibrarySong } from "../../main/startup/testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
+import { REPOSITORY_ROOT } from "./test-support.js";
 
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
 /** How long `waitFor` waits by default; a whole start takes about a second here. */

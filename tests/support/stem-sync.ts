@@ -10,14 +10,15 @@ import { build } from "vite";
 import { BRINDLECOT_STEMS, type BrindlecotStem } from "../../shared/contracts/playback.js";
 import { syntheticGroove } from "../../shared/library/synthetic-groove.js";
 import { packSongDirectory } from "../../main/adapters/song-package/index.js";
-import { syntheticChecksum } from "../../main/adapters/test-song-worker/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
 import { headerValue } from "../../main/platform/responses.js";
 import type { PlatformWindow, ProtocolHandler } from "../../main/platform/types.js";
 import { platformPaths } from "../../main/startup/profile-paths.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
-import { REPOSITORY_ROOT, RecordingConsole } from "../../main/startup/testing/startup-fixtures.js";
+import { RecordingConsole } from "../../main/startup/testing/startup-fixtures.js";
 import { APP_ORIGIN } from "../../shared/contracts/app-origin.js";
+import { REPOSITORY_ROOT } from "./test-support.js";
+import { sha256Hex } from "../../main/adapters/hashing.js";
 
 const run = promisify(execFile);
 
@@ -56,14 +57,14 @@ export async function seedGeneratedStemSong(libraryDirectory: string, title: str
   const songId = randomUUID();
   const work = await mkdtemp(join(tmpdir(), "brindlecot-stems-"));
   try {
-    const groove = syntheticGroove({ id: songId, checksum: syntheticChecksum(Buffer.from(songId)), duration: seconds, title, audibleVocals: true }, syntheticChecksum);
+    const groove = syntheticGroove({ id: songId, checksum: sha256Hex(Buffer.from(songId)), duration: seconds, title, audibleVocals: true }, sha256Hex);
     const manifest = structuredClone(groove.manifest);
     const contents = new Map<string, Uint8Array>(groove.files.map((file) => [file.relativePath, file.bytes]));
     for (const stem of BRINDLECOT_STEMS) {
       const asset = manifest.assets.stems[stem];
       const bytes = await stemWave(stem, seconds, join(work, `${stem}.wav`));
       contents.set(asset.relativePath, bytes);
-      manifest.assets.stems[stem] = { ...asset, sha256: syntheticChecksum(bytes), bytes: bytes.length };
+      manifest.assets.stems[stem] = { ...asset, sha256: sha256Hex(bytes), bytes: bytes.length };
     }
     manifest.diskUseBytes = [...contents].filter(([path]) => path !== "manifest.json").reduce((sum, [, bytes]) => sum + bytes.length, 0);
     contents.set("manifest.json", Buffer.from(JSON.stringify(manifest)));

@@ -9,9 +9,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import ts from "typescript";
+import { REPOSITORY_ROOT } from "./test-support.js";
 
-/** The repository root (the folder holding package.json). */
-export const REPOSITORY_ROOT = resolve(import.meta.dirname, "../..");
 
 export interface TranspiledModules {
   /** The temporary folder; `<folder>/<path of the entry, .js>` is the entry's compiled file. */

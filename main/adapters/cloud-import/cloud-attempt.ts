@@ -75,6 +75,8 @@ import {
 } from "./service-interface.js";
 import type { CloudAttemptRoutes } from "./service-interface.js";
 import { deadlineSignal, pause, throwIfAborted } from "./timers.js";
+import { errorText, exhaustiveSwitchError } from "../../../shared/errors.js";
+import { sha256Hex } from "../hashing.js";
 
 /** The folder of an attempt's downloaded result inside the staging folder. */
 export const CLOUD_RESULT_FOLDER = "cloud-result";
@@ -118,10 +120,6 @@ interface PreviewDownload {
 
 function stateIndex(state: RecoverableImportCheckpoint): number {
   return WORKING_STATE_ORDER.indexOf(state);
-}
-
-function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /**
@@ -328,7 +326,7 @@ export class CloudAttempt {
           await this.acceptFetchedSource(status.source);
           return;
         default:
-          return assertNever(status);
+          return exhaustiveSwitchError(status, "link-fetch status");
       }
     }
   }
@@ -667,7 +665,7 @@ export class CloudAttempt {
       count = await this.client.attachSections(manifest, this.resultFolder, this.cancelController.signal);
     } catch (error) {
       if (!this.cancelled) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         this.client.runtime.log(`${SECTION_ANALYSIS_FAILED_MESSAGE} ${message}`);
       }
     }
@@ -706,6 +704,3 @@ export class CloudAttempt {
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unexpected link-fetch status: ${JSON.stringify(value)}`);
-}

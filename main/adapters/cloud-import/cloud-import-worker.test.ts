@@ -1,14 +1,25 @@
 import { createServer } from "node:http";
+
 import type { IncomingMessage, Server } from "node:http";
+
 import type { AddressInfo } from "node:net";
+
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+
 import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
 import { ZodError } from "zod";
+
 import { cloudInputLimitBytes, importPreviewFilename, pilotInputLimitBytes } from "../../../shared/contracts/import-source.js";
+
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
+
 import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
+
 import { verifyManifestAssets } from "../song-assets.js";
+
 import {
   INTERRUPTED_CODE,
   ASSET_CHECKSUM_MESSAGE,
@@ -25,8 +36,11 @@ import {
   ATTEMPT_ALREADY_RUNNING_MESSAGE,
   EXPECTED_START_COMMAND_MESSAGE,
 } from "./client-messages.js";
+
 import { CloudImportWorker } from "./cloud-import-worker.js";
+
 import type { AnalyzeSavedSections } from "./sections.js";
+
 import {
   CloudMalformedReplyError,
   MALFORMED_REPLY_MESSAGE,
@@ -36,10 +50,15 @@ import {
   UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE,
   UNEXPECTED_UPLOAD_ADDRESS_MESSAGE,
 } from "./service-interface.js";
-import { FakeCloudService, chartDocument, cloudResult, fetchedSource, previewClip, sha256Of } from "./testing/fake-cloud-service.js";
+
+import { FakeCloudService, chartDocument, cloudResult, fetchedSource, previewClip } from "./testing/fake-cloud-service.js";
 import type { FakeRequest } from "./testing/fake-cloud-service.js";
+
 import { EventLog, removeHarnessFolders, SONG_METADATA, stagedImport, until } from "./testing/harness.js";
+
 import { ManualTimers } from "./testing/manual-timers.js";
+import { sha256Hex } from "../hashing.js";
+
 
 let fake: FakeCloudService;
 const logged: string[] = [];
@@ -95,7 +114,7 @@ const statusRequests = () => fake.requests.filter(isStatusRequest);
 async function scriptedImport(options: { statuses?: unknown[]; result?: (jobId: string, sha: string) => ReturnType<typeof cloudResult>; source?: Buffer; filename?: string } = {}) {
   const staged = await stagedImport({ ...(options.source ? { source: options.source } : {}), ...(options.filename ? { filename: options.filename } : {}) });
   const source = await readFile(staged.sourcePath);
-  const sha = sha256Of(source);
+  const sha = sha256Hex(source);
   const { jobId, attemptId } = staged.command;
   const attempt = fake.script(jobId, attemptId, {
     statuses: options.statuses ?? [{ state: "ready" }],
@@ -355,7 +374,7 @@ describe("limits of the run", () => {
     const attempt = fake.script(exact.command.jobId, exact.command.attemptId, { statuses: [{ state: "failed", message: "ignored by the broker" }] });
     await expect(brokerClient().run(exact.command, new EventLog(exact.command).sink)).rejects.toThrow(CLOUD_PROCESSING_FAILED_MESSAGE);
     expect(attempt.upload?.length).toBe(pilotInputLimitBytes);
-    expect(fake.requests[0]?.headers).toMatchObject({ "x-source-format": "wav", "x-source-sha256": sha256Of(Buffer.alloc(pilotInputLimitBytes)) });
+    expect(fake.requests[0]?.headers).toMatchObject({ "x-source-format": "wav", "x-source-sha256": sha256Hex(Buffer.alloc(pilotInputLimitBytes)) });
 
     const requestsBefore = fake.requests.length;
     const over = await stagedImport({ sizeBytes: pilotInputLimitBytes + 1, filename: "Big.wav" });

@@ -1,16 +1,26 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+
 import type { IncomingMessage, ServerResponse } from "node:http";
+
 import { tmpdir } from "node:os";
+
 import { join } from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { ASSET_CHECKSUM_MESSAGE, ASSET_TOO_LARGE_MESSAGE, DOWNLOAD_INTERRUPTED_MESSAGE } from "./client-messages.js";
+
 import { cloudRequest } from "./http-transport.js";
+
 import { expectedContentRange, resumeAsset } from "./resume-asset.js";
+
 import { CloudTransientError } from "./service-interface.js";
-import { FakeCloudService, serveBytes, sha256Of } from "./testing/fake-cloud-service.js";
+
+import { FakeCloudService, serveBytes } from "./testing/fake-cloud-service.js";
+import { sha256Hex } from "../hashing.js";
 
 const bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 7) & 0xff));
-const asset = { bytes: bytes.length, sha256: sha256Of(bytes) };
+const asset = { bytes: bytes.length, sha256: sha256Hex(bytes) };
 
 let fake: FakeCloudService;
 let folder: string;

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
@@ -6,6 +5,7 @@ import { SongSectionsSchema } from "../../../shared/contracts/song-sections.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 import { writeAtomic } from "../import-store/index.js";
 import { MAX_RESULT_ASSET_BYTES } from "./service-interface.js";
+import { sha256Hex } from "../hashing.js";
 
 /** The four stem files a section analysis listens to. */
 export interface SectionStemPaths {
@@ -60,7 +60,7 @@ export async function attachSections(
   manifest.assets.chart = {
     ...chartAsset,
     bytes: text.length,
-    sha256: createHash("sha256").update(text).digest("hex"),
+    sha256: sha256Hex(text),
   };
   return sections.markers.length;
 }

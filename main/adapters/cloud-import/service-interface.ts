@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { CloudImportPhaseSchema, type CloudImportPhase, type RecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { ImportLiveDetailsSchema, ImportPreviewSchema } from "../../../shared/contracts/import-source.js";
+import { exhaustiveSwitchError } from "../../../shared/errors.js";
 
 /**
  * The cloud import service as this client uses it: its routes, what each request sends and
@@ -152,7 +153,7 @@ export function phaseWorkingState(phase: CloudImportPhase): RecoverableImportChe
     case "reconnecting":
       return undefined;
     default:
-      return assertNever(phase);
+      return exhaustiveSwitchError(phase, "cloud import phase");
   }
 }
 
@@ -187,7 +188,7 @@ export function phaseProgressMessage(phase: CloudImportPhase, awaitingLinkAudio 
     case "reconnecting":
       return "Reconnecting to your import";
     default:
-      return assertNever(phase);
+      return exhaustiveSwitchError(phase, "cloud import phase");
   }
 }
 
@@ -353,6 +354,3 @@ export function checkServiceAddress(address: string, expectedOrigin: string, ref
   return url;
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unhandled cloud import phase: ${String(value)}`);
-}

@@ -3,23 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCrashPackage, runAndKillWriter, verifyCrashPackage } from "./testing/crash-model.js";
+import { seededRandom } from "../../../tests/support/test-support.js";
 
 // A modest number of real kills keeps this test to a few seconds; the long soak lives in
 // bench/song-package-crash-soak.ts.
 const PACKAGES = 4;
 const KILLS_PER_PACKAGE = 3;
 
-/** Small seeded generator so a failing kill schedule can be replayed from the printed seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 describe("song package crash safety", () => {
   let workDirectory: string;

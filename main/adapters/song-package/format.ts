@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { UNSAFE_ASSET_PATH_MESSAGE, isSafeRelativeAssetPath } from "../../../shared/contracts/song-manifest.js";
+import { sha256Hex } from "../hashing.js";
 
 /**
  * Byte layout of a song package: a 256-byte header with two commit slots, then member bytes and
@@ -62,10 +63,6 @@ export interface AssetLocation {
 
 export function slotPosition(slot: SlotNumber): number {
   return 32 + SLOT_SIZE * slot;
-}
-
-export function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** Error with a Node-style code, so callers can treat a missing member exactly like a missing file. */

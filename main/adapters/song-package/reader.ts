@@ -23,6 +23,7 @@ import type { FileIdentity } from "../file-identity.js";
 import { readExactly } from "./io.js";
 import { virtualAsset } from "./paths.js";
 import { UNSAFE_ASSET_PATH_MESSAGE } from "../../../shared/contracts/song-manifest.js";
+import { sha256Hex } from "../hashing.js";
 
 /**
  * Packages whose committed state is kept in memory. Large enough for big Libraries: below the

@@ -21,8 +21,9 @@ import {
   writeAsset,
 } from "./index.js";
 import { pendingSongPackageWrites } from "./writer.js";
+import { flipByte } from "../../../tests/support/test-support.js";
+import { sha256Hex } from "../hashing.js";
 
-const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const STALE_MESSAGE = "The Library copy changed during review. Reopen the file and try again.";
 
@@ -73,17 +74,6 @@ async function patchBytes(file: string, position: number, bytes: Uint8Array): Pr
   }
 }
 
-async function flipByte(file: string, position: number): Promise<void> {
-  const handle = await open(file, "r+");
-  try {
-    const one = Buffer.alloc(1);
-    await handle.read(one, 0, 1, position);
-    one[0] = one[0]! ^ 0xff;
-    await handle.write(one, 0, 1, position);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Appends a hand-made index and names it in `slot` with a correct slot digest. */
 async function appendCommit(file: string, indexText: string, slot: 0 | 1, generation: number, declaredLength?: number): Promise<void> {
@@ -137,9 +127,9 @@ describe("packing and reading", () => {
     for (const [path, bytes] of Object.entries(songFiles)) {
       const member = join(file, path);
       expect(await readAsset(member)).toEqual(bytes);
-      expect(await hashAsset(member)).toBe(sha(bytes));
+      expect(await hashAsset(member)).toBe(sha256Hex(bytes));
       const location = await resolveAsset(member);
-      expect(location).toMatchObject({ file, bytes: bytes.length, sha256: sha(bytes) });
+      expect(location).toMatchObject({ file, bytes: bytes.length, sha256: sha256Hex(bytes) });
       expect(location.offset).toBeGreaterThanOrEqual(HEADER_SIZE);
     }
     expect(await hashAsset(join(file, "artifacts/empty.txt"))).toBe(EMPTY_SHA256);
@@ -197,7 +187,7 @@ describe("packing and reading", () => {
     const folder = await makeFolder();
     expect(await resolveAsset(join(folder, "manifest.json"))).toEqual({ file: join(folder, "manifest.json"), offset: 0, bytes: 14 });
     await expect(resolveAsset(join(folder, "artifacts"))).rejects.toThrow("Asset is not a file.");
-    expect(await hashAsset(join(folder, "artifacts/stems/drums.opus"))).toBe(sha(stemBytes));
+    expect(await hashAsset(join(folder, "artifacts/stems/drums.opus"))).toBe(sha256Hex(stemBytes));
   });
 
   it("refuses members over 64 MiB for whole reads while locating and hashing them", async () => {
@@ -207,7 +197,7 @@ describe("packing and reading", () => {
     const member = join(file, "artifacts/original.wav");
     await expect(readAsset(member)).rejects.toThrow("Song document is too large.");
     expect((await resolveAsset(member)).bytes).toBe(big.length);
-    expect(await hashAsset(member)).toBe(sha(big));
+    expect(await hashAsset(member)).toBe(sha256Hex(big));
   });
 
   it("refuses links and special files and leaves no destination behind", async () => {
@@ -284,7 +274,7 @@ describe("committed generations", () => {
       const current = await snapshot(file);
       expect(current).toMatchObject({ generation: update + 1, slot: update % 2 });
       const revision = await songPackageRevision(file);
-      expect(revision).toBe(`${update + 1}:${sha(serializeSongPackageIndex(current.index))}`);
+      expect(revision).toBe(`${update + 1}:${sha256Hex(serializeSongPackageIndex(current.index))}`);
       revisions.add(revision);
     }
     expect(revisions.size).toBe(6);

@@ -13,13 +13,13 @@ import {
   memberPathOf,
   revisionText,
   serializeSongPackageIndex,
-  sha256Hex,
   slotPosition,
 } from "./format.js";
 import type { SlotNumber, SongPackageEntry, SongPackageIndex } from "./format.js";
 import { writeAll } from "./io.js";
 import { isSongPackage, virtualAsset } from "./paths.js";
 import { forgetSongPackageSnapshot, snapshot } from "./reader.js";
+import { sha256Hex } from "../hashing.js";
 
 const COPY_CHUNK_BYTES = 1024 * 1024;
 

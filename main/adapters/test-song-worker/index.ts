@@ -17,5 +17,5 @@ export {
   TEST_SONG_TITLE,
 } from "./test-song-worker.js";
 export type { TestSongClock, TestSongPhase, TestSongWorkerOptions } from "./test-song-worker.js";
-export { syntheticChecksum, writeSyntheticGroove } from "./synthetic-groove-files.js";
+export { writeSyntheticGroove } from "./synthetic-groove-files.js";
 export type { WrittenSyntheticGroove } from "./synthetic-groove-files.js";

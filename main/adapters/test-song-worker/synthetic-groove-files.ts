@@ -1,13 +1,8 @@
-import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { syntheticGroove, SYNTHETIC_GROOVE_PATHS, type SyntheticGrooveInput } from "../../../shared/library/synthetic-groove.js";
-
-/** Lowercase hexadecimal SHA-256 of the bytes, as every manifest records it. */
-export function syntheticChecksum(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
+import { sha256Hex } from "../hashing.js";
 
 /** Where `writeSyntheticGroove` put the song. */
 export interface WrittenSyntheticGroove {
@@ -21,7 +16,7 @@ export interface WrittenSyntheticGroove {
  * is a staging or build folder that nobody reads until the manifest, written last, is handed on.
  */
 export async function writeSyntheticGroove(root: string, input: SyntheticGrooveInput): Promise<WrittenSyntheticGroove> {
-  const song = syntheticGroove(input, syntheticChecksum);
+  const song = syntheticGroove(input, sha256Hex);
   const inRoot = (relativePath: string) => join(root, ...relativePath.split("/"));
   for (const file of song.files) {
     const path = inRoot(file.relativePath);

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CloudImportPhase, RecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
@@ -17,6 +16,7 @@ import { syntheticMetadata, syntheticStem } from "../../../shared/library/synthe
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { writeJsonAtomic } from "../import-store/index.js";
 import { writeSyntheticGroove } from "./synthetic-groove-files.js";
+import { sha256Hex } from "../hashing.js";
 
 export const TEST_SONG_TITLE = "Brindlecot Test Song";
 export const EXPECTED_TEST_SONG_URL_MESSAGE = "Expected the reserved test song URL.";
@@ -69,7 +69,7 @@ export function testSongPhaseAt(seconds: number): { phase: TestSongPhase; percen
 
 /** Each test-song job has its own source identity, derived from its id. */
 export function testSongSourceSha256(jobId: string): string {
-  return createHash("sha256").update(`brindlecot-test-song:${jobId}`, "utf8").digest("hex");
+  return sha256Hex(`brindlecot-test-song:${jobId}`);
 }
 
 /** The preview file of the test song: the first 7.8 seconds of each stem, vocals audible. */
@@ -249,6 +249,6 @@ async function writePreview(stagingPath: string): Promise<WorkerEventOf<"job:pre
     offsetSeconds: 0,
     durationSeconds: TEST_SONG_PREVIEW_SECONDS,
     bytes: written.length,
-    sha256: createHash("sha256").update(written).digest("hex"),
+    sha256: sha256Hex(written),
   };
 }

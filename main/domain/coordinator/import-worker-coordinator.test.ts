@@ -1,30 +1,36 @@
 import { readdir, writeFile } from "node:fs/promises";
+
 import { join } from "node:path";
+
 import { afterEach, describe, expect, it, vi } from "vitest";
+
 import { FOREIGN_ATTEMPT_MESSAGE } from "../../../shared/contracts/worker-protocol.js";
+
 import type { ImportWorker, WorkerCommand, WorkerEventSink } from "../../../shared/contracts/worker-protocol.js";
+
 import { canTransitionImportJob, type ImportJobState } from "../../../shared/contracts/import-job.js";
+
 import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
+
 import { testSongUrl } from "../../../shared/library/test-song.js";
+
 import { TestSongWorker } from "../../adapters/test-song-worker/index.js";
+
 import { readAsset } from "../../adapters/song-package/index.js";
-import { sha256Text } from "../import-lifecycle/lifecycle-rules.js";
+
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
+
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
-import {
-  envelopeOf,
-  lifecycleFixture,
-  progressToValidating,
-  removeFixtureFolders,
-  sha256Of,
-  stageSong,
-  stageSource,
-  storedJob,
-  testUuid,
-} from "../import-lifecycle/testing/publishing-fixtures.js";
+
+import { envelopeOf, lifecycleFixture, progressToValidating, removeFixtureFolders, stageSong, stageSource, storedJob, testUuid } from "../import-lifecycle/testing/publishing-fixtures.js";
 import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
+
 import { ImportWorkerCoordinator, WORKER_EXITED_MESSAGE } from "./import-worker-coordinator.js";
+
 import type { CloudImportWorkerClient, CoordinatorLifecycle } from "./import-worker-coordinator.js";
+
+import { sha256Hex } from "../../adapters/hashing.js";
+
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -395,7 +401,7 @@ describe("the test-song link through the real lifecycle", () => {
       if (stored.at(-1) !== job.state) stored.push(job.state);
       return putJob(job);
     };
-    const queued = await lifecycle.enqueue({ sourceSha256: sha256Text(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav" });
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256Hex(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav" });
     if (queued.kind !== "queued") throw new Error("expected a queued job");
     const worker = new TestSongWorker({ clock: instantClock() });
     await new ImportWorkerCoordinator(lifecycle, undefined, undefined, undefined, undefined, false, undefined, worker).schedule();
@@ -413,7 +419,7 @@ describe("the test-song link through the real lifecycle", () => {
     expect(members).toHaveLength(6);
     for (const member of members) {
       const bytes = await readAsset(join(row!.libraryPath, member.relativePath));
-      expect({ path: member.relativePath, bytes: bytes.length, sha256: sha256Of(bytes) }).toEqual({ path: member.relativePath, bytes: member.bytes, sha256: member.sha256 });
+      expect({ path: member.relativePath, bytes: bytes.length, sha256: sha256Hex(bytes) }).toEqual({ path: member.relativePath, bytes: member.bytes, sha256: member.sha256 });
     }
     expect(await readdir(lifecycle.store.stagingDirectory)).toEqual([]);
     expect(await readdir(lifecycle.store.journalsDirectory)).toEqual([]);

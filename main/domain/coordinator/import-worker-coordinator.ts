@@ -11,6 +11,7 @@ import { hashAsset } from "../../adapters/song-package/index.js";
 import { TestSongWorker } from "../../adapters/test-song-worker/index.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import { errorText } from "../../../shared/errors.js";
 
 /** The cover lookup: JPEG bytes of a matching cover, or nothing. */
 export interface CoordinatorArtworkLookup {
@@ -49,11 +50,6 @@ export const MISSING_WORKER_MESSAGE = "This import requires a processing service
 /** The job no longer runs: a worker's further reports about it are void. */
 export function isTerminal(state: ImportJobState): boolean {
   return state === "ready" || state === "cancelled" || state === "failed";
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
 }
 
 /**

@@ -1,13 +1,22 @@
 import { readFile, rm } from "node:fs/promises";
+
 import { join } from "node:path";
+
 import { afterEach, describe, expect, it } from "vitest";
+
 import type { HiHatArticulationScores } from "../../../shared/contracts/hihat.js";
+
 import { PracticeChartSchema } from "../../../shared/contracts/practice-chart.js";
+
 import type { PracticeChart, PracticeChartEvent } from "../../../shared/contracts/practice-chart.js";
+
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
+
 import { readAsset, updateSongPackage } from "../../adapters/song-package/index.js";
-import { OTHER_SONG, SONG, openTestLibrary, sha256Of, writeSongPackage } from "../portable-edits/testing/portable-fixtures.js";
+
+import { OTHER_SONG, SONG, openTestLibrary, writeSongPackage } from "../portable-edits/testing/portable-fixtures.js";
 import type { PackageOptions, TestLibrary } from "../portable-edits/testing/portable-fixtures.js";
+
 import {
   CHART_MISMATCH_MESSAGE,
   hiHatCandidates,
@@ -19,6 +28,8 @@ import {
   staleLabelsMessage,
   UNKNOWN_CANDIDATE_MESSAGE,
 } from "./hihat-review.js";
+import { sha256Hex } from "../../adapters/hashing.js";
+
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -52,7 +63,7 @@ function withScores(scores: HiHatArticulationScores, options: PackageOptions = {
     members: { ...options.members, "hihat-scores.json": text },
     editManifest: (manifest: SongManifest) => ({
       ...manifest,
-      assets: { ...manifest.assets, hiHatArticulation: { relativePath: "hihat-scores.json", sha256: sha256Of(text), bytes: Buffer.byteLength(text) } },
+      assets: { ...manifest.assets, hiHatArticulation: { relativePath: "hihat-scores.json", sha256: sha256Hex(text), bytes: Buffer.byteLength(text) } },
     }),
   };
 }
@@ -98,7 +109,7 @@ describe("getHiHatAnnotationReview", () => {
     const { lifecycle } = await librarySongs([{ name: "Groove", chart: HITS, ...withScores(scores) }]);
     const review = await lifecycle.getHiHatAnnotationReview(SONG);
     expect(review).toMatchObject({ songId: SONG, annotations: [], discardedStaleAnnotations: false });
-    expect(review.provenance).toMatchObject({ transcriptionModelVersion: "t", drumsStemSha256: sha256Of("d") });
+    expect(review.provenance).toMatchObject({ transcriptionModelVersion: "t", drumsStemSha256: sha256Hex("d") });
     expect(review.candidates).toEqual([
       { id: "hihat:1500000:0", timeSeconds: 1.5, detectedLabel: "closed", confidence: 0.7 },
       { id: "hihat:1500000:1", timeSeconds: 1.5, detectedLabel: "open", confidence: 0.6, openScore: 0.93 },
@@ -112,7 +123,7 @@ describe("getHiHatAnnotationReview", () => {
     [
       "a song without a job",
       ({ lifecycle, libraryDirectory }: TestLibrary) =>
-        lifecycle.store.putReadySong({ songId: OTHER_SONG, sourceSha256: sha256Of("x"), libraryPath: join(libraryDirectory, "Old folder") }),
+        lifecycle.store.putReadySong({ songId: OTHER_SONG, sourceSha256: sha256Hex("x"), libraryPath: join(libraryDirectory, "Old folder") }),
       `Unknown import job: ${OTHER_SONG}`,
     ],
     [

@@ -1,6 +1,5 @@
 // Review of the hi-hat decisions of a ready song: candidates from the published chart, the user's
 // labels tied to that exact chart, and the export of every song's confident labels.
-import { createHash } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import {
@@ -33,6 +32,7 @@ import { readAsset } from "../../adapters/song-package/index.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import { getReadyPracticeProject } from "../practice-project/ready-project.js";
 import type { PracticeProject } from "../practice-project/types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 export const NOT_PUBLISHED_MESSAGE = "Only a published local song can be reviewed";
 export const NOT_READY_MESSAGE = "Only a ready local song can be reviewed";
@@ -80,7 +80,7 @@ async function readVerifiedJson(root: string, asset: ManagedAsset, mismatchMessa
   const path = await verifyPublishedAsset(root, asset, mismatchMessage);
   const bytes = await readAsset(path);
   // The bytes read must be the ones just verified, not a replacement written in between.
-  if (bytes.length !== asset.bytes || createHash("sha256").update(bytes).digest("hex") !== asset.sha256) throw new Error(mismatchMessage);
+  if (bytes.length !== asset.bytes || sha256Hex(bytes) !== asset.sha256) throw new Error(mismatchMessage);
   return JSON.parse(bytes.toString("utf8")) as unknown;
 }
 

@@ -4,7 +4,7 @@ export type { ImportLifecycleOptions, LibraryScanProgress } from "./import-lifec
 export { LifecycleState } from "./lifecycle-state.js";
 export type { ArtworkCheck, MeterPreview, SmartArtworkLookup } from "./lifecycle-state.js";
 export type { LifecycleStore, ReadySongRecord } from "./lifecycle-store.js";
-export { recoverableCheckpoint, sha256Text, sourceBasename } from "./lifecycle-rules.js";
+export { recoverableCheckpoint, sourceBasename } from "./lifecycle-rules.js";
 export { SerialQueue } from "./serial-queue.js";
 export { claimNextHeavyJob, isHostedLinkCloudJob, transition } from "./transitions.js";
 export type { JobPatch } from "./transitions.js";

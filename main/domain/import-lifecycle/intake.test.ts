@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,13 +8,13 @@ import { testSongUrl } from "../../../shared/library/test-song.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
 import { SOURCE_CHANGED_MESSAGE, type ImportIntake } from "./intake.js";
 import type { ImportJob } from "./lifecycle-types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 const roots: string[] = [];
 afterEach(async () => {
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 
-const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const audio = "RIFF fake audio bytes";
 const metadata = { title: "Song", artist: "Band", album: "", genre: "", year: "2001" };
 
@@ -34,7 +33,7 @@ async function setUp() {
   const sourcePath = join(music, "song.mp3");
   await writeFile(sourcePath, audio);
   const fileIntake: ImportIntake = {
-    sourceSha256: sha256(audio),
+    sourceSha256: sha256Hex(audio),
     sourceFilename: "song.mp3",
     sourcePath,
     sourceFormat: "mp3",
@@ -78,7 +77,7 @@ describe("enqueue of a file", () => {
         attemptId: "00000000-0000-4000-8000-000000000003",
         createdAt: "2025-03-01T10:00:00.123Z",
         state: "queued",
-        sourceSha256: sha256(audio),
+        sourceSha256: sha256Hex(audio),
         sourceFilename: "song.mp3",
         sourceFormat: "mp3",
         sourceBytes: audio.length,
@@ -192,7 +191,7 @@ describe("enqueue duplicates", () => {
 
   it("queues the test-song link every time, without a source copy", async () => {
     const { lifecycle } = await setUp();
-    const intake: ImportIntake = { sourceSha256: sha256(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav", discardSourceAfterImport: true };
+    const intake: ImportIntake = { sourceSha256: sha256Hex(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav", discardSourceAfterImport: true };
     const first = await lifecycle.enqueue(intake);
     const second = await lifecycle.enqueue(intake);
     expect([first.kind, second.kind]).toEqual(["queued", "queued"]);

@@ -1,5 +1,3 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { copyFile, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { ImportJobSchema, type SourceFormat } from "../../../shared/contracts/import-job.js";
@@ -10,6 +8,7 @@ import { sourceBasename } from "./lifecycle-rules.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import { withoutUndefined } from "./transitions.js";
 import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
+import { sha256File } from "../../adapters/hashing.js";
 
 /** One source to import: a picked audio file (`sourcePath`) or a hosted link (`sourceUrl`). */
 export interface ImportIntake {
@@ -45,13 +44,6 @@ export const UNREADABLE_ARTWORK_MESSAGE = "Selected album artwork is not readabl
 /** The file name of the cover inside a staging or song folder. */
 const artworkFilename = "album.jpg";
 const sourceFolder = "source";
-
-/** Streamed SHA-256 of a plain file. */
-async function sha256File(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
 
 /** The ready song or live job that already covers this source, if any; the test song never has one. */
 async function duplicateOf(state: LifecycleState, intake: ImportIntake): Promise<string | undefined> {

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, open, readFile, rename, rm, stat, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -14,6 +13,7 @@ import type { ImportJob } from "./lifecycle-types.js";
 import { readAsset, resolveAsset, updateSongPackage, writeAsset } from "../../adapters/song-package/index.js";
 import type { PackageState } from "../../adapters/song-package/index.js";
 import { writeSongPackage } from "../library/testing/library-fixtures.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 // Every document the store reads goes through readAsset or readCommittedMember, every job file
 // through the file system's readFile, and every link check through realpath: all are counted,
@@ -62,7 +62,6 @@ afterEach(async () => {
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 
-const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function lifecycleOver() {
   const root = await mkdtemp(join(tmpdir(), "brindlecot-job-list-"));
@@ -97,7 +96,7 @@ async function withPreview(content: string = JSON.stringify(previewAudio, null, 
   await mkdir(staging, { recursive: true });
   const previewPath = join(staging, "import-preview.json");
   await writeFile(previewPath, content);
-  const preview = { offsetSeconds: 12, durationSeconds: 7.8 as const, bytes: Buffer.byteLength(content), sha256: sha256(content) };
+  const preview = { offsetSeconds: 12, durationSeconds: 7.8 as const, bytes: Buffer.byteLength(content), sha256: sha256Hex(content) };
   const job = jobRecord(lifecycle, { preview, ...overrides });
   await lifecycle.store.putJob(job);
   const request = { jobId, attemptId, sha256: preview.sha256 };
@@ -190,7 +189,7 @@ describe("getImportPreview", () => {
 
   it("serves the preview the test-song worker announced while its job runs", async () => {
     const { lifecycle } = await lifecycleOver();
-    const queued = await lifecycle.enqueue({ sourceSha256: sha256(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav" });
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256Hex(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav" });
     if (queued.kind !== "queued") throw new Error("expected a queued job");
     const job = (await lifecycle.claimNextHeavyJob())!;
     let served: unknown;
@@ -263,7 +262,7 @@ describe("ImportLifecycle.listJobs", () => {
 
   it("completes a ready song that lacks its duration and tempo from its practice project", async () => {
     const { lifecycle } = await lifecycleOver();
-    const queued = await lifecycle.enqueue({ sourceSha256: sha256(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav" });
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256Hex(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav" });
     if (queued.kind !== "queued") throw new Error("expected a queued job");
     const job = (await lifecycle.claimNextHeavyJob())!;
     let nowMs = 0;

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { open, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ImportJobSchema, isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
@@ -13,6 +12,7 @@ import { isWithin } from "../../adapters/import-store/index.js";
 import { StoreReads } from "../../adapters/import-store/import-store.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import type { ImportJob } from "./lifecycle-types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 export const PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE = "The import preview does not match its announcement.";
 
@@ -95,7 +95,7 @@ export async function getImportPreview(state: LifecycleState, request: unknown):
       } finally {
         await handle.close();
       }
-      if (createHash("sha256").update(bytes).digest("hex") !== sha256) return undefined;
+      if (sha256Hex(bytes) !== sha256) return undefined;
 
       const audio = ImportPreviewAudioSchema.parse(JSON.parse(bytes.toString("utf8")));
       if (audio.offsetSeconds !== announced.offsetSeconds || audio.durationSeconds !== announced.durationSeconds) {

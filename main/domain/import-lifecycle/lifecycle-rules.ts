@@ -10,4 +10,4 @@ export function recoverableCheckpoint(state: ImportJobState): RecoverableImportC
 }
 
 // The file-name and fingerprint helpers live with the song-asset code; callers here keep one import.
-export { sha256Text, sourceBasename } from "../../adapters/song-assets.js";
+export { sourceBasename } from "../../adapters/song-assets.js";

@@ -25,7 +25,7 @@ export const PublishJournalSchema = z.object({
   stagingPath: z.string().min(1),
   /** The song folder being created: the Library folder joined with the job id. */
   finalPath: z.string().min(1),
-  /** `sha256Text` of the exact manifest text written into the song. */
+  /** `sha256Hex` of the exact manifest text written into the song. */
   manifestSha256: Sha256Schema,
   phase: PublishJournalPhaseSchema,
 });

@@ -6,7 +6,6 @@ import type { ImportJobState } from "../../../shared/contracts/import-job.js";
 import { SongManifestSchema, manifestAssets } from "../../../shared/contracts/song-manifest.js";
 import { hashAsset, readAsset, resolveAsset, snapshot } from "../../adapters/song-package/index.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
-import { sha256Text } from "./lifecycle-rules.js";
 import { PublishJournalSchema } from "./publishing-journal.js";
 import type { PublishJournalPhase } from "./publishing-journal.js";
 import {
@@ -19,6 +18,7 @@ import {
 } from "./testing/publishing-fixtures.js";
 import type { LifecycleFixture } from "./testing/publishing-fixtures.js";
 import type { ImportJob } from "./lifecycle-types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 afterEach(removeFixtureFolders);
 
@@ -273,9 +273,9 @@ describe("verifyPublishedSong", () => {
     await expect(fixture.lifecycle.verifyPublishedSong(job.stagingPath, job.id, "0".repeat(64))).rejects.toThrow(
       new Error("Published manifest does not match the journal"),
     );
-    await expect(fixture.lifecycle.verifyPublishedSong(job.stagingPath, "00000000-0000-4000-8000-0000000eeeee", sha256Text(text))).rejects.toThrow(
+    await expect(fixture.lifecycle.verifyPublishedSong(job.stagingPath, "00000000-0000-4000-8000-0000000eeeee", sha256Hex(text))).rejects.toThrow(
       new Error("Published manifest does not match the journal song"),
     );
-    await expect(fixture.lifecycle.verifyPublishedSong(job.stagingPath, job.id, sha256Text(text))).resolves.toMatchObject({ manifest });
+    await expect(fixture.lifecycle.verifyPublishedSong(job.stagingPath, job.id, sha256Hex(text))).resolves.toMatchObject({ manifest });
   });
 });

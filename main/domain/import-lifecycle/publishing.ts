@@ -8,13 +8,13 @@ import type { WorkerEventOf } from "../../../shared/contracts/worker-protocol.js
 import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
 import { readAsset } from "../../adapters/song-package/index.js";
 import { packageReadySong } from "../library/package-ready-song.js";
-import { sha256Text } from "./lifecycle-rules.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import type { ImportJob, LibrarySongState } from "./lifecycle-types.js";
 import { writePublishJournal } from "./publishing-journal.js";
 import type { PublishJournal } from "./publishing-journal.js";
 import { transition } from "./transitions.js";
 import { verifyManifestAssets, verifyPublishedSong } from "./verification.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 const OUTSIDE_STAGING_MESSAGE = "Worker artifact is outside the owned staging directory";
 const LINKED_STAGING_MESSAGE = "Song and library folders must not contain symbolic links or junctions.";
@@ -134,7 +134,7 @@ export async function publishArtifacts(state: LifecycleState, job: ImportJob, ev
     songId: manifest.songId,
     stagingPath,
     finalPath,
-    manifestSha256: sha256Text(manifestText),
+    manifestSha256: sha256Hex(manifestText),
     phase: "intent",
   };
   await writePublishJournal(state, journal);

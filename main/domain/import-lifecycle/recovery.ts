@@ -1,6 +1,5 @@
 import { lstat, rm } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
-import { ZodError } from "zod";
 import { ImportJobSchema, isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { isWithin } from "../../adapters/import-store/index.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
@@ -13,6 +12,7 @@ import { PublishJournalSchema, discardInterruptedPublish, journalSongFolder } fr
 import type { PublishJournal } from "./publishing-journal.js";
 import { transition } from "./transitions.js";
 import { verifyPublishedSong } from "./verification.js";
+import { errorText } from "../../../shared/errors.js";
 
 const UNREADABLE_PACKAGE_MESSAGE = "Unreadable song package.";
 const COVER_FILENAME = "album.jpg";
@@ -35,19 +35,13 @@ export function reconcile(state: LifecycleState): Promise<void> {
 
 // Pass 1: index rows without a job.
 
-function failureText(error: unknown): string {
-  // A validation error's own message is a JSON dump of its issues; the issue texts are the sentence.
-  if (error instanceof ZodError) return error.issues.map((issue) => issue.message).join("; ") || UNREADABLE_PACKAGE_MESSAGE;
-  if (error instanceof Error && error.message !== "") return error.message;
-  return UNREADABLE_PACKAGE_MESSAGE;
-}
 
 /** The Library warning for a package whose saved details cannot be read; the package is left as it is. */
 export function unreadablePackageWarning(packagePath: string, error: unknown): string {
   return (
     `${basename(packagePath)}: Could not recover saved song details. ` +
     "The package was kept unchanged; restore a backup or update Brindlecot before trying again. " +
-    failureText(error)
+    errorText(error, UNREADABLE_PACKAGE_MESSAGE)
   );
 }
 
@@ -56,7 +50,7 @@ export function unreadableFolderWarning(folderPath: string, error: unknown): str
   return (
     `${basename(folderPath)}: Could not recover saved song details. ` +
     "The song folder was kept unchanged; restore a backup or update Brindlecot before trying again. " +
-    failureText(error)
+    errorText(error, UNREADABLE_PACKAGE_MESSAGE)
   );
 }
 

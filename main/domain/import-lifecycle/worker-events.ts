@@ -9,6 +9,7 @@ import type { ImportJob } from "./lifecycle-types.js";
 import { publishArtifacts } from "./publishing.js";
 import { isCloudJob, transition } from "./transitions.js";
 import type { JobPatch } from "./transitions.js";
+import { exhaustiveSwitchError } from "../../../shared/errors.js";
 
 /** Cloud phases before the service has started on this attempt: what an earlier run showed is void. */
 const restartingCloudPhases = new Set(["queued", "starting"]);
@@ -89,13 +90,10 @@ async function applyEvent(state: LifecycleState, job: ImportJob, event: WorkerEv
     case "job:artifacts":
       return applyArtifacts(state, job, event);
     default:
-      return assertNever(event);
+      return exhaustiveSwitchError(event, "worker event");
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unhandled worker event: ${JSON.stringify(value)}`);
-}
 
 /**
  * Applies one event an import worker reported, inside the queue. The event is validated first;

@@ -1,13 +1,23 @@
 import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+
 import { join } from "node:path";
+
 import { afterEach, describe, expect, it } from "vitest";
+
 import { newerSongMessage, sharedCacheSongId } from "../../../shared/contracts/song-manifest.js";
+
 import { readAsset } from "../../adapters/song-package/index.js";
+
 import { lifecycleFixture, removeFixtureFolders } from "../import-lifecycle/testing/publishing-fixtures.js";
+
 import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
+
 import type { LibraryScanProgress } from "../import-lifecycle/lifecycle-state.js";
-import { sha256Of, writeSongFolder, writeSongPackage } from "./testing/library-fixtures.js";
+
+import { writeSongFolder, writeSongPackage } from "./testing/library-fixtures.js";
 import type { SongOptions } from "./testing/library-fixtures.js";
+import { sha256Hex } from "../../adapters/hashing.js";
+
 
 afterEach(removeFixtureFolders);
 
@@ -106,7 +116,7 @@ describe("the Library scan", () => {
 
     const audio = join(fixture.root, "Groove.mp3");
     await writeFile(audio, song.sourceBytes);
-    const again = await fixture.lifecycle.enqueue({ sourcePath: audio, sourceFilename: "Groove.mp3", sourceSha256: sha256Of(song.sourceBytes) });
+    const again = await fixture.lifecycle.enqueue({ sourcePath: audio, sourceFilename: "Groove.mp3", sourceSha256: sha256Hex(song.sourceBytes) });
     expect(again.kind).toBe("queued");
   });
 

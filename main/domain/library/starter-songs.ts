@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
 import { constants, copyFile, link, lstat, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { starterSongFolder, starterSongs, type StarterSong } from "../../../shared/library/starter-songs.js";
 import { writeJsonAtomic } from "../../adapters/import-store/index.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
+import { findApplicationRoot } from "../../adapters/application-root.js";
 
 /** The receipt in the user-data folder that makes the examples arrive once per profile. */
 export const STARTER_RECEIPT_FILE_NAME = "starter-library.json";
@@ -138,8 +138,5 @@ export async function installStarterSongs(
  * applications keep the examples in their resources folder instead.
  */
 export function starterSongResourceFolder(start: string = dirname(fileURLToPath(import.meta.url))): string {
-  for (let folder = start; ; folder = dirname(folder)) {
-    if (existsSync(join(folder, "package.json"))) return join(folder, "assets", "starter-songs");
-    if (dirname(folder) === folder) throw new Error(`No package.json above ${start}`);
-  }
+  return join(findApplicationRoot(start), "assets", "starter-songs");
 }

@@ -8,7 +8,7 @@ import { sharedCacheSongId } from "../../../shared/contracts/song-manifest.js";
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { entryExists, hasErrorCode } from "../../adapters/fs-errors.js";
 import { isWithin } from "../../adapters/import-store/atomic.js";
-import { readPracticeAssets, sha256Text, verifyManifestAssets } from "../../adapters/song-assets.js";
+import { readPracticeAssets, verifyManifestAssets } from "../../adapters/song-assets.js";
 import { SONG_PACKAGE_EXTENSION, hashAsset, isSongPackage, readAsset } from "../../adapters/song-package/index.js";
 import { requireJob } from "../import-lifecycle/accessors.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
@@ -20,6 +20,7 @@ import { transferPortableEdits } from "../portable-edits/transfer.js";
 import type { PortableEditReview, PortableScoreCheck } from "../portable-edits/transfer.js";
 import { CORRECTIONS_NOT_PRESERVED_MESSAGE, assemblePracticeProject } from "../practice-project/assembly.js";
 import type { PracticeAssemblyResult } from "../practice-project/types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 export const NOT_SONG_FILE_MESSAGE = "Choose a regular .brindlecot song file.";
 export const LIBRARY_COPY_NOT_PACKAGE_MESSAGE = "The Library copy must be a local song package to apply edits.";
@@ -84,7 +85,7 @@ function portableScoreCheck(libraryPackage: string, manifest: SongManifest): Por
     const assets = await readPracticeAssets(libraryPackage, manifest);
     let assembled: PracticeAssemblyResult;
     try {
-      assembled = await assemblePracticeProject({ ...assets, job, savedCorrections: merged.corrections, savedSections: merged.sections }, sha256Text);
+      assembled = await assemblePracticeProject({ ...assets, job, savedCorrections: merged.corrections, savedSections: merged.sections }, sha256Hex);
     } catch (error) {
       if (error instanceof Error && error.message === CORRECTIONS_NOT_PRESERVED_MESSAGE) throw new Error(INCOMING_EDITS_STALE_MESSAGE);
       throw error;

@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
 import { z } from "zod";
 import { PracticeArrangementsSchema, type PracticeArrangements } from "../../../shared/contracts/practice-arrangements.js";
 import { Sha256Schema } from "../../../shared/contracts/primitives.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 /**
  * A stored set of practice difficulties: the cache file of the core, or an authored file carried
@@ -19,7 +19,7 @@ export type CacheRecord = z.infer<typeof CacheRecordSchema>;
 
 /** SHA-256 (lowercase hexadecimal) of the compact JSON text of validated difficulties. */
 export function arrangementsSha256(arrangements: PracticeArrangements): string {
-  return createHash("sha256").update(JSON.stringify(arrangements), "utf8").digest("hex");
+  return sha256Hex(JSON.stringify(arrangements));
 }
 
 /** The cache record of difficulties, which are validated first so the hash covers what is stored. */

@@ -1,6 +1,7 @@
 import type { ArrangedDifficulty, EditedArrangement, PracticeArrangements } from "../../../shared/contracts/practice-arrangements.js";
 import type { ArrangementGenerator } from "./arrangement-generator.js";
 import type { PracticeArrangementStore } from "./practice-arrangement-store.js";
+import { errorText } from "../../../shared/errors.js";
 
 /** The answer of "song:get-practice-arrangements". */
 export interface PracticeArrangementsAnswer {
@@ -43,6 +44,6 @@ export async function prepareArrangementsAfterImport(
   try {
     await store.ensure(songId, generate);
   } catch (error) {
-    warn("[Brindlecot] Could not prepare practice difficulties:", error instanceof Error ? error.message : String(error));
+    warn("[Brindlecot] Could not prepare practice difficulties:", errorText(error));
   }
 }

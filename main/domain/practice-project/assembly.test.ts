@@ -1,13 +1,23 @@
 import { describe, expect, it } from "vitest";
+
 import type { BeatGridCorrection, PracticeMeter } from "../../../shared/contracts/meter.js";
+
 import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
+
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
+
 import { parseDrumNotation } from "../../../shared/score/chart-text.js";
+
 import { notationMeasureBounds, sharedNotationReader } from "../../../shared/score/corrections.js";
+
 import { generatedNotationHits } from "../../../shared/score/downbeat-shift.js";
+
 import { CHART_SOURCE_DURATION_MESSAGE, CORRECTIONS_NOT_PRESERVED_MESSAGE, assemblePracticeProject, practiceGrid } from "./assembly.js";
-import { correctionSet, recordingFingerprint, sha256Hex, songAssets, withLibrary } from "./testing/project-fixtures.js";
+
+import { correctionSet, recordingFingerprint, songAssets, withLibrary } from "./testing/project-fixtures.js";
 import type { PracticeAssets } from "./types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
+
 
 const assemble = (assets: PracticeAssets) => assemblePracticeProject(assets, sha256Hex);
 const barTimes = (chart: { measures: Array<{ startSeconds: number; endSeconds: number }> }) =>

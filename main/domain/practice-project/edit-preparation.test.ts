@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
+
 import type { BeatGridCorrection, CountingMap, PracticeMeter, SaveMeterEdit } from "../../../shared/contracts/meter.js";
+
 import type { NotationMeasureCorrection, SaveNotationCorrections } from "../../../shared/contracts/notation-corrections.js";
+
 import { SCORE_CHANGED_MESSAGE, notationMeasureBounds } from "../../../shared/score/corrections.js";
+
 import { generatedNotationHits } from "../../../shared/score/downbeat-shift.js";
+
 import { assemblePracticeProject } from "./assembly.js";
+
 import {
   CORRECTIONS_OUTSIDE_SONG_MESSAGE,
   CORRECTIONS_SAVED_ELSEWHERE_MESSAGE,
@@ -21,8 +27,11 @@ import {
   validateBeatGridChange,
   validateMeterPaste,
 } from "./edit-preparation.js";
-import { SONG_ID, correctionSet, sha256Hex, songAssets, withLibrary } from "./testing/project-fixtures.js";
+
+import { SONG_ID, correctionSet, songAssets, withLibrary } from "./testing/project-fixtures.js";
 import type { PracticeAssemblyResult, PracticeAssets } from "./types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
+
 
 const assemble = (assets: PracticeAssets) => assemblePracticeProject(assets, sha256Hex);
 

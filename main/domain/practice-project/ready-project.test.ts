@@ -1,12 +1,21 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+
 import { tmpdir } from "node:os";
+
 import { join } from "node:path";
+
 import { afterEach, describe, expect, it } from "vitest";
+
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
+
 import { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
+
 import { CHART_SOURCE_DURATION_MESSAGE } from "./assembly.js";
-import { SONG_ID, correctionSet, sha256Hex, songAssets } from "./testing/project-fixtures.js";
+
+import { SONG_ID, correctionSet, songAssets } from "./testing/project-fixtures.js";
 import { MANIFEST_OTHER_SONG_MESSAGE, READY_SONG_OUTSIDE_LIBRARY_MESSAGE } from "./ready-project.js";
+import { sha256Hex } from "../../adapters/hashing.js";
+
 
 const folders: string[] = [];
 afterEach(async () => {

@@ -9,11 +9,12 @@ import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import type { NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
 import { SongManifestSchema, parseStoredSongData } from "../../../shared/contracts/song-manifest.js";
 import { isWithin } from "../../adapters/import-store/atomic.js";
-import { readPracticeAssets, sha256Text } from "../../adapters/song-assets.js";
+import { readPracticeAssets } from "../../adapters/song-assets.js";
 import { readAsset } from "../../adapters/song-package/index.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import { assemblePracticeProject } from "./assembly.js";
 import type { PracticeAssemblyResult, PracticeProject } from "./types.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 export const READY_SONG_OUTSIDE_LIBRARY_MESSAGE = "Ready song record points outside Brindlecot's local library";
 export const MANIFEST_OTHER_SONG_MESSAGE = "Published manifest does not match the requested song";
@@ -62,7 +63,7 @@ export async function loadReadyPracticeProject(
   const assets = await readPracticeAssets(songPath, manifest);
   const savedCorrections = proposedCorrections ?? (await store.getNotationCorrections(songId));
   const savedSections = await store.getSongSections(songId);
-  return assemblePracticeProject({ ...assets, job, savedCorrections, savedSections }, sha256Text);
+  return assemblePracticeProject({ ...assets, job, savedCorrections, savedSections }, sha256Hex);
 }
 
 /** The practice project of a ready song, or nothing. */

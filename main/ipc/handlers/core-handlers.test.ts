@@ -4,8 +4,9 @@ import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { starterSongs } from "../../../shared/library/starter-songs.js";
 import { appUrl } from "../../platform/app-origin.js";
 import { launchPreview, unavailableUpdates } from "./core-handlers.js";
-import { SONG, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
+import { SONG, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { RequestLifecycle, RequestServices, UpdateService } from "./services.js";
+import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
 
 let folder: string;
 let removeFolder: () => Promise<void>;
@@ -106,7 +107,7 @@ describe("open-song hand-over and announcement", () => {
     context.openSongs.offer(SONG);
     await expect(context.call("song:take-open-request")).resolves.toBe(SONG);
     await expect(context.call("song:take-open-request")).resolves.toBeUndefined();
-    await expect(context.call("song:take-open-request", null)).rejects.toThrow(prefix("song:take-open-request"));
+    await expect(context.call("song:take-open-request", null)).rejects.toThrow(invokeErrorPrefix("song:take-open-request"));
   });
 
   it("waits for the announcement fetch, and answers nothing when it failed", async () => {
@@ -188,7 +189,7 @@ describe("diagnostics", () => {
 
   it("logs a failed export by its code and words it for the page; without an exporter nothing is saved", async () => {
     const context = await setUp({ exportDebugLogs: async () => Promise.reject(Object.assign(new Error("EACCES: /secret/path"), { code: "EACCES" })) });
-    await expect(context.call("diagnostics:export")).rejects.toThrow(`${prefix("diagnostics:export")}Could not save the debug ZIP. Choose a writable folder and try again.`);
+    await expect(context.call("diagnostics:export")).rejects.toThrow(`${invokeErrorPrefix("diagnostics:export")}Could not save the debug ZIP. Choose a writable folder and try again.`);
     expect(context.diagnostics.lines.map((line) => line.event)).toEqual(["support-export-failed"]);
     // The flag is cleared after a failure.
     await expect(context.call("diagnostics:export")).rejects.toThrow("Could not save the debug ZIP.");

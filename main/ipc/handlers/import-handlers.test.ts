@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { DIALOG_UNAVAILABLE_MESSAGE, ZenityDialogs } from "../../platform/dialogs.js";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -9,8 +8,10 @@ import { emptySongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { testSongUrl } from "../../../shared/library/test-song.js";
 import { loadAlbumArtwork } from "../../adapters/cover-art/artwork-images.js";
 import { appUrl } from "../../platform/app-origin.js";
-import { OTHER_SONG, SONG, openTestLifecycle, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
+import { OTHER_SONG, SONG, openTestLifecycle, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { LoadedArtwork, RequestCoordinator, RequestLifecycle, RequestServices } from "./services.js";
+import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 const metadata = { ...emptySongMetadata(), title: "Groove" };
 const VIDEO = "dQw4w9WgXcQ";
@@ -32,9 +33,6 @@ async function audioFile(name: string, contents = `audio of ${name}`): Promise<s
   return path;
 }
 
-function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
-}
 
 /** A coordinator that records what it was asked. */
 function recordingCoordinator(lifecycle?: RequestLifecycle): RequestCoordinator & { calls: string[] } {
@@ -78,7 +76,7 @@ describe("sender and payload checks", () => {
       ["library:initial-load", undefined],
     ] as const) {
       const refusal = channel === "library:initial-load" ? "Untrusted initial library request" : "Rejected IPC request from an untrusted renderer";
-      await expect(context.platform.invoke(window, channel, payload, { frameUrl, isMainFrame })).rejects.toThrow(`${prefix(channel)}${refusal}`);
+      await expect(context.platform.invoke(window, channel, payload, { frameUrl, isMainFrame })).rejects.toThrow(`${invokeErrorPrefix(channel)}${refusal}`);
     }
     expect(touched).toEqual([]);
   });
@@ -86,8 +84,8 @@ describe("sender and payload checks", () => {
   it("refuses a null payload on a request without one with the schema's error, and answers a valid request", async () => {
     const jobs: ImportJob[] = [];
     const context = await setUpHandlers({ lifecycle: unexpectedLifecycle({ listJobs: async () => jobs }) }, { userData: join(folder, "user-data") });
-    await expect(context.call("import:list", null)).rejects.toThrow(new Error(`${prefix("import:list")}Invalid input: expected undefined, received null`));
-    await expect(context.call("import:list", {})).rejects.toThrow(new Error(`${prefix("import:list")}Invalid input: expected undefined, received object`));
+    await expect(context.call("import:list", null)).rejects.toThrow(new Error(`${invokeErrorPrefix("import:list")}Invalid input: expected undefined, received null`));
+    await expect(context.call("import:list", {})).rejects.toThrow(new Error(`${invokeErrorPrefix("import:list")}Invalid input: expected undefined, received object`));
     await expect(context.call("import:list")).resolves.toEqual([]);
   });
 });
@@ -122,7 +120,7 @@ describe("processing choice", () => {
     expect(JSON.parse(await readFile(join(userData, "import-processing.json"), "utf8"))).toBe(false);
 
     const cloudOnly = await setUpHandlers({ lifecycle: unexpectedLifecycle(), settings: { droskConfigured: true, cloudOnly: true } }, { userData: join(folder, "other") });
-    await expect(cloudOnly.call("import:set-processing", false)).rejects.toThrow(`${prefix("import:set-processing")}This app requires cloud processing.`);
+    await expect(cloudOnly.call("import:set-processing", false)).rejects.toThrow(`${invokeErrorPrefix("import:set-processing")}This app requires cloud processing.`);
   });
 
   it("stops registration when the saved choice is not a boolean, but not when it is missing", async () => {
@@ -194,7 +192,7 @@ describe("queueing files", () => {
     const [selectionId] = await choose(context, await audioFile("a.wav"));
     const result = (await context.call("import:queue", { selectionId, metadata })) as { kind: string; job: ImportJob };
     expect(result.kind).toBe("queued");
-    expect(result.job).toMatchObject({ state: "queued", sourceFilename: "a.wav", sourceSha256: sha256("audio of a.wav"), discardSourceAfterImport: true, metadata });
+    expect(result.job).toMatchObject({ state: "queued", sourceFilename: "a.wav", sourceSha256: sha256Hex("audio of a.wav"), discardSourceAfterImport: true, metadata });
     expect(result.job.experimentalCloudImport).toBeUndefined();
     expect(context.diagnostics.lines).toEqual([{ event: "import-change", fields: { jobId: result.job.id, importState: "queued" } }]);
     expect(context.coordinator.calls).toEqual(["schedule"]);
@@ -213,7 +211,7 @@ describe("queueing files", () => {
   it("queues a batch around a Library duplicate without a failure, and names failed records", async () => {
     const context = await withRealLifecycle();
     const paths = [await audioFile("one.mp3"), await audioFile("known.mp3"), await audioFile("three.mp3")];
-    await context.lifecycle.store.putReadySong({ songId: SONG, sourceSha256: sha256("audio of known.mp3"), libraryPath: join(folder, "library", SONG) });
+    await context.lifecycle.store.putReadySong({ songId: SONG, sourceSha256: sha256Hex("audio of known.mp3"), libraryPath: join(folder, "library", SONG) });
     const ids = await choose(context, ...paths);
     const batch = (await context.call("import:queue-batch", ids.map((selectionId) => ({ selectionId, metadata })))) as { queued: number; failures: string[]; jobIds: string[] };
     expect(batch.queued).toBe(2);
@@ -259,7 +257,7 @@ describe("queueing files", () => {
       inspectAudio: async () => ({ metadata, ...(durationSeconds !== undefined ? { durationSeconds } : {}) }),
     });
     const [selectionId] = await choose(context, await audioFile(name, contents));
-    await expect(context.call("import:queue", { selectionId, metadata })).rejects.toThrow(`${prefix("import:queue")}${message}`);
+    await expect(context.call("import:queue", { selectionId, metadata })).rejects.toThrow(`${invokeErrorPrefix("import:queue")}${message}`);
     expect(context.registered.imports.selections.has(selectionId!)).toBe(true);
   });
 
@@ -326,7 +324,7 @@ describe("choosing covers", () => {
     const text = join(folder, "notes.png");
     await writeFile(text, "these are not pixels");
     context.platform.dialogs.answerOpen([text]);
-    await expect(context.call("import:choose-artwork")).rejects.toThrow(new Error(`${prefix("import:choose-artwork")}Brindlecot could not read that image file`));
+    await expect(context.call("import:choose-artwork")).rejects.toThrow(new Error(`${invokeErrorPrefix("import:choose-artwork")}Brindlecot could not read that image file`));
     expect(context.registered.imports.artworkSelections.size).toBe(1);
   });
 
@@ -337,7 +335,7 @@ describe("choosing covers", () => {
     for (const next of [async () => fakeImage(0, 10), async (): Promise<LoadedArtwork> => Promise.reject(new Error("bad webp"))]) {
       image = next;
       context.platform.dialogs.answerOpen([join(folder, "broken.png")]);
-      await expect(context.call("import:choose-artwork")).rejects.toThrow(`${prefix("import:choose-artwork")}Brindlecot could not read that image file`);
+      await expect(context.call("import:choose-artwork")).rejects.toThrow(`${invokeErrorPrefix("import:choose-artwork")}Brindlecot could not read that image file`);
       // The chosen folder is remembered before the request answers, also when the picture fails.
       expect(JSON.parse(await readFile(join(folder, "user-data", "picker-location.json"), "utf8"))).toEqual({ artworkDirectory: folder });
     }
@@ -353,7 +351,7 @@ describe("links", () => {
     const job = await context.lifecycle.getJob(first.jobId);
     expect(job).toMatchObject({
       sourceUrl: `https://youtu.be/${VIDEO}`,
-      sourceSha256: sha256(`youtube:https://www.youtube.com/watch?v=${VIDEO}`),
+      sourceSha256: sha256Hex(`youtube:https://www.youtube.com/watch?v=${VIDEO}`),
       sourceFilename: "Linked audio.flac",
       sourceFormat: "flac",
       experimentalCloudImport: true,

@@ -10,7 +10,6 @@ import {
 } from "../../../shared/contracts/import-source.js";
 import { DUPLICATE_TRACK_MESSAGE, type ImportQueueBatchResult, type ImportUrlResult, type QueueImport } from "../../../shared/contracts/ipc-channels.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
-import { sha256Text } from "../../adapters/song-assets.js";
 import { hashAsset } from "../../adapters/song-package/index.js";
 import type { EnqueueResult } from "../../domain/import-lifecycle/import-lifecycle.js";
 import type { Disposable } from "../../platform/types.js";
@@ -30,6 +29,8 @@ import {
 } from "./import-sources.js";
 import { ProcessingPreference } from "./processing-preference.js";
 import type { RequestServices } from "./services.js";
+import { errorText } from "../../../shared/errors.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
 export const CHOOSE_SOURCE_AGAIN_MESSAGE = "Choose the source file again before importing";
 export const CHOOSE_ARTWORK_AGAIN_MESSAGE = "Choose the album artwork again before importing";
@@ -64,10 +65,6 @@ class Admission {
     this.chain = run.catch(() => undefined);
     return run;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : "";
 }
 
 /** The state of a job as the log shows it: its cloud phase while it has one. */
@@ -167,7 +164,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
       try {
         return await describeSelectedSource(path, state.selections, services.inspectAudio);
       } catch (error) {
-        const message = errorMessage(error);
+        const message = errorText(error, "");
         if (message === UNSUPPORTED_AUDIO_MESSAGE || message === NOT_LOCAL_AUDIO_MESSAGE || hasCode(error, "ENOENT")) throw new Error(DROP_LOCAL_FILE_MESSAGE);
         throw error;
       }
@@ -211,7 +208,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
               result.jobIds.push(answer.job.id);
             }
           } catch (error) {
-            const message = errorMessage(error) || BATCH_FAILURE_FALLBACK;
+            const message = errorText(error, BATCH_FAILURE_FALLBACK);
             result.failures.push(name === undefined ? message : `${name}. ${message}`);
           } finally {
             state.selections.delete(record.selectionId);
@@ -228,7 +225,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
       // The schema accepted the link, so it has a canonical form.
       if (canonical === undefined) throw new Error(HOSTED_LINKS_REQUIRED_MESSAGE);
       const sourceKey = canonicalYouTubeTrack(canonical) !== undefined ? "youtube:" : "url:";
-      const sourceSha256 = sha256Text(`${sourceKey}${canonical}`);
+      const sourceSha256 = sha256Hex(`${sourceKey}${canonical}`);
       return admission.admit(async (): Promise<ImportUrlResult> => {
         if (!testSong) refreshServiceHealth();
         const result = await lifecycle.enqueue({

@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { emptySongMetadata } from "../../../shared/contracts/song-metadata.js";
-import { SONG, prefix, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
+import { SONG, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { HiHatReviewService, LibrarySongUpdate, RequestLifecycle, RequestServices } from "./services.js";
+import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
 
 const FINGERPRINT = "a".repeat(64);
 
@@ -69,7 +70,7 @@ describe("application and Library requests", () => {
     await expect(context.call("song:open-library-folder")).resolves.toBeUndefined();
     expect(context.platform.shell.opened).toEqual(["/music/lib"]);
     context.platform.shell.openPath = async () => Promise.reject(new Error("xdg-open is missing"));
-    await expect(context.call("song:open-library-folder")).rejects.toThrow(`${prefix("song:open-library-folder")}Could not open the local library folder: xdg-open is missing`);
+    await expect(context.call("song:open-library-folder")).rejects.toThrow(`${invokeErrorPrefix("song:open-library-folder")}Could not open the local library folder: xdg-open is missing`);
     await expect(context.call("song:move-to-list", { songId: SONG, list: "x".repeat(1001) })).rejects.toThrow(/too big|<=1000/i);
   });
 });
@@ -132,7 +133,7 @@ describe("time signatures and sections", () => {
     const context = await setUp({ detectSavedSongSections: async (songId, analyze) => ({ songId, detected: await analyze({ drums: "", bass: "", other: "", vocals: "" }, 30) }) }, { analyzeSections });
     await expect(context.call("song:detect-sections", { songId: SONG })).resolves.toEqual({ songId: SONG, detected: { model: "m", markers: [] } });
     const without = await setUp({});
-    await expect(without.call("song:detect-sections", { songId: SONG })).rejects.toThrow(`${prefix("song:detect-sections")}Local section detection is unavailable in this preview.`);
+    await expect(without.call("song:detect-sections", { songId: SONG })).rejects.toThrow(`${invokeErrorPrefix("song:detect-sections")}Local section detection is unavailable in this preview.`);
   });
 });
 
@@ -197,7 +198,7 @@ describe("Library song state", () => {
     await expect(context.call("song:update-library-state", { songId: SONG })).rejects.toThrow("Provide a library update");
     await expect(context.call("song:update-library-state", { songId: SONG, artworkSelectionId: selectionId, beatGridCorrection: null })).resolves.toEqual({ id: SONG });
     await expect(context.call("song:update-library-state", { songId: SONG, artworkSelectionId: selectionId })).rejects.toThrow(
-      `${prefix("song:update-library-state")}Choose the album artwork again before saving`,
+      `${invokeErrorPrefix("song:update-library-state")}Choose the album artwork again before saving`,
     );
     await context.call("song:update-library-state", { songId: SONG, favorite: false, metadata: emptySongMetadata() });
     expect(updates).toEqual([

@@ -6,6 +6,7 @@ import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import type { ImportHandlerState } from "./import-handlers.js";
 import type { HiHatReviewService, LibrarySongUpdate, MeterAnalyzer, PracticeArrangements, RequestServices } from "./services.js";
+import { errorText } from "../../../shared/errors.js";
 
 export const METER_DETECTION_WINDOWS_ONLY_MESSAGE = "Local time signature detection is available on Windows.";
 export const SECTION_DETECTION_UNAVAILABLE_MESSAGE = "Local section detection is unavailable in this preview.";
@@ -74,7 +75,7 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
       try {
         await platform.shell.openPath(lifecycle.libraryDirectory());
       } catch (error) {
-        throw new Error(`${OPEN_LIBRARY_FOLDER_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`${OPEN_LIBRARY_FOLDER_FAILED_PREFIX}${errorText(error)}`);
       }
       return undefined;
     }),

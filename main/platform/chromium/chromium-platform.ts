@@ -42,6 +42,7 @@ import type {
 import { findChromium } from "./find-chromium.js";
 import { installMessagePort } from "./message-ports.js";
 import { denyBrowserPermissions } from "./permissions.js";
+import { errorText } from "../../../shared/errors.js";
 
 /**
  * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
@@ -601,7 +602,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const result = await dispatcher(call);
       return JSON.stringify(result === undefined ? { ok: true, hasResult: false } : { ok: true, hasResult: true, result });
     } catch (error) {
-      return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error), unprefixed: isUnprefixedBridgeError(error) });
+      return JSON.stringify({ ok: false, message: errorText(error), unprefixed: isUnprefixedBridgeError(error) });
     }
   }
 

@@ -32,6 +32,8 @@ import type {
   WindowOptions,
   WindowState,
 } from "../types.js";
+import { errorText } from "../../../shared/errors.js";
+import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
 
 /** What a fake bridge call pretends about its sender. */
 export interface FakeSender {
@@ -546,7 +548,7 @@ export class FakePlatform implements DesktopPlatform {
    * argument for an absent payload.
    */
   async invoke(window: PlatformWindow | undefined, channel: string, ...rest: [payload?: unknown, sender?: FakeSender]): Promise<unknown> {
-    if (!this.dispatcher) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!this.dispatcher) throw new Error(`${invokeErrorPrefix(channel)}No handler registered for '${channel}'`);
     const [payload, sender = {}] = rest;
     try {
       return await this.dispatcher({
@@ -557,7 +559,7 @@ export class FakePlatform implements DesktopPlatform {
       });
     } catch (error) {
       if (isUnprefixedBridgeError(error)) throw new Error(error.message);
-      throw new Error(`Error invoking remote method '${channel}': Error: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`${invokeErrorPrefix(channel)}${errorText(error)}`);
     }
   }
 

@@ -1,13 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { syntheticChecksum, writeSyntheticGroove } from "../../adapters/test-song-worker/index.js";
+import { join } from "node:path";
+import { writeSyntheticGroove } from "../../adapters/test-song-worker/index.js";
 import { packSongDirectory } from "../../adapters/song-package/index.js";
 import type { StartupDiagnostics } from "../startup.js";
+import { sha256Hex } from "../../adapters/hashing.js";
 
-/** The repository folder (it holds package.json and the page in renderer/). */
-export const REPOSITORY_ROOT = resolve(import.meta.dirname, "../../..");
 
 /** The application log in memory. */
 export class MemoryLog implements StartupDiagnostics {
@@ -46,7 +45,7 @@ export async function seedLibrarySong(libraryDirectory: string, title: string): 
   const id = randomUUID();
   const build = await mkdtemp(join(tmpdir(), "brindlecot-seed-"));
   try {
-    await writeSyntheticGroove(build, { id, checksum: syntheticChecksum(Buffer.from(id)), duration: 4, title, audibleVocals: false });
+    await writeSyntheticGroove(build, { id, checksum: sha256Hex(id), duration: 4, title, audibleVocals: false });
     await mkdir(libraryDirectory, { recursive: true });
     await packSongDirectory(build, join(libraryDirectory, `${title}.brindlecot`));
   } finally {

@@ -1,12 +1,18 @@
 // A stand-in for the cloud import service and its object store, for tests only: two HTTP
 // servers on 127.0.0.1 that speak the service's routes, status codes, byte ranges and error
 // bodies. Tests script each attempt and can take over any request with a handler of their own.
-import { createHash } from "node:crypto";
+
 import { createServer } from "node:http";
+
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
+
 import type { AddressInfo } from "node:net";
+
 import type { ImportPreview, UrlSource } from "../../../../shared/contracts/import-source.js";
+
 import type { SongManifest } from "../../../../shared/contracts/song-manifest.js";
+import { sha256Hex } from "../../hashing.js";
+
 
 export type FakeServerName = "api" | "objects";
 
@@ -288,9 +294,6 @@ export class FakeCloudService {
 // ---------------------------------------------------------------------------------------------
 // Results
 
-export function sha256Of(bytes: Uint8Array | string): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
 
 /** A practice chart document that passes the chart rules, `durationSeconds` long. */
 export function chartDocument(durationSeconds: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -332,7 +335,7 @@ export function cloudResult(options: ResultOptions): FakeResult {
   files.set("artifacts/chart.json", Buffer.from(JSON.stringify(options.chart ?? chartDocument(durationSeconds))));
   if (options.notation) files.set("artifacts/notes.chart", Buffer.from("[Song]\n{\n  Resolution = 192\n}\n"));
   if (options.hiHat) files.set("artifacts/hihat-articulation.json", Buffer.from('{"schemaVersion":1,"scores":[]}'));
-  const asset = (path: string) => ({ relativePath: path, sha256: sha256Of(files.get(path)!), bytes: files.get(path)!.length });
+  const asset = (path: string) => ({ relativePath: path, sha256: sha256Hex(files.get(path)!), bytes: files.get(path)!.length });
   const assets: SongManifest["assets"] = {
     stems: {
       drums: asset(`artifacts/stems/drums.${extension}`),
@@ -365,7 +368,7 @@ export function cloudResult(options: ResultOptions): FakeResult {
 export function previewClip(offsetSeconds: number, salt = "a"): { bytes: Buffer; preview: ImportPreview } {
   const clip = Buffer.from(`clip-${salt}-${offsetSeconds}`).toString("base64");
   const bytes = Buffer.from(JSON.stringify({ offsetSeconds, durationSeconds: 7.8, stems: { drums: clip, bass: clip, vocals: clip, other: clip } }));
-  return { bytes, preview: { offsetSeconds, durationSeconds: 7.8, sha256: sha256Of(bytes), bytes: bytes.length } };
+  return { bytes, preview: { offsetSeconds, durationSeconds: 7.8, sha256: sha256Hex(bytes), bytes: bytes.length } };
 }
 
 /** The source the service reports for a fetched link. */

@@ -1,19 +1,32 @@
 // Fixtures for the lifecycle's and the coordinator's tests: a lifecycle over a temporary store,
 // job records, and a worker's finished song staged the way workers leave it.
-import { createHash } from "node:crypto";
+
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+
 import { tmpdir } from "node:os";
+
 import { dirname, join } from "node:path";
+
 import { ImportJobSchema } from "../../../../shared/contracts/import-job.js";
+
 import type { ImportJobInput } from "../../../../shared/contracts/import-job.js";
+
 import { importPreviewFilename } from "../../../../shared/contracts/import-source.js";
+
 import { manifestDiskUseBytes } from "../../../../shared/contracts/song-manifest.js";
-import type { ManagedAsset, SongManifest } from "../../../../shared/contracts/song-manifest.js";
+
+import type { SongManifest } from "../../../../shared/contracts/song-manifest.js";
+
 import { ImportLifecycle } from "../import-lifecycle.js";
+
 import type { ImportLifecycleOptions } from "../lifecycle-state.js";
+
 import type { ImportJob } from "../lifecycle-types.js";
 
-export const sha256Of = (bytes: Uint8Array | string): string => createHash("sha256").update(bytes).digest("hex");
+import { chartDocument, writeSongFiles } from "../../../../tests/support/test-support.js";
+import { sha256Hex } from "../../../adapters/hashing.js";
+
+
 
 /** Stage timestamps one second apart, so each stage's times are predictable. */
 export function steppingClock(start = Date.parse("2025-04-01T08:00:00.000Z")): () => Date {
@@ -66,7 +79,7 @@ export async function storedJob(fixture: LifecycleFixture, overrides: Partial<Im
     attemptId: testUuid(),
     createdAt: "2025-03-01T10:00:00.000Z",
     state: "queued",
-    sourceSha256: sha256Of(sourceBytes),
+    sourceSha256: sha256Hex(sourceBytes),
     sourceFilename: "Groove.mp3",
     sourceFormat: "mp3",
     sourceRelativePath: "source/Groove.mp3",
@@ -103,15 +116,6 @@ export interface StageOptions {
   editManifest?: (manifest: SongManifest) => SongManifest;
 }
 
-export function chartDocument(durationSeconds: number): object {
-  return {
-    schemaVersion: 1,
-    durationSeconds,
-    tempoBpm: 96,
-    measures: [{ index: 0, startSeconds: 0, endSeconds: 2.5, events: [{ timeSeconds: 0.5, lane: "kick", confidence: 0.9 }] }],
-    beatGrid: { beats: [0, 0.625, 1.25, 1.875], numerator: 4, downbeatIndex: 0 },
-  };
-}
 
 /** Leaves a worker's finished song in the job's staging folder: source copy, stems, chart, manifest. */
 export async function stageSong(job: ImportJob, options: StageOptions = {}): Promise<StagedSong> {
@@ -126,11 +130,7 @@ export async function stageSong(job: ImportJob, options: StageOptions = {}): Pro
   };
   if (options.withCover) files["album.jpg"] = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
   if (options.withPreview) files[importPreviewFilename] = Buffer.from('{"offsetSeconds":0}');
-  for (const [path, bytes] of Object.entries(files)) {
-    await mkdir(dirname(join(job.stagingPath, path)), { recursive: true });
-    await writeFile(join(job.stagingPath, path), bytes);
-  }
-  const asset = (path: string): ManagedAsset => ({ relativePath: path, sha256: sha256Of(files[path]!), bytes: files[path]!.length });
+  const asset = await writeSongFiles(job.stagingPath, files);
   const assets: SongManifest["assets"] = {
     original: asset(job.sourceRelativePath ?? "source/Groove.mp3"),
     stems: {

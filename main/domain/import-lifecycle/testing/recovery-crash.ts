@@ -3,7 +3,7 @@
 // SIGKILL it there; imported, it gives the parent `publishUntilKilled`.
 import { spawn } from "node:child_process";
 import { writeSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ImportLifecycle } from "../import-lifecycle.js";
 import type { PublishJournalPhase } from "../publishing-journal.js";

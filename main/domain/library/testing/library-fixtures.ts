@@ -1,14 +1,24 @@
 // Song folders and packages for the Library's tests, made the way published songs look on disk.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
+
 import { mkdir, writeFile } from "node:fs/promises";
+
 import { dirname, join } from "node:path";
+
 import { ImportJobSchema } from "../../../../shared/contracts/import-job.js";
+
 import { manifestDiskUseBytes } from "../../../../shared/contracts/song-manifest.js";
-import type { ManagedAsset, SongManifest } from "../../../../shared/contracts/song-manifest.js";
+
+import type { SongManifest } from "../../../../shared/contracts/song-manifest.js";
+
 import { packSongDirectory } from "../../../adapters/song-package/index.js";
+
 import type { ImportJob } from "../../import-lifecycle/lifecycle-types.js";
 
-export const sha256Of = (bytes: Uint8Array | string): string => createHash("sha256").update(bytes).digest("hex");
+import { chartDocument, writeSongFiles } from "../../../../tests/support/test-support.js";
+import { sha256Hex } from "../../../adapters/hashing.js";
+
+
 
 export interface SongOptions {
   songId?: string;
@@ -33,15 +43,6 @@ export interface SongFixture {
   files: Record<string, Buffer>;
 }
 
-function chartDocument(durationSeconds: number): object {
-  return {
-    schemaVersion: 1,
-    durationSeconds,
-    tempoBpm: 96,
-    measures: [{ index: 0, startSeconds: 0, endSeconds: 2.5, events: [{ timeSeconds: 0.5, lane: "kick", confidence: 0.9 }] }],
-    beatGrid: { beats: [0, 0.625, 1.25, 1.875], numerator: 4, downbeatIndex: 0 },
-  };
-}
 
 /** Writes a complete song folder: source, stems, chart, manifest and (by default) its details. */
 export async function writeSongFolder(folder: string, options: SongOptions = {}): Promise<SongFixture> {
@@ -55,11 +56,7 @@ export async function writeSongFolder(folder: string, options: SongOptions = {})
     "artifacts/stems/vocals.opus": Buffer.alloc(1_000, 4),
     "artifacts/chart.json": Buffer.from(JSON.stringify(chartDocument(10))),
   };
-  for (const [path, bytes] of Object.entries(files)) {
-    await mkdir(dirname(join(folder, path)), { recursive: true });
-    await writeFile(join(folder, path), bytes);
-  }
-  const asset = (path: string): ManagedAsset => ({ relativePath: path, sha256: sha256Of(files[path]!), bytes: files[path]!.length });
+  const asset = await writeSongFiles(folder, files);
   const assets: SongManifest["assets"] = {
     original: asset("source/Groove.mp3"),
     stems: {
@@ -74,7 +71,7 @@ export async function writeSongFolder(folder: string, options: SongOptions = {})
   const manifest: SongManifest = {
     schemaVersion: 1,
     songId,
-    source: { sha256: sha256Of(sourceBytes), filename: "Groove.mp3", format: "mp3", durationSeconds: 10, metadata },
+    source: { sha256: sha256Hex(sourceBytes), filename: "Groove.mp3", format: "mp3", durationSeconds: 10, metadata },
     producer: { workerVersion: "test-1", separatorVersion: "sep-1", transcriptionModelVersion: "tr-1", chartSchemaVersion: 1 },
     assets,
     diskUseBytes: manifestDiskUseBytes(assets),

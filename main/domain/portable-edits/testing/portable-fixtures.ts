@@ -1,28 +1,41 @@
 // Song packages for the tests of portable edits, opened song files and the hi-hat review: a steady
 // groove with real member bytes, so every manifest digest verifies.
-import { createHash } from "node:crypto";
+
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+
 import { tmpdir } from "node:os";
+
 import { dirname, join } from "node:path";
+
 import { ImportJobSchema } from "../../../../shared/contracts/import-job.js";
+
 import type { ImportJob, LibrarySongState } from "../../../../shared/contracts/import-job.js";
+
 import type { NotationCorrectionSet, NotationMeasureCorrection } from "../../../../shared/contracts/notation-corrections.js";
+
 import type { EditedArrangement } from "../../../../shared/contracts/practice-arrangements.js";
+
 import type { PracticeChart } from "../../../../shared/contracts/practice-chart.js";
+
 import type { SongManifest } from "../../../../shared/contracts/song-manifest.js";
+
 import type { SongMetadata } from "../../../../shared/contracts/song-metadata.js";
+
 import type { SongSections } from "../../../../shared/contracts/song-sections.js";
+
 import { packSongDirectory } from "../../../adapters/song-package/index.js";
+
 import { ImportLifecycle } from "../../import-lifecycle/import-lifecycle.js";
+
 import type { ImportLifecycleOptions } from "../../import-lifecycle/import-lifecycle.js";
+
 import { songAssets } from "../../practice-project/testing/project-fixtures.js";
+import { sha256Hex } from "../../../adapters/hashing.js";
+
 
 export const SONG = "00000000-0000-4000-8000-0000000000b1";
 export const OTHER_SONG = "00000000-0000-4000-8000-0000000000b2";
 
-export function sha256Of(bytes: string | Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
 
 /** A JPEG-looking cover of the given size. */
 export function jpeg(bytes: number, fill = 7): Buffer {
@@ -74,12 +87,12 @@ export async function writeSongPackage(work: string, destination: string, option
     "chart.json": Buffer.from(chartText),
     "notes.chart": Buffer.from(base.storedNotation!),
   };
-  const asset = (path: string) => ({ relativePath: path, sha256: sha256Of(files[path]!), bytes: files[path]!.length });
+  const asset = (path: string) => ({ relativePath: path, sha256: sha256Hex(files[path]!), bytes: files[path]!.length });
   const metadata = options.metadata ?? { title: "Groove", artist: "The Band", album: "Live", genre: "Rock", year: "2001" };
   const manifest: SongManifest = {
     ...base.manifest,
     songId,
-    source: { ...base.manifest.source, sha256: sha256Of(options.source ?? `source of ${songId}`), metadata },
+    source: { ...base.manifest.source, sha256: sha256Hex(options.source ?? `source of ${songId}`), metadata },
     producer: { ...base.manifest.producer, transcriptionModelVersion: options.transcriptionModelVersion ?? base.manifest.producer.transcriptionModelVersion },
     assets: {
       stems: { drums: asset("stems/drums.opus"), bass: asset("stems/bass.opus"), other: asset("stems/other.opus"), vocals: asset("stems/vocals.opus") },
@@ -142,7 +155,7 @@ export function correctedBar(index = 0, tick = 0): NotationMeasureCorrection {
 }
 
 export function corrections(songId: string, measures: NotationMeasureCorrection[], extra: Partial<NotationCorrectionSet> = {}): NotationCorrectionSet {
-  return { schemaVersion: 1, songId, baseFingerprint: sha256Of("base"), revision: 2, measures, ...extra };
+  return { schemaVersion: 1, songId, baseFingerprint: sha256Hex("base"), revision: 2, measures, ...extra };
 }
 
 export function sections(revision: number, startSeconds: number): SongSections {

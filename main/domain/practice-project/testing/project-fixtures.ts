@@ -1,19 +1,16 @@
 // Fixtures for the practice-project tests and benchmarks: a steady 4/4 song at 120 BPM with its
 // practice chart, beat grid and chart text, shaped as the lifecycle hands them to the assembly.
-import { createHash } from "node:crypto";
 import { ImportJobSchema, type ImportJob, type LibrarySongState } from "../../../../shared/contracts/import-job.js";
 import type { NotationCorrectionSet, NotationMeasureCorrection } from "../../../../shared/contracts/notation-corrections.js";
 import { PracticeChartSchema, type PracticeChart, type PracticeChartEvent } from "../../../../shared/contracts/practice-chart.js";
 import { SongManifestSchema, type SongManifest } from "../../../../shared/contracts/song-manifest.js";
 import { notesChart } from "../../../../shared/score/chart-text.js";
 import type { PracticeAssets } from "../types.js";
+import { sha256Hex } from "../../../adapters/hashing.js";
 
 export const SONG_ID = "00000000-0000-4000-8000-0000000000a1";
 export const BEAT_SECONDS = 0.5;
 
-export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
 
 export interface SongOptions {
   /** Whole 4/4 bars after the opening bar. */

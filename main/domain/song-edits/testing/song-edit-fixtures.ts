@@ -1,9 +1,8 @@
 // Ready songs for the song-edit tests: the practice-project groove (4/4 at 120 BPM, four bars of
 // 2 s) written as a published song folder or package, with stems, in a fresh Library.
-import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { ImportJobSchema, type ImportJob } from "../../../../shared/contracts/import-job.js";
 import type { NotationMeasureCorrection } from "../../../../shared/contracts/notation-corrections.js";
 import { SongManifestSchema, type SongManifest } from "../../../../shared/contracts/song-manifest.js";
@@ -15,10 +14,9 @@ import { packSongDirectory, readAsset } from "../../../adapters/song-package/ind
 import { ImportLifecycle } from "../../import-lifecycle/import-lifecycle.js";
 import type { ImportLifecycleOptions } from "../../import-lifecycle/lifecycle-state.js";
 import { SONG_ID, songAssets, type SongOptions } from "../../practice-project/testing/project-fixtures.js";
+import { writeSongFiles } from "../../../../tests/support/test-support.js";
 
 export { SONG_ID };
-
-const sha256Of = (bytes: string | Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 const folders: string[] = [];
 
@@ -81,7 +79,9 @@ export async function addReadySong(fixture: LibraryFixture, options: ReadySongOp
   });
   if (assets.storedNotation !== undefined) files["notes.chart"] = assets.storedNotation;
   for (const [stem, path] of Object.entries(STEM_FILES)) files[path] = options.stemBytes?.[stem as keyof typeof STEM_FILES] ?? `${stem} of ${songId}`;
-  const asset = (path: string) => ({ relativePath: path, sha256: sha256Of(files[path]!), bytes: Buffer.byteLength(files[path]!) });
+  const name = options.name ?? `Groove ${songId}`;
+  const folder = options.packaged ? join(fixture.root, "work", name) : join(fixture.libraryDirectory, name);
+  const asset = await writeSongFiles(folder, files);
   const manifest = SongManifestSchema.parse({
     ...assets.manifest,
     songId,
@@ -96,14 +96,7 @@ export async function addReadySong(fixture: LibraryFixture, options: ReadySongOp
       ...(assets.storedNotation === undefined ? {} : { notation: asset("notes.chart") }),
     },
   });
-  files["manifest.json"] = JSON.stringify(manifest);
-
-  const name = options.name ?? `Groove ${songId}`;
-  const folder = options.packaged ? join(fixture.root, "work", name) : join(fixture.libraryDirectory, name);
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(folder, path)), { recursive: true });
-    await writeFile(join(folder, path), text);
-  }
+  await writeFile(join(folder, "manifest.json"), JSON.stringify(manifest));
   let songPath = folder;
   if (options.packaged) {
     songPath = join(fixture.libraryDirectory, `${name}.brindlecot`);

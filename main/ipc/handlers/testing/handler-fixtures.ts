@@ -33,7 +33,6 @@ export const SERVICES_FIT: [LifecycleFits, CoordinatorFits] = [true, true];
 
 export const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 export const OTHER_SONG = "0b7f4c1e-2d3a-4e5f-8a9b-c0d1e2f3a4b5";
-export const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
 
 /** The application log, kept in memory. */
 export class MemoryDiagnostics implements RequestDiagnostics {
