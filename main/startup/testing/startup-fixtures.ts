@@ -6,6 +6,8 @@ import { writeSyntheticGroove } from "../../adapters/test-song-worker/index.js";
 import { packSongDirectory } from "../../adapters/song-package/index.js";
 import type { StartupDiagnostics } from "../startup.js";
 import { sha256Hex } from "../../adapters/hashing.js";
+// Kept here too for the start-up tests that import it beside the other fixtures.
+export { REPOSITORY_ROOT } from "../../../tests/support/test-support.js";
 
 
 /** The application log in memory. */
