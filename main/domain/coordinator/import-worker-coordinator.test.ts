@@ -376,7 +376,7 @@ describe("the test-song link through the real lifecycle", () => {
       await putJob(job);
       if (job.state === "separating") reachSeparating();
     };
-    const queued = await lifecycle.enqueue({ sourceSha256: sha256Text(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav" });
+    const queued = await lifecycle.enqueue({ sourceSha256: sha256Hex(testSongUrl), sourceUrl: testSongUrl, sourceFilename: "Brindlecot Test Song.wav", sourceFormat: "wav" });
     if (queued.kind !== "queued") throw new Error("expected a queued job");
     const coordinator = new ImportWorkerCoordinator(lifecycle, undefined, undefined, undefined, undefined, false, undefined);
     expect(coordinator.testSongWorker).toBeInstanceOf(TestSongWorker);

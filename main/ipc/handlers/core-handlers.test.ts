@@ -93,9 +93,9 @@ describe("GPU check", () => {
   it("answers any other failure with the same sentence: an untrusted sender and a failing check", async () => {
     const failing = { run: async (): Promise<"passed"> => Promise.reject(new Error("adapter lost: VK_ERROR_DEVICE_LOST")), savedStatus: async () => undefined };
     const context = await setUp({ gpuCheck: failing });
-    await expect(context.platform.invoke(context.inference, "app:gpu-check", true)).rejects.toThrow(`${prefix("app:gpu-check")}Invalid GPU check request`);
+    await expect(context.platform.invoke(context.inference, "app:gpu-check", true)).rejects.toThrow(`${invokeErrorPrefix("app:gpu-check")}Invalid GPU check request`);
     const failure = await context.call("app:gpu-check", false).catch((error: unknown) => error);
-    expect((failure as Error).message).toBe(`${prefix("app:gpu-check")}Invalid GPU check request`);
+    expect((failure as Error).message).toBe(`${invokeErrorPrefix("app:gpu-check")}Invalid GPU check request`);
   });
 });
 
