@@ -156,7 +156,7 @@ describe("choosing sources", () => {
     const context = await withRealLifecycle();
     const withoutZenity = new ZenityDialogs(undefined, async () => ({ code: 0, stdout: "", stderr: "" }));
     context.platform.dialogs.showOpen = (options) => withoutZenity.showOpen(options);
-    await expect(context.call(channel)).rejects.toThrow(`${prefix(channel)}${DIALOG_UNAVAILABLE_MESSAGE}`);
+    await expect(context.call(channel)).rejects.toThrow(`${invokeErrorPrefix(channel)}${DIALOG_UNAVAILABLE_MESSAGE}`);
   });
 
   it("refuses an unsupported file with the list of formats", async () => {
