@@ -89,6 +89,29 @@ describe("the monitor", () => {
     monitor.close();
   });
 
+  it("a reconnect during a cycle that finds the website unavailable probes again at once; a second reconnect meanwhile returns at once", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let websiteCalls = 0;
+    service.on("GET /health", { status: 200, json: { ok: true } });
+    service.on("GET /api/health", async () => {
+      websiteCalls += 1;
+      if (websiteCalls === 1) await held;
+      return websiteCalls === 1 ? { status: 503, json: { ok: false } } : { status: 200, json: { ok: true } };
+    });
+    const timers = new NoTimers();
+    const monitor = monitorServices(service.origin, { record: () => undefined }, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: service.origin }, timers });
+    const first = monitor.reconnect();
+    const second = monitor.reconnect();
+    await second;
+    expect(timers.armed).toBe(1);
+    release();
+    await first;
+    expect(timers.armed).toBe(2);
+    expect(monitor.snapshot().website).toEqual({ state: "operational" });
+    monitor.close();
+  });
+
   it("without a cloud origin the cloud is unconfigured and never asked", async () => {
     const monitor = monitorServices(undefined, { record: () => undefined }, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, timers: new NoTimers() });
     await monitor.reconnect();
