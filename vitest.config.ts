@@ -18,7 +18,8 @@ export default defineConfig({
         extends: true,
         test: { name: "node", include, exclude: [DOM_TESTS, "**/node_modules/**"], environment: "node", globalSetup: ["./tests/support/page-build.global-setup.ts"] },
       },
-      { extends: true, test: { name: "dom", include: [DOM_TESTS], exclude: ["**/node_modules/**"], environment: "jsdom" } },
+      // Benchmarks measure the core in Node; in jsdom they would run a second time, slower.
+      { extends: true, test: { name: "dom", include: [DOM_TESTS], exclude: ["**/node_modules/**"], environment: "jsdom", benchmark: { include: [] } } },
     ],
   },
 });

@@ -1,3 +1,4 @@
+import { lstatSync, statSync } from "node:fs";
 import type { Stats } from "node:fs";
 
 /**
@@ -27,6 +28,16 @@ export const SETTLED_CHANGE_MS = 3_000;
  * every few milliseconds, well inside this.
  */
 export const SETTLED_FINE_CHANGE_MS = 100;
+
+/**
+ * The status of a path for an identity check, taken synchronously (not following a last link when
+ * `link` is "keep"). A status comes from the kernel's inode cache in microseconds, while an
+ * asynchronous call costs a thread-pool round trip several times as long: a job list checks about
+ * a thousand files a second, and blocks for a few milliseconds this way instead of taking tens.
+ */
+export function statusNow(path: string, link: "follow" | "keep" = "follow"): Stats {
+  return link === "follow" ? statSync(path) : lstatSync(path);
+}
 
 export function fileIdentity(info: Stats): FileIdentity {
   return { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs };

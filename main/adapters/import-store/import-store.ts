@@ -1,4 +1,4 @@
-import { lstat as lstatCallback, readFile as readFileCallback, stat as statCallback } from "node:fs";
+import { readFile as readFileCallback } from "node:fs";
 import type { Stats } from "node:fs";
 import { mkdir, readdir, realpath, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
@@ -15,7 +15,7 @@ import { SongSectionsSchema } from "../../../shared/contracts/song-sections.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 import { isSongPackage, packageState, readAsset, readCommittedMember, removeAsset } from "../song-package/index.js";
 import type { PackageState } from "../song-package/index.js";
-import { FileIdentityMemo, deepFreeze, fileIdentity } from "../file-identity.js";
+import { FileIdentityMemo, deepFreeze, fileIdentity, statusNow } from "../file-identity.js";
 import { isWithin, writeJsonAtomic } from "./atomic.js";
 import { hasErrorCode } from "../fs-errors.js";
 
@@ -25,9 +25,7 @@ import { hasErrorCode } from "../fs-errors.js";
  */
 export const LISTING_MEMORY_LIMIT = 8192;
 
-// A listing makes hundreds of small calls; the callback API costs about half as much per call.
-const statFile = promisify(statCallback);
-const lstatFile = promisify(lstatCallback);
+// The files a listing reads afresh are read with the callback API: half the cost of the promise one.
 const readTextFile = promisify(readFileCallback);
 
 /** The store's folders under its root, in this order. */
@@ -227,7 +225,7 @@ export class JsonImportStore {
    * whole path would; a link is resolved in full.
    */
   private async realSongPath(songPath: string, reads: StoreReads): Promise<string> {
-    const info = await lstatFile(songPath);
+    const info = statusNow(songPath, "keep");
     if (info.isSymbolicLink()) return realpath(songPath);
     reads.songStatus.set(songPath, info);
     const folder = dirname(songPath);
@@ -280,7 +278,7 @@ export class JsonImportStore {
   private async indexRowsInPass(): Promise<readonly ReadySongRecord[]> {
     let info: Stats;
     try {
-      info = await statFile(this.indexPath);
+      info = statusNow(this.indexPath);
     } catch (error) {
       if (hasErrorCode(error, "ENOENT")) return [];
       throw error;
@@ -310,7 +308,7 @@ export class JsonImportStore {
     let info: Stats;
     try {
       // The identity is taken before the read, so a change during the read shows next time.
-      info = await statFile(path);
+      info = statusNow(path);
       const remembered = this.jobFiles.get(path, fileIdentity(info));
       if (remembered) return remembered;
       text = await readTextFile(path, "utf8");

@@ -1,6 +1,4 @@
-import { stat as statCallback } from "node:fs";
 import { lstat, realpath, stat } from "node:fs/promises";
-import { promisify } from "node:util";
 import { join, resolve } from "node:path";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import { artworkMetadataChanged } from "../../../shared/contracts/song-metadata.js";
@@ -8,14 +6,11 @@ import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
 import { StoreReads } from "../../adapters/import-store/import-store.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
-import { fileIdentity } from "../../adapters/file-identity.js";
+import { fileIdentity, statusNow } from "../../adapters/file-identity.js";
 import type { ArtworkCheck, LifecycleState } from "./lifecycle-state.js";
 import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
 
 export const ARTWORK_FILENAME = "album.jpg";
-
-// A listing looks at every pending import's folder; the callback call costs half the promise one.
-const statFile = promisify(statCallback);
 
 /** What the coordinator passes along with an automatic cover: the attempt and details it was found for. */
 export interface AutomaticArtworkExpectation {
@@ -56,7 +51,7 @@ async function coverUnder(state: LifecycleState, root: string, reads?: StoreRead
     return committed.index.entries.has(ARTWORK_FILENAME) ? join(root, ARTWORK_FILENAME) : undefined;
   }
   // Taken before looking, so a cover added during the lookup changes what is compared next time.
-  const folder = fileIdentity(await statFile(root));
+  const folder = fileIdentity(statusNow(root));
   if (state.foldersWithoutCover.get(root, folder)) return undefined;
   const candidate = join(root, ARTWORK_FILENAME);
   if (!(await exists(candidate))) {
