@@ -384,6 +384,27 @@ export interface CredentialEncryption {
 }
 
 /** The desktop runtime as the core sees it. */
+/** A picture decoded and scaled by the runtime: four bytes per pixel (RGBA), rows top to bottom. */
+export interface DecodedPicture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/**
+ * Pictures whose decoders are the riskiest to feed an arbitrary file (WebP, GIF, BMP), decoded
+ * by the browser's own decoders in a page of their own: an opaque origin with no bridge, no
+ * file access and no network, whose only answer is the scaled pixels.
+ */
+export interface PlatformPictures {
+  /**
+   * The first frame of a WebP, GIF or BMP picture, scaled by min(1, maxSide ÷ larger side) with
+   * sides rounded (at least 1). Any other bytes, a damaged picture, or a decode that outlasts
+   * its limit fail with `UNREADABLE_PICTURE_MESSAGE`.
+   */
+  decodeScaled(bytes: Uint8Array, maxSide: number): Promise<DecodedPicture>;
+}
+
 export interface DesktopPlatform {
   readonly app: PlatformApp;
   readonly protocol: PlatformProtocol;
@@ -395,4 +416,5 @@ export interface DesktopPlatform {
   readonly shell: PlatformShell;
   readonly shortcuts: GlobalShortcuts;
   readonly credentials: CredentialEncryption;
+  readonly pictures: PlatformPictures;
 }

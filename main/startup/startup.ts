@@ -12,7 +12,7 @@ import {
   type CloudImportWorker,
 } from "../adapters/cloud-import/index.js";
 import { inspectLocalAudio } from "../adapters/audio-tags/audio-tags.js";
-import { loadAlbumArtwork } from "../adapters/cover-art/artwork-images.js";
+import { loadAlbumArtwork, sharpArtworkCodec } from "../adapters/cover-art/artwork-images.js";
 import { ItunesSmartArtworkLookup } from "../adapters/cover-art/itunes-lookup.js";
 import { defaultLibraryDirectory, readLibraryLocation, type LibraryLocation } from "../adapters/library-location/index.js";
 import { localMediaResponse } from "../adapters/media-range/index.js";
@@ -46,7 +46,7 @@ import { registerPracticeStats } from "../ipc/handlers/practice-stats-handlers.j
 import { IpcRouter } from "../ipc/ipc-router.js";
 import { registerWindowControls } from "../ipc/window-controls.js";
 import { MediaPlayPause } from "../media-key.js";
-import type { DesktopPlatform, PlatformDialogs, PlatformWindow } from "../platform/types.js";
+import type { DesktopPlatform, PlatformDialogs, PlatformPictures, PlatformWindow } from "../platform/types.js";
 import { registerBrindlecotProtocol, type MediaResponder } from "../security/app-request-handler.js";
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { UpdateDiagnostics } from "../updates/diagnostics-log.js";
@@ -112,7 +112,8 @@ export interface StartupFactories {
   createMainWindow: typeof createMainWindow;
   mediaResponse: MediaResponder;
   inspectAudio?: AudioInspector;
-  artworkImages?: ArtworkImages;
+  /** Loads picked covers; WebP, GIF and BMP are decoded by the runtime's isolated picture page. */
+  artworkImages?: (pictures: PlatformPictures) => ArtworkImages;
   /** Opens one song file into the Library, asking its questions through `dialogs`. */
   openSongFile(lifecycle: ImportLifecycle, path: string, dialogs: SongFileDialogs): Promise<string | undefined>;
   /** The modal questions of an opened song file, over the runtime's question box and the current main window. */
@@ -151,7 +152,10 @@ export function defaultStartupFactories(overrides: Partial<StartupFactories> = {
     },
     songFileDialogs: platformSongFileDialogs,
     inspectAudio: (path) => inspectLocalAudio(path),
-    artworkImages: { load: (path) => loadAlbumArtwork(path) },
+    artworkImages: (pictures) => {
+      const codec = sharpArtworkCodec(pictures);
+      return { load: (path) => loadAlbumArtwork(path, codec) };
+    },
     later: ABSENT_LATER_SERVICES,
     ...overrides,
   };
@@ -407,7 +411,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
       artworkSearch: lifecycle,
       diagnostics: log,
       ...(factories.inspectAudio ? { inspectAudio: factories.inspectAudio } : {}),
-      ...(factories.artworkImages ? { artworkImages: factories.artworkImages } : {}),
+      ...(factories.artworkImages ? { artworkImages: factories.artworkImages(platform.pictures) } : {}),
       arrangements: {
         store: arrangementStore,
         // The store hands the generator only the projects it read itself.

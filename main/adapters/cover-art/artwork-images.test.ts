@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EMPTY_ARTWORK_MESSAGE, loadAlbumArtwork, sharpArtworkCodec } from "./artwork-images.js";
-import { UNREADABLE_WEBP_MESSAGE, decodeWebpInIsolation, scaledSize } from "./isolated-webp.js";
-import type { SpawnProcess } from "./isolated-webp.js";
+import { EMPTY_ARTWORK_MESSAGE, UNREADABLE_PICTURE_MESSAGE, loadAlbumArtwork, scaledSize, sharpArtworkCodec } from "./artwork-images.js";
+import type { IsolatedPictureDecoder, RgbaPixels } from "./artwork-images.js";
 
 let work: string;
 beforeAll(async () => {
@@ -18,7 +16,7 @@ afterAll(async () => {
 
 const red = { r: 200, g: 30, b: 40 };
 
-function picture(width: number, height: number, format: "jpeg" | "png" | "webp"): Promise<Buffer> {
+function picture(width: number, height: number, format: "jpeg" | "png" | "webp" | "gif"): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: red } })[format]().toBuffer();
 }
 
@@ -26,6 +24,30 @@ async function file(name: string, bytes: Uint8Array | string): Promise<string> {
   const path = join(work, name);
   await writeFile(path, bytes);
   return path;
+}
+
+/** A stand-in for the runtime's decoder page: decodes with the image library in the test itself. */
+function isolatedDecoder(): IsolatedPictureDecoder & { asked: Array<{ bytes: number; maxSide: number }> } {
+  const asked: Array<{ bytes: number; maxSide: number }> = [];
+  return {
+    asked,
+    async decodeScaled(bytes, maxSide) {
+      asked.push({ bytes: bytes.length, maxSide });
+      const image = sharp(bytes, { failOn: "error" });
+      const meta = await image.metadata();
+      const size = scaledSize(meta.width!, meta.height!, maxSide);
+      const { data } = await image.resize(size.width, size.height, { fit: "fill" }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { ...size, data: new Uint8Array(data) };
+    },
+  };
+}
+
+function failing(): IsolatedPictureDecoder {
+  return { decodeScaled: async () => Promise.reject(new Error("decoder page crashed")) };
+}
+
+function answering(pixels: RgbaPixels): IsolatedPictureDecoder {
+  return { decodeScaled: async () => pixels };
 }
 
 describe("loadAlbumArtwork", () => {
@@ -40,12 +62,16 @@ describe("loadAlbumArtwork", () => {
   });
 
   it.each([
-    [3000, 1500, 768, 384],
-    [500, 300, 500, 300],
-    [1000, 3000, 256, 768],
-  ])("brings a %ix%i WebP back from isolation at %ix%i", async (width, height, scaledWidth, scaledHeight) => {
-    const artwork = await loadAlbumArtwork(await file(`cover-${width}.WEBP`, await picture(width, height, "webp")));
+    ["cover.WEBP", "webp", 3000, 1500, 768, 384],
+    ["cover.gif", "gif", 500, 300, 500, 300],
+    // Known by its signature whatever it is called.
+    ["cover.png", "gif", 1000, 3000, 256, 768],
+  ] as const)("brings %s (%s, %ix%i) back from isolation at %ix%i, only as pixels", async (name, format, width, height, scaledWidth, scaledHeight) => {
+    const decoder = isolatedDecoder();
+    const bytes = await picture(width, height, format);
+    const artwork = await loadAlbumArtwork(await file(name, bytes), sharpArtworkCodec(decoder));
     expect([artwork.width, artwork.height]).toEqual([scaledWidth, scaledHeight]);
+    expect(decoder.asked).toEqual([{ bytes: bytes.length, maxSide: 768 }]);
     const jpeg = await artwork.encodeJpeg({ width: scaledWidth, height: scaledHeight }, 80);
     const { data } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
     // The pixels survived the trip: the middle is still the picture's red.
@@ -53,11 +79,12 @@ describe("loadAlbumArtwork", () => {
     expect(Math.abs(data[middle]! - red.r)).toBeLessThan(12);
   });
 
-  it("never decodes WebP bytes in this process, whatever the file is called", async () => {
-    const webp = await picture(30, 30, "webp");
-    await expect(sharpArtworkCodec().inspect(webp)).resolves.toBeUndefined();
-    const disguised = await loadAlbumArtwork(await file("disguised.png", webp));
-    expect(disguised.isEmpty()).toBe(true);
+  it("never decodes WebP or GIF bytes in this process", async () => {
+    const codec = sharpArtworkCodec();
+    await expect(codec.inspect(await picture(30, 30, "webp"))).resolves.toBeUndefined();
+    await expect(codec.inspect(await picture(30, 30, "gif"))).resolves.toBeUndefined();
+    // Without an isolated decoder such pictures are refused, not decoded here.
+    await expect(loadAlbumArtwork(await file("plain.webp", await picture(8, 8, "webp")))).rejects.toThrow(UNREADABLE_PICTURE_MESSAGE);
   });
 
   it("gives an empty picture for a file that is no picture, which cannot be encoded", async () => {
@@ -72,36 +99,13 @@ describe("loadAlbumArtwork", () => {
     expect((await loadAlbumArtwork(await file("damaged.jpg", damaged))).isEmpty()).toBe(true);
   });
 
-  it("fails for a .webp file the isolated decoder cannot read", async () => {
-    const broken = Buffer.concat([Buffer.from("RIFF\u0010\u0000\u0000\u0000WEBPVP8 ", "latin1"), Buffer.alloc(64, 7)]);
-    await expect(loadAlbumArtwork(await file("broken.webp", broken))).rejects.toThrow(UNREADABLE_WEBP_MESSAGE);
-    await expect(loadAlbumArtwork(await file("text.webp", "hello"))).rejects.toThrow(UNREADABLE_WEBP_MESSAGE);
-  });
-});
-
-describe("decodeWebpInIsolation", () => {
-  it("hands the picture to a separate, empty-environment process only as bytes on its input", async () => {
-    const launches: Array<{ command: string; args: readonly string[]; env: unknown }> = [];
-    const recording: SpawnProcess = (command, args, options) => {
-      launches.push({ command, args, env: options.env });
-      return spawn(command, args, options);
-    };
-    const pixels = await decodeWebpInIsolation(await picture(10, 6, "webp"), 768, recording);
-    expect([pixels.width, pixels.height, pixels.data.length]).toEqual([10, 6, 10 * 6 * 4]);
-    expect(launches).toHaveLength(1);
-    expect(launches[0]!.command).toBe(process.execPath);
-    expect(launches[0]!.env).toEqual({});
-    expect(launches[0]!.args.some((arg) => arg.includes(work))).toBe(false);
-  });
-
   it.each([
-    ["more pixels than its header names", "const h=Buffer.alloc(8);h.writeUInt32LE(2,0);h.writeUInt32LE(2,4);process.stdout.write(Buffer.concat([h,Buffer.alloc(20)]))"],
-    ["a picture larger than asked", "const h=Buffer.alloc(8);h.writeUInt32LE(769,0);h.writeUInt32LE(1,4);process.stdout.write(Buffer.concat([h,Buffer.alloc(769*4)]))"],
-    ["nothing at all", ""],
-    ["a crash", "process.exit(3)"],
-  ])("refuses a decoder that answers %s", async (_case, source) => {
-    const impostor: SpawnProcess = (command, _args, options) => spawn(command, ["-e", source], options);
-    await expect(decodeWebpInIsolation(await picture(4, 4, "webp"), 768, impostor)).rejects.toThrow(UNREADABLE_WEBP_MESSAGE);
+    ["a .webp file the decoder cannot read", "broken.webp", Buffer.concat([Buffer.from("RIFF\u0010\u0000\u0000\u0000WEBPVP8 ", "latin1"), Buffer.alloc(64, 7)]), failing()],
+    ["a .bmp file that is no picture at all", "text.bmp", Buffer.from("hello"), isolatedDecoder()],
+    ["a decoder answering more pixels than it names", "odd.gif", Buffer.from("GIF89a-answer-checked-here"), answering({ width: 2, height: 2, data: new Uint8Array(20) })],
+    ["a decoder answering a larger picture than asked", "big.gif", Buffer.from("GIF89a-answer-checked-here"), answering({ width: 769, height: 1, data: new Uint8Array(769 * 4) })],
+  ] as const)("fails for %s", async (_name, name, bytes, decoder) => {
+    await expect(loadAlbumArtwork(await file(name, bytes), sharpArtworkCodec(decoder))).rejects.toThrow(UNREADABLE_PICTURE_MESSAGE);
   });
 });
 

@@ -1,10 +1,35 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import sharp from "sharp";
-import { WEBP_MAX_SIDE_PIXELS, decodeWebpInIsolation } from "./isolated-webp.js";
-import type { RgbaPixels } from "./isolated-webp.js";
+import { isolatedPictureKind, scaledPictureSize } from "../../../shared/picture-kind.js";
 
-export type { RgbaPixels } from "./isolated-webp.js";
+/** Four bytes per pixel, red, green, blue and alpha, rows top to bottom. */
+export interface RgbaPixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** The largest side of a WebP, GIF or BMP picture as it comes back from isolation. */
+export const ISOLATED_PICTURE_MAX_SIDE = 768;
+
+export const UNREADABLE_PICTURE_MESSAGE = "This picture could not be read.";
+
+/** The extensions of the pictures that are decoded only in isolation. */
+const ISOLATED_EXTENSIONS = new Set([".webp", ".gif", ".bmp"]);
+
+/**
+ * Decodes WebP, GIF and BMP pictures outside this process and answers only their scaled pixels:
+ * the desktop runtime's decoder page, which start-up hands in.
+ */
+export interface IsolatedPictureDecoder {
+  decodeScaled(bytes: Uint8Array, maxSide: number): Promise<RgbaPixels>;
+}
+
+/** The size a picture is drawn at; see `scaledPictureSize`. */
+export function scaledSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  return scaledPictureSize(width, height, maxSide);
+}
 
 export interface PixelSize {
   width: number;
@@ -18,14 +43,14 @@ export type ArtworkEncoding = { format: "jpeg"; quality: number } | { format: "p
 
 /**
  * Everything the core does with cover pictures: decode, scale, encode. Only JPEG and PNG are
- * decoded in this process; WebP, whose decoder is the riskiest to feed an arbitrary file, is
- * decoded in isolation and only its scaled pixels come back.
+ * decoded in this process; WebP, GIF and BMP, whose decoders are the riskiest to feed an
+ * arbitrary file, are decoded in isolation and only their scaled pixels come back.
  */
 export interface ArtworkImageCodec {
   /** The upright size of a JPEG or PNG picture after a full decode; nothing for any other bytes. */
   inspect(bytes: Uint8Array): Promise<PixelSize | undefined>;
-  /** WebP bytes decoded outside this process, scaled to at most `maxSide`; fails when unreadable. */
-  decodeWebp(bytes: Uint8Array, maxSide: number): Promise<RgbaPixels>;
+  /** WebP, GIF or BMP bytes decoded outside this process, scaled to at most `maxSide`; fails when unreadable. */
+  decodeIsolated(bytes: Uint8Array, maxSide: number): Promise<RgbaPixels>;
   /** The picture drawn at `size` with high-quality smoothing and encoded. */
   encode(picture: ArtworkPicture, size: PixelSize, encoding: ArtworkEncoding): Promise<Uint8Array>;
 }
@@ -41,8 +66,11 @@ function isRgbaPixels(picture: ArtworkPicture): picture is RgbaPixels {
   return !(picture instanceof Uint8Array);
 }
 
-/** The codec over the image library. */
-export function sharpArtworkCodec(): ArtworkImageCodec {
+/**
+ * The codec over the image library, with the isolated decoder for WebP, GIF and BMP; without
+ * one those pictures are refused as unreadable rather than decoded here.
+ */
+export function sharpArtworkCodec(isolated?: IsolatedPictureDecoder): ArtworkImageCodec {
   return {
     async inspect(bytes) {
       // Sniffed first: the library picks its loader by content, and only these two may run here.
@@ -59,8 +87,20 @@ export function sharpArtworkCodec(): ArtworkImageCodec {
         return undefined;
       }
     },
-    decodeWebp(bytes, maxSide) {
-      return decodeWebpInIsolation(bytes, maxSide);
+    async decodeIsolated(bytes, maxSide) {
+      if (!isolated || isolatedPictureKind(bytes) === undefined) throw new Error(UNREADABLE_PICTURE_MESSAGE);
+      let pixels: RgbaPixels;
+      try {
+        pixels = await isolated.decodeScaled(bytes, maxSide);
+      } catch {
+        throw new Error(UNREADABLE_PICTURE_MESSAGE);
+      }
+      // What comes back from isolation is checked like any other outside answer.
+      const { width, height, data } = pixels;
+      if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || Math.max(width, height) > maxSide || data.length !== width * height * 4) {
+        throw new Error(UNREADABLE_PICTURE_MESSAGE);
+      }
+      return pixels;
     },
     async encode(picture, size, encoding) {
       const source = isRgbaPixels(picture)
@@ -128,16 +168,18 @@ function albumArtwork(codec: ArtworkImageCodec, picture: ArtworkPicture | undefi
 }
 
 /**
- * Loads a picked cover picture. JPEG and PNG are decoded here; a file with the ".webp" extension
- * that is not one of them is decoded in isolation and comes back at most 768 pixels on its larger
- * side. Any other file gives an empty picture; a WebP file that cannot be decoded fails, as does
- * a file that cannot be read.
+ * Loads a picked cover picture. JPEG and PNG are decoded here; WebP, GIF and BMP (by their
+ * signature, or a file of those extensions) are decoded in isolation and come back at most 768
+ * pixels on their larger side, failing when they cannot be read. Any other file gives an empty
+ * picture; a file that cannot be read fails.
  */
 export async function loadAlbumArtwork(path: string, codec: ArtworkImageCodec = sharpArtworkCodec()): Promise<AlbumArtwork> {
   const bytes = new Uint8Array(await readFile(path));
   const size = await codec.inspect(bytes);
   if (size) return albumArtwork(codec, bytes, size);
-  if (extname(path).toLowerCase() !== ".webp") return albumArtwork(codec, undefined, { width: 0, height: 0 });
-  const pixels = await codec.decodeWebp(bytes, WEBP_MAX_SIDE_PIXELS);
+  if (isolatedPictureKind(bytes) === undefined && !ISOLATED_EXTENSIONS.has(extname(path).toLowerCase())) {
+    return albumArtwork(codec, undefined, { width: 0, height: 0 });
+  }
+  const pixels = await codec.decodeIsolated(bytes, ISOLATED_PICTURE_MAX_SIDE);
   return albumArtwork(codec, pixels, { width: pixels.width, height: pixels.height });
 }

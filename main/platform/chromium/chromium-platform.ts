@@ -43,6 +43,7 @@ import { findChromium } from "./find-chromium.js";
 import { installMessagePort } from "./message-ports.js";
 import { denyBrowserPermissions } from "./permissions.js";
 import { errorText } from "../../../shared/errors.js";
+import { chromiumPictures } from "./picture-decoder.js";
 
 /**
  * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
@@ -722,6 +723,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     shell: new SystemShell(systemOpener(platformName)),
     shortcuts: new UnavailableGlobalShortcuts(),
     credentials: new SecretToolCredentials(secretTool, run),
+    pictures: chromiumPictures({
+      context: () => context,
+      claim: (page) => void claimed.add(page),
+      release: (page) => void claimed.delete(page),
+    }),
     shutdown,
   };
 }

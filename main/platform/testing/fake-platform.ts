@@ -2,7 +2,10 @@ import { ScriptedDialogs } from "../dialogs.js";
 import { CloseGuards, Emitter } from "../emitter.js";
 import { isUnprefixedBridgeError } from "../errors.js";
 import { readBody } from "../responses.js";
+import { UNREADABLE_PICTURE_MESSAGE, isolatedPictureKind } from "../pictures.js";
 import type {
+  DecodedPicture,
+  PlatformPictures,
   BridgeDispatcher,
   CredentialEncryption,
   DesktopPlatform,
@@ -437,6 +440,27 @@ export class FakeMessagePort implements PlatformMessagePort {
   }
 }
 
+/**
+ * Pictures decoded by the test's script: each decode takes the next scripted answer (a picture
+ * or a failure); without one, or for bytes that are no WebP, GIF or BMP, it fails as unreadable.
+ */
+export class FakePictures implements PlatformPictures {
+  readonly requests: Array<{ bytes: Uint8Array; maxSide: number }> = [];
+  private readonly answers: Array<DecodedPicture | Error> = [];
+
+  answerDecode(...answers: Array<DecodedPicture | Error>): void {
+    this.answers.push(...answers);
+  }
+
+  async decodeScaled(bytes: Uint8Array, maxSide: number): Promise<DecodedPicture> {
+    this.requests.push({ bytes, maxSide });
+    const answer = isolatedPictureKind(bytes) === undefined ? undefined : this.answers.shift();
+    if (answer === undefined) throw new Error(UNREADABLE_PICTURE_MESSAGE);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
 export class FakePlatform implements DesktopPlatform {
   readonly app: PlatformApp;
   readonly protocol: PlatformProtocol;
@@ -455,6 +479,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly shell: PlatformShell & { opened: string[] };
   readonly shortcuts = new FakeGlobalShortcuts();
   readonly credentials = new FakeCredentials();
+  readonly pictures = new FakePictures();
   quitCount = 0;
   /**
    * Plays a window's start-up script offering a port on `channel`; answers the page's end
