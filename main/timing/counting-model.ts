@@ -6,6 +6,7 @@
 // 0.2..0.78, boundary weights -0.36..0.46; bar-length rows sum to 0 over the classes, and the
 // classes 10, 12, 14 and 16 share one weight in every row.
 import { COUNTING_CHANNELS, COUNTING_FEATURE_LENGTH, COUNTING_HALF_ROW } from "./counting-features.js";
+import { FITTED_COUNTING_TABLE, type FittedCountingTable } from "./counting-model-table.js";
 
 /** Bar lengths in eighth notes, in class order; class 3 (8 eighths) is the ordinary bar. */
 export const COUNTING_CLASSES = [5, 6, 7, 8, 9, 10, 12, 14, 16] as const;
@@ -85,5 +86,37 @@ function buildCountingModel(): CountingModelTable {
   };
 }
 
-/** The table the detector uses. */
-export const countingModel: CountingModelTable = buildCountingModel();
+/** The given values with every other value neutral: the starting point of the fitting. */
+export const neutralCountingModel: CountingModelTable = buildCountingModel();
+
+/** The table the detector uses: the fitted values where a fitted table exists. */
+export const countingModel: CountingModelTable = FITTED_COUNTING_TABLE ? fittedModel(FITTED_COUNTING_TABLE) : neutralCountingModel;
+
+/**
+ * The fitted table as the detector reads it. The given centre rows and the boundary intercept
+ * are taken from the given values, whatever the fitted file holds.
+ */
+function fittedModel(fitted: FittedCountingTable): CountingModelTable {
+  const given = neutralCountingModel;
+  const model = {
+    mean: Float64Array.from(fitted.boundaryMean),
+    std: Float64Array.from(fitted.boundaryStd),
+    weights: Float64Array.from(fitted.boundaryWeights),
+    bias: given.model.bias,
+  };
+  for (const [channel] of CENTRE_BOUNDARY_ROWS) {
+    const value = COUNTING_HALF_ROW * COUNTING_CHANNELS + channel;
+    model.mean[value] = given.model.mean[value]!;
+    model.std[value] = given.model.std[value]!;
+    model.weights[value] = given.model.weights[value]!;
+  }
+  const fluxValue = COUNTING_HALF_ROW * COUNTING_CHANNELS + 5;
+  const weights = Array.from({ length: COUNTING_FEATURE_LENGTH }, (_, v) =>
+    v === fluxValue ? Float64Array.from(given.lengthModel.weights[v]!) : Float64Array.from(fitted.lengthWeights.slice(v * COUNTING_CLASS_COUNT, (v + 1) * COUNTING_CLASS_COUNT)),
+  );
+  const mean = Float64Array.from(fitted.lengthMean);
+  const std = Float64Array.from(fitted.lengthStd);
+  mean[fluxValue] = given.lengthModel.mean[fluxValue]!;
+  std[fluxValue] = given.lengthModel.std[fluxValue]!;
+  return { model, lengthModel: { classes: COUNTING_CLASSES, mean, std, weights, bias: Float64Array.from(fitted.lengthBias) } };
+}
