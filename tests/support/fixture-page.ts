@@ -8,6 +8,8 @@
  *   const page = await openFixturePage(join(import.meta.dirname, "testing", "sheet-fixture"));
  *   const result = await page.window.evaluate(() => …);
  *   await page.close();
+ *
+ * BRINDLECOT_FIXTURE_MINIFY=0 keeps the bundle readable (for profiling a fixture page).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -53,7 +55,7 @@ export async function openFixturePage(fixtureFolder: string, options: FixturePag
       base: "/",
       publicDir: join(REPOSITORY, "renderer", "public"),
       logLevel: "warn",
-      build: { outDir: directory, emptyOutDir: true, target: "chrome120", modulePreload: { polyfill: false }, assetsInlineLimit: 0, reportCompressedSize: false },
+      build: { outDir: directory, emptyOutDir: true, minify: process.env.BRINDLECOT_FIXTURE_MINIFY !== "0", target: "chrome120", modulePreload: { polyfill: false }, assetsInlineLimit: 0, reportCompressedSize: false },
     });
     const withheld = new Set((options.withhold ?? []).map((path) => join(directory, path)));
     const pageFiles = createAppRequestHandler({

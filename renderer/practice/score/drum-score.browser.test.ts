@@ -141,6 +141,18 @@ describe("the engraved sheet in Chromium", () => {
     expect(tupletBar["g.vf-tuplet"]).toBeUndefined();
   });
 
+  it("drawn in steps, a long score shows its first rows at once and ends with every bar in its row", async () => {
+    const bars = fixtureBars(10); // 31 bars, eight rows
+    const steps = await page.window.evaluate(
+      (bars) => (globalThis as unknown as { sheetFixture: { renderInSteps(bars: unknown): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> } }).sheetFixture.renderInSteps(bars),
+      bars,
+    );
+    expect(steps.first).toBe(8);
+    expect(steps.all).toBe(bars.length);
+    expect(steps.rows).toBe(8);
+    expect(steps.yOffsets).toEqual(bars.map((_, i) => Math.floor(i / 4) * 180));
+  });
+
   it("the compact layout keeps 26 px below the drawing above; an empty list empties the container", async () => {
     const bars = fixtureBars(3);
     const compact = await draw(bars, { compact: true, barsPerRow: 2, rowWidth: 600 });

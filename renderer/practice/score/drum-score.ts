@@ -33,10 +33,11 @@ import {
   BAR_END_ROOM,
   DEFAULT_BARS_PER_ROW,
   DEFAULT_ROW_WIDTH,
+  OVERLAY_EXTRA_HEIGHT,
   ROW_HEIGHT,
+  RowPlacer,
   barWidthFloor,
-  placeScoreRows,
-  planScoreRows,
+  rowEnd,
   scaledRowWidths,
   type RowBox,
 } from "./score-layout.js";
@@ -225,8 +226,12 @@ function graceRightEdge(grace: GraceNote): number {
 
 /** The bar's voice justified to `noteWidth`, with grace notes attached and standalone graces placed. */
 export function formatDrumBar(bar: ScoreMeasure, noteWidth: number): FormattedDrumBar {
-  const built = buildDrumVoice(bar);
-  new Formatter().joinVoices([built.voice]).format([built.voice], noteWidth);
+  // The voice measured for the bar's width is formatted as it is, instead of being built again.
+  const measured = measuredVoices.get(bar);
+  measuredVoices.delete(bar);
+  const built = measured?.built ?? buildDrumVoice(bar);
+  const formatter = measured?.formatter ?? new Formatter().joinVoices([built.voice]);
+  formatter.format([built.voice], noteWidth);
 
   bar.notes.forEach((entry, index) => {
     const chords = entry.graceNotes ?? [];
@@ -433,11 +438,15 @@ export function minimumBarWidth(bar: ScoreMeasure, floor: number): number {
   const stave = newStave(bar, 0, 0, DEFAULT_ROW_WIDTH, false);
   stave.format();
   const offset = stave.getNoteStartX() - stave.getX();
-  const { voice } = buildDrumVoice(bar);
-  const formatter = new Formatter().joinVoices([voice]);
-  const minimum = formatter.preCalculateMinTotalWidth([voice]);
+  const built = buildDrumVoice(bar);
+  const formatter = new Formatter().joinVoices([built.voice]);
+  const minimum = formatter.preCalculateMinTotalWidth([built.voice]);
+  measuredVoices.set(bar, { built, formatter });
   return Math.max(floor, offset + (Number.isFinite(minimum) ? minimum : 0) + BAR_END_ROOM);
 }
+
+/** Voices measured and not drawn yet, by bar: the drawing right after the measuring takes them. */
+const measuredVoices = new WeakMap<ScoreMeasure, { built: DrumVoice; formatter: Formatter }>();
 
 function measuredBox(surface: SVGSVGElement): RowBox | undefined {
   try {
@@ -446,6 +455,113 @@ function measuredBox(surface: SVGSVGElement): RowBox | undefined {
     return { y: box.y, height: box.height };
   } catch {
     return undefined;
+  }
+}
+
+interface DrawnRow {
+  element: HTMLElement;
+  surface: SVGSVGElement;
+  bars: RenderedBar[];
+}
+
+/** One drawing of a score into a container, row by row. */
+class SheetDrawing {
+  readonly rendered: RenderedBar[] = [];
+  private readonly widths: number[] = [];
+  private readonly floor: number;
+  private readonly placer: RowPlacer;
+  private next = 0;
+  private previousRow: DrawnRow | undefined;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly bars: readonly ScoreMeasure[],
+    private readonly ink: ScoreInk,
+    private readonly colourByLane: boolean,
+    private readonly barsPerRow: number,
+    private readonly rowWidth: number,
+    compact: boolean,
+  ) {
+    container.replaceChildren();
+    this.floor = barWidthFloor(barsPerRow, rowWidth);
+    this.placer = new RowPlacer(compact);
+  }
+
+  get done(): boolean {
+    return this.next >= this.bars.length;
+  }
+
+  private widthAt(index: number): number {
+    this.widths[index] ??= minimumBarWidth(this.bars[index]!, this.floor);
+    return this.widths[index]!;
+  }
+
+  /** Draws rows until `budgetMs` has passed (at least `minimumRows`), measures them and places them. */
+  drawRows(budgetMs: number, minimumRows: number): void {
+    const started = performance.now();
+    const drawn: DrawnRow[] = [];
+    while (!this.done && (drawn.length < minimumRows || performance.now() - started < budgetMs)) {
+      const end = rowEnd((index) => this.widthAt(index), this.next, this.bars.length, this.barsPerRow, this.rowWidth);
+      drawn.push(this.drawRow(this.next, end));
+      this.next = end;
+    }
+    // All boxes are measured before any height changes, so the page is laid out once per batch.
+    const inputs = drawn.map((row) => {
+      const firstStave = row.bars[0]!.stave as Stave;
+      const box = measuredBox(row.surface);
+      return { ...(box === undefined ? {} : { box }), textY: firstStave.getYForTopText(1.5), staveHeight: firstStave.getHeight() };
+    });
+    drawn.forEach((row, index) => {
+      const placement = this.placer.place(inputs[index]!);
+      if (this.previousRow) this.previousRow.element.style.height = `${placement.top - this.previousRow.bars[0]!.yOffset}px`;
+      row.element.style.height = `${placement.elementHeight}px`;
+      for (const bar of row.bars) {
+        bar.yOffset = placement.top;
+        bar.annotationY = placement.annotationY;
+        bar.overlay = placement.overlay;
+      }
+      this.previousRow = row;
+    });
+  }
+
+  private drawRow(start: number, end: number): DrawnRow {
+    const { drawnWidth, widths: scaled } = scaledRowWidths(this.widths.slice(start, end), this.rowWidth);
+    const element = document.createElement("div");
+    element.className = "vf-score-row";
+    element.style.position = "relative";
+    element.style.width = `${drawnWidth}px`;
+    element.style.height = `${ROW_HEIGHT}px`;
+    this.container.append(element);
+    const context = new SVGContext(element);
+    context.resize(drawnWidth, ROW_HEIGHT);
+    const surface = context.svg;
+    surface.style.overflow = "visible";
+    surface.style.display = "block";
+    surface.style.color = this.ink.note;
+    context.setFillStyle(INK);
+    context.setStrokeStyle(INK);
+
+    const rowBars: RenderedBar[] = [];
+    let x = 0;
+    for (let index = start; index < end; index += 1) {
+      const bar = this.bars[index]!;
+      const width = scaled[index - start]!;
+      context.openGroup("score-bar");
+      const drawn = drawDrumBar(context, bar, x, 0, width, index === this.bars.length - 1, this.colourByLane, this.ink);
+      context.closeGroup();
+      const renderedBar: RenderedBar = {
+        measure: bar,
+        stave: drawn.stave,
+        renderedNotes: drawn.renderedNotes,
+        yOffset: 0,
+        annotationY: 0,
+        overlay: { top: 0, height: drawn.stave.getHeight() + OVERLAY_EXTRA_HEIGHT },
+      };
+      this.rendered.push(renderedBar);
+      rowBars.push(renderedBar);
+      x += width;
+    }
+    return { element, surface, bars: rowBars };
   }
 }
 
@@ -464,72 +580,60 @@ export function renderDrumScore(
   compact = false,
 ): RenderedBar[] {
   if (container === null || container === undefined) return [];
-  container.replaceChildren();
-  const floor = barWidthFloor(barsPerRow, rowWidth);
-  const widths = bars.map((bar) => minimumBarWidth(bar, floor));
-  const rows = planScoreRows(widths, barsPerRow, rowWidth);
-  const rendered: RenderedBar[] = [];
-  const drawnRows: Array<{ element: HTMLElement; surface: SVGSVGElement; bars: RenderedBar[] }> = [];
+  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact);
+  drawing.drawRows(Infinity, Infinity);
+  return drawing.rendered;
+}
 
-  rows.forEach((indexes) => {
-    const { drawnWidth, widths: scaled } = scaledRowWidths(
-      indexes.map((index) => widths[index]!),
-      rowWidth,
-    );
-    const element = document.createElement("div");
-    element.className = "vf-score-row";
-    element.style.position = "relative";
-    element.style.width = `${drawnWidth}px`;
-    element.style.height = `${ROW_HEIGHT}px`;
-    container.append(element);
-    const context = new SVGContext(element);
-    context.resize(drawnWidth, ROW_HEIGHT);
-    const surface = context.svg;
-    surface.style.overflow = "visible";
-    surface.style.display = "block";
-    surface.style.color = ink.note;
-    context.setFillStyle(INK);
-    context.setStrokeStyle(INK);
+/** How a long score is drawn in steps. */
+export interface ProgressiveDrawingOptions {
+  /** Rows drawn at once, before the call returns: at least this many... */
+  firstRows?: number;
+  /** ...for at most this long, ms. */
+  firstBudgetMs?: number;
+  /** Each later step draws rows for about this long, then lets the page paint and respond. */
+  stepBudgetMs?: number;
+  /** Stops the drawing (a newer drawing replaced it); the promise then never settles. */
+  signal?: AbortSignal;
+}
 
-    const rowBars: RenderedBar[] = [];
-    let x = 0;
-    indexes.forEach((index, position) => {
-      const bar = bars[index]!;
-      const width = scaled[position]!;
-      context.openGroup("score-bar");
-      const drawn = drawDrumBar(context, bar, x, 0, width, index === bars.length - 1, colourByLane, ink);
-      context.closeGroup();
-      const renderedBar: RenderedBar = {
-        measure: bar,
-        stave: drawn.stave,
-        renderedNotes: drawn.renderedNotes,
-        yOffset: 0,
-        annotationY: 0,
-        overlay: { top: 0, height: drawn.stave.getHeight() + 34 },
-      };
-      rendered.push(renderedBar);
-      rowBars.push(renderedBar);
-      x += width;
-    });
-    drawnRows.push({ element, surface, bars: rowBars });
-  });
+export interface ProgressiveDrawing {
+  /** The bars drawn before the call returned: the first rows. */
+  first: RenderedBar[];
+  /** Every bar, once the last row is drawn; rejects with an engraving failure of a later row. */
+  done: Promise<RenderedBar[]>;
+}
 
-  const placements = placeScoreRows(
-    drawnRows.map((row) => {
-      const firstStave = row.bars[0]!.stave as Stave;
-      const box = measuredBox(row.surface);
-      return { ...(box === undefined ? {} : { box }), textY: firstStave.getYForTopText(1.5), staveHeight: firstStave.getHeight() };
-    }),
-    compact,
-  );
-  placements.forEach((placement, index) => {
-    const row = drawnRows[index]!;
-    row.element.style.height = `${placement.elementHeight}px`;
-    for (const bar of row.bars) {
-      bar.yOffset = placement.top;
-      bar.annotationY = placement.annotationY;
-      bar.overlay = placement.overlay;
+/** Lets the page paint and take input before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+/**
+ * Draws the first rows at once and the rest in short steps, so a long song's first rows are on
+ * screen at once. Rows appear in order; each call's container is its own drawing (abort the
+ * previous one through its signal before drawing again).
+ */
+export function renderDrumScoreProgressively(
+  container: HTMLElement,
+  bars: readonly ScoreMeasure[],
+  ink: ScoreInk,
+  colourByLane = false,
+  barsPerRow = DEFAULT_BARS_PER_ROW,
+  rowWidth = DEFAULT_ROW_WIDTH,
+  compact = false,
+  options: ProgressiveDrawingOptions = {},
+): ProgressiveDrawing {
+  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact);
+  drawing.drawRows(options.firstBudgetMs ?? 40, options.firstRows ?? 4);
+  const first = [...drawing.rendered];
+  const done = (async () => {
+    while (!drawing.done) {
+      await nextTask();
+      if (options.signal?.aborted) return new Promise<RenderedBar[]>(() => undefined);
+      drawing.drawRows(options.stepBudgetMs ?? 30, 1);
     }
-  });
-  return rendered;
+    return drawing.rendered;
+  })();
+  return { first, done };
 }

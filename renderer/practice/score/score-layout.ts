@@ -30,23 +30,31 @@ export function barWidthFloor(barsPerRow: number, rowWidth: number): number {
 }
 
 /**
- * Splits bars of the given widths into rows: a row closes when it holds `barsPerRow` bars or
- * the next bar would make it wider than the row; a bar wider than the row stands alone.
+ * The end (exclusive) of the row that starts at bar `start`: the row closes when it holds
+ * `barsPerRow` bars or the next bar would make it wider than the row; a bar wider than the row
+ * stands alone. `widthAt` is asked only for the bars it needs, in order.
  */
+export function rowEnd(widthAt: (index: number) => number, start: number, count: number, barsPerRow: number, rowWidth: number): number {
+  let end = start;
+  let sum = 0;
+  while (end < count) {
+    const width = widthAt(end);
+    if (end > start && (end - start >= barsPerRow || sum + width > rowWidth + ROW_FIT_TOLERANCE)) break;
+    sum += width;
+    end += 1;
+  }
+  return end;
+}
+
+/** Splits bars of the given widths into rows, as lists of bar indexes. */
 export function planScoreRows(widths: readonly number[], barsPerRow = DEFAULT_BARS_PER_ROW, rowWidth = DEFAULT_ROW_WIDTH): number[][] {
   const rows: number[][] = [];
-  let row: number[] = [];
-  let sum = 0;
-  widths.forEach((width, index) => {
-    if (row.length > 0 && (row.length >= barsPerRow || sum + width > rowWidth + ROW_FIT_TOLERANCE)) {
-      rows.push(row);
-      row = [];
-      sum = 0;
-    }
-    row.push(index);
-    sum += width;
-  });
-  if (row.length > 0) rows.push(row);
+  let start = 0;
+  while (start < widths.length) {
+    const end = rowEnd((index) => widths[index]!, start, widths.length, barsPerRow, rowWidth);
+    rows.push(Array.from({ length: end - start }, (_, k) => start + k));
+    start = end;
+  }
   return rows;
 }
 
@@ -81,23 +89,26 @@ export interface RowPlacement {
 }
 
 /**
- * Where each row goes, top to bottom: 180 px apart normally; in the compact layout at least 96 px
- * apart and low enough that the drawing keeps 26 px below everything drawn above it.
+ * Places rows one after another, top to bottom: 180 px apart normally; in the compact layout at
+ * least 96 px apart and low enough that the drawing keeps 26 px below everything drawn above it.
+ * Placing a row also settles the height of the row before it.
  */
-export function placeScoreRows(rows: readonly RowPlacementInput[], compact: boolean): RowPlacement[] {
-  const placements: RowPlacement[] = [];
-  let lowest = -Infinity;
-  let previousTop = 0;
-  rows.forEach((row, index) => {
+export class RowPlacer {
+  private lowest = -Infinity;
+  private previous: RowPlacement | undefined;
+
+  constructor(private readonly compact: boolean) {}
+
+  place(row: RowPlacementInput): RowPlacement {
     const box = row.box;
-    const compactRow = compact && box !== undefined;
-    const clearance = lowest + ROW_CLEARANCE;
+    const compactRow = this.compact && box !== undefined;
+    const clearance = this.lowest + ROW_CLEARANCE;
+    const previous = this.previous;
     let top = 0;
-    if (index > 0) {
-      top = compactRow ? Math.max(previousTop + COMPACT_MIN_ROW_HEIGHT, clearance + COMPACT_EXTRA_CLEARANCE - box.y) : previousTop + ROW_HEIGHT;
+    if (previous !== undefined) {
+      top = compactRow ? Math.max(previous.top + COMPACT_MIN_ROW_HEIGHT, clearance + COMPACT_EXTRA_CLEARANCE - box.y) : previous.top + ROW_HEIGHT;
+      previous.elementHeight = top - previous.top;
     }
-    const previous = placements[index - 1];
-    if (previous !== undefined) previous.elementHeight = top - previousTop;
     const elementHeight = compactRow ? Math.max(COMPACT_MIN_ROW_HEIGHT, box.y + box.height + COMPACT_BOX_MARGIN) : ROW_HEIGHT;
     const textY = top + row.textY;
     const boxTop = box === undefined ? textY : top + box.y - COMPACT_BOX_MARGIN;
@@ -105,9 +116,15 @@ export function placeScoreRows(rows: readonly RowPlacementInput[], compact: bool
     const overlay = compactRow
       ? { top: top + box.y - COMPACT_BOX_MARGIN, height: box.height + 2 * COMPACT_BOX_MARGIN }
       : { top, height: row.staveHeight + OVERLAY_EXTRA_HEIGHT };
-    placements.push({ top, elementHeight, annotationY, overlay });
-    if (box !== undefined) lowest = Math.max(lowest, top + box.y + box.height);
-    previousTop = top;
-  });
-  return placements;
+    const placement: RowPlacement = { top, elementHeight, annotationY, overlay };
+    if (box !== undefined) this.lowest = Math.max(this.lowest, top + box.y + box.height);
+    this.previous = placement;
+    return placement;
+  }
+}
+
+/** Where each row goes (see `RowPlacer`); element heights as they end up once every row is placed. */
+export function placeScoreRows(rows: readonly RowPlacementInput[], compact: boolean): RowPlacement[] {
+  const placer = new RowPlacer(compact);
+  return rows.map((row) => placer.place(row));
 }

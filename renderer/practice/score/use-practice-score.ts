@@ -15,7 +15,7 @@ import type { PercussionNote } from "../percussion/percussion-note.js";
 import type { ClickGrid, CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
 import type { PracticeProject } from "../session/practice-project.js";
 import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
-import { renderDrumScore } from "./drum-score.js";
+import { renderDrumScoreProgressively } from "./drum-score.js";
 import {
   CHANGE_PULSE_MS,
   DIFFICULTIES_FAILED_MESSAGE,
@@ -244,10 +244,20 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
       return;
     }
     if (rowWidth === undefined) return;
+    const stop = new AbortController();
+    const fail = (error: unknown) => {
+      if (stop.signal.aborted) return;
+      element.replaceChildren();
+      const message = messageOf(error, RENDER_FAILED_MESSAGE);
+      setRenderState({ bars: [], renderFailed: true });
+      setRenderError(message);
+      latest.current.onRenderMessage?.(message);
+    };
     try {
       if (engraving.error !== undefined) throw new Error(engraving.error);
       const engraved = engraving.engraved!;
-      const bars = renderDrumScore(
+      // The first rows are drawn before paint; a long song's later rows follow in short steps.
+      const drawing = renderDrumScoreProgressively(
         element,
         engraved.drawnBars,
         { note: palette.noteInk, stave: palette.staffInk },
@@ -255,10 +265,14 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
         appearance.measuresPerStaff,
         rowWidth,
         phoneHost,
+        { signal: stop.signal },
       );
-      const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
-      if (engraved.countIn) next.countIn = engraved.countIn;
-      setRenderState(next);
+      const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
+        const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
+        if (engraved.countIn) next.countIn = engraved.countIn;
+        return next;
+      };
+      setRenderState(stateWith(drawing.first));
       setRenderError(undefined);
       latest.current.onRenderMessage?.(undefined);
       const pending = pendingPulse.current;
@@ -266,13 +280,15 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
         pendingPulse.current = undefined;
         setChangePulse({ id: changeCounter.current, songId, bars: changedBarIndexes(pending.before, engraved.clickGrid) });
       }
+      if (drawing.first.length < engraved.drawnBars.length) {
+        drawing.done.then((bars) => {
+          if (!stop.signal.aborted) setRenderState(stateWith(bars));
+        }, fail);
+      }
     } catch (error) {
-      element.replaceChildren();
-      const message = messageOf(error, RENDER_FAILED_MESSAGE);
-      setRenderState({ bars: [], renderFailed: true });
-      setRenderError(message);
-      latest.current.onRenderMessage?.(message);
+      fail(error);
     }
+    return () => stop.abort();
   }, [engraving, rowWidth, palette, appearance.enableColors, appearance.measuresPerStaff, phoneHost, songId, shownDifficulty, options.scoreElement]);
 
   // A shown pulse fades after 900 ms; a newer pulse starts the time again.

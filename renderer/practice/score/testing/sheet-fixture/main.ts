@@ -3,7 +3,8 @@
  * engraved bars in, the page draws them and answers what was drawn.
  */
 import type { ScoreMeasure } from "../../../../../shared/score/score-records.js";
-import { renderDrumScore, type ScoreInk } from "../../drum-score.js";
+import { Beam, Dot, Formatter, SVGContext, Stave, StaveNote } from "vexflow";
+import { renderDrumScore, renderDrumScoreProgressively, type ScoreInk } from "../../drum-score.js";
 
 export interface SheetFixtureOptions {
   ink?: ScoreInk;
@@ -48,4 +49,57 @@ function render(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): SheetF
   }));
 }
 
-(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, ready: true };
+/** The screen's drawing in steps: how many bars the first step drew, and every bar's row once done. */
+async function renderInSteps(bars: ScoreMeasure[]): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> {
+  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, { firstRows: 2, firstBudgetMs: 0, stepBudgetMs: 0 });
+  const first = drawing.first.length;
+  const all = await drawing.done;
+  return { first, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
+}
+
+(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, ready: true };
+
+/** Raw drawing of the same notes with the library alone: fixed bar widths, four bars a row, none of our layout. */
+function rawDraw(bars: ScoreMeasure[]): number {
+  const started = performance.now();
+  const host = document.createElement("div");
+  document.body.append(host);
+  for (let row = 0; row < bars.length; row += 4) {
+    const element = document.createElement("div");
+    host.append(element);
+    const context = new SVGContext(element);
+    context.resize(1120, 180);
+    bars.slice(row, row + 4).forEach((bar, i) => {
+      const stave = new Stave(i * 280, 0, 280);
+      if (bar.hasClef) stave.addClef("percussion");
+      stave.setContext(context).draw();
+      const notes = bar.notes.map(
+        (note) => new StaveNote({ keys: note.isRest || note.notes.length === 0 ? ["b/4"] : note.notes, duration: `${note.duration}${"d".repeat(note.dots)}${note.isRest || note.notes.length === 0 ? "r" : ""}`, stem_direction: -1, clef: "percussion" }),
+      );
+      for (const [index, note] of bar.notes.entries()) if (note.dots > 0) Dot.buildAndAttach([notes[index]!], { all: true });
+      const beams = Beam.generateBeams(notes, { flat_beams: true, stem_direction: -1 });
+      Formatter.FormatAndDraw(context, stave, notes, { auto_beam: false });
+      for (const beam of beams) beam.setContext(context).draw();
+    });
+  }
+  const elapsed = performance.now() - started;
+  host.remove();
+  return elapsed;
+}
+
+/** Our drawing as the screen does it: time to the first rows painted and to the whole sheet drawn. */
+async function timedRender(bars: ScoreMeasure[]): Promise<{ firstRowMs: number; wholeMs: number; rows: number }> {
+  container.replaceChildren();
+  await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+  const started = performance.now();
+  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false);
+  // The first rows are on screen at the next frame.
+  await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+  const firstRowMs = performance.now() - started;
+  const all = await drawing.done;
+  const wholeMs = performance.now() - started;
+  if (all.length !== bars.length) throw new Error("Not every bar was drawn.");
+  return { firstRowMs, wholeMs, rows: container.querySelectorAll(".vf-score-row").length };
+}
+
+(globalThis as unknown as { sheetBench: unknown }).sheetBench = { rawDraw, timedRender };
