@@ -112,6 +112,8 @@ export const BRIDGE_MEMBERS: Readonly<Record<IpcGroup, readonly BridgeMember[]>>
     call("minimize", "windowMinimize"),
     call("toggleMaximize", "windowToggleMaximize"),
     call("isMaximized", "windowIsMaximized"),
+    call("frame", "windowFrame"),
+    call("moveBy", "windowMoveBy", record("dx", "dy")),
     call("close", "windowClose"),
   ],
   mediaKeys: [

@@ -142,6 +142,27 @@ describe("window controls", () => {
     await expect(platform.invoke(main, "window:toggle-maximize")).resolves.toBe(false);
   });
 
+  it("moves the sender's window by the page's drag, never while maximised, and refuses moves that are not whole pixels", async () => {
+    const { platform, main } = await controls();
+    const before = (await main.getState()).bounds;
+    await expect(platform.invoke(main, "window:move-by", { dx: 30, dy: -12 })).resolves.toBeUndefined();
+    expect((await main.getState()).bounds).toEqual({ ...before, x: before.x + 30, y: before.y - 12 });
+    await main.maximize();
+    await platform.invoke(main, "window:move-by", { dx: 5, dy: 5 });
+    expect((await main.getState()).bounds).toEqual({ ...before, x: before.x + 30, y: before.y - 12 });
+    for (const payload of [{ dx: 0.5, dy: 0 }, { dx: 1 }, { dx: 1e9, dy: 0 }, undefined]) {
+      await expect(platform.invoke(main, "window:move-by", payload)).rejects.toThrow();
+    }
+  });
+
+  it("tells the page whether its window kept the system frame", async () => {
+    const { platform, main } = await controls();
+    main.frameAnswer = "system";
+    await expect(platform.invoke(main, "window:frame")).resolves.toBe("system");
+    main.frameAnswer = "frameless";
+    await expect(platform.invoke(main, "window:frame")).resolves.toBe("frameless");
+  });
+
   it("checks the empty payload before the sender, and the media key's sender before its payload", async () => {
     const { platform, inference } = await controls();
     await expect(platform.invoke(inference, "window:minimize", null)).rejects.toThrow(/invalid|expected/i);

@@ -20,6 +20,18 @@ export function registerWindowControls(router: IpcRouter, mediaPlayPause: MediaP
       { validateBeforeGuard: true },
     ),
     router.handle("windowIsMaximized", async (_payload, { window }) => (await window.getState()).maximized, { validateBeforeGuard: true }),
+    router.handle("windowFrame", (_payload, { window }) => window.frame(), { validateBeforeGuard: true }),
+    router.handle(
+      "windowMoveBy",
+      async ({ dx, dy }, { window }) => {
+        // A frameless window has no system title bar to drag: the page's own one moves it.
+        const state = await window.getState();
+        if (state.maximized || state.minimized) return undefined;
+        await window.setBounds({ ...state.bounds, x: state.bounds.x + dx, y: state.bounds.y + dy });
+        return undefined;
+      },
+      { validateBeforeGuard: true },
+    ),
     router.handle(
       "windowClose",
       (_payload, { window }) => {

@@ -120,7 +120,14 @@ export interface WindowOptions {
   hidden?: boolean;
   /** Gives the window's page one message channel to the core (see `PlatformPorts`). */
   messagePort?: WindowMessagePortOptions;
+  /** Ask the window manager for no frame: the page draws its own title bar (see `PlatformWindow.frame`). */
+  frameless?: boolean;
+  /** The window's icon: a square PNG file, scaled to the sizes the system wants. */
+  iconPath?: string;
 }
+
+/** Whether the window manager draws a frame around a window ("system") or not ("frameless"). */
+export type WindowFrame = "frameless" | "system";
 
 /**
  * A start-up script, isolated from the page's own scripts, runs in the window's main frame before
@@ -207,6 +214,8 @@ export interface PlatformWindow {
   readonly input: SyntheticInput;
   /** A PNG of the page. */
   capture(): Promise<Uint8Array>;
+  /** Whether the window has a system frame; settles once the window manager has answered a frameless request. */
+  frame(): Promise<WindowFrame>;
 }
 
 export interface PageError {

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { appUrl } from "../platform/app-origin.js";
 import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
@@ -8,6 +9,11 @@ export const MAIN_WINDOW_TITLE = "Brindlecot";
 export const MAIN_WINDOW_BACKGROUND = "#0B1012";
 export const CHANGELOG_OPEN_FAILED_MESSAGE = "Could not open the Brindlecot changelog.";
 const NAVIGATION_CONSOLE_PREFIX = "[Brindlecot E2E navigation renderer] ";
+
+/** The window icon, in the folder "icons" of the folder "assets" of the application folder. */
+export function mainWindowIconPath(appRoot: string): string {
+  return join(appRoot, "assets", "icons", process.platform === "win32" ? "brindlecot.ico" : "brindlecot.png");
+}
 
 export interface MainWindowOptions {
   platform: Pick<DesktopPlatform, "app" | "windows" | "screen" | "shell">;
@@ -54,6 +60,9 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     bounds: restored.bounds,
     minimumSize: minimumSizeFor(restored.bounds),
     backgroundColor: MAIN_WINDOW_BACKGROUND,
+    // The page draws the title bar; where the frame stays, it hides its own window controls.
+    frameless: true,
+    iconPath: mainWindowIconPath(platform.app.paths.appRoot),
   });
   await applyWindowBounds(window, restored.bounds);
   await options.onCreated?.(window);

@@ -10,10 +10,8 @@ export type WindowFrame = "frameless" | "system";
 export function useFramelessWindow(bridge: BrindlecotBridge): WindowFrame {
   const [frame, setFrame] = useState<WindowFrame>("system");
   useEffect(() => {
-    const ask = (bridge.window as { frame?: () => Promise<WindowFrame> }).frame;
-    if (typeof ask !== "function") return;
     let alive = true;
-    ask().then(
+    bridge.window.frame().then(
       (answer) => alive && setFrame(answer),
       () => undefined,
     );

@@ -94,6 +94,8 @@ export const PAGE_BRIDGE_METHODS = {
     minimize: call("windowMinimize", "none"),
     toggleMaximize: call("windowToggleMaximize", "none"),
     isMaximized: call("windowIsMaximized", "none"),
+    frame: call("windowFrame", "none"),
+    moveBy: call("windowMoveBy", ["dx", "dy"]),
     close: call("windowClose", "none"),
   },
   mediaKeys: {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { AppLogo, Wordmark } from "./brand.js";
 import { useBridge } from "./bridge.js";
 
@@ -19,6 +19,50 @@ function LinuxGlyph({ kind }: { kind: "minimize" | "maximize" | "restore" | "clo
 }
 
 const TEXT_GLYPHS = { minimize: "−", maximize: "□", restore: "❐", close: "×" } as const;
+
+/**
+ * Moves the window while its drag area is dragged: a frameless window has no system title bar
+ * to do it. Moves are sent one at a time, the pointer's travel meanwhile adding up, so a slow
+ * answer never queues a backlog of moves.
+ */
+function useWindowDrag(moveBy: (dx: number, dy: number) => Promise<unknown>) {
+  const drag = useRef<{ x: number; y: number; dx: number; dy: number; sending: boolean } | undefined>(undefined);
+  const send = () => {
+    const current = drag.current;
+    if (!current || current.sending || (current.dx === 0 && current.dy === 0)) return;
+    const { dx, dy } = current;
+    current.dx = 0;
+    current.dy = 0;
+    current.sending = true;
+    moveBy(dx, dy)
+      .catch(() => undefined)
+      .finally(() => {
+        current.sending = false;
+        send();
+      });
+  };
+  return {
+    onPointerDown(event: ReactPointerEvent<HTMLElement>) {
+      if (event.button !== 0 || !event.isPrimary || event.detail > 1) return;
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      drag.current = { x: Math.round(event.screenX), y: Math.round(event.screenY), dx: 0, dy: 0, sending: false };
+    },
+    onPointerMove(event: ReactPointerEvent<HTMLElement>) {
+      const current = drag.current;
+      if (!current) return;
+      const x = Math.round(event.screenX);
+      const y = Math.round(event.screenY);
+      current.dx += x - current.x;
+      current.dy += y - current.y;
+      current.x = x;
+      current.y = y;
+      send();
+    },
+    onPointerUp() {
+      drag.current = undefined;
+    },
+  };
+}
 
 /**
  * The window's own title bar: the window manager draws none when the core could ask for a
@@ -45,6 +89,7 @@ export function DesktopTitlebar({ updateChip, framed = false }: { updateChip?: R
     };
   }, [bridge]);
 
+  const dragHandlers = useWindowDrag((dx, dy) => bridge.window.moveBy(dx, dy));
   const toggleMaximize = () => {
     bridge.window.toggleMaximize().then(setMaximized, () => undefined);
   };
@@ -76,7 +121,11 @@ export function DesktopTitlebar({ updateChip, framed = false }: { updateChip?: R
   return (
     <header className={className} aria-label="Brindlecot window controls">
       {platform === "macos" ? controls : null}
-      <div className="desktop-titlebar-drag" onDoubleClick={toggleMaximize}>
+      <div
+        className="desktop-titlebar-drag"
+        onDoubleClick={toggleMaximize}
+        {...(framed ? {} : { onPointerDown: dragHandlers.onPointerDown, onPointerMove: dragHandlers.onPointerMove, onPointerUp: dragHandlers.onPointerUp, onPointerCancel: dragHandlers.onPointerUp })}
+      >
         {platform === "macos" ? null : <AppLogo className="desktop-mark" size={20} />}
         <Wordmark />
       </div>

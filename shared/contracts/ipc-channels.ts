@@ -179,6 +179,16 @@ export const BroadcastLinkRequestSchema = z.string({ error: INVALID_BROADCAST_LI
 /** true asks for the GPU check to run again. */
 export const GpuCheckRequestSchema = z.boolean({ error: INVALID_GPU_CHECK_REQUEST_MESSAGE });
 
+/** Whether the window manager draws a frame around the sender's window; the page then hides its own window controls. */
+export const WindowFrameSchema = z.enum(["frameless", "system"]);
+export type WindowFrame = z.output<typeof WindowFrameSchema>;
+
+/** A move of the sender's window by whole pixels, asked by the page's own title bar while it is dragged. */
+export const WindowMoveSchema = z.object({
+  dx: z.int().min(-100_000).max(100_000),
+  dy: z.int().min(-100_000).max(100_000),
+});
+
 export const GpuCheckStatusSchema = z.enum(["passed", "slow", "failed", "busy", "unchecked"]);
 export type GpuCheckStatus = z.output<typeof GpuCheckStatusSchema>;
 
@@ -316,6 +326,8 @@ export const IPC_CHANNELS = {
   windowMinimize: request("window", "window:minimize", none, nothing),
   windowToggleMaximize: request("window", "window:toggle-maximize", none, z.boolean()),
   windowIsMaximized: request("window", "window:is-maximized", none, z.boolean()),
+  windowFrame: request("window", "window:frame", none, WindowFrameSchema),
+  windowMoveBy: request("window", "window:move-by", WindowMoveSchema, nothing),
   windowClose: request("window", "window:close", none, nothing),
 
   // mediaKeys

@@ -36,6 +36,7 @@ import type {
   SecondInstanceRequest,
   Size,
   SyntheticInput,
+  WindowFrame,
   WindowOptions,
   WindowState,
 } from "../types.js";
@@ -44,6 +45,7 @@ import { installMessagePort } from "./message-ports.js";
 import { denyBrowserPermissions } from "./permissions.js";
 import { errorText } from "../../../shared/errors.js";
 import { chromiumPictures } from "./picture-decoder.js";
+import { applyWindowFrame, type AppliedFrame } from "./window-frame.js";
 
 /**
  * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
@@ -55,6 +57,24 @@ const WINDOW_POLL_MS = 400;
 const DISPLAY_POLL_MS = 3_000;
 /** An unexpected page that has not navigated anywhere by then is closed all the same. */
 const STRAY_PAGE_GRACE_MS = 2_000;
+
+const REMOTE_DEBUGGING_SWITCH = /^--remote-debugging-port=(\d{1,5})$/;
+
+/**
+ * The browser switches that open Chromium's own debugging port for devtools or a second
+ * browser driver, from "--remote-debugging-port=N" on the program's command line: only in an
+ * unpackaged build, only on the loopback address, and only for a valid port (the last one given wins).
+ */
+export function remoteDebuggingArguments(argv: readonly string[], isPackaged: boolean): string[] {
+  if (isPackaged) return [];
+  let port: number | undefined;
+  for (const argument of argv) {
+    const match = REMOTE_DEBUGGING_SWITCH.exec(argument);
+    if (match) port = Number(match[1]);
+  }
+  if (port === undefined || port < 1 || port > 65_535) return [];
+  return [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"];
+}
 
 export interface ChromiumPlatformOptions {
   paths: PlatformPaths;
@@ -108,6 +128,8 @@ class ChromiumWindow implements PlatformWindow {
   private lastSeen: { bounds: Rectangle; state: string } | undefined;
   private minimumSize: Size | undefined;
   private poll: NodeJS.Timeout | undefined;
+  /** Set once the frame request ran; "system" until then. */
+  appliedFrame: AppliedFrame | undefined;
 
   constructor(
     readonly page: Page,
@@ -118,6 +140,7 @@ class ChromiumWindow implements PlatformWindow {
     this.minimumSize = options.minimumSize;
     page.on("close", () => {
       this.destroyed = true;
+      this.appliedFrame?.dispose();
       this.stopPolling();
       this.closed.fire();
     });
@@ -332,6 +355,10 @@ class ChromiumWindow implements PlatformWindow {
     return await this.page.screenshot();
   }
 
+  async frame(): Promise<WindowFrame> {
+    return (await this.appliedFrame?.frame) ?? "system";
+  }
+
   /** The local path of a dropped file that the page script keeps under `token`, or null. */
   async droppedFilePath(token: string): Promise<string | null> {
     try {
@@ -530,6 +557,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const launched = await chromium.launchPersistentContext(join(options.paths.userData, "chromium"), {
       executablePath,
       headless: options.headless ?? false,
+      // The browser opens its window on the display the platform was given.
+      ...(options.env ? { env: options.env } : {}),
       viewport: null,
       ignoreDefaultArgs: ["about:blank"],
       // Root cannot use the sandbox; --test-type hides the bar that --no-sandbox brings.
@@ -552,6 +581,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         "--disable-renderer-backgrounding",
         "--disable-background-timer-throttling",
         ...(asRoot ? ["--test-type"] : []),
+        ...remoteDebuggingArguments(options.argv, options.isPackaged),
       ],
     });
     // Before any page of the program loads; the session holding the denial lives as long as the browser.
@@ -634,6 +664,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (windowsByPage.size === 0) allClosed.fire();
     });
     await window.setBounds(windowOptions.bounds).catch(() => undefined);
+    if (windowOptions.frameless || windowOptions.iconPath) {
+      window.appliedFrame = await applyWindowFrame({
+        page,
+        title: windowOptions.title,
+        frameless: windowOptions.frameless ?? false,
+        headless: options.headless ?? false,
+        platform: platformName,
+        display: env.DISPLAY,
+        ...(windowOptions.iconPath ? { iconPath: windowOptions.iconPath } : {}),
+      });
+    }
     const messagePort = windowOptions.messagePort;
     if (messagePort) {
       await installMessagePort(page, messagePort, (frameUrl, port) => portOffers.get(messagePort.channel)?.fire({ window, frameUrl, port }));

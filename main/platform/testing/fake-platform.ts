@@ -32,6 +32,7 @@ import type {
   SecondInstanceRequest,
   Size,
   SyntheticInput,
+  WindowFrame,
   WindowOptions,
   WindowState,
 } from "../types.js";
@@ -248,6 +249,13 @@ export class FakeWindow implements PlatformWindow {
   ): Promise<Result> {
     if (typeof pageFunction === "string") throw new Error("The fake window cannot evaluate page text.");
     return await pageFunction(argument as Argument);
+  }
+
+  /** What `frame()` answers; a frameless request is granted unless a test says otherwise. */
+  frameAnswer: WindowFrame | undefined;
+
+  async frame(): Promise<WindowFrame> {
+    return this.frameAnswer ?? (this.options.frameless ? "frameless" : "system");
   }
 
   async capture(): Promise<Uint8Array> {
