@@ -46,7 +46,7 @@ const expectedChannels = [
   "song:upsert-hihat-annotation", "song:clear-hihat-annotations", "song:export-hihat-annotations",
   "song:update-library-state", "song:check-library-artwork", "song:record-playback", "song:remove",
   "song:open-library-folder", "window:minimize", "window:toggle-maximize", "window:is-maximized",
-  "window:close", "media-key:set-enabled", "media-key:play-pause",
+  "window:frame", "window:move-by", "window:close", "media-key:set-enabled", "media-key:play-pause",
 ];
 
 const entries = Object.entries(IPC_CHANNELS) as Array<[string, IpcChannelEntry]>;
@@ -111,7 +111,7 @@ describe("payloads", () => {
       "libraryMove", "libraryInitialLoad", "libraryLists", "libraryRefresh", "libraryScanProgress", "libraryScanWarnings",
       "importProcessingGet", "importChooseSource", "importChooseArtwork", "importList", "songTakeOpenRequest",
       "songExportHiHatAnnotations", "songOpenLibraryFolder", "windowMinimize", "windowToggleMaximize", "windowIsMaximized",
-      "windowClose", "mediaKeyPlayPause",
+      "windowFrame", "windowClose", "mediaKeyPlayPause",
     ];
     const empty = entries.filter(([, entry]) => entry.payload === EmptyIpcPayloadSchema).map(([key]) => key);
     expect(empty.sort()).toEqual(none.sort());

@@ -1,17 +1,20 @@
 import { randomBytes } from "node:crypto";
-import sharp from "sharp";
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import type { WindowFrame } from "../types.js";
+import { readPng, shrinkSquare } from "./png-pixels.js";
 import { undecorateX11Window, type IconImage, type X11Decorations } from "./x11-decorations.js";
 
-/** The icon sizes handed to the window manager. */
-const ICON_SIZES = [16, 32, 48, 64, 128];
+/** The icon sizes handed to the window manager, each a whole fraction of the icon file's size. */
+const ICON_SIZES = [16, 32, 64, 128];
 
 /** A square PNG as the ARGB sizes an X11 window icon carries. */
 export async function iconImages(pngPath: string): Promise<IconImage[]> {
+  const source = readPng(await readFile(pngPath));
   const images: IconImage[] = [];
   for (const size of ICON_SIZES) {
-    const { data } = await sharp(pngPath).resize(size, size).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    if (source.width % size !== 0) continue;
+    const data = shrinkSquare(source, size).rgba;
     const argb = new Uint32Array(size * size);
     for (let pixel = 0; pixel < argb.length; pixel += 1) {
       const [r, g, b, a] = [data[pixel * 4]!, data[pixel * 4 + 1]!, data[pixel * 4 + 2]!, data[pixel * 4 + 3]!];

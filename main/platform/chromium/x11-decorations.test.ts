@@ -25,3 +25,26 @@ describe("the window icon property", () => {
     expect(iconPropertyWords([small, large])).toEqual([1, 1, 0xff102030, 2, 1, 1, 2]);
   });
 });
+
+describe("the icon file's pixels", () => {
+  it("reads the shipped icon and shrinks it by whole factors", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const { readPng, shrinkSquare } = await import("./png-pixels.js");
+    const { iconImages } = await import("./window-frame.js");
+    const { resolve } = await import("node:path");
+    const file = resolve(import.meta.dirname, "../../../assets/icons/brindlecot.png");
+    const image = readPng(await readFile(file));
+    expect([image.width, image.height, image.rgba.length]).toEqual([256, 256, 256 * 256 * 4]);
+    // A corner lies outside the rounded square: transparent. The middle is painted.
+    expect(image.rgba[3]).toBe(0);
+    expect(image.rgba[(128 * 256 + 128) * 4 + 3]).toBe(255);
+    const two = { width: 2, height: 2, rgba: Uint8Array.from([0, 0, 0, 0, 100, 100, 100, 100, 200, 200, 200, 200, 100, 100, 100, 100]) };
+    expect([...shrinkSquare(two, 1).rgba]).toEqual([100, 100, 100, 100]);
+    expect((await iconImages(file)).map((icon) => [icon.width, icon.argb.length])).toEqual([[16, 256], [32, 1024], [64, 4096], [128, 16384]]);
+  });
+
+  it("refuses what is not a PNG", async () => {
+    const { readPng } = await import("./png-pixels.js");
+    expect(() => readPng(Buffer.from("GIF89a not a png at all, just text here"))).toThrow("Not a PNG file");
+  });
+});
