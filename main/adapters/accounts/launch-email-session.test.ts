@@ -185,7 +185,14 @@ describe("account deletion through the session", () => {
     service.on("POST /v1/auth/verify", [{ status: 200, json: session(NEW_TOKEN, OTHER) }, { status: 200, json: session(NEW_TOKEN, ACCOUNT) }]);
     service.on("POST /v1/auth/code", { status: 204 });
     await email.send({ email: "drummer@example.com" });
+    let ended!: (value: unknown) => void;
+    const endedWith = new Promise((resolve) => (ended = resolve));
+    service.on("DELETE /v1/auth/session", (request) => {
+      ended(request.headers.authorization);
+      return { status: 204 };
+    });
     await expect(email.verify("drummer@example.com", "123456")).rejects.toThrow(PENDING_DELETION_MESSAGE);
+    expect(await endedWith).toBe(`Bearer ${NEW_TOKEN}`);
     await email.verify("drummer@example.com", "123456");
     expect(email.token()).toBeUndefined();
 

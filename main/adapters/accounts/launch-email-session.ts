@@ -153,11 +153,12 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
     return answer;
   };
 
+  /** Without a pending deletion any session may be saved; with one, only the same account's. */
+  const deletionAllowsSave = (record: LaunchSessionRecord): boolean =>
+    !deletion.pending() || (deletionAllowsSignIn() && record.accountId?.toLowerCase() === deletion.record()?.accountId?.toLowerCase());
+
   const save = async (record: LaunchSessionRecord): Promise<void> => {
-    if (deletion.pending()) {
-      const marker = deletion.record();
-      if (!deletionAllowsSignIn() || record.accountId?.toLowerCase() !== marker?.accountId?.toLowerCase()) throw new Error(PENDING_DELETION_MESSAGE);
-    }
+    if (!deletionAllowsSave(record)) throw new Error(PENDING_DELETION_MESSAGE);
     const problem = await linuxCredentialStorageProblem();
     if (problem) throw new Error(problem);
     if (!(await storage.isAvailable().catch(() => false))) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
@@ -250,6 +251,11 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
       const answer = await request("verify", { email, code, ...(kept?.email === email ? { authContext: kept.value } : {}) });
       const parsed = LaunchSession.safeParse(answerJson(answer));
       if (!parsed.success) throw new SignInRequestError(SIGN_IN_INVALID_RESPONSE_MESSAGE, false);
+      if (!deletionAllowsSave(parsed.data)) {
+        // A session that cannot be kept (another account over an unfinished deletion) is ended at once.
+        void request("session", undefined, parsed.data.token).catch(() => undefined);
+        throw new Error(PENDING_DELETION_MESSAGE);
+      }
       await save(parsed.data);
       kept = undefined;
       pendingCode = undefined;
