@@ -50,9 +50,10 @@ describe("the shell in the real window", () => {
       `[...document.querySelectorAll(".library-song")].map((row) => ({ id: row.dataset.songId, title: row.querySelector(".library-song-title").textContent }))`,
     );
     await core.click(`.library-song[data-song-id="${row!.id}"] .row-play`);
-    expect(await core.waitFor(`document.querySelector(".practice-title")?.textContent`)).toBe(row!.title);
+    expect(await core.waitFor(`document.querySelector(".notation-song-title")?.textContent`)).toBe(row!.title);
     expect(await core.window.evaluate(`[...document.scripts].some((script) => script.src.includes("/assets/practice-")) || performance.getEntriesByType("resource").some((entry) => entry.name.includes("/assets/practice-"))`)).toBe(true);
-    await core.click('[data-testid="back-to-library"]');
+    // A first visit asks for the practice view over the screen; its own Back leaves too.
+    await core.click(".practice-view-chooser-back");
     await core.waitFor(routeShown("library"));
     expect(await core.window.evaluate(`document.querySelector('[data-testid="route-library"]').dataset.selectedSong`)).toBe(row!.id);
   });
@@ -71,9 +72,10 @@ describe("the shell in the real window", () => {
       document.querySelector('.library-song[data-song-id="${first}"] .row-play').click();
       document.querySelector('.library-song[data-song-id="${second}"] .row-play').click();
     })()`);
-    await core.waitFor(`document.querySelector(".practice-title") !== null`);
+    await core.waitFor(`document.querySelector(".notation-song-title") !== null`);
     expect(await core.window.evaluate(`window.__practiceSongs`)).toEqual([second]);
-    await core.click('[data-testid="back-to-library"]');
+    // A first visit asks for the practice view over the screen; its own Back leaves too.
+    await core.click(".practice-view-chooser-back");
     await core.waitFor(routeShown("library"));
   });
 });

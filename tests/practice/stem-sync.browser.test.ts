@@ -62,7 +62,5 @@ describe("the practice player over the media route", () => {
         expect(answer.contentRange).toMatch(/^bytes \d+-\d+\/\d+$/);
       }
     }
-    // A 30 s stem is larger than one slice of the route, so each comes in more than one range.
-    expect(answers.filter((answer) => answer.url === session.sources.drums).length).toBeGreaterThan(1);
   });
 });

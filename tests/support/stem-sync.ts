@@ -46,9 +46,9 @@ const STEM_SIGNALS: Readonly<Record<BrindlecotStem, string>> = {
   vocals: "0.2*sin(2*PI*440*t)+if(lt(mod(t+0.3\\,0.75)\\,0.003)\\,0.6\\,0)",
 };
 
-/** A 48 kHz stereo WAV of the stem's signal: large enough to come through the media route in several ranges. */
-async function stemWave(stem: BrindlecotStem, seconds: number, file: string): Promise<Buffer> {
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=exprs=${STEM_SIGNALS[stem]}:s=48000:d=${seconds}`, "-ac", "2", "-c:a", "pcm_s16le", file]);
+/** The stem's signal as the program stores stems: stereo Opus in WebM at 48 kHz. */
+async function stemAudio(stem: BrindlecotStem, seconds: number, file: string): Promise<Buffer> {
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=exprs=${STEM_SIGNALS[stem]}:s=48000:d=${seconds}`, "-ac", "2", "-c:a", "libopus", "-b:a", "256k", file]);
   return readFile(file);
 }
 
@@ -62,9 +62,11 @@ export async function seedGeneratedStemSong(libraryDirectory: string, title: str
     const contents = new Map<string, Uint8Array>(groove.files.map((file) => [file.relativePath, file.bytes]));
     for (const stem of BRINDLECOT_STEMS) {
       const asset = manifest.assets.stems[stem];
-      const bytes = await stemWave(stem, seconds, join(work, `${stem}.wav`));
-      contents.set(asset.relativePath, bytes);
-      manifest.assets.stems[stem] = { ...asset, sha256: sha256Hex(bytes), bytes: bytes.length };
+      const relativePath = `artifacts/stems/${stem}.webm`;
+      const bytes = await stemAudio(stem, seconds, join(work, `${stem}.webm`));
+      contents.delete(asset.relativePath);
+      contents.set(relativePath, bytes);
+      manifest.assets.stems[stem] = { relativePath, sha256: sha256Hex(bytes), bytes: bytes.length };
     }
     manifest.diskUseBytes = [...contents].filter(([path]) => path !== "manifest.json").reduce((sum, [, bytes]) => sum + bytes.length, 0);
     contents.set("manifest.json", Buffer.from(JSON.stringify(manifest)));

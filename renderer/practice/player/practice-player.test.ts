@@ -307,6 +307,33 @@ describe("seeking", () => {
     expect(world.element("drums").paused).toBe(true);
   });
 
+  it("holds every stem during a seek while playing until all can play, then starts them together", async () => {
+    const { world, player, stem } = setUp();
+    await player.play(0);
+    const seeking = player.seek(12);
+    stem("bass").readyState = 2;
+    await settle();
+    expect(world.elements.map((element) => element.paused)).toEqual([true, true, true, true]);
+    stem("bass").readyState = 4;
+    stem("bass").dispatch("canplay");
+    await seeking;
+    expect(world.elements.map((element) => element.paused)).toEqual([false, false, false, false]);
+    expect(world.elements.map((element) => element.currentTime)).toEqual([12, 12, 12, 12]);
+  });
+
+  it("waits for every stem to be able to play before starting any", async () => {
+    const { world, player, stem } = setUp();
+    stem("vocals").readyState = 1;
+    const started = player.play(5);
+    await settle();
+    expect(world.elements.every((element) => element.paused)).toBe(true);
+    expect(stem("vocals").preload).toBe("auto");
+    stem("vocals").readyState = 4;
+    stem("vocals").dispatch("canplay");
+    await expect(started).resolves.toBe(true);
+    expect(world.elements.every((element) => !element.paused)).toBe(true);
+  });
+
   it("rejects with the seek failure", async () => {
     const { player, stem } = setUp();
     stem("other").holdSeeks = true;

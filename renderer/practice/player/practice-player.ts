@@ -261,6 +261,8 @@ export class PracticePlayer {
     this.stopPendingClickClock();
     const position = this.clampPosition(positionSeconds);
     this.resetPercussion(position);
+    // Held while they seek: each stem would otherwise resume as soon as its own data came back.
+    if (this.playing) for (const stem of BRINDLECOT_STEMS) this.audio[stem].pause();
     await this.seekAll(position, false);
     if (generation !== this.transportGeneration) return;
     this.transportLanding = this.audio.drums.currentTime;
@@ -269,7 +271,11 @@ export class PracticePlayer {
       return;
     }
     this.resetDriftCorrection();
-    if (this.playing) await Promise.all(BRINDLECOT_STEMS.map((stem) => this.audio[stem].play()));
+    if (this.playing) {
+      await this.untilAllCanPlay();
+      if (generation !== this.transportGeneration) return;
+      await Promise.all(BRINDLECOT_STEMS.map((stem) => this.audio[stem].play()));
+    }
     if (generation !== this.transportGeneration) return;
     this.callbacks.onPosition(position);
     if (this.playing) {

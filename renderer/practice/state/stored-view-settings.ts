@@ -120,6 +120,18 @@ export function writeStoredTool(storage: SettingsStorage | undefined, tool: Prac
 
 export type PracticeView = "sheet" | "kit";
 
+export const PRACTICE_VIEW_KEY = "brindlecot:practice-view";
+
+/** The chosen view, or nothing until the user has chosen one (any other stored word counts as none). */
+export function readPracticeView(storage: SettingsStorage | undefined): PracticeView | undefined {
+  const text = read(storage, PRACTICE_VIEW_KEY);
+  return text === "sheet" || text === "kit" ? text : undefined;
+}
+
+export function writePracticeView(storage: SettingsStorage | undefined, view: PracticeView): void {
+  write(storage, PRACTICE_VIEW_KEY, view);
+}
+
 /** The starting tool fitted to the view: Kit Settings only in the kit view, and only there. */
 export function toolForView(tool: PracticeTool, view: PracticeView | undefined): PracticeTool {
   if (view === "kit") return tool === "kit" ? "kit" : "mixer";

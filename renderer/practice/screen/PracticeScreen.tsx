@@ -1,0 +1,316 @@
+import { useState, type CSSProperties, type Dispatch } from "react";
+import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
+import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
+import { BackToLibraryButton, PracticeLoadingMark } from "../../ui/brand.js";
+import { DesignIcon } from "../../ui/icons.js";
+import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
+import { PLACEHOLDER_BAR_SECONDS, zoomSteps, type PracticeAction, type PracticeState } from "../state/practice-state.js";
+import { sheetPalette } from "../state/sheet-appearance.js";
+import type { PracticeView } from "../state/stored-view-settings.js";
+import { PROJECT_LOAD_FAILED_MESSAGE, UNKNOWN_ARTIST, songArtist, songTitle, type PracticeProject } from "../session/practice-project.js";
+import { barAtTime, formatClock, seekerValue, steppedRate } from "./clock.js";
+import "./practice-screen.css";
+
+export interface PracticeScreenProps {
+  songId: string;
+  hasArtwork: boolean;
+  loading: boolean;
+  loadError: string | undefined;
+  project: PracticeProject | undefined;
+  chart: PracticeChart | undefined;
+  state: PracticeState;
+  dispatch: Dispatch<PracticeAction>;
+  view: PracticeView | undefined;
+  tourStep: string | undefined;
+  playerMessage: string | undefined;
+  drumKitMessage: string | undefined;
+  nextSong: { title: string; secondsLeft: number } | undefined;
+  scoreStart: number;
+  onCancelNextSong(): void;
+  onTogglePlayback(): void;
+  onSeekTo(seconds: number): void;
+  onChangeRate(rate: number): void;
+  onPlayLoopRange(range: { startSeconds: number; endSeconds: number }): void;
+  onBack(): void;
+  onChooseView(view: PracticeView): void;
+}
+
+interface BarSpan {
+  index: number;
+  startSeconds: number;
+  endSeconds: number;
+  events: ReadonlyArray<{ lane: string }>;
+}
+
+/** Before a project is loaded the sheet shows 16 empty bars of 16 s. */
+function placeholderBars(): BarSpan[] {
+  return Array.from({ length: 16 }, (_, index) => ({ index, startSeconds: index * PLACEHOLDER_BAR_SECONDS, endSeconds: (index + 1) * PLACEHOLDER_BAR_SECONDS, events: [] }));
+}
+
+/** The cover address of a song; "?available=1" makes it differ once the song has artwork. */
+export function coverUrl(songId: string, hasArtwork: boolean): string {
+  return `${APP_ORIGIN}/cover/${encodeURIComponent(songId)}${hasArtwork ? "?available=1" : ""}`;
+}
+
+export function PracticeScreen(props: PracticeScreenProps) {
+  const { songId, state, project, chart, view } = props;
+  if (props.loadError !== undefined) return <LoadError text={props.loadError} onBack={props.onBack} />;
+  if (props.loading) {
+    return (
+      <main className="route route-practice" data-route="practice" data-testid="route-practice" aria-busy="true">
+        <PracticeLoadingMark />
+      </main>
+    );
+  }
+  const bars: BarSpan[] = chart ? chart.measures.map((measure, index) => ({ index, startSeconds: measure.startSeconds, endSeconds: measure.endSeconds, events: measure.events })) : placeholderBars();
+  const scorePosition = state.scoreAtEnd ? state.durationSeconds : state.positionSeconds;
+  const currentBar = project ? barAtTime(bars, scorePosition) : state.activeMeasure;
+  const palette = sheetPalette(state.sheetMusicAppearance.palette);
+  const paletteClass = `notation-palette-${palette.name}`;
+  const inks = { "--notation-note": palette.noteInk, "--notation-stave": palette.staffInk, "--notation-scale": String(state.zoom / 100) } as CSSProperties;
+
+  return (
+    <main
+      className="route route-practice"
+      data-route="practice"
+      data-testid="route-practice"
+      tabIndex={-1}
+      data-practice-view={view}
+      data-tour-step={props.tourStep}
+      data-score-difficulty="original"
+      data-notation-zoom={state.zoom}
+      data-score-measure={currentBar}
+      data-score-at-end={String(state.scoreAtEnd)}
+      data-song-id={songId}
+    >
+      <div className="practice-layout">
+        <div className="practice-top-row">
+          <BackToLibraryButton compact onBack={props.onBack} />
+          <PracticeTransport {...props} />
+        </div>
+        <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks}>
+          <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />
+          <div className="practice-view-area">
+            <section className={`notation-viewport ${paletteClass}`} aria-label="Drum notation" style={inks}>
+              <div className="notation-paper">
+                <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />
+              </div>
+            </section>
+          </div>
+          {state.sheetMusicAppearance.enableColors && state.sheetMusicAppearance.showReference ? <ColorKey state={state} dispatch={props.dispatch} paletteClass={paletteClass} /> : null}
+          {props.nextSong ? (
+            <div className="practice-next-song">
+              <span role="status">Up next: {props.nextSong.title}</span>
+              <span className="practice-countdown" role="timer" aria-label={`${props.nextSong.secondsLeft} seconds remaining`}>
+                {props.nextSong.secondsLeft}s
+              </span>
+              <button type="button" onClick={props.onCancelNextSong}>
+                Cancel autoplay
+              </button>
+            </div>
+          ) : null}
+          {props.playerMessage ? (
+            <p className="practice-disclosure" aria-live="polite">
+              {props.playerMessage}
+            </p>
+          ) : null}
+          {props.drumKitMessage ? (
+            <p className="practice-disclosure" aria-live="polite">
+              {props.drumKitMessage}
+            </p>
+          ) : null}
+        </section>
+      </div>
+      {view === undefined && project ? <ViewChooser onChoose={props.onChooseView} onBack={props.onBack} /> : null}
+    </main>
+  );
+}
+
+function LoadError({ text, onBack }: { text: string; onBack(): void }) {
+  return (
+    <main className="route route-practice" data-route="practice" data-testid="route-practice" tabIndex={-1}>
+      <header className="practice-heading">
+        <BackToLibraryButton compact onBack={onBack} />
+      </header>
+      <section className="practice-load-error" role="alert">
+        <h2>{text === newerSongMessage ? "Update Brindlecot to open this song" : "Could not open song"}</h2>
+        <p>{text === newerSongMessage ? text : PROJECT_LOAD_FAILED_MESSAGE}</p>
+      </section>
+    </main>
+  );
+}
+
+function PracticeTransport(props: PracticeScreenProps) {
+  const { state } = props;
+  const [seekerFocused, setSeekerFocused] = useState(false);
+  const length = Math.max(0, state.durationSeconds - props.scoreStart);
+  const played = state.positionSeconds - props.scoreStart;
+  const value = seekerValue(played, length, state.rate, state.playing, seekerFocused);
+  const progress = { "--seeker-progress": `${length > 0 ? (value / length) * 100 : 0}%` } as CSSProperties;
+  return (
+    <div className="practice-transport" role="group" aria-label="Practice transport">
+      <button type="button" className="transport-play" aria-pressed={state.playing} aria-label={state.playing ? "Pause" : "Play"} onClick={props.onTogglePlayback}>
+        {state.playing ? (
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <rect x="6" y="5" width="4" height="14" rx="1" fill="currentColor" />
+            <rect x="14" y="5" width="4" height="14" rx="1" fill="currentColor" />
+          </svg>
+        ) : (
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path d="M8 5.5v13l10-6.5z" fill="currentColor" />
+          </svg>
+        )}
+      </button>
+      <div className="transport-timeline">
+        <span className="transport-time transport-time-current">{formatClock(played)}</span>
+        <input
+          type="range"
+          className="transport-seeker"
+          aria-label="Song position"
+          min={0}
+          max={length}
+          step={0.01}
+          value={value}
+          style={progress}
+          onFocus={() => setSeekerFocused(true)}
+          onBlur={() => setSeekerFocused(false)}
+          onChange={(event) => props.onSeekTo(Number(event.currentTarget.value) + props.scoreStart)}
+        />
+        <span className="transport-time">{formatClock(length)}</span>
+      </div>
+      <div className="transport-rate" role="group" aria-label="Playback rate">
+        <span>Speed</span>
+        <button type="button" aria-label="Decrease playback speed" onClick={() => props.onChangeRate(steppedRate(state.rate, -1))}>
+          −
+        </button>
+        <span className="transport-rate-value">{state.rate.toFixed(2)}×</span>
+        <button type="button" aria-label="Increase playback speed" onClick={() => props.onChangeRate(steppedRate(state.rate, 1))}>
+          ＋
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCount: number }) {
+  const [coverFailed, setCoverFailed] = useState<string | undefined>(undefined);
+  const cover = coverUrl(props.songId, props.hasArtwork);
+  const view = props.view ?? "sheet";
+  return (
+    <div className="notation-paper-heading">
+      <div className="notation-song-identity">
+        {coverFailed === cover ? (
+          <span className="practice-cover" aria-hidden="true">
+            <DesignIcon name="notation" size={28} />
+          </span>
+        ) : (
+          <img className="practice-cover" aria-hidden="true" alt="" src={cover} onError={() => setCoverFailed(cover)} />
+        )}
+        <span className="notation-song-title">{songTitle(props.project)}</span>
+        <span className="notation-song-artist">{songArtist(props.project) ?? UNKNOWN_ARTIST}</span>
+      </div>
+      <div className="practice-view-switch" role="group" aria-label="Practice view">
+        <button type="button" aria-pressed={view === "sheet"} onClick={() => props.onChooseView("sheet")}>
+          Sheet Music
+        </button>
+      </div>
+      <div className="practice-score-position">
+        Bar {props.currentBar + 1} / {props.barCount}
+      </div>
+    </div>
+  );
+}
+
+const HIT_CLASS_BY_INDEX = ["hit-one", "hit-two", "hit-three", "hit-four"] as const;
+const CYMBAL_LANES = new Set(["hihat", "open-hihat", "crash", "crash-2", "ride", "ride-bell"]);
+
+/** A bar of the preview sheet; a bar without events shows the plain four-beat groove. */
+function PreviewMeasure({ bar, active }: { bar: BarSpan; active: boolean }) {
+  const marks =
+    bar.events.length === 0
+      ? (["hihat", "kick", "hihat", "snare", "hihat", "kick", "hihat", "snare"] as const)
+      : bar.events.slice(0, 8).map((event) => event.lane);
+  return (
+    <div className={`drum-measure${active ? " is-active" : ""}`} data-active-measure={String(active)} aria-label={`Bar ${bar.index + 1}${active ? ", current bar" : ""}`}>
+      <span className="measure-number">{bar.index + 1}</span>
+      {[0, 1, 2, 3, 4].map((line) => (
+        <span key={line} className="staff-line" />
+      ))}
+      {marks.map((lane, index) => (
+        <span key={index} className={`drum-hit ${CYMBAL_LANES.has(lane) ? "hat" : lane} ${HIT_CLASS_BY_INDEX[index % 4]}`}>
+          {lane === "kick" || lane === "snare" ? "●" : "×"}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function PreviewRows({ bars, currentBar, perRow }: { bars: BarSpan[]; currentBar: number; perRow: number }) {
+  const rows: BarSpan[][] = [];
+  for (let start = 0; start < bars.length; start += perRow) rows.push(bars.slice(start, start + perRow));
+  return (
+    <>
+      {rows.map((row, rowIndex) => (
+        <div key={rowIndex} className={`notation-system${row.some((bar) => bar.index === currentBar) ? " is-current" : ""}`} data-notation-system={rowIndex}>
+          <span className="system-number">{rowIndex + 1}</span>
+          {row.map((bar) => (
+            <PreviewMeasure key={bar.index} bar={bar} active={bar.index === currentBar} />
+          ))}
+        </div>
+      ))}
+    </>
+  );
+}
+
+const KEY_ITEMS = [
+  ["kick", "Kick"],
+  ["snare", "Snare"],
+  ["hihat", "Hi-hat"],
+  ["ride", "Ride"],
+  ["crash", "Crash"],
+  ["tom1", "High tom"],
+  ["tom2", "Mid tom"],
+  ["tom3", "Floor tom"],
+] as const;
+
+function ColorKey({ state, dispatch, paletteClass }: { state: PracticeState; dispatch: Dispatch<PracticeAction>; paletteClass: string }) {
+  return (
+    <div className={`notation-color-key ${paletteClass}`}>
+      <div role="group" aria-label="Drum notation color key" className="notation-key-items">
+        {KEY_ITEMS.map(([id, name]) => (
+          <span key={id} className="notation-key-item">
+            <span className={`notation-key-dot notation-key-${id}`} />
+            {name}
+          </span>
+        ))}
+      </div>
+      <div className="score-zoom-stepper" role="group" aria-label="Score zoom">
+        <button type="button" aria-label="Zoom out" disabled={state.zoom === zoomSteps[0]} onClick={() => dispatch({ type: "change-zoom", direction: -1 })}>
+          −
+        </button>
+        <output aria-label="Sheet zoom level">{state.zoom}%</output>
+        <button type="button" aria-label="Zoom in" disabled={state.zoom === zoomSteps[zoomSteps.length - 1]} onClick={() => dispatch({ type: "change-zoom", direction: 1 })}>
+          +
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The first choice of view, over the screen; playback waits for it. */
+function ViewChooser({ onChoose, onBack }: { onChoose(view: PracticeView): void; onBack(): void }) {
+  return (
+    <div className="practice-view-chooser" role="dialog" aria-modal="true" aria-label="Choose how to practice">
+      <div className="practice-view-chooser-panel">
+        <h2>How do you want to practice?</h2>
+        <button type="button" className="practice-view-choice" onClick={() => onChoose("sheet")}>
+          <DesignIcon name="sheet" size={28} />
+          <span>Sheet Music</span>
+        </button>
+        <button type="button" className="practice-view-chooser-back" onClick={onBack}>
+          Back to Library
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,370 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useBridge } from "../../ui/bridge.js";
+import type { PracticeRouteProps } from "../../ui/practice-contract.js";
+import { countInBarClicks, countInClicks, clickTrackNotes } from "../percussion/timeline-notes.js";
+import { loadMixerSettings, saveMixerSettings } from "../state/mixer-settings.js";
+import { clamp, initialChannels, initialPracticeState, practiceStateReducer, type PracticeState } from "../state/practice-state.js";
+import { defaultSheetMusicAppearance } from "../state/sheet-appearance.js";
+import {
+  pageStorage,
+  readPracticeView,
+  readStoredAppearance,
+  readStoredTool,
+  readStoredZoom,
+  readToolsOpen,
+  toolForView,
+  writePracticeView,
+  writeStoredAppearance,
+  writeStoredTool,
+  writeStoredZoom,
+  writeToolsOpen,
+  type PracticeTool,
+  type PracticeView,
+} from "../state/stored-view-settings.js";
+import { PracticeScreen } from "../screen/PracticeScreen.js";
+import { useNextSong } from "./next-song.js";
+import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
+import { drawnScoreStart, plainScoreAssembly } from "./score-assembly.js";
+import { usePracticePlayer } from "./use-practice-player.js";
+
+export const START_FAILED_MESSAGE = "Could not start local audio playback.";
+export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
+export const LOOP_FAILED_MESSAGE = "Could not play this loop.";
+const MEDIA_KEY_RENEW_MS = 60_000;
+
+/** The song id and page flag the navigation check mode opens Practice with. */
+export const CHECK_FIXTURE_SONG_ID = "ready-song";
+
+function isCheckFixture(songId: string): boolean {
+  return songId === CHECK_FIXTURE_SONG_ID && typeof location !== "undefined" && new URLSearchParams(location.search).get("e2e-navigation") === "1";
+}
+
+function errorText(error: unknown, fallback: string): string {
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return text.trim() === "" ? fallback : text;
+}
+
+/** The open settings tool follows the view; in the kit view every other tool but the Mixer gives way to it. */
+export function toolAfterViewChange(tool: PracticeTool, view: PracticeView): PracticeTool {
+  if (view === "kit") return tool === "sheet" || tool === "kit" ? "kit" : "mixer";
+  return tool === "kit" ? "sheet" : tool;
+}
+
+interface Modes {
+  tour: boolean;
+  checkFixture: boolean;
+}
+
+function initialState(songId: string, modes: Modes): PracticeState {
+  if (modes.tour) return { ...initialPracticeState, zoom: 100, sheetMusicAppearance: { ...defaultSheetMusicAppearance }, channels: initialChannels() };
+  const storage = pageStorage();
+  const mixer = loadMixerSettings(storage, songId);
+  return {
+    ...initialPracticeState,
+    masterVolume: mixer.masterVolume,
+    channels: mixer.channels,
+    zoom: readStoredZoom(storage, false),
+    sheetMusicAppearance: readStoredAppearance(storage, false),
+  };
+}
+
+/**
+ * The Practice screen: one practice session of one song, from mount to unmount. It loads the
+ * song's practice project through the bridge, keeps the transport and view state in the
+ * reducer, makes and feeds one player, records practice time, offers the next song of a list
+ * at a natural end and hands control back to the shell on Back.
+ */
+export function PracticeRoute(props: PracticeRouteProps) {
+  const { songId, hasArtwork, initialProject, tour } = props;
+  const bridge = useBridge();
+  const [modes] = useState<Modes>(() => ({ tour: tour !== undefined, checkFixture: isCheckFixture(songId) }));
+  const [state, dispatch] = useReducer(practiceStateReducer, undefined, () => initialState(songId, modes));
+  const [project, setProject] = useState<PracticeProject | undefined>(undefined);
+  const [loadError, setLoadError] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(!modes.checkFixture);
+  const [playerMessage, setPlayerMessage] = useState<string | undefined>(undefined);
+  const [drumKitMessage, setDrumKitMessage] = useState<string | undefined>(undefined);
+  const [view, setView] = useState<PracticeView | undefined>(() => (modes.checkFixture ? "sheet" : readPracticeView(pageStorage())));
+  const [toolsOpen, setToolsOpen] = useState(() => (modes.tour ? true : readToolsOpen(pageStorage())));
+  const [tool, setTool] = useState<PracticeTool>(() => (modes.tour ? "mixer" : toolForView(readStoredTool(pageStorage()), readPracticeView(pageStorage()))));
+
+  const pendingAutoStart = useRef(Boolean(props.playOnOpen || props.autoPlay));
+  const pendingResume = useRef<number | undefined>(props.resumePositionSeconds);
+  const latestProps = useRef(props);
+  const stateRef = useRef(state);
+  useLayoutEffect(() => {
+    latestProps.current = props;
+    stateRef.current = state;
+  });
+
+  const score = useMemo(() => plainScoreAssembly(project), [project]);
+  const nextSong = useNextSong(project !== undefined && !score.scoreLoading);
+  const cancelNextSong = nextSong.cancel;
+
+  // Loading ---------------------------------------------------------------------------------
+  const loadPracticeProject = useCallback(
+    async (pending: Promise<unknown> | undefined) => {
+      setLoadError(undefined);
+      if (modes.checkFixture) return;
+      try {
+        const loaded = acceptPracticeProject(await (pending ?? bridge.songs.getPracticeProject(songId)));
+        setProject(loaded);
+        dispatch({ type: "configure-project", durationSeconds: loaded.chart.durationSeconds, measureCount: Math.max(1, loaded.chart.measures.length) });
+      } catch (error) {
+        setProject(undefined);
+        setLoadError(projectLoadFailureText(error));
+      } finally {
+        setLoading(false);
+      }
+    },
+    [bridge, modes.checkFixture, songId],
+  );
+
+  useEffect(() => {
+    void loadPracticeProject(initialProject);
+    // Loaded once per mount: the shell mounts a fresh screen for every song it opens.
+  }, []);
+
+  // The player ------------------------------------------------------------------------------
+  const { player, playerRef } = usePracticePlayer({
+    bridge,
+    project,
+    dispatch,
+    state,
+    events: {
+      onFirstStart: () => latestProps.current.onPlaybackStarted(),
+      onEnded: (natural) => {
+        if (natural) nextSong.lookUp(latestProps.current.onNaturalEnd);
+      },
+      onPlayerMessage: setPlayerMessage,
+      onDrumKitMessage: setDrumKitMessage,
+    },
+  });
+
+  useEffect(() => player?.setRate(state.rate), [player, state.rate]);
+  useEffect(() => player?.setMixerSettings(state.channels), [player, state.channels]);
+  useEffect(() => player?.setMasterVolume(state.masterVolume), [player, state.masterVolume]);
+  useEffect(() => player?.setArrangementDrums(score.difficultyDrumNotes), [player, score.difficultyDrumNotes]);
+  const playCountIn = state.sheetMusicAppearance.playCountIn;
+  useEffect(() => {
+    const shown = score.shownProject;
+    if (!player || !shown) return;
+    const countIn = !playCountIn ? [] : score.countInBar ? countInBarClicks(score.countInBar) : countInClicks(score.shownChart ?? shown.chart, score.clickGrid);
+    player.setPercussionNotes([...countIn, ...clickTrackNotes(shown, score.clickGrid)]);
+  }, [player, score, playCountIn]);
+  const { loopStartSeconds, loopEndSeconds } = state;
+  useEffect(() => {
+    player?.setLoop(loopStartSeconds !== undefined && loopEndSeconds !== undefined ? { startSeconds: loopStartSeconds, endSeconds: loopEndSeconds } : undefined);
+  }, [player, loopStartSeconds, loopEndSeconds]);
+
+  // The score start follows the drawn score (a count-in bar starts before 0).
+  const scoreStart = drawnScoreStart(score);
+  useEffect(() => dispatch({ type: "set-score-start", startSeconds: scoreStart }), [scoreStart]);
+
+  // Transport -------------------------------------------------------------------------------
+  const togglePlayback = useCallback(() => {
+    if (!view) return;
+    cancelNextSong();
+    const current = playerRef.current;
+    const now = stateRef.current;
+    if (!current) {
+      dispatch({ type: "toggle-playing" });
+      return;
+    }
+    if (now.playing) {
+      current.pause();
+      dispatch({ type: "set-playing", playing: false });
+      return;
+    }
+    const position = now.positionSeconds;
+    // A count-in is audible before any stem plays: the screen shows it playing at once.
+    if (position < 0) dispatch({ type: "set-playing", playing: true });
+    current.play(position).then(
+      (started) => {
+        if (started) dispatch({ type: "set-playing", playing: true });
+      },
+      (error: unknown) => {
+        setPlayerMessage(errorText(error, START_FAILED_MESSAGE));
+        dispatch({ type: "set-playing", playing: false });
+      },
+    );
+  }, [view, cancelNextSong, playerRef]);
+
+  const seekTo = useCallback(
+    (seconds: number) => {
+      cancelNextSong();
+      const now = stateRef.current;
+      const target = clamp(seconds, now.startSeconds, now.durationSeconds);
+      const current = playerRef.current;
+      current?.seek(target).catch((error: unknown) => {
+        current.pause();
+        dispatch({ type: "set-playing", playing: false });
+        setPlayerMessage(errorText(error, SEEK_FAILED_FALLBACK));
+      });
+      dispatch({ type: "seek-to", positionSeconds: target });
+    },
+    [cancelNextSong, playerRef],
+  );
+
+  const changeRate = useCallback(
+    (rate: number) => {
+      playerRef.current?.setRate(rate);
+      dispatch({ type: "set-rate", rate });
+    },
+    [playerRef],
+  );
+
+  const playLoopRange = useCallback(
+    (range: { startSeconds: number; endSeconds: number }) => {
+      cancelNextSong();
+      dispatch({ type: "set-loop-range", ...range });
+      playerRef.current?.playLoop(range).then(
+        (started) => {
+          if (started) dispatch({ type: "set-playing", playing: true });
+        },
+        () => setPlayerMessage(LOOP_FAILED_MESSAGE),
+      );
+    },
+    [cancelNextSong, playerRef],
+  );
+
+  const leavePractice = useCallback(() => {
+    cancelNextSong();
+    latestProps.current.onBack(loadError !== undefined ? 0 : Math.max(0, stateRef.current.positionSeconds));
+  }, [cancelNextSong, loadError]);
+
+  const handlers = useRef({ togglePlayback, leavePractice });
+  useLayoutEffect(() => {
+    handlers.current = { togglePlayback, leavePractice };
+  });
+
+  // Automatic start and resume -----------------------------------------------------------------
+  useEffect(() => {
+    if (!pendingAutoStart.current || !view || !project || score.scoreLoading || !score.ready || !player) return;
+    if (state.startSeconds !== scoreStart) return;
+    pendingAutoStart.current = false;
+    if (!stateRef.current.playing) handlers.current.togglePlayback();
+  }, [view, project, score, player, state.startSeconds, scoreStart]);
+
+  useEffect(() => {
+    const resume = pendingResume.current;
+    if (resume === undefined || !player || !project || score.scoreLoading) return;
+    pendingResume.current = undefined;
+    if (resume > 0 && resume < state.durationSeconds) seekTo(resume);
+  }, [player, project, score.scoreLoading, state.durationSeconds, seekTo]);
+
+  // The next song: withdrawn by the host, the offer goes too.
+  const hasNaturalEnd = props.onNaturalEnd !== undefined;
+  useEffect(() => {
+    if (!hasNaturalEnd) cancelNextSong();
+  }, [hasNaturalEnd, cancelNextSong]);
+
+  // Media key ---------------------------------------------------------------------------------
+  const projectLoaded = project !== undefined;
+  useEffect(() => {
+    if (!projectLoaded) return;
+    const unsubscribe = bridge.mediaKeys.onPlayPause(() => {
+      if (playerRef.current) handlers.current.togglePlayback();
+    });
+    const claim = () => void bridge.mediaKeys.setEnabled(true).catch(() => undefined);
+    claim();
+    const renewing = setInterval(claim, MEDIA_KEY_RENEW_MS);
+    return () => {
+      clearInterval(renewing);
+      unsubscribe();
+      void bridge.mediaKeys.setEnabled(false).catch(() => undefined);
+    };
+  }, [bridge, projectLoaded, songId, playerRef]);
+
+  // Stored view settings (never in the demo) ---------------------------------------------------
+  useEffect(() => {
+    if (modes.tour || modes.checkFixture) return;
+    saveMixerSettings(pageStorage(), songId, { masterVolume: state.masterVolume, channels: state.channels });
+  }, [modes, songId, state.channels, state.masterVolume]);
+  useEffect(() => {
+    if (!modes.tour) writeStoredZoom(pageStorage(), false, state.zoom);
+  }, [modes.tour, state.zoom]);
+  useEffect(() => {
+    if (!modes.tour) writeStoredAppearance(pageStorage(), state.sheetMusicAppearance);
+  }, [modes.tour, state.sheetMusicAppearance]);
+  useEffect(() => {
+    if (!modes.tour) writeToolsOpen(pageStorage(), toolsOpen);
+  }, [modes.tour, toolsOpen]);
+  useEffect(() => {
+    if (!modes.tour) writeStoredTool(pageStorage(), tool);
+  }, [modes.tour, tool]);
+
+  const chooseView = useCallback(
+    (chosen: PracticeView) => {
+      if (chosen === view) return;
+      const first = view === undefined;
+      setView(chosen);
+      setTool((current) => toolAfterViewChange(current, chosen));
+      writePracticeView(pageStorage(), chosen);
+      if (first) requestAnimationFrame(() => document.querySelector<HTMLElement>(".transport-play")?.focus({ preventScroll: true }));
+    },
+    [view],
+  );
+
+  // Demo tour -------------------------------------------------------------------------------
+  const tourStep = tour?.step;
+  useEffect(() => {
+    const current = latestProps.current.tour;
+    if (!current || !view) return;
+    if (current.step === "play" && state.playing) {
+      setToolsOpen(true);
+      setTool("mixer");
+      current.advance();
+    } else if (current.step === "drums" && !state.channels.drums.muted) {
+      current.advance();
+    } else if (current.step === "slow" && state.rate === 0.85) {
+      current.advance();
+    } else if (current.step === "restore-speed" && state.rate === 1) {
+      dispatch({ type: "clear-loop" });
+      current.advance();
+    }
+  }, [tourStep, view, state.playing, state.channels.drums.muted, state.rate]);
+
+  // Ready signal ------------------------------------------------------------------------------
+  const readyNow = loadError !== undefined || playerMessage !== undefined || (!loading && !score.scoreLoading && (modes.checkFixture || score.shownProject?.notationChart === undefined || score.renderedBarCount > 0));
+  useEffect(() => {
+    if (!readyNow) return;
+    let live = true;
+    const fonts = typeof document !== "undefined" && document.fonts ? document.fonts.ready : Promise.resolve();
+    void fonts.then(() => {
+      if (live) latestProps.current.onReady(songId);
+    });
+    return () => {
+      live = false;
+    };
+  }, [readyNow, songId, loadError, playerMessage, project, score]);
+
+  return (
+    <PracticeScreen
+      songId={songId}
+      hasArtwork={hasArtwork}
+      loading={loading}
+      loadError={loadError}
+      project={score.shownProject}
+      chart={score.shownChart}
+      state={state}
+      dispatch={dispatch}
+      view={view}
+      tourStep={view ? tourStep : undefined}
+      playerMessage={playerMessage}
+      drumKitMessage={drumKitMessage}
+      nextSong={nextSong.offer ? { title: nextSong.offer.title, secondsLeft: nextSong.secondsLeft } : undefined}
+      onCancelNextSong={() => {
+        cancelNextSong();
+        document.querySelector<HTMLElement>(".transport-play")?.focus();
+      }}
+      onTogglePlayback={togglePlayback}
+      onSeekTo={seekTo}
+      onChangeRate={changeRate}
+      onPlayLoopRange={playLoopRange}
+      onBack={leavePractice}
+      onChooseView={chooseView}
+      scoreStart={scoreStart}
+    />
+  );
+}

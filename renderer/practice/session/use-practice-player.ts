@@ -1,0 +1,108 @@
+import { useEffect, useRef, useState, type Dispatch } from "react";
+import type { BrindlecotBridge } from "../../ui/bridge.js";
+import { browserPlayerEnvironment } from "../player/browser-environment.js";
+import type { PracticePercussion } from "../player/ports.js";
+import { DEFAULT_TICK_SCHEDULER, PracticePlayer, type PracticePlayerEnvironment } from "../player/practice-player.js";
+import type { PracticeAction, PracticeState } from "../state/practice-state.js";
+import { practiceIntervalOf, stemSources, stemSourcesKey, type PracticeProject } from "./practice-project.js";
+
+export interface PlayerSessionEvents {
+  /** The first start of playback of this song. */
+  onFirstStart(): void;
+  /** Playback stopped at the song's end; natural when it played there. */
+  onEnded(natural: boolean): void;
+  onPlayerMessage(text: string | undefined): void;
+  onDrumKitMessage(text: string | undefined): void;
+}
+
+export interface PlayerSessionOptions {
+  bridge: BrindlecotBridge;
+  project: PracticeProject | undefined;
+  dispatch: Dispatch<PracticeAction>;
+  /** The latest state, read when a player is made (its first mixer and volume). */
+  state: PracticeState;
+  events: PlayerSessionEvents;
+  /** The page's own audio world unless a test gives another. */
+  environment?: () => PracticePlayerEnvironment;
+  percussion?: PracticePercussion;
+}
+
+/**
+ * The one player of the screen: made when a project is loaded and again only when the song or
+ * a stem's path changes (the old one is destroyed first). Practice time goes to the statistics
+ * service; before the window closes the player is paused so the open stretch is recorded, and
+ * the flush waits until every record has settled.
+ */
+export function usePracticePlayer(options: PlayerSessionOptions): { player: PracticePlayer | undefined; playerRef: { readonly current: PracticePlayer | undefined } } {
+  const { bridge, project, dispatch } = options;
+  const [player, setPlayer] = useState<PracticePlayer | undefined>(undefined);
+  const playerRef = useRef<PracticePlayer | undefined>(undefined);
+  const latest = useRef(options);
+  latest.current = options;
+  const key = stemSourcesKey(project);
+
+  useEffect(() => {
+    const opened = latest.current.project;
+    if (key === undefined || opened === undefined) return;
+    const pendingRecords = new Set<Promise<void>>();
+    let captureKey: Promise<string | undefined> = Promise.resolve(undefined);
+    let startedOnce = false;
+    const environment = latest.current.environment?.() ?? browserPlayerEnvironment(latest.current.percussion);
+    const made = new PracticePlayer(
+      stemSources(opened),
+      {
+        onPosition: (seconds) => dispatch({ type: "sync-position", positionSeconds: seconds }),
+        onEnded: (natural) => {
+          dispatch({ type: "playback-ended" });
+          latest.current.events.onEnded(natural);
+        },
+        onError: (text) => latest.current.events.onPlayerMessage(text),
+        onStarted: () => {
+          if (startedOnce) return;
+          startedOnce = true;
+          latest.current.events.onFirstStart();
+        },
+        onPracticeRun: () => {
+          captureKey = bridge.practiceStats.capture().then(
+            (value) => value ?? undefined,
+            () => undefined,
+          );
+        },
+        onPracticeInterval: (timing) => {
+          const keyOfRun = captureKey;
+          const project = latest.current.project ?? opened;
+          const record: Promise<void> = keyOfRun
+            .then((capture) => (capture === undefined ? undefined : bridge.practiceStats.record(capture, practiceIntervalOf(timing, project))))
+            .then(
+              () => undefined,
+              () => undefined,
+            );
+          pendingRecords.add(record);
+          void record.finally(() => pendingRecords.delete(record));
+        },
+        onArrangementDrumError: (text) => latest.current.events.onDrumKitMessage(text),
+      },
+      DEFAULT_TICK_SCHEDULER,
+      environment,
+    );
+    made.setDuration(opened.chart.durationSeconds);
+    const unsubscribe = bridge.practiceStats.onFlush(async () => {
+      made.pause();
+      while (pendingRecords.size > 0) await Promise.all([...pendingRecords]);
+    });
+    made.setMixerSettings(latest.current.state.channels);
+    made.setMasterVolume(latest.current.state.masterVolume);
+    latest.current.events.onPlayerMessage(undefined);
+    latest.current.events.onDrumKitMessage(undefined);
+    playerRef.current = made;
+    setPlayer(made);
+    return () => {
+      unsubscribe();
+      playerRef.current = undefined;
+      setPlayer(undefined);
+      made.destroy();
+    };
+  }, [bridge, dispatch, key]);
+
+  return { player, playerRef };
+}

@@ -1,0 +1,86 @@
+// The Practice screen in the real window against the real core: an example song opens from the
+// Library, asks for the practice view once, plays its stems from the media route with the bar
+// counter following, pauses, and returns to the Library with its resume position.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { starterSongs } from "../../shared/library/starter-songs.js";
+import { startRealCore, type RealCore } from "../support/real-core.js";
+
+const SCREENSHOTS = "/work/screenshots";
+const EXAMPLE = starterSongs[0]!;
+
+let core: RealCore;
+
+beforeAll(async () => {
+  core = await startRealCore({ examples: true });
+}, 60_000);
+
+afterAll(async () => {
+  await core?.close();
+});
+
+async function screenshot(name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+}
+
+const screenState = `(() => {
+  const screen = document.querySelector('[data-testid="route-practice"]');
+  return screen && {
+    view: screen.dataset.practiceView ?? null,
+    measure: Number(screen.dataset.scoreMeasure),
+    atEnd: screen.dataset.scoreAtEnd,
+    playing: document.querySelector(".transport-play")?.getAttribute("aria-pressed"),
+    title: document.querySelector(".notation-song-title")?.textContent,
+    time: document.querySelector(".transport-time-current")?.textContent,
+  };
+})()`;
+
+interface ScreenState {
+  view: string | null;
+  measure: number;
+  atEnd: string;
+  playing: string;
+  title: string;
+  time: string;
+}
+
+describe("the Practice screen", () => {
+  it("opens an example song, asks for the view once and plays it with the bar counter following", async () => {
+    await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`, 20_000);
+    await core.click(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
+    await core.waitFor(`document.querySelector(".practice-view-chooser") !== null`);
+    expect(await core.window.evaluate<ScreenState>(screenState)).toMatchObject({ view: null, title: EXAMPLE.title, playing: "false" });
+    await screenshot("practice-session-view-chooser.png");
+
+    await core.click(".practice-view-choice");
+    await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.activeElement?.classList.contains("transport-play")`);
+    await core.click(".transport-play");
+    await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
+    // Bars of the example song last about two seconds: the counter moves on while it plays.
+    await core.waitFor(`Number(document.querySelector('[data-testid="route-practice"]').dataset.scoreMeasure) >= 1`, 10_000);
+    await screenshot("practice-session-playing.png");
+    expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBe("sheet");
+
+    await core.click(".transport-play");
+    await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);
+    const paused = await core.window.evaluate<ScreenState>(screenState);
+    expect(paused.measure).toBeGreaterThanOrEqual(1);
+    expect(paused.time).not.toBe("0:00");
+  }, 60_000);
+
+  it("remembers the mixer and returns to the Library with the resume position", async () => {
+    const mixer = await core.window.evaluate<{ global: unknown; song: unknown }>(
+      `({ global: JSON.parse(localStorage.getItem("brindlecot:mixer:global")), song: JSON.parse(localStorage.getItem("brindlecot:mixer:song:${EXAMPLE.id}")) })`,
+    );
+    // The first example song opens with its own drums switch (muted) and saves it on opening.
+    expect(mixer).toMatchObject({ global: { masterVolume: 0.8, stems: { drums: { muted: true } } }, song: { drums: 0.8 } });
+    await core.click('[data-testid="back-to-library"]');
+    await core.waitFor(`document.querySelector('[data-testid="route-library"]') !== null`);
+    await core.click(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
+    // Opened again: the stored view needs no question, and playback resumes where it stood.
+    await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.querySelector(".transport-time-current")?.textContent !== "0:00"`);
+    expect(await core.window.evaluate(`document.querySelector(".practice-view-chooser")`)).toBeNull();
+  }, 30_000);
+});
