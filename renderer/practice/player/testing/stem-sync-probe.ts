@@ -152,6 +152,11 @@ export const stemSyncProbe = {
     const elements = target.mediaElements;
     return Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, elements[stem].currentTime])) as Record<BrindlecotStem, number>;
   },
+  /** Media time and playback rate of each stem, drums first, of a player or plain stems. */
+  timings(kind: "player" | "plain", index: number): Array<{ time: number; rate: number }> {
+    const elements = kind === "player" ? players[index]!.mediaElements : plains[index]!.elements;
+    return BRINDLECOT_STEMS.map((stem) => ({ time: elements[stem].currentTime, rate: elements[stem].playbackRate }));
+  },
   pitchKept(player: number): boolean[] {
     const elements = players[player]!.mediaElements;
     return BRINDLECOT_STEMS.map((stem) => elements[stem].preservesPitch);
