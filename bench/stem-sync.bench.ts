@@ -1,9 +1,9 @@
 // Stem sync: the largest offset of any stem from the drums over 60 s of playback through the
-// media route, at rates 1, 0.7 and 1.3, for the practice player beside four plain audio
-// elements started together and never corrected (the baseline), both playing at once in one
-// page so they share the load. Offsets are in listening time, after the first 1.5 s.
+// media route, at rates 1, 0.7 and 1.3, for the practice player and, one after the other in the
+// same page and run, four plain audio elements started together and never corrected (the
+// baseline). Offsets are in listening time, after the first 1.5 s.
 // Goal: at most 5 ms at every rate, and never worse than the plain elements.
-// Run: npx vitest bench --run bench/stem-sync.bench.ts   (about 3.5 minutes: real-time playback)
+// Run: npx vitest bench --run --project node bench/stem-sync.bench.ts   (about 7 minutes: real-time playback)
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { openStemSyncSession, type StemSyncSession, type SyncMeasurement } from "../tests/support/stem-sync.js";
 import { median } from "./support/medians.js";
@@ -14,13 +14,17 @@ const RATES = [1, 0.7, 1.3] as const;
 
 let session: StemSyncSession;
 const lines: string[] = [];
+// The page-test project runs every file in jsdom; this one drives the real window from Node only.
+const inNode = !("document" in globalThis);
 
 beforeAll(async () => {
+  if (!inNode) return;
   // Long enough for 61.5 s of listening at the fastest rate.
   session = await openStemSyncSession(Math.ceil((SETTLE_SECONDS + PLAY_SECONDS) * Math.max(...RATES)) + 2);
 }, 120_000);
 
 afterAll(async () => {
+  if (!inNode) return;
   process.stdout.write(`${lines.join("\n")}\n`);
   await session?.close();
 });
@@ -36,25 +40,26 @@ function distribution(name: string, rate: number, measured: SyncMeasurement): st
   return `rate ${rate.toFixed(1)}  ${name.padEnd(14)} median ${milliseconds(median(offsets))}  p95 ${milliseconds(p95)}  max ${milliseconds(sorted.at(-1) ?? Number.NaN)}  (${offsets.length} samples, ${measured.followerSeeks} follower seeks)`;
 }
 
-describe("stem offset from the drums over 60 s", () => {
+describe.skipIf(!inNode)("stem offset from the drums over 60 s", () => {
   for (const rate of RATES) {
-    bench(
-      `rate ${rate}: practice player beside plain elements`,
-      async () => {
-        const { sources, durationSeconds } = session;
-        const result = await session.probe<{ player: SyncMeasurement; plain: SyncMeasurement }>(`
-          probe.destroyAll();
-          const player = probe.createPlayer(${JSON.stringify(sources)}, ${durationSeconds});
-          const plain = probe.createPlain(${JSON.stringify(sources)});
-          await probe.startTogether(player, plain, ${rate});
-          // Media time runs at the rate: 60 s of listening is 60 × rate seconds of song.
-          const result = await probe.measureBoth(player, plain, ${rate}, ${SETTLE_SECONDS * rate}, ${(SETTLE_SECONDS + PLAY_SECONDS) * rate});
-          probe.destroyAll();
-          return result;
-        `);
-        lines.push(distribution("player", rate, result.player), distribution("plain elements", rate, result.plain));
-      },
-      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
-    );
+    for (const kind of ["player", "plain"] as const) {
+      bench(
+        `rate ${rate}: ${kind === "player" ? "practice player" : "plain elements"}`,
+        async () => {
+          const { sources, durationSeconds } = session;
+          const measured = await session.probe<SyncMeasurement>(`
+            probe.destroyAll();
+            const made = ${kind === "player" ? `probe.createPlayer(${JSON.stringify(sources)}, ${durationSeconds})` : `probe.createPlain(${JSON.stringify(sources)})`};
+            await probe.startTogether(${kind === "player" ? "made" : "undefined"}, ${kind === "plain" ? "made" : "undefined"}, ${rate});
+            // Media time runs at the rate: 60 s of listening is 60 × rate seconds of song.
+            const result = await probe.measure("${kind}", made, ${rate}, ${SETTLE_SECONDS * rate}, ${(SETTLE_SECONDS + PLAY_SECONDS) * rate});
+            probe.destroyAll();
+            return result;
+          `);
+          lines.push(distribution(kind === "player" ? "player" : "plain elements", rate, measured));
+        },
+        { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+      );
+    }
   }
 });

@@ -8,7 +8,11 @@ import { PLACEHOLDER_BAR_SECONDS, zoomSteps, type PracticeAction, type PracticeS
 import { sheetPalette } from "../state/sheet-appearance.js";
 import type { PracticeView } from "../state/stored-view-settings.js";
 import { PROJECT_LOAD_FAILED_MESSAGE, UNKNOWN_ARTIST, songArtist, songTitle, type PracticeProject } from "../session/practice-project.js";
-import { barAtTime, formatClock, seekerValue, steppedRate } from "./clock.js";
+import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "./clock.js";
+import { MixerPanel } from "./MixerPanel.js";
+import { SheetSettingsPanel } from "./SheetSettingsPanel.js";
+import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
+import type { PracticeTool } from "../state/stored-view-settings.js";
 import "./practice-screen.css";
 
 export interface PracticeScreenProps {
@@ -33,6 +37,17 @@ export interface PracticeScreenProps {
   onPlayLoopRange(range: { startSeconds: number; endSeconds: number }): void;
   onBack(): void;
   onChooseView(view: PracticeView): void;
+  toolsOpen: boolean;
+  tool: PracticeTool;
+  /** The tool that shows in the open dock, when its condition holds. */
+  toolShowing: PracticeTool | undefined;
+  onToggleTools(): void;
+  onToggleMixer(): void;
+  onToggleViewSettings(): void;
+  onCloseTools(): void;
+  onSetLoopEndpoint(endpoint: "start" | "end"): void;
+  onClearLoop(): void;
+  onDrumsUnmuted(): void;
 }
 
 interface BarSpan {
@@ -83,11 +98,20 @@ export function PracticeScreen(props: PracticeScreenProps) {
       data-score-at-end={String(state.scoreAtEnd)}
       data-song-id={songId}
     >
-      <div className="practice-layout">
-        <div className="practice-top-row">
+      <div className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}`}>
+        <div className={`practice-top-row${props.toolsOpen ? " has-tools" : ""}`}>
           <BackToLibraryButton compact onBack={props.onBack} />
           <PracticeTransport {...props} />
+          <PracticeToolTabs
+            open={props.toolsOpen}
+            showing={props.toolShowing}
+            view={view ?? "sheet"}
+            onToggleTools={props.onToggleTools}
+            onToggleMixer={props.onToggleMixer}
+            onToggleViewSettings={props.onToggleViewSettings}
+          />
         </div>
+        <div className="practice-workspace">
         <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks}>
           <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />
           <div className="practice-view-area">
@@ -120,6 +144,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
             </p>
           ) : null}
         </section>
+        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools}>
+          {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
+          {props.toolShowing === "sheet" ? <SheetSettingsPanel state={state} dispatch={props.dispatch} /> : null}
+        </PracticeToolsDock>
+        </div>
       </div>
       {view === undefined && project ? <ViewChooser onChoose={props.onChooseView} onBack={props.onBack} /> : null}
     </main>
@@ -188,6 +217,42 @@ function PracticeTransport(props: PracticeScreenProps) {
           ＋
         </button>
       </div>
+      <LoopControls {...props} />
+    </div>
+  );
+}
+
+function LoopControls(props: PracticeScreenProps) {
+  const { loopStartSeconds: start, loopEndSeconds: end } = props.state;
+  const status = loopStatus(start, end);
+  const endDisabled = props.tourStep === "loop-start" || (props.tourStep === "loop-end" && start === undefined);
+  const endpoint = (which: "start" | "end", value: number | undefined, label: string, text: string, disabled = false) => (
+    <button
+      type="button"
+      className={`loop-endpoint loop-${which}`}
+      aria-label={label}
+      title={value === undefined && status !== "" ? status : label}
+      data-endpoint-set={value === undefined ? undefined : "true"}
+      disabled={disabled}
+      onClick={() => props.onSetLoopEndpoint(which)}
+    >
+      {text}
+      {value === undefined ? null : <span className="loop-endpoint-time">{formatClock(value - props.scoreStart)}</span>}
+    </button>
+  );
+  return (
+    <div className="loop-controls" role="group" aria-label="Loop controls">
+      <span className="loop-caption">
+        <DesignIcon name="repeat" /> Loop
+      </span>
+      {endpoint("start", start, "Set loop start", "Start")}
+      {endpoint("end", end, "Set loop end", "End", endDisabled)}
+      <button type="button" className="loop-clear" aria-label="Clear loop" title="Clear loop" disabled={start === undefined && end === undefined} onClick={props.onClearLoop}>
+        <DesignIcon name="close" />
+      </button>
+      <span className="visually-hidden" role="status">
+        {status}
+      </span>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { barAtTime, formatClock, formatClockMillis, seekerValue, steppedRate } from "./clock.js";
+import { barAtTime, formatClock, formatClockMillis, loopStatus, seekerValue, snapLoopEndpoint, steppedRate } from "./clock.js";
 
 describe("screen clocks", () => {
   it.each([
@@ -36,5 +36,32 @@ describe("screen clocks", () => {
     [99, 1],
   ])("the bar at %s s is %s", (seconds, bar) => {
     expect(barAtTime([{ startSeconds: 0, endSeconds: 2 }, { startSeconds: 2, endSeconds: 4 }], seconds)).toBe(bar);
+  });
+});
+
+describe("loop endpoints", () => {
+  const bars = [
+    { startSeconds: 0, endSeconds: 2 },
+    { startSeconds: 2, endSeconds: 4 },
+    { startSeconds: 4, endSeconds: 6 },
+  ];
+
+  it.each([
+    ["an unset start inside bar 3 snaps to its start", 4.7, "start", false, 4],
+    ["an unset end inside bar 3 snaps to its end", 4.7, "end", false, 6],
+    ["a set start moves to the exact position", 4.7, "start", true, 4.7],
+    ["an unset end at the song's end keeps the last bar's end", 6, "end", false, 6],
+    ["an unset start before every bar takes the position", -1.5, "start", false, -1.5],
+  ] as const)("%s", (_name, position, endpoint, set, expected) => {
+    expect(snapLoopEndpoint(bars, position, endpoint, set)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, undefined, ""],
+    [undefined, 4, "Choose a Start time earlier than End."],
+    [2, undefined, "Choose an End time later than Start."],
+    [2, 4, "Loop range set."],
+  ])("the status with start %s and end %s reads %j", (start, end, text) => {
+    expect(loopStatus(start, end)).toBe(text);
   });
 });

@@ -37,3 +37,29 @@ export function barAtTime(bars: ReadonlyArray<{ startSeconds: number; endSeconds
   }
   return bars.length - 1;
 }
+
+/**
+ * A loop endpoint from the Start or End button. An endpoint already set moves to the exact
+ * position; an unset one snaps to the bar holding the position ("start" its start, "end" its
+ * end; the last bar also holds its own end), or takes the position outside every bar.
+ */
+export function snapLoopEndpoint(
+  bars: ReadonlyArray<{ startSeconds: number; endSeconds: number }>,
+  position: number,
+  endpoint: "start" | "end",
+  alreadySet: boolean,
+): number {
+  if (alreadySet) return position;
+  const last = bars.length - 1;
+  const bar = bars.find((candidate, index) => (position >= candidate.startSeconds && position < candidate.endSeconds) || (index === last && position === candidate.endSeconds));
+  if (!bar) return position;
+  return endpoint === "start" ? bar.startSeconds : bar.endSeconds;
+}
+
+/** What the loop controls announce, and the title of an unset endpoint's button. */
+export function loopStatus(start: number | undefined, end: number | undefined): string {
+  if (start === undefined && end === undefined) return "";
+  if (start === undefined) return "Choose a Start time earlier than End.";
+  if (end === undefined) return "Choose an End time later than Start.";
+  return "Loop range set.";
+}

@@ -21,6 +21,7 @@ import {
   type PracticeTool,
   type PracticeView,
 } from "../state/stored-view-settings.js";
+import { snapLoopEndpoint } from "../screen/clock.js";
 import { PracticeScreen } from "../screen/PracticeScreen.js";
 import { useNextSong } from "./next-song.js";
 import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
@@ -48,6 +49,51 @@ function errorText(error: unknown, fallback: string): string {
 export function toolAfterViewChange(tool: PracticeTool, view: PracticeView): PracticeTool {
   if (view === "kit") return tool === "sheet" || tool === "kit" ? "kit" : "mixer";
   return tool === "kit" ? "sheet" : tool;
+}
+
+function requestFocus(selector: string): void {
+  const focus = () => document.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(focus);
+  else focus();
+}
+
+export type PracticeKeyAction = "toggle" | "back" | "forward" | "loop-start" | "loop-end" | "zoom-out" | "zoom-in" | "close-tools";
+
+/** Places where keys belong to the control itself (typing, the "Up next" bar, the notes). */
+function ownsKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']")) return true;
+  return target.closest(".practice-next-song, .practice-notes") !== null;
+}
+
+/** What a key press does on the Practice screen, or nothing when it is not the screen's. */
+export function practiceKeyAction(event: KeyboardEvent, context: { view: PracticeView; toolsOpen: boolean }): PracticeKeyAction | undefined {
+  if (event.defaultPrevented) return undefined;
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest("[role=dialog], .practice-view-switch")) return undefined;
+  // Escape works from a text field too: it closes the tools.
+  if (event.key === "Escape") return context.toolsOpen ? "close-tools" : undefined;
+  if (ownsKeys(target)) return undefined;
+  if (event.key === " " && target?.closest(".kit-settings-panel, .kit-settings-trigger")) return undefined;
+  switch (event.key) {
+    case " ":
+      return "toggle";
+    case "ArrowLeft":
+      return "back";
+    case "ArrowRight":
+      return "forward";
+    case "[":
+      return "loop-start";
+    case "]":
+      return "loop-end";
+    case "-":
+      return context.view === "sheet" ? "zoom-out" : undefined;
+    case "+":
+    case "=":
+      return context.view === "sheet" ? "zoom-in" : undefined;
+    default:
+      return undefined;
+  }
 }
 
 interface Modes {
@@ -233,10 +279,92 @@ export function PracticeRoute(props: PracticeRouteProps) {
     latestProps.current.onBack(loadError !== undefined ? 0 : Math.max(0, stateRef.current.positionSeconds));
   }, [cancelNextSong, loadError]);
 
-  const handlers = useRef({ togglePlayback, leavePractice });
+  const skipBy = useCallback((delta: number) => seekTo(stateRef.current.positionSeconds + delta), [seekTo]);
+
+  const setLoopEndpoint = useCallback(
+    (endpoint: "start" | "end") => {
+      const now = stateRef.current;
+      const step = latestProps.current.tour?.step;
+      if (step === "loop-end" && endpoint === "end" && (now.loopStartSeconds === undefined || now.positionSeconds <= now.loopStartSeconds)) return;
+      cancelNextSong();
+      const bars = score.shownChart?.measures ?? [];
+      const alreadySet = endpoint === "start" ? now.loopStartSeconds !== undefined : now.loopEndSeconds !== undefined;
+      const seconds = Math.min(snapLoopEndpoint(bars, now.positionSeconds, endpoint, alreadySet), now.durationSeconds);
+      dispatch(endpoint === "start" ? { type: "set-loop-start", seconds } : { type: "set-loop-end", seconds });
+      if ((step === "loop-start" && endpoint === "start") || (step === "loop-end" && endpoint === "end")) latestProps.current.tour?.advance();
+    },
+    [cancelNextSong, score.shownChart],
+  );
+
+  const clearLoop = useCallback(() => {
+    dispatch({ type: "clear-loop" });
+    const current = latestProps.current.tour;
+    if (current?.step === "clear") {
+      if (!stateRef.current.playing) handlers.current.togglePlayback();
+      current.advance();
+    }
+  }, []);
+
+  // Tools dock --------------------------------------------------------------------------------
+  const toolShowing = toolsOpen && (tool === "mixer" || (tool === "sheet" && view !== "kit") || (tool === "kit" && view === "kit")) ? tool : undefined;
+  const closeTools = useCallback(() => {
+    setToolsOpen(false);
+    requestFocus(".practice-tools-toggle");
+  }, []);
+  const openTool = useCallback((next: PracticeTool) => {
+    setTool(next);
+    setToolsOpen(true);
+  }, []);
+  const toggleTools = useCallback(() => (toolsOpen ? closeTools() : setToolsOpen(true)), [toolsOpen, closeTools]);
+  const toggleMixer = useCallback(() => (toolShowing === "mixer" ? closeTools() : openTool("mixer")), [toolShowing, closeTools, openTool]);
+  const viewSettingsTool: PracticeTool = view === "kit" ? "kit" : "sheet";
+  const toggleViewSettings = useCallback(() => (toolShowing === viewSettingsTool ? closeTools() : openTool(viewSettingsTool)), [toolShowing, viewSettingsTool, closeTools, openTool]);
+
+  const handlers = useRef({ togglePlayback, leavePractice, skipBy, closeTools });
   useLayoutEffect(() => {
-    handlers.current = { togglePlayback, leavePractice };
+    handlers.current = { togglePlayback, leavePractice, skipBy, closeTools };
   });
+
+  // Keyboard: one window listener from the first view choice on.
+  const toolsOpenNow = toolsOpen;
+  useEffect(() => {
+    if (!view) return;
+    const onKey = (event: KeyboardEvent) => {
+      const action = practiceKeyAction(event, { view, toolsOpen: toolsOpenNow });
+      if (!action) return;
+      event.preventDefault();
+      switch (action) {
+        case "toggle":
+          handlers.current.togglePlayback();
+          break;
+        case "back":
+          handlers.current.skipBy(-5);
+          break;
+        case "forward":
+          handlers.current.skipBy(5);
+          break;
+        case "loop-start":
+          cancelNextSong();
+          dispatch({ type: "set-loop-start" });
+          break;
+        case "loop-end":
+          cancelNextSong();
+          dispatch({ type: "set-loop-end" });
+          break;
+        case "zoom-out":
+          dispatch({ type: "change-zoom", direction: -1 });
+          break;
+        case "zoom-in":
+          dispatch({ type: "change-zoom", direction: 1 });
+          break;
+        case "close-tools":
+          handlers.current.closeTools();
+          break;
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [view, toolsOpenNow, cancelNextSong]);
 
   // Automatic start and resume -----------------------------------------------------------------
   useEffect(() => {
@@ -301,7 +429,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       setView(chosen);
       setTool((current) => toolAfterViewChange(current, chosen));
       writePracticeView(pageStorage(), chosen);
-      if (first) requestAnimationFrame(() => document.querySelector<HTMLElement>(".transport-play")?.focus({ preventScroll: true }));
+      if (first && typeof requestAnimationFrame === "function") requestAnimationFrame(() => document.querySelector<HTMLElement>(".transport-play")?.focus({ preventScroll: true }));
     },
     [view],
   );
@@ -315,15 +443,13 @@ export function PracticeRoute(props: PracticeRouteProps) {
       setToolsOpen(true);
       setTool("mixer");
       current.advance();
-    } else if (current.step === "drums" && !state.channels.drums.muted) {
-      current.advance();
     } else if (current.step === "slow" && state.rate === 0.85) {
       current.advance();
     } else if (current.step === "restore-speed" && state.rate === 1) {
       dispatch({ type: "clear-loop" });
       current.advance();
     }
-  }, [tourStep, view, state.playing, state.channels.drums.muted, state.rate]);
+  }, [tourStep, view, state.playing, state.rate]);
 
   // Ready signal ------------------------------------------------------------------------------
   const readyNow = loadError !== undefined || playerMessage !== undefined || (!loading && !score.scoreLoading && (modes.checkFixture || score.shownProject?.notationChart === undefined || score.renderedBarCount > 0));
@@ -365,6 +491,19 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onBack={leavePractice}
       onChooseView={chooseView}
       scoreStart={scoreStart}
+      toolsOpen={toolsOpen}
+      tool={tool}
+      toolShowing={toolShowing}
+      onToggleTools={toggleTools}
+      onToggleMixer={toggleMixer}
+      onToggleViewSettings={toggleViewSettings}
+      onCloseTools={closeTools}
+      onSetLoopEndpoint={setLoopEndpoint}
+      onClearLoop={clearLoop}
+      onDrumsUnmuted={() => {
+        const current = latestProps.current.tour;
+        if (current?.step === "drums") current.advance();
+      }}
     />
   );
 }

@@ -1,10 +1,18 @@
-import { useEffect, useRef, useState, type Dispatch } from "react";
+import { createContext, useContext, useEffect, useRef, useState, type Dispatch } from "react";
 import type { BrindlecotBridge } from "../../ui/bridge.js";
 import { browserPlayerEnvironment } from "../player/browser-environment.js";
 import type { PracticePercussion } from "../player/ports.js";
-import { DEFAULT_TICK_SCHEDULER, PracticePlayer, type PracticePlayerEnvironment } from "../player/practice-player.js";
+import { DEFAULT_TICK_SCHEDULER, PracticePlayer, type PracticePlayerEnvironment, type TickScheduler } from "../player/practice-player.js";
 import type { PracticeAction, PracticeState } from "../state/practice-state.js";
 import { practiceIntervalOf, stemSources, stemSourcesKey, type PracticeProject } from "./practice-project.js";
+
+/** The audio world players are made in; the page's own unless a test provides another. */
+export interface PlayerWorld {
+  environment(): PracticePlayerEnvironment;
+  scheduler: TickScheduler;
+}
+
+export const PlayerWorldContext = createContext<PlayerWorld | undefined>(undefined);
 
 export interface PlayerSessionEvents {
   /** The first start of playback of this song. */
@@ -22,8 +30,6 @@ export interface PlayerSessionOptions {
   /** The latest state, read when a player is made (its first mixer and volume). */
   state: PracticeState;
   events: PlayerSessionEvents;
-  /** The page's own audio world unless a test gives another. */
-  environment?: () => PracticePlayerEnvironment;
   percussion?: PracticePercussion;
 }
 
@@ -35,6 +41,7 @@ export interface PlayerSessionOptions {
  */
 export function usePracticePlayer(options: PlayerSessionOptions): { player: PracticePlayer | undefined; playerRef: { readonly current: PracticePlayer | undefined } } {
   const { bridge, project, dispatch } = options;
+  const world = useContext(PlayerWorldContext);
   const [player, setPlayer] = useState<PracticePlayer | undefined>(undefined);
   const playerRef = useRef<PracticePlayer | undefined>(undefined);
   const latest = useRef(options);
@@ -47,7 +54,7 @@ export function usePracticePlayer(options: PlayerSessionOptions): { player: Prac
     const pendingRecords = new Set<Promise<void>>();
     let captureKey: Promise<string | undefined> = Promise.resolve(undefined);
     let startedOnce = false;
-    const environment = latest.current.environment?.() ?? browserPlayerEnvironment(latest.current.percussion);
+    const environment = world?.environment() ?? browserPlayerEnvironment(latest.current.percussion);
     const made = new PracticePlayer(
       stemSources(opened),
       {
@@ -82,7 +89,7 @@ export function usePracticePlayer(options: PlayerSessionOptions): { player: Prac
         },
         onArrangementDrumError: (text) => latest.current.events.onDrumKitMessage(text),
       },
-      DEFAULT_TICK_SCHEDULER,
+      world?.scheduler ?? DEFAULT_TICK_SCHEDULER,
       environment,
     );
     made.setDuration(opened.chart.durationSeconds);
@@ -102,7 +109,7 @@ export function usePracticePlayer(options: PlayerSessionOptions): { player: Prac
       setPlayer(undefined);
       made.destroy();
     };
-  }, [bridge, dispatch, key]);
+  }, [bridge, dispatch, key, world]);
 
   return { player, playerRef };
 }

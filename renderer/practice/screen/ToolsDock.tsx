@@ -1,0 +1,78 @@
+import type { ReactNode } from "react";
+import { DesignIcon, type DesignIconName } from "../../ui/icons.js";
+import type { PracticeTool, PracticeView } from "../state/stored-view-settings.js";
+
+export interface ToolTabsProps {
+  open: boolean;
+  /** The tool that shows, when the dock is open and its condition holds. */
+  showing: PracticeTool | undefined;
+  view: PracticeView;
+  onToggleTools(): void;
+  onToggleMixer(): void;
+  onToggleViewSettings(): void;
+}
+
+function Tab({ className, icon, text, label, expanded, disabled, onPress }: { className: string; icon: DesignIconName; text: string; label?: string; expanded: boolean; disabled?: boolean; onPress(): void }) {
+  return (
+    <button type="button" className={className} aria-label={label} aria-expanded={expanded} aria-controls="practice-tools" disabled={disabled} onClick={onPress}>
+      <DesignIcon name={icon} />
+      <span>{text}</span>
+    </button>
+  );
+}
+
+/**
+ * The tool tabs of the desktop top row. The editing tools (Fix Notation, Fix Timing) belong to
+ * the score editors, which this screen does not carry yet, so their tabs are left out.
+ */
+export function PracticeToolTabs(props: ToolTabsProps) {
+  return (
+    <nav className="practice-tool-tabs" aria-label="Practice tool categories">
+      {props.open ? (
+        <>
+          <Tab className="transport-mixer" icon="mixer" text="Mixer" expanded={props.showing === "mixer"} onPress={props.onToggleMixer} />
+          {props.view === "kit" ? (
+            <Tab className="kit-settings-trigger" icon="drums" text="Kit Settings" expanded={props.showing === "kit"} onPress={props.onToggleViewSettings} />
+          ) : (
+            <Tab className="notation-settings-trigger" icon="sheet" text="Sheet settings" label="Music sheet settings" expanded={props.showing === "sheet"} onPress={props.onToggleViewSettings} />
+          )}
+        </>
+      ) : (
+        <button type="button" className="practice-tools-toggle" aria-label="Practice tools" aria-controls="practice-tools" aria-expanded={false} onClick={props.onToggleTools}>
+          <DesignIcon name="settings" />
+        </button>
+      )}
+    </nav>
+  );
+}
+
+const HEADINGS: Record<PracticeTool, string> = {
+  mixer: "Mixer",
+  sheet: "Music Sheet",
+  kit: "Kit Settings",
+  notation: "Fix Notation",
+  timing: "Fix Timing",
+  meter: "Time Signature Edit",
+  "hi-hat": "Review hi-hats",
+};
+
+const ICONS: Record<PracticeTool, DesignIconName> = { mixer: "mixer", sheet: "sheet", kit: "drums", notation: "notation", timing: "timing", meter: "timing", "hi-hat": "drums" };
+
+/** The side dock: one tool at a time under its title bar; hidden, not removed, while closed. */
+export function PracticeToolsDock({ open, tool, showing, onClose, children }: { open: boolean; tool: PracticeTool; showing: boolean; onClose(): void; children: ReactNode }) {
+  return (
+    <aside id="practice-tools" className="practice-tools-dock" aria-label="Practice tools panel" hidden={!open}>
+      <div className="practice-panel-title" data-tool={tool}>
+        <DesignIcon name={ICONS[tool]} />
+        <h2>{HEADINGS[tool]}</h2>
+        <button type="button" className="practice-panel-close" aria-label="Close Practice tools" onClick={onClose}>
+          ×
+        </button>
+      </div>
+      <div className="practice-tools-content">
+        <div className="practice-tools-toolbar-host" />
+        {showing ? children : <p className="practice-tools-empty">Choose a tool above to adjust your practice session.</p>}
+      </div>
+    </aside>
+  );
+}

@@ -1,0 +1,338 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
+import { fakeBridge } from "../../testing/fake-bridge.js";
+import { render, settle, type Rendered } from "../../testing/render.js";
+import type { NextSongOffer, PracticeRouteProps } from "../../ui/practice-contract.js";
+import { FakeAudioWorld } from "../player/testing/fake-audio.js";
+import { PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
+import { PROJECT_LOAD_FAILED_MESSAGE, type PracticeProject } from "./practice-project.js";
+import { PracticeRoute } from "./PracticeRoute.js";
+import { PlayerWorldContext } from "./use-practice-player.js";
+
+const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
+const CAPTURE_KEY = "f3a0e8d2-5b7c-4c1e-8f0a-1d2c3b4a5e6f";
+
+function project(durationSeconds = 30): PracticeProject {
+  const stem = (name: string) => ({ relativePath: `artifacts/stems/${name}.webm`, sha256: "0".repeat(64), bytes: 1 });
+  const measures = Array.from({ length: durationSeconds / 2 }, (_, index) => ({ index, startSeconds: index * 2, endSeconds: index * 2 + 2, events: [] }));
+  return {
+    manifest: { songId: SONG_ID, assets: { stems: { drums: stem("drums"), bass: stem("bass"), other: stem("other"), vocals: stem("vocals") } } },
+    metadata: { title: " Groove ", artist: "", album: "", genre: "", year: "" },
+    chart: { durationSeconds, tempoBpm: 120, measures },
+    notationBaseFingerprint: "0".repeat(64),
+    notationCorrectionsStale: false,
+    swingStraightening: 0,
+    downbeatShift: 0,
+    practiceDifficulty: "original",
+  } as unknown as PracticeProject;
+}
+
+interface Mounted {
+  page: Rendered;
+  world: FakeAudioWorld;
+  fake: ReturnType<typeof fakeBridge>;
+  props: PracticeRouteProps;
+  mediaKey: { listeners: Set<() => void> };
+}
+
+async function mount(options: { answers?: Record<string, unknown>; props?: Partial<PracticeRouteProps> } = {}): Promise<Mounted> {
+  const world = new FakeAudioWorld();
+  const fake = fakeBridge({ "songs.getPracticeProject": project(), "practiceStats.capture": CAPTURE_KEY, "mediaKeys.setEnabled": true, ...options.answers });
+  const mediaKey = { listeners: new Set<() => void>() };
+  (fake.bridge.mediaKeys as { onPlayPause: unknown }).onPlayPause = (listener: () => void) => {
+    mediaKey.listeners.add(listener);
+    return () => mediaKey.listeners.delete(listener);
+  };
+  const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn(), ...options.props };
+  const page = await render(
+    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler }}>
+      <PracticeRoute {...props} />
+    </PlayerWorldContext.Provider>,
+    fake.bridge,
+  );
+  await settle();
+  return { page, world, fake, props, mediaKey };
+}
+
+function query(page: Rendered, selector: string): HTMLElement {
+  const element = page.container.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`Nothing matches ${selector}`);
+  return element;
+}
+
+async function click(page: Rendered, selector: string): Promise<void> {
+  await settle(() => query(page, selector).click());
+}
+
+/** Runs the audio world and lets React take in what the player reported. */
+async function run(world: FakeAudioWorld, milliseconds: number): Promise<void> {
+  await settle(() => world.advance(milliseconds));
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.useRealTimers());
+
+describe("loading", () => {
+  it.each([
+    ["the newer-version refusal", new Error(`Error invoking remote method 'song:get-practice-project': Error: ${newerSongMessage}`), "Update Brindlecot to open this song", newerSongMessage],
+    ["any other refusal", new Error("Error invoking remote method 'song:get-practice-project': Error: Song asset is missing: chart.json"), "Could not open song", PROJECT_LOAD_FAILED_MESSAGE],
+    ["an empty answer", undefined, "Could not open song", PROJECT_LOAD_FAILED_MESSAGE],
+  ])("shows %s as the load error, ready for the shell, with Back returning 0", async (_name, failure, heading, text) => {
+    const { page, props, world } = await mount({ answers: { "songs.getPracticeProject": () => (failure ? Promise.reject(failure) : undefined) } });
+    expect(query(page, ".practice-load-error h2").textContent).toBe(heading);
+    expect(query(page, ".practice-load-error p").textContent).toBe(text);
+    expect(props.onReady).toHaveBeenCalledWith(SONG_ID);
+    expect(world.elements).toHaveLength(0);
+    await click(page, '[data-testid="back-to-library"]');
+    expect(props.onBack).toHaveBeenCalledWith(0);
+    page.unmount();
+  });
+
+  it("awaits the shell's pending request instead of asking again", async () => {
+    const { page, fake } = await mount({ props: { initialProject: Promise.resolve(project()) } });
+    expect(fake.count("songs.getPracticeProject")).toBe(0);
+    expect(query(page, ".notation-song-title").textContent).toBe("Groove");
+    expect(query(page, ".practice-score-position").textContent).toBe("Bar 1 / 15");
+    page.unmount();
+  });
+});
+
+describe("starting", () => {
+  it("waits for the first view choice before playing on open, and reports the first start once", async () => {
+    const { page, world, props } = await mount({ props: { playOnOpen: true } });
+    expect(query(page, ".practice-view-chooser")).toBeTruthy();
+    expect(world.element("drums").paused).toBe(true);
+    await click(page, ".practice-view-choice");
+    await run(world, 20);
+    expect(world.elements.every((element) => !element.paused)).toBe(true);
+    expect(query(page, ".transport-play").getAttribute("aria-pressed")).toBe("true");
+    expect(localStorage.getItem(PRACTICE_VIEW_KEY)).toBe("sheet");
+    await click(page, ".transport-play");
+    await click(page, ".transport-play");
+    await run(world, 20);
+    expect(props.onPlaybackStarted).toHaveBeenCalledTimes(1);
+    page.unmount();
+  });
+
+  it("with a stored view plays on open at once", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world } = await mount({ props: { autoPlay: true } });
+    await run(world, 20);
+    expect(world.element("drums").paused).toBe(false);
+    expect(page.container.querySelector(".practice-view-chooser")).toBeNull();
+    page.unmount();
+  });
+
+  it.each([
+    [12, 12],
+    [0, 0],
+    [30, 0],
+    [45, 0],
+  ])("resumes at %s s by landing every stem at %s", async (resume, landed) => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world } = await mount({ props: { resumePositionSeconds: resume } });
+    await run(world, 5);
+    expect(world.elements.map((element) => element.currentTime)).toEqual([landed, landed, landed, landed]);
+    expect(query(page, ".transport-time-current").textContent).toBe(landed === 12 ? "0:12" : "0:00");
+    page.unmount();
+  });
+
+  it("shows a refused start in the status line and stays paused, with every stem paused", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world } = await mount();
+    world.element("other").refusePlay = new Error("The other stem could not start.");
+    await click(page, ".transport-play");
+    await run(world, 5);
+    expect(query(page, ".practice-disclosure").textContent).toBe("The other stem could not start.");
+    expect(query(page, ".transport-play").getAttribute("aria-pressed")).toBe("false");
+    expect(world.elements.every((element) => element.paused)).toBe(true);
+    page.unmount();
+  });
+});
+
+describe("practice time", () => {
+  it("records each finished stretch with the song's fields under the run's capture key, and flushes before close", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world, fake } = await mount();
+    await click(page, ".transport-play");
+    await run(world, 50);
+    const tracker = world.trackers[0]!;
+    tracker.record({ id: "0b0e7a6c-1f2d-4c3b-9a8e-7d6c5b4a3f21", runId: "1c1e7a6c-1f2d-4c3b-9a8e-7d6c5b4a3f21", runStartedAt: 10, startedAt: 20, durationMs: 900 });
+    const [flush] = [...fake.flushes];
+    await settle(() => flush!());
+    const record = fake.calls.find((call) => call.method === "practiceStats.record");
+    expect(record?.args).toEqual([CAPTURE_KEY, expect.objectContaining({ songId: SONG_ID, title: "Groove", durationMs: 900 })]);
+    expect(record?.args[1]).not.toHaveProperty("artist");
+    // The flush paused the player, which ended the run.
+    expect(world.elements.every((element) => element.paused)).toBe(true);
+    expect(tracker.calls.at(-1)?.kind).toBe("stop");
+    page.unmount();
+    expect(fake.flushes.size).toBe(0);
+  });
+});
+
+describe("the media key", () => {
+  it("is claimed while the song is open, toggles playback and is released on leaving", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world, fake, mediaKey } = await mount();
+    expect(fake.calls.filter((call) => call.method === "mediaKeys.setEnabled").map((call) => call.args[0])).toEqual([true]);
+    await settle(() => [...mediaKey.listeners].forEach((listener) => listener()));
+    await run(world, 10);
+    expect(world.element("drums").paused).toBe(false);
+    page.unmount();
+    expect(mediaKey.listeners.size).toBe(0);
+    expect(fake.calls.filter((call) => call.method === "mediaKeys.setEnabled").map((call) => call.args[0])).toEqual([true, false]);
+    expect(world.context.closed).toBe(true);
+  });
+});
+
+describe("the end of the song and the next one", () => {
+  it("offers the next song after a natural end, counts down and opens it; Cancel autoplay withdraws it", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const start = vi.fn();
+    let signal: AbortSignal | undefined;
+    const onNaturalEnd = vi.fn(async (given: AbortSignal): Promise<NextSongOffer> => {
+      signal = given;
+      return { title: "Shuffle Street", start };
+    });
+    const { page, world } = await mount({ answers: { "songs.getPracticeProject": project(4) }, props: { onNaturalEnd } });
+    await click(page, ".transport-play");
+    await run(world, 4100);
+    expect(query(page, '[data-testid="route-practice"]').dataset.scoreAtEnd).toBe("true");
+    expect(onNaturalEnd).toHaveBeenCalledTimes(1);
+    expect(query(page, ".practice-next-song [role=status]").textContent).toBe("Up next: Shuffle Street");
+    expect(query(page, ".practice-countdown").textContent).toBe("5s");
+    await click(page, ".practice-next-song button");
+    expect(signal?.aborted).toBe(true);
+    expect(page.container.querySelector(".practice-next-song")).toBeNull();
+    expect(document.activeElement?.classList.contains("transport-play")).toBe(true);
+    expect(start).not.toHaveBeenCalled();
+    page.unmount();
+  });
+
+  it("opens the next song after five seconds unless playback starts again", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const start = vi.fn();
+    const { page, world } = await mount({ answers: { "songs.getPracticeProject": project(4) }, props: { onNaturalEnd: async () => ({ title: "Next", start }) } });
+    await click(page, ".transport-play");
+    vi.useFakeTimers();
+    await run(world, 4100);
+    await settle(() => vi.advanceTimersByTimeAsync(2100));
+    expect(query(page, ".practice-countdown").textContent).toBe("3s");
+    await settle(() => vi.advanceTimersByTimeAsync(3000));
+    expect(start).toHaveBeenCalledTimes(1);
+    page.unmount();
+  });
+
+  it("offers nothing for an end reached by a seek", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const onNaturalEnd = vi.fn(async () => undefined);
+    const { page, world } = await mount({ answers: { "songs.getPracticeProject": project(4) }, props: { onNaturalEnd } });
+    await click(page, ".transport-play");
+    await run(world, 10);
+    const seeker = query(page, ".transport-seeker") as HTMLInputElement;
+    await settle(() => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      setValue.call(seeker, "4");
+      seeker.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await run(world, 10);
+    expect(query(page, ".transport-play").getAttribute("aria-pressed")).toBe("false");
+    expect(onNaturalEnd).not.toHaveBeenCalled();
+    page.unmount();
+  });
+});
+
+describe("leaving", () => {
+  it("hands the shell the position to resume", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world, props } = await mount();
+    await click(page, ".transport-play");
+    await run(world, 1500);
+    await click(page, '[data-testid="back-to-library"]');
+    expect((props.onBack as ReturnType<typeof vi.fn>).mock.lastCall?.[0]).toBeCloseTo(1.5, 1);
+    page.unmount();
+  });
+});
+
+describe("the demo", () => {
+  it("advances the speed steps on the exact rates and stores no view settings", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const advance = vi.fn();
+    const { page } = await mount({ props: { tour: { step: "slow", advance, skip: vi.fn() } } });
+    expect(query(page, '[data-testid="route-practice"]').dataset.tourStep).toBe("slow");
+    for (let press = 0; press < 3; press += 1) await click(page, '[aria-label="Decrease playback speed"]');
+    expect(query(page, ".transport-rate-value").textContent).toBe("0.85×");
+    expect(advance).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem("brindlecot:mixer:global")).toBeNull();
+    expect(localStorage.getItem("brindlecot:notation-zoom")).toBeNull();
+    page.unmount();
+  });
+});
+
+describe("keyboard, tools and loop", () => {
+  async function key(target: EventTarget, value: string): Promise<KeyboardEvent> {
+    const event = new KeyboardEvent("keydown", { key: value, bubbles: true, cancelable: true });
+    await settle(() => target.dispatchEvent(event));
+    return event;
+  }
+
+  it("plays with Space, lets a text field type it, and closes the tools with Escape even from a text field", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world } = await mount();
+    await key(document.body, " ");
+    await run(world, 10);
+    expect(world.element("drums").paused).toBe(false);
+    const field = document.createElement("input");
+    page.container.append(field);
+    const typed = await key(field, " ");
+    expect(typed.defaultPrevented).toBe(false);
+    expect(world.element("drums").paused).toBe(false);
+    expect(query(page, "#practice-tools").hidden).toBe(false);
+    await key(field, "Escape");
+    expect(query(page, "#practice-tools").hidden).toBe(true);
+    expect(localStorage.getItem("brindlecot:practice-tools-open")).toBe("false");
+    page.unmount();
+  });
+
+  it("sets the loop at the exact position with the bracket keys and announces it", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world } = await mount();
+    await key(document.body, " ");
+    await run(world, 1000);
+    await key(document.body, "[");
+    await run(world, 500);
+    await key(document.body, "]");
+    expect(query(page, ".loop-controls [role=status]").textContent).toBe("Loop range set.");
+    expect(query(page, ".loop-start").dataset.endpointSet).toBe("true");
+    await click(page, ".loop-clear");
+    expect(query(page, ".loop-controls [role=status]").textContent).toBe("");
+    page.unmount();
+  });
+
+  it("snaps an unset loop Start to its bar and moves a set one to the exact position", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world } = await mount({ props: { resumePositionSeconds: 4.7 } });
+    await run(world, 5);
+    await click(page, ".loop-start");
+    expect(query(page, ".loop-start .loop-endpoint-time").textContent).toBe("0:04");
+    expect(query(page, ".loop-end").title).toBe("Choose an End time later than Start.");
+    await click(page, ".loop-end");
+    expect(query(page, ".loop-end .loop-endpoint-time").textContent).toBe("0:06");
+    page.unmount();
+  });
+
+  it("mutes the Drums strip, remembers it for every song and keeps the volume with this song", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    localStorage.setItem("brindlecot:practice-tool", "mixer");
+    const { page, world } = await mount();
+    const drums = query(page, ".practice-mixer .mixer-channel[aria-label='Drums']");
+    expect(drums.dataset.muted).toBe("true");
+    await settle(() => drums.querySelector("button")!.click());
+    expect(drums.dataset.muted).toBeUndefined();
+    const drumsGain = world.context.sources.get(world.element("drums"))!.outputs[0] as unknown as { outputs: Array<{ gain: { value: number } }> };
+    expect(drumsGain.outputs[0]!.gain.value).toBe(0.8);
+    expect(JSON.parse(localStorage.getItem("brindlecot:mixer:global")!).stems.drums).toEqual({ muted: false, solo: false });
+    page.unmount();
+  });
+});
