@@ -47,7 +47,7 @@ describe("the practice player over the media route", () => {
     const times = Object.values(landed);
     expect(times).toHaveLength(4);
     expect(Math.max(...times) - Math.min(...times)).toBeLessThanOrEqual(0.01);
-    expect(Math.abs(landed.drums! - 12)).toBeLessThanOrEqual(whilePlaying ? 0.1 : 0.01);
+    expect(Math.abs(landed.drums! - 12)).toBeLessThanOrEqual(0.01);
     if (whilePlaying) await session.probe(`probe.pause(${player});`);
   });
 

@@ -145,12 +145,19 @@ export const stemSyncProbe = {
     const moved = Math.max(...BRINDLECOT_STEMS.map((stem, index) => Math.abs(elements[stem].currentTime - stood[index]!)));
     return { pausedAtOnce, moved };
   },
-  /** Seeks and reports where each stem landed, read as soon as the seek settles. */
+  /** Seeks and reports where each stem landed: its media time when its seek completed. */
   async seek(player: number, seconds: number): Promise<Record<BrindlecotStem, number>> {
     const target = players[player]!;
-    await target.seek(seconds);
     const elements = target.mediaElements;
-    return Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, elements[stem].currentTime])) as Record<BrindlecotStem, number>;
+    const landed = {} as Record<BrindlecotStem, number>;
+    const listeners = BRINDLECOT_STEMS.map((stem) => {
+      const onSeeked = () => (landed[stem] = elements[stem].currentTime);
+      elements[stem].addEventListener("seeked", onSeeked);
+      return () => elements[stem].removeEventListener("seeked", onSeeked);
+    });
+    await target.seek(seconds);
+    for (const remove of listeners) remove();
+    return landed;
   },
   /** Media time and playback rate of each stem, drums first, of a player or plain stems. */
   timings(kind: "player" | "plain", index: number): Array<{ time: number; rate: number }> {
