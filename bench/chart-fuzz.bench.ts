@@ -47,3 +47,28 @@ describe("reader and engraving over mutated charts", () => {
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
   );
 });
+
+// The largest grids the limits still accept, each with one note at its far end: the slowest a
+// chart text can make the engraving, measured against the plain chart.
+const LIMIT_CASES = [
+  ["50,000 bars of 1/4", "0 = TS 1", 192 * 50_000 - 1],
+  ["1,562 bars of 32/4", "0 = TS 32", 192 * 32 * 1_562 - 1],
+  ["one bar of 50,000 beats", "0 = TS 50000", 192 * 50_000 - 1],
+] as const;
+
+describe("charts at the engraving's limits", () => {
+  bench(
+    "largest accepted grids",
+    () => {
+      for (const [name, row, far] of LIMIT_CASES) {
+        const text = `[Song]\n{\n  Resolution = 192\n}\n[SyncTrack]\n{\n  0 = B 120000\n  ${row}\n}\n[ExpertDrums]\n{\n  0 = N 0 0\n  ${far} = N 1 0\n}\n`;
+        const started = performance.now();
+        const outcome = openChart(text);
+        const ms = performance.now() - started;
+        process.stdout.write(`${name}: ${outcome ?? "engraved"} in ${ms.toFixed(0)} ms\n`);
+        if (ms > HANG_MS) throw new Error(`${name} took over ${HANG_MS} ms`);
+      }
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
+  );
+});

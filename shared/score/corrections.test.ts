@@ -3,6 +3,7 @@ import { DRUM_LANES, PracticeChartSchema, type PracticeChart } from "../contract
 import type { NotationHit, NotationMeasureCorrection } from "../contracts/notation-corrections.js";
 import {
   MAX_NOTATION_BARS,
+  MAX_NOTATION_BEATS,
   NO_EDITABLE_NOTATION_MESSAGE,
   SCORE_CHANGED_MESSAGE,
   chartWithNotationCorrections,
@@ -152,11 +153,12 @@ describe("notationBarSpans", () => {
   it("refuses grids that cannot be built instead of looping or exhausting memory", () => {
     expect(() => notationBarSpans([fourFour], 0, 768, 0)).toThrow(RangeError);
     expect(() => notationBarSpans([{ tick: 0, numerator: 0, denominator: 4 }], 192, 768, 0)).toThrow(RangeError);
-    // One-beat bars, so the bar limit is met before the beat limit.
+    // Every bar holds at least one beat, so one-beat bars meet the tighter of the two limits.
     const oneBeat = { tick: 0, numerator: 1, denominator: 4 };
-    expect(() => notationBarSpans([oneBeat], 192, 192 * MAX_NOTATION_BARS + 1, 0)).toThrow(RangeError);
-    expect(() => notationBarSpans([oneBeat], 192, 0, MAX_NOTATION_BARS + 1)).toThrow(RangeError);
-    expect(notationBarSpans([oneBeat], 192, 192 * MAX_NOTATION_BARS, 0)).toHaveLength(MAX_NOTATION_BARS);
+    const limit = Math.min(MAX_NOTATION_BARS, MAX_NOTATION_BEATS);
+    expect(() => notationBarSpans([oneBeat], 192, 192 * limit + 1, 0)).toThrow(RangeError);
+    expect(() => notationBarSpans([oneBeat], 192, 0, limit + 1)).toThrow(RangeError);
+    expect(notationBarSpans([oneBeat], 192, 192 * limit, 0)).toHaveLength(limit);
   });
 });
 

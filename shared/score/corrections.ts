@@ -104,16 +104,17 @@ export const MAX_NOTATION_BARS = 100_000;
 /**
  * Upper bound on the beats of one grid: a huge meter (or a far tick under a wide one) stays under
  * the bar cap yet makes every engraving step walk millions of beats. A real song (1,441 seconds,
- * meters of up to 32 beats, any playable tempo) needs a few tens of thousands at most.
+ * meters of up to 32 beats, any playable tempo) needs well under 20,000; at the limit one
+ * engraving takes a few tenths of a second.
  */
-export const MAX_NOTATION_BEATS = 100_000;
+export const MAX_NOTATION_BEATS = 50_000;
 
 /** The refusal of a time-signature row no bar can be laid out from (a zero or endless bar length). */
 export function unusableTimeSignatureMessage(tick: number): string {
   return `This drum chart has a time signature that cannot be shown, at tick ${tick}.`;
 }
 
-export const TOO_MANY_NOTATION_BEATS_MESSAGE = "This drum chart is too long to show: it would need more than 100,000 beats.";
+export const TOO_MANY_NOTATION_BEATS_MESSAGE = "This drum chart is too long to show: it would need more than 50,000 beats.";
 
 const DEFAULT_TIME_SIGNATURE: NotationTimeSignatureEntry = { tick: 0, numerator: 4, denominator: 4 };
 

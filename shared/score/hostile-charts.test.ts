@@ -16,7 +16,7 @@ describe("chart texts that would make the engraving exhaust the core", () => {
     ["a meter of 2^30 beats", ["0 = TS 1073741824"], ["0 = N 0 0"]],
     ["a meter of 2^32 beats", ["0 = TS 4294967296"], ["0 = N 0 0", "10 = N 1 0"]],
     ["one far note under a wide meter", ["0 = TS 192"], ["0 = N 0 0", "2500000000 = N 1 0"]],
-    ["a wide meter after a plain one", ["0 = TS 4", "768 = TS 150000"], ["0 = N 0 0", "900 = N 1 0"]],
+    ["a wide meter after a plain one", ["0 = TS 4", "768 = TS 60000"], ["0 = N 0 0", "900 = N 1 0"]],
   ] as const)("refuses %s with the beat limit's sentence", (_name, sync, drums) => {
     const parsed = parseDrumNotation(chart(sync, drums));
     expect(() => new ChartParser(parsed, false)).toThrow(TOO_MANY_NOTATION_BEATS_MESSAGE);
@@ -24,7 +24,7 @@ describe("chart texts that would make the engraving exhaust the core", () => {
   });
 
   it("lays at least one bar under any tick, so a wide meter cannot hide the notes", () => {
-    expect(notationBarSpans([{ tick: 0, numerator: 100_000, denominator: 4 }], 192, 1, 0)).toHaveLength(1);
+    expect(notationBarSpans([{ tick: 0, numerator: 40_000, denominator: 4 }], 192, 1, 0)).toHaveLength(1);
   });
 
   it("refuses a meter whose bar has no length, in a sentence", () => {
