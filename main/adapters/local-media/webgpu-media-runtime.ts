@@ -1,0 +1,65 @@
+import { access } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type WebGpuModelId } from "../../../shared/contracts/inference-messages.js";
+
+/**
+ * Where the local processing tools lie: one media-runtime folder with FFmpeg and the models.
+ * Nothing is looked up anywhere else (no search path, no global installation, no address).
+ */
+
+export const RUNTIME_INCOMPLETE_MESSAGE = "Brindlecot's bundled WebGPU media runtime is incomplete. Reinstall Brindlecot to restore its local processing tools.";
+export const CRNN_THRESHOLDS_FILE = "crnn_stereo_256mel.t5.thresholds.json";
+export const HIHAT_CONFIG_FILE = "hihat-articulation.config.json";
+
+export interface WebGpuMediaRuntimeOptions {
+  rootDirectory?: string;
+  resourcesPath?: string;
+  /**
+   * The approved model files. The shipped list unless a test hands in its own (the one seam by
+   * which tests run tiny models); the inference page checks every file against its digest.
+   */
+  modelAssets?: readonly WebGpuModelAsset[];
+}
+
+export interface WebGpuMediaRuntime {
+  rootDirectory: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+  modelsDirectory: string;
+  modelAssets: readonly WebGpuModelAsset[];
+  modelPath(modelId: WebGpuModelId): string;
+}
+
+export function resolveWebGpuMediaRuntime(options: WebGpuMediaRuntimeOptions = {}): WebGpuMediaRuntime {
+  const rootDirectory = resolve(options.rootDirectory ?? join(options.resourcesPath ?? join(process.cwd(), "resources"), "media-runtime"));
+  const modelsDirectory = join(rootDirectory, "models");
+  const modelAssets = options.modelAssets ?? WEBGPU_MODEL_ASSETS;
+  return {
+    rootDirectory,
+    // The layout names the Windows file on every platform.
+    ffmpegPath: join(rootDirectory, "ffmpeg", "bin", "ffmpeg.exe"),
+    ffprobePath: join(rootDirectory, "ffmpeg", "bin", "ffprobe.exe"),
+    modelsDirectory,
+    modelAssets,
+    modelPath(modelId) {
+      const asset = modelAssets.find((entry) => entry.id === modelId);
+      if (!asset) throw new Error(`Unknown bundled WebGPU model: ${String(modelId)}`);
+      return join(modelsDirectory, asset.fileName);
+    },
+  };
+}
+
+/** The runtime, once every file a local import needs exists. */
+export async function verifyWebGpuMediaRuntime(options: WebGpuMediaRuntimeOptions = {}): Promise<WebGpuMediaRuntime> {
+  const runtime = resolveWebGpuMediaRuntime(options);
+  const required = [
+    runtime.ffmpegPath,
+    runtime.ffprobePath,
+    ...(["demucs", "beat-this", "crnn", "hihat-articulation"] as const).map((id) => runtime.modelPath(id)),
+    join(runtime.modelsDirectory, CRNN_THRESHOLDS_FILE),
+    join(runtime.modelsDirectory, HIHAT_CONFIG_FILE),
+  ];
+  const present = await Promise.all(required.map((path) => access(path).then(() => true, () => false)));
+  if (present.includes(false)) throw new Error(RUNTIME_INCOMPLETE_MESSAGE);
+  return runtime;
+}
