@@ -1,6 +1,7 @@
 // Song package costs: reading and verifying a 300 MiB member inside this process beside
 // `openssl dgst -sha256` of the same bytes as a plain file (the row is skipped where openssl is
-// missing), a verified 40 MiB document read, and one update commit on a package of 50 members.
+// missing), the plain-file digest of an imported source, a verified 40 MiB document read, and one
+// update commit on a package of 50 members.
 // Run: npx vitest bench --run bench/song-package.bench.ts
 import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -10,6 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { hashAsset, packSongDirectory, readAsset, songPackageRevision, updateSongPackage } from "../main/adapters/song-package/index.js";
+import { sha256File } from "../main/adapters/hashing.js";
 import { median, recordSamples } from "./support/medians.js";
 
 const run = promisify(execFile);
@@ -98,6 +100,12 @@ describe("300 MiB member read and verified in process", () => {
         process.stdout.write(`member read speed against openssl: ${(theirs / ours).toFixed(3)}× (${ours.toFixed(1)} ms beside ${theirs.toFixed(1)} ms)\n`);
       },
     },
+  );
+  bench(
+    ...timed("sha256File: the same 300 MiB as a plain file (a source being imported)", async () => {
+      if ((await sha256File(plainCopy)) !== expectedDigest) throw new Error("The plain file's digest changed.");
+    }),
+    { iterations: 8, warmupIterations: 1 },
   );
   bench(...timed("readAsset: whole 40 MiB document, read and verified", () => readAsset(documentMember)), { iterations: 8 });
 });

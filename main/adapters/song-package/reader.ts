@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import type { Hash } from "node:crypto";
 import { open } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { close as closeCallback, open as openCallback, read as readCallback, readFile as readFileCallback, stat as statCallback } from "node:fs";
@@ -20,6 +19,7 @@ import {
 import type { AssetLocation, SlotNumber, SongPackageCommitSlot, SongPackageSnapshot } from "./format.js";
 import { FileIdentityMemo, fileIdentity } from "../file-identity.js";
 import type { FileIdentity } from "../file-identity.js";
+import { HASH_CHUNK_BYTES, hashFromFd } from "../hashing.js";
 import { readExactly } from "./io.js";
 import { virtualAsset } from "./paths.js";
 import { UNSAFE_ASSET_PATH_MESSAGE } from "../../../shared/contracts/song-manifest.js";
@@ -51,11 +51,8 @@ async function readExactlyFd(fd: number, into: Buffer, at: number, length: numbe
   }
 }
 
-/**
- * Read size while hashing. The next chunk is read while the current one is hashed, so a digest
- * costs about the larger of the two, not their sum; 1 MiB keeps two buffers small and the calls few.
- */
-export const STREAM_CHUNK_BYTES = 1024 * 1024;
+/** Documents up to this size are read in one call and then hashed; larger ones are hashed while read. */
+export const STREAM_CHUNK_BYTES = HASH_CHUNK_BYTES;
 
 /** The committed state of a package together with the identity of the file it was read from. */
 export interface PackageState {
@@ -166,47 +163,6 @@ async function packageStateOfMember(packagePath: string): Promise<PackageState> 
  */
 export async function resolveAsset(file: string): Promise<AssetLocation> {
   return (await locateAsset(file)).location;
-}
-
-/** Reads bytes up to `length` into `into` from `position`; fewer only where the file ends. */
-async function readUpTo(fd: number, into: Buffer, length: number, position: number): Promise<number> {
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await readFd(fd, into, done, length - done, position + done);
-    if (bytesRead <= 0) break;
-    done += bytesRead;
-  }
-  return done;
-}
-
-/**
- * Feeds `hash` with `length` bytes of `fd` from `position`, or with every byte to the end of the
- * file when `length` is undefined, reading each next chunk while the current one is hashed. With
- * `into` the bytes land there, in order, instead of in two alternating chunks. Answers how many
- * bytes were hashed; fewer than `length` means the file ended first.
- */
-async function hashFromFd(fd: number, position: number, length: number | undefined, hash: Hash, into?: Buffer): Promise<number> {
-  const chunks = into ? [] : [Buffer.allocUnsafe(STREAM_CHUNK_BYTES), Buffer.allocUnsafe(STREAM_CHUNK_BYTES)];
-  let issued = 0;
-  let turn = 0;
-  const issue = (): Promise<{ bytes: Buffer; ended: boolean }> | undefined => {
-    const wanted = length === undefined ? STREAM_CHUNK_BYTES : Math.min(STREAM_CHUNK_BYTES, length - issued);
-    if (wanted <= 0) return undefined;
-    const target = into ? into.subarray(issued, issued + wanted) : chunks[turn++ % 2]!;
-    const at = issued;
-    issued += wanted;
-    return readUpTo(fd, target, wanted, position + at).then((count) => ({ bytes: target.subarray(0, count), ended: count < wanted }));
-  };
-  let hashed = 0;
-  let pending = issue();
-  while (pending) {
-    const { bytes, ended } = await pending;
-    // The next read goes out before this chunk is hashed; it fills the other buffer.
-    pending = ended ? undefined : issue();
-    hash.update(bytes);
-    hashed += bytes.length;
-  }
-  return hashed;
 }
 
 /** SHA-256 of the located bytes, streamed from the file afresh. */
