@@ -422,7 +422,8 @@ describe("reconcile and index rows", () => {
   it.each<[string, (details: Record<string, unknown>) => string, string | RegExp]>([
     ["of another source", (details) => JSON.stringify({ ...details, sourceSha256: "f".repeat(64) }), "Song details do not match the shared song."],
     ["from a newer version", (details) => JSON.stringify({ ...details, schemaVersion: 99 }), newerSongMessage],
-    ["not JSON", () => "{ not json", /JSON/],
+    // The parser's own text is no sentence for the user.
+    ["not JSON", () => "{ not json", "Unreadable song package."],
   ])("keeps a song folder whose song.json is %s unchanged, with its row and a warning", async (_name, songJson, cause) => {
     const fixture = await lifecycleFixture();
     const folder = join(fixture.libraryDirectory, "Broken Song");
@@ -472,6 +473,11 @@ describe("reconcile and index rows", () => {
     expect(unreadablePackageWarning("/x/Song.brindlecot", new Error("Bad index"))).toBe(warningOf("Song.brindlecot", "Bad index"));
     expect(unreadablePackageWarning("/x/Song.brindlecot", new Error(""))).toBe(warningOf("Song.brindlecot", "Unreadable song package."));
     expect(unreadablePackageWarning("/x/Song.brindlecot", "thrown text")).toBe(warningOf("Song.brindlecot", "Unreadable song package."));
+    // A schema's issues or a parser's text is no sentence for the user; the newer-version one is.
+    const schemaFailure = ImportJobSchema.safeParse({ id: 7 }).error!;
+    expect(unreadablePackageWarning("/x/Song.brindlecot", schemaFailure)).toBe(warningOf("Song.brindlecot", "Unreadable song package."));
+    expect(unreadablePackageWarning("/x/Song.brindlecot", new SyntaxError("Unexpected token } in JSON at position 3"))).toBe(warningOf("Song.brindlecot", "Unreadable song package."));
+    expect(unreadablePackageWarning("/x/Song.brindlecot", new Error(newerSongMessage))).toBe(warningOf("Song.brindlecot", newerSongMessage));
   });
 
   it("stops at a song folder whose job record cannot be read, leaving it and its row", async () => {

@@ -5,6 +5,7 @@ import { isWithin } from "../../adapters/import-store/index.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
 import { jobOfIndexedSong } from "../library/indexed-song-job.js";
 import { packageReadySong } from "../library/package-ready-song.js";
+import { failureText } from "../library/scan-warnings.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import type { ReadySongRecord } from "./lifecycle-store.js";
 import type { ImportJob } from "./lifecycle-types.js";
@@ -12,7 +13,6 @@ import { PublishJournalSchema, discardInterruptedPublish, journalSongFolder } fr
 import type { PublishJournal } from "./publishing-journal.js";
 import { transition } from "./transitions.js";
 import { verifyPublishedSong } from "./verification.js";
-import { errorText } from "../../../shared/errors.js";
 
 const UNREADABLE_PACKAGE_MESSAGE = "Unreadable song package.";
 const COVER_FILENAME = "album.jpg";
@@ -41,7 +41,7 @@ export function unreadablePackageWarning(packagePath: string, error: unknown): s
   return (
     `${basename(packagePath)}: Could not recover saved song details. ` +
     "The package was kept unchanged; restore a backup or update Brindlecot before trying again. " +
-    errorText(error, UNREADABLE_PACKAGE_MESSAGE)
+    failureText(error, UNREADABLE_PACKAGE_MESSAGE)
   );
 }
 
@@ -50,7 +50,7 @@ export function unreadableFolderWarning(folderPath: string, error: unknown): str
   return (
     `${basename(folderPath)}: Could not recover saved song details. ` +
     "The song folder was kept unchanged; restore a backup or update Brindlecot before trying again. " +
-    errorText(error, UNREADABLE_PACKAGE_MESSAGE)
+    failureText(error, UNREADABLE_PACKAGE_MESSAGE)
   );
 }
 
