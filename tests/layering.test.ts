@@ -57,7 +57,7 @@ const LAYERS: readonly Layer[] = [
     folder: "worker",
     folders: ["worker", "shared"],
     packages: ["zod"],
-    builtins: ["node:worker_threads", "node:fs/promises", "node:path", "node:url"],
+    builtins: ["node:worker_threads", "node:fs/promises", "node:path", "node:url", "node:crypto"],
     messages: {
       folder: "workers import only shared/ and their own folder: move what they need into shared/",
       package: "workers import only zod: move the logic into shared/ or keep it in the core",
