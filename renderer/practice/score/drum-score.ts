@@ -604,9 +604,19 @@ export interface ProgressiveDrawing {
   done: Promise<RenderedBar[]>;
 }
 
-/** Lets the page paint and take input before the next step. */
+/**
+ * Lets the page paint and take input before the next step: a message to itself, which runs as a
+ * task of its own without the minimum delay that chained timers get.
+ */
 function nextTask(): Promise<void> {
-  return new Promise((done) => setTimeout(done, 0));
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /**
@@ -631,7 +641,7 @@ export function renderDrumScoreProgressively(
     while (!drawing.done) {
       await nextTask();
       if (options.signal?.aborted) return new Promise<RenderedBar[]>(() => undefined);
-      drawing.drawRows(options.stepBudgetMs ?? 30, 1);
+      drawing.drawRows(options.stepBudgetMs ?? 50, 1);
     }
     return drawing.rendered;
   })();
