@@ -50,7 +50,8 @@ describe("the Practice screen", () => {
   it("opens an example song, asks for the view once and plays it with the bar counter following", async () => {
     await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`, 20_000);
     await core.click(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
-    await core.waitFor(`document.querySelector(".practice-view-chooser") !== null`);
+    // The shell's opening transition ends once the sheet is drawn.
+    await core.waitFor(`document.querySelector(".practice-view-chooser") !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
     expect(await core.window.evaluate<ScreenState>(screenState)).toMatchObject({ view: null, title: EXAMPLE.title, playing: "false" });
     await screenshot("practice-session-view-chooser.png");
 
@@ -80,7 +81,7 @@ describe("the Practice screen", () => {
     await core.waitFor(`document.querySelector('[data-testid="route-library"]') !== null`);
     await core.click(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
     // Opened again: the stored view needs no question, and playback resumes where it stood.
-    await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.querySelector(".transport-time-current")?.textContent !== "0:00"`);
+    await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".transport-time-current")?.textContent !== "0:00"`);
     expect(await core.window.evaluate(`document.querySelector(".practice-view-chooser")`)).toBeNull();
   }, 30_000);
 });

@@ -119,15 +119,16 @@ function messageOf(error: unknown, fallback: string): string {
 /** The viewport's client width, observed for size changes; none until measured. */
 function useObservedWidth(element: RefObject<HTMLElement | null>): number | undefined {
   const [width, setWidth] = useState<number | undefined>(undefined);
+  // The viewport mounts only once the screen leaves its loading state, after this hook began.
+  const target = element.current;
   useLayoutEffect(() => {
-    const target = element.current;
     if (!target) return;
     setWidth(target.clientWidth);
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => setWidth(target.clientWidth));
     observer.observe(target);
     return () => observer.disconnect();
-  }, [element]);
+  }, [target]);
   return width;
 }
 

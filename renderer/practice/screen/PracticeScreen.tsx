@@ -1,4 +1,5 @@
-import { useState, type CSSProperties, type Dispatch } from "react";
+import { useState, type CSSProperties, type Dispatch, type RefObject } from "react";
+import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
 import { BackToLibraryButton, PracticeLoadingMark } from "../../ui/brand.js";
@@ -37,6 +38,10 @@ export interface PracticeScreenProps {
   onPlayLoopRange(range: { startSeconds: number; endSeconds: number }): void;
   onBack(): void;
   onChooseView(view: PracticeView): void;
+  scoreElement: RefObject<HTMLDivElement | null>;
+  viewportElement: RefObject<HTMLElement | null>;
+  scoreLoading: boolean;
+  difficulty: DifficultyChooser;
   toolsOpen: boolean;
   tool: PracticeTool;
   /** The tool that shows in the open dock, when its condition holds. */
@@ -49,6 +54,23 @@ export interface PracticeScreenProps {
   onClearLoop(): void;
   onDrumsUnmuted(): void;
 }
+
+export interface DifficultyChooser {
+  chosen: PracticeDifficulty;
+  shown: PracticeDifficulty;
+  status: "generating" | "ready" | "error";
+  notice: string | undefined;
+  error: string | undefined;
+  onChange(difficulty: PracticeDifficulty): void;
+  onRetry(): void;
+}
+
+const DIFFICULTIES: ReadonlyArray<[PracticeDifficulty, string]> = [
+  ["original", "Original"],
+  ["difficult", "Difficult"],
+  ["intermediate", "Intermediate"],
+  ["easy", "Easy"],
+];
 
 interface BarSpan {
   index: number;
@@ -92,7 +114,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
       tabIndex={-1}
       data-practice-view={view}
       data-tour-step={props.tourStep}
-      data-score-difficulty="original"
+      data-score-difficulty={props.scoreLoading ? undefined : props.difficulty.shown}
       data-notation-zoom={state.zoom}
       data-score-measure={currentBar}
       data-score-at-end={String(state.scoreAtEnd)}
@@ -115,9 +137,21 @@ export function PracticeScreen(props: PracticeScreenProps) {
         <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks}>
           <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />
           <div className="practice-view-area">
-            <section className={`notation-viewport ${paletteClass}`} aria-label="Drum notation" style={inks}>
+            <section className={`notation-viewport ${paletteClass}`} aria-label="Drum notation" style={inks} ref={props.viewportElement}>
               <div className="notation-paper">
-                <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />
+                <ArrangementStatus difficulty={props.difficulty} />
+                {props.scoreLoading ? (
+                  <p className="practice-score-loading" role="status">
+                    Loading drum score…
+                  </p>
+                ) : null}
+                {project?.notationChart !== undefined ? (
+                  <div className="rendered-sheet" data-testid="rendered-sheet" hidden={props.scoreLoading}>
+                    <div className="pindle-score" ref={props.scoreElement} />
+                  </div>
+                ) : props.scoreLoading ? null : (
+                  <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />
+                )}
               </div>
             </section>
           </div>
@@ -152,6 +186,27 @@ export function PracticeScreen(props: PracticeScreenProps) {
       </div>
       {view === undefined && project ? <ViewChooser onChoose={props.onChooseView} onBack={props.onBack} /> : null}
     </main>
+  );
+}
+
+function ArrangementStatus({ difficulty }: { difficulty: DifficultyChooser }) {
+  if (!difficulty.error && !difficulty.notice) return null;
+  return (
+    <div className="practice-arrangement-status">
+      {difficulty.error ? (
+        <p className="practice-arrangement-notice" role="status">
+          {difficulty.error}{" "}
+          <button type="button" onClick={difficulty.onRetry}>
+            Try again
+          </button>
+        </p>
+      ) : null}
+      {difficulty.notice ? (
+        <p className="practice-arrangement-notice" role="status">
+          {difficulty.notice}
+        </p>
+      ) : null}
+    </div>
   );
 }
 
@@ -282,6 +337,23 @@ function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCoun
       <div className="practice-score-position">
         Bar {props.currentBar + 1} / {props.barCount}
       </div>
+      {props.difficulty.status === "ready" ? (
+        <label className="practice-difficulty">
+          Difficulty
+          <select
+            aria-label="Score difficulty"
+            value={props.difficulty.shown}
+            disabled={props.project?.notationChart === undefined}
+            onChange={(event) => props.difficulty.onChange(event.currentTarget.value as PracticeDifficulty)}
+          >
+            {DIFFICULTIES.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
     </div>
   );
 }

@@ -25,7 +25,8 @@ import { snapLoopEndpoint } from "../screen/clock.js";
 import { PracticeScreen } from "../screen/PracticeScreen.js";
 import { useNextSong } from "./next-song.js";
 import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
-import { drawnScoreStart, plainScoreAssembly } from "./score-assembly.js";
+import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
+import { drawnScoreStart } from "./score-assembly.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
@@ -143,7 +144,28 @@ export function PracticeRoute(props: PracticeRouteProps) {
     stateRef.current = state;
   });
 
-  const score = useMemo(() => plainScoreAssembly(project), [project]);
+  const scoreElement = useRef<HTMLDivElement | null>(null);
+  const viewportElement = useRef<HTMLElement | null>(null);
+  const [renderMessage, setRenderMessage] = useState<string | undefined>(undefined);
+  const scoreBridge = useMemo<PracticeScoreBridge>(
+    () => ({
+      getPracticeArrangements: (id) => bridge.songs.getPracticeArrangements(id),
+      updateLibraryState: (payload) => bridge.songs.updateLibraryState(payload),
+    }),
+    [bridge],
+  );
+  const score = usePracticeScore({
+    bridge: scoreBridge,
+    songId,
+    project,
+    checkFixture: modes.checkFixture,
+    tour: modes.tour,
+    appearance: state.sheetMusicAppearance,
+    zoom: state.zoom,
+    scoreElement,
+    viewportElement,
+    onRenderMessage: setRenderMessage,
+  });
   const nextSong = useNextSong(project !== undefined && !score.scoreLoading);
   const cancelNextSong = nextSong.cancel;
 
@@ -452,7 +474,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   }, [tourStep, view, state.playing, state.rate]);
 
   // Ready signal ------------------------------------------------------------------------------
-  const readyNow = loadError !== undefined || playerMessage !== undefined || (!loading && !score.scoreLoading && (modes.checkFixture || score.shownProject?.notationChart === undefined || score.renderedBarCount > 0));
+  const readyNow = loadError !== undefined || playerMessage !== undefined || renderMessage !== undefined || (!loading && !score.scoreLoading && (modes.checkFixture || score.shownProject?.notationChart === undefined || score.renderedBarCount > 0));
   useEffect(() => {
     if (!readyNow) return;
     let live = true;
@@ -463,7 +485,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     return () => {
       live = false;
     };
-  }, [readyNow, songId, loadError, playerMessage, project, score]);
+  }, [readyNow, songId, loadError, playerMessage, renderMessage, project, score.scoreLoading, score.renderedBarCount]);
 
   return (
     <PracticeScreen
@@ -477,7 +499,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       dispatch={dispatch}
       view={view}
       tourStep={view ? tourStep : undefined}
-      playerMessage={playerMessage}
+      playerMessage={playerMessage ?? renderMessage}
       drumKitMessage={drumKitMessage}
       nextSong={nextSong.offer ? { title: nextSong.offer.title, secondsLeft: nextSong.secondsLeft } : undefined}
       onCancelNextSong={() => {
@@ -491,6 +513,18 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onBack={leavePractice}
       onChooseView={chooseView}
       scoreStart={scoreStart}
+      scoreElement={scoreElement}
+      viewportElement={viewportElement}
+      scoreLoading={score.scoreLoading}
+      difficulty={{
+        chosen: score.chosenDifficulty,
+        shown: score.shownDifficulty,
+        status: score.difficultyStatus,
+        notice: score.difficultyNotice,
+        error: score.difficultyError,
+        onChange: score.changeDifficulty,
+        onRetry: score.retryDifficulties,
+      }}
       toolsOpen={toolsOpen}
       tool={tool}
       toolShowing={toolShowing}

@@ -6,7 +6,7 @@ import type { PracticeProject } from "./practice-project.js";
 /**
  * What the session takes from the score of the screen: which project and chart are shown,
  * the drum notes of a chosen difficulty, and the engraved timing the clicks follow. The sheet
- * fills it in once it has drawn the song; until then the project's own chart is shown as it is.
+ * fills it in (`usePracticeScore`) once it has drawn the song.
  */
 export interface ScoreAssembly {
   /** The project on screen (a time-signature preview's while one is shown). */
@@ -30,21 +30,6 @@ export interface ScoreAssembly {
   renderedBarCount: number;
   /** The drawing failed with this text. */
   renderError: string | undefined;
-}
-
-/** The score of a project before any sheet is drawn: the project's own chart, the Original, no engraving. */
-export function plainScoreAssembly(project: PracticeProject | undefined): ScoreAssembly {
-  return {
-    shownProject: project,
-    shownChart: project?.chart,
-    difficultyDrumNotes: undefined,
-    scoreLoading: false,
-    clickGrid: undefined,
-    countInBar: undefined,
-    ready: true,
-    renderedBarCount: project?.chart.measures.length ?? 0,
-    renderError: undefined,
-  };
 }
 
 /** The score start the sheet draws: the count-in bar's start, else the song's start. */
