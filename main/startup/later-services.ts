@@ -10,6 +10,7 @@ import { PRODUCTION_ACCOUNT_ORIGIN } from "../adapters/accounts/browser-auth.js"
 import { fetchAppBroadcast, monitorServices } from "../diagnostics/service-health.js";
 import { exportDebugLogs } from "../diagnostics/support-bundle.js";
 import { openStartupAccounts, openStartupPracticeStats } from "./account-services.js";
+import { localMediaServices } from "./local-media.js";
 import type { LaunchSession } from "../../shared/contracts/accounts.js";
 import type { PracticeStatsRequestsService } from "../ipc/handlers/practice-stats-handlers.js";
 import type {
@@ -35,7 +36,7 @@ import type { CheckModeFlags, CheckModeName } from "./check-modes.js";
  */
 export interface LaterServices {
   /** The local model files the private origin serves (never in a cloud-only build). */
-  modelRuntime?: () => AppProtocolModelRuntime | undefined;
+  modelRuntime?: (context: ServiceContext) => AppProtocolModelRuntime | undefined;
   /** Local media analysis: the hidden inference page and the media worker over it (never in a cloud-only build). */
   localMedia?: (context: LocalMediaContext) => Promise<LocalMediaServices | undefined>;
   /** The announcement fetch, started without waiting. */
@@ -137,6 +138,8 @@ export const ABSENT_LATER_SERVICES: LaterServices = Object.freeze({});
  * of the application folder otherwise).
  */
 export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
+  // Local processing from the media-runtime folder in the application's resources, when it is there.
+  ...localMediaServices(),
   accounts: openStartupAccounts,
   practiceStats: openStartupPracticeStats,
   updates: (context: ServiceContext & { restartAllowed: () => Promise<boolean> }) => {

@@ -326,7 +326,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     router.attach(platform.bridge);
 
     // Local processing (model files, inference page, media worker) exists only outside cloud-only builds.
-    const modelRuntime = flags.cloudOnly ? undefined : later.modelRuntime?.();
+    const modelRuntime = flags.cloudOnly ? undefined : later.modelRuntime?.(context);
     registerBrindlecotProtocol(protocol, {
       rendererDirectory,
       lifecycle,

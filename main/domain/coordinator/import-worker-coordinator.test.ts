@@ -196,7 +196,8 @@ describe("running a job", () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
     await new ImportWorkerCoordinator(lifecycle, makeWorker()).schedule();
     await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({ state: "failed", checkpoint: "preparing", ...expected });
-    expect(log).toHaveBeenCalledWith(`[Brindlecot] Import ${job.id} attempt ${job.attemptId} failed:`, expect.any(Error));
+    // One line with the reason, no stack trace.
+    expect(log).toHaveBeenCalledWith(`[Brindlecot] Import ${job.id} attempt ${job.attemptId} failed: ${expected.errorMessage}`);
   });
 
   it("refuses a source copy that changed since queueing and sends no command", async () => {

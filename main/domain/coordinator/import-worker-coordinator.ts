@@ -235,7 +235,8 @@ export class ImportWorkerCoordinator {
       const ended = await this.lifecycle.getJob(jobId);
       if (ended?.state === "ready" && ended.attemptId === attemptId) this.#announceSongReady(jobId);
     } catch (error) {
-      console.error(`[Brindlecot] Import ${jobId} attempt ${attemptId} failed:`, error);
+      // The reason in one line: the job keeps the sentence, the console gets no stack trace.
+      console.error(`[Brindlecot] Import ${jobId} attempt ${attemptId} failed: ${errorText(error)}`);
       const code = error instanceof ImportProgressSaveError ? "IMPORT_PROGRESS_SAVE_FAILED" : "WORKER_UNAVAILABLE";
       await this.failIfStillActive(job, code, errorText(error));
     } finally {

@@ -1,0 +1,57 @@
+import { access } from "node:fs/promises";
+import { createGpuCheck } from "../adapters/local-media/gpu-check.js";
+import { WebGpuMediaWorker } from "../adapters/local-media/webgpu-media-worker.js";
+import { resolveWebGpuMediaRuntime, verifyWebGpuMediaRuntime, type WebGpuMediaRuntimeOptions } from "../adapters/local-media/webgpu-media-runtime.js";
+import type { SectionAnalyzer } from "../ipc/handlers/index.js";
+import type { AppProtocolModelRuntime } from "../security/app-request-handler.js";
+import { createInferenceHost } from "./inference-host.js";
+import type { LocalMediaContext, LocalMediaServices, ServiceContext } from "./later-services.js";
+
+/** The model-run limit of the two GPU check modes. */
+const CHECK_MODE_MODEL_RUN_MILLISECONDS = 600_000;
+
+export interface LocalMediaOptions {
+  /** The media-runtime folder and, in tests, their own model list; else "media-runtime" in the application's resources. */
+  runtimeOptions?: WebGpuMediaRuntimeOptions;
+}
+
+export const LOCAL_PROCESSING_UNAVAILABLE_LOG =
+  "[Brindlecot] Local processing is unavailable: this installation has no media-runtime folder with FFmpeg and the model files.";
+
+/**
+ * Local media analysis for start-up: the model route's files and, when the media-runtime folder
+ * holds every tool and model, the inference window with the local media worker over it. Without
+ * that folder no worker exists, and a local import ends as the coordinator's unavailable import.
+ */
+export function localMediaServices(options: LocalMediaOptions = {}): {
+  modelRuntime: (context: ServiceContext) => AppProtocolModelRuntime | undefined;
+  localMedia: (context: LocalMediaContext) => Promise<LocalMediaServices | undefined>;
+} {
+  const runtimeOptions = (context: ServiceContext): WebGpuMediaRuntimeOptions =>
+    options.runtimeOptions ?? { resourcesPath: context.platform.app.paths.resources };
+  return {
+    modelRuntime(context) {
+      const runtime = resolveWebGpuMediaRuntime(runtimeOptions(context));
+      return { modelPath: (id) => runtime.modelPath(id), modelAssets: runtime.modelAssets };
+    },
+    async localMedia(context) {
+      const chosen = runtimeOptions(context);
+      try {
+        await verifyWebGpuMediaRuntime(chosen);
+      } catch {
+        const root = resolveWebGpuMediaRuntime(chosen).rootDirectory;
+        // Said once at start, in a sentence; a folder that exists but lacks files says which folder.
+        const present = await access(root).then(() => true, () => false);
+        console.warn(present ? `${LOCAL_PROCESSING_UNAVAILABLE_LOG.replace("has no", "has an incomplete")} (${root})` : LOCAL_PROCESSING_UNAVAILABLE_LOG);
+        return undefined;
+      }
+      const checks = context.checkModes;
+      const inference = createInferenceHost(context.platform, checks.webGpu ? CHECK_MODE_MODEL_RUN_MILLISECONDS : undefined);
+      inference.register();
+      const worker = new WebGpuMediaWorker(inference, chosen, undefined, checks.webGpuImport ? true : undefined);
+      const gpuCheck = createGpuCheck(context.profile, () => worker.checkGpu(), context.platform.app.isPackaged && !checks.any);
+      const analyzeSavedSections: SectionAnalyzer = (stemPaths, durationSeconds) => worker.analyzeSavedSections(stemPaths, durationSeconds);
+      return { worker, analyzeSavedSections, gpuCheck, dispose: () => inference.dispose() };
+    },
+  };
+}
