@@ -20,6 +20,7 @@ import {
   demucsStemsFromArrays,
   type DemucsStems,
 } from "../../../shared/audio/demucs-reconstruct.js";
+import { floatTensor, tensorFloats } from "./webgpu-tensors.js";
 
 export {
   DEMUCS_CHUNK_SAMPLES,
@@ -116,10 +117,6 @@ export function demucsSpectrum(samples: Float32Array): { real: Float32Array<Arra
   return { real, imaginary };
 }
 
-function tensor(name: string, dimensions: readonly number[], values: Float32Array): WebGpuInferenceTensor {
-  // A buffer of its own: the working arrays are never handed out.
-  return { name, dimensions: [...dimensions], data: values.slice().buffer };
-}
 
 /** The three input tensors of one chunk, in the order the network takes them. */
 export function demucsInputs(samples: Float32Array): WebGpuInferenceTensor[] {
@@ -132,16 +129,10 @@ export function demucsInputs(samples: Float32Array): WebGpuInferenceTensor[] {
   return [
     { name: "spec_real", dimensions: [...DEMUCS_INPUT_DIMENSIONS.spec_real], data: real.buffer },
     { name: "spec_imag", dimensions: [...DEMUCS_INPUT_DIMENSIONS.spec_imag], data: imaginary.buffer },
-    tensor("audio", DEMUCS_INPUT_DIMENSIONS.audio, planar),
+    floatTensor("audio", DEMUCS_INPUT_DIMENSIONS.audio, planar),
   ];
 }
 
-function floats(data: WebGpuInferenceTensor["data"]): Float32Array {
-  if (data instanceof ArrayBuffer) return new Float32Array(data);
-  const view = data as ArrayBufferView;
-  if (view.byteOffset % 4 === 0) return new Float32Array(view.buffer, view.byteOffset, view.byteLength / 4);
-  return new Float32Array(new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice().buffer);
-}
 
 /** The stems of one chunk from the network's raw outputs, found by name with their exact dimensions. */
 export function demucsOutputStems(outputs: readonly WebGpuInferenceTensor[]): DemucsStems {
@@ -151,7 +142,7 @@ export function demucsOutputStems(outputs: readonly WebGpuInferenceTensor[]): De
     if (!found || found.dimensions.length !== expected.length || found.dimensions.some((size, index) => size !== expected[index])) {
       throw new Error(`Demucs returned an unexpected ${name} tensor.`);
     }
-    return floats(found.data);
+    return tensorFloats(found.data);
   };
   return demucsStemsFromArrays(find("out_spec_real"), find("out_spec_imag"), find("out_wave"));
 }
