@@ -1,4 +1,5 @@
-// The engraved sheet: drawing a 300-bar and a 1,000-bar song in headless Chromium, time to the
+// The engraved sheet: drawing a 300-bar and a 1,000-bar groove (hi-hats, kick, snare, ghost notes,
+// accents, open hi-hats, crashes and a tom fill with a flam every eighth bar) in headless Chromium, time to the
 // first rows on screen and to the whole sheet, beside the engraving library drawing the same
 // notes on its own (fixed bar widths, four bars a row, no layout of ours) in the same page.
 // Goal: first rows within 150 ms; the whole sheet within 1.2× of the library on its own.
@@ -6,13 +7,13 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { ScoreMeasure } from "../shared/score/score-records.js";
-import { fixtureBars } from "../renderer/practice/score/testing/fixture-chart.js";
+import { grooveBars } from "../renderer/practice/score/testing/fixture-chart.js";
 import { openFixturePage, type FixturePage } from "../tests/support/fixture-page.js";
 import { median } from "./support/medians.js";
 
 const SONGS = [
-  ["300 bars", fixtureBars(100)],
-  ["1,000 bars", fixtureBars(333)],
+  ["300 bars", grooveBars(300)],
+  ["1,000 bars", grooveBars(1000)],
 ] as const;
 const RUNS = 5;
 

@@ -230,8 +230,9 @@ export function formatDrumBar(bar: ScoreMeasure, noteWidth: number): FormattedDr
   const measured = measuredVoices.get(bar);
   measuredVoices.delete(bar);
   const built = measured?.built ?? buildDrumVoice(bar);
-  const formatter = measured?.formatter ?? new Formatter().joinVoices([built.voice]);
-  formatter.format([built.voice], noteWidth);
+  // A measured voice already has its tick contexts: justifying them is all that is left.
+  if (measured) measured.formatter.preFormat(noteWidth);
+  else new Formatter().joinVoices([built.voice]).format([built.voice], noteWidth);
 
   bar.notes.forEach((entry, index) => {
     const chords = entry.graceNotes ?? [];

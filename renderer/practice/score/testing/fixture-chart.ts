@@ -4,7 +4,7 @@
  * edge cases. Shared by the sheet's browser tests and its benchmark.
  */
 import type { NotationHit, NotationMeasureCorrection } from "../../../../shared/contracts/notation-corrections.js";
-import { ChartParser } from "../../../../shared/score/chart-parser.js";
+import { ChartParser, openHiHatTicksFromNotationChart } from "../../../../shared/score/chart-parser.js";
 import { parseDrumNotation } from "../../../../shared/score/chart-text.js";
 import type { ScoreMeasure } from "../../../../shared/score/score-records.js";
 
@@ -122,3 +122,48 @@ export function edgeCaseBars(): ScoreMeasure[] {
 }
 
 export const FIXTURE_RESOLUTION = PPQ;
+
+/**
+ * A song-like groove of `barCount` bars as the engraving writes it: eighth hi-hats (an open one
+ * now and then), kick and snare with a ghost note, a crash every eighth bar and a tom fill with a
+ * flam before it.
+ */
+export function grooveBars(barCount: number): ScoreMeasure[] {
+  const rows: string[] = [];
+  const events: string[] = [];
+  const corrections: NotationMeasureCorrection[] = [];
+  for (let bar = 0; bar < barCount; bar += 1) {
+    const start = bar * BAR;
+    const fill = bar % 8 === 7;
+    for (let eighth = 0; eighth < 8; eighth += 1) {
+      const tick = start + eighth * 96;
+      if (!(fill && eighth >= 4)) rows.push(`  ${tick} = N 2 0`, `  ${tick} = N 66 0`);
+      if (eighth % 4 === 0) rows.push(`  ${tick} = N 0 0`);
+      if (eighth % 4 === 2) rows.push(`  ${tick} = N 1 0`);
+      if (eighth === 7 && bar % 4 === 1) events.push(`  ${tick} = E "brindlecot_open_hihat"`);
+    }
+    if (bar % 8 === 0) rows.push(`  ${start} = N 4 0`, `  ${start} = N 68 0`);
+    if (fill) {
+      const hits: NotationHit[] = [
+        hit(start, "kick"),
+        hit(start, "hihat"),
+        hit(start + 96, "hihat"),
+        hit(start + 192, "snare", { accent: true }),
+        hit(start + 288, "snare", { ghost: true }),
+        hit(start + 384, "high-tom", { graceNotes: [["high-tom"]] }),
+        hit(start + 480, "mid-tom"),
+        hit(start + 576, "floor-tom"),
+        hit(start + 672, "floor-tom"),
+      ];
+      corrections.push({ index: bar, startTick: start, endTick: start + BAR, hits });
+    }
+  }
+  const text = [
+    "[Song]\n{\n  Resolution = 192\n}",
+    "[SyncTrack]\n{\n  0 = TS 4\n  0 = B 120000\n}",
+    `[Events]\n{\n${events.join("\n")}\n}`,
+    `[ExpertDrums]\n{\n${rows.sort((a, b) => Number(a.split("=")[0]) - Number(b.split("=")[0])).join("\n")}\n}`,
+  ].join("\n");
+  const parsed = parseDrumNotation(text);
+  return new ChartParser(parsed, false, "expert", openHiHatTicksFromNotationChart(text), 120, corrections, barCount).measures;
+}

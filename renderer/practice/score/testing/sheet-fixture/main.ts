@@ -3,7 +3,7 @@
  * engraved bars in, the page draws them and answers what was drawn.
  */
 import type { ScoreMeasure } from "../../../../../shared/score/score-records.js";
-import { Beam, Dot, Formatter, SVGContext, Stave, StaveNote } from "vexflow";
+import { Articulation, Beam, Dot, Formatter, GraceNote, GraceNoteGroup, Modifier, Parenthesis, SVGContext, Stave, StaveNote, Tuplet } from "vexflow";
 import { renderDrumScore, renderDrumScoreProgressively, type ScoreInk } from "../../drum-score.js";
 
 export interface SheetFixtureOptions {
@@ -59,7 +59,10 @@ async function renderInSteps(bars: ScoreMeasure[]): Promise<{ first: number; all
 
 (globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, ready: true };
 
-/** Raw drawing of the same notes with the library alone: fixed bar widths, four bars a row, none of our layout. */
+/**
+ * The same notes drawn by the library alone: its own modifiers for accents, ghost parentheses,
+ * grace notes and tuplets, fixed bar widths, four bars a row, none of our layout.
+ */
 function rawDraw(bars: ScoreMeasure[]): number {
   const started = performance.now();
   const host = document.createElement("div");
@@ -72,14 +75,31 @@ function rawDraw(bars: ScoreMeasure[]): number {
     bars.slice(row, row + 4).forEach((bar, i) => {
       const stave = new Stave(i * 280, 0, 280);
       if (bar.hasClef) stave.addClef("percussion");
+      if (bar.sigChange) stave.addTimeSignature(`${bar.timeSig[0]}/${bar.timeSig[1]}`);
       stave.setContext(context).draw();
-      const notes = bar.notes.map(
-        (note) => new StaveNote({ keys: note.isRest || note.notes.length === 0 ? ["b/4"] : note.notes, duration: `${note.duration}${"d".repeat(note.dots)}${note.isRest || note.notes.length === 0 ? "r" : ""}`, stem_direction: -1, clef: "percussion" }),
-      );
-      for (const [index, note] of bar.notes.entries()) if (note.dots > 0) Dot.buildAndAttach([notes[index]!], { all: true });
+      const tuplets = new Map<number, StaveNote[]>();
+      const notes = bar.notes.map((entry) => {
+        const rest = entry.isRest || entry.notes.length === 0;
+        const note = new StaveNote({ keys: rest ? ["b/4"] : entry.notes, duration: `${entry.duration}${"d".repeat(entry.dots)}${rest ? "r" : ""}`, stem_direction: -1, clef: "percussion" });
+        if (entry.dots > 0) Dot.buildAndAttach([note], { all: true });
+        for (const ghost of entry.ghosts ?? []) {
+          const index = entry.notes.indexOf(ghost);
+          if (index >= 0) note.addModifier(new Parenthesis(Modifier.Position.LEFT), index).addModifier(new Parenthesis(Modifier.Position.RIGHT), index);
+        }
+        if ((entry.accents?.length ?? 0) > 0) note.addModifier(new Articulation("a>").setPosition(Modifier.Position.ABOVE), 0);
+        const graces = entry.graceNotes ?? [];
+        if (graces.length > 0 && !rest) {
+          const group = new GraceNoteGroup(graces.map((keys) => new GraceNote({ keys, duration: "8", slash: true, stem_direction: 1, clef: "percussion" })), false);
+          if (graces.length > 1) group.beamNotes();
+          note.addModifier(group, 0);
+        }
+        if (entry.tupletId !== undefined) tuplets.set(entry.tupletId, [...(tuplets.get(entry.tupletId) ?? []), note]);
+        return note;
+      });
       const beams = Beam.generateBeams(notes, { flat_beams: true, stem_direction: -1 });
       Formatter.FormatAndDraw(context, stave, notes, { auto_beam: false });
       for (const beam of beams) beam.setContext(context).draw();
+      for (const group of tuplets.values()) if (group.length > 1) new Tuplet(group).setContext(context).draw();
     });
   }
   const elapsed = performance.now() - started;
