@@ -61,6 +61,9 @@ describe("the Practice screen", () => {
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
     // Bars of the example song last about two seconds: the counter moves on while it plays.
     await core.waitFor(`Number(document.querySelector('[data-testid="route-practice"]').dataset.scoreMeasure) >= 1`, 10_000);
+    // The playhead runs over the drawn bars while playing.
+    const firstX = await core.waitFor<number>(`(() => { const head = document.querySelector(".score-playhead"); return head ? head.getBoundingClientRect().x + 1e-9 : null; })()`);
+    await core.waitFor(`(document.querySelector(".score-playhead")?.getBoundingClientRect().x ?? 0) > ${firstX + 20}`);
     await screenshot("practice-session-playing.png");
     expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBe("sheet");
 

@@ -13,6 +13,8 @@ import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "./
 import { MixerPanel } from "./MixerPanel.js";
 import { SheetSettingsPanel } from "./SheetSettingsPanel.js";
 import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
+import { SheetOverlays } from "../playhead/SheetOverlays.js";
+import type { ScoreRenderState } from "../score/use-practice-score.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
 import "./practice-screen.css";
 
@@ -41,7 +43,10 @@ export interface PracticeScreenProps {
   scoreElement: RefObject<HTMLDivElement | null>;
   viewportElement: RefObject<HTMLElement | null>;
   scoreLoading: boolean;
+  renderState: ScoreRenderState;
   difficulty: DifficultyChooser;
+  onSeekToScoreBar(drawnIndex: number): void;
+  onLoopBar(chartIndex: number): void;
   toolsOpen: boolean;
   tool: PracticeTool;
   /** The tool that shows in the open dock, when its condition holds. */
@@ -148,6 +153,18 @@ export function PracticeScreen(props: PracticeScreenProps) {
                 {project?.notationChart !== undefined ? (
                   <div className="rendered-sheet" data-testid="rendered-sheet" hidden={props.scoreLoading}>
                     <div className="pindle-score" ref={props.scoreElement} />
+                    <SheetOverlays
+                      bars={props.renderState.bars}
+                      chartBars={chart?.measures ?? []}
+                      countIn={props.renderState.countIn}
+                      tempoClock={props.difficulty.shown === "original" ? props.renderState.tempoClock : undefined}
+                      scoreTime={scorePosition}
+                      showPlayhead={state.sheetMusicAppearance.showPlayhead}
+                      timingAccurate={state.sheetMusicAppearance.timingAccuratePlayhead}
+                      loop={{ startSeconds: state.loopStartSeconds, endSeconds: state.loopEndSeconds }}
+                      onSeekToScoreBar={props.onSeekToScoreBar}
+                      onLoopBar={props.onLoopBar}
+                    />
                   </div>
                 ) : props.scoreLoading ? null : (
                   <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />

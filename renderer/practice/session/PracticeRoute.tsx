@@ -301,6 +301,27 @@ export function PracticeRoute(props: PracticeRouteProps) {
     latestProps.current.onBack(loadError !== undefined ? 0 : Math.max(0, stateRef.current.positionSeconds));
   }, [cancelNextSong, loadError]);
 
+  const seekToScoreBar = useCallback(
+    (drawnIndex: number) => {
+      const countIn = score.countInBar;
+      const bars = score.shownChart?.measures ?? [];
+      let target: number | undefined;
+      if (countIn && drawnIndex === 0) target = countIn.startSeconds;
+      else if (countIn && drawnIndex === 1) target = countIn.barEndSeconds;
+      else target = bars[drawnIndex - (countIn ? 1 : 0)]?.startSeconds;
+      if (target !== undefined) seekTo(target);
+    },
+    [score.countInBar, score.shownChart, seekTo],
+  );
+
+  const loopBar = useCallback(
+    (chartIndex: number) => {
+      const bar = score.shownChart?.measures[chartIndex];
+      if (bar) playLoopRange({ startSeconds: bar.startSeconds, endSeconds: bar.endSeconds });
+    },
+    [score.shownChart, playLoopRange],
+  );
+
   const skipBy = useCallback((delta: number) => seekTo(stateRef.current.positionSeconds + delta), [seekTo]);
 
   const setLoopEndpoint = useCallback(
@@ -516,6 +537,9 @@ export function PracticeRoute(props: PracticeRouteProps) {
       scoreElement={scoreElement}
       viewportElement={viewportElement}
       scoreLoading={score.scoreLoading}
+      renderState={score.renderState}
+      onSeekToScoreBar={seekToScoreBar}
+      onLoopBar={loopBar}
       difficulty={{
         chosen: score.chosenDifficulty,
         shown: score.shownDifficulty,
