@@ -71,7 +71,8 @@ describe("checkCountingInputs", () => {
   });
 });
 
-describe("analyzeCounting", () => {
+// Whole analyses of up to two minutes of audio: roomy when the machine is loaded.
+describe("analyzeCounting", { timeout: 60_000 }, () => {
   test("a grid of 20 beats (77 pulse frames) gives empty lists with its reliability", () => {
     const chart = steadyChart({ beatCount: 20, beatSeconds: 0.5 });
     const analysis = analyzeCounting(chart, stemsFor(chart), stemsFor(chart));

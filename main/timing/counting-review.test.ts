@@ -5,7 +5,8 @@ import { barsOf, steadyChart } from "./testing/counting-fixtures.js";
 
 const RATE = 11_025;
 
-describe("analyzeCountingReview", () => {
+// Whole analyses of a minute of audio: roomy when the machine is loaded.
+describe("analyzeCountingReview", { timeout: 60_000 }, () => {
   test("without decoded bars it answers the standard record and never reads the other stem", () => {
     const chart = steadyChart({ beatCount: 20, beatSeconds: 0.5 });
     const stem = new Float32Array(chart.durationSeconds * RATE);

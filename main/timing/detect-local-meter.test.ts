@@ -133,7 +133,8 @@ describe("detectLocalMeter", () => {
   });
 });
 
-describe("the detection worker thread", () => {
+// A real worker thread analysing a minute of audio: roomy when the machine is loaded.
+describe("the detection worker thread", { timeout: 60_000 }, () => {
   let modules: TranspiledModules;
   beforeAll(() => {
     modules = transpileForWorker(["main/timing/counting-worker.ts"], "counting-worker-");

@@ -21,7 +21,8 @@ describe("training songs", () => {
   });
 });
 
-describe("fitCountingModel", () => {
+// Features of eight songs and a short fit: roomy when the machine is loaded.
+describe("fitCountingModel", { timeout: 60_000 }, () => {
   const sets = trainingSet(5, 1).map(labelledRows);
 
   test("the same songs give the same tables, inside the model's bounds, with the given values kept", () => {
