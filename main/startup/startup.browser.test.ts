@@ -25,7 +25,7 @@ const VIEW_SCRIPT = `(() => ({
   url: location.href,
   state: document.querySelector('[data-testid="route-library"]') ? "ready" : document.querySelector('.startup-screen [role="alert"]') ? "failed" : undefined,
   status: document.querySelector('.startup-screen [role="alert"]')?.textContent ?? "",
-  songs: [...document.querySelectorAll('[data-testid="library-list"] .library-song-title')].map((title) => title.textContent),
+  songs: [...document.querySelectorAll('.song-table .library-song-title')].map((title) => title.textContent),
 }))()`;
 
 // Settles in the page once the Library or the load failure shows (watched, not polled), or at the

@@ -1,61 +1,44 @@
-import { useCallback } from "react";
-import { AppBroadcastCard } from "./AppBroadcastCard.js";
 import type { ShellContext } from "./AppShell.js";
 import { LibraryFolderStatus } from "./LibraryFolderStatus.js";
-import { visibleLibrarySongs } from "./library-state.js";
+import { LibraryRoute } from "./library/LibraryRoute.js";
+
+function LibraryScreen({ shell }: { shell: ShellContext }) {
+  const { actions } = shell;
+  return (
+    <LibraryRoute
+      library={shell.library}
+      lists={shell.lists}
+      onListsChange={shell.setLists}
+      selectedSongId={shell.navigation.selectedSongId}
+      resumePositions={shell.navigation.resumePositions}
+      featuredImport={shell.featuredImport}
+      broadcast={shell.broadcast}
+      folder={shell.folder}
+      removalError={shell.removalError}
+      onAction={shell.dispatchLibrary}
+      onSelectSong={(songId) => shell.dispatchLibrary({ type: "select-song", songId })}
+      onPlay={(songId, list) => shell.openPractice(songId, list ? { list: { ...list, songIds: [...list.songIds] } } : {})}
+      onViewImport={actions.viewImport}
+      onImport={() => shell.navigateTo("import")}
+      onStats={() => shell.navigateTo("stats")}
+      onToggleFavorite={(songId) => void actions.toggleFavorite(songId)}
+      onSaveSong={(songId, metadata, notes) => void actions.saveSong(songId, metadata, notes)}
+      onChooseArtwork={actions.chooseSongArtwork}
+      onRemoveSong={actions.removeSong}
+    />
+  );
+}
 
 /** The screen of the current workspace route, and Settings, which stays mounted. */
 export function ShellRoutes({ shell }: { shell: ShellContext }) {
   const route = shell.navigation.route.name;
   return (
     <>
-      {route === "library" ? <LibraryRoute shell={shell} /> : null}
+      {route === "library" ? <LibraryScreen shell={shell} /> : null}
       {route === "import" ? <ImportRoute shell={shell} /> : null}
       {route === "stats" ? <StatsRoute /> : null}
       <SettingsRoute shell={shell} active={route === "settings"} />
     </>
-  );
-}
-
-function LibraryRoute({ shell }: { shell: ShellContext }) {
-  const { library, navigation } = shell;
-  const rows = visibleLibrarySongs(library);
-  const ready = rows.filter((song) => song.state === "ready").map((song) => song.id);
-  const selected = navigation.selectedSongId;
-  const { bridge } = shell;
-  const openLink = useCallback((link: string) => void bridge.app.openBroadcastLink(link).catch(() => undefined), [bridge]);
-  return (
-    <main
-      className="route route-library"
-      data-route="library"
-      data-testid="route-library"
-      tabIndex={-1}
-      data-selected-song={selected}
-      data-resume-position={selected !== undefined ? navigation.resumePositions[selected] : undefined}
-    >
-      <h1 className="route-heading">Library</h1>
-      {shell.broadcast ? <AppBroadcastCard broadcast={shell.broadcast} openLink={openLink} /> : null}
-      <LibraryFolderStatus folder={shell.folder} />
-      {rows.length === 0 ? <p className="muted">No songs yet.</p> : null}
-      <ul className="library-song-list" data-testid="library-list">
-        {rows.map((song) => (
-          <li key={song.id} className="library-song" data-song-id={song.id} data-state={song.state}>
-            <span className="library-song-title">{song.title}</span>
-            <span className="library-song-artist">{song.artist}</span>
-            <span className="library-song-duration">{song.duration}</span>
-            {song.state === "ready" ? (
-              <button type="button" className="row-play" aria-label={`Play ${song.title}`} onClick={() => shell.openPractice(song.id, { list: { songIds: ready } })}>
-                Play
-              </button>
-            ) : (
-              <button type="button" className="row-play" aria-label={`View import for ${song.title}`} onClick={() => shell.actions.viewImport(song.id)}>
-                View import
-              </button>
-            )}
-          </li>
-        ))}
-      </ul>
-    </main>
   );
 }
 

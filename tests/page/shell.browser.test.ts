@@ -23,10 +23,21 @@ describe("the shell in the real window", () => {
   it("shows the shell with the example songs once the Library has loaded", async () => {
     await core.waitFor(routeShown("library"));
     const titles = await core.waitFor<string[]>(
-      `(() => { const titles = [...document.querySelectorAll('[data-testid="library-list"] .library-song-title')].map((cell) => cell.textContent); return titles.length >= 2 ? titles : null; })()`,
+      `(() => { const titles = [...document.querySelectorAll('.song-table .library-song-title')].map((cell) => cell.textContent); return titles.length >= 2 ? titles : null; })()`,
     );
     expect([...titles].sort()).toEqual(EXAMPLES);
     expect(await core.window.evaluate(`document.querySelector(".desktop-titlebar")?.getAttribute("aria-label")`)).toBe("Brindlecot window controls");
+  });
+
+  it("narrows the table by the search, counting what is shown", async () => {
+    await core.waitFor(routeShown("library"));
+    const search = '[aria-label="Search songs"]';
+    await core.click(search);
+    await core.window.input.type("shuffle");
+    expect(await core.waitFor(`document.querySelector(".song-count")?.textContent === "1 song shown, 2 songs total" && [...document.querySelectorAll(".song-table .library-song-title")].map((cell) => cell.textContent)`)).toEqual(["Shuffle Street"]);
+    await core.window.evaluate(`(() => { const input = document.querySelector('${search}'); input.select(); })()`);
+    await core.window.input.press("Backspace");
+    expect(await core.waitFor(`document.querySelector(".song-count")?.textContent === "2 songs total"`)).toBe(true);
   });
 
   it("switches routes from the header", async () => {

@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { fakeBridge } from "../../testing/fake-bridge.js";
+import { press, render, settle } from "../../testing/render.js";
+import type { LibraryFolderState } from "../library-folder.js";
+import { SEED_LIBRARY_SONGS, defaultLibraryState, type LibraryAction, type LibrarySong, type LibraryState } from "../library-state.js";
+import type { LibraryLists } from "../shell-records.js";
+import { LibraryRoute, type LibraryRouteProps } from "./LibraryRoute.js";
+
+const folder: LibraryFolderState = { location: "/l", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined };
+const song = (id: string, title: string, extra: Partial<LibrarySong> = {}): LibrarySong => ({ ...SEED_LIBRARY_SONGS[0]!, id, title, favorite: false, lastPlayedAt: undefined, ...extra }) as LibrarySong;
+
+async function screen(state: Partial<LibraryState>, lists: LibraryLists, overrides: Partial<LibraryRouteProps> = {}) {
+  const actions: LibraryAction[] = [];
+  const played: Array<[string, unknown]> = [];
+  const fake = fakeBridge({ "app.getLibraryLists": lists });
+  const props: LibraryRouteProps = {
+    library: { ...defaultLibraryState(), ...state },
+    lists,
+    onListsChange: () => undefined,
+    selectedSongId: undefined,
+    resumePositions: {},
+    featuredImport: undefined,
+    broadcast: undefined,
+    folder,
+    removalError: undefined,
+    onAction: (action) => actions.push(action),
+    onSelectSong: () => undefined,
+    onPlay: (songId, list) => played.push([songId, list]),
+    onViewImport: () => undefined,
+    onImport: () => undefined,
+    onStats: () => undefined,
+    onToggleFavorite: () => undefined,
+    onSaveSong: () => undefined,
+    onChooseArtwork: async () => undefined,
+    onRemoveSong: async () => true,
+    ...overrides,
+  };
+  const page = await render(<LibraryRoute {...props} />, fake.bridge);
+  const listButtons = () => [...page.container.querySelectorAll(".setlist-lists nav button")].map((button) => button.textContent);
+  const titles = () => [...page.container.querySelectorAll(".song-table .library-song-title")].map((cell) => cell.textContent);
+  return { page, actions, played, listButtons, titles, count: () => page.container.querySelector(".song-count")!.textContent };
+}
+
+const a = song("a", "Alpha", { addedAt: "2026-01-01T00:00:00.000Z", bpm: 120 });
+const b = song("b", "Bravo", { addedAt: "2026-01-02T00:00:00.000Z", bpm: 90 });
+
+describe("the Library screen", () => {
+  it.each([
+    ["songs only at the root, an empty folder beside them", { names: ["Empty"], bySongId: { a: "", b: "" } }, ["All lists"]],
+    ["every song in the examples folder", { names: ["Brindlecot Examples"], bySongId: { a: "Brindlecot Examples", b: "Brindlecot Examples" } }, ["All lists", "Brindlecot Examples"]],
+    ["songs at the root and in one list", { names: ["Empty", "Learning"], bySongId: { a: "", b: "Learning" } }, ["All lists", "Unlisted", "Learning"]],
+  ])("lists: %s", async (_name, lists, expected) => {
+    const shown = await screen({ songs: [a, b] }, lists);
+    expect(shown.listButtons()).toEqual(expected);
+    shown.page.unmount();
+  });
+
+  it("narrows to the list in force and counts shown and total songs, passing the list to Practice", async () => {
+    const shown = await screen({ songs: [a, b], listFilter: "Learning" }, { names: ["Learning"], bySongId: { a: "", b: "Learning" } });
+    expect(shown.titles()).toEqual(["Bravo"]);
+    expect(shown.count()).toBe("1 song shown, 2 songs total");
+    await settle(() => shown.page.container.querySelector<HTMLButtonElement>(".row-play")!.click());
+    expect(shown.played).toEqual([["b", { listName: "Learning", songIds: ["b"] }]]);
+    shown.page.unmount();
+  });
+
+  it("drops a stored list filter whose list holds no song any more", async () => {
+    const shown = await screen({ songs: [a, b], listFilter: "Gone" }, { names: ["Gone", "Learning"], bySongId: { a: "", b: "Learning" } });
+    expect(shown.actions).toContainEqual({ type: "clear-unavailable-list", list: "Gone" });
+    expect(shown.count()).toBe("2 songs total");
+    shown.page.unmount();
+  });
+
+  it("sorts by a header up, down and back to newest first", async () => {
+    const shown = await screen({ songs: [a, b] }, { names: [], bySongId: {} });
+    const header = () => [...shown.page.container.querySelectorAll<HTMLButtonElement>(".sort-button")].find((button) => button.textContent!.startsWith("BPM"))!;
+    expect(shown.titles()).toEqual(["Bravo", "Alpha"]);
+    await settle(() => header().click());
+    expect([header().textContent, shown.titles()]).toEqual(["BPM ▲", ["Bravo", "Alpha"]]);
+    await settle(() => header().click());
+    expect([header().textContent, shown.titles()]).toEqual(["BPM ▼", ["Alpha", "Bravo"]]);
+    await settle(() => header().click());
+    expect([header().textContent, shown.titles()]).toEqual(["BPM", ["Bravo", "Alpha"]]);
+    shown.page.unmount();
+  });
+
+  it("offers Edit, Add to List and Delete for a song at the root, and Move to List starting with Unlisted in a list", async () => {
+    const shown = await screen({ songs: [a, b] }, { names: ["Learning"], bySongId: { a: "", b: "Learning" } });
+    const menuOf = async (title: string) => {
+      const button = shown.page.container.querySelector<HTMLButtonElement>(`[aria-label="More actions for ${title}"]`)!;
+      button.focus();
+      await press("ArrowDown");
+      const items = [...shown.page.container.querySelectorAll('.song-menu:not(.song-submenu) > button, .song-menu:not(.song-submenu) > .song-submenu-anchor > button')].map((item) => item.textContent);
+      const icons = shown.page.container.querySelectorAll(".song-menu .song-menu-icon").length;
+      await press("ArrowDown");
+      const submenu = [...shown.page.container.querySelectorAll(".song-submenu button")].map((item) => item.textContent);
+      await press("Escape");
+      await press("Escape");
+      return { items, icons, submenu };
+    };
+    expect(await menuOf("Alpha")).toEqual({ items: ["Edit", "Add to List", "Delete"], icons: 3, submenu: ["Learning", "Create a new list…"] });
+    expect((await menuOf("Bravo")).submenu).toEqual(["Unlisted", "Learning", "Create a new list…"]);
+    shown.page.unmount();
+  });
+
+  it("shows the empty Library as an invitation beside the Library actions, without table or inspector", async () => {
+    const shown = await screen({ songs: [] }, { names: [], bySongId: {} });
+    const panel = shown.page.container.querySelector(".library-import-panel.library-empty")!;
+    expect(panel.querySelector("#library-import-title")!.textContent).toBe("Import your first song");
+    expect(shown.page.container.querySelector(".library-heading [aria-label='Library actions']")).not.toBeNull();
+    expect(shown.page.container.querySelector(".song-table, .song-inspector")).toBeNull();
+    shown.page.unmount();
+  });
+});
