@@ -378,6 +378,19 @@ function normalisedRows(rows: readonly ArrayLike<number>[], set: readonly number
   });
 }
 
+/** Dot product over the product of the lengths, the product floored (the floor differs by caller). */
+export function cosine(a: ArrayLike<number>, b: ArrayLike<number>, floor: number): number {
+  let product = 0;
+  let lengthA = 0;
+  let lengthB = 0;
+  for (let i = 0; i < a.length; i += 1) {
+    product += a[i]! * b[i]!;
+    lengthA += a[i]! * a[i]!;
+    lengthB += b[i]! * b[i]!;
+  }
+  return product / Math.max(Math.sqrt(lengthA) * Math.sqrt(lengthB), floor);
+}
+
 function dot(a: Float64Array, b: Float64Array): number {
   let sum = 0;
   for (let i = 0; i < a.length; i += 1) sum += a[i]! * b[i]!;

@@ -1,17 +1,6 @@
 // The fitted values of the counting model, written by `npm run fit-meter-model` from seed 20261230
 // over 96 generated training songs. Do not edit by hand: rerun the script.
-export interface FittedCountingTable {
-  readonly seed: number;
-  readonly songs: number;
-  readonly boundaryMean: readonly number[];
-  readonly boundaryStd: readonly number[];
-  readonly boundaryWeights: readonly number[];
-  readonly lengthMean: readonly number[];
-  readonly lengthStd: readonly number[];
-  /** 264 rows of 9, row-major. */
-  readonly lengthWeights: readonly number[];
-  readonly lengthBias: readonly number[];
-}
+import type { FittedCountingTable } from "./counting-model.js";
 
 export const FITTED_COUNTING_TABLE: FittedCountingTable | undefined = {
   seed: 20261230,

@@ -6,7 +6,21 @@
 // 0.2..0.78, boundary weights -0.36..0.46; bar-length rows sum to 0 over the classes, and the
 // classes 10, 12, 14 and 16 share one weight in every row.
 import { COUNTING_CHANNELS, COUNTING_FEATURE_LENGTH, COUNTING_HALF_ROW } from "./counting-features.js";
-import { FITTED_COUNTING_TABLE, type FittedCountingTable } from "./counting-model-table.js";
+import { FITTED_COUNTING_TABLE } from "./counting-model-table.js";
+
+/** The fitted values as the fitting script writes them. */
+export interface FittedCountingTable {
+  readonly seed: number;
+  readonly songs: number;
+  readonly boundaryMean: readonly number[];
+  readonly boundaryStd: readonly number[];
+  readonly boundaryWeights: readonly number[];
+  readonly lengthMean: readonly number[];
+  readonly lengthStd: readonly number[];
+  /** 264 rows of 9, row-major. */
+  readonly lengthWeights: readonly number[];
+  readonly lengthBias: readonly number[];
+}
 
 /** Bar lengths in eighth notes, in class order; class 3 (8 eighths) is the ordinary bar. */
 export const COUNTING_CLASSES = [5, 6, 7, 8, 9, 10, 12, 14, 16] as const;

@@ -6,11 +6,12 @@ import type { PracticeChartEvent } from "../../shared/contracts/practice-chart.j
 import { pulsePositionAt } from "../../shared/score/chart-clock.js";
 import type { CountingChart } from "./counting-chart.js";
 import type { CountingBar } from "./counting-decoder.js";
-import { median, type StemIndependenceWindow } from "./counting-features.js";
+import { cosine, median, type StemIndependenceWindow } from "./counting-features.js";
 import { joinCountingMotif } from "./counting-map.js";
 import { centreValue, independentMusicUsable, motifMeter, type MeterMotif } from "./counting-motifs.js";
 
 const FLUX = 133;
+const cosineOf = (a: readonly number[], b: readonly number[]) => cosine(a, b, 1e-9);
 const NEAR_BEATS = 0.22;
 
 interface PlacedEvent {
@@ -20,21 +21,10 @@ interface PlacedEvent {
   readonly position: number;
 }
 
-function cosine(a: readonly number[], b: readonly number[]): number {
-  let product = 0;
-  let lengthA = 0;
-  let lengthB = 0;
-  for (let i = 0; i < a.length; i += 1) {
-    product += a[i]! * b[i]!;
-    lengthA += a[i]! * a[i]!;
-    lengthB += b[i]! * b[i]!;
-  }
-  return product / Math.max(Math.sqrt(lengthA) * Math.sqrt(lengthB), 1e-9);
-}
 
 function pairwise(vectors: readonly number[][]): number[] {
   const scores: number[] = [];
-  for (let i = 0; i < vectors.length; i += 1) for (let j = i + 1; j < vectors.length; j += 1) scores.push(cosine(vectors[i]!, vectors[j]!));
+  for (let i = 0; i < vectors.length; i += 1) for (let j = i + 1; j < vectors.length; j += 1) scores.push(cosineOf(vectors[i]!, vectors[j]!));
   return scores;
 }
 
@@ -118,7 +108,7 @@ export function extendSixCountEntries(
 
       const cyclePatterns = starts.map((start) => patternVector(8, start));
       const tail = patternVector(6, q + 8 * cycles);
-      const headScores = cyclePatterns.map((pattern) => cosine(tail, pattern.slice(0, 24)));
+      const headScores = cyclePatterns.map((pattern) => cosineOf(tail, pattern.slice(0, 24)));
       if (pairwise(cyclePatterns).some((score) => score < 0.8) || headScores.some((score) => score < 0.8) || median(headScores) < 0.9) continue;
 
       const profiles = Array.from({ length: cycles }, (_, i) => fluxProfile(first + 16 * i));

@@ -5,7 +5,7 @@ import type { DrumLane } from "../../shared/contracts/practice-chart.js";
 import { pulsePositionAt, pulseTimeAt } from "../../shared/score/chart-clock.js";
 import { SAME_INSTANT_SECONDS, type CountingChart } from "./counting-chart.js";
 import type { CountingBar } from "./counting-decoder.js";
-import { median, type StemIndependenceWindow } from "./counting-features.js";
+import { cosine, median, type StemIndependenceWindow } from "./counting-features.js";
 import { joinCountingMotif, type JoinedCount } from "./counting-map.js";
 import { centreValue, independentMusicUsable, probabilityAt } from "./counting-motifs.js";
 
@@ -19,21 +19,11 @@ export interface IsolatedShortBar {
 }
 
 const FLUX = 133;
+const cosineOf = (a: readonly number[], b: readonly number[]) => cosine(a, b, 1e-8);
 const NEAR_BEATS = 0.12;
 const CENTRE_REACH_SECONDS = 0.04;
 const FILL_LANES: readonly DrumLane[] = ["snare", "high-tom", "mid-tom", "floor-tom"];
 
-function cosine(a: readonly number[], b: readonly number[]): number {
-  let product = 0;
-  let lengthA = 0;
-  let lengthB = 0;
-  for (let i = 0; i < a.length; i += 1) {
-    product += a[i]! * b[i]!;
-    lengthA += a[i]! * a[i]!;
-    lengthB += b[i]! * b[i]!;
-  }
-  return product / Math.max(Math.sqrt(lengthA) * Math.sqrt(lengthB), 1e-8);
-}
 
 /** Fills of three repeated figures that land on a crash before a contrasting groove. */
 export function findIsolatedShortBars(
@@ -85,7 +75,7 @@ export function findIsolatedShortBars(
     const everySlotPlayed = slots.every((_, s) => Math.max(...figures[Math.floor(s / 3)]!.slice((s % 3) * 4, (s % 3) * 4 + 4)) >= 0.5);
     const noStrayHit = fill.every((event) => slots.some((slot) => Math.abs(event.position - slot) <= NEAR_BEATS));
     if (!everySlotPlayed || !noStrayHit) continue;
-    const repetition = median([cosine(figures[0]!, figures[1]!), cosine(figures[0]!, figures[2]!), cosine(figures[1]!, figures[2]!)]);
+    const repetition = median([cosineOf(figures[0]!, figures[1]!), cosineOf(figures[0]!, figures[2]!), cosineOf(figures[1]!, figures[2]!)]);
     if (repetition < 0.85) continue;
 
     const cymbal: readonly DrumLane[] = ["hihat", "ride"];
