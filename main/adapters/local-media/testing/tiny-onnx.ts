@@ -124,3 +124,60 @@ export function tinyBeatModel(frames: number): Uint8Array {
     ],
   });
 }
+
+/** Nodes that turn a [1, frames] energy curve into its rise from the previous frame, minus `threshold`. */
+function onsetNodes(energy: string, frames: number, out: string, threshold: string): TinyNode[] {
+  return [
+    { op: "Slice", inputs: [energy, "zero", "one", "axis_frames"], outputs: [`${energy}_first`] },
+    { op: "Slice", inputs: [energy, "zero", `frames_less_one_${frames}`, "axis_frames"], outputs: [`${energy}_head`] },
+    { op: "Concat", inputs: [`${energy}_first`, `${energy}_head`], outputs: [`${energy}_previous`], int: { axis: 1 } },
+    { op: "Sub", inputs: [energy, `${energy}_previous`], outputs: [`${energy}_rise`] },
+    { op: "Sub", inputs: [`${energy}_rise`, threshold], outputs: [out] },
+  ];
+}
+
+/** A "beat-this" that calls every sharp rise of the loudest mel band a beat, and nothing a downbeat. */
+export function onsetBeatModel(): Uint8Array {
+  return tinyOnnxModel({
+    inputs: [{ name: "input_spectrogram", dimensions: [1, 1500, 128] }],
+    outputs: [
+      { name: "beat", dimensions: [1, 1500] },
+      { name: "downbeat", dimensions: [1, 1500] },
+    ],
+    int64Constants: { zero: [0], one: [1], axis_frames: [1], frames_less_one_1500: [1499] },
+    floatConstants: { rise: [1.5], never: [100] },
+    nodes: [
+      { op: "ReduceMax", inputs: ["input_spectrogram"], outputs: ["energy"], ints: { axes: [2] }, int: { keepdims: 0 } },
+      ...onsetNodes("energy", 1500, "beat", "rise"),
+      { op: "Sub", inputs: ["beat", "never"], outputs: ["downbeat"] },
+    ],
+  });
+}
+
+/** A "crnn" that hears a kick where the low bands rise sharply and a snare where the middle ones do. */
+export function onsetCrnnModel(): Uint8Array {
+  const lane = (name: string) => ({ op: "Unsqueeze", inputs: [name, "axis_lanes"], outputs: [`${name}_lane`] });
+  return tinyOnnxModel({
+    inputs: [
+      { name: "mel", dimensions: [1, 2, 256, 500] },
+      { name: "context", dimensions: [1, 5120] },
+    ],
+    outputs: [{ name: "logits", dimensions: [1, 500, 8] }],
+    int64Constants: { zero: [0], one: [1], axis_frames: [1], axis_bands: [2], axis_lanes: [2], frames_less_one_500: [499], low_end: [40], mid_start: [120], mid_end: [220] },
+    floatConstants: { rise: [5], nothing: [0], silent: [8] },
+    nodes: [
+      { op: "Slice", inputs: ["mel", "zero", "low_end", "axis_bands"], outputs: ["low"] },
+      { op: "Slice", inputs: ["mel", "mid_start", "mid_end", "axis_bands"], outputs: ["mid"] },
+      { op: "ReduceMax", inputs: ["low"], outputs: ["low_energy"], ints: { axes: [1, 2] }, int: { keepdims: 0 } },
+      { op: "ReduceMax", inputs: ["mid"], outputs: ["mid_energy"], ints: { axes: [1, 2] }, int: { keepdims: 0 } },
+      ...onsetNodes("low_energy", 500, "kick", "rise"),
+      ...onsetNodes("mid_energy", 500, "snare", "rise"),
+      { op: "Mul", inputs: ["kick", "nothing"], outputs: ["zeros"] },
+      { op: "Sub", inputs: ["zeros", "silent"], outputs: ["quiet"] },
+      lane("kick"),
+      lane("snare"),
+      lane("quiet"),
+      { op: "Concat", inputs: ["kick_lane", "snare_lane", "quiet_lane", "quiet_lane", "quiet_lane", "quiet_lane", "quiet_lane", "quiet_lane"], outputs: ["logits"], int: { axis: 2 } },
+    ],
+  });
+}

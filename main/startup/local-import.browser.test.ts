@@ -1,0 +1,116 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WebGpuModelAsset } from "../../shared/contracts/inference-messages.js";
+import { identityDemucsModel, onsetBeatModel, onsetCrnnModel, tinyBeatModel } from "../adapters/local-media/testing/tiny-onnx.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
+import { ScriptedDialogs } from "../platform/dialogs.js";
+import { platformPaths } from "./profile-paths.js";
+import { RecordingConsole } from "./testing/startup-fixtures.js";
+import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
+import { localMediaServices } from "./local-media.js";
+import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
+
+let folder: string;
+let platform: ChromiumPlatform | undefined;
+let program: RunningProgram | undefined;
+const output = new RecordingConsole();
+
+/** Twenty seconds of kick and snare at 120 BPM as a 16-bit stereo WAV. */
+function grooveWav(seconds: number): Buffer {
+  const frames = seconds * 44_100;
+  const data = Buffer.alloc(frames * 4);
+  let noise = 1;
+  for (let n = 0; n < frames; n += 1) {
+    const t = n / 44_100;
+    const beat = Math.floor(t / 0.5);
+    const since = t - beat * 0.5;
+    noise = (noise * 16_807) % 2_147_483_647;
+    const value = beat % 2 === 0 ? 0.8 * Math.exp(-30 * since) * Math.sin(2 * Math.PI * 55 * since) : 0.6 * Math.exp(-40 * since) * (noise / 2_147_483_647 - 0.5);
+    const sample = Math.round(value * 32_767);
+    data.writeInt16LE(sample, n * 4);
+    data.writeInt16LE(sample, n * 4 + 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(44_100, 24);
+  header.writeUInt32LE(44_100 * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "brindlecot-local-import-"));
+  const root = join(folder, "media-runtime");
+  await mkdir(join(root, "ffmpeg", "bin"), { recursive: true });
+  await mkdir(join(root, "models"));
+  const which = (name: string) => execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+  await symlink(which("ffmpeg"), join(root, "ffmpeg", "bin", "ffmpeg.exe"));
+  await symlink(which("ffprobe"), join(root, "ffmpeg", "bin", "ffprobe.exe"));
+  const files = { demucs: identityDemucsModel(), "beat-this": onsetBeatModel(), crnn: onsetCrnnModel(), "hihat-articulation": tinyBeatModel(4) } as const;
+  const names = { demucs: "htdemucs_fp32.onnx", "beat-this": "beat_this.onnx", crnn: "crnn_stereo_256mel_t5.onnx", "hihat-articulation": "hihat-articulation.onnx" } as const;
+  const modelAssets: WebGpuModelAsset[] = [];
+  for (const id of Object.keys(files) as Array<keyof typeof files>) {
+    await writeFile(join(root, "models", names[id]), files[id]);
+    modelAssets.push({ id, fileName: names[id], sha256: createHash("sha256").update(files[id]).digest("hex") });
+  }
+  await writeFile(join(root, "models", "crnn_stereo_256mel.t5.thresholds.json"), JSON.stringify({ thresholds: new Array(8).fill(0.5) }));
+  await writeFile(join(root, "models", "hihat-articulation.config.json"), "{}");
+  const song = join(folder, "Groove.wav");
+  await writeFile(song, grooveWav(20));
+
+  const profile = join(folder, "profile");
+  const argv = [`--user-data-dir=${profile}`];
+  platform = await createChromiumPlatform({ paths: platformPaths(argv, REPOSITORY_ROOT, folder), version: "0.1.0", isPackaged: false, argv, headless: true });
+  // The file dialog answers with the song, as a user picking it would.
+  Object.defineProperty(platform, "dialogs", { value: new ScriptedDialogs().answerOpen([song]) });
+  const started = await startBrindlecot(
+    { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
+    defaultStartupFactories({ smartArtwork: () => undefined, later: localMediaServices({ runtimeOptions: { rootDirectory: root, modelAssets } }) }),
+  );
+  if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}`);
+  program = started;
+}, 60_000);
+
+afterAll(async () => {
+  await program?.quit().catch(() => undefined);
+  await platform?.shutdown().catch(() => undefined);
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("a local import in the whole program", () => {
+  it("takes a chosen file through local processing to a ready song", async () => {
+    const window = await program!.windowReady;
+    await program!.importsReady;
+    const queued = await window.evaluate(async () => {
+      const bridge = (globalThis as unknown as { brindlecot: { imports: Record<string, (payload?: unknown) => Promise<unknown>> } }).brindlecot;
+      await bridge.imports.setCloudEnabled!(false);
+      const [selection] = (await bridge.imports.chooseSource!()) as Array<{ selectionId: string }>;
+      await (bridge.imports.queue as unknown as (id: string, metadata: unknown) => Promise<unknown>)(selection!.selectionId, { title: "Groove", artist: "", genre: "", album: "", year: "" });
+      return selection!.selectionId;
+    });
+    expect(queued).toMatch(/-/);
+    let job: { state: string; errorMessage?: string } | undefined;
+    const deadline = Date.now() + 150_000;
+    while (Date.now() < deadline) {
+      [job] = (await program!.lifecycle.listJobs()) as Array<{ state: string; errorMessage?: string }>;
+      if (job && (job.state === "ready" || job.state === "failed")) break;
+      await new Promise((next) => setTimeout(next, 250));
+    }
+    expect(job?.errorMessage).toBeUndefined();
+    expect(job?.state).toBe("ready");
+    // Nothing but the program's own log lines: no stack traces.
+    expect(output.errors.filter((line) => /\n\s+at /.test(line))).toEqual([]);
+  }, 180_000);
+});
