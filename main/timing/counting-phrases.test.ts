@@ -161,3 +161,62 @@ describe("groove clock recovery", () => {
     expect(recoverIsolatedGrooveClocks(chart, [seed], silence, silence, quality)).toEqual([seed]);
   });
 });
+
+describe("recoverIsolatedGrooveClocks on a re-clocked six-quarter groove", () => {
+  // Imported grid: 120 BPM, bar lines every 2 s. The seed is 2/4 from 20 s and 6/4 from 21 s;
+  // the drums then play four strokes per bar every 0.8125 s (kick, snare, ...) for four bars,
+  // landing on imported beat 68 (34 s), and an ordinary backbeat follows on the grid.
+  const STEP = 0.8125;
+  const strokes = Array.from({ length: 17 }, (_, i) => 21 + i * STEP);
+  const ordinary = [35, 36, 37, 38, 39, 40];
+
+  function scenario(trainLength = 17) {
+    const train = strokes.slice(0, trainLength);
+    const events: PracticeChartEvent[] = [
+      ...train.map((time, i) => ({ timeSeconds: time, lane: (i % 2 === 0 ? "kick" : "snare") as PracticeChartEvent["lane"], confidence: 1 })),
+      { timeSeconds: 34, lane: "crash", confidence: 1 },
+      ...ordinary.map((time, k) => ({ timeSeconds: time, lane: (k % 2 === 0 ? "snare" : "kick") as PracticeChartEvent["lane"], confidence: 1 })),
+    ];
+    const chart = steadyChart({ beatCount: 100, beatSeconds: 0.5, events });
+    // Low noise under the strokes, as in any real stem: the attack floor is a median over every rise.
+    let state = 7;
+    const drums = Float32Array.from({ length: 50 * RATE }, () => ((state = (state * 48_271) % 2_147_483_647) / 2_147_483_647 - 0.5) * 0.004);
+    for (const time of [...train, ...ordinary]) {
+      const start = Math.round(time * RATE);
+      for (let i = 0; i < 200; i += 1) drums[start + i] = 0.5 * Math.exp(-i / 40) * (i % 2 === 0 ? 1 : -1);
+    }
+    // The other stem plays the same figure in every re-clocked bar.
+    const other = new Float32Array(50 * RATE);
+    for (let bar = 0; bar < 4; bar += 1) {
+      for (const offset of [0, 0.6, 1.6]) {
+        const start = Math.round((21 + bar * 4 * STEP + offset) * RATE);
+        for (let i = 0; i < 2_000; i += 1) other[start + i] = 0.3 * Math.sin((2 * Math.PI * 110 * i) / RATE) * Math.exp(-i / 600);
+      }
+    }
+    const seed = {
+      joined: { startSeconds: 20, endSeconds: 24, bars: [
+        { startIndex: 80, endIndex: 84, startSeconds: 20, endSeconds: 21, eighths: 4, lengthMarginLogOdds: 0 },
+        { startIndex: 84, endIndex: 96, startSeconds: 21, endSeconds: 24, eighths: 12, lengthMarginLogOdds: 0 },
+      ], map: undefined as never },
+      repetition: 1,
+      musicPhaseContrast: 1,
+      boundaryRank: 1,
+    } as IsolatedShortBar;
+    return { chart, drums, other, seed };
+  }
+
+  test("follows the strokes, checks the return and writes 2/4, 6/4 and 4/4 from the return", () => {
+    const { chart, drums, other, seed } = scenario();
+    const [row] = recoverIsolatedGrooveClocks(chart, [seed], drums, other, quality);
+    expect(row!.clockRecovered).toBe(true);
+    expect(row!.clockRecoveryRange!.startSeconds).toBeCloseTo(21, 1);
+    expect(row!.clockRecoveryRange!.endSeconds).toBeCloseTo(40, 1);
+    expect(row!.joined.map.grid.timeSignatures!.map((c) => `${c.numerator}/${c.denominator}@${c.beatIndex}`)).toEqual(["4/4@0", "2/4@40", "6/4@42", "4/4@66"]);
+    expect([row!.joined.startSeconds, row!.joined.endSeconds]).toEqual([20, chart.durationSeconds]);
+  });
+
+  test.each([16, 13])("a train of %d strokes (too short, or no whole number of bars) leaves the seed", (length) => {
+    const { chart, drums, other, seed } = scenario(length);
+    expect(recoverIsolatedGrooveClocks(chart, [seed], drums, other, quality)).toEqual([seed]);
+  });
+});

@@ -1,6 +1,15 @@
 import { describe, expect, test } from "vitest";
 import type { CountingRecurrence } from "./counting-features.js";
-import { analyzeCountingReview, evidence, MUSIC_STEM_MISMATCH_MESSAGE, qualifyCountingReview } from "./counting-review.js";
+import type { CountingReliability, ReliabilityWindow } from "./counting-reliability.js";
+import {
+  analyzeCountingReview,
+  evidence,
+  MUSIC_STEM_MISMATCH_MESSAGE,
+  qualifyCountingReview,
+  selectReviewedPassages,
+  type PassageReview,
+  type RankedPassage,
+} from "./counting-review.js";
 import { barsOf, steadyChart } from "./testing/counting-fixtures.js";
 
 const RATE = 11_025;
@@ -84,5 +93,46 @@ describe("qualifyCountingReview", () => {
     expect(metrics.phaseMargin).toBe(0);
     expect(metrics.boundaryRank).toBe(0.5);
     expect(metrics.rankScore).toBeCloseTo(2 * 0.5 + 1.5 * 0.3 + 0.25 * 0.5 + 0.1 * 4 + 0.05 * (6 / 16), 12);
+  });
+});
+
+describe("selectReviewedPassages", () => {
+  const passage = (start: number, end: number, rankScore: number, family: PassageReview["family"] = "alternating", standard = false): RankedPassage => ({
+    joined: { startSeconds: start, endSeconds: end, bars: [], map: undefined as never },
+    standard,
+    review: { startSeconds: start, endSeconds: end, family, repetition: 0, ordinaryCountAdvantage: 0, medianLengthMargin: 0, boundaryRank: 0, phaseMargin: 0, rankScore, strictRejectionReasons: [] },
+  });
+  const calm: CountingReliability = { recipe: "saved-audio-pulse-reliability/1", windows: [] };
+  const unreliableAt = (start: number): CountingReliability => ({
+    recipe: "saved-audio-pulse-reliability/1",
+    windows: [{ startSeconds: start, endSeconds: start + 12, state: "unreliable", reasons: ["saved-pulse-disagrees-with-audio"], phase: { state: "supported" } } as unknown as ReliabilityWindow],
+  });
+  const starts = (passages: readonly RankedPassage[]) => passages.map((p) => p.joined.startSeconds);
+
+  test("of two passages touching at one bar line only the better is kept", () => {
+    const { kept } = selectReviewedPassages([passage(10, 30, 1), passage(30, 50, 2)], calm);
+    expect(starts(kept)).toEqual([30]);
+  });
+
+  test("of five far apart the four best are kept; a vetoed one leaves its place empty", () => {
+    const five = [passage(0, 20, 5), passage(40, 60, 4), passage(80, 100, 1), passage(120, 140, 3), passage(160, 180, 2)];
+    expect(starts(selectReviewedPassages(five, calm).kept)).toEqual([0, 40, 120, 160]);
+    const vetoed = selectReviewedPassages(five, unreliableAt(44));
+    expect(starts(vetoed.kept)).toEqual([0, 120, 160]);
+    expect(vetoed.withheldByReliability).toEqual([{ startSeconds: 40, endSeconds: 60, reasons: ["saved-pulse-disagrees-with-audio"] }]);
+  });
+
+  test("a standard passage outranks a phrase motif, which outranks a short-bar phrase of higher rank score", () => {
+    const ranked = [passage(0, 20, 9, "short-bar-phrase"), passage(10, 30, 1, "phrase-motif"), passage(20, 40, 0, "standard", true)];
+    expect(starts(selectReviewedPassages(ranked, calm).kept)).toEqual([20]);
+    expect(starts(selectReviewedPassages(ranked.slice(0, 2), calm).kept)).toEqual([10]);
+  });
+
+  test("inside a recovered clock range the pulse disagreement no longer vetoes; a window reaching past it still does", () => {
+    const recovered = { ...passage(20, 50, 1, "short-bar-phrase"), clockRecoveryRange: { startSeconds: 20, endSeconds: 40 } };
+    expect(starts(selectReviewedPassages([recovered], unreliableAt(24)).kept)).toEqual([20]);
+    const beyond = selectReviewedPassages([recovered], unreliableAt(32));
+    expect(beyond.kept).toEqual([]);
+    expect(beyond.withheldClockRecoveries).toHaveLength(1);
   });
 });

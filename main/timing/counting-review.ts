@@ -89,12 +89,6 @@ interface ReviewCandidate {
   readonly span: CountingSpan;
 }
 
-interface RankedPassage {
-  readonly joined: JoinedCount;
-  readonly standard: boolean;
-  readonly review: PassageReview;
-  readonly clockRecoveryRange?: { readonly startSeconds: number; readonly endSeconds: number };
-}
 
 type Samples = Float32Array | Float64Array;
 
@@ -503,6 +497,34 @@ export function analyzeCountingReview(chart: CountingChart, drums: Samples, bass
     });
   }
 
+  const { kept, withheldByReliability, withheldClockRecoveries } = selectReviewedPassages(assembled, standard.reliability);
+  return resultOf(standard, {
+    supportedSpans: widened.supportedSpans,
+    withheldSpans: widened.withheldSpans,
+    joined: kept.map((passage) => passage.joined),
+    review: kept.map((passage) => passage.review),
+    withheldByReliability,
+    shortBarPhrases,
+    withheldClockRecoveries,
+  });
+}
+
+export interface RankedPassage {
+  readonly joined: JoinedCount;
+  readonly standard: boolean;
+  readonly review: PassageReview;
+  readonly clockRecoveryRange?: { readonly startSeconds: number; readonly endSeconds: number };
+}
+
+/**
+ * The final ranking: standard passages first, then phrase motifs, then by rank score and start
+ * (ties keep the order given); at most four that do not overlap (touching counts); each then
+ * vetoed by the reliability of the saved clock, its place not given to another.
+ */
+export function selectReviewedPassages(
+  assembled: readonly RankedPassage[],
+  reliabilityOfClock: CountingReliability,
+): { kept: RankedPassage[]; withheldByReliability: WithheldPassage[]; withheldClockRecoveries: WithheldClockRecovery[] } {
   const order = assembled
     .map((passage, index) => ({ passage, index }))
     .sort(
@@ -528,7 +550,7 @@ export function analyzeCountingReview(chart: CountingChart, drums: Samples, bass
     const range = passage.clockRecoveryRange;
     // Inside a recovered range the clock was re-derived from the drum waveform, so the saved
     // clock's disagreement there no longer speaks against the passage.
-    const reliability = range ? withoutPulseDisagreementInside(standard.reliability, range) : standard.reliability;
+    const reliability = range ? withoutPulseDisagreementInside(reliabilityOfClock, range) : reliabilityOfClock;
     const reasons = countingReliabilityConflicts(reliability, passage.joined.startSeconds, passage.joined.endSeconds);
     if (reasons.length === 0) {
       kept.push(passage);
@@ -537,15 +559,7 @@ export function analyzeCountingReview(chart: CountingChart, drums: Samples, bass
     withheldByReliability.push({ startSeconds: passage.joined.startSeconds, endSeconds: passage.joined.endSeconds, reasons });
     if (range) withheldClockRecoveries.push({ joined: passage.joined, corroboratedRange: range, reasons });
   }
-  return resultOf(standard, {
-    supportedSpans: widened.supportedSpans,
-    withheldSpans: widened.withheldSpans,
-    joined: kept.map((passage) => passage.joined),
-    review: kept.map((passage) => passage.review),
-    withheldByReliability,
-    shortBarPhrases,
-    withheldClockRecoveries,
-  });
+  return { kept, withheldByReliability, withheldClockRecoveries };
 }
 
 function withoutPulseDisagreementInside(
