@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type Dispatch, type RefObject } from "react";
+import { useState, type CSSProperties, type Dispatch, type ReactNode, type RefObject } from "react";
 import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
@@ -58,6 +58,8 @@ export interface PracticeScreenProps {
   onSetLoopEndpoint(endpoint: "start" | "end"): void;
   onClearLoop(): void;
   onDrumsUnmuted(): void;
+  /** The practice notes section, shown below the sheet once a project is loaded. */
+  notes?: ReactNode;
 }
 
 export interface DifficultyChooser {
@@ -194,6 +196,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
               {props.drumKitMessage}
             </p>
           ) : null}
+          {project ? props.notes : null}
         </section>
         <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}

@@ -28,6 +28,7 @@ import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } f
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
 import { drawnScoreStart } from "./score-assembly.js";
 import { usePracticePlayer } from "./use-practice-player.js";
+import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -558,6 +559,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onCloseTools={closeTools}
       onSetLoopEndpoint={setLoopEndpoint}
       onClearLoop={clearLoop}
+      notes={project ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
       onDrumsUnmuted={() => {
         const current = latestProps.current.tour;
         if (current?.step === "drums") current.advance();
