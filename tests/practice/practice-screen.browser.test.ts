@@ -67,6 +67,12 @@ describe("the Practice screen", () => {
     await screenshot("practice-session-playing.png");
     expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBe("sheet");
 
+    for (let press = 0; press < 3; press += 1) await core.click('[aria-label="Decrease playback speed"]');
+    expect(await core.window.evaluate(`document.querySelector(".transport-rate-value").textContent`)).toBe("0.85×");
+    expect(await core.window.evaluate(`[...document.querySelectorAll("audio[data-stem]")].map((stem) => [stem.dataset.stem, stem.playbackRate, stem.preservesPitch])`)).toEqual(
+      ["drums", "bass", "other", "vocals"].map((stem) => [stem, 0.85, true]),
+    );
+
     await core.click(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);
     const paused = await core.window.evaluate<ScreenState>(screenState);

@@ -21,7 +21,14 @@ export function browserPlayerEnvironment(percussion: PracticePercussion = PAGE_P
   return {
     ...percussion,
     createAudioContext: (): PlayerAudioContext => new AudioContext({ latencyHint: "interactive" }),
-    createMediaElement: (): PlayerMediaElement => document.createElement("audio"),
+    createMediaElement: (): PlayerMediaElement => {
+      // Hidden, silent as elements (their sound goes through the audio graph), and findable by the check modes.
+      const element = document.createElement("audio");
+      element.hidden = true;
+      element.className = "practice-stem";
+      document.body.append(element);
+      return element;
+    },
     monotonicMs: () => performance.now(),
     wallClockMs: () => Date.now(),
   };

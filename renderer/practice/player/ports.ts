@@ -60,7 +60,10 @@ export interface PlayerMediaElement {
   play(): Promise<void>;
   pause(): void;
   load(): void;
+  setAttribute(name: string, value: string): void;
   removeAttribute(name: string): void;
+  /** Takes the element out of the page, where it was placed (the page's own elements only). */
+  remove?(): void;
   addEventListener(type: string, listener: () => void, options?: { once?: boolean }): void;
   removeEventListener(type: string, listener: () => void): void;
 }

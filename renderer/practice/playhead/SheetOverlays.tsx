@@ -1,4 +1,4 @@
-import { useMemo, type CSSProperties } from "react";
+import { useEffect, useMemo, useRef, type CSSProperties } from "react";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
@@ -16,6 +16,21 @@ export interface SheetOverlaysProps {
   loop: { startSeconds?: number; endSeconds?: number };
   onSeekToScoreBar(drawnIndex: number): void;
   onLoopBar(chartIndex: number): void;
+  /** The sheet's zoom in percent (the drawing and its overlays are scaled together). */
+  zoom: number;
+}
+
+/** A press on a bar keeps the sheet still this long, so the bar under the pointer stays put. */
+export const SCORE_FOLLOW_HOLD_MS = 600;
+
+/**
+ * Where to scroll for the playhead's row: the top of the row before it, so that row stays in
+ * view above the current one, or the very top on the first row. `rows` are the rows' y offsets.
+ */
+export function scrollTargetRow(rows: readonly number[], currentRow: number): number | undefined {
+  let previous: number | undefined;
+  for (const row of rows) if (row < currentRow && (previous === undefined || row > previous)) previous = row;
+  return previous;
 }
 
 interface BarAnchors {
@@ -49,8 +64,40 @@ export function SheetOverlays(props: SheetOverlaysProps) {
     playheadX = xAtTime(own, props.scoreTime);
   }
 
+  // Score following: once per change of the playhead's row (or the zoom), never per position.
+  const marker = useRef<HTMLSpanElement | null>(null);
+  const lastTarget = useRef<string | undefined>(undefined);
+  const holdUntil = useRef(0);
+  const rowOffset = bar?.yOffset;
+  const zoom = props.zoom;
+  useEffect(() => {
+    if (rowOffset === undefined) return;
+    if (performance.now() < holdUntil.current) return;
+    const key = `${rowOffset}@${zoom}`;
+    if (key === lastTarget.current) return;
+    lastTarget.current = key;
+    const frame = requestAnimationFrame(() => {
+      const sheet = marker.current?.parentElement;
+      const viewport = sheet?.closest<HTMLElement>(".notation-viewport");
+      if (!sheet || !viewport) return;
+      const previous = scrollTargetRow([...new Set(bars.map((drawn) => drawn.yOffset))], rowOffset);
+      const sheetTop = sheet.getBoundingClientRect().top - viewport.getBoundingClientRect().top + viewport.scrollTop - viewport.clientTop;
+      const behavior: ScrollBehavior = matchMedia("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
+      viewport.scrollTo({ top: previous === undefined ? 0 : sheetTop + (previous * zoom) / 100, behavior });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [rowOffset, zoom, bars]);
+
+  const holdScoreFollow = () => {
+    holdUntil.current = performance.now() + SCORE_FOLLOW_HOLD_MS;
+    const viewport = marker.current?.closest<HTMLElement>(".notation-viewport");
+    // Stops a running smooth scroll where it stands.
+    viewport?.scrollTo({ top: viewport.scrollTop, behavior: "auto" });
+  };
+
   return (
     <>
+      <span ref={marker} hidden />
       {bars.map((drawn, index) => {
         const isCountIn = countIn !== undefined && index === 0;
         const place = { left: drawn.stave.getX(), top: drawn.overlay.top, width: drawn.stave.getWidth(), height: drawn.overlay.height } as CSSProperties;
@@ -62,6 +109,9 @@ export function SheetOverlays(props: SheetOverlaysProps) {
             data-measure-index={index}
             aria-label={`Seek to bar ${index + 1}`}
             style={place}
+            onPointerDown={() => {
+              if (!isCountIn) holdScoreFollow();
+            }}
             onClick={(event) => {
               if (isCountIn || event.detail <= 1) props.onSeekToScoreBar(index);
             }}

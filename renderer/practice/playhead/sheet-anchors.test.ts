@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
+import { scrollTargetRow } from "./SheetOverlays.js";
 import { barTimeAnchors, drawnBarAtTime, joinNextBarAnchor, linearBarAnchors, timeAtX, xAtTime } from "./sheet-anchors.js";
 
 /** A drawn bar of 768 ticks from x 100 to 500; each note's head is 10 px wide starting at `x`. */
@@ -93,5 +94,15 @@ describe("the drawn bar at a time", () => {
     ["in the first bar after a count-in", { barEndSeconds: 0 }, 0.5, 1],
   ] as const)("%s", (_name, countIn, seconds, expected) => {
     expect(drawnBarAtTime(chartBars, countIn, seconds)).toBe(expected);
+  });
+});
+
+describe("score following", () => {
+  it.each([
+    [0, undefined],
+    [180, 0],
+    [540, 360],
+  ])("the playhead on the row at %s scrolls the row at %s to the top", (row, target) => {
+    expect(scrollTargetRow([0, 180, 360, 540], row)).toBe(target);
   });
 });

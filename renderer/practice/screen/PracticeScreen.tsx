@@ -166,6 +166,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       loop={{ startSeconds: state.loopStartSeconds, endSeconds: state.loopEndSeconds }}
                       onSeekToScoreBar={props.onSeekToScoreBar}
                       onLoopBar={props.onLoopBar}
+                      zoom={state.zoom}
                     />
                   </div>
                 ) : props.scoreLoading ? null : (

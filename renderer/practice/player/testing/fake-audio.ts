@@ -96,8 +96,13 @@ export class FakeMediaElement implements PlayerMediaElement {
     this.loads += 1;
   }
 
+  readonly attributes = new Map<string, string>();
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
   removeAttribute(name: string): void {
     if (name === "src") this.src = "";
+    this.attributes.delete(name);
   }
 
   addEventListener(type: string, listener: Listener, options?: { once?: boolean }): void {
