@@ -60,7 +60,8 @@ export interface PlayerMediaElement {
   play(): Promise<void>;
   pause(): void;
   load(): void;
-  setAttribute(name: string, value: string): void;
+  /** Absent on stand-in elements that are not part of a page. */
+  setAttribute?(name: string, value: string): void;
   removeAttribute(name: string): void;
   /** Takes the element out of the page, where it was placed (the page's own elements only). */
   remove?(): void;

@@ -173,7 +173,7 @@ export class PracticePlayer {
       (element as unknown as Record<string, unknown>).webkitPreservesPitch = true;
       (element as unknown as Record<string, unknown>).mozPreservesPitch = true;
       // Named for the check modes and tests that look the stems up in the page.
-      element.setAttribute("data-stem", stem);
+      element.setAttribute?.("data-stem", stem);
       element.src = sources[stem];
       const source = context.createMediaElementSource(element);
       // The check modes hook in here: the drums source feeds exactly recordedDrumGain, which feeds exactly the drums channel.
