@@ -210,7 +210,8 @@ export function LibraryRoute(props: LibraryRouteProps) {
     return [...shown].sort((a, b) => compareSortValues(sortValue(a, sortKey), sortValue(b, sortKey), sortDirection) || order.get(a.id)! - order.get(b.id)!);
   }, [library, listFilter, bySongId, sortKey, sortDirection]);
 
-  const inspectorSong = library.songs.find((song) => song.id === selectedSongId);
+  // The inspector follows the Library's own selection; the navigation's selected song is only exposed on the screen.
+  const inspectorSong = library.songs.find((song) => song.id === library.selectedSongId);
   const played = library.songs.filter((song) => song.lastPlayedAt !== undefined);
   const continueSong = played.length
     ? played.reduce((latest, song) => (song.lastPlayedAt! > latest.lastPlayedAt! ? song : latest))
