@@ -33,6 +33,7 @@ describe("the shell in the real window", () => {
     await core.waitFor(routeShown("library"));
     const search = '[aria-label="Search songs"]';
     await core.click(search);
+    await core.waitFor(`document.activeElement === document.querySelector('${search}')`);
     await core.window.input.type("shuffle");
     expect(await core.waitFor(`document.querySelector(".song-count")?.textContent === "1 song shown, 2 songs total" && [...document.querySelectorAll(".song-table .library-song-title")].map((cell) => cell.textContent)`)).toEqual(["Shuffle Street"]);
     await core.window.evaluate(`(() => { const input = document.querySelector('${search}'); input.select(); })()`);
