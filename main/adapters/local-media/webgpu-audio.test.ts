@@ -252,7 +252,8 @@ describe("timing audio", () => {
     const long = join(folder, "long.flac");
     execFileSync(ffmpeg, ["-v", "error", "-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", "1450", "-c:a", "flac", "-y", long]);
     expect((await decodeSavedTimingAudio(ffmpeg, long)).length).toBe(1_442 * 11_025);
-  });
+    // Decoding 24 minutes of audio: roomy when the machine is loaded.
+  }, 120_000);
 
   it("refuses an empty saved file and a folder", async () => {
     const empty = join(folder, "empty.webm");

@@ -222,7 +222,8 @@ describe("WebGpuMediaWorker imports", () => {
     const firstOutcome = first.catch((error: Error) => error);
     await expect(worker.run(command, async () => undefined)).rejects.toThrow(ALREADY_RUNNING_MESSAGE);
     // The GPU is busy with the import: a check answers busy.
-    await vi.waitFor(() => expect(inference.demucsRuns).toBe(1));
+    // Decoding comes first; under load it can take longer than the waiting default of a second.
+    await vi.waitFor(() => expect(inference.demucsRuns).toBe(1), { timeout: 30_000 });
     expect(worker.checkGpu()).toBeUndefined();
     worker.cancel({ type: "import:cancel", protocolVersion: 1, jobId: command.jobId, attemptId: command.attemptId });
     open();
