@@ -36,6 +36,9 @@ import { usePoll } from "./polling.js";
 import { ShellRoutes } from "./routes.js";
 import type { InitialLibrary, LaunchPreview, LibraryLists } from "./shell-records.js";
 import { useFramelessWindow } from "./window-frame.js";
+import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.js";
+import type { AccountPage } from "./settings/SettingsRoute.js";
+import { DesktopUpdateChip, useUpdateDetails, type UpdateDetailsState } from "./settings/updates.js";
 
 export const loadFailedMessage = "Could not load your library. Check that your library folder is accessible, then reopen Brindlecot.";
 export const removalFailedMessage = "Could not delete this Library entry. Refresh the Library and try again.";
@@ -109,6 +112,19 @@ export interface ShellContext {
   gpuWarning: string | undefined;
   launchPreview: LaunchPreview | undefined;
   folder: ReturnType<typeof useLibraryFolder>;
+  /** What Settings needs beyond the Library: updates, the account entry points, the changelog flag. */
+  settings: {
+    updates: UpdateDetailsState;
+    updateEntry: number;
+    showChangelogOnLaunch: boolean;
+    accountPage: AccountPage;
+    setAccountPage(page: AccountPage): void;
+    accountEntry: AccountEntry | undefined;
+    openAccount(mode: AccountEntry["mode"]): void;
+    onAccountChange(): void;
+    workspaceAccount: WorkspaceAccount | undefined;
+    onWorkspaceAccount(account: WorkspaceAccount): void;
+  };
   actions: {
     chooseSource(): Promise<void>;
     chooseDroppedSource(files: readonly File[]): Promise<void>;
@@ -161,6 +177,12 @@ export function AppShell() {
   const route = navigation.route;
   const frame = useFramelessWindow(bridge);
   const folder = useLibraryFolder(bridge);
+  const updates = useUpdateDetails();
+  // Raised each time the update chip leads to About; a page opened to show the changelog starts there.
+  const [updateEntry, setUpdateEntry] = useState(flags.showChangelog ? 1 : 0);
+  const [accountPage, setAccountPage] = useState<AccountPage>(undefined);
+  const [accountEntry, setAccountEntry] = useState<AccountEntry | undefined>(undefined);
+  const [workspaceAccount, setWorkspaceAccount] = useState<WorkspaceAccount | undefined>(undefined);
 
   const preloadPracticeProject = useCallback(
     (songId: string) => (flags.e2eNavigation && songId === "ready-song" ? undefined : bridge.songs.getPracticeProject(songId)),
@@ -260,6 +282,11 @@ export function AppShell() {
 
   const gpuStatus = useGpuCheck(bridge, loaded && onLibrary);
 
+  // Leaving Settings closes the account access page.
+  useEffect(() => {
+    if (route.name !== "settings") setAccountPage(undefined);
+  }, [route.name]);
+
   // The filters survive a restart.
   useEffect(() => {
     try {
@@ -341,6 +368,21 @@ export function AppShell() {
 
   const actions = useShellActions({ bridge, library, dispatchLibrary, refreshJobs, setSourceError, setHiddenAttempts, setRemovalError, visibleJobs, hasActiveImports, transition, navigateTo });
 
+  const openAbout = () => {
+    setUpdateEntry((entry) => entry + 1);
+    navigateTo("settings");
+  };
+  const updateState = updates.details?.state;
+  const manualInstall = updates.details?.manualInstall === true;
+  const updateChip = updateState ? (
+    <DesktopUpdateChip
+      state={updateState}
+      openingDownload={!manualInstall && updates.pending === "downloadUpdate"}
+      onDownload={() => (manualInstall ? openAbout() : updates.run("downloadUpdate"))}
+      onAbout={openAbout}
+    />
+  ) : undefined;
+
   if (!loaded) {
     return (
       <div className="app-shell app-shell-starting">
@@ -383,13 +425,28 @@ export function AppShell() {
     gpuWarning: gpuStatus === "failed" && !library.importView.cloud && launchPreview?.profile !== "hosted" ? gpuWarningMessage : undefined,
     launchPreview,
     folder,
+    settings: {
+      updates,
+      updateEntry,
+      showChangelogOnLaunch: flags.showChangelog,
+      accountPage,
+      setAccountPage,
+      accountEntry,
+      openAccount: (mode) => {
+        setAccountEntry((entry) => ({ id: (entry?.id ?? 0) + 1, mode }));
+        navigateTo("settings");
+      },
+      onAccountChange: () => undefined,
+      workspaceAccount,
+      onWorkspaceAccount: setWorkspaceAccount,
+    },
     actions,
   };
 
   const inert = transition.phase === "out" || transition.phase === "loading";
   return (
     <div className="app-shell">
-      <DesktopTitlebar framed={frame === "system"} />
+      <DesktopTitlebar framed={frame === "system"} updateChip={updateChip} />
       <div className="practice-scene" data-transition={transition.phase} inert={inert}>
         {route.name === "practice" ? null : (
           <WorkspaceHeader

@@ -1,5 +1,6 @@
 import type { ShellContext } from "./AppShell.js";
 import { LibraryFolderStatus } from "./LibraryFolderStatus.js";
+import { SettingsScreen } from "./settings/SettingsScreen.js";
 import { LibraryRoute } from "./library/LibraryRoute.js";
 
 function LibraryScreen({ shell }: { shell: ShellContext }) {
@@ -37,7 +38,7 @@ export function ShellRoutes({ shell }: { shell: ShellContext }) {
       {route === "library" ? <LibraryScreen shell={shell} /> : null}
       {route === "import" ? <ImportRoute shell={shell} /> : null}
       {route === "stats" ? <StatsRoute /> : null}
-      <SettingsRoute shell={shell} active={route === "settings"} />
+      <SettingsScreen shell={shell} active={route === "settings"} />
     </>
   );
 }
@@ -67,21 +68,6 @@ function StatsRoute() {
     <main className="route route-stats" data-route="stats" data-testid="route-stats" tabIndex={-1}>
       <h1 className="route-heading">Stats</h1>
       <p className="muted">Practice statistics appear here.</p>
-    </main>
-  );
-}
-
-function SettingsRoute({ shell, active }: { shell: ShellContext; active: boolean }) {
-  return (
-    <main className="route route-settings" data-route="settings" data-testid="route-settings" tabIndex={-1} hidden={!active}>
-      <h1 className="route-heading">Settings</h1>
-      <section aria-label="Storage">
-        <h2>Library folder</h2>
-        <p>
-          <code>{shell.folder.location || "Loading library location…"}</code>
-        </p>
-        <LibraryFolderStatus folder={shell.folder} />
-      </section>
     </main>
   );
 }
