@@ -64,7 +64,9 @@ describe("the shell in the real window", () => {
     await core.click(`.library-song[data-song-id="${row!.id}"] .row-play`);
     expect(await core.waitFor(`document.querySelector(".notation-song-title")?.textContent`)).toBe(row!.title);
     expect(await core.window.evaluate(`[...document.scripts].some((script) => script.src.includes("/assets/practice-")) || performance.getEntriesByType("resource").some((entry) => entry.name.includes("/assets/practice-"))`)).toBe(true);
-    // A first visit asks for the practice view over the screen; its own Back leaves too.
+    // A first visit asks for the practice view over the screen, once the opening transition
+    // has ended (the sheet is drawn); the chooser's own Back leaves too.
+    await core.waitFor(`document.querySelector(".practice-view-chooser") !== null && document.querySelector(".practice-loading-overlay") === null`);
     await core.click(".practice-view-chooser-back");
     await core.waitFor(routeShown("library"));
     expect(await core.window.evaluate(`document.querySelector('[data-testid="route-library"]').dataset.selectedSong`)).toBe(row!.id);
@@ -86,7 +88,9 @@ describe("the shell in the real window", () => {
     })()`);
     await core.waitFor(`document.querySelector(".notation-song-title") !== null`);
     expect(await core.window.evaluate(`window.__practiceSongs`)).toEqual([second]);
-    // A first visit asks for the practice view over the screen; its own Back leaves too.
+    // A first visit asks for the practice view over the screen, once the opening transition
+    // has ended (the sheet is drawn); the chooser's own Back leaves too.
+    await core.waitFor(`document.querySelector(".practice-view-chooser") !== null && document.querySelector(".practice-loading-overlay") === null`);
     await core.click(".practice-view-chooser-back");
     await core.waitFor(routeShown("library"));
   });
