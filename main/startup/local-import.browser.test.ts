@@ -14,6 +14,7 @@ import { defaultStartupFactories, startBrindlecot, type RunningProgram } from ".
 import { localMediaServices } from "./local-media.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 
+const SCREENSHOTS = "/work/screenshots";
 let folder: string;
 let platform: ChromiumPlatform | undefined;
 let program: RunningProgram | undefined;
@@ -101,10 +102,10 @@ describe("a local import in the whole program", () => {
       return selection!.selectionId;
     });
     expect(queued).toMatch(/-/);
-    let job: { state: string; errorMessage?: string } | undefined;
+    let job: { id: string; state: string; errorMessage?: string } | undefined;
     const deadline = Date.now() + 150_000;
     while (Date.now() < deadline) {
-      [job] = (await program!.lifecycle.listJobs()) as Array<{ state: string; errorMessage?: string }>;
+      [job] = (await program!.lifecycle.listJobs()) as Array<{ id: string; state: string; errorMessage?: string }>;
       if (job && (job.state === "ready" || job.state === "failed")) break;
       await new Promise((next) => setTimeout(next, 250));
     }
@@ -112,5 +113,35 @@ describe("a local import in the whole program", () => {
     expect(job?.state).toBe("ready");
     // Nothing but the program's own log lines: no stack traces.
     expect(output.errors.filter((line) => /\n\s+at /.test(line))).toEqual([]);
+
+    // The new song opens on the Practice screen with its engraved sheet.
+    const waitFor = async <T,>(expression: string): Promise<T> => {
+      const until = Date.now() + 30_000;
+      for (;;) {
+        const value = await window.evaluate<unknown>(expression).catch(() => undefined);
+        if (value) return value as T;
+        if (Date.now() > until) {
+          await mkdir(SCREENSHOTS, { recursive: true });
+          await writeFile(join(SCREENSHOTS, "local-import-practice-timeout.png"), await window.capture());
+          throw new Error(`Timed out waiting for ${expression}`);
+        }
+        await new Promise((next) => setTimeout(next, 50));
+      }
+    };
+    const centre = (find: string) =>
+      waitFor<{ x: number; y: number }>(`(() => { const element = ${find}; if (!element) return null; const box = element.getBoundingClientRect(); return box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null; })()`);
+    // The page may still move to its Import screen to show the finished import: open the song
+    // from the Library, and once more if the page moved away before the Practice screen opened.
+    const opened = `document.querySelector('[data-testid="route-practice"]') !== null`;
+    for (let attempt = 0; attempt < 3 && !(await window.evaluate<boolean>(opened)); attempt += 1) {
+      const library = await centre(`[...document.querySelectorAll("button, a")].find((element) => element.textContent.trim() === "Library")`);
+      await window.input.click(library.x, library.y);
+      const play = await centre(`document.querySelector(${JSON.stringify(`.library-song[data-song-id="${job!.id}"] .row-play`)})`);
+      await window.input.click(play.x, play.y);
+      await waitFor(`${opened} || document.body.textContent.includes("Groove ready")`).catch(() => undefined);
+    }
+    await waitFor(`${opened} && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await writeFile(join(SCREENSHOTS, "local-import-practice.png"), await window.capture());
   }, 180_000);
 });
