@@ -1,6 +1,7 @@
 import type { ShellContext } from "./AppShell.js";
 import { LibraryFolderStatus } from "./LibraryFolderStatus.js";
 import { SettingsScreen } from "./settings/SettingsScreen.js";
+import { StatsScreen } from "./stats/StatsScreen.js";
 import { LibraryRoute } from "./library/LibraryRoute.js";
 
 function LibraryScreen({ shell }: { shell: ShellContext }) {
@@ -37,7 +38,7 @@ export function ShellRoutes({ shell }: { shell: ShellContext }) {
     <>
       {route === "library" ? <LibraryScreen shell={shell} /> : null}
       {route === "import" ? <ImportRoute shell={shell} /> : null}
-      {route === "stats" ? <StatsRoute /> : null}
+      {route === "stats" ? <StatsScreen shell={shell} /> : null}
       <SettingsScreen shell={shell} active={route === "settings"} />
     </>
   );
@@ -59,15 +60,6 @@ function ImportRoute({ shell }: { shell: ShellContext }) {
           </li>
         ))}
       </ul>
-    </main>
-  );
-}
-
-function StatsRoute() {
-  return (
-    <main className="route route-stats" data-route="stats" data-testid="route-stats" tabIndex={-1}>
-      <h1 className="route-heading">Stats</h1>
-      <p className="muted">Practice statistics appear here.</p>
     </main>
   );
 }

@@ -40,6 +40,14 @@ describe("Settings in the real window", () => {
     await screenshot("settings-general.png");
   });
 
+  it("shows the Stats screen with the core's practice statistics status", async () => {
+    await core.click('.workspace-nav button:nth-child(3)');
+    await core.waitFor(shown("stats"));
+    const shownText = await core.waitFor<string>(`(() => { const text = document.querySelector(".practice-stats")?.textContent ?? ""; return text.includes("Loading practice history") ? null : text; })()`);
+    expect(shownText).toMatch(/Start your practice story|Account Stats is unavailable in this build\.|Connect to load your practice history\./);
+    await screenshot("stats.png");
+  });
+
   it("starts on Settings, About, with the changelog open when the page is opened with show-changelog=1", async () => {
     const address = new URL(appUrl("index.html"));
     address.searchParams.set("show-changelog", "1");
