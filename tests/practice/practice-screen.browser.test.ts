@@ -67,6 +67,17 @@ describe("the Practice screen", () => {
     await screenshot("practice-session-playing.png");
     expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBe("sheet");
 
+    // "[" and "]" set a loop at the playhead; playback wraps back to its start.
+    const position = `Number(document.querySelector(".transport-seeker").value)`;
+    await core.window.input.press("BracketLeft");
+    const loopStart = await core.window.evaluate<number>(position);
+    await core.waitFor(`${position} > ${loopStart + 1}`);
+    await core.window.input.press("BracketRight");
+    await core.waitFor(`document.querySelector(".loop-controls [role=status]").textContent === "Loop range set." && document.querySelector(".score-loop-region") !== null`);
+    await core.waitFor(`${position} < ${loopStart + 0.5}`, 10_000);
+    await screenshot("practice-session-loop.png");
+    await core.click(".loop-clear");
+
     for (let press = 0; press < 3; press += 1) await core.click('[aria-label="Decrease playback speed"]');
     expect(await core.window.evaluate(`document.querySelector(".transport-rate-value").textContent`)).toBe("0.85×");
     expect(await core.window.evaluate(`[...document.querySelectorAll("audio[data-stem]")].map((stem) => [stem.dataset.stem, stem.playbackRate, stem.preservesPitch])`)).toEqual(

@@ -33,6 +33,28 @@ export function scrollTargetRow(rows: readonly number[], currentRow: number): nu
   return previous;
 }
 
+/** The part of each drawn bar that a set loop covers, placed by the bar's timed anchors. */
+export function loopRegions(
+  bars: readonly RenderedBar[],
+  anchors: ReadonlyArray<{ timed: SheetAnchor[] }>,
+  loop: { startSeconds?: number; endSeconds?: number },
+): Array<{ index: number; left: number; width: number; top: number; height: number }> {
+  const { startSeconds, endSeconds } = loop;
+  if (startSeconds === undefined || endSeconds === undefined) return [];
+  const regions: Array<{ index: number; left: number; width: number; top: number; height: number }> = [];
+  bars.forEach((bar, index) => {
+    const timed = anchors[index]?.timed;
+    if (!timed || timed.length === 0) return;
+    const from = Math.max(startSeconds, timed[0]!.timeSeconds);
+    const to = Math.min(endSeconds, timed.at(-1)!.timeSeconds);
+    if (!(to > from)) return;
+    const left = xAtTime(timed, from)!;
+    const right = xAtTime(timed, to)!;
+    regions.push({ index, left, width: Math.max(0, right - left), top: bar.overlay.top, height: bar.overlay.height });
+  });
+  return regions;
+}
+
 interface BarAnchors {
   timed: SheetAnchor[];
   linear: SheetAnchor[];
@@ -121,6 +143,9 @@ export function SheetOverlays(props: SheetOverlaysProps) {
           />
         );
       })}
+      {loopRegions(bars, anchors, props.loop).map((region) => (
+        <div key={`loop-${region.index}`} className="score-loop-region" aria-hidden="true" style={{ left: region.left, width: region.width, top: region.top, height: region.height }} />
+      ))}
       {bar && playheadX !== undefined ? <div className="score-playhead" aria-hidden="true" style={{ left: playheadX, top: bar.overlay.top, height: bar.overlay.height }} /> : null}
     </>
   );
