@@ -6,6 +6,9 @@ import { ChartParser } from "../score/chart-parser.js";
 import type { ChartDrumNote, ParsedDrumNotation } from "../score/chart-text.js";
 import type { ScoreMeasure } from "../score/score-records.js";
 import {
+  PASTE_NO_DESTINATION_MESSAGE,
+  PASTE_PAST_END_MESSAGE,
+  planPasteBars,
   baseBarHits,
   correctionLanes,
   flamPressed,
@@ -275,5 +278,22 @@ describe("hit selections", () => {
     [{ barIndex: 1, id: "a" }, { barIndex: 1, id: "b" }, false],
   ])("%o and %o are the same: %s", (a, b, same) => {
     expect(sameHitSelection(a, b)).toBe(same);
+  });
+});
+
+describe("where pasted bars go", () => {
+  it.each([
+    ["one bar onto the lowest selected bar", 1, [5, 2], 10, [2], 0],
+    ["as many bars as selected, in rising order", 2, [7, 3], 10, [3, 7], 0],
+    ["more bars than selected continue after the last selected, across the gap", 3, [1, 4], 10, [1, 4, 5], 1],
+    ["fewer bars than selected leave the rest alone", 1, [6, 8, 9], 10, [6], 0],
+    ["the last bar of the score can take the last copied bar", 2, [8], 10, [8, 9], 1],
+  ] as const)("%s", (_name, count, selected, limit, indexes, extraCount) => {
+    expect(planPasteBars(count, new Set(selected), limit)).toEqual({ indexes, extraCount });
+  });
+
+  it("refuses without a destination and past the end of the score", () => {
+    expect(() => planPasteBars(2, new Set(), 10)).toThrow(PASTE_NO_DESTINATION_MESSAGE);
+    expect(() => planPasteBars(3, new Set([8]), 10)).toThrow(PASTE_PAST_END_MESSAGE);
   });
 });

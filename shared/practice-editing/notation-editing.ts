@@ -122,6 +122,24 @@ export function pasteCopiedBars(
   return [...corrections.filter((bar) => !replaced.has(bar.index)), ...pasted].sort((a, b) => a.index - b.index);
 }
 
+export const PASTE_NO_DESTINATION_MESSAGE = "Select a destination bar before pasting.";
+export const PASTE_PAST_END_MESSAGE = "The copied bars would extend past the end of the score. Select an earlier destination or copy fewer bars.";
+
+/**
+ * Where `count` copied bars go: in order to the lowest selected bars; the ones that do not fit
+ * continue right after the last selected bar, whatever gaps the selection has. `extraCount` is
+ * how many go beyond the selection (the user confirms those). `limit` is the number of bars.
+ */
+export function planPasteBars(count: number, selected: Iterable<number>, limit: number): { indexes: number[]; extraCount: number } {
+  const indexes = [...selected].sort((a, b) => a - b).slice(0, count);
+  const last = indexes.at(-1);
+  if (last === undefined) throw new Error(PASTE_NO_DESTINATION_MESSAGE);
+  const extraCount = count - indexes.length;
+  if (last + extraCount >= limit) throw new Error(PASTE_PAST_END_MESSAGE);
+  for (let k = 1; k <= extraCount; k += 1) indexes.push(last + k);
+  return { indexes, extraCount };
+}
+
 /** True when two lanes are one drum for range selection: equal, or articulations of one instrument. */
 export function sameLaneFamily(a: DrumLane, b: DrumLane): boolean {
   return a === b || laneFamilies.some((family) => family.includes(a) && family.includes(b));
