@@ -4,6 +4,7 @@
  * the texts the panel shows.
  */
 import type { HiHatAnnotationCandidate, HiHatAnnotationReview, HiHatLabel } from "../../../shared/contracts/hihat.js";
+import type { MixerChannels } from "../state/practice-state.js";
 
 /**
  * The review is a training aid for the hi-hat model, switched off in this build: with this
@@ -147,4 +148,18 @@ export function hiHatReviewKey(event: Pick<KeyboardEvent, "key" | "target" | "de
     default:
       return undefined;
   }
+}
+
+/**
+ * What the player hears while the review shows: the drums alone. The click is muted and
+ * unsoloed and the other stems muted; the mixer and the stored settings keep the user's own.
+ */
+export function drumsAloneChannels(channels: MixerChannels): MixerChannels {
+  return {
+    ...channels,
+    clickTrack: { ...channels.clickTrack, muted: true, solo: false },
+    bass: { ...channels.bass, muted: true },
+    other: { ...channels.other, muted: true },
+    vocals: { ...channels.vocals, muted: true },
+  };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, type CSSProperties } from "react";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
+import { HiHatReviewMarker } from "../hihat-review/HiHatReviewPanel.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
 
 export interface SheetOverlaysProps {
@@ -18,6 +19,8 @@ export interface SheetOverlaysProps {
   onLoopBar(chartIndex: number): void;
   /** The sheet's zoom in percent (the drawing and its overlays are scaled together). */
   zoom: number;
+  /** The chart's hi-hat hit under review (its chart bar and time), while the hi-hat review shows. */
+  reviewHit?: { barIndex: number; timeSeconds: number } | undefined;
 }
 
 /** A press on a bar keeps the sheet still this long, so the bar under the pointer stays put. */
@@ -117,6 +120,10 @@ export function SheetOverlays(props: SheetOverlaysProps) {
     viewport?.scrollTo({ top: viewport.scrollTop, behavior: "auto" });
   };
 
+  const reviewDrawn = props.reviewHit === undefined ? undefined : props.reviewHit.barIndex + (countIn ? 1 : 0);
+  const reviewBar = reviewDrawn === undefined ? undefined : bars[reviewDrawn];
+  const reviewX = reviewBar && props.reviewHit ? xAtTime(anchors[reviewDrawn!]!.timed, props.reviewHit.timeSeconds) : undefined;
+
   return (
     <>
       <span ref={marker} hidden />
@@ -146,6 +153,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       {loopRegions(bars, anchors, props.loop).map((region) => (
         <div key={`loop-${region.index}`} className="score-loop-region" aria-hidden="true" style={{ left: region.left, width: region.width, top: region.top, height: region.height }} />
       ))}
+      {reviewBar && reviewX !== undefined ? <HiHatReviewMarker x={reviewX} top={reviewBar.overlay.top} height={reviewBar.overlay.height} /> : null}
       {bar && playheadX !== undefined ? <div className="score-playhead" aria-hidden="true" style={{ left: playheadX, top: bar.overlay.top, height: bar.overlay.height }} /> : null}
     </>
   );

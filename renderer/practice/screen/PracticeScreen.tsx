@@ -60,6 +60,12 @@ export interface PracticeScreenProps {
   onDrumsUnmuted(): void;
   /** The practice notes section, shown below the sheet once a project is loaded. */
   notes?: ReactNode;
+  /** Opens or closes the hi-hat review; only in builds that review hi-hat labels. */
+  onToggleHiHatReview?: (() => void) | undefined;
+  /** The hi-hat review panel, in builds that review hi-hat labels. */
+  hiHatReview?: ReactNode;
+  /** The chart hit the hi-hat review marks on the sheet. */
+  reviewHit?: { barIndex: number; timeSeconds: number } | undefined;
 }
 
 export interface DifficultyChooser {
@@ -138,6 +144,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
             onToggleTools={props.onToggleTools}
             onToggleMixer={props.onToggleMixer}
             onToggleViewSettings={props.onToggleViewSettings}
+            onToggleHiHatReview={props.onToggleHiHatReview}
           />
         </div>
         <div className="practice-workspace">
@@ -167,6 +174,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       onSeekToScoreBar={props.onSeekToScoreBar}
                       onLoopBar={props.onLoopBar}
                       zoom={state.zoom}
+                      reviewHit={props.toolShowing === "hi-hat" ? props.reviewHit : undefined}
                     />
                   </div>
                 ) : props.scoreLoading ? null : (
@@ -202,6 +210,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
           {props.toolShowing === "sheet" ? <SheetSettingsPanel state={state} dispatch={props.dispatch} /> : null}
+          {props.toolShowing === "hi-hat" ? props.hiHatReview : null}
         </PracticeToolsDock>
         </div>
       </div>

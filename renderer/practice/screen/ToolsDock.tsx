@@ -10,6 +10,8 @@ export interface ToolTabsProps {
   onToggleTools(): void;
   onToggleMixer(): void;
   onToggleViewSettings(): void;
+  /** Opens or closes the hi-hat review; given only in builds that review hi-hat labels. */
+  onToggleHiHatReview?: (() => void) | undefined;
 }
 
 function Tab({ className, icon, text, label, expanded, disabled, onPress }: { className: string; icon: DesignIconName; text: string; label?: string; expanded: boolean; disabled?: boolean; onPress(): void }) {
@@ -36,6 +38,9 @@ export function PracticeToolTabs(props: ToolTabsProps) {
           ) : (
             <Tab className="notation-settings-trigger" icon="sheet" text="Sheet settings" label="Music sheet settings" expanded={props.showing === "sheet"} onPress={props.onToggleViewSettings} />
           )}
+          {props.onToggleHiHatReview ? (
+            <Tab className="hihat-review-trigger" icon="drums" text="Review hi-hats" expanded={props.showing === "hi-hat"} onPress={props.onToggleHiHatReview} />
+          ) : null}
         </>
       ) : (
         <button type="button" className="practice-tools-toggle" aria-label="Practice tools" aria-controls="practice-tools" aria-expanded={false} onClick={props.onToggleTools}>

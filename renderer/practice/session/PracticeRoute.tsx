@@ -29,6 +29,9 @@ import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practic
 import { drawnScoreStart } from "./score-assembly.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
+import { HiHatReviewPanel } from "../hihat-review/HiHatReviewPanel.js";
+import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
+import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -69,12 +72,14 @@ function ownsKeys(target: EventTarget | null): boolean {
 }
 
 /** What a key press does on the Practice screen, or nothing when it is not the screen's. */
-export function practiceKeyAction(event: KeyboardEvent, context: { view: PracticeView; toolsOpen: boolean }): PracticeKeyAction | undefined {
+export function practiceKeyAction(event: KeyboardEvent, context: { view: PracticeView; toolsOpen: boolean; hiHatReview?: boolean }): PracticeKeyAction | undefined {
   if (event.defaultPrevented) return undefined;
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest("[role=dialog], .practice-view-switch")) return undefined;
   // Escape works from a text field too: it closes the tools.
   if (event.key === "Escape") return context.toolsOpen ? "close-tools" : undefined;
+  // The hi-hat review owns the keys while it shows; only Escape still closes the tools.
+  if (context.hiHatReview) return undefined;
   if (ownsKeys(target)) return undefined;
   if (event.key === " " && target?.closest(".kit-settings-panel, .kit-settings-trigger")) return undefined;
   switch (event.key) {
@@ -210,21 +215,29 @@ export function PracticeRoute(props: PracticeRouteProps) {
     },
   });
 
+  // While the hi-hat review shows, the player hears the drums alone, gets neither clicks nor the
+  // loop of the loop controls, and loops the review's own preview instead.
+  const hiHatShowing = HIHAT_REVIEW_ENABLED && toolsOpen && tool === "hi-hat";
   useEffect(() => player?.setRate(state.rate), [player, state.rate]);
-  useEffect(() => player?.setMixerSettings(state.channels), [player, state.channels]);
+  useEffect(() => player?.setMixerSettings(hiHatShowing ? drumsAloneChannels(state.channels) : state.channels), [player, state.channels, hiHatShowing]);
   useEffect(() => player?.setMasterVolume(state.masterVolume), [player, state.masterVolume]);
-  useEffect(() => player?.setArrangementDrums(score.difficultyDrumNotes), [player, score.difficultyDrumNotes]);
+  useEffect(() => player?.setArrangementDrums(hiHatShowing ? undefined : score.difficultyDrumNotes), [player, score.difficultyDrumNotes, hiHatShowing]);
   const playCountIn = state.sheetMusicAppearance.playCountIn;
   useEffect(() => {
     const shown = score.shownProject;
     if (!player || !shown) return;
+    if (hiHatShowing) {
+      player.setPercussionNotes([]);
+      return;
+    }
     const countIn = !playCountIn ? [] : score.countInBar ? countInBarClicks(score.countInBar) : countInClicks(score.shownChart ?? shown.chart, score.clickGrid);
     player.setPercussionNotes([...countIn, ...clickTrackNotes(shown, score.clickGrid)]);
-  }, [player, score, playCountIn]);
+  }, [player, score, playCountIn, hiHatShowing]);
   const { loopStartSeconds, loopEndSeconds } = state;
   useEffect(() => {
+    if (hiHatShowing) return;
     player?.setLoop(loopStartSeconds !== undefined && loopEndSeconds !== undefined ? { startSeconds: loopStartSeconds, endSeconds: loopEndSeconds } : undefined);
-  }, [player, loopStartSeconds, loopEndSeconds]);
+  }, [player, loopStartSeconds, loopEndSeconds, hiHatShowing]);
 
   // The score start follows the drawn score (a count-in bar starts before 0).
   const scoreStart = drawnScoreStart(score);
@@ -350,7 +363,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   }, []);
 
   // Tools dock --------------------------------------------------------------------------------
-  const toolShowing = toolsOpen && (tool === "mixer" || (tool === "sheet" && view !== "kit") || (tool === "kit" && view === "kit")) ? tool : undefined;
+  const toolShowing = toolsOpen && (tool === "mixer" || (tool === "sheet" && view !== "kit") || (tool === "kit" && view === "kit") || hiHatShowing) ? tool : undefined;
   const closeTools = useCallback(() => {
     setToolsOpen(false);
     requestFocus(".practice-tools-toggle");
@@ -359,6 +372,19 @@ export function PracticeRoute(props: PracticeRouteProps) {
     setTool(next);
     setToolsOpen(true);
   }, []);
+  const hiHatReview = useHiHatReview({
+    bridge: bridge.songs,
+    songId,
+    durationSeconds: state.durationSeconds,
+    active: hiHatShowing,
+    enabled: HIHAT_REVIEW_ENABLED,
+    playPreview: (window) => playerRef.current?.playLoop(window) ?? Promise.resolve(false),
+    onPlaying: () => dispatch({ type: "set-playing", playing: true }),
+  });
+  const reviewHit = useMemo(
+    () => (hiHatReview.current ? nearestHiHatEvent(score.shownChart, hiHatReview.current.timeSeconds) : undefined),
+    [hiHatReview.current, score.shownChart],
+  );
   const toggleTools = useCallback(() => (toolsOpen ? closeTools() : setToolsOpen(true)), [toolsOpen, closeTools]);
   const toggleMixer = useCallback(() => (toolShowing === "mixer" ? closeTools() : openTool("mixer")), [toolShowing, closeTools, openTool]);
   const viewSettingsTool: PracticeTool = view === "kit" ? "kit" : "sheet";
@@ -374,7 +400,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   useEffect(() => {
     if (!view) return;
     const onKey = (event: KeyboardEvent) => {
-      const action = practiceKeyAction(event, { view, toolsOpen: toolsOpenNow });
+      const action = practiceKeyAction(event, { view, toolsOpen: toolsOpenNow, hiHatReview: hiHatShowing });
       if (!action) return;
       event.preventDefault();
       switch (action) {
@@ -408,7 +434,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [view, toolsOpenNow, cancelNextSong]);
+  }, [view, toolsOpenNow, cancelNextSong, hiHatShowing]);
 
   // Automatic start and resume -----------------------------------------------------------------
   useEffect(() => {
@@ -560,6 +586,9 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onSetLoopEndpoint={setLoopEndpoint}
       onClearLoop={clearLoop}
       notes={project ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
+      hiHatReview={hiHatShowing ? <HiHatReviewPanel review={hiHatReview} onCloseTools={closeTools} /> : undefined}
+      reviewHit={reviewHit}
+      onToggleHiHatReview={HIHAT_REVIEW_ENABLED ? () => (hiHatShowing ? closeTools() : openTool("hi-hat")) : undefined}
       onDrumsUnmuted={() => {
         const current = latestProps.current.tour;
         if (current?.step === "drums") current.advance();
