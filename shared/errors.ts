@@ -1,6 +1,41 @@
 import { ZodError } from "zod";
 
 /**
+ * The kinds of failure a caller reacts to. The message of such an error stays the user's
+ * sentence; code that branches on the kind reads `code`, never the text. To add one: name the
+ * kind here, throw a `CodedError` with it where the failure happens, and test for it with
+ * `isCodedError`. Node's own system codes ("ENOENT", …) are read with main/adapters/fs-errors.
+ */
+export type ErrorCode =
+  /** A stored asset's bytes no longer match the digest its index or manifest recorded. */
+  | "asset-checksum-mismatch"
+  /** A chosen file is not one of the audio formats imports accept. */
+  | "unsupported-audio"
+  /** A chosen path is not a plain local file. */
+  | "not-local-audio"
+  /** Saved notation corrections no longer fit the song's current score. */
+  | "corrections-not-preserved"
+  /** Stored song data was written by a newer version of the program. */
+  | "newer-song-data";
+
+/** An error whose kind callers may branch on; its message is the sentence the user reads. */
+export class CodedError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = "CodedError";
+  }
+}
+
+/** Whether a thrown value is a `CodedError` of one of the given kinds. */
+export function isCodedError(error: unknown, ...codes: readonly ErrorCode[]): error is CodedError {
+  return error instanceof CodedError && codes.includes(error.code);
+}
+
+/**
  * Ends a switch over a union: the compiler refuses the call while a member is unhandled, and a
  * value that slipped past the types at run time fails loudly with what it was.
  */

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
-import { handlerRegistrations, moduleReferences, type ModuleReference } from "./support/import-scanner.js";
+import { handlerRegistrations, messageComparisons, moduleReferences, type ModuleReference } from "./support/import-scanner.js";
 
 // Which folder may import what, as allow-lists: each layer names the repository folders, the
 // packages and the Node built-ins its production code may reach, and every refusal names the fix.
@@ -212,6 +212,13 @@ describe("import directions", () => {
       .flatMap((file) => handlerRegistrations(readFileSync(join(root, file), "utf8"), file).map((channel) => `${file} registers ${channel}`));
     expect(violations, "register request handlers in main/ipc (main/ipc/handlers) and hand them their services from start-up").toEqual([]);
   });
+
+  it("the core and shared code branch on error codes, never on message text", () => {
+    const violations = files
+      .filter((file) => (file.startsWith("main/") || file.startsWith("shared/")) && !isTestOnly(file))
+      .flatMap((file) => messageComparisons(readFileSync(join(root, file), "utf8"), file).map((line) => `${file}:${line}`));
+    expect(violations, "throw a CodedError (shared/errors.ts) and test its code with isCodedError").toEqual([]);
+  });
 });
 
 describe("the import rules", () => {
@@ -319,6 +326,19 @@ describe("the import scanner", () => {
 
   it("reads plain JavaScript modules too", () => {
     expect(moduleReferences(`import { a } from "./a.js";\nconst b = require("b");`, "x.mjs").map((found) => found.specifier)).toEqual(["./a.js", "b"]);
+  });
+
+  it("finds comparisons of a message with a text, but not emptiness or absence checks", () => {
+    const text = [
+      `if (error.message === "Song asset checksum mismatch.") {}`,
+      `if (CHOSEN_MESSAGE !== error.message) {}`,
+      `if (e.message == \`x\${y}\`) {}`,
+      `if (error.message !== "") {}`,
+      `if (body.message !== undefined) {}`,
+      `if (typeof value.message === "string") {}`,
+      `if (error.code === "ENOENT") {}`,
+    ].join("\n");
+    expect(messageComparisons(text)).toEqual([1, 2, 3]);
   });
 
   it("finds request handler registrations by their channel key", () => {

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { SourceFormatSchema } from "./import-job.js";
 import { UuidSchema } from "./primitives.js";
 import { SongMetadataSchema } from "./song-metadata.js";
+import { CodedError } from "../errors.js";
 
 // ---------------------------------------------------------------------------
 // Asset paths
@@ -139,9 +140,9 @@ export const newerSongMessage =
   "This song requires a newer version of Brindlecot. Update Brindlecot to open it. Your song file has not been changed.";
 
 /** Stored song data came from a newer version of the program; the file was left alone. */
-export class NewerSongDataError extends Error {
+export class NewerSongDataError extends CodedError {
   constructor() {
-    super(newerSongMessage);
+    super("newer-song-data", newerSongMessage);
     this.name = "NewerSongDataError";
   }
 }

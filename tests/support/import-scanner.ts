@@ -65,3 +65,27 @@ export function handlerRegistrations(text: string, fileName = "module.ts"): stri
   visit(source);
   return found;
 }
+
+/**
+ * Places where code compares a `.message` with a text: `error.message === "…"` or with a
+ * named sentence (`x.message !== SOME_MESSAGE`). Checks for emptiness (`""`) or absence
+ * (`undefined`) are not counted. Answers the line of each.
+ */
+export function messageComparisons(text: string, fileName = "module.ts"): number[] {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const lines: number[] = [];
+  const comparisons = new Set([ts.SyntaxKind.EqualsEqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsEqualsToken, ts.SyntaxKind.EqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsToken]);
+  const isMessage = (node: ts.Expression) => ts.isPropertyAccessExpression(node) && node.name.text === "message";
+  const isText = (node: ts.Expression) =>
+    (ts.isStringLiteralLike(node) && node.text !== "") || ts.isTemplateExpression(node) || (ts.isIdentifier(node) && node.text !== "undefined") || ts.isPropertyAccessExpression(node);
+  const visit = (node: ts.Node): void => {
+    if (ts.isBinaryExpression(node) && comparisons.has(node.operatorToken.kind)) {
+      if ((isMessage(node.left) && isText(node.right)) || (isMessage(node.right) && isText(node.left))) {
+        lines.push(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return lines;
+}

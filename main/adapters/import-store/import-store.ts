@@ -17,7 +17,7 @@ import { isSongPackage, packageState, readAsset, readCommittedMember, removeAsse
 import type { PackageState } from "../song-package/index.js";
 import { FileIdentityMemo, deepFreeze, fileIdentity, statusNow } from "../file-identity.js";
 import { isWithin, writeJsonAtomic } from "./atomic.js";
-import { hasErrorCode } from "../fs-errors.js";
+import { hasErrorCode, isSystemError } from "../fs-errors.js";
 
 /**
  * Records a store remembers between listings, each under the identity of the file it was read
@@ -72,7 +72,7 @@ export function listingCauseText(error: unknown): string {
     return error.issues.some((issue) => issue.message.includes(newerSongMessage)) ? newerSongMessage : DAMAGED_RECORD_MESSAGE;
   }
   if (error instanceof SyntaxError) return DAMAGED_RECORD_MESSAGE;
-  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string") return UNREADABLE_RECORD_MESSAGE;
+  if (isSystemError(error)) return UNREADABLE_RECORD_MESSAGE;
   if (error instanceof Error && error.message !== "") return error.message;
   return UNREADABLE_RECORD_MESSAGE;
 }

@@ -65,13 +65,23 @@ export function slotPosition(slot: SlotNumber): number {
   return 32 + SLOT_SIZE * slot;
 }
 
-/** Error with a Node-style code, so callers can treat a missing member exactly like a missing file. */
-export function codedError(message: string, code: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(message), { code });
+/**
+ * A refused package member with a Node-style code ("ENOENT" for a missing member, "EINVAL" for
+ * an unsafe path), so callers treat a missing member exactly like a missing file; unlike the
+ * file system's errors, its message is our own sentence.
+ */
+export class SongPackageMemberError extends Error {
+  constructor(
+    message: string,
+    readonly code: "ENOENT" | "EINVAL",
+  ) {
+    super(message);
+    this.name = "SongPackageMemberError";
+  }
 }
 
-export function hasErrorCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+export function codedError(message: string, code: "ENOENT" | "EINVAL"): SongPackageMemberError {
+  return new SongPackageMemberError(message, code);
 }
 
 export function encodeCommitSlot(slot: SongPackageCommitSlot): Buffer {

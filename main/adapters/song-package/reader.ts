@@ -10,7 +10,6 @@ import {
   MAGIC,
   SLOT_USED_BYTES,
   codedError,
-  hasErrorCode,
   decodeCommitSlot,
   parseSongPackageIndex,
   revisionText,
@@ -23,7 +22,8 @@ import { HASH_CHUNK_BYTES, hashFromFd } from "../hashing.js";
 import { readExactly } from "./io.js";
 import { virtualAsset } from "./paths.js";
 import { UNSAFE_ASSET_PATH_MESSAGE } from "../../../shared/contracts/song-manifest.js";
-import { sha256Hex } from "../hashing.js";
+import { hasErrorCode } from "../fs-errors.js";
+import { CodedError } from "../../../shared/errors.js";
 
 /**
  * Packages whose committed state is kept in memory. Large enough for big Libraries: below the
@@ -212,7 +212,7 @@ async function readVerifiedLocation(location: AssetLocation): Promise<Buffer> {
   } finally {
     await closeFd(fd);
   }
-  if (hash.digest("hex") !== location.sha256) throw new Error("Song asset checksum mismatch.");
+  if (hash.digest("hex") !== location.sha256) throw new CodedError("asset-checksum-mismatch", "Song asset checksum mismatch.");
   return bytes;
 }
 

@@ -23,6 +23,7 @@ import {
 import { pendingSongPackageWrites } from "./writer.js";
 import { flipByte } from "../../../tests/support/test-support.js";
 import { sha256Hex } from "../hashing.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const STALE_MESSAGE = "The Library copy changed during review. Reopen the file and try again.";
@@ -152,6 +153,8 @@ describe("packing and reading", () => {
     const before = await resolveAsset(stem);
     await flipByte(file, before.offset + 1234);
     await expect(readAsset(stem)).rejects.toThrow("Song asset checksum mismatch.");
+    // Callers that tolerate a damaged member (the difficulty cache) recognise it by its code.
+    expect(await readAsset(stem).catch((error: unknown) => isCodedError(error, "asset-checksum-mismatch"))).toBe(true);
     expect(await resolveAsset(stem)).toEqual(before);
     expect(await hashAsset(stem)).not.toBe(before.sha256);
     expect(await readAsset(join(file, "manifest.json"), "utf8")).toBe('{"songId":"x"}');

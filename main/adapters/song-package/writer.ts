@@ -9,7 +9,6 @@ import {
   INDEX_LIMIT,
   MAGIC,
   encodeCommitSlot,
-  hasErrorCode,
   memberPathOf,
   revisionText,
   serializeSongPackageIndex,
@@ -20,6 +19,7 @@ import { writeAll } from "./io.js";
 import { isSongPackage, virtualAsset } from "./paths.js";
 import { forgetSongPackageSnapshot, snapshot } from "./reader.js";
 import { sha256Hex } from "../hashing.js";
+import { hasErrorCode } from "../fs-errors.js";
 
 const COPY_CHUNK_BYTES = 1024 * 1024;
 

@@ -2,6 +2,7 @@ import { ZodError } from "zod";
 import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import type { StoreListingWarning } from "../../adapters/import-store/index.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import { isSystemError } from "../../adapters/fs-errors.js";
 
 // Records the store left out of a job listing, by job id, for each lifecycle. They stay listed as
 // scan warnings until a scan finds the record readable again (or gone).
@@ -68,16 +69,11 @@ export function failureText(error: unknown, fallback: string): string {
     return error.issues.some((issue) => issue.message.includes(newerSongMessage)) ? newerSongMessage : fallback;
   }
   if (error instanceof SyntaxError) return fallback;
-  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string" && !isOwnCodedSentence(error)) return fallback;
+  if (isSystemError(error)) return fallback;
   if (error instanceof Error) return error.message === "" ? fallback : error.message;
   return fallback;
 }
 
-// Our own coded failures (a missing member, an unsafe member path) carry a sentence; the file
-// system's carry its text ("ENOENT: no such file or directory, open '…'").
-function isOwnCodedSentence(error: Error): boolean {
-  return !/^E[A-Z]+: /.test(error.message);
-}
 
 /** The scan's lines that stand as warnings: those about songs from a newer version. */
 export function newerVersionLines(skipped: readonly string[]): string[] {

@@ -6,6 +6,7 @@ import { starterSongFolder, starterSongs, type StarterSong } from "../../../shar
 import { writeJsonAtomic } from "../../adapters/import-store/index.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 import { findApplicationRoot } from "../../adapters/application-root.js";
+import { hasErrorCode } from "../../adapters/fs-errors.js";
 
 /** The receipt in the user-data folder that makes the examples arrive once per profile. */
 export const STARTER_RECEIPT_FILE_NAME = "starter-library.json";
@@ -16,7 +17,7 @@ export const STARTER_FOLDER_MESSAGE = "Brindlecot Examples must be a folder insi
 export const STARTER_MISSING_MESSAGE = "A starter song could not be opened.";
 
 /** Link failures that mean "this file system has no hard links", not "this link is wrong". */
-const noHardLinkCodes: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EXDEV", "ENOSYS"]);
+const noHardLinkCodes = ["EPERM", "ENOTSUP", "EXDEV", "ENOSYS"];
 
 /** What the installer needs of the lifecycle; each call runs in the lifecycle's queue. */
 export type StarterSongLifecycle = Pick<ImportLifecycle, "listJobs" | "listReadySongs" | "libraryDirectory" | "refreshLibrary">;
@@ -29,16 +30,11 @@ export interface StarterSongInstallOptions {
   randomUuid?: () => string;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 async function readReceipt(path: string): Promise<string | undefined> {
   try {
     return await readFile(path, "utf8");
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
+    if (hasErrorCode(error, "ENOENT")) return undefined;
     throw error;
   }
 }
@@ -69,8 +65,7 @@ async function publishCopy(source: string, destination: string, options: Require
     try {
       await options.link(temporary, destination);
     } catch (error) {
-      const code = errorCode(error);
-      if (code === undefined || !noHardLinkCodes.has(code)) throw error;
+      if (!hasErrorCode(error, ...noHardLinkCodes)) throw error;
       await copyFile(temporary, destination, constants.COPYFILE_EXCL);
     }
   } catch (error) {

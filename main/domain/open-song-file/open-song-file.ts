@@ -18,9 +18,10 @@ import { refreshLibraryInQueue } from "../library/scan.js";
 import { assertSamePortableSong } from "../portable-edits/portable-edit-rules.js";
 import { transferPortableEdits } from "../portable-edits/transfer.js";
 import type { PortableEditReview, PortableScoreCheck } from "../portable-edits/transfer.js";
-import { CORRECTIONS_NOT_PRESERVED_MESSAGE, assemblePracticeProject } from "../practice-project/assembly.js";
+import { assemblePracticeProject } from "../practice-project/assembly.js";
 import type { PracticeAssemblyResult } from "../practice-project/types.js";
 import { sha256Hex } from "../../adapters/hashing.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 export const NOT_SONG_FILE_MESSAGE = "Choose a regular .brindlecot song file.";
 export const LIBRARY_COPY_NOT_PACKAGE_MESSAGE = "The Library copy must be a local song package to apply edits.";
@@ -87,7 +88,7 @@ function portableScoreCheck(libraryPackage: string, manifest: SongManifest): Por
     try {
       assembled = await assemblePracticeProject({ ...assets, job, savedCorrections: merged.corrections, savedSections: merged.sections }, sha256Hex);
     } catch (error) {
-      if (error instanceof Error && error.message === CORRECTIONS_NOT_PRESERVED_MESSAGE) throw new Error(INCOMING_EDITS_STALE_MESSAGE);
+      if (isCodedError(error, "corrections-not-preserved")) throw new Error(INCOMING_EDITS_STALE_MESSAGE);
       throw error;
     }
     if (assembled.project.notationCorrectionsStale) throw new Error(INCOMING_EDITS_STALE_MESSAGE);

@@ -19,6 +19,8 @@ import { CacheRecordSchema, arrangementsSha256, cacheRecordOf } from "./cache-re
 import type { ArrangementGenerator } from "./arrangement-generator.js";
 import type { ArrangementStoreLifecycle, ArrangementStoreProject } from "./store-types.js";
 import { matchesTimeline } from "./timeline.js";
+import { hasErrorCode } from "../../adapters/fs-errors.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 /** The folder of the difficulty cache inside the user-data folder. */
 export const PRACTICE_ARRANGEMENT_CACHE_FOLDER = "practice-arrangement-cache";
@@ -92,20 +94,11 @@ interface ReadCacheResult {
   arrangements: PracticeArrangements;
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-/** A package member whose bytes no longer match its index digest. */
-function isDigestMismatch(error: unknown): boolean {
-  return error instanceof Error && error.message === "Song asset checksum mismatch.";
-}
-
 async function readTextOrNothing(file: string, tolerateDigestMismatch: boolean): Promise<string | undefined> {
   try {
     return await readAsset(file, "utf8");
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || (tolerateDigestMismatch && isDigestMismatch(error))) return undefined;
+    if (hasErrorCode(error, "ENOENT") || (tolerateDigestMismatch && isCodedError(error, "asset-checksum-mismatch"))) return undefined;
     throw error;
   }
 }

@@ -46,6 +46,7 @@ import {
   type FingerprintFunction,
 } from "./fingerprints.js";
 import type { PracticeAssemblyResult, PracticeAssets, PracticeProject, ProjectChart } from "./types.js";
+import { CodedError } from "../../../shared/errors.js";
 
 export const CHART_SOURCE_DURATION_MESSAGE = "Published chart duration does not match the local source";
 export const CORRECTIONS_NOT_PRESERVED_MESSAGE =
@@ -296,7 +297,7 @@ export async function assemblePracticeProject(
       corrections = { ...saved, baseFingerprint: notationBaseFingerprint, downbeatShift: phase, measures };
     }
     if (!sameGeometry && !NotationMeasuresSchema.safeParse(corrections.measures).success) {
-      throw new Error(CORRECTIONS_NOT_PRESERVED_MESSAGE);
+      throw new CodedError("corrections-not-preserved", CORRECTIONS_NOT_PRESERVED_MESSAGE);
     }
     projected = { chart, corrections };
   }

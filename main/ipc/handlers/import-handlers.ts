@@ -21,16 +21,15 @@ import {
   PickerLocations,
   coverSize,
   describeSelectedSource,
-  NOT_LOCAL_AUDIO_MESSAGE,
   supportedArtworkExtensions,
   supportedAudioExtensions,
-  UNSUPPORTED_AUDIO_MESSAGE,
   type SourceSelection,
 } from "./import-sources.js";
 import { ProcessingPreference } from "./processing-preference.js";
 import type { RequestServices } from "./services.js";
-import { errorText } from "../../../shared/errors.js";
+import { errorText, isCodedError } from "../../../shared/errors.js";
 import { sha256Hex } from "../../adapters/hashing.js";
+import { hasErrorCode } from "../../adapters/fs-errors.js";
 
 export const CHOOSE_SOURCE_AGAIN_MESSAGE = "Choose the source file again before importing";
 export const CHOOSE_ARTWORK_AGAIN_MESSAGE = "Choose the album artwork again before importing";
@@ -164,8 +163,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
       try {
         return await describeSelectedSource(path, state.selections, services.inspectAudio);
       } catch (error) {
-        const message = errorText(error, "");
-        if (message === UNSUPPORTED_AUDIO_MESSAGE || message === NOT_LOCAL_AUDIO_MESSAGE || hasCode(error, "ENOENT")) throw new Error(DROP_LOCAL_FILE_MESSAGE);
+        if (isCodedError(error, "unsupported-audio", "not-local-audio") || hasErrorCode(error, "ENOENT")) throw new Error(DROP_LOCAL_FILE_MESSAGE);
         throw error;
       }
     }),
@@ -281,6 +279,3 @@ function optionalDefault(folder: string | undefined): { defaultPath?: string } {
   return folder === undefined ? {} : { defaultPath: folder };
 }
 
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}

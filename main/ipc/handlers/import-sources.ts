@@ -5,6 +5,7 @@ import { SOURCE_FORMATS, type SourceFormat } from "../../../shared/contracts/imp
 import type { SelectedImportSource } from "../../../shared/contracts/ipc-channels.js";
 import { emptySongMetadata, type SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import type { AudioInspector } from "./services.js";
+import { CodedError } from "../../../shared/errors.js";
 
 /** The audio files the pickers and drops accept, by extension. */
 export const supportedAudioExtensions: readonly SourceFormat[] = SOURCE_FORMATS;
@@ -56,9 +57,9 @@ export async function describeSelectedSource(
   inspect: AudioInspector | undefined,
 ): Promise<SelectedImportSource> {
   const format = sourceFormat(path);
-  if (!format) throw new Error(UNSUPPORTED_AUDIO_MESSAGE);
+  if (!format) throw new CodedError("unsupported-audio", UNSUPPORTED_AUDIO_MESSAGE);
   const info = await stat(path);
-  if (!info.isFile() || !isAbsolute(path)) throw new Error(NOT_LOCAL_AUDIO_MESSAGE);
+  if (!info.isFile() || !isAbsolute(path)) throw new CodedError("not-local-audio", NOT_LOCAL_AUDIO_MESSAGE);
   const inspected = inspect ? await inspect(path) : { metadata: titleFromFileName(path) };
   const selection: SourceSelection = {
     path,
