@@ -3,8 +3,8 @@ import type { PageTransport } from "../platform/types.js";
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { bridgeScriptConfig } from "./bridge-members.js";
 import { INVOKE_ERROR_PREFIX_PARTS } from "../../shared/contracts/invoke-error.js";
+import { DROP_LOCAL_FILE_MESSAGE } from "../../shared/contracts/ipc-channels.js";
 
-export const DROP_LOCAL_FILE_MESSAGE = "Drop a supported local audio file.";
 
 /**
  * The origins whose top frame gets the bridge: the app origin, and the development server's when

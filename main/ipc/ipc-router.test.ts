@@ -8,18 +8,20 @@ import { invokeErrorPrefix } from "../../shared/contracts/invoke-error.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 
-async function setUp(options: { developmentServerUrl?: string } = {}) {
+// The router's own steps are followed with small stand-in answers, so these routers leave the
+// answers unchecked unless a test turns the check on.
+async function setUp(options: { developmentServerUrl?: string; checkReplies?: boolean } = {}) {
   const platform = new FakePlatform();
   const main = (await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 1200, height: 800 } })) as FakeWindow;
   const inference = (await platform.windows.create({ role: "inference", title: "inference", bounds: { x: 0, y: 0, width: 10, height: 10 } })) as FakeWindow;
   await main.loadUrl(appUrl("index.html"));
   await inference.loadUrl(appUrl("inference.html"));
-  const router = new IpcRouter({ mainWindow: () => main, ...options });
+  const router = new IpcRouter({ mainWindow: () => main, checkReplies: false, ...options });
   router.attach(platform.bridge);
   const seen: unknown[] = [];
   router.handle("songGetPracticeProject", (payload) => {
     seen.push(payload);
-    return { ok: payload.songId };
+    return { ok: payload.songId } as never;
   });
   router.handle("songCheckLibraryArtwork", (payload) => {
     seen.push(payload);
@@ -27,7 +29,7 @@ async function setUp(options: { developmentServerUrl?: string } = {}) {
   });
   router.handle("importChooseDroppedSource", (payload) => {
     seen.push(payload);
-    return payload.path;
+    return payload.path as never;
   });
   router.handle("appInfo", () => ({ name: "Brindlecot", version: "0.1.0" }));
   router.handle("importUrl", (payload) => {
@@ -38,6 +40,19 @@ async function setUp(options: { developmentServerUrl?: string } = {}) {
 }
 
 describe("IpcRouter", () => {
+  it("fails a call whose answer leaves its reply schema, naming the channel, and passes a fitting answer unchanged", async () => {
+    const { platform, main, router } = await setUp({ checkReplies: true });
+    const info = { name: "Brindlecot", version: "0.1.0" };
+    await expect(platform.invoke(main, "app:get-info")).resolves.toEqual(info);
+    // A shape outside the schema (a number for the project record, a path for the chosen source).
+    await expect(platform.invoke(main, "song:get-practice-project", { songId: SONG })).rejects.toThrow("The answer on 'song:get-practice-project' does not match its reply schema");
+    await expect(platform.invoke(main, "import:choose-dropped-source", undefined, { droppedFilePath: "/music/song.mp3" })).rejects.toThrow(
+      "The answer on 'import:choose-dropped-source' does not match its reply schema",
+    );
+    router.handle("libraryScanProgress", () => ({ current: 1, total: -1 }));
+    await expect(platform.invoke(main, "library:scan-progress")).rejects.toThrow(/library:scan-progress.*reply schema/s);
+  });
+
   it("validates the payload and hands the parsed record to the handler", async () => {
     const { platform, main, seen } = await setUp();
     await expect(platform.invoke(main, "song:get-practice-project", { songId: SONG, extra: 1 })).resolves.toEqual({ ok: SONG });
@@ -114,8 +129,8 @@ describe("IpcRouter", () => {
 
   it("refuses a second handler for one channel and handlers for pushes", async () => {
     const { router } = await setUp();
-    expect(() => router.handle("appInfo", () => undefined)).toThrow("already registered");
-    expect(() => router.handle("mediaKeyPlayPause" as never, () => undefined)).toThrow("pushed to the page");
+    expect(() => router.handle("appInfo", () => undefined as never)).toThrow("already registered");
+    expect(() => router.handle("mediaKeyPlayPause" as never, () => undefined as never)).toThrow("pushed to the page");
   });
 
   it("takes a dropped file's path only from the runtime's look-up", async () => {

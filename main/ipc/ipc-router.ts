@@ -1,35 +1,27 @@
-import { ZodError } from "zod";
-import { INVALID_GPU_CHECK_REQUEST_MESSAGE, IPC_CHANNELS, ipcChannelKey, parseIpcPayload, type IpcChannelKey, type IpcPayload } from "../../shared/contracts/ipc-channels.js";
+import { ZodError, z } from "zod";
+import {
+  DROP_LOCAL_FILE_MESSAGE,
+  IPC_CHANNELS,
+  UNTRUSTED_RENDERER_MESSAGE,
+  ipcChannelKey,
+  parseIpcPayload,
+  type IpcChannelKey,
+  type IpcPayload,
+  type IpcReplyInput,
+  type IpcRequestKey,
+} from "../../shared/contracts/ipc-channels.js";
 import { UnprefixedBridgeError } from "../platform/errors.js";
 import type { BridgeCall, Disposable, PlatformBridge, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
-import { DROP_LOCAL_FILE_MESSAGE } from "./bridge-script.js";
 import { errorText } from "../../shared/errors.js";
 
-export const UNTRUSTED_RENDERER_MESSAGE = "Rejected IPC request from an untrusted renderer";
-export const UNTRUSTED_WINDOW_CONTROL_MESSAGE = "Rejected window control from an untrusted renderer";
+export { UNTRUSTED_RENDERER_MESSAGE, UNTRUSTED_WINDOW_CONTROL_MESSAGE } from "../../shared/contracts/ipc-channels.js";
 
-/** Core-owned requests whose guards name the request itself. */
-const untrustedRequestMessages: ReadonlyMap<string, string> = new Map([
-  [IPC_CHANNELS.launchPreview.channel, "Untrusted launch preview request"],
-  [IPC_CHANNELS.songTakeOpenRequest.channel, "Untrusted song open request"],
-  [IPC_CHANNELS.appBroadcast.channel, "Untrusted broadcast request"],
-  [IPC_CHANNELS.appBroadcastOpenLink.channel, "Untrusted broadcast link request"],
-  [IPC_CHANNELS.libraryInitialLoad.channel, "Untrusted initial library request"],
-  // Every failure of the GPU check request answers with its one sentence, the guard's too.
-  [IPC_CHANNELS.gpuCheck.channel, INVALID_GPU_CHECK_REQUEST_MESSAGE],
-]);
-
-/** The refusal of an untrusted sender names the kind of request, as each group's guard words it. */
+/** The refusal of an untrusted sender, as the channel table words it for the request. */
 export function untrustedSenderMessage(channel: string): string {
-  const named = untrustedRequestMessages.get(channel);
-  if (named) return named;
-  if (channel.startsWith("window:") || channel === IPC_CHANNELS.mediaKeySetEnabled.channel) return UNTRUSTED_WINDOW_CONTROL_MESSAGE;
-  if (channel.startsWith("practice-stats:")) return "Untrusted practice Stats request";
-  if (channel.startsWith("updates:")) return "Untrusted update request";
-  if (channel.startsWith("diagnostics:")) return "Untrusted diagnostics request";
-  if (channel.startsWith("launch-email:")) return "Untrusted launch email request";
-  return UNTRUSTED_RENDERER_MESSAGE;
+  const key = ipcChannelKey(channel);
+  const entry = key === undefined ? undefined : IPC_CHANNELS[key];
+  return entry?.direction === "to-core" ? entry.refusal : UNTRUSTED_RENDERER_MESSAGE;
 }
 
 /** The sender of an accepted request: always the main frame of the main window at a trusted address. */
@@ -38,7 +30,8 @@ export interface IpcSender {
   frameUrl: string;
 }
 
-export type IpcHandler<K extends IpcChannelKey> = (payload: IpcPayload<K>, sender: IpcSender) => unknown;
+/** A request's handler: its result is what the channel's reply schema accepts. */
+export type IpcHandler<K extends IpcRequestKey> = (payload: IpcPayload<K>, sender: IpcSender) => IpcReplyInput<K> | Promise<IpcReplyInput<K>>;
 
 export interface IpcHandlerOptions {
   /** Validate the payload before the sender check (the window requests do); by default the sender is checked first. */
@@ -49,6 +42,12 @@ export interface IpcRouterOptions {
   /** The current main window; only its page's main frame may send requests. */
   mainWindow: () => PlatformWindow | undefined;
   developmentServerUrl?: string;
+  /**
+   * Check every answer against its channel's reply schema (default on; packaged builds turn it
+   * off). A handler whose answer leaves its schema is a fault of the core: the call fails with
+   * the channel and the schema's issues, so tests and development builds show it at once.
+   */
+  checkReplies?: boolean;
 }
 
 interface Registration {
@@ -67,7 +66,7 @@ export class IpcRouter {
 
   constructor(private readonly options: IpcRouterOptions) {}
 
-  handle<K extends IpcChannelKey>(key: K, handler: IpcHandler<K>, options: IpcHandlerOptions = {}): Disposable {
+  handle<K extends IpcRequestKey>(key: K, handler: IpcHandler<K>, options: IpcHandlerOptions = {}): Disposable {
     if (IPC_CHANNELS[key].direction !== "to-core") throw new Error(`'${IPC_CHANNELS[key].channel}' is pushed to the page and takes no handler`);
     if (this.registrations.has(key)) throw new Error(`A handler for '${IPC_CHANNELS[key].channel}' is already registered`);
     const registration: Registration = {
@@ -90,9 +89,10 @@ export class IpcRouter {
   async dispatch(call: BridgeCall): Promise<unknown> {
     const key = ipcChannelKey(call.channel);
     const registration = key === undefined ? undefined : this.registrations.get(key);
-    if (key === undefined || !registration) throw new Error(`No handler registered for '${call.channel}'`);
+    const entry = key === undefined ? undefined : IPC_CHANNELS[key];
+    if (key === undefined || !registration || entry?.direction !== "to-core") throw new Error(`No handler registered for '${call.channel}'`);
     let payload = call.payload;
-    if (key === "importChooseDroppedSource") {
+    if (entry.payloadFrom === "dropped-file") {
       // The path comes from the runtime's look-up of the dropped file, never from page text.
       if (typeof call.droppedFilePath !== "string") {
         this.requireTrusted(call);
@@ -104,7 +104,9 @@ export class IpcRouter {
     if (registration.validateBeforeGuard) parsed = validPayload(key, payload);
     const sender = this.requireTrusted(call);
     if (!registration.validateBeforeGuard) parsed = validPayload(key, payload);
-    return await registration.handler(parsed, sender);
+    const reply = await registration.handler(parsed, sender);
+    if (this.options.checkReplies ?? true) checkReply(entry.channel, entry.reply, reply);
+    return reply;
   }
 
   private requireTrusted(call: BridgeCall): IpcSender {
@@ -136,6 +138,12 @@ function validPayload(key: IpcChannelKey, payload: unknown): unknown {
   }
 }
 
+
+/** Fails a call whose answer leaves its reply schema; the answer itself goes to the page unchanged. */
+function checkReply(channel: string, schema: z.ZodType, reply: unknown): void {
+  const result = schema.safeParse(reply);
+  if (!result.success) throw new Error(`The answer on '${channel}' does not match its reply schema: ${z.prettifyError(result.error)}`);
+}
 
 /** Pushes a table channel to a page, with its payload checked against the table first. */
 export async function pushToPage(window: PlatformWindow, key: "practiceStatsFlush" | "mediaKeyPlayPause", payload?: unknown): Promise<void> {

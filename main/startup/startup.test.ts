@@ -321,6 +321,7 @@ describe("single instance and song files", () => {
   });
 
   it("opens song files from the command line and from a second start after the Library is ready, and restores the window", async () => {
+    const [FIRST_OPENED, SECOND_OPENED] = ["2b0c6f1e-6a57-4c1f-9d8e-0f1a2b3c4d5e", "7e4d3c2b-1a09-4f8e-8d7c-6b5a49382716"];
     const opened: string[] = [];
     let lifecycleSeen: ImportLifecycle | undefined;
     const steps: { trail?: string[] } = {};
@@ -331,7 +332,7 @@ describe("single instance and song files", () => {
           lifecycleSeen = lifecycle;
           steps.trail?.push("open song");
           opened.push(path);
-          return `song-${opened.length}`;
+          return [FIRST_OPENED, SECOND_OPENED][opened.length - 1];
         },
       },
     });
@@ -357,7 +358,7 @@ describe("single instance and song files", () => {
     expect(opened).toEqual([join(folder, "First.brindlecot"), "/elsewhere/Second.BRINDLECOT"]);
     expect(window.focused).toBe(true);
     // Only the newest id reaches the page, once.
-    expect(await h.platform.invoke(window, "song:take-open-request")).toBe("song-2");
+    expect(await h.platform.invoke(window, "song:take-open-request")).toBe(SECOND_OPENED);
     expect(await h.platform.invoke(window, "song:take-open-request")).toBeUndefined();
     await program.quit();
   });

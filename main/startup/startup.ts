@@ -322,7 +322,7 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     });
 
     const flags = buildFlags({ isPackaged: app.isPackaged, isolated, launchPreview, hosted: hosted !== undefined, env });
-    const router = new IpcRouter({ mainWindow: () => primaryWindow, ...(developmentServerUrl ? { developmentServerUrl } : {}) });
+    const router = new IpcRouter({ mainWindow: () => primaryWindow, checkReplies: !platform.app.isPackaged, ...(developmentServerUrl ? { developmentServerUrl } : {}) });
     router.attach(platform.bridge);
 
     // Local processing (model files, inference page, media worker) exists only outside cloud-only builds.

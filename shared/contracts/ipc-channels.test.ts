@@ -69,7 +69,10 @@ describe("the channel table", () => {
   it("gives every channel a payload schema", () => {
     for (const [key, entry] of entries) {
       expect(typeof (entry.payload as z.ZodType | undefined)?.safeParse, key).toBe("function");
-      if (entry.reply !== undefined) expect(typeof entry.reply.safeParse, key).toBe("function");
+      if (entry.direction === "to-core") {
+        expect(typeof entry.reply.safeParse, key).toBe("function");
+        expect(entry.refusal, key).toMatch(/^(Rejected|Untrusted|Invalid) /);
+      }
     }
   });
 

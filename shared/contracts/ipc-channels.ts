@@ -9,7 +9,7 @@ import { HiHatAnnotationReviewSchema, HiHatLabelSchema } from "./hihat.js";
 import { ImportJobSchema, SourceFormatSchema, SwingStraighteningSchema } from "./import-job.js";
 import { HostedUrlSchema, ImportPreviewAudioSchema, ImportPreviewRequestSchema } from "./import-source.js";
 import { BeatGridCorrectionSchema, DetectMeterSchema, DownbeatShiftSchema, SaveMeterEditSchema } from "./meter.js";
-import { SaveNotationCorrectionsSchema } from "./notation-corrections.js";
+import { NotationCorrectionSetSchema, SaveNotationCorrectionsSchema } from "./notation-corrections.js";
 import {
   PracticeArrangementsSchema,
   PracticeDifficultySchema,
@@ -19,6 +19,22 @@ import { PracticeGoalMinutes, PracticeInterval, PracticeStatsView } from "./prac
 import { Sha256Schema, UuidSchema } from "./primitives.js";
 import { SongMetadataSchema } from "./song-metadata.js";
 import { SaveSongSectionSchema, SongSectionsSchema } from "./song-sections.js";
+import {
+  EditedPracticeArrangementsSchema,
+  LaunchEmailStatusSchema,
+  LaunchPreviewSchema,
+  LibraryInitialLoadSchema,
+  LibraryListsSchema,
+  LibraryMoveResultSchema,
+  LibraryScanProgressSchema,
+  LibraryScanResultSchema,
+  MeterPreviewSchema,
+  PracticeProjectSchema,
+  ProcessingSettingsSchema,
+  QueuedImportSchema,
+  ServiceHealthSnapshotSchema,
+  UpdateDetailsSchema,
+} from "./ipc-replies.js";
 
 export { PublishedReleaseSchema, type PublishedRelease } from "./updates.js";
 
@@ -224,21 +240,57 @@ export type IpcGroup = (typeof IPC_GROUPS)[number];
 /** "to-core": a request the page sends and the core answers; "to-page": the core tells the page, unanswered. */
 export type IpcDirection = "to-core" | "to-page";
 
-export interface IpcChannelEntry {
+/** Where a request's payload comes from: the page's own value, or the runtime's look-up of a file the user dropped (never page text). */
+export type IpcPayloadSource = "page" | "dropped-file";
+
+export interface IpcRequestEntry {
   readonly channel: string;
   readonly group: IpcGroup;
-  readonly direction: IpcDirection;
+  readonly direction: "to-core";
   readonly payload: z.ZodType;
-  readonly reply?: z.ZodType;
+  /** What the core answers; `nothing` for a request that answers nothing. */
+  readonly reply: z.ZodType;
+  /** The sentence an untrusted sender gets instead of an answer. */
+  readonly refusal: string;
+  readonly payloadFrom: IpcPayloadSource;
 }
 
-function request<const C extends string, P extends z.ZodType, R extends z.ZodType | undefined = undefined>(
-  group: IpcGroup,
-  channel: C,
-  payload: P,
-  reply?: R,
-) {
-  return { channel, group, direction: "to-core", payload, reply: reply as R } as const;
+export interface IpcPushEntry {
+  readonly channel: string;
+  readonly group: IpcGroup;
+  readonly direction: "to-page";
+  readonly payload: z.ZodType;
+}
+
+export type IpcChannelEntry = IpcRequestEntry | IpcPushEntry;
+
+// The refusals of an untrusted sender; each request names the one its group uses.
+export const UNTRUSTED_RENDERER_MESSAGE = "Rejected IPC request from an untrusted renderer";
+export const UNTRUSTED_WINDOW_CONTROL_MESSAGE = "Rejected window control from an untrusted renderer";
+const UNTRUSTED_STATS = "Untrusted practice Stats request";
+const UNTRUSTED_UPDATE = "Untrusted update request";
+const UNTRUSTED_DIAGNOSTICS = "Untrusted diagnostics request";
+const UNTRUSTED_LAUNCH_EMAIL = "Untrusted launch email request";
+
+/** The refusal of a dropped-file request whose file the runtime could not look up. */
+export const DROP_LOCAL_FILE_MESSAGE = "Drop a supported local audio file.";
+
+interface RequestOptions {
+  /** The untrusted sender's refusal when it is not the general one. */
+  refusal?: string;
+  payloadFrom?: IpcPayloadSource;
+}
+
+function request<const C extends string, P extends z.ZodType, R extends z.ZodType>(group: IpcGroup, channel: C, payload: P, reply: R, options: RequestOptions = {}) {
+  return {
+    channel,
+    group,
+    direction: "to-core",
+    payload,
+    reply,
+    refusal: options.refusal ?? UNTRUSTED_RENDERER_MESSAGE,
+    payloadFrom: options.payloadFrom ?? "page",
+  } as const;
 }
 
 function push<const C extends string, P extends z.ZodType>(group: IpcGroup, channel: C, payload: P) {
@@ -248,51 +300,62 @@ function push<const C extends string, P extends z.ZodType>(group: IpcGroup, chan
 const none = EmptyIpcPayloadSchema;
 const nothing = NoIpcReplySchema;
 
+/**
+ * The channel table. To add a request: give it a key and a row in its group,
+ * `request(group, "group:verb", payloadSchema, replySchema, { refusal })` — `none` for a request
+ * that carries nothing, `nothing` for one that answers nothing, a schema from the contracts (or
+ * a new one in ipc-replies.ts) for everything else; `refusal` only when its group words the
+ * untrusted sender's refusal its own way; `payloadFrom: "dropped-file"` when the runtime supplies
+ * the payload. Then register its handler in main/ipc/handlers: the handler's result is typed from
+ * the reply schema, and the router checks every answer against it in tests and unpackaged builds.
+ * A page method for it goes in renderer/ui/bridge.ts and in main/ipc/bridge-members.ts.
+ */
 export const IPC_CHANNELS = {
   // practiceStats
-  practiceStatsView: request("practiceStats", "practice-stats:view", none, PracticeStatsView),
-  practiceStatsCapture: request("practiceStats", "practice-stats:capture", none, UuidSchema.optional()),
-  practiceStatsRecord: request("practiceStats", "practice-stats:record", PracticeStatsRecordInputSchema),
-  practiceStatsGoal: request("practiceStats", "practice-stats:goal", PracticeStatsGoalInputSchema),
+  practiceStatsView: request("practiceStats", "practice-stats:view", none, PracticeStatsView, { refusal: UNTRUSTED_STATS }),
+  practiceStatsCapture: request("practiceStats", "practice-stats:capture", none, UuidSchema.optional(), { refusal: UNTRUSTED_STATS }),
+  practiceStatsRecord: request("practiceStats", "practice-stats:record", PracticeStatsRecordInputSchema, nothing, { refusal: UNTRUSTED_STATS }),
+  practiceStatsGoal: request("practiceStats", "practice-stats:goal", PracticeStatsGoalInputSchema, PracticeStatsView, { refusal: UNTRUSTED_STATS }),
   practiceStatsFlush: push("practiceStats", "practice-stats:flush", UuidSchema),
-  practiceStatsFlushed: request("practiceStats", "practice-stats:flushed", UuidSchema, nothing),
+  practiceStatsFlushed: request("practiceStats", "practice-stats:flushed", UuidSchema, nothing, { refusal: UNTRUSTED_STATS }),
 
   // app
-  updateCheck: request("app", "updates:check", none, nothing),
-  updateDownload: request("app", "updates:download", none, nothing),
-  updateInstall: request("app", "updates:install", none, nothing),
-  updateStatus: request("app", "updates:status", none),
-  updateDetails: request("app", "updates:details", none),
-  appBroadcast: request("app", "app:broadcast", none, appBroadcast.optional()),
-  appBroadcastOpenLink: request("app", "app:broadcast-open-link", BroadcastLinkRequestSchema, nothing),
-  gpuCheck: request("app", "app:gpu-check", GpuCheckRequestSchema, GpuCheckStatusSchema),
-  launchPreview: request("app", "app:launch-preview", none),
-  launchEmailStatus: request("app", "launch-email:status", none),
-  launchEmailSend: request("app", "launch-email:send", LaunchEmailRequest, z.literal("browser").optional()),
-  launchEmailVerify: request("app", "launch-email:verify", LaunchEmailVerification, nothing),
-  launchEmailSignOut: request("app", "launch-email:sign-out", none, nothing),
-  launchEmailCancel: request("app", "launch-email:cancel", none, nothing),
-  launchEmailDelete: request("app", "launch-email:delete", none, nothing),
-  serviceHealth: request("app", "diagnostics:health", none),
-  serviceHealthReconnect: request("app", "diagnostics:online", none),
-  exportDebugLogs: request("app", "diagnostics:export", none),
+  updateCheck: request("app", "updates:check", none, nothing, { refusal: UNTRUSTED_UPDATE }),
+  updateDownload: request("app", "updates:download", none, nothing, { refusal: UNTRUSTED_UPDATE }),
+  updateInstall: request("app", "updates:install", none, nothing, { refusal: UNTRUSTED_UPDATE }),
+  updateStatus: request("app", "updates:status", none, z.string(), { refusal: UNTRUSTED_UPDATE }),
+  updateDetails: request("app", "updates:details", none, UpdateDetailsSchema, { refusal: UNTRUSTED_UPDATE }),
+  appBroadcast: request("app", "app:broadcast", none, appBroadcast.optional(), { refusal: "Untrusted broadcast request" }),
+  appBroadcastOpenLink: request("app", "app:broadcast-open-link", BroadcastLinkRequestSchema, nothing, { refusal: "Untrusted broadcast link request" }),
+  // Every failure of the GPU check request answers with its one sentence, the guard's too.
+  gpuCheck: request("app", "app:gpu-check", GpuCheckRequestSchema, GpuCheckStatusSchema, { refusal: INVALID_GPU_CHECK_REQUEST_MESSAGE }),
+  launchPreview: request("app", "app:launch-preview", none, LaunchPreviewSchema.optional(), { refusal: "Untrusted launch preview request" }),
+  launchEmailStatus: request("app", "launch-email:status", none, LaunchEmailStatusSchema, { refusal: UNTRUSTED_LAUNCH_EMAIL }),
+  launchEmailSend: request("app", "launch-email:send", LaunchEmailRequest, z.literal("browser").optional(), { refusal: UNTRUSTED_LAUNCH_EMAIL }),
+  launchEmailVerify: request("app", "launch-email:verify", LaunchEmailVerification, nothing, { refusal: UNTRUSTED_LAUNCH_EMAIL }),
+  launchEmailSignOut: request("app", "launch-email:sign-out", none, nothing, { refusal: UNTRUSTED_LAUNCH_EMAIL }),
+  launchEmailCancel: request("app", "launch-email:cancel", none, nothing, { refusal: UNTRUSTED_LAUNCH_EMAIL }),
+  launchEmailDelete: request("app", "launch-email:delete", none, nothing, { refusal: UNTRUSTED_LAUNCH_EMAIL }),
+  serviceHealth: request("app", "diagnostics:health", none, ServiceHealthSnapshotSchema, { refusal: UNTRUSTED_DIAGNOSTICS }),
+  serviceHealthReconnect: request("app", "diagnostics:online", none, nothing, { refusal: UNTRUSTED_DIAGNOSTICS }),
+  exportDebugLogs: request("app", "diagnostics:export", none, z.boolean(), { refusal: UNTRUSTED_DIAGNOSTICS }),
   appInfo: request("app", "app:get-info", none, AppInfoSchema),
   libraryLocation: request("app", "library:get-location", none, z.string()),
-  libraryMove: request("app", "library:move", none),
-  libraryInitialLoad: request("app", "library:initial-load", none),
-  libraryLists: request("app", "library:lists", none),
-  libraryRefresh: request("app", "library:refresh", none),
-  libraryScanProgress: request("app", "library:scan-progress", none),
-  libraryScanWarnings: request("app", "library:scan-warnings", none),
+  libraryMove: request("app", "library:move", none, LibraryMoveResultSchema.optional()),
+  libraryInitialLoad: request("app", "library:initial-load", none, LibraryInitialLoadSchema, { refusal: "Untrusted initial library request" }),
+  libraryLists: request("app", "library:lists", none, LibraryListsSchema),
+  libraryRefresh: request("app", "library:refresh", none, LibraryScanResultSchema),
+  libraryScanProgress: request("app", "library:scan-progress", none, LibraryScanProgressSchema),
+  libraryScanWarnings: request("app", "library:scan-warnings", none, z.array(z.string())),
 
   // imports
-  importProcessingGet: request("imports", "import:get-processing", none),
-  importProcessingSet: request("imports", "import:set-processing", CloudImportEnabledSchema),
+  importProcessingGet: request("imports", "import:get-processing", none, ProcessingSettingsSchema),
+  importProcessingSet: request("imports", "import:set-processing", CloudImportEnabledSchema, ProcessingSettingsSchema),
   importUrl: request("imports", "import:url", ImportUrlRequestSchema, ImportUrlResultSchema),
   importChooseSource: request("imports", "import:choose-source", none, z.array(SelectedImportSourceSchema)),
-  importChooseDroppedSource: request("imports", "import:choose-dropped-source", DroppedImportSourceSchema, SelectedImportSourceSchema),
+  importChooseDroppedSource: request("imports", "import:choose-dropped-source", DroppedImportSourceSchema, SelectedImportSourceSchema, { payloadFrom: "dropped-file" }),
   importQueueBatch: request("imports", "import:queue-batch", ImportQueueBatchSchema, ImportQueueBatchResultSchema),
-  importQueue: request("imports", "import:queue", QueueImportSchema),
+  importQueue: request("imports", "import:queue", QueueImportSchema, QueuedImportSchema),
   importChooseArtwork: request("imports", "import:choose-artwork", none, SelectedArtworkSchema.optional()),
   importList: request("imports", "import:list", none, z.array(ImportJobSchema)),
   importPreview: request("imports", "import:preview", ImportPreviewRequestSchema, ImportPreviewAudioSchema.optional()),
@@ -300,38 +363,38 @@ export const IPC_CHANNELS = {
   importRetry: request("imports", "import:retry", JobIdSchema, ImportJobSchema),
 
   // songs
-  songMoveToList: request("songs", "song:move-to-list", MoveSongToListSchema),
-  songTakeOpenRequest: request("songs", "song:take-open-request", none, UuidSchema.optional()),
-  songGetPracticeProject: request("songs", "song:get-practice-project", GetPracticeProjectSchema),
-  songDetectMeter: request("songs", "song:detect-meter", DetectMeterSchema),
-  songSaveMeter: request("songs", "song:save-meter", SaveMeterEditSchema),
+  songMoveToList: request("songs", "song:move-to-list", MoveSongToListSchema, nothing),
+  songTakeOpenRequest: request("songs", "song:take-open-request", none, UuidSchema.optional(), { refusal: "Untrusted song open request" }),
+  songGetPracticeProject: request("songs", "song:get-practice-project", GetPracticeProjectSchema, PracticeProjectSchema.optional()),
+  songDetectMeter: request("songs", "song:detect-meter", DetectMeterSchema, MeterPreviewSchema.optional()),
+  songSaveMeter: request("songs", "song:save-meter", SaveMeterEditSchema, PracticeProjectSchema),
   songRestoreDetectedTiming: request("songs", "song:restore-detected-timing", SongIdSchema, nothing),
-  songGetPracticeArrangements: request("songs", "song:get-practice-arrangements", GetPracticeProjectSchema),
+  songGetPracticeArrangements: request("songs", "song:get-practice-arrangements", GetPracticeProjectSchema, EditedPracticeArrangementsSchema),
   songSavePracticeArrangements: request("songs", "song:save-practice-arrangements", SavePracticeArrangementsSchema, nothing),
-  songSaveArrangementCorrections: request("songs", "song:save-arrangement-corrections", SaveArrangementCorrectionsSchema),
-  songSaveNotationCorrections: request("songs", "song:save-notation-corrections", SaveNotationCorrectionsSchema),
+  songSaveArrangementCorrections: request("songs", "song:save-arrangement-corrections", SaveArrangementCorrectionsSchema, NotationCorrectionSetSchema),
+  songSaveNotationCorrections: request("songs", "song:save-notation-corrections", SaveNotationCorrectionsSchema, NotationCorrectionSetSchema),
   songSaveSection: request("songs", "song:save-section", SaveSongSectionSchema, SongSectionsSchema),
   songDetectSections: request("songs", "song:detect-sections", SongIdSchema, SongSectionsSchema),
   songGetHiHatAnnotationReview: request("songs", "song:get-hihat-annotation-review", GetHiHatAnnotationReviewSchema, HiHatAnnotationReviewSchema),
   songUpsertHiHatAnnotation: request("songs", "song:upsert-hihat-annotation", UpsertHiHatAnnotationSchema, HiHatAnnotationReviewSchema),
   songClearHiHatAnnotations: request("songs", "song:clear-hihat-annotations", GetHiHatAnnotationReviewSchema, HiHatAnnotationReviewSchema),
   songExportHiHatAnnotations: request("songs", "song:export-hihat-annotations", none, HiHatAnnotationExportResultSchema.optional()),
-  songUpdateLibraryState: request("songs", "song:update-library-state", UpdateLibrarySongSchema),
-  songCheckLibraryArtwork: request("songs", "song:check-library-artwork", SongIdSchema.optional()),
-  songRecordPlayback: request("songs", "song:record-playback", SongIdSchema),
+  songUpdateLibraryState: request("songs", "song:update-library-state", UpdateLibrarySongSchema, ImportJobSchema),
+  songCheckLibraryArtwork: request("songs", "song:check-library-artwork", SongIdSchema.optional(), z.boolean()),
+  songRecordPlayback: request("songs", "song:record-playback", SongIdSchema, ImportJobSchema),
   songRemove: request("songs", "song:remove", RemoveLibraryEntrySchema, nothing),
   songOpenLibraryFolder: request("songs", "song:open-library-folder", none, nothing),
 
   // window: acts on the window whose page sent the request
-  windowMinimize: request("window", "window:minimize", none, nothing),
-  windowToggleMaximize: request("window", "window:toggle-maximize", none, z.boolean()),
-  windowIsMaximized: request("window", "window:is-maximized", none, z.boolean()),
-  windowFrame: request("window", "window:frame", none, WindowFrameSchema),
-  windowMoveBy: request("window", "window:move-by", WindowMoveSchema, nothing),
-  windowClose: request("window", "window:close", none, nothing),
+  windowMinimize: request("window", "window:minimize", none, nothing, { refusal: UNTRUSTED_WINDOW_CONTROL_MESSAGE }),
+  windowToggleMaximize: request("window", "window:toggle-maximize", none, z.boolean(), { refusal: UNTRUSTED_WINDOW_CONTROL_MESSAGE }),
+  windowIsMaximized: request("window", "window:is-maximized", none, z.boolean(), { refusal: UNTRUSTED_WINDOW_CONTROL_MESSAGE }),
+  windowFrame: request("window", "window:frame", none, WindowFrameSchema, { refusal: UNTRUSTED_WINDOW_CONTROL_MESSAGE }),
+  windowMoveBy: request("window", "window:move-by", WindowMoveSchema, nothing, { refusal: UNTRUSTED_WINDOW_CONTROL_MESSAGE }),
+  windowClose: request("window", "window:close", none, nothing, { refusal: UNTRUSTED_WINDOW_CONTROL_MESSAGE }),
 
   // mediaKeys
-  mediaKeySetEnabled: request("mediaKeys", "media-key:set-enabled", MediaKeyEnabledSchema),
+  mediaKeySetEnabled: request("mediaKeys", "media-key:set-enabled", MediaKeyEnabledSchema, z.boolean(), { refusal: UNTRUSTED_WINDOW_CONTROL_MESSAGE }),
   mediaKeyPlayPause: push("mediaKeys", "media-key:play-pause", none),
 } as const satisfies Record<string, IpcChannelEntry>;
 
@@ -341,6 +404,13 @@ export type IpcChannelName = (typeof IPC_CHANNELS)[IpcChannelKey]["channel"];
 export type IpcPayloadInput<K extends IpcChannelKey> = z.input<(typeof IPC_CHANNELS)[K]["payload"]>;
 /** The payload a handler receives once it has been validated (defaults filled, extra fields dropped). */
 export type IpcPayload<K extends IpcChannelKey> = z.output<(typeof IPC_CHANNELS)[K]["payload"]>;
+/** The keys of the requests (the channels the core answers). */
+export type IpcRequestKey = { [K in IpcChannelKey]: (typeof IPC_CHANNELS)[K] extends IpcRequestEntry ? K : never }[IpcChannelKey];
+/** What a handler may answer on a request: anything its reply schema accepts (a handler that answers nothing may return void). */
+export type IpcReplyInput<K extends IpcRequestKey> = OrVoid<z.input<(typeof IPC_CHANNELS)[K]["reply"]>>;
+type OrVoid<T> = undefined extends T ? T | void : T;
+/** The answer the page receives on a request. */
+export type IpcReply<K extends IpcRequestKey> = z.output<(typeof IPC_CHANNELS)[K]["reply"]>;
 
 /**
  * Validates a payload against its channel's schema; throws the validator's error (with the

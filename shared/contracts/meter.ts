@@ -61,7 +61,7 @@ export const MeterChangesSchema = z
     if (!inOrder) ctx.addIssue({ code: "custom", message: "Time signatures must be in score order" });
   });
 
-const ChangedPassageSchema = z.object({
+export const ChangedPassageSchema = z.object({
   startSeconds: z.number().min(0),
   endSeconds: z.number().positive(),
 });

@@ -384,7 +384,8 @@ describe("the job list, cancel and retry", () => {
 
   it("logs each unfinished or cloud job when its state changes, never a finished local song, and forgets vanished jobs", async () => {
     let jobs = [job(SONG, { state: "separating" }), job(OTHER_SONG, { state: "ready" })];
-    const context = await setUpHandlers({ lifecycle: unexpectedLifecycle({ listJobs: async () => jobs }) }, { userData: join(folder, "user-data") });
+    // Stand-in jobs with only the fields the log reads: the answers are left unchecked.
+    const context = await setUpHandlers({ lifecycle: unexpectedLifecycle({ listJobs: async () => jobs }) }, { userData: join(folder, "user-data"), checkReplies: false });
     await expect(context.call("import:list")).resolves.toEqual(jobs);
     await context.call("import:list");
     expect(context.diagnostics.lines).toEqual([{ event: "import-change", fields: { jobId: SONG, importState: "separating" } }]);
@@ -425,7 +426,7 @@ describe("the job list, cancel and retry", () => {
       cancel: async () => cancelled,
       reconcileCloudCancellation: async (given) => void order.push(`reconcile ${given.id}`),
     };
-    const cloud = await setUpHandlers({ lifecycle, coordinator, settings: { droskConfigured: true, cloudOnly: true } }, { userData: join(folder, "a") });
+    const cloud = await setUpHandlers({ lifecycle, coordinator, settings: { droskConfigured: true, cloudOnly: true } }, { userData: join(folder, "a"), checkReplies: false });
     await expect(cloud.call("import:retry", { jobId: SONG })).resolves.toMatchObject({ state: "queued" });
     expect(order).toEqual([`reconcile ${SONG}`, `retry ${SONG} true`, "schedule"]);
 

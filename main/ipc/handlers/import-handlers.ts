@@ -8,13 +8,12 @@ import {
   cloudInputLimitMiB,
   pilotInputLimitBytes,
 } from "../../../shared/contracts/import-source.js";
-import { DUPLICATE_TRACK_MESSAGE, type ImportQueueBatchResult, type ImportUrlResult, type QueueImport } from "../../../shared/contracts/ipc-channels.js";
+import { DROP_LOCAL_FILE_MESSAGE, DUPLICATE_TRACK_MESSAGE, type ImportQueueBatchResult, type ImportUrlResult, type QueueImport } from "../../../shared/contracts/ipc-channels.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { hashAsset } from "../../adapters/song-package/index.js";
 import type { EnqueueResult } from "../../domain/import-lifecycle/import-lifecycle.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
-import { DROP_LOCAL_FILE_MESSAGE } from "../bridge-script.js";
 import {
   ARTWORK_PREVIEW_SIZE,
   COVER_JPEG_QUALITY,

@@ -18,10 +18,23 @@ afterEach(async () => {
   await removeFolder();
 });
 
+/** A stand-in answer of the faked lifecycle, in place of the record the real one gives. */
+function standIn(value: unknown): never {
+  return value as never;
+}
+
+// These tests follow the wiring with small stand-in answers of a faked lifecycle, so the router
+// does not check answers against their reply schemas here; the real services' answers are
+// checked in the start-up and browser tests.
 function setUp(lifecycle: Partial<RequestLifecycle>, services: Partial<RequestServices> = {}, platform: { platform?: NodeJS.Platform; isPackaged?: boolean } = {}) {
   return setUpHandlers(
     { lifecycle: unexpectedLifecycle(lifecycle), ...services },
-    { userData: join(folder, "user-data"), paths: { documents: join(folder, "documents"), appRoot: "/opt/brindlecot", resources: "/opt/brindlecot/resources" }, ...platform },
+    {
+      userData: join(folder, "user-data"),
+      paths: { documents: join(folder, "documents"), appRoot: "/opt/brindlecot", resources: "/opt/brindlecot/resources" },
+      checkReplies: false,
+      ...platform,
+    },
   );
 }
 
@@ -89,7 +102,7 @@ describe("practice difficulties", () => {
           getEdited: edited(saved),
           ensure: async (_songId, generate) => (generates ? { sourceFingerprint: FINGERPRINT, cached: await generate({}, FINGERPRINT) } : Promise.reject(new Error("Could not finish the practice arrangements."))),
           save: async () => undefined,
-          saveEdits: async () => undefined,
+          saveEdits: async () => standIn(undefined),
         },
       },
     });
@@ -97,7 +110,7 @@ describe("practice difficulties", () => {
   });
 
   it("fails with the generation's error when nothing was saved, and without a store at all", async () => {
-    const store = { getEdited: edited({}), ensure: () => Promise.reject(new Error("Could not finish the practice arrangements.")), save: async () => undefined, saveEdits: async () => undefined };
+    const store = { getEdited: edited({}), ensure: () => Promise.reject(new Error("Could not finish the practice arrangements.")), save: async () => undefined, saveEdits: async () => standIn(undefined) };
     const context = await setUp({}, { arrangements: { store, generate: async () => undefined } });
     await expect(context.call("song:get-practice-arrangements", { songId: SONG })).rejects.toThrow("Could not finish the practice arrangements.");
     const without = await setUp({});
@@ -119,7 +132,7 @@ describe("time signatures and sections", () => {
     const seen: unknown[] = [];
     const context = await setUp(
       {
-        detectMeter: async (songId, fingerprint, expectedRevision, analyze) => ({ songId, fingerprint, expectedRevision, map: await analyze("chart", { drums: "d", bass: "b", other: "o" }, ["marker"]) }),
+        detectMeter: async (songId, fingerprint, expectedRevision, analyze) => standIn({ songId, fingerprint, expectedRevision, map: await analyze("chart", { drums: "d", bass: "b", other: "o" }, ["marker"]) }),
       },
       { detectLocalMeter: async (...args) => (seen.push(args), "map") },
       { platform: "win32", isPackaged },
@@ -130,7 +143,7 @@ describe("time signatures and sections", () => {
 
   it("detects sections only with a local analyser", async () => {
     const analyzeSections = async () => ({ model: "m", markers: [] });
-    const context = await setUp({ detectSavedSongSections: async (songId, analyze) => ({ songId, detected: await analyze({ drums: "", bass: "", other: "", vocals: "" }, 30) }) }, { analyzeSections });
+    const context = await setUp({ detectSavedSongSections: async (songId, analyze) => standIn({ songId, detected: await analyze({ drums: "", bass: "", other: "", vocals: "" }, 30) }) }, { analyzeSections });
     await expect(context.call("song:detect-sections", { songId: SONG })).resolves.toEqual({ songId: SONG, detected: { model: "m", markers: [] } });
     const without = await setUp({});
     await expect(without.call("song:detect-sections", { songId: SONG })).rejects.toThrow(`${invokeErrorPrefix("song:detect-sections")}Local section detection is unavailable in this preview.`);
@@ -140,9 +153,9 @@ describe("time signatures and sections", () => {
 describe("hi-hat labels", () => {
   function review(songs: Array<{ labels: unknown[] }>, built: string[]): HiHatReviewService {
     return {
-      getHiHatAnnotationReview: async (songId) => ({ songId }),
-      upsertHiHatAnnotation: async (input) => input,
-      clearHiHatAnnotations: async (songId) => ({ songId, labels: [] }),
+      getHiHatAnnotationReview: async (songId) => standIn({ songId }),
+      upsertHiHatAnnotation: async (input) => standIn(input),
+      clearHiHatAnnotations: async (songId) => standIn({ songId, labels: [] }),
       exportHiHatAnnotations: async () => {
         built.push("export");
         if (songs.length === 0) throw new Error("Label at least one open or closed hi-hat before exporting");

@@ -1,6 +1,6 @@
 import type { ImportJob, ImportJobState } from "../../../shared/contracts/import-job.js";
 import type { ImportPreviewAudio } from "../../../shared/contracts/import-source.js";
-import type { IpcPayload } from "../../../shared/contracts/ipc-channels.js";
+import type { IpcPayload, IpcReplyInput } from "../../../shared/contracts/ipc-channels.js";
 import type { AppBroadcast, LaunchIntent, LaunchSession } from "../../../shared/contracts/accounts.js";
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import type { LibraryLocation } from "../../adapters/library-location/index.js";
@@ -94,13 +94,13 @@ export interface RequestLifecycle {
   updateLibrarySong(input: LibrarySongUpdate): Promise<ImportJob>;
   recordPlayback(songId: string): Promise<ImportJob>;
   removeLibrarySong(songId: string, expectedState?: "ready" | "failed"): Promise<void>;
-  getReadyPracticeProject(songId: string): Promise<unknown>;
-  saveNotationCorrections(payload: unknown): Promise<unknown>;
-  detectMeter(songId: string, fingerprint: string, expectedRevision: number, analyze: MeterAnalyzer): Promise<unknown>;
-  saveMeter(input: IpcPayload<"songSaveMeter">): Promise<unknown>;
+  getReadyPracticeProject(songId: string): Promise<IpcReplyInput<"songGetPracticeProject">>;
+  saveNotationCorrections(payload: unknown): Promise<IpcReplyInput<"songSaveNotationCorrections">>;
+  detectMeter(songId: string, fingerprint: string, expectedRevision: number, analyze: MeterAnalyzer): Promise<IpcReplyInput<"songDetectMeter">>;
+  saveMeter(input: IpcPayload<"songSaveMeter">): Promise<IpcReplyInput<"songSaveMeter">>;
   restoreDetectedTiming(songId: string): Promise<void>;
-  saveSongSection(input: IpcPayload<"songSaveSection">): Promise<unknown>;
-  detectSavedSongSections(songId: string, analyze: SectionAnalyzer): Promise<unknown>;
+  saveSongSection(input: IpcPayload<"songSaveSection">): Promise<IpcReplyInput<"songSaveSection">>;
+  detectSavedSongSections(songId: string, analyze: SectionAnalyzer): Promise<IpcReplyInput<"songDetectSections">>;
 }
 
 /** The import worker coordinator (`ImportWorkerCoordinator`). */
@@ -112,9 +112,9 @@ export interface RequestCoordinator {
 
 /** The hi-hat label review of ready songs. */
 export interface HiHatReviewService {
-  getHiHatAnnotationReview(songId: string): Promise<unknown>;
-  upsertHiHatAnnotation(input: IpcPayload<"songUpsertHiHatAnnotation">): Promise<unknown>;
-  clearHiHatAnnotations(songId: string): Promise<unknown>;
+  getHiHatAnnotationReview(songId: string): Promise<IpcReplyInput<"songGetHiHatAnnotationReview">>;
+  upsertHiHatAnnotation(input: IpcPayload<"songUpsertHiHatAnnotation">): Promise<IpcReplyInput<"songUpsertHiHatAnnotation">>;
+  clearHiHatAnnotations(songId: string): Promise<IpcReplyInput<"songClearHiHatAnnotations">>;
   /** The export record; writing it to a file is the handler's job. */
   exportHiHatAnnotations(): Promise<{ songs: ReadonlyArray<{ labels: readonly unknown[] }> }>;
 }
@@ -132,7 +132,7 @@ export interface ArrangementStoreService {
   getEdited(songId: string): Promise<{ sourceFingerprint: string; edited: Record<string, unknown> }>;
   ensure(songId: string, generator: ArrangementGenerator): Promise<{ sourceFingerprint: string; cached: unknown }>;
   save(input: IpcPayload<"songSavePracticeArrangements">): Promise<void>;
-  saveEdits(input: IpcPayload<"songSaveArrangementCorrections">): Promise<unknown>;
+  saveEdits(input: IpcPayload<"songSaveArrangementCorrections">): Promise<IpcReplyInput<"songSaveArrangementCorrections">>;
 }
 
 export interface PracticeArrangements {

@@ -107,14 +107,14 @@ export interface HandlerContext {
  */
 export async function setUpHandlers(
   services: Partial<RequestServices> & { lifecycle: RequestLifecycle },
-  options: FakePlatformOptions & { userData: string },
+  options: FakePlatformOptions & { userData: string; checkReplies?: boolean },
 ): Promise<HandlerContext> {
   const platform = new FakePlatform({ ...options, paths: { ...options.paths, userData: options.userData } });
   const main = (await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 1200, height: 800 } })) as FakeWindow;
   const inference = (await platform.windows.create({ role: "inference", title: "inference", bounds: { x: 0, y: 0, width: 10, height: 10 } })) as FakeWindow;
   await main.loadUrl(appUrl("index.html"));
   await inference.loadUrl(appUrl("inference.html"));
-  const router = new IpcRouter({ mainWindow: () => main });
+  const router = new IpcRouter({ mainWindow: () => main, checkReplies: options.checkReplies ?? true });
   router.attach(platform.bridge);
   const diagnostics = new MemoryDiagnostics();
   const openSongs = new OpenSongRequests();
