@@ -8,7 +8,7 @@ const stems = (frames: number, lengths: Partial<Record<"drums" | "bass" | "other
 };
 
 /** Label logits where each frame range votes for one class with the given strength. */
-function labels(frames: number, votes: ReadonlyArray<readonly [number, number, number, number]>): Float32Array {
+function labels(frames: number, votes: ReadonlyArray<readonly [number, number, number, number]>): Float32Array<ArrayBuffer> {
   const logits = new Float32Array(10 * frames);
   for (const [from, to, winner, strength] of votes) for (let frame = from; frame < to; frame += 1) logits[winner * frames + frame] = strength;
   return logits;
