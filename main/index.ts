@@ -13,7 +13,11 @@ import { reportStartupFailure } from "./startup/report.js";
 import { defaultStartupFactories, startBrindlecot, STARTUP_FAILED_CONTEXT, type StartResult } from "./startup/startup.js";
 import { findApplicationRoot } from "./adapters/application-root.js";
 
-/** The close sequence waits up to 4 s for the page's statistics; past this the process ends anyway. */
+/**
+ * How long a stop signal may take before the process ends anyway. The close itself waits up to
+ * 4 s for the page's statistics (2 s for the answer, 2 s for the drain); the rest is room for
+ * saving the window placement and stopping the services and the browser.
+ */
 const QUIT_DEADLINE_MS = 15_000;
 
 async function main(): Promise<void> {

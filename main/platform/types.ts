@@ -5,9 +5,8 @@
  */
 
 /** Something that can be stopped; stopping twice does nothing. */
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable } from "../../shared/disposable.js";
+import type { Disposable } from "../../shared/disposable.js";
 
 /** A rectangle in device-independent pixels; x and y may be negative (monitors left of or above the primary). */
 export interface Rectangle {

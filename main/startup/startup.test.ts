@@ -152,6 +152,17 @@ describe("start-up order", () => {
     await program.quit();
   });
 
+  it("releases every listener it and the window wiring added when the program quits", async () => {
+    const h = harness();
+    const program = running(await h.start());
+    const window = await mainWindowOf(program);
+    await program.importsReady;
+    expect(window.listenerCount()).toBeGreaterThan(0);
+    expect(h.platform.appListenerCount()).toBeGreaterThan(0);
+    await program.quit();
+    expect({ window: window.listenerCount(), app: h.platform.appListenerCount() }).toEqual({ window: 0, app: 0 });
+  });
+
   it("answers the first Library load only after the scan, with the songs the scan found", async () => {
     let release!: () => void;
     const scanGate = new Promise<void>((done) => (release = done));

@@ -62,6 +62,7 @@ import { reportStartupFailure, type ErrorConsole } from "./report.js";
 import { platformSongFileDialogs } from "./song-file-dialogs.js";
 import { SongFileQueue, type SongFileOpener } from "./song-files.js";
 import { errorText } from "../../shared/errors.js";
+import { DisposableStore } from "../../shared/disposable.js";
 
 /** Where the page build puts the page's files, inside the application folder. */
 export const PAGE_BUILD_FOLDER = join("dist", "renderer");
@@ -238,6 +239,8 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
   const developmentServerUrl = getTrustedDevelopmentServerUrl(env.BRINDLECOT_DEV_SERVER_URL, { packaged: app.isPackaged });
 
   const isPrimaryInstance = await app.requestSingleInstanceLock();
+  // Every listener start-up and the window wiring add is held here and released at quit.
+  const lifetimes = new DisposableStore();
   const returns = collectReturns(app.argv);
   const openSongRequests = new OpenSongRequests();
   const songFiles = new SongFileQueue({ dialogs: platform.dialogs, offer: (songId) => openSongRequests.offer(songId), console: output });
@@ -247,14 +250,16 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
   let drainReturns: () => void = () => undefined;
   if (isPrimaryInstance) {
     songFiles.add(launchSongs(app.argv, runtime.workingDirectory, app.platform));
-    app.onSecondInstance(({ argv, workingDirectory }) => {
-      collectReturns(argv, returns);
-      drainReturns();
-      songFiles.add(launchSongs(argv, workingDirectory, app.platform));
-      const window = primaryWindow;
-      if (window && !window.isDestroyed()) void bringForward(window).catch(() => undefined);
-      void songFiles.handle();
-    });
+    lifetimes.add(
+      app.onSecondInstance(({ argv, workingDirectory }) => {
+        collectReturns(argv, returns);
+        drainReturns();
+        songFiles.add(launchSongs(argv, workingDirectory, app.platform));
+        const window = primaryWindow;
+        if (window && !window.isDestroyed()) void bringForward(window).catch(() => undefined);
+        void songFiles.handle();
+      }),
+    );
   }
 
   const checkModes = checkModeFlags(app.argv, env, app.paths.temp, fixturesAllowed);
@@ -270,19 +275,24 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     runtime.exit?.(0);
     return { kind: "secondary" };
   }
-  app.onWindowAllClosed(() => {
-    if (app.platform !== "darwin") void quit();
-  });
+  lifetimes.add(
+    app.onWindowAllClosed(() => {
+      if (app.platform !== "darwin") void quit();
+    }),
+  );
   const willQuit: Array<() => void> = [() => mediaPlayPause.dispose()];
-  app.onWillQuit(() => {
-    for (const step of willQuit) {
-      try {
-        step();
-      } catch (error) {
-        reportStartupFailure("Could not stop a service", error, output);
+  lifetimes.add(
+    app.onWillQuit(() => {
+      // The listeners and timers of start-up and of the window go last, after the services stopped.
+      for (const step of [...willQuit, () => lifetimes.dispose()]) {
+        try {
+          step();
+        } catch (error) {
+          reportStartupFailure("Could not stop a service", error, output);
+        }
       }
-    }
-  });
+    }),
+  );
 
   await app.whenReady();
 
@@ -459,15 +469,18 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
         ...(developmentServerUrl ? { developmentServerUrl } : {}),
         onCreated: (window) => {
           primaryWindow = window;
-          wireMainWindow(window, { mediaPlayPause, diagnostics: log, localMedia, platformName: app.platform, quit, output });
+          lifetimes.add(wireMainWindow(window, { mediaPlayPause, diagnostics: log, localMedia, platformName: app.platform, quit, output }));
           statsRequests.attach(window);
-          window.onDidFocus(() => {
-            accountWiring?.windowFocused();
-            if (acquisition) void acquisition.retry().catch(() => undefined);
-          });
+          lifetimes.add(
+            window.onDidFocus(() => {
+              accountWiring?.windowFocused();
+              if (acquisition) void acquisition.retry().catch(() => undefined);
+            }),
+          );
         },
       };
-      const { window } = await factories.createMainWindow(options);
+      const { window, lifetimes: windowLifetimes } = await factories.createMainWindow(options);
+      lifetimes.add(windowLifetimes);
       return window;
     };
 
@@ -581,26 +594,34 @@ interface MainWindowWiring {
  * with local processing, the inference page is disposed after the window closes and the
  * application quits (except on macOS).
  */
-export function wireMainWindow(window: PlatformWindow, wiring: MainWindowWiring): void {
+export function wireMainWindow(window: PlatformWindow, wiring: MainWindowWiring): DisposableStore {
+  const listeners = new DisposableStore();
   const release = () => wiring.mediaPlayPause.release(window);
-  window.onDidClose(release);
-  window.onDidNavigate((event) => {
-    if (!event.sameDocument) release();
-  });
-  window.onDidCrash(() => {
-    wiring.diagnostics.record("renderer-exit");
-    release();
-  });
+  listeners.add(window.onDidClose(release));
+  listeners.add(
+    window.onDidNavigate((event) => {
+      if (!event.sameDocument) release();
+    }),
+  );
+  listeners.add(
+    window.onDidCrash(() => {
+      wiring.diagnostics.record("renderer-exit");
+      release();
+    }),
+  );
   const localMedia = wiring.localMedia;
   if (localMedia) {
-    window.onDidClose(() => {
-      void localMedia
-        .dispose()
-        .catch((error: unknown) => wiring.output.error(`[Brindlecot] Failed to dispose the local inference window during shutdown: ${errorText(error)}`))
-        .then(() => {
-          if (wiring.platformName !== "darwin") return wiring.quit();
-          return undefined;
-        });
-    });
+    listeners.add(
+      window.onDidClose(() => {
+        void localMedia
+          .dispose()
+          .catch((error: unknown) => wiring.output.error(`[Brindlecot] Failed to dispose the local inference window during shutdown: ${errorText(error)}`))
+          .then(() => {
+            if (wiring.platformName !== "darwin") return wiring.quit();
+            return undefined;
+          });
+      }),
+    );
   }
+  return listeners;
 }

@@ -4,6 +4,7 @@ import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
 import { applyWindowBounds, rememberWindowPlacement, type PlacementMemory, type RememberPlacementOptions } from "./remember-placement.js";
 import { minimumSizeFor, readWindowPlacement, restoreWindowPlacement } from "./window-placement.js";
+import { DisposableStore } from "../../shared/disposable.js";
 
 export const MAIN_WINDOW_TITLE = "Brindlecot";
 export const MAIN_WINDOW_BACKGROUND = "#0B1012";
@@ -32,6 +33,8 @@ export interface MainWindowOptions {
 export interface MainWindow {
   window: PlatformWindow;
   placement: PlacementMemory;
+  /** The window's listeners and its placement memory; start-up releases them at quit. */
+  lifetimes: DisposableStore;
 }
 
 /** The page address: the development server when there is one, else the app's index page, with its flags. */
@@ -66,7 +69,9 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   });
   await applyWindowBounds(window, restored.bounds);
   await options.onCreated?.(window);
+  const lifetimes = new DisposableStore();
   const placement = rememberWindowPlacement(window, platform.screen, platform.app.paths.userData, options.placement);
+  lifetimes.add(placement);
 
   let shown: Promise<void> | undefined;
   const show = (): Promise<void> =>
@@ -75,14 +80,16 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
       await window.show();
     })());
 
-  window.onWindowOpenRequest((url) => {
-    if (options.changelogUrl === undefined || url !== options.changelogUrl) return;
-    void platform.shell.openExternal(url).catch(() => console.warn(CHANGELOG_OPEN_FAILED_MESSAGE));
-  });
-  if (options.navigationCheckMode) window.onConsoleMessage((text) => console.error(`${NAVIGATION_CONSOLE_PREFIX}${text}`));
+  lifetimes.add(
+    window.onWindowOpenRequest((url) => {
+      if (options.changelogUrl === undefined || url !== options.changelogUrl) return;
+      void platform.shell.openExternal(url).catch(() => console.warn(CHANGELOG_OPEN_FAILED_MESSAGE));
+    }),
+  );
+  if (options.navigationCheckMode) lifetimes.add(window.onConsoleMessage((text) => console.error(`${NAVIGATION_CONSOLE_PREFIX}${text}`)));
   window.setNavigationGuard((url) => isTrustedRendererUrl(url, options.developmentServerUrl));
 
   await window.loadUrl(mainPageUrl(options));
   await show();
-  return { window, placement };
+  return { window, placement, lifetimes };
 }

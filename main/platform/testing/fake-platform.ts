@@ -95,6 +95,12 @@ export class FakeWindow implements PlatformWindow {
     this.minimumSize = options.minimumSize;
   }
 
+  /** How many listeners the window's events hold, for tests that check nothing was left behind. */
+  listenerCount(): number {
+    return [this.closed, this.boundsChanged, this.stateChanged, this.navigated, this.crashed, this.focusGained, this.console, this.pageErrors, this.loadFailures, this.openRequests]
+      .reduce((sum, emitter) => sum + emitter.size, 0);
+  }
+
   readonly input: SyntheticInput = {
     click: async (x, y) => void this.inputLog.push(`click ${x},${y}`),
     move: async (x, y) => void this.inputLog.push(`move ${x},${y}`),
@@ -508,6 +514,11 @@ export class FakePlatform implements DesktopPlatform {
   private readonly secondInstance = new Emitter<SecondInstanceRequest>();
   private readonly willQuit = new Emitter<void>();
   private readonly allClosed = new Emitter<void>();
+
+  /** How many listeners the application's events hold (second start, will-quit, all windows closed). */
+  appListenerCount(): number {
+    return this.secondInstance.size + this.willQuit.size + this.allClosed.size;
+  }
 
   constructor(options: FakePlatformOptions = {}) {
     const paths: PlatformPaths = {
