@@ -1,8 +1,34 @@
 import type { ShellContext } from "./AppShell.js";
-import { LibraryFolderStatus } from "./LibraryFolderStatus.js";
+import { ImportRoute } from "./import/ImportRoute.js";
 import { SettingsScreen } from "./settings/SettingsScreen.js";
 import { StatsScreen } from "./stats/StatsScreen.js";
 import { LibraryRoute } from "./library/LibraryRoute.js";
+
+function ImportScreen({ shell }: { shell: ShellContext }) {
+  const { actions, library } = shell;
+  // The queue leaves out finished attempts the user cleared; queued, working and shown jobs always stay.
+  const recentJobs = shell.visibleJobs.filter(
+    (job) => !shell.hiddenAttempts.has(job.attemptId) || !["ready", "failed", "cancelled"].includes(job.state) || job.id === library.importView.jobId,
+  );
+  return (
+    <ImportRoute
+      importView={library.importView}
+      recentJobs={recentJobs}
+      sourceError={shell.sourceError}
+      gpuWarning={shell.gpuWarning}
+      localLaunch={shell.launchPreview !== undefined && shell.launchPreview.realProcessing === false}
+      onBack={shell.returnToLibrary}
+      onChooseSource={() => void actions.chooseSource()}
+      onChooseDroppedSource={(files) => void actions.chooseDroppedSource(files)}
+      onUrlQueued={(jobId) => void actions.urlQueued(jobId)}
+      onCancel={(jobId) => void actions.cancelImport(jobId)}
+      onRetry={(jobId) => void actions.retryImport(jobId)}
+      onPlay={actions.playFromImport}
+      onOpenInLibrary={actions.openInLibrary}
+      onSelectJob={(jobId) => shell.dispatchLibrary({ type: "select-import-job", jobId })}
+    />
+  );
+}
 
 function LibraryScreen({ shell }: { shell: ShellContext }) {
   const { actions } = shell;
@@ -37,29 +63,9 @@ export function ShellRoutes({ shell }: { shell: ShellContext }) {
   return (
     <>
       {route === "library" ? <LibraryScreen shell={shell} /> : null}
-      {route === "import" ? <ImportRoute shell={shell} /> : null}
+      {route === "import" ? <ImportScreen shell={shell} /> : null}
       {route === "stats" ? <StatsScreen shell={shell} /> : null}
       <SettingsScreen shell={shell} active={route === "settings"} />
     </>
-  );
-}
-
-function ImportRoute({ shell }: { shell: ShellContext }) {
-  const view = shell.library.importView;
-  return (
-    <main className="route route-import" data-route="import" data-testid="route-import" tabIndex={-1}>
-      <h1 className="route-heading">Import</h1>
-      <p role="status" className="import-status" data-status={view.status}>
-        {view.message ?? "Choose audio files to add to your Library."}
-      </p>
-      {shell.sourceError ? <p role="alert">{shell.sourceError}</p> : null}
-      <ul className="import-queue" data-testid="import-list">
-        {shell.visibleJobs.map((job) => (
-          <li key={job.id} data-state={job.state}>
-            <span className="import-title">{job.metadata?.title || job.sourceFilename || job.sourceUrl || job.id}</span> <span className="import-state">{job.state}</span>
-          </li>
-        ))}
-      </ul>
-    </main>
   );
 }

@@ -1,0 +1,128 @@
+import type { ReactNode } from "react";
+import type { ImportJob } from "../../../shared/contracts/import-job.js";
+import { BackToLibraryButton } from "../../ui/brand.js";
+import type { ImportView } from "../library-state.js";
+import { importJobStatusLabel, importJobTitle } from "../library/library-format.js";
+import { FileSourceControl, ImportPatchbay, UrlImportForm } from "./ImportSources.js";
+import "./import.css";
+
+export interface ImportRouteProps {
+  tourCue?: ReactNode;
+  importView: ImportView;
+  recentJobs: readonly ImportJob[];
+  sourceError: string | undefined;
+  gpuWarning: string | undefined;
+  localLaunch: boolean;
+  onBack(): void;
+  onChooseSource(): void;
+  onChooseDroppedSource(files: File[]): void;
+  onUrlQueued(jobId: string | undefined): void;
+  onCancel(jobId?: string): void;
+  onRetry(jobId?: string): void;
+  onPlay(songId: string): void;
+  onOpenInLibrary(songId: string): void;
+  onSelectJob(jobId: string): void;
+}
+
+/** The Import screen: what is being imported, the queue, and the sources to add songs from. */
+export function ImportRoute(props: ImportRouteProps) {
+  const { importView: view, recentJobs } = props;
+  const workspaceShown = view.status !== "idle";
+  const queueShown = recentJobs.length > 0 && (view.jobId !== undefined || view.status === "queued" || recentJobs.some((job) => job.state !== "ready"));
+  return (
+    <main className="route route-import" data-route="import" data-testid="route-import" tabIndex={-1}>
+      <div className="import-heading">
+        <h1>Import songs</h1>
+        <BackToLibraryButton onBack={props.onBack} />
+      </div>
+      <p className="muted">Choose how you want to add a song.</p>
+      {props.tourCue ?? null}
+      {props.gpuWarning ? (
+        <p className="import-gpu-warning" role="status">
+          {props.gpuWarning}
+        </p>
+      ) : null}
+      {props.sourceError ? (
+        <p className="import-message danger" role="alert">
+          {props.sourceError}
+        </p>
+      ) : null}
+      {workspaceShown ? (
+        <section className="import-layout scoreline-workspace" aria-label="Selected import" tabIndex={-1}>
+          <div className="import-panel scoreline-song">
+            <h2 className="selected-file-card">{view.metadata.title || view.file?.name || "Untitled song"}</h2>
+            {view.metadata.artist ? <p className="muted">{view.metadata.artist}</p> : null}
+            <p className={`import-status is-${view.stage ?? view.status}`} role="status" data-status={view.status}>
+              {view.message}
+            </p>
+            {view.progressPercent !== undefined && view.status === "queued" ? <progress max={100} value={view.progressPercent} /> : null}
+            <div className="import-actions">
+              {view.status === "queued" && view.stage !== "publishing" ? (
+                <button type="button" onClick={() => props.onCancel(view.jobId)}>
+                  Cancel
+                </button>
+              ) : null}
+              {view.status === "failed" || view.status === "cancelled" ? (
+                <button type="button" onClick={() => props.onRetry(view.jobId)}>
+                  Retry
+                </button>
+              ) : null}
+              {view.status === "completed" && view.jobId ? (
+                <>
+                  <button type="button" className="primary-action" onClick={() => props.onPlay(view.jobId!)}>
+                    Play
+                  </button>
+                  <button type="button" onClick={() => props.onOpenInLibrary(view.jobId!)}>
+                    Open in Library
+                  </button>
+                </>
+              ) : null}
+              {view.status === "duplicate" && view.duplicateSongId ? (
+                <button type="button" onClick={() => props.onOpenInLibrary(view.duplicateSongId!)}>
+                  Open in Library
+                </button>
+              ) : null}
+            </div>
+          </div>
+        </section>
+      ) : null}
+      {queueShown ? (
+        <section className="recent-imports">
+          <h2>Import queue</h2>
+          <ul>
+            {recentJobs.map((job) => {
+              const title = importJobTitle(job);
+              return (
+                <li key={job.id} className={job.id === view.jobId ? "recent-import is-selected" : "recent-import"} data-state={job.state}>
+                  <button type="button" className="recent-import-title" onClick={() => props.onSelectJob(job.id)}>
+                    {title}
+                  </button>
+                  <span className={`import-status is-${job.state}`}>{importJobStatusLabel(job)}</span>
+                  {job.state === "ready" ? (
+                    <button type="button" aria-label={`Play ${title}`} onClick={() => props.onPlay(job.id)}>
+                      Play
+                    </button>
+                  ) : job.state === "failed" || job.state === "cancelled" ? (
+                    <button type="button" aria-label={`Retry ${title}`} onClick={() => props.onRetry(job.id)}>
+                      Retry
+                    </button>
+                  ) : job.state === "publishing" ? null : (
+                    <button type="button" aria-label={`Cancel import of ${title}`} onClick={() => props.onCancel(job.id)}>
+                      Cancel
+                    </button>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      ) : null}
+      <div className={workspaceShown ? "import-sources has-selection" : "import-sources patchbay-idle"}>
+        <ImportPatchbay
+          fileControl={<FileSourceControl onChooseSource={props.onChooseSource} onChooseDroppedSource={props.onChooseDroppedSource} />}
+          linkControl={props.localLaunch ? undefined : <UrlImportForm onQueued={props.onUrlQueued} />}
+        />
+      </div>
+    </main>
+  );
+}
