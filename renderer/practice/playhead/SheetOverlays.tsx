@@ -1,7 +1,9 @@
-import { useEffect, useMemo, useRef, type CSSProperties } from "react";
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
 import { HiHatReviewMarker } from "../hihat-review/HiHatReviewPanel.js";
+import { LoopHandles } from "./LoopHandles.js";
+import { loopBarBoxes, loopBarSpans, loopHandleBounds, loopHandlePlaces, type LoopEndpoint } from "./loop-handles.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
 
 export interface SheetOverlaysProps {
@@ -21,6 +23,12 @@ export interface SheetOverlaysProps {
   zoom: number;
   /** The chart's hi-hat hit under review (its chart bar and time), while the hi-hat review shows. */
   reviewHit?: { barIndex: number; timeSeconds: number } | undefined;
+  /** An editing tool is open: no loop handles. */
+  editing?: boolean;
+  scoreStart?: number;
+  durationSeconds?: number;
+  /** A loop handle was dragged or stepped to a new time. */
+  onCommitLoopEndpoint?: (endpoint: LoopEndpoint, seconds: number) => void;
 }
 
 /** A press on a bar keeps the sheet still this long, so the bar under the pointer stays put. */
@@ -74,6 +82,25 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       return { timed: barTimeAnchors(bar, span, pickup, tempoClock), linear: linearBarAnchors(bar, span, pickup) };
     });
   }, [bars, chartBars, countIn, tempoClock]);
+
+  const [preview, setPreview] = useState<{ endpoint: LoopEndpoint; seconds: number } | undefined>(undefined);
+  const shownLoop = preview ? { ...props.loop, [preview.endpoint === "start" ? "startSeconds" : "endSeconds"]: preview.seconds } : props.loop;
+  const { startSeconds: loopStartSet, endSeconds: loopEndSet } = props.loop;
+  const handlesShown = loopStartSet !== undefined && loopEndSet !== undefined && !props.editing && props.onCommitLoopEndpoint !== undefined;
+  const handles = useMemo(() => {
+    if (!handlesShown) return undefined;
+    const loop = { startSeconds: loopStartSet, endSeconds: loopEndSet };
+    const shown = { startSeconds: shownLoop.startSeconds ?? loopStartSet, endSeconds: shownLoop.endSeconds ?? loopEndSet };
+    return {
+      loop,
+      bounds: loopHandleBounds(loop, props.scoreStart ?? 0, props.durationSeconds ?? loopEndSet),
+      boxes: loopBarBoxes(bars, anchors),
+      places: loopHandlePlaces(bars, anchors, loopBarSpans(chartBars, countIn), shown),
+    };
+  }, [handlesShown, loopStartSet, loopEndSet, shownLoop.startSeconds, shownLoop.endSeconds, props.scoreStart, props.durationSeconds, bars, anchors, chartBars, countIn]);
+  useEffect(() => {
+    if (!handlesShown) setPreview(undefined);
+  }, [handlesShown]);
 
   const current = drawnBarAtTime(chartBars, countIn, props.scoreTime);
   const bar = bars[current];
@@ -150,9 +177,20 @@ export function SheetOverlays(props: SheetOverlaysProps) {
           />
         );
       })}
-      {loopRegions(bars, anchors, props.loop).map((region) => (
+      {loopRegions(bars, anchors, shownLoop).map((region) => (
         <div key={`loop-${region.index}`} className="score-loop-region" aria-hidden="true" style={{ left: region.left, width: region.width, top: region.top, height: region.height }} />
       ))}
+      {handles ? (
+        <LoopHandles
+          places={handles.places}
+          boxes={handles.boxes}
+          loop={handles.loop}
+          bounds={handles.bounds}
+          scoreStart={props.scoreStart ?? 0}
+          onPreview={setPreview}
+          onCommit={(endpoint, seconds) => props.onCommitLoopEndpoint?.(endpoint, seconds)}
+        />
+      ) : null}
       {reviewBar && reviewX !== undefined ? <HiHatReviewMarker x={reviewX} top={reviewBar.overlay.top} height={reviewBar.overlay.height} /> : null}
       {bar && playheadX !== undefined ? <div className="score-playhead" aria-hidden="true" style={{ left: playheadX, top: bar.overlay.top, height: bar.overlay.height }} /> : null}
     </>

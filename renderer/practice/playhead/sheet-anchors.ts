@@ -135,3 +135,36 @@ export function drawnBarAtTime(chartBars: ReadonlyArray<{ startSeconds: number; 
   }
   return index + (countIn ? 1 : 0);
 }
+
+/** A drawn bar's band on the sheet with its anchors, for finding the time under a pointer. */
+export interface BarBox {
+  top: number;
+  height: number;
+  left: number;
+  right: number;
+  anchors: readonly SheetAnchor[];
+}
+
+/**
+ * The time under a point of the sheet: the box nearest vertically (0 inside its band), ties by
+ * the horizontal distance, the first box winning full ties; x is held between the box's first
+ * and last anchor.
+ */
+export function timeAtSheetPoint(boxes: readonly BarBox[], x: number, y: number): number | undefined {
+  let best: BarBox | undefined;
+  let bestVertical = Infinity;
+  let bestHorizontal = Infinity;
+  for (const box of boxes) {
+    const vertical = y < box.top ? box.top - y : y > box.top + box.height ? y - box.top - box.height : 0;
+    const horizontal = x < box.left ? box.left - x : x > box.right ? x - box.right : 0;
+    if (vertical < bestVertical || (vertical === bestVertical && horizontal < bestHorizontal)) {
+      best = box;
+      bestVertical = vertical;
+      bestHorizontal = horizontal;
+    }
+  }
+  if (!best || best.anchors.length === 0) return undefined;
+  const first = best.anchors[0]!.x;
+  const last = best.anchors.at(-1)!.x;
+  return timeAtX(best.anchors, Math.min(Math.max(x, Math.min(first, last)), Math.max(first, last)));
+}

@@ -57,6 +57,8 @@ export interface PracticeScreenProps {
   onCloseTools(): void;
   onSetLoopEndpoint(endpoint: "start" | "end"): void;
   onClearLoop(): void;
+  /** A loop handle on the sheet was dragged or stepped to a new time. */
+  onCommitLoopEndpoint?: (endpoint: "start" | "end", seconds: number) => void;
   onDrumsUnmuted(): void;
   /** The practice notes section, shown below the sheet once a project is loaded. */
   notes?: ReactNode;
@@ -84,6 +86,9 @@ const DIFFICULTIES: ReadonlyArray<[PracticeDifficulty, string]> = [
   ["intermediate", "Intermediate"],
   ["easy", "Easy"],
 ];
+
+/** Tools that edit the sheet: while one shows, the sheet draws no loop handles. */
+const EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<PracticeTool>(["notation", "timing", "meter", "hi-hat"]);
 
 interface BarSpan {
   index: number;
@@ -175,6 +180,10 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       onLoopBar={props.onLoopBar}
                       zoom={state.zoom}
                       reviewHit={props.toolShowing === "hi-hat" ? props.reviewHit : undefined}
+                      editing={EDITING_TOOLS.has(props.toolShowing)}
+                      scoreStart={props.scoreStart}
+                      durationSeconds={state.durationSeconds}
+                      onCommitLoopEndpoint={props.onCommitLoopEndpoint}
                     />
                   </div>
                 ) : props.scoreLoading ? null : (

@@ -353,6 +353,18 @@ export function PracticeRoute(props: PracticeRouteProps) {
     [cancelNextSong, score.shownChart],
   );
 
+  const commitLoopEndpoint = useCallback(
+    (endpoint: "start" | "end", seconds: number) => {
+      cancelNextSong();
+      dispatch(endpoint === "start" ? { type: "set-loop-start", seconds } : { type: "set-loop-end", seconds });
+      const now = stateRef.current;
+      const start = endpoint === "start" ? seconds : now.loopStartSeconds;
+      const end = endpoint === "end" ? seconds : now.loopEndSeconds;
+      if (now.playing && start !== undefined && end !== undefined && (now.positionSeconds < start || now.positionSeconds >= end)) seekTo(start);
+    },
+    [cancelNextSong, seekTo],
+  );
+
   const clearLoop = useCallback(() => {
     dispatch({ type: "clear-loop" });
     const current = latestProps.current.tour;
@@ -584,6 +596,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onToggleViewSettings={toggleViewSettings}
       onCloseTools={closeTools}
       onSetLoopEndpoint={setLoopEndpoint}
+      onCommitLoopEndpoint={commitLoopEndpoint}
       onClearLoop={clearLoop}
       notes={project ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
       hiHatReview={hiHatShowing ? <HiHatReviewPanel review={hiHatReview} onCloseTools={closeTools} /> : undefined}
