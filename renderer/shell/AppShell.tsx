@@ -39,6 +39,7 @@ import { useFramelessWindow } from "./window-frame.js";
 import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.js";
 import type { AccountPage } from "./settings/SettingsRoute.js";
 import { DesktopUpdateChip, useUpdateDetails, type UpdateDetailsState } from "./settings/updates.js";
+import { useDemo, type DemoState } from "./onboarding/use-demo.js";
 
 export const loadFailedMessage = "Could not load your library. Check that your library folder is accessible, then reopen Brindlecot.";
 export const removalFailedMessage = "Could not delete this Library entry. Refresh the Library and try again.";
@@ -112,6 +113,8 @@ export interface ShellContext {
   gpuWarning: string | undefined;
   launchPreview: LaunchPreview | undefined;
   folder: ReturnType<typeof useLibraryFolder>;
+  /** The first-launch demo and the post-import tour. */
+  demo: DemoState;
   /** What Settings needs beyond the Library: updates, the account entry points, the changelog flag. */
   settings: {
     updates: UpdateDetailsState;
@@ -383,6 +386,26 @@ export function AppShell() {
     />
   ) : undefined;
 
+  const demo = useDemo({
+    bridge,
+    launchPreview,
+    showChangelog: flags.showChangelog,
+    readySongIds: library.songs.filter((song) => song.state === "ready").map((song) => song.id),
+    recentJobs: library.recentJobs,
+    route: route.name,
+    practiceSongId: route.name === "practice" ? route.songId : undefined,
+    navigateTo,
+    openPractice: (songId, playOnOpen) => {
+      dispatchLibrary({ type: "select-song", songId });
+      transition.dispatch(playOnOpen ? { type: "open-practice", songId, playOnOpen: true } : { type: "open-practice", songId });
+    },
+    returnToLibrary: () => transition.dispatch({ type: "return-library" }),
+    openAccount: (mode) => {
+      setAccountEntry((entry) => ({ id: (entry?.id ?? 0) + 1, mode }));
+      navigateTo("settings");
+    },
+  });
+
   if (!loaded) {
     return (
       <div className="app-shell app-shell-starting">
@@ -425,6 +448,7 @@ export function AppShell() {
     gpuWarning: gpuStatus === "failed" && !library.importView.cloud && launchPreview?.profile !== "hosted" ? gpuWarningMessage : undefined,
     launchPreview,
     folder,
+    demo,
     settings: {
       updates,
       updateEntry,
@@ -436,7 +460,7 @@ export function AppShell() {
         setAccountEntry((entry) => ({ id: (entry?.id ?? 0) + 1, mode }));
         navigateTo("settings");
       },
-      onAccountChange: () => undefined,
+      onAccountChange: demo.accountChanged,
       workspaceAccount,
       onWorkspaceAccount: setWorkspaceAccount,
     },
@@ -445,7 +469,7 @@ export function AppShell() {
 
   const inert = transition.phase === "out" || transition.phase === "loading";
   return (
-    <div className="app-shell">
+    <div className="app-shell" data-tour-active={demo.active ? "true" : undefined}>
       <DesktopTitlebar framed={frame === "system"} updateChip={updateChip} />
       <div className="practice-scene" data-transition={transition.phase} inert={inert}>
         {route.name === "practice" ? null : (
@@ -454,6 +478,7 @@ export function AppShell() {
             navigate={navigateTo}
             onImport={() => (route.name === "import" ? void actions.chooseSource() : navigateTo("import"))}
             onAccountPage={() => navigateTo("settings")}
+            {...(demo.highlightPage ? { highlightPage: demo.highlightPage } : {})}
           />
         )}
         {route.name === "practice" ? (
@@ -464,7 +489,10 @@ export function AppShell() {
             phase={transition.phase}
             initialProject={transition.initialProject?.songId === route.songId ? transition.initialProject.request : undefined}
             onReady={transition.ready}
-            onBack={(position) => transition.dispatch(position === undefined ? { type: "return-library" } : { type: "return-library", resumePositionSeconds: position })}
+            onBack={(position) => {
+              demo.practiceBack();
+              transition.dispatch(position === undefined ? { type: "return-library" } : { type: "return-library", resumePositionSeconds: position });
+            }}
             openRequests={openRequests}
             continueWith={(from, songId) => {
               dispatchLibrary({ type: "select-song", songId });
@@ -474,7 +502,9 @@ export function AppShell() {
         ) : (
           <ShellRoutes shell={shell} />
         )}
+        {route.name === "practice" ? demo.practiceCue : null}
       </div>
+      {demo.welcome}
       {transition.phase === "loading" ? (
         <div className="practice-loading-overlay">
           <PracticeLoadingMark />
@@ -556,6 +586,7 @@ function PracticeScreen({ route, module, shell, phase, initialProject, onReady, 
   if (route.autoPlay) props.autoPlay = true;
   if (route.playOnOpen) props.playOnOpen = true;
   if (onNaturalEnd) props.onNaturalEnd = onNaturalEnd;
+  if (shell.demo.practiceTour) props.tour = shell.demo.practiceTour;
   return <PracticeRoute key={`${route.songId}:${openRequests}`} {...props} />;
 }
 

@@ -62,6 +62,7 @@ export function ShellRoutes({ shell }: { shell: ShellContext }) {
   const route = shell.navigation.route.name;
   return (
     <>
+      {route === "library" || route === "import" ? shell.demo.cue : null}
       {route === "library" ? <LibraryScreen shell={shell} /> : null}
       {route === "import" ? <ImportScreen shell={shell} /> : null}
       {route === "stats" ? <StatsScreen shell={shell} /> : null}

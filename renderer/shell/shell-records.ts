@@ -19,7 +19,7 @@ export interface InitialLibrary {
 export type LaunchProfile = "local-launch" | "hosted" | "desktop";
 
 export interface LaunchPreview {
-  starterSongIds?: string[];
+  starterIds?: string[];
   profile?: LaunchProfile;
   emailSignIn?: boolean;
   realProcessing?: boolean;

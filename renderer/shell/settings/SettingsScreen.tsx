@@ -20,6 +20,9 @@ export function SettingsScreen({ shell, active }: { shell: ShellContext; active:
       updates={settings.updates}
       updateEntry={settings.updateEntry}
       showChangelogOnLaunch={settings.showChangelogOnLaunch}
+      replayTour={shell.demo.replayTour}
+      tourCue={active ? shell.demo.cue : undefined}
+      tourSection={shell.demo.tourSection}
     />
   );
 }

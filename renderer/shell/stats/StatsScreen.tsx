@@ -12,6 +12,7 @@ export function StatsScreen({ shell }: { shell: ShellContext }) {
       onLibrary={shell.returnToLibrary}
       onAccount={(signIn) => shell.settings.openAccount(signIn ? "login" : "register")}
       onPlay={(songId) => shell.openPractice(songId)}
+      tourCue={shell.demo.cue}
     />
   );
 }
