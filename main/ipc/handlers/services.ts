@@ -6,6 +6,14 @@ import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import type { LibraryLocation } from "../../adapters/library-location/index.js";
 import type { EnqueueResult, ImportIntake } from "../../domain/import-lifecycle/import-lifecycle.js";
 import type { PlatformApp, PlatformDialogs, PlatformShell, PlatformWindow } from "../../platform/types.js";
+import type { z } from "zod";
+import type {
+  LibraryListsSchema,
+  LibraryMoveResultSchema,
+  LibraryScanResultSchema,
+  ServiceHealthSnapshotSchema,
+  UpdateDetailsSchema,
+} from "../../../shared/contracts/ipc-replies.js";
 
 /**
  * What the request handlers need of the core's services, as interfaces: the handlers check the
@@ -28,20 +36,11 @@ export interface RequestDiagnostics {
   error(event: string, error: unknown, fields?: Record<string, unknown>): void;
 }
 
-export interface LibraryScanResult {
-  added: number;
-  skipped: string[];
-}
+export type LibraryScanResult = z.output<typeof LibraryScanResultSchema>;
 
-export interface LibraryLists {
-  names: string[];
-  bySongId: Record<string, string>;
-}
+export type LibraryLists = z.output<typeof LibraryListsSchema>;
 
-export interface LibraryMoveResult {
-  path: string;
-  warning?: string;
-}
+export type LibraryMoveResult = z.output<typeof LibraryMoveResultSchema>;
 
 /** The fields of a Library song update that the lifecycle applies. */
 export interface LibrarySongUpdate {
@@ -167,23 +166,9 @@ export interface GpuCheckService {
   savedStatus(): Promise<SavedGpuStatus | undefined>;
 }
 
-export interface UpdateState {
-  phase: "idle" | "checking" | "available" | "downloading" | "ready" | "installing";
-  version?: string;
-  percent?: number;
-}
+export type UpdateState = UpdateDetails["state"];
 
-export interface UpdateDetails {
-  version: string;
-  publishedAt: string | null;
-  lastCheckedAt: string | null;
-  status: string;
-  state: UpdateState;
-  checking: boolean;
-  supported: boolean;
-  simulated: boolean;
-  manualInstall: boolean;
-}
+export type UpdateDetails = z.output<typeof UpdateDetailsSchema>;
 
 /** The update service of this platform. */
 export interface UpdateService {
@@ -194,14 +179,8 @@ export interface UpdateService {
   details(): MaybePromise<UpdateDetails>;
 }
 
-export interface ServiceState {
-  state: "checking" | "operational" | "unavailable" | "unconfigured";
-  message?: string;
-}
-export interface ServiceHealthSnapshot {
-  cloud: ServiceState;
-  website: ServiceState;
-}
+export type ServiceState = ServiceHealthSnapshot["cloud"];
+export type ServiceHealthSnapshot = z.output<typeof ServiceHealthSnapshotSchema>;
 
 /** The service-health monitor. */
 export interface HealthMonitor {
