@@ -68,6 +68,8 @@ export interface PracticeScreenProps {
   hiHatReview?: ReactNode;
   /** The chart hit the hi-hat review marks on the sheet. */
   reviewHit?: { barIndex: number; timeSeconds: number } | undefined;
+  /** The Drum Kit view, shown over the (still rendered) sheet in the kit view. */
+  kitView?: ReactNode;
 }
 
 export interface DifficultyChooser {
@@ -156,7 +158,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks}>
           <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />
           <div className="practice-view-area">
-            <section className={`notation-viewport ${paletteClass}`} aria-label="Drum notation" style={inks} ref={props.viewportElement}>
+            <section className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`} aria-label="Drum notation" style={inks} ref={props.viewportElement} inert={view === "kit"}>
               <div className="notation-paper">
                 <ArrangementStatus difficulty={props.difficulty} />
                 {props.scoreLoading ? (
@@ -191,6 +193,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                 )}
               </div>
             </section>
+            {view === "kit" ? props.kitView : null}
           </div>
           {state.sheetMusicAppearance.enableColors && state.sheetMusicAppearance.showReference ? <ColorKey state={state} dispatch={props.dispatch} paletteClass={paletteClass} /> : null}
           {props.nextSong ? (
@@ -372,6 +375,9 @@ function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCoun
         <button type="button" aria-pressed={view === "sheet"} onClick={() => props.onChooseView("sheet")}>
           Sheet Music
         </button>
+        <button type="button" aria-pressed={view === "kit"} onClick={() => props.onChooseView("kit")}>
+          Drum Kit
+        </button>
       </div>
       <div className="practice-score-position">
         Bar {props.currentBar + 1} / {props.barCount}
@@ -482,6 +488,12 @@ function ViewChooser({ onChoose, onBack }: { onChoose(view: PracticeView): void;
         <button type="button" className="practice-view-choice" onClick={() => onChoose("sheet")}>
           <DesignIcon name="sheet" size={28} />
           <span>Sheet Music</span>
+          <span className="practice-view-choice-detail">Read the drum part on a scrolling score.</span>
+        </button>
+        <button type="button" className="practice-view-choice" data-view="kit" onClick={() => onChoose("kit")}>
+          <DesignIcon name="drums" size={28} />
+          <span>Drum Kit</span>
+          <span className="practice-view-choice-detail">Follow the incoming notes and play when they reach the line.</span>
         </button>
         <button type="button" className="practice-view-chooser-back" onClick={onBack}>
           Back to Library

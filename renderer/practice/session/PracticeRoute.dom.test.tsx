@@ -114,6 +114,21 @@ describe("starting", () => {
     page.unmount();
   });
 
+  it("with empty storage shows the chooser, and choosing the Drum Kit stores it and shows the kit over the hidden sheet", async () => {
+    const { page } = await mount();
+    expect(query(page, ".practice-view-chooser")).toBeTruthy();
+    expect(localStorage.getItem(PRACTICE_VIEW_KEY)).toBeNull();
+    await click(page, '.practice-view-choice[data-view="kit"]');
+    expect(localStorage.getItem(PRACTICE_VIEW_KEY)).toBe("kit");
+    expect(page.container.querySelector(".practice-view-chooser")).toBeNull();
+    expect(query(page, ".practice-kit-view").getAttribute("aria-label")).toBe("Drum Kit view");
+    expect(query(page, ".practice-kit-canvas")).toBeTruthy();
+    expect(query(page, ".notation-viewport").hasAttribute("inert")).toBe(true);
+    const kitButton = [...page.container.querySelectorAll(".practice-view-switch button")].find((button) => button.textContent === "Drum Kit");
+    expect(kitButton?.getAttribute("aria-pressed")).toBe("true");
+    page.unmount();
+  });
+
   it("with a stored view plays on open at once", async () => {
     localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
     const { page, world } = await mount({ props: { autoPlay: true } });

@@ -30,6 +30,9 @@ import { drawnScoreStart } from "./score-assembly.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
 import { HiHatReviewPanel } from "../hihat-review/HiHatReviewPanel.js";
+import { DrumKitView } from "../kit/DrumKitView.js";
+import { buildKitTimeline } from "../kit/kit-model.js";
+import { kitRoadMarkers, loadKitSettings } from "../kit/kit-settings.js";
 import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
 
@@ -140,6 +143,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const [view, setView] = useState<PracticeView | undefined>(() => (modes.checkFixture ? "sheet" : readPracticeView(pageStorage())));
   const [toolsOpen, setToolsOpen] = useState(() => (modes.tour ? true : readToolsOpen(pageStorage())));
   const [tool, setTool] = useState<PracticeTool>(() => (modes.tour ? "mixer" : toolForView(readStoredTool(pageStorage()), readPracticeView(pageStorage()))));
+  const [kitSettings] = useState(() => loadKitSettings(pageStorage(), state.sheetMusicAppearance.palette));
 
   const pendingAutoStart = useRef(Boolean(props.playOnOpen || props.autoPlay));
   const pendingResume = useRef<number | undefined>(props.resumePositionSeconds);
@@ -238,6 +242,15 @@ export function PracticeRoute(props: PracticeRouteProps) {
     if (hiHatShowing) return;
     player?.setLoop(loopStartSeconds !== undefined && loopEndSeconds !== undefined ? { startSeconds: loopStartSeconds, endSeconds: loopEndSeconds } : undefined);
   }, [player, loopStartSeconds, loopEndSeconds, hiHatShowing]);
+
+  // The Drum Kit's timeline and road labels, only in the kit view and only when their inputs change.
+  const kitChart = view === "kit" ? score.shownChart : undefined;
+  const kitTimeline = useMemo(
+    () => (kitChart && score.shownProject ? buildKitTimeline(kitChart, clickTrackNotes(score.shownProject, score.clickGrid), hiHatShowing ? undefined : score.difficultyDrumNotes) : undefined),
+    [kitChart, score.shownProject, score.clickGrid, score.difficultyDrumNotes, hiHatShowing],
+  );
+  const kitSections = score.shownProject?.songSections?.markers;
+  const kitMarkers = useMemo(() => (kitChart ? kitRoadMarkers(kitChart, score.clickGrid, kitSections ?? [], kitSettings.labels) : []), [kitChart, score.clickGrid, kitSections, kitSettings.labels]);
 
   // The score start follows the drawn score (a count-in bar starts before 0).
   const scoreStart = drawnScoreStart(score);
@@ -601,6 +614,19 @@ export function PracticeRoute(props: PracticeRouteProps) {
       notes={project ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
       hiHatReview={hiHatShowing ? <HiHatReviewPanel review={hiHatReview} onCloseTools={closeTools} /> : undefined}
       reviewHit={reviewHit}
+      kitView={
+        kitTimeline ? (
+          <DrumKitView
+            timeline={kitTimeline}
+            settings={kitSettings}
+            markers={kitMarkers}
+            position={state.scoreAtEnd ? state.durationSeconds : state.positionSeconds}
+            playing={state.playing}
+            rate={state.rate}
+            loop={loopStartSeconds !== undefined || loopEndSeconds !== undefined ? { start: loopStartSeconds, end: loopEndSeconds } : undefined}
+          />
+        ) : undefined
+      }
       onToggleHiHatReview={HIHAT_REVIEW_ENABLED ? () => (hiHatShowing ? closeTools() : openTool("hi-hat")) : undefined}
       onDrumsUnmuted={() => {
         const current = latestProps.current.tour;
