@@ -1,7 +1,11 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { HiHatArticulationConfig } from "../../../shared/contracts/hihat.js";
 import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import {
+  classifyHiHatArticulations,
   classifyHiHatCandidates,
   hiHatClip,
   HIHAT_TENSOR_MESSAGE,
@@ -88,5 +92,32 @@ describe("classifyHiHatCandidates", () => {
     const events = [hit(0.2), hit(0.4, "kick")];
     expect(await classifyHiHatCandidates(noise(48_000), events, V1, run)).toEqual([hit(0.2, "open-hihat"), hit(0.4, "kick")]);
     expect(await classifyHiHatCandidates(noise(48_000), events, V2, run)).toEqual(events);
+  });
+});
+
+describe("classifyHiHatArticulations", () => {
+  test("relabels hits at the threshold, numbers hits at one time, and keeps one record per candidate", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "hihat-models-"));
+    try {
+      await writeFile(join(folder, "hihat-articulation.config.json"), JSON.stringify(V1));
+      const event = (timeSeconds: number, lane: "hihat" | "kick") => ({ timeSeconds, lane, confidence: 1 });
+      const chart = {
+        schemaVersion: 1 as const,
+        durationSeconds: 2,
+        tempoBpm: 120,
+        measures: [
+          { index: 0, startSeconds: 0, endSeconds: 1, events: [event(0.5, "hihat"), event(0.5, "hihat"), event(0.6, "kick")] },
+          { index: 1, startSeconds: 1, endSeconds: 2, events: [event(1.25, "hihat")] },
+        ],
+      };
+      // Clip 0 open (0.75), clip 1 closed (0.25), clip 2 exactly at the threshold (0.5).
+      const { run } = runner((i) => (i === 0 ? [0, Math.log(3)] : i === 1 ? [Math.log(3), 0] : [1, 1]));
+      const { chart: relabelled, scores } = await classifyHiHatArticulations(chart, noise(48_000 * 2), folder, run);
+      expect(relabelled.measures.flatMap((m) => m.events.map((e) => e.lane))).toEqual(["open-hihat", "hihat", "kick", "open-hihat"]);
+      expect(scores!.candidates.map((c) => c.id)).toEqual(["hihat:500000:0", "hihat:500000:1", "hihat:1250000:0"]);
+      expect(chart.measures[0]!.events[0]!.lane).toBe("hihat");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

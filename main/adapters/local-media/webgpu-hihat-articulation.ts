@@ -1,9 +1,19 @@
 // Hi-hat articulation: every transcribed closed hi-hat hit gets the probability that it was
 // played open, from a small classifier over a short stereo clip of the drums stem around the
 // hit. It only scores hits that exist: it never moves one and never adds one.
-import type { HiHatArticulationConfig } from "../../../shared/contracts/hihat.js";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  HiHatArticulationConfigSchema,
+  HiHatArticulationScoresSchema,
+  hiHatCandidateId,
+  type HiHatArticulationConfig,
+  type HiHatArticulationScores,
+} from "../../../shared/contracts/hihat.js";
+import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
 import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import { CRNN_SAMPLE_RATE, crnnMel } from "./webgpu-crnn.js";
+import { HIHAT_CONFIG_FILE as HIHAT_ARTICULATION_CONFIG_FILE } from "./webgpu-media-runtime.js";
 import { floatTensor, outputTensor } from "./webgpu-tensors.js";
 
 export const HIHAT_ARTICULATION_BATCH_SIZE = 512;
@@ -115,4 +125,47 @@ export async function classifyHiHatCandidates<Hit extends HitLike>(
   const scores = await scoreHiHatCandidates(drumPcm, events, config, run);
   const open = new Set(scores.filter((score) => score.openScore >= config.openThreshold).map((score) => score.eventIndex));
   return events.map((event, index) => (open.has(index) ? { ...event, lane: "open-hihat" } : { ...event }));
+}
+
+/**
+ * The import pipeline's hi-hat step: score the chart's "hihat" hits (in time order), write the
+ * hits at or above the configuration's threshold as "open-hihat" in a copy of the chart, and
+ * keep one score record per candidate. A chart over the scorer's limit is left as it was, with
+ * no scores.
+ */
+export async function classifyHiHatArticulations<Chart extends PracticeChart>(
+  chart: Chart,
+  drumAudio: Float32Array,
+  modelsDirectory: string,
+  run: HiHatModelRunner,
+): Promise<{ chart: Chart; scores: HiHatArticulationScores | undefined }> {
+  const config = HiHatArticulationConfigSchema.parse(JSON.parse(await readFile(join(modelsDirectory, HIHAT_ARTICULATION_CONFIG_FILE), "utf8")));
+  const flat = chart.measures.flatMap((measure) => measure.events);
+  const candidates = flat
+    .map((event, position) => ({ event, position }))
+    .filter(({ event }) => event.lane === "hihat")
+    .sort((a, b) => a.event.timeSeconds - b.event.timeSeconds || a.position - b.position);
+  const scored = await scoreHiHatCandidates(drumAudio, candidates.map(({ event }) => event), config, run);
+  const scoreAt = new Map<number, number>(scored.map((score) => [candidates[score.eventIndex]!.position, score.openScore]));
+
+  let position = 0;
+  const relabelled: Chart = {
+    ...chart,
+    measures: chart.measures.map((measure) => ({
+      ...measure,
+      events: measure.events.map((event) => {
+        const score = scoreAt.get(position);
+        position += 1;
+        return score !== undefined && score >= config.openThreshold ? { ...event, lane: "open-hihat" as const } : { ...event };
+      }),
+    })),
+  };
+  if (scored.length !== candidates.length) return { chart: relabelled, scores: undefined };
+
+  let ordinal = 0;
+  const records = candidates.map(({ event, position: flatPosition }, i) => {
+    ordinal = i > 0 && event.timeSeconds === candidates[i - 1]!.event.timeSeconds ? ordinal + 1 : 0;
+    return { id: hiHatCandidateId(event.timeSeconds, ordinal), timeSeconds: event.timeSeconds, openScore: scoreAt.get(flatPosition)! };
+  });
+  return { chart: relabelled, scores: HiHatArticulationScoresSchema.parse({ schemaVersion: 1, candidates: records }) };
 }

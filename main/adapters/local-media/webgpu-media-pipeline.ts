@@ -6,6 +6,7 @@ import { SourceFormatSchema, type SourceFormat } from "../../../shared/contracts
 import type { LocalInferenceModel, WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import type { SongProducer } from "../../../shared/contracts/song-manifest.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
+import type { HiHatArticulationScores } from "../../../shared/contracts/hihat.js";
 import type { ImportStartCommand } from "../../../shared/contracts/worker-protocol.js";
 import { notesChart } from "../../../shared/score/chart-text.js";
 import { buildImportedWebGpuChart, resolveImportedCymbals } from "../../../shared/score/practice-chart-builder.js";
@@ -15,6 +16,7 @@ import { detectWebGpuBeatGrid, type LocalBeatGrid } from "./webgpu-beat-grid.js"
 import type { BeatThisDetections } from "./webgpu-beats.js";
 import { runCrnn } from "./webgpu-crnn.js";
 import { separateDemucsRendererStems } from "./webgpu-demucs.js";
+import { classifyHiHatArticulations } from "./webgpu-hihat-articulation.js";
 
 /**
  * One local import from the staged source to the staged song files: decode, separate, encode
@@ -51,6 +53,8 @@ export interface PipelineOptions {
   separate?: (samples: Float32Array, progress: (done: number, total: number) => Promise<void>) => Promise<DemucsStems>;
   timing?: (grid: LocalBeatGrid) => void;
   analyzeSectionsBeforeTranscription?: boolean;
+  /** Scores the hi-hat hits as open or closed; off unless a caller asks for it. */
+  classifyHiHat?: boolean;
 }
 
 function throwIfCancelled(signal: AbortSignal): void {
@@ -152,7 +156,12 @@ export async function runWebGpuMediaPipeline(
 
   await progress(82, "transcribing", "Preparing drum notation");
   const hits = events.map((event) => (event.timeSeconds < duration ? { ...event, performedTimeSeconds: event.timeSeconds } : { ...event }));
-  const chart = resolveImportedCymbals(buildImportedWebGpuChart(duration, hits, grid));
+  let chart = resolveImportedCymbals(buildImportedWebGpuChart(duration, hits, grid));
+  let hiHatScores: HiHatArticulationScores | undefined;
+  if (options.classifyHiHat) {
+    ({ chart, scores: hiHatScores } = await classifyHiHatArticulations(chart, drumAudio, runtime.modelsDirectory, model("hihat-articulation")));
+    throwIfCancelled(signal);
+  }
   options.stage?.("articulate");
   if (!options.analyzeSectionsBeforeTranscription) await analyseSections(88);
   options.trace?.("final-chart", chart);
@@ -162,8 +171,13 @@ export async function runWebGpuMediaPipeline(
 
   const chartPath = join(artifacts, "chart.json");
   const notationPath = join(artifacts, "notes.chart");
+  const hiHatPath = hiHatScores ? join(artifacts, "hihat-articulation.json") : undefined;
   const chartRecord = sections ? { ...chart, songSections: sections } : chart;
-  await Promise.all([writeFile(chartPath, JSON.stringify(chartRecord), "utf8"), writeFile(notationPath, notation, "utf8")]);
+  await Promise.all([
+    writeFile(chartPath, JSON.stringify(chartRecord), "utf8"),
+    writeFile(notationPath, notation, "utf8"),
+    ...(hiHatPath ? [writeFile(hiHatPath, JSON.stringify(hiHatScores), "utf8")] : []),
+  ]);
   await progress(92, "validating", "Validating chart and local assets");
-  return writeWebGpuManifest(command, duration, stemFiles, chartPath, notationPath, undefined, options.producer);
+  return writeWebGpuManifest(command, duration, stemFiles, chartPath, notationPath, hiHatPath, options.producer);
 }
