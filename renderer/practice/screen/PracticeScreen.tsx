@@ -70,6 +70,12 @@ export interface PracticeScreenProps {
   reviewHit?: { barIndex: number; timeSeconds: number } | undefined;
   /** The Drum Kit view, shown over the (still rendered) sheet in the kit view. */
   kitView?: ReactNode;
+  /** The timing tools: the tab's handler, the busy flag, the dock panel, what lies over the sheet and the toolbar host. */
+  timingBusy?: boolean;
+  onOpenFixTiming?(): void;
+  toolPanel?: ReactNode;
+  sheetOverlay?: ReactNode;
+  toolbarHostRef?(element: HTMLElement | null): void;
 }
 
 export interface DifficultyChooser {
@@ -152,6 +158,8 @@ export function PracticeScreen(props: PracticeScreenProps) {
             onToggleMixer={props.onToggleMixer}
             onToggleViewSettings={props.onToggleViewSettings}
             onToggleHiHatReview={props.onToggleHiHatReview}
+            onOpenFixTiming={props.onOpenFixTiming}
+            timingBusy={props.timingBusy}
           />
         </div>
         <div className="practice-workspace">
@@ -187,6 +195,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       durationSeconds={state.durationSeconds}
                       onCommitLoopEndpoint={props.onCommitLoopEndpoint}
                     />
+                    {props.sheetOverlay}
                   </div>
                 ) : props.scoreLoading ? null : (
                   <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />
@@ -219,10 +228,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
           ) : null}
           {project ? props.notes : null}
         </section>
-        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools}>
+        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
           {props.toolShowing === "sheet" ? <SheetSettingsPanel state={state} dispatch={props.dispatch} /> : null}
           {props.toolShowing === "hi-hat" ? props.hiHatReview : null}
+          {props.toolShowing === "timing" ? props.toolPanel : null}
         </PracticeToolsDock>
         </div>
       </div>

@@ -12,6 +12,9 @@ export interface ToolTabsProps {
   onToggleViewSettings(): void;
   /** Opens or closes the hi-hat review; given only in builds that review hi-hat labels. */
   onToggleHiHatReview?: (() => void) | undefined;
+  /** Opens or closes Fix Timing (Sheet Music view only). */
+  onOpenFixTiming?(): void;
+  timingBusy?: boolean;
 }
 
 function Tab({ className, icon, text, label, expanded, disabled, onPress }: { className: string; icon: DesignIconName; text: string; label?: string; expanded: boolean; disabled?: boolean; onPress(): void }) {
@@ -24,8 +27,8 @@ function Tab({ className, icon, text, label, expanded, disabled, onPress }: { cl
 }
 
 /**
- * The tool tabs of the desktop top row. The editing tools (Fix Notation, Fix Timing) belong to
- * the score editors, which this screen does not carry yet, so their tabs are left out.
+ * The tool tabs of the desktop top row. Fix Notation belongs to the notation editor, which this
+ * screen does not carry yet, so its tab is left out.
  */
 export function PracticeToolTabs(props: ToolTabsProps) {
   return (
@@ -36,7 +39,12 @@ export function PracticeToolTabs(props: ToolTabsProps) {
           {props.view === "kit" ? (
             <Tab className="kit-settings-trigger" icon="drums" text="Kit Settings" expanded={props.showing === "kit"} onPress={props.onToggleViewSettings} />
           ) : (
+            <>
+              {props.onOpenFixTiming ? (
+                <Tab className="notation-timing-trigger" icon="timing" text="Fix Timing" label="Fix beat grid" expanded={props.showing === "timing" || props.showing === "meter"} disabled={props.timingBusy} onPress={props.onOpenFixTiming} />
+              ) : null}
             <Tab className="notation-settings-trigger" icon="sheet" text="Sheet settings" label="Music sheet settings" expanded={props.showing === "sheet"} onPress={props.onToggleViewSettings} />
+            </>
           )}
           {props.onToggleHiHatReview ? (
             <Tab className="hihat-review-trigger" icon="drums" text="Review hi-hats" expanded={props.showing === "hi-hat"} onPress={props.onToggleHiHatReview} />
@@ -64,18 +72,35 @@ const HEADINGS: Record<PracticeTool, string> = {
 const ICONS: Record<PracticeTool, DesignIconName> = { mixer: "mixer", sheet: "sheet", kit: "drums", notation: "notation", timing: "timing", meter: "timing", "hi-hat": "drums" };
 
 /** The side dock: one tool at a time under its title bar; hidden, not removed, while closed. */
-export function PracticeToolsDock({ open, tool, showing, onClose, children }: { open: boolean; tool: PracticeTool; showing: boolean; onClose(): void; children: ReactNode }) {
+export function PracticeToolsDock({
+  open,
+  tool,
+  showing,
+  onClose,
+  children,
+  toolbarHostRef,
+  closeDisabled,
+}: {
+  open: boolean;
+  tool: PracticeTool;
+  showing: boolean;
+  onClose(): void;
+  children: ReactNode;
+  /** The editors place their toolbars in the host. */
+  toolbarHostRef?(element: HTMLElement | null): void;
+  closeDisabled?: boolean;
+}) {
   return (
     <aside id="practice-tools" className="practice-tools-dock" aria-label="Practice tools panel" hidden={!open}>
       <div className="practice-panel-title" data-tool={tool}>
         <DesignIcon name={ICONS[tool]} />
         <h2>{HEADINGS[tool]}</h2>
-        <button type="button" className="practice-panel-close" aria-label="Close Practice tools" onClick={onClose}>
+        <button type="button" className="practice-panel-close" aria-label="Close Practice tools" disabled={closeDisabled} onClick={onClose}>
           ×
         </button>
       </div>
       <div className="practice-tools-content">
-        <div className="practice-tools-toolbar-host" />
+        <div className="practice-tools-toolbar-host" ref={toolbarHostRef} />
         {showing ? children : <p className="practice-tools-empty">Choose a tool above to adjust your practice session.</p>}
       </div>
     </aside>

@@ -35,6 +35,7 @@ import { buildKitTimeline } from "../kit/kit-model.js";
 import { kitRoadMarkers, loadKitSettings } from "../kit/kit-settings.js";
 import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
+import { SWITCHED_TO_ORIGINAL_NOTICE, useTimingOperations, useTimingViews, useToolbarHost } from "../timing/use-timing-tools.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -164,10 +165,28 @@ export function PracticeRoute(props: PracticeRouteProps) {
     }),
     [bridge],
   );
+  // Fix Timing: its saves reload the project (a rejected reload is a failed save).
+  const reloadRef = useRef<(() => Promise<boolean>) | undefined>(undefined);
+  const timing = useTimingOperations({
+    bridge,
+    songId,
+    project,
+    setProject,
+    dispatch,
+    reload: async () => {
+      if (!(await reloadRef.current?.())) throw new Error("The practice project could not be loaded again.");
+    },
+    stateRef,
+    tour: modes.tour,
+  });
+  const timingToolOpen = toolsOpen && (tool === "timing" || tool === "meter");
+  const [timingNotice, setTimingNotice] = useState<string | undefined>(undefined);
   const score = usePracticeScore({
     bridge: scoreBridge,
     songId,
-    project,
+    project: timing.preview?.project ?? project,
+    timingToolOpen,
+    editingToolOpen: timingToolOpen,
     checkFixture: modes.checkFixture,
     tour: modes.tour,
     appearance: state.sheetMusicAppearance,
@@ -181,22 +200,25 @@ export function PracticeRoute(props: PracticeRouteProps) {
 
   // Loading ---------------------------------------------------------------------------------
   const loadPracticeProject = useCallback(
-    async (pending: Promise<unknown> | undefined) => {
+    async (pending: Promise<unknown> | undefined): Promise<boolean> => {
       setLoadError(undefined);
-      if (modes.checkFixture) return;
+      if (modes.checkFixture) return true;
       try {
         const loaded = acceptPracticeProject(await (pending ?? bridge.songs.getPracticeProject(songId)));
         setProject(loaded);
         dispatch({ type: "configure-project", durationSeconds: loaded.chart.durationSeconds, measureCount: Math.max(1, loaded.chart.measures.length) });
+        return true;
       } catch (error) {
         setProject(undefined);
         setLoadError(projectLoadFailureText(error));
+        return false;
       } finally {
         setLoading(false);
       }
     },
     [bridge, modes.checkFixture, songId],
   );
+  reloadRef.current = () => loadPracticeProject(undefined);
 
   useEffect(() => {
     void loadPracticeProject(initialProject);
@@ -388,11 +410,22 @@ export function PracticeRoute(props: PracticeRouteProps) {
   }, []);
 
   // Tools dock --------------------------------------------------------------------------------
-  const toolShowing = toolsOpen && (tool === "mixer" || (tool === "sheet" && view !== "kit") || (tool === "kit" && view === "kit") || hiHatShowing) ? tool : undefined;
+  const toolShowing =
+    toolsOpen &&
+    (tool === "mixer" ||
+      (tool === "sheet" && view !== "kit") ||
+      (tool === "kit" && view === "kit") ||
+      hiHatShowing ||
+      (tool === "timing" && view !== "kit" && project !== undefined && score.chosenDifficulty === "original") ||
+      (tool === "meter" && view !== "kit" && project?.notationChart !== undefined && !score.scoreLoading))
+      ? tool
+      : undefined;
+  const abortDetection = timing.abortDetection;
   const closeTools = useCallback(() => {
+    abortDetection();
     setToolsOpen(false);
     requestFocus(".practice-tools-toggle");
-  }, []);
+  }, [abortDetection]);
   const openTool = useCallback((next: PracticeTool) => {
     setTool(next);
     setToolsOpen(true);
@@ -414,6 +447,44 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const toggleMixer = useCallback(() => (toolShowing === "mixer" ? closeTools() : openTool("mixer")), [toolShowing, closeTools, openTool]);
   const viewSettingsTool: PracticeTool = view === "kit" ? "kit" : "sheet";
   const toggleViewSettings = useCallback(() => (toolShowing === viewSettingsTool ? closeTools() : openTool(viewSettingsTool)), [toolShowing, viewSettingsTool, closeTools, openTool]);
+
+  const openFixTiming = useCallback(() => {
+    cancelNextSong();
+    if (toolShowing === "timing") {
+      closeTools();
+      return;
+    }
+    // The timing tools edit the song as transcribed; the switch is remembered like a choice of the user's.
+    if (score.chosenDifficulty !== "original") {
+      score.changeDifficulty("original");
+      setTimingNotice(SWITCHED_TO_ORIGINAL_NOTICE);
+    }
+    setToolsOpen(true);
+    if (stateRef.current.positionSeconds < 0 && score.countInBar) {
+      playerRef.current?.pause();
+      dispatch({ type: "set-playing", playing: false });
+    }
+    setTool("timing");
+  }, [cancelNextSong, toolShowing, closeTools, score, playerRef]);
+  useEffect(() => {
+    if (score.chosenDifficulty !== "original") setTimingNotice(undefined);
+  }, [score.chosenDifficulty]);
+  const [toolbarHost, setToolbarHost] = useToolbarHost();
+  const timingViews = useTimingViews({
+    timing,
+    bridge,
+    project,
+    score,
+    state,
+    toolShowing,
+    demo: modes.tour,
+    scoreElement,
+    toolbarHost,
+    seekTo,
+    toggleClick: () => dispatch({ type: "toggle-mute", channel: "clickTrack" }),
+    openTool,
+    cancelNextSong,
+  });
 
   const handlers = useRef({ togglePlayback, leavePractice, skipBy, closeTools });
   useLayoutEffect(() => {
@@ -596,7 +667,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
         chosen: score.chosenDifficulty,
         shown: score.shownDifficulty,
         status: score.difficultyStatus,
-        notice: score.difficultyNotice,
+        notice: score.difficultyNotice ?? timingNotice,
         error: score.difficultyError,
         onChange: score.changeDifficulty,
         onRetry: score.retryDifficulties,
@@ -611,6 +682,11 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onSetLoopEndpoint={setLoopEndpoint}
       onCommitLoopEndpoint={commitLoopEndpoint}
       onClearLoop={clearLoop}
+      timingBusy={timing.timingBusy}
+      onOpenFixTiming={openFixTiming}
+      toolPanel={timingViews.panel}
+      sheetOverlay={timingViews.sheetOverlay}
+      toolbarHostRef={setToolbarHost}
       notes={project ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
       hiHatReview={hiHatShowing ? <HiHatReviewPanel review={hiHatReview} onCloseTools={closeTools} /> : undefined}
       reviewHit={reviewHit}
