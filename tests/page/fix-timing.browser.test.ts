@@ -31,23 +31,27 @@ describe("the timing tools of the Practice screen against the real core", () => 
     await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
     await core.click(".practice-view-choice");
     await core.waitFor(`document.querySelector(".rendered-sheet .score-measure-overlay") !== null`, 30_000);
-    if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.click(".practice-tools-toggle");
-    await core.click(".notation-timing-trigger");
+    // Buttons are pressed through the page: on a loaded machine a trusted click computed from a
+    // layout that is still settling can land beside its button.
+    if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.window.evaluate(`document.querySelector(".practice-tools-toggle").click()`);
+    await core.waitFor(`document.querySelector(".notation-timing-trigger") !== null`);
+    await core.window.evaluate(`document.querySelector(".notation-timing-trigger").click()`);
     await core.waitFor(`document.querySelector(".beat-grid-editor") !== null`);
     expect(await core.window.evaluate(`document.querySelector(".practice-panel-title h2").textContent`)).toBe("Fix Timing");
     await screenshot("practice-fix-timing.png");
 
     await core.window.evaluate(`(${TYPE_VALUE})('[aria-label="Corrected BPM"]', "35")`);
-    await core.click(".timing-manual-grid .sheet-settings-reset");
+    await core.waitFor(`document.querySelector('[aria-label="Corrected BPM"]').value === "35"`);
+    await core.window.evaluate(`document.querySelector(".timing-manual-grid .sheet-settings-reset").click()`);
     expect(await core.waitFor(`document.querySelector(".beat-grid-editor > [role=alert]")?.textContent`)).toBe("Enter a BPM between 40 and 300 and a downbeat within this song.");
 
     await core.window.evaluate(`[...document.querySelectorAll(".practice-meter-tools button")].find((b) => b.textContent === "Manually edit time signatures").click()`);
     await core.waitFor(`document.querySelector(".practice-tools-toolbar-host .meter-edit-controls") !== null && document.querySelectorAll(".meter-selection .notation-fix-bar").length > 2`);
-    await core.click(".meter-selection .notation-fix-bar");
+    await core.window.evaluate(`document.querySelector(".meter-selection .notation-fix-bar").click()`);
     await core.window.evaluate(`(${TYPE_VALUE})(".meter-edit-controls input[type=number]", "5")`);
     expect(await core.waitFor(`document.querySelector(".meter-fit-warning")?.textContent`)).toBe("Uses 1/4 from the next bar.");
     await screenshot("practice-time-signature-editor.png");
-    await core.click(".meter-edit-controls .primary-action");
+    await core.window.evaluate(`document.querySelector(".meter-edit-controls .primary-action").click()`);
     expect(await core.waitFor(`document.querySelector(".meter-edit-notice")?.textContent`, 20_000)).toBe("Time signatures saved.");
     expect(await core.waitFor(`!document.querySelector('[aria-label="Undo time signature edit"]').disabled`)).toBe(true);
     expect(await core.waitFor(`document.querySelector('.meter-selection .notation-fix-bar')?.getAttribute("aria-label")`)).toBe("Select bar 1, 5/4");

@@ -164,15 +164,16 @@ describe("the practice notes in Chromium", () => {
       await waitUntil(() => document.querySelector("#saved-practice-notes") !== null);
       typeValue("#saved-practice-notes", "a");
       typeValue("#saved-practice-notes", "ab");
-      typeValue("#saved-practice-notes", "abc");
+      // Taken just before the last key, so the save's wait starts after it.
       const lastKey = performance.now();
+      typeValue("#saved-practice-notes", "abc");
       await waitUntil(() => toolsFixture.updateTimes().length > 0);
       // A further change is saved on its own; nothing else came in between.
       typeValue("#saved-practice-notes", "abcd");
       await waitUntil(() => toolsFixture.updateTimes().length > 1);
       return { sinceLastKey: toolsFixture.updateTimes()[0] - lastKey, calls: toolsFixture.calls() };
     `);
-    expect(result.sinceLastKey).toBeGreaterThanOrEqual(495);
+    expect(result.sinceLastKey).toBeGreaterThanOrEqual(499);
     expect(result.calls).toEqual([
       { method: "songs.updateLibraryState", args: [{ songId: SONG, notes: "abc" }] },
       { method: "songs.updateLibraryState", args: [{ songId: SONG, notes: "abcd" }] },

@@ -167,17 +167,23 @@ export function useFixTiming(options: FixTimingOptions): FixTiming {
     setPreview(next);
   }, []);
 
-  // A reloaded or replaced project resets the panel's values from what was saved.
+  // A reloaded or replaced project resets the panel's values from what was saved; a landed
+  // swing save only updates the project's strength, so taps and typed values stay.
+  const swingReplace = useRef(false);
   useEffect(() => {
     projectRef.current = project;
     if (!project) return;
+    if (swingReplace.current) {
+      swingReplace.current = false;
+      return;
+    }
     setSwing(project.swingStraightening);
     setBpmTextState(bpmTextOf(project));
     setBeatsState(initialBeatsPerMeasure(project.beatGridCorrection?.beatsPerMeasure, lastTimeSignature(project)));
     setTapMarks(tapMarksOf(project));
   }, [project, setTapMarks]);
 
-  const tapTimingBlocked = project ? project.notationCorrections !== undefined || project.practiceMeter !== undefined || project.notationCorrectionsStale : true;
+  const tapTimingBlocked = project ? (project.notationCorrections?.measures.length ?? 0) > 0 || project.practiceMeter !== undefined || project.notationCorrectionsStale : true;
   const detectionUnavailable = project
     ? project.beatGrid === undefined || project.beatGridCorrection != null || project.downbeatShift !== 0 || project.practiceMeter !== undefined || project.notationCorrectionsStale
     : true;
@@ -198,7 +204,9 @@ export function useFixTiming(options: FixTimingOptions): FixTiming {
       },
       onSaved: (value) => {
         const current = projectRef.current;
-        if (current) latest.current.replaceProject({ ...current, swingStraightening: value });
+        if (!current) return;
+        swingReplace.current = true;
+        latest.current.replaceProject({ ...current, swingStraightening: value });
       },
       onFailed: setSwingMessage,
       onSavingChange: setSwingSaving,
