@@ -2,6 +2,8 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react"
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
 import { HiHatReviewMarker } from "../hihat-review/HiHatReviewPanel.js";
+import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
+import { BarAnnotations } from "./BarAnnotations.js";
 import { LoopHandles } from "./LoopHandles.js";
 import { loopBarBoxes, loopBarSpans, loopHandleBounds, loopHandlePlaces, type LoopEndpoint } from "./loop-handles.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
@@ -29,6 +31,15 @@ export interface SheetOverlaysProps {
   durationSeconds?: number;
   /** A loop handle was dragged or stepped to a new time. */
   onCommitLoopEndpoint?: (endpoint: LoopEndpoint, seconds: number) => void;
+  /** The annotation row above the bars. */
+  annotations?: {
+    showBarNumbers: boolean;
+    showTempo: boolean;
+    sections: ReadonlyMap<number, SectionMarker> | undefined;
+    notationOpen: boolean;
+    onSeekToBar(chartIndex: number): void;
+    onLoopSection(marker: SectionMarker): void;
+  };
 }
 
 /** A press on a bar keeps the sheet still this long, so the bar under the pointer stays put. */
@@ -156,6 +167,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       <span ref={marker} hidden />
       {bars.map((drawn, index) => {
         const isCountIn = countIn !== undefined && index === 0;
+        const chartBar = !isCountIn && !props.editing;
         const place = { left: drawn.stave.getX(), top: drawn.overlay.top, width: drawn.stave.getWidth(), height: drawn.overlay.height } as CSSProperties;
         return (
           <button
@@ -166,17 +178,24 @@ export function SheetOverlays(props: SheetOverlaysProps) {
             aria-label={`Seek to bar ${index + 1}`}
             style={place}
             onPointerDown={() => {
-              if (!isCountIn) holdScoreFollow();
+              if (chartBar) holdScoreFollow();
             }}
             onClick={(event) => {
-              if (isCountIn || event.detail <= 1) props.onSeekToScoreBar(index);
+              if (!chartBar || event.detail <= 1) props.onSeekToScoreBar(index);
             }}
             onDoubleClick={() => {
-              if (!isCountIn) props.onLoopBar(index - (countIn ? 1 : 0));
+              if (chartBar) props.onLoopBar(index - (countIn ? 1 : 0));
+            }}
+            onKeyDown={(event) => {
+              if (!chartBar || event.key !== "Enter" || !event.shiftKey) return;
+              event.preventDefault();
+              event.stopPropagation();
+              props.onLoopBar(index - (countIn ? 1 : 0));
             }}
           />
         );
       })}
+      {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
       {loopRegions(bars, anchors, shownLoop).map((region) => (
         <div key={`loop-${region.index}`} className="score-loop-region" aria-hidden="true" style={{ left: region.left, width: region.width, top: region.top, height: region.height }} />
       ))}

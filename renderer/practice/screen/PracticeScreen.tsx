@@ -16,6 +16,8 @@ import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
 import type { ScoreRenderState } from "../score/use-practice-score.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
+import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
+import { sectionsByBar } from "../../../shared/practice-editing/sections.js";
 import "./practice-screen.css";
 
 export interface PracticeScreenProps {
@@ -59,6 +61,10 @@ export interface PracticeScreenProps {
   onClearLoop(): void;
   /** A loop handle on the sheet was dragged or stepped to a new time. */
   onCommitLoopEndpoint?: (endpoint: "start" | "end", seconds: number) => void;
+  /** Seeks to a chart bar's start (a section marker). */
+  onSeekToBar?: (chartIndex: number) => void;
+  /** Loops a song section. */
+  onLoopSection?: (marker: SectionMarker) => void;
   onDrumsUnmuted(): void;
   /** The practice notes section, shown below the sheet once a project is loaded. */
   notes?: ReactNode;
@@ -194,6 +200,14 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       scoreStart={props.scoreStart}
                       durationSeconds={state.durationSeconds}
                       onCommitLoopEndpoint={props.onCommitLoopEndpoint}
+                      annotations={{
+                        showBarNumbers: state.sheetMusicAppearance.showBarNumbers,
+                        showTempo: state.sheetMusicAppearance.showTempo,
+                        sections: state.sheetMusicAppearance.showSongSections && project.songSections && chart ? sectionsByBar(project.songSections.markers, chart.measures) : undefined,
+                        notationOpen: props.toolShowing === "notation",
+                        onSeekToBar: (chartIndex) => props.onSeekToBar?.(chartIndex),
+                        onLoopSection: (marker) => props.onLoopSection?.(marker),
+                      }}
                     />
                     {props.sheetOverlay}
                   </div>

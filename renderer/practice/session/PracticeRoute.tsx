@@ -29,6 +29,8 @@ import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practic
 import { drawnScoreStart } from "./score-assembly.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
+import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
+import { sectionLoopRange } from "../../../shared/practice-editing/sections.js";
 import { HiHatReviewPanel } from "../hihat-review/HiHatReviewPanel.js";
 import { DrumKitView } from "../kit/DrumKitView.js";
 import { buildKitTimeline } from "../kit/kit-model.js";
@@ -388,6 +390,26 @@ export function PracticeRoute(props: PracticeRouteProps) {
     [cancelNextSong, score.shownChart],
   );
 
+  const seekToBar = useCallback(
+    (chartIndex: number) => {
+      const bar = score.shownChart?.measures[chartIndex];
+      if (!bar) return;
+      const { loopStartSeconds: start, loopEndSeconds: end } = stateRef.current;
+      if ((start !== undefined && bar.startSeconds < start) || (end !== undefined && bar.startSeconds >= end)) dispatch({ type: "clear-loop" });
+      seekTo(bar.startSeconds);
+    },
+    [score.shownChart, seekTo],
+  );
+
+  const loopSection = useCallback(
+    (marker: SectionMarker) => {
+      const bars = score.shownChart?.measures ?? [];
+      const range = sectionLoopRange(marker, project?.songSections?.markers ?? [], bars, stateRef.current.durationSeconds);
+      if (range) playLoopRange(range);
+    },
+    [score.shownChart, project, playLoopRange],
+  );
+
   const commitLoopEndpoint = useCallback(
     (endpoint: "start" | "end", seconds: number) => {
       cancelNextSong();
@@ -681,6 +703,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onCloseTools={closeTools}
       onSetLoopEndpoint={setLoopEndpoint}
       onCommitLoopEndpoint={commitLoopEndpoint}
+      onSeekToBar={seekToBar}
+      onLoopSection={loopSection}
       onClearLoop={clearLoop}
       timingBusy={timing.timingBusy}
       onOpenFixTiming={openFixTiming}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
+import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
+import type { ScoreTempoMark } from "../../../shared/score/score-records.js";
+import { render, settle } from "../../testing/render.js";
+import { BarAnnotations, tempoMarkText } from "./BarAnnotations.js";
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+function drawn(left: number, tempo?: ScoreTempoMark): RenderedBar {
+  return {
+    measure: { startTick: 0, endTick: 768, tempo },
+    stave: { getX: () => left, getWidth: () => 300 },
+    annotationY: 12,
+    overlay: { top: 20, height: 80 },
+  } as unknown as RenderedBar;
+}
+
+const chorus = { id: "00000000-0000-4000-8000-000000000001", timeSeconds: 2, label: "Chorus", origin: "manual" } as SectionMarker;
+const verse = { id: "00000000-0000-4000-8000-000000000002", timeSeconds: 0, label: "Verse", verseNumber: 2, origin: "detected" } as SectionMarker;
+
+async function annotations(options: { countIn?: boolean; numbers?: boolean; tempo?: boolean; sections?: boolean; notationOpen?: boolean } = {}) {
+  const calls = { hold: vi.fn(), seek: vi.fn(), loop: vi.fn() };
+  const countIn = options.countIn ?? false;
+  const bars = [drawn(0, { bpm: 120, duration: "q", dots: 0 } as ScoreTempoMark), drawn(300), drawn(600, { bpm: 90, duration: "q", dots: 1 } as ScoreTempoMark)];
+  const page = await render(
+    <BarAnnotations
+      bars={countIn ? [drawn(0), ...bars] : bars}
+      countIn={countIn}
+      showBarNumbers={options.numbers ?? true}
+      showTempo={options.tempo ?? true}
+      sections={options.sections === false ? undefined : new Map([[0, verse], [1, chorus]])}
+      notationOpen={options.notationOpen ?? false}
+      onHoldScoreFollow={calls.hold}
+      onSeekToBar={calls.seek}
+      onLoopSection={calls.loop}
+    />,
+  );
+  const rows = [...page.container.querySelectorAll<HTMLElement>(".score-bar-annotations")].map((row) => [row.dataset.annotationBar, row.textContent]);
+  return { page, rows, calls };
+}
+
+describe("the annotation row above the bars", () => {
+  it.each([
+    ["everything shown", {}, [["1", "1♩ = 120Verse 2"], ["2", "2Chorus"], ["3", "3♩· = 90"]]],
+    ["no bar numbers", { numbers: false }, [["1", "♩ = 120Verse 2"], ["2", "Chorus"], ["3", "♩· = 90"]]],
+    ["bar numbers only", { tempo: false, sections: false }, [["1", "1"], ["2", "2"], ["3", "3"]]],
+    ["nothing but tempo leaves bars without one out", { numbers: false, sections: false }, [["1", "♩ = 120"], ["3", "♩· = 90"]]],
+    ["a count-in bar is bar 1 and carries no section", { countIn: true, tempo: false }, [["1", "1"], ["2", "2Verse 2"], ["3", "3Chorus"], ["4", "4"]]],
+  ] as const)("%s", async (_name, options, expected) => {
+    expect((await annotations(options)).rows).toEqual(expected);
+  });
+
+  it.each([
+    [{ bpm: 120, duration: "q", dots: 0 }, "Quarter note = 120 BPM"],
+    [{ bpm: 92.5, duration: "q", dots: 1 }, "Dotted quarter note = 92.5 BPM"],
+  ] as const)("labels the tempo %j as %s", (tempo, label) => {
+    expect(tempoMarkText(tempo as ScoreTempoMark).label).toBe(label);
+  });
+
+  it("places the row at the bar's annotation y and stave x, no wider than the stave less 6 px", async () => {
+    const { page } = await annotations();
+    const row = page.container.querySelector<HTMLElement>('[data-annotation-bar="2"]')!;
+    expect([row.style.top, row.style.left, row.style.maxWidth]).toEqual(["12px", "300px", "294px"]);
+  });
+
+  it("names a section marker, seeks on a click and loops on a double click or Shift+Enter", async () => {
+    const { page, calls } = await annotations({ countIn: true });
+    const marker = page.container.querySelector<HTMLButtonElement>('[data-section="Chorus"]')!;
+    expect([marker.getAttribute("aria-label"), marker.title]).toEqual(["Go to Chorus at bar 3", "Chorus. Click to seek. Double-click or Shift+Enter to loop."]);
+    await settle(() => marker.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 })));
+    expect(calls.seek).toHaveBeenCalledWith(1);
+    await settle(() => marker.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 })));
+    await settle(() => marker.dispatchEvent(new MouseEvent("dblclick", { bubbles: true, detail: 2 })));
+    expect(calls.seek).toHaveBeenCalledTimes(1);
+    expect(calls.loop).toHaveBeenCalledWith(chorus);
+    await settle(() => marker.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", shiftKey: true, bubbles: true, cancelable: true })));
+    expect(calls.loop).toHaveBeenCalledTimes(2);
+    expect(calls.hold).toHaveBeenCalledTimes(3);
+  });
+
+  it("keeps Space on the marker away from the screen's shortcut", async () => {
+    const { page } = await annotations();
+    const screenKeys = vi.fn();
+    window.addEventListener("keydown", screenKeys);
+    const marker = page.container.querySelector<HTMLButtonElement>('[data-section="Chorus"]')!;
+    marker.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true }));
+    page.container.querySelector<HTMLElement>(".score-bar-number")!.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true }));
+    window.removeEventListener("keydown", screenKeys);
+    expect(screenKeys).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows section markers as plain text while Fix Notation is open", async () => {
+    const { page } = await annotations({ notationOpen: true });
+    const marker = page.container.querySelector<HTMLElement>('[data-section="Verse"]')!;
+    expect([marker.tagName, marker.textContent]).toEqual(["SPAN", "Verse 2"]);
+    expect(page.container.querySelector("button")).toBeNull();
+  });
+});
