@@ -53,6 +53,7 @@ function LibraryScreen({ shell }: { shell: ShellContext }) {
       onSaveSong={(songId, metadata, notes) => void actions.saveSong(songId, metadata, notes)}
       onChooseArtwork={actions.chooseSongArtwork}
       onRemoveSong={actions.removeSong}
+      tourCue={shell.demo.cue}
     />
   );
 }
@@ -62,7 +63,7 @@ export function ShellRoutes({ shell }: { shell: ShellContext }) {
   const route = shell.navigation.route.name;
   return (
     <>
-      {route === "library" || route === "import" ? shell.demo.cue : null}
+      {route === "import" ? shell.demo.cue : null}
       {route === "library" ? <LibraryScreen shell={shell} /> : null}
       {route === "import" ? <ImportScreen shell={shell} /> : null}
       {route === "stats" ? <StatsScreen shell={shell} /> : null}
