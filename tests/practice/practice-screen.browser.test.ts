@@ -104,4 +104,24 @@ describe("the Practice screen", () => {
     await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".transport-time-current")?.textContent !== "0:00"`);
     expect(await core.window.evaluate(`document.querySelector(".practice-view-chooser")`)).toBeNull();
   }, 30_000);
+
+  it("switches to the Drum Kit, which covers the sheet and plays, and stores the view", async () => {
+    await core.click('.practice-view-switch button[aria-pressed="false"]');
+    await core.waitFor(`document.querySelector('[data-practice-view="kit"] .practice-kit-view canvas.practice-kit-canvas') !== null`);
+    expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBe("kit");
+    const covers = await core.window.evaluate<boolean>(`(() => {
+      const area = document.querySelector(".practice-view-area").getBoundingClientRect();
+      const kit = document.querySelector(".practice-kit-canvas");
+      const box = kit.getBoundingClientRect();
+      return box.width === area.width && box.height > area.height / 2 && kit.width === Math.round(box.width * Math.min(2, devicePixelRatio));
+    })()`);
+    expect(covers).toBe(true);
+    await core.click(".transport-play");
+    await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
+    const start = await core.window.evaluate<number>(`Number(document.querySelector(".transport-seeker").value)`);
+    await core.waitFor(`Number(document.querySelector(".transport-seeker").value) > ${start + 1}`, 10_000);
+    await screenshot("practice-kit-view.png");
+    await core.click(".transport-play");
+    await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);
+  }, 30_000);
 });

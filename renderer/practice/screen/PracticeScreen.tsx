@@ -218,7 +218,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
             </section>
             {view === "kit" ? props.kitView : null}
           </div>
-          {state.sheetMusicAppearance.enableColors && state.sheetMusicAppearance.showReference ? <ColorKey state={state} dispatch={props.dispatch} paletteClass={paletteClass} /> : null}
+          {view !== "kit" && state.sheetMusicAppearance.enableColors && state.sheetMusicAppearance.showReference ? <ColorKey state={state} dispatch={props.dispatch} paletteClass={paletteClass} /> : null}
           {props.nextSong ? (
             <div className="practice-next-song">
               <span role="status">Up next: {props.nextSong.title}</span>
