@@ -375,6 +375,13 @@ export function AppShell() {
     setUpdateEntry((entry) => entry + 1);
     navigateTo("settings");
   };
+  // The header's "Register / Log in": Settings' account access page in register mode.
+  const openRegistration = () => {
+    if (navigationRef.current.route.name === "settings" && accountPage === "registration") return;
+    navigateTo("settings");
+    setAccountEntry((entry) => ({ id: (entry?.id ?? 0) + 1, mode: "register" }));
+    setAccountPage("registration");
+  };
   const updateState = updates.details?.state;
   const manualInstall = updates.details?.manualInstall === true;
   const updateChip = updateState ? (
@@ -477,7 +484,9 @@ export function AppShell() {
             page={route.name}
             navigate={navigateTo}
             onImport={() => (route.name === "import" ? void actions.chooseSource() : navigateTo("import"))}
-            onAccountPage={() => navigateTo("settings")}
+            onAccountPage={openRegistration}
+            accountPage={accountPage}
+            {...(launchPreview?.emailSignIn === true && workspaceAccount !== undefined && !workspaceAccount.signedIn ? { accountAction: "registration" as const } : {})}
             {...(demo.highlightPage ? { highlightPage: demo.highlightPage } : {})}
           />
         )}

@@ -466,7 +466,14 @@ export function AccountSettings(props: AccountSettingsProps) {
       {registrationOpen && registrationPage
         ? createPortal(
             <div className="account-access">
-              <button type="button" className="back-to-library" onClick={closeRegistration}>
+              <button
+                type="button"
+                className="back-to-library"
+                onClick={() => {
+                  closeRegistration();
+                  requestAnimationFrame(() => document.getElementById("settings-section-heading")?.focus({ preventScroll: true }));
+                }}
+              >
                 <span aria-hidden="true">←</span> Back to My Account
               </button>
               <h1 id="account-access-heading">{mode === "register" ? "Create a free account" : "Log in to Brindlecot"}</h1>
