@@ -76,6 +76,8 @@ export interface PracticeScreenProps {
   reviewHit?: { barIndex: number; timeSeconds: number } | undefined;
   /** The Drum Kit view, shown over the (still rendered) sheet in the kit view. */
   kitView?: ReactNode;
+  /** The Kit Settings panel, the kit view's settings tool. */
+  kitSettingsPanel?: ReactNode;
   /** The timing tools: the tab's handler, the busy flag, the dock panel, what lies over the sheet and the toolbar host. */
   timingBusy?: boolean;
   onOpenFixTiming?(): void;
@@ -245,6 +247,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
           {props.toolShowing === "sheet" ? <SheetSettingsPanel state={state} dispatch={props.dispatch} /> : null}
+          {props.toolShowing === "kit" ? props.kitSettingsPanel : null}
           {props.toolShowing === "hi-hat" ? props.hiHatReview : null}
           {props.toolShowing === "timing" ? props.toolPanel : null}
         </PracticeToolsDock>

@@ -129,6 +129,25 @@ describe("starting", () => {
     page.unmount();
   });
 
+  it("keeps the Kit Settings of the kit view: a lane moves and is announced, the first lane stays put, a theme is stored", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "kit");
+    const { page } = await mount();
+    await click(page, ".kit-settings-trigger");
+    await click(page, '[aria-label="Move Snare up"]');
+    const stored = () => JSON.parse(localStorage.getItem("brindlecot:practice-kit-settings") ?? "null");
+    expect(stored().order.slice(0, 3)).toEqual(["hihat", "snare", "crash"]);
+    expect(query(page, ".kit-settings-panel [role=status]").textContent).toBe("Snare moved to position 2 of 9.");
+    expect([...page.container.querySelectorAll(".practice-kit-key li")].slice(0, 3).map((item) => item.textContent)).toEqual(["Hi-hat", "Snare", "Crash 1"]);
+    await click(page, '[aria-label="Move Hi-hat up"]');
+    expect(stored().order[0]).toBe("hihat");
+    expect(query(page, ".kit-settings-panel [role=status]").textContent).toBe("Snare moved to position 2 of 9.");
+    const night = [...page.container.querySelectorAll<HTMLInputElement>('input[name="kit-theme"]')][2]!;
+    await settle(() => night.click());
+    expect(stored().palette).toBe("night");
+    expect(query(page, ".practice-kit-view").getAttribute("data-kit-palette")).toBe("night");
+    page.unmount();
+  });
+
   it("with a stored view plays on open at once", async () => {
     localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
     const { page, world } = await mount({ props: { autoPlay: true } });

@@ -34,7 +34,8 @@ import { sectionLoopRange } from "../../../shared/practice-editing/sections.js";
 import { HiHatReviewPanel } from "../hihat-review/HiHatReviewPanel.js";
 import { DrumKitView } from "../kit/DrumKitView.js";
 import { buildKitTimeline } from "../kit/kit-model.js";
-import { kitRoadMarkers, loadKitSettings } from "../kit/kit-settings.js";
+import { kitRoadMarkers, loadKitSettings, saveKitSettings, type KitSettings } from "../kit/kit-settings.js";
+import { KitSettingsPanel } from "../kit/KitSettingsPanel.js";
 import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
 import { SWITCHED_TO_ORIGINAL_NOTICE, useTimingOperations, useTimingViews, useToolbarHost } from "../timing/use-timing-tools.js";
@@ -146,7 +147,11 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const [view, setView] = useState<PracticeView | undefined>(() => (modes.checkFixture ? "sheet" : readPracticeView(pageStorage())));
   const [toolsOpen, setToolsOpen] = useState(() => (modes.tour ? true : readToolsOpen(pageStorage())));
   const [tool, setTool] = useState<PracticeTool>(() => (modes.tour ? "mixer" : toolForView(readStoredTool(pageStorage()), readPracticeView(pageStorage()))));
-  const [kitSettings] = useState(() => loadKitSettings(pageStorage(), state.sheetMusicAppearance.palette));
+  const [kitSettings, setKitSettings] = useState(() => loadKitSettings(pageStorage(), state.sheetMusicAppearance.palette));
+  const changeKitSettings = useCallback((next: KitSettings) => {
+    setKitSettings(next);
+    saveKitSettings(pageStorage(), next);
+  }, []);
 
   const pendingAutoStart = useRef(Boolean(props.playOnOpen || props.autoPlay));
   const pendingResume = useRef<number | undefined>(props.resumePositionSeconds);
@@ -714,6 +719,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       notes={project ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
       hiHatReview={hiHatShowing ? <HiHatReviewPanel review={hiHatReview} onCloseTools={closeTools} /> : undefined}
       reviewHit={reviewHit}
+      kitSettingsPanel={<KitSettingsPanel settings={kitSettings} onChange={changeKitSettings} />}
       kitView={
         kitTimeline ? (
           <DrumKitView
