@@ -1,4 +1,6 @@
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
+import type { DrumLane } from "../../../shared/contracts/practice-chart.js";
+import { laneForStaffKey } from "../../../shared/score/corrections.js";
 
 /**
  * Song time to x on the drawn sheet and back. Engraving spaces notes by their values, not by
@@ -167,4 +169,74 @@ export function timeAtSheetPoint(boxes: readonly BarBox[], x: number, y: number)
   const first = best.anchors[0]!.x;
   const last = best.anchors.at(-1)!.x;
   return timeAtX(best.anchors, Math.min(Math.max(x, Math.min(first, last)), Math.max(first, last)));
+}
+
+/** A performed drum hit as placed on the sheet: its head's middle and the bar overlay's top. */
+export interface PerformedHit {
+  timeSeconds: number;
+  x: number;
+  top: number;
+}
+
+/** Lanes whose performed timing moves the playhead (not the rim or any cymbal). */
+export const performedAnchorLanes: ReadonlySet<DrumLane> = new Set<DrumLane>(["kick", "snare", "high-tom", "mid-tom", "floor-tom"]);
+
+/** Hits of one note that disagree by more than this are left where the tempo map puts them. */
+const PERFORMED_AGREEMENT_SECONDS = 0.03;
+
+/** A song time as a tick of the beat grid (192 a beat); with fewer than two beats a 120 BPM grid. */
+export function secondsToGridTick(seconds: number, beats: readonly number[], ticksPerBeat = 192): number {
+  if (beats.length < 2) return seconds * ticksPerBeat * 2;
+  let low = 0;
+  let high = beats.length - 2;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (beats[middle]! <= seconds) low = middle;
+    else high = middle - 1;
+  }
+  const fraction = (seconds - beats[low]!) / Math.max(beats[low + 1]! - beats[low]!, 0.001);
+  return Math.max(0, (low + fraction) * ticksPerBeat);
+}
+
+/**
+ * The bar's timed anchors moved to the drummer's performed times: each note whose kick, snare or
+ * tom hits agree within 30 ms takes their midpoint. Retiming that would make the anchors' times
+ * fall or repeat is dropped for the whole bar; the hits are returned either way.
+ */
+export function performedHitAnchors(
+  bar: RenderedBar,
+  chartBar: { startSeconds: number; endSeconds: number; events: ReadonlyArray<{ timeSeconds: number; performedTimeSeconds?: number | undefined; lane: DrumLane }> },
+  beats: readonly number[],
+  timed: readonly SheetAnchor[],
+): { anchors: SheetAnchor[]; hits: PerformedHit[] } {
+  const groups = new Map<number, Array<{ lane: DrumLane; time: number }>>();
+  for (const event of chartBar.events) {
+    if (event.performedTimeSeconds === undefined || !performedAnchorLanes.has(event.lane)) continue;
+    const tick = Math.round(secondsToGridTick(event.timeSeconds, beats));
+    const group = groups.get(tick) ?? [];
+    group.push({ lane: event.lane, time: event.performedTimeSeconds });
+    groups.set(tick, group);
+  }
+  if (groups.size === 0) return { anchors: [...timed], hits: [] };
+  const hits: PerformedHit[] = [];
+  const remembered = new Map<number, number>();
+  bar.renderedNotes.forEach((rendered, index) => {
+    const note = bar.measure.notes[index];
+    const group = groups.get(rendered.tick);
+    if (!note || note.isRest || !group) return;
+    const lanes = new Set(note.notes.map((key) => laneForStaffKey(key, note.openHiHat === true)));
+    const times = group.filter((hit) => lanes.has(hit.lane)).map((hit) => hit.time);
+    if (times.length === 0) return;
+    const earliest = Math.min(...times);
+    const latest = Math.max(...times);
+    if (latest - earliest > PERFORMED_AGREEMENT_SECONDS) return;
+    const time = (earliest + latest) / 2;
+    const x = headMiddle(rendered.note);
+    hits.push({ timeSeconds: time, x, top: bar.overlay.top });
+    if (time > chartBar.startSeconds && time < chartBar.endSeconds) remembered.set(x, time);
+  });
+  if (remembered.size === 0) return { anchors: [...timed], hits };
+  const moved = timed.map((anchor, index) => (index > 0 && index < timed.length - 1 && remembered.has(anchor.x) ? { ...anchor, timeSeconds: remembered.get(anchor.x)! } : anchor));
+  const rising = moved.every((anchor, index) => index === 0 || anchor.timeSeconds > moved[index - 1]!.timeSeconds);
+  return { anchors: rising ? moved : [...timed], hits };
 }
