@@ -14,6 +14,7 @@ import { MixerPanel } from "./MixerPanel.js";
 import { SheetSettingsPanel } from "./SheetSettingsPanel.js";
 import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
+import { KitPreviewSample } from "../kit/KitPreviewSample.js";
 import type { ScoreRenderState } from "../score/use-practice-score.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
@@ -509,19 +510,27 @@ function ColorKey({ state, dispatch, paletteClass }: { state: PracticeState; dis
 /** The first choice of view, over the screen; playback waits for it. */
 function ViewChooser({ onChoose, onBack }: { onChoose(view: PracticeView): void; onBack(): void }) {
   return (
-    <div className="practice-view-chooser" role="dialog" aria-modal="true" aria-label="Choose how to practice">
+    <div className="practice-view-chooser" role="dialog" aria-modal="true" aria-labelledby="practice-view-chooser-heading" aria-describedby="practice-view-chooser-subtitle">
       <div className="practice-view-chooser-panel">
-        <h2>How do you want to practice?</h2>
-        <button type="button" className="practice-view-choice" onClick={() => onChoose("sheet")}>
-          <DesignIcon name="sheet" size={28} />
-          <span>Sheet Music</span>
-          <span className="practice-view-choice-detail">Read the drum part on a scrolling score.</span>
-        </button>
-        <button type="button" className="practice-view-choice" data-view="kit" onClick={() => onChoose("kit")}>
-          <DesignIcon name="drums" size={28} />
-          <span>Drum Kit</span>
-          <span className="practice-view-choice-detail">Follow the incoming notes and play when they reach the line.</span>
-        </button>
+        <h2 id="practice-view-chooser-heading">How do you want to play along?</h2>
+        <p id="practice-view-chooser-subtitle">You can switch views any time in Practice.</p>
+        <div className="practice-view-options">
+          <div className="practice-view-option">
+            <button type="button" className="practice-view-choice" onClick={() => onChoose("sheet")}>
+              <DesignIcon name="sheet" size={28} />
+              <span>Sheet Music</span>
+              <span className="practice-view-choice-detail">Read the drum part on a scrolling score.</span>
+            </button>
+          </div>
+          <div className="practice-view-option">
+            <KitPreviewSample />
+            <button type="button" className="practice-view-choice" data-view="kit" onClick={() => onChoose("kit")}>
+              <DesignIcon name="drums" size={28} />
+              <span>Drum Kit</span>
+              <span className="practice-view-choice-detail">Follow the incoming notes and play when they reach the line.</span>
+            </button>
+          </div>
+        </div>
         <button type="button" className="practice-view-chooser-back" onClick={onBack}>
           Back to Library
         </button>
