@@ -3,6 +3,7 @@ import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { BackToLibraryButton } from "../../ui/brand.js";
 import type { ImportView } from "../library-state.js";
 import { importJobStatusLabel, importJobTitle } from "../library/library-format.js";
+import { ImportProgressPanel } from "./ImportProgressPanel.js";
 import { FileSourceControl, ImportPatchbay, UrlImportForm } from "./ImportSources.js";
 import "./import.css";
 
@@ -28,6 +29,7 @@ export interface ImportRouteProps {
 export function ImportRoute(props: ImportRouteProps) {
   const { importView: view, recentJobs } = props;
   const workspaceShown = view.status !== "idle";
+  const selectedJob = view.jobId === undefined ? undefined : recentJobs.find((job) => job.id === view.jobId);
   const queueShown = recentJobs.length > 0 && (view.jobId !== undefined || view.status === "queued" || recentJobs.some((job) => job.state !== "ready"));
   return (
     <main className="route route-import" data-route="import" data-testid="route-import" tabIndex={-1}>
@@ -52,38 +54,20 @@ export function ImportRoute(props: ImportRouteProps) {
           <div className="import-panel scoreline-song">
             <h2 className="selected-file-card">{view.metadata.title || view.file?.name || "Untitled song"}</h2>
             {view.metadata.artist ? <p className="muted">{view.metadata.artist}</p> : null}
-            <p className={`import-status is-${view.stage ?? view.status}`} role="status" data-status={view.status}>
-              {view.message}
-            </p>
-            {view.progressPercent !== undefined && view.status === "queued" ? <progress max={100} value={view.progressPercent} /> : null}
-            <div className="import-actions">
-              {view.status === "queued" && view.stage !== "publishing" ? (
-                <button type="button" onClick={() => props.onCancel(view.jobId)}>
-                  Cancel
-                </button>
-              ) : null}
-              {view.status === "failed" || view.status === "cancelled" ? (
-                <button type="button" onClick={() => props.onRetry(view.jobId)}>
-                  Retry
-                </button>
-              ) : null}
-              {view.status === "completed" && view.jobId ? (
-                <>
-                  <button type="button" className="primary-action" onClick={() => props.onPlay(view.jobId!)}>
-                    Play
-                  </button>
-                  <button type="button" onClick={() => props.onOpenInLibrary(view.jobId!)}>
-                    Open in Library
-                  </button>
-                </>
-              ) : null}
-              {view.status === "duplicate" && view.duplicateSongId ? (
-                <button type="button" onClick={() => props.onOpenInLibrary(view.duplicateSongId!)}>
-                  Open in Library
-                </button>
-              ) : null}
-            </div>
           </div>
+          <ImportProgressPanel
+            key={`${selectedJob?.id ?? view.jobId ?? "file"}:${selectedJob?.attemptId ?? ""}`}
+            view={view}
+            job={selectedJob}
+            cover={selectedJob?.artworkRelativePath ? `/cover/${encodeURIComponent(selectedJob.id)}` : undefined}
+            onCancel={() => props.onCancel(view.jobId)}
+            onRetry={() => props.onRetry(view.jobId)}
+            onPlay={props.onPlay}
+            onOpenInLibrary={() => {
+              const songId = view.status === "duplicate" ? view.duplicateSongId : view.jobId;
+              if (songId) props.onOpenInLibrary(songId);
+            }}
+          />
         </section>
       ) : null}
       {queueShown ? (
