@@ -136,7 +136,7 @@ export function TourSpotlight({ target }: { target: SpotlightTarget }) {
     const drawIris = (d: number) => {
       if (!measured) return;
       const iris = spotlightIris(measured.rect, measured.width, measured.height, d);
-      element.style.background = `radial-gradient(circle at ${iris.x}px ${iris.y}px, transparent ${iris.radius}px, rgba(4, 8, 10, 0.72) ${iris.radius + 1}px)`;
+      element.style.background = `radial-gradient(circle at ${iris.x}px ${iris.y}px, transparent ${iris.radius}px, rgba(0, 0, 0, 0.62) ${iris.radius + 1}px)`;
     };
     const irisTick = (now: number) => {
       if (reducedMotion()) return drawIris(1);

@@ -104,6 +104,13 @@ describe("the first-launch demo", () => {
     for (const step of ["drums", "slow", "restore-speed", "loop-start", "loop-end", "clear", "back"]) {
       await run(`document.querySelector(".fixture-advance").click()`);
       await waitFor(`document.querySelector(".fixture-tour-step")?.textContent === ${JSON.stringify(step)}`);
+      if (step === "loop-start") {
+        // The cut-out around the loop controls, once its entry transition has finished.
+        await waitFor(`(() => { const layer = document.querySelector(".tour-spotlight[data-target=loop]"); return layer && !layer.hidden && layer.style.clipPath.startsWith("path(") && layer.getAnimations().length === 0; })()`);
+        expect(await run(`document.querySelector(".tour-spotlight").style.clipPath`)).toContain("Z M 100 292 H 180 Q 190 292 190 302 V 328 Q 190 338 180 338 H 100 Q 90 338 90 328 V 302 Q 90 292 100 292 Z");
+        expect(await run(`(() => { const box = document.querySelector(".tour-spotlight").getBoundingClientRect(); return [box.x, box.y, box.width, box.height]; })()`)).toEqual([0, 0, 1280, 900]);
+        await screenshot("demo-loop-step.png");
+      }
     }
     await run(`document.querySelector(".fixture-back").click()`);
     expect(await waitFor(`document.querySelector(".launch-demo-cue")?.dataset.demoStep`)).toBe("library");
