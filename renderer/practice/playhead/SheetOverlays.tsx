@@ -2,15 +2,19 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react"
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
 import { HiHatReviewMarker } from "../hihat-review/HiHatReviewPanel.js";
+import type { DrumLane } from "../../../shared/contracts/practice-chart.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
 import { BarAnnotations } from "./BarAnnotations.js";
 import { LoopHandles } from "./LoopHandles.js";
+import "./performed-hit.css";
 import { loopBarBoxes, loopBarSpans, loopHandleBounds, loopHandlePlaces, type LoopEndpoint } from "./loop-handles.js";
+import { performedHitAnchors, PERFORMED_HIT_FLASH_SECONDS, recentPerformedHit, type PerformedHit } from "./sheet-anchors.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
 
 export interface SheetOverlaysProps {
   bars: readonly RenderedBar[];
-  chartBars: ReadonlyArray<{ startSeconds: number; endSeconds: number }>;
+  chartBars: ReadonlyArray<{ startSeconds: number; endSeconds: number; events?: ReadonlyArray<{ timeSeconds: number; performedTimeSeconds?: number | undefined; lane: DrumLane }> }>;
+  playing?: boolean;
   countIn: CountInBar | undefined;
   /** The notation's tempo clock; none lays the bars out evenly in ticks (a difficulty's arrangement). */
   tempoClock: TickToSeconds | undefined;
@@ -31,6 +35,12 @@ export interface SheetOverlaysProps {
   durationSeconds?: number;
   /** A loop handle was dragged or stepped to a new time. */
   onCommitLoopEndpoint?: (endpoint: LoopEndpoint, seconds: number) => void;
+  /** Beat times for following the drummer's performed hits; none when the shown score cannot. */
+  performedBeats?: readonly number[] | undefined;
+  /** Fix Notation, Fix Timing or the Time Signature editor is open: the playhead keeps the tempo map. */
+  timingEditing?: boolean;
+  /** Flash the performed hit under the playhead (while playing). */
+  showHitIndicator?: boolean;
   /** The annotation row above the bars. */
   annotations?: {
     showBarNumbers: boolean;
@@ -80,19 +90,24 @@ export function loopRegions(
 interface BarAnchors {
   timed: SheetAnchor[];
   linear: SheetAnchor[];
+  performed?: { anchors: SheetAnchor[]; hits: PerformedHit[] } | undefined;
 }
 
 /** One button per drawn bar (seek, or loop it with a double click) and the playhead over them. */
 export function SheetOverlays(props: SheetOverlaysProps) {
-  const { bars, chartBars, countIn, tempoClock } = props;
+  const { bars, chartBars, countIn, tempoClock, performedBeats } = props;
   const anchors = useMemo<BarAnchors[]>(() => {
     const spans = drawnBarSpans(chartBars, countIn);
     return bars.map((bar, index) => {
       const span = spans[index] ?? { index, startSeconds: 0, endSeconds: 0 };
       const pickup = countIn && index === 1 && countIn.pickupStartTick !== undefined ? { tick: countIn.pickupStartTick, startSeconds: countIn.barEndSeconds } : undefined;
-      return { timed: barTimeAnchors(bar, span, pickup, tempoClock), linear: linearBarAnchors(bar, span, pickup) };
+      const timed = barTimeAnchors(bar, span, pickup, tempoClock);
+      const chartBar = span.index >= 0 ? chartBars[span.index] : undefined;
+      const performed = performedBeats && !pickup && chartBar?.events ? performedHitAnchors(bar, { ...chartBar, events: chartBar.events }, performedBeats, timed) : undefined;
+      return { timed, linear: linearBarAnchors(bar, span, pickup), performed };
     });
-  }, [bars, chartBars, countIn, tempoClock]);
+  }, [bars, chartBars, countIn, tempoClock, performedBeats]);
+  const performedHits = useMemo(() => anchors.flatMap((entry) => entry.performed?.hits ?? []).sort((a, b) => a.timeSeconds - b.timeSeconds), [anchors]);
 
   const [preview, setPreview] = useState<{ endpoint: LoopEndpoint; seconds: number } | undefined>(undefined);
   const shownLoop = preview ? { ...props.loop, [preview.endpoint === "start" ? "startSeconds" : "endSeconds"]: preview.seconds } : props.loop;
@@ -117,7 +132,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
   const bar = bars[current];
   let playheadX: number | undefined;
   if (bar && props.showPlayhead) {
-    const choose = (entry: BarAnchors) => (props.timingAccurate ? entry.timed : entry.linear);
+    const choose = (entry: BarAnchors) => (!props.timingAccurate ? entry.linear : props.timingEditing ? entry.timed : (entry.performed?.anchors ?? entry.timed));
     let own = choose(anchors[current]!);
     const next = bars[current + 1];
     const { startSeconds: loopStart, endSeconds: loopEnd } = props.loop;
@@ -126,6 +141,13 @@ export function SheetOverlays(props: SheetOverlaysProps) {
     if (next && next.yOffset === bar.yOffset && !loopEndsInside) own = joinNextBarAnchor(own, choose(anchors[current + 1]!)[0]);
     playheadX = xAtTime(own, props.scoreTime);
   }
+
+  const { startSeconds: flashLoopStart, endSeconds: flashLoopEnd } = props.loop;
+  const flash =
+    props.playing && props.showPlayhead && props.timingAccurate && props.showHitIndicator && !props.timingEditing && !props.editing
+      ? recentPerformedHit(performedHits, props.scoreTime, flashLoopEnd !== undefined ? (flashLoopStart ?? 0) : 0)
+      : undefined;
+  const flashShown = flash && props.scoreTime - flash.timeSeconds < PERFORMED_HIT_FLASH_SECONDS ? flash : undefined;
 
   // Score following: once per change of the playhead's row (or the zoom), never per position.
   const marker = useRef<HTMLSpanElement | null>(null);
@@ -211,6 +233,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
         />
       ) : null}
       {reviewBar && reviewX !== undefined ? <HiHatReviewMarker x={reviewX} top={reviewBar.overlay.top} height={reviewBar.overlay.height} /> : null}
+      {flashShown ? <div className="score-performed-hit" aria-hidden="true" style={{ left: flashShown.x, top: flashShown.top }} /> : null}
       {bar && playheadX !== undefined ? <div className="score-playhead" aria-hidden="true" style={{ left: playheadX, top: bar.overlay.top, height: bar.overlay.height }} /> : null}
     </>
   );

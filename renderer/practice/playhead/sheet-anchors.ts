@@ -240,3 +240,16 @@ export function performedHitAnchors(
   const rising = moved.every((anchor, index) => index === 0 || anchor.timeSeconds > moved[index - 1]!.timeSeconds);
   return { anchors: rising ? moved : [...timed], hits };
 }
+
+/** A performed hit flashes this long after it sounds. */
+export const PERFORMED_HIT_FLASH_SECONDS = 0.075;
+
+/** The last hit at or before a time (hits sorted by time), none before the loop's start. */
+export function recentPerformedHit(hits: readonly PerformedHit[], seconds: number, loopStart = 0): PerformedHit | undefined {
+  let found: PerformedHit | undefined;
+  for (const hit of hits) {
+    if (hit.timeSeconds > seconds + 1e-8) break;
+    found = hit;
+  }
+  return found && found.timeSeconds >= loopStart ? found : undefined;
+}

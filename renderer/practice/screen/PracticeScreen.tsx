@@ -107,6 +107,20 @@ const DIFFICULTIES: ReadonlyArray<[PracticeDifficulty, string]> = [
 /** Tools that edit the sheet: while one shows, the sheet draws no loop handles. */
 const EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<PracticeTool>(["notation", "timing", "meter", "hi-hat"]);
 
+/** Tools during which the playhead keeps to the tempo map rather than the performed hits. */
+const TIMING_EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<PracticeTool>(["notation", "timing", "meter"]);
+
+/**
+ * The beat times the playhead follows the drummer by: the saved automatic meter's grid when it
+ * has no pulse anchors, else the chart's grid; none for a corrected grid or straightened swing.
+ */
+function performedBeatTimes(project: PracticeProject): readonly number[] | undefined {
+  if (project.beatGridCorrection !== undefined || project.swingStraightening !== 0) return undefined;
+  const automatic = project.practiceMeter?.automatic?.grid;
+  if (automatic && automatic.pulseAnchors === undefined) return automatic.beats;
+  return project.chart.beatGrid?.beats;
+}
+
 interface BarSpan {
   index: number;
   startSeconds: number;
@@ -203,6 +217,10 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       scoreStart={props.scoreStart}
                       durationSeconds={state.durationSeconds}
                       onCommitLoopEndpoint={props.onCommitLoopEndpoint}
+                      playing={state.playing}
+                      showHitIndicator={state.sheetMusicAppearance.showHitIndicator}
+                      timingEditing={TIMING_EDITING_TOOLS.has(props.toolShowing)}
+                      performedBeats={props.difficulty.shown === "original" ? performedBeatTimes(project) : undefined}
                       annotations={{
                         showBarNumbers: state.sheetMusicAppearance.showBarNumbers,
                         showTempo: state.sheetMusicAppearance.showTempo,
