@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import type { PracticeDifficulty } from "../../shared/contracts/practice-arrangements.js";
 
 /** The songs a Practice screen was opened from: the list filtered at that moment and the ready songs shown, in order. */
 export interface PracticeList {
@@ -17,6 +18,25 @@ export interface PracticeTour {
 export interface NextSongOffer {
   title: string;
   start(): void;
+}
+
+/** What a phone host serves in place of the bridge. */
+export interface OfflineSong {
+  loadProject(): Promise<unknown>;
+  sources: { drums: string; bass: string; other: string; vocals: string };
+  stats: { capture(): Promise<unknown>; record(key: string, interval: unknown): Promise<unknown> };
+  media: {
+    track(title: string, artist: string, durationMs: number): void;
+    subscribe(listener: (command: "toggle" | "play" | "pause") => void): () => void;
+    playback(playing: boolean, positionMs: number, rate: number): void;
+  };
+  arrangements?: { load(songId: string): Promise<unknown>; remember(difficulty: PracticeDifficulty): Promise<unknown>; save(payload: unknown): Promise<unknown> };
+  detectMeter(request: unknown, signal: AbortSignal): Promise<unknown>;
+  saveMeter(payload: unknown): Promise<unknown>;
+  saveTiming(patch: unknown): Promise<unknown>;
+  restoreDetectedTiming(): Promise<unknown>;
+  saveNotation?: (payload: unknown) => Promise<unknown>;
+  saveNotes?: (notes: string) => Promise<unknown>;
 }
 
 /**
@@ -44,6 +64,8 @@ export interface PracticeRouteProps {
   /** Call when playback first starts; the shell records the play. */
   onPlaybackStarted(): void;
   tour?: PracticeTour;
+  /** A song served by a phone host instead of the bridge; the desktop shell never passes one. */
+  offlineSong?: OfflineSong;
 }
 
 /** The practice bundle's module as the shell imports it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { initialPhoneZoom, phoneBackStep, phoneToolEntries, type PhoneBackContext, type PhoneToolsContext } from "./phone-host.js";
+import { phoneBackStep, phoneToolEntries, type PhoneBackContext, type PhoneToolsContext } from "./phone-host.js";
 
 const NOTHING: PhoneBackContext = { sectionsOpen: false, dialog: undefined, notesSaving: false, toolsOpen: false, editorBusy: false, timingSubView: false };
 
@@ -18,29 +18,6 @@ describe("phoneBackStep", () => {
     [{ editorBusy: true, timingSubView: true }, "leave"],
   ] as const)("with %j open, Back does %s", (open, step) => {
     expect(phoneBackStep({ ...NOTHING, ...open })).toBe(step);
-  });
-});
-
-function storage(values: Record<string, string>): Pick<Storage, "getItem"> {
-  return { getItem: (key) => values[key] ?? null };
-}
-
-describe("initialPhoneZoom", () => {
-  it.each([
-    [{}, 80],
-    [{ "brindlecot:android-notation-zoom": "125" }, 125],
-    [{ "brindlecot:android-notation-zoom": "70", "brindlecot:notation-zoom": "150" }, 70],
-    [{ "brindlecot:notation-zoom": "125" }, 125],
-    [{ "brindlecot:notation-zoom": "100" }, 80],
-    [{ "brindlecot:android-notation-zoom": "85", "brindlecot:notation-zoom": "150" }, 150],
-    [{ "brindlecot:android-notation-zoom": "lots" }, 80],
-  ])("from %j starts at %i", (values, zoom) => {
-    expect(initialPhoneZoom(storage(values))).toBe(zoom);
-  });
-
-  it("starts at 80 when storage cannot be read", () => {
-    expect(initialPhoneZoom({ getItem: () => { throw new Error("denied"); } })).toBe(80);
-    expect(initialPhoneZoom(undefined)).toBe(80);
   });
 });
 

@@ -5,39 +5,18 @@
  * the screen for builds that do.
  */
 import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
-import { isZoomStep, type ZoomStep } from "../state/practice-state.js";
 
 /** The window events a phone host sends the page. */
 export const PHONE_BACK_EVENT = "brindlecot-back";
 export const PHONE_PAUSE_EVENT = "brindlecot-pause";
 
-export const PHONE_ZOOM_KEY = "brindlecot:android-notation-zoom";
-export const DESKTOP_ZOOM_KEY = "brindlecot:notation-zoom";
-export const PHONE_DEFAULT_ZOOM: ZoomStep = 80;
 /** The sheet's side margin on a phone (the desktop keeps 60 px). */
 export const PHONE_SHEET_MARGIN_PX = 16;
 
 export const NOTES_SAVE_FAILED_MESSAGE = "Could not save your notes. Try again.";
 export const NOTES_MAX_LENGTH = 10_000;
 
-/** What a phone host serves in place of the bridge. */
-export interface OfflineSong {
-  loadProject(): Promise<unknown>;
-  sources: { drums: string; bass: string; other: string; vocals: string };
-  stats: { capture(): Promise<unknown>; record(key: string, interval: unknown): Promise<unknown> };
-  media: {
-    track(title: string, artist: string, durationMs: number): void;
-    subscribe(listener: (command: "toggle" | "play" | "pause") => void): () => void;
-    playback(playing: boolean, positionMs: number, rate: number): void;
-  };
-  arrangements?: { load(songId: string): Promise<unknown>; remember(difficulty: PracticeDifficulty): Promise<unknown>; save(payload: unknown): Promise<unknown> };
-  detectMeter(request: unknown, signal: AbortSignal): Promise<unknown>;
-  saveMeter(payload: unknown): Promise<unknown>;
-  saveTiming(patch: unknown): Promise<unknown>;
-  restoreDetectedTiming(): Promise<unknown>;
-  saveNotation?: (payload: unknown) => Promise<unknown>;
-  saveNotes?: (notes: string) => Promise<unknown>;
-}
+export type { OfflineSong } from "../../ui/practice-contract.js";
 
 export type PhoneDialogName = "tools" | "difficulty" | "view" | "notes";
 
@@ -69,28 +48,6 @@ export function phoneBackStep(context: PhoneBackContext): PhoneBackStep {
     return context.timingSubView ? "timing-overview" : "close-tools";
   }
   return "leave";
-}
-
-/**
- * The zoom a phone starts from: its own key, else the desktop's unless that holds the desktop
- * default "100" (which is too wide for a phone), else 80 %. A value that is not a zoom step is skipped.
- */
-export function initialPhoneZoom(storage: Pick<Storage, "getItem"> | undefined): ZoomStep {
-  for (const [key, skip] of [
-    [PHONE_ZOOM_KEY, undefined],
-    [DESKTOP_ZOOM_KEY, "100"],
-  ] as const) {
-    let text: string | null = null;
-    try {
-      text = storage?.getItem(key) ?? null;
-    } catch {
-      text = null;
-    }
-    if (text === null || text === skip) continue;
-    const value = Number(text);
-    if (isZoomStep(value)) return value;
-  }
-  return PHONE_DEFAULT_ZOOM;
 }
 
 export const DIFFICULTY_TITLES: Record<PracticeDifficulty, string> = {

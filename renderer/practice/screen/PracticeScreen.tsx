@@ -12,6 +12,7 @@ import { PROJECT_LOAD_FAILED_MESSAGE, UNKNOWN_ARTIST, songArtist, songTitle, typ
 import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "./clock.js";
 import { MixerPanel } from "./MixerPanel.js";
 import { SheetSettingsPanel } from "./SheetSettingsPanel.js";
+import { PhonePracticeBar, PhoneTransport } from "../phone/PhonePractice.js";
 import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
 import { KitPreviewSample } from "../kit/KitPreviewSample.js";
@@ -69,6 +70,8 @@ export interface PracticeScreenProps {
   onDrumsUnmuted(): void;
   /** The practice notes section, shown below the sheet once a project is loaded. */
   notes?: ReactNode;
+  /** The touch layout of a phone host; absent on the desktop. */
+  phone?: PhoneLayout | undefined;
   /** Opens or closes the hi-hat review; only in builds that review hi-hat labels. */
   onToggleHiHatReview?: (() => void) | undefined;
   /** The hi-hat review panel, in builds that review hi-hat labels. */
@@ -85,6 +88,14 @@ export interface PracticeScreenProps {
   toolPanel?: ReactNode;
   sheetOverlay?: ReactNode;
   toolbarHostRef?(element: HTMLElement | null): void;
+}
+
+/** What the phone host's layout adds: its top bar's title and buttons and its dialogs. */
+export interface PhoneLayout {
+  title: string;
+  screenBusy: boolean;
+  onOpenTools(): void;
+  dialogs: ReactNode;
 }
 
 export interface DifficultyChooser {
@@ -170,6 +181,17 @@ export function PracticeScreen(props: PracticeScreenProps) {
       data-song-id={songId}
     >
       <div className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}`}>
+        {props.phone ? (
+          <PhonePracticeBar
+            title={props.phone.title}
+            mixerShowing={props.toolShowing === "mixer"}
+            screenBusy={props.phone.screenBusy}
+            adjustments={<PracticeTransport {...props} part="adjustments" />}
+            onBack={props.onBack}
+            onToggleMixer={props.onToggleMixer}
+            onOpenTools={props.phone.onOpenTools}
+          />
+        ) : (
         <div className={`practice-top-row${props.toolsOpen ? " has-tools" : ""}`}>
           <BackToLibraryButton compact onBack={props.onBack} />
           <PracticeTransport {...props} />
@@ -185,9 +207,10 @@ export function PracticeScreen(props: PracticeScreenProps) {
             timingBusy={props.timingBusy}
           />
         </div>
+        )}
         <div className="practice-workspace">
-        <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks}>
-          <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />
+        <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks} inert={props.phone !== undefined && props.toolShowing === "mixer"}>
+          {props.phone ? null : <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />}
           <div className="practice-view-area">
             <section className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`} aria-label="Drum notation" style={inks} ref={props.viewportElement} inert={view === "kit"}>
               <div className="notation-paper">
@@ -261,7 +284,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
               {props.drumKitMessage}
             </p>
           ) : null}
-          {project ? props.notes : null}
+          {project && !props.phone ? props.notes : null}
         </section>
         <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
@@ -271,7 +294,9 @@ export function PracticeScreen(props: PracticeScreenProps) {
           {props.toolShowing === "timing" ? props.toolPanel : null}
         </PracticeToolsDock>
         </div>
+        {props.phone ? <PracticeTransport {...props} part="play" /> : null}
       </div>
+      {props.phone?.dialogs}
       {view === undefined && project ? <ViewChooser onChoose={props.onChooseView} onBack={props.onBack} /> : null}
     </main>
   );
@@ -312,15 +337,16 @@ function LoadError({ text, onBack }: { text: string; onBack(): void }) {
   );
 }
 
-function PracticeTransport(props: PracticeScreenProps) {
+/** The desktop transport; a phone shows its play button and timeline at the bottom and the rest in its top bar. */
+function PracticeTransport(props: PracticeScreenProps & { part?: "play" | "adjustments" }) {
   const { state } = props;
   const [seekerFocused, setSeekerFocused] = useState(false);
   const length = Math.max(0, state.durationSeconds - props.scoreStart);
   const played = state.positionSeconds - props.scoreStart;
   const value = seekerValue(played, length, state.rate, state.playing, seekerFocused);
   const progress = { "--seeker-progress": `${length > 0 ? (value / length) * 100 : 0}%` } as CSSProperties;
-  return (
-    <div className="practice-transport" role="group" aria-label="Practice transport">
+  const play = (
+    <>
       <button type="button" className="transport-play" aria-pressed={state.playing} aria-label={state.playing ? "Pause" : "Play"} onClick={props.onTogglePlayback}>
         {state.playing ? (
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
@@ -350,6 +376,10 @@ function PracticeTransport(props: PracticeScreenProps) {
         />
         <span className="transport-time">{formatClock(length)}</span>
       </div>
+    </>
+  );
+  const adjustments = (
+    <>
       <div className="transport-rate" role="group" aria-label="Playback rate">
         <span>Speed</span>
         <button type="button" aria-label="Decrease playback speed" onClick={() => props.onChangeRate(steppedRate(state.rate, -1))}>
@@ -361,6 +391,14 @@ function PracticeTransport(props: PracticeScreenProps) {
         </button>
       </div>
       <LoopControls {...props} />
+    </>
+  );
+  if (props.part === "adjustments") return adjustments;
+  if (props.part === "play") return <PhoneTransport mixerShowing={props.toolShowing === "mixer"}>{play}</PhoneTransport>;
+  return (
+    <div className="practice-transport" role="group" aria-label="Practice transport">
+      {play}
+      {adjustments}
     </div>
   );
 }

@@ -39,6 +39,9 @@ import { KitSettingsPanel } from "../kit/KitSettingsPanel.js";
 import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
 import { SWITCHED_TO_ORIGINAL_NOTICE, useTimingOperations, useTimingViews, useToolbarHost } from "../timing/use-timing-tools.js";
+import { PhoneDialog, PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "../phone/PhonePractice.js";
+import { phoneToolEntries } from "../phone/phone-host.js";
+import { usePhoneHost } from "../phone/use-phone-host.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -113,18 +116,21 @@ export function practiceKeyAction(event: KeyboardEvent, context: { view: Practic
 interface Modes {
   tour: boolean;
   checkFixture: boolean;
+  /** A phone host serves the song (`offlineSong`): the touch layout, its own storage keys and events. */
+  phone: boolean;
 }
 
 function initialState(songId: string, modes: Modes): PracticeState {
   if (modes.tour) return { ...initialPracticeState, zoom: 100, sheetMusicAppearance: { ...defaultSheetMusicAppearance }, channels: initialChannels() };
   const storage = pageStorage();
-  const mixer = loadMixerSettings(storage, songId);
+  // On a phone the recorded drums start audible: there is rarely a kit beside it.
+  const mixer = loadMixerSettings(storage, songId, !modes.phone);
   return {
     ...initialPracticeState,
     masterVolume: mixer.masterVolume,
     channels: mixer.channels,
-    zoom: readStoredZoom(storage, false),
-    sheetMusicAppearance: readStoredAppearance(storage, false),
+    zoom: readStoredZoom(storage, modes.phone),
+    sheetMusicAppearance: readStoredAppearance(storage, modes.phone),
   };
 }
 
@@ -137,7 +143,7 @@ function initialState(songId: string, modes: Modes): PracticeState {
 export function PracticeRoute(props: PracticeRouteProps) {
   const { songId, hasArtwork, initialProject, tour } = props;
   const bridge = useBridge();
-  const [modes] = useState<Modes>(() => ({ tour: tour !== undefined, checkFixture: isCheckFixture(songId) }));
+  const [modes] = useState<Modes>(() => ({ tour: tour !== undefined, checkFixture: isCheckFixture(songId), phone: props.offlineSong !== undefined }));
   const [state, dispatch] = useReducer(practiceStateReducer, undefined, () => initialState(songId, modes));
   const [project, setProject] = useState<PracticeProject | undefined>(undefined);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
@@ -145,8 +151,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const [playerMessage, setPlayerMessage] = useState<string | undefined>(undefined);
   const [drumKitMessage, setDrumKitMessage] = useState<string | undefined>(undefined);
   const [view, setView] = useState<PracticeView | undefined>(() => (modes.checkFixture ? "sheet" : readPracticeView(pageStorage())));
-  const [toolsOpen, setToolsOpen] = useState(() => (modes.tour ? true : readToolsOpen(pageStorage())));
-  const [tool, setTool] = useState<PracticeTool>(() => (modes.tour ? "mixer" : toolForView(readStoredTool(pageStorage()), readPracticeView(pageStorage()))));
+  const [toolsOpen, setToolsOpen] = useState(() => (modes.tour ? true : modes.phone ? false : readToolsOpen(pageStorage())));
+  const [tool, setTool] = useState<PracticeTool>(() => (modes.tour || modes.phone ? "mixer" : toolForView(readStoredTool(pageStorage()), readPracticeView(pageStorage()))));
   const [kitSettings, setKitSettings] = useState(() => loadKitSettings(pageStorage(), state.sheetMusicAppearance.palette));
   const changeKitSettings = useCallback((next: KitSettings) => {
     setKitSettings(next);
@@ -211,7 +217,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       setLoadError(undefined);
       if (modes.checkFixture) return true;
       try {
-        const loaded = acceptPracticeProject(await (pending ?? bridge.songs.getPracticeProject(songId)));
+        const loaded = acceptPracticeProject(await (pending ?? latestProps.current.offlineSong?.loadProject() ?? bridge.songs.getPracticeProject(songId)));
         setProject(loaded);
         dispatch({ type: "configure-project", durationSeconds: loaded.chart.durationSeconds, measureCount: Math.max(1, loaded.chart.measures.length) });
         return true;
@@ -583,7 +589,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   // Media key ---------------------------------------------------------------------------------
   const projectLoaded = project !== undefined;
   useEffect(() => {
-    if (!projectLoaded) return;
+    if (!projectLoaded || modes.phone) return;
     const unsubscribe = bridge.mediaKeys.onPlayPause(() => {
       if (playerRef.current) handlers.current.togglePlayback();
     });
@@ -603,7 +609,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     saveMixerSettings(pageStorage(), songId, { masterVolume: state.masterVolume, channels: state.channels });
   }, [modes, songId, state.channels, state.masterVolume]);
   useEffect(() => {
-    if (!modes.tour) writeStoredZoom(pageStorage(), false, state.zoom);
+    if (!modes.tour) writeStoredZoom(pageStorage(), modes.phone, state.zoom);
   }, [modes.tour, state.zoom]);
   useEffect(() => {
     if (!modes.tour) writeStoredAppearance(pageStorage(), state.sheetMusicAppearance);
@@ -612,7 +618,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     if (!modes.tour) writeToolsOpen(pageStorage(), toolsOpen);
   }, [modes.tour, toolsOpen]);
   useEffect(() => {
-    if (!modes.tour) writeStoredTool(pageStorage(), tool);
+    if (!modes.tour && !modes.phone) writeStoredTool(pageStorage(), tool);
   }, [modes.tour, tool]);
 
   const chooseView = useCallback(
@@ -643,6 +649,106 @@ export function PracticeRoute(props: PracticeRouteProps) {
       current.advance();
     }
   }, [tourStep, view, state.playing, state.rate]);
+
+  // Phone host -------------------------------------------------------------------------------
+  const offlineSong = props.offlineSong;
+  const phoneHost = usePhoneHost({
+    enabled: modes.phone,
+    saveNotes: offlineSong?.saveNotes,
+    // The sections dialog, the notation editor and Fix Timing's phone sub-views are not part of this screen yet.
+    layers: () => ({ sectionsOpen: false, toolsOpen, editorBusy: timing.timingBusy, timingSubView: false }),
+    closeSections: () => undefined,
+    showTimingOverview: () => undefined,
+    closeTools,
+    leavePractice: () => handlers.current.leavePractice(),
+    pause: () => {
+      cancelNextSong();
+      playerRef.current?.pause();
+      dispatch({ type: "set-playing", playing: false });
+    },
+  });
+  const phoneTitle = project?.metadata?.title?.trim() || "Untitled song";
+  const phoneDialogs = !modes.phone ? null : phoneHost.dialog === "tools" ? (
+    <PhoneToolsDialog
+      kitView={view === "kit"}
+      entries={phoneToolEntries({
+        view: view ?? "sheet",
+        difficulty: score.shownDifficulty,
+        screenBusy: hiHatReview.busy,
+        notationBusy: false,
+        timingBusy: timing.timingBusy,
+        canSaveNotes: offlineSong?.saveNotes !== undefined,
+        hasNotes: (project?.notes ?? "") !== "",
+        hasSections: false,
+        hasNotationChart: score.shownProject?.notationChart !== undefined,
+        scoreLoading: score.scoreLoading,
+      })}
+      onClose={phoneHost.closeDialog}
+      onChoose={(action) => {
+        phoneHost.closeDialog();
+        if (action === "difficulty" || action === "view") phoneHost.openDialog(action);
+        else if (action === "notes") phoneHost.openNotebook(project?.notes ?? "");
+        else if (action === "notation" || action === "timing") {
+          cancelNextSong();
+          openTool(action);
+        } else if (action === "view-settings") openTool(viewSettingsTool);
+      }}
+    />
+  ) : phoneHost.dialog === "difficulty" ? (
+    <PhoneDifficultyDialog
+      shown={score.shownDifficulty}
+      status={score.difficultyNotice ? <p className="practice-arrangement-status">{score.difficultyNotice}</p> : null}
+      available={() => score.difficultyStatus === "ready"}
+      disabled={hiHatReview.busy || score.shownProject?.notationChart === undefined}
+      onBack={() => phoneHost.openDialog("tools")}
+      onClose={phoneHost.closeDialog}
+      onChoose={(difficulty) => {
+        score.changeDifficulty(difficulty);
+        phoneHost.closeDialog();
+      }}
+    />
+  ) : phoneHost.dialog === "view" ? (
+    <PhoneDialog title="Practice view" onBack={() => (view === undefined ? leavePractice() : phoneHost.openDialog("tools"))} onClose={phoneHost.closeDialog}>
+      <div className="phone-practice-grid">
+        {(["sheet", "kit"] as const).map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            className="phone-practice-tool"
+            aria-pressed={view === choice}
+            onClick={() => {
+              chooseView(choice);
+              phoneHost.closeDialog();
+            }}
+          >
+            <span className="phone-practice-tool-text">
+              <strong>{choice === "sheet" ? "Sheet Music" : "Drum Kit"}</strong>
+            </span>
+          </button>
+        ))}
+      </div>
+    </PhoneDialog>
+  ) : phoneHost.dialog === "notes" ? (
+    <PhoneNotebookDialog
+      songTitle={phoneTitle}
+      text={phoneHost.notebook.text}
+      saving={phoneHost.notebook.saving}
+      failed={phoneHost.notebook.failed}
+      canSave={offlineSong?.saveNotes !== undefined}
+      onChange={phoneHost.editNotebook}
+      onFocus={cancelNextSong}
+      onSave={phoneHost.saveNotebook}
+      onClose={phoneHost.closeDialog}
+    />
+  ) : null;
+  const phoneLayout = modes.phone
+    ? {
+        title: phoneTitle,
+        screenBusy: hiHatReview.busy,
+        onOpenTools: () => phoneHost.openDialog("tools"),
+        dialogs: phoneDialogs,
+      }
+    : undefined;
 
   // Ready signal ------------------------------------------------------------------------------
   const readyNow = loadError !== undefined || playerMessage !== undefined || renderMessage !== undefined || (!loading && !score.scoreLoading && (modes.checkFixture || score.shownProject?.notationChart === undefined || score.renderedBarCount > 0));
@@ -716,7 +822,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
       toolPanel={timingViews.panel}
       sheetOverlay={timingViews.sheetOverlay}
       toolbarHostRef={setToolbarHost}
-      notes={project ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
+      phone={phoneLayout}
+      notes={project && !modes.phone ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
       hiHatReview={hiHatShowing ? <HiHatReviewPanel review={hiHatReview} onCloseTools={closeTools} /> : undefined}
       reviewHit={reviewHit}
       kitSettingsPanel={<KitSettingsPanel settings={kitSettings} onChange={changeKitSettings} />}

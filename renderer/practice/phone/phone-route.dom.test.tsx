@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeBridge } from "../../testing/fake-bridge.js";
+import { render, settle, type Rendered } from "../../testing/render.js";
+import type { OfflineSong, PracticeRouteProps } from "../../ui/practice-contract.js";
+import { FakeAudioWorld } from "../player/testing/fake-audio.js";
+import type { PracticeProject } from "../session/practice-project.js";
+import { PracticeRoute } from "../session/PracticeRoute.js";
+import { PlayerWorldContext } from "../session/use-practice-player.js";
+import { PRACTICE_TOOL_KEY, PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
+
+const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
+
+function project(): PracticeProject {
+  const stem = (name: string) => ({ relativePath: `artifacts/stems/${name}.webm`, sha256: "0".repeat(64), bytes: 1 });
+  const measures = Array.from({ length: 15 }, (_, index) => ({ index, startSeconds: index * 2, endSeconds: index * 2 + 2, events: [] }));
+  return {
+    manifest: { songId: SONG_ID, assets: { stems: { drums: stem("drums"), bass: stem("bass"), other: stem("other"), vocals: stem("vocals") } } },
+    metadata: { title: " Groove ", artist: "", album: "", genre: "", year: "" },
+    chart: { durationSeconds: 30, tempoBpm: 120, measures },
+    notationBaseFingerprint: "0".repeat(64),
+    notationCorrectionsStale: false,
+    swingStraightening: 0,
+    downbeatShift: 0,
+    practiceDifficulty: "original",
+    notes: "Watch the fill",
+  } as unknown as PracticeProject;
+}
+
+function offlineSong(saveNotes?: (notes: string) => Promise<unknown>): OfflineSong {
+  const idle = () => Promise.resolve(undefined);
+  return {
+    loadProject: () => Promise.resolve(project()),
+    sources: { drums: "file:///d.webm", bass: "file:///b.webm", other: "file:///o.webm", vocals: "file:///v.webm" },
+    stats: { capture: idle, record: idle },
+    media: { track: () => undefined, subscribe: () => () => undefined, playback: () => undefined },
+    detectMeter: idle,
+    saveMeter: idle,
+    saveTiming: idle,
+    restoreDetectedTiming: idle,
+    ...(saveNotes ? { saveNotes } : {}),
+  };
+}
+
+let page: Rendered | undefined;
+
+async function mount(song: OfflineSong = offlineSong()) {
+  const world = new FakeAudioWorld();
+  const fake = fakeBridge({ "mediaKeys.setEnabled": true });
+  const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn(), offlineSong: song };
+  page = await render(
+    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler }}>
+      <PracticeRoute {...props} />
+    </PlayerWorldContext.Provider>,
+    fake.bridge,
+  );
+  await settle();
+  return { world, fake, props };
+}
+
+function query(selector: string): HTMLElement {
+  const element = page?.container.querySelector<HTMLElement>(selector) ?? document.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`Nothing matches ${selector}`);
+  return element;
+}
+
+function dialogTitle(): string | undefined {
+  return document.querySelector("[role=dialog] h2")?.textContent ?? undefined;
+}
+
+async function hostEvent(name: string): Promise<void> {
+  await settle(() => window.dispatchEvent(new Event(name)));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+  localStorage.setItem(PRACTICE_TOOL_KEY, "sheet");
+});
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+});
+
+describe("Practice on a phone host", () => {
+  it("loads through the host, shows the touch layout with the tools closed on the Mixer, and never claims the media key", async () => {
+    const { fake } = await mount();
+    expect(fake.count("songs.getPracticeProject")).toBe(0);
+    expect(fake.count("mediaKeys.setEnabled")).toBe(0);
+    expect(query(".phone-practice-bar h1").textContent).toBe("Groove");
+    expect(page?.container.querySelector(".practice-top-row")).toBeNull();
+    expect(query(".phone-practice-transport .transport-play")).toBeTruthy();
+    expect(query(".phone-practice-adjustments .loop-controls")).toBeTruthy();
+    expect(query("#practice-tools").hidden).toBe(true);
+    await settle(() => query(".phone-practice-mix").click());
+    expect(query(".practice-panel-title").dataset.tool).toBe("mixer");
+    expect(query(".phone-practice-bar").hasAttribute("inert")).toBe(true);
+    expect(query(".phone-practice-transport").hasAttribute("inert")).toBe(true);
+    expect(query(".practice-player").hasAttribute("inert")).toBe(true);
+    // The play button of the phone transport is inert, but the dock stays live.
+    expect(query("#practice-tools").closest("[inert]")).toBeNull();
+    expect(localStorage.getItem(PRACTICE_TOOL_KEY)).toBe("sheet");
+  });
+
+  it("takes Back one layer at a time: the dialog, back to the tools dialog, the tools, then leaving", async () => {
+    const { props } = await mount();
+    await settle(() => query(".phone-practice-tools").click());
+    expect(dialogTitle()).toBe("Practice tools");
+    await settle(() => query('[data-action="difficulty"]').click());
+    expect(dialogTitle()).toBe("Choose an arrangement");
+    await hostEvent("brindlecot-back");
+    expect(dialogTitle()).toBe("Practice tools");
+    await hostEvent("brindlecot-back");
+    expect(dialogTitle()).toBeUndefined();
+    await settle(() => query(".phone-practice-mix").click());
+    expect(query("#practice-tools").hidden).toBe(false);
+    await hostEvent("brindlecot-back");
+    expect(query("#practice-tools").hidden).toBe(true);
+    expect(props.onBack).not.toHaveBeenCalled();
+    await hostEvent("brindlecot-back");
+    expect(props.onBack).toHaveBeenCalledWith(0);
+  });
+
+  it("pauses on the host's pause event", async () => {
+    const { world } = await mount();
+    await settle(() => query(".transport-play").click());
+    await settle(() => world.advance(20));
+    expect(query(".transport-play").getAttribute("aria-pressed")).toBe("true");
+    await hostEvent("brindlecot-pause");
+    expect(query(".transport-play").getAttribute("aria-pressed")).toBe("false");
+    expect(world.element("drums").paused).toBe(true);
+  });
+
+  it("keeps a failed note open with its text and saves it through the host on a retry", async () => {
+    const saved: string[] = [];
+    let fail = true;
+    await mount(offlineSong((notes) => (saved.push(notes), fail ? Promise.reject(new Error("offline")) : Promise.resolve())));
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query('[data-action="notes"]').click());
+    expect(dialogTitle()).toBe("Practice notebook");
+    expect(query(".phone-practice-notebook textarea").textContent).toBe("Watch the fill");
+    await settle(() => query(".phone-dialog-primary").click());
+    expect(query("[role=alert]").textContent).toBe("Could not save your notes. Try again.");
+    expect(dialogTitle()).toBe("Practice notebook");
+    fail = false;
+    await settle(() => query(".phone-dialog-primary").click());
+    expect(saved).toEqual(["Watch the fill", "Watch the fill"]);
+    expect(dialogTitle()).toBeUndefined();
+  });
+
+  it("titles the tools Kit tools without the editors in the Drum Kit view", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "kit");
+    await mount();
+    await settle(() => query(".phone-practice-tools").click());
+    expect(dialogTitle()).toBe("Kit tools");
+    expect([...document.querySelectorAll("[data-action]")].map((entry) => entry.getAttribute("data-action"))).toEqual(["difficulty", "view", "notes", "view-settings"]);
+  });
+});
