@@ -26,6 +26,8 @@ function ImportScreen({ shell }: { shell: ShellContext }) {
       onPlay={actions.playFromImport}
       onOpenInLibrary={actions.openInLibrary}
       onSelectJob={(jobId) => shell.dispatchLibrary({ type: "select-import-job", jobId })}
+      onSaveMetadata={actions.saveImportMetadata}
+      onRemove={actions.removeFailedImport}
     />
   );
 }

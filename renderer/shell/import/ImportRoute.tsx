@@ -1,8 +1,11 @@
-import type { ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
+import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { BackToLibraryButton } from "../../ui/brand.js";
+import { DesignIcon } from "../../ui/icons.js";
 import type { ImportView } from "../library-state.js";
 import { importJobStatusLabel, importJobTitle } from "../library/library-format.js";
+import { DeleteFailedImportDialog, SongDetailsForm, deleteFailedMessage, fileDetailsLine } from "./ImportDetails.js";
 import { ImportProgressPanel } from "./ImportProgressPanel.js";
 import { FileSourceControl, ImportPatchbay, UrlImportForm } from "./ImportSources.js";
 import "./import.css";
@@ -23,6 +26,8 @@ export interface ImportRouteProps {
   onPlay(songId: string): void;
   onOpenInLibrary(songId: string): void;
   onSelectJob(jobId: string): void;
+  onSaveMetadata(jobId: string, metadata: SongMetadata): Promise<void>;
+  onRemove(jobId: string): Promise<void>;
 }
 
 /** The Import screen: what is being imported, the queue, and the sources to add songs from. */
@@ -30,9 +35,31 @@ export function ImportRoute(props: ImportRouteProps) {
   const { importView: view, recentJobs } = props;
   const workspaceShown = view.status !== "idle";
   const selectedJob = view.jobId === undefined ? undefined : recentJobs.find((job) => job.id === view.jobId);
+  const rootRef = useRef<HTMLElement>(null);
+  const [drafts, setDrafts] = useState<Readonly<Record<string, SongMetadata>>>({});
+  const [removalTarget, setRemovalTarget] = useState<ImportJob | undefined>(undefined);
+  const [removing, setRemoving] = useState(false);
+  const [removalError, setRemovalError] = useState<string | undefined>(undefined);
+  const linkAwaitingDetails = selectedJob?.sourceUrl !== undefined && selectedJob.metadata === undefined;
+  const detailsPending = linkAwaitingDetails && view.status === "queued";
+  const detailsShown = view.jobId !== undefined && (!linkAwaitingDetails || detailsPending);
+  const fileDetails = view.file ? fileDetailsLine(view.file, selectedJob?.sourceUrl !== undefined) : undefined;
+  const removeTarget = async () => {
+    if (!removalTarget || removing) return;
+    setRemoving(true);
+    try {
+      await props.onRemove(removalTarget.id);
+      setRemovalTarget(undefined);
+      rootRef.current?.focus({ preventScroll: true });
+    } catch {
+      setRemovalError(deleteFailedMessage);
+    } finally {
+      setRemoving(false);
+    }
+  };
   const queueShown = recentJobs.length > 0 && (view.jobId !== undefined || view.status === "queued" || recentJobs.some((job) => job.state !== "ready"));
   return (
-    <main className="route route-import" data-route="import" data-testid="route-import" tabIndex={-1}>
+    <main ref={rootRef} className="route route-import" data-route="import" data-testid="route-import" tabIndex={-1}>
       <div className="import-heading">
         <h1>Import songs</h1>
         <BackToLibraryButton onBack={props.onBack} />
@@ -53,7 +80,25 @@ export function ImportRoute(props: ImportRouteProps) {
         <section className="import-layout scoreline-workspace" aria-label="Selected import" tabIndex={-1}>
           <div className="import-panel scoreline-song">
             <h2 className="selected-file-card">{view.metadata.title || view.file?.name || "Untitled song"}</h2>
-            {view.metadata.artist ? <p className="muted">{view.metadata.artist}</p> : null}
+            {view.metadata.artist ? <p className="muted scoreline-artist">{view.metadata.artist}</p> : null}
+            {fileDetails ? <p className="muted file-details">{fileDetails}</p> : null}
+            {detailsShown ? (
+              <SongDetailsForm
+                key={view.jobId}
+                metadata={view.metadata}
+                draft={drafts[view.jobId!]}
+                pending={detailsPending}
+                onDraftChange={(draft) =>
+                  setDrafts((current) => {
+                    const next = { ...current };
+                    if (draft) next[view.jobId!] = draft;
+                    else delete next[view.jobId!];
+                    return next;
+                  })
+                }
+                onSave={(details) => props.onSaveMetadata(view.jobId!, details)}
+              />
+            ) : null}
           </div>
           <ImportProgressPanel
             key={`${selectedJob?.id ?? view.jobId ?? "file"}:${selectedJob?.attemptId ?? ""}`}
@@ -87,9 +132,25 @@ export function ImportRoute(props: ImportRouteProps) {
                       Play
                     </button>
                   ) : job.state === "failed" || job.state === "cancelled" ? (
-                    <button type="button" aria-label={`Retry ${title}`} onClick={() => props.onRetry(job.id)}>
-                      Retry
-                    </button>
+                    <>
+                      <button type="button" aria-label={`Retry ${title}`} onClick={() => props.onRetry(job.id)}>
+                        Retry
+                      </button>
+                      {job.state === "failed" ? (
+                        <button
+                          type="button"
+                          className="import-remove-failed"
+                          aria-label={`Delete failed import of ${title}`}
+                          title="Delete failed import"
+                          onClick={() => {
+                            setRemovalError(undefined);
+                            setRemovalTarget(job);
+                          }}
+                        >
+                          <DesignIcon name="trash" size={16} />
+                        </button>
+                      ) : null}
+                    </>
                   ) : job.state === "publishing" ? null : (
                     <button type="button" aria-label={`Cancel import of ${title}`} onClick={() => props.onCancel(job.id)}>
                       Cancel
@@ -107,6 +168,15 @@ export function ImportRoute(props: ImportRouteProps) {
           linkControl={props.localLaunch ? undefined : <UrlImportForm onQueued={props.onUrlQueued} />}
         />
       </div>
+      {removalTarget ? (
+        <DeleteFailedImportDialog
+          title={importJobTitle(removalTarget)}
+          removing={removing}
+          error={removalError}
+          onClose={() => setRemovalTarget(undefined)}
+          onDelete={() => void removeTarget()}
+        />
+      ) : null}
     </main>
   );
 }

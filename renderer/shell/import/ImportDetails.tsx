@@ -1,0 +1,143 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
+import { failureSentence } from "../../ui/bridge.js";
+
+export const detailsSaveFailedMessage = "Could not save song details.";
+export const deleteFailedMessage = "Could not delete this failed import. Try again.";
+
+/** The size of a chosen file: at least "1 KB" below 100,000 bytes, megabytes with one decimal from there, nothing for 0 bytes. */
+export function formatImportFileSize(bytes: number): string | undefined {
+  if (!(bytes > 0)) return undefined;
+  if (bytes >= 100_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1_000))} KB`;
+}
+
+/** Whole minutes and two-digit seconds ("3:25"). */
+export function formatFileDuration(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+/** The file line of the summary: source kind or format, duration and size, joined by " · ". */
+export function fileDetailsLine(file: { format: string; bytes: number; durationSeconds?: number }, fromLink: boolean): string {
+  return [fromLink ? "URL" : file.format.toUpperCase(), file.durationSeconds === undefined ? undefined : formatFileDuration(file.durationSeconds), formatImportFileSize(file.bytes)]
+    .filter((piece) => piece !== undefined)
+    .join(" · ");
+}
+
+const FIELDS = [
+  ["title", 500],
+  ["artist", 500],
+  ["album", 500],
+  ["genre", 250],
+] as const;
+
+export interface SongDetailsFormProps {
+  metadata: SongMetadata;
+  draft: SongMetadata | undefined;
+  pending: boolean;
+  onDraftChange(draft: SongMetadata | undefined): void;
+  onSave(details: SongMetadata): Promise<void>;
+}
+
+/** The detected details of the import shown, editable and saved on request. */
+export function SongDetailsForm({ metadata, draft, pending, onDraftChange, onSave }: SongDetailsFormProps) {
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<{ text: string; failed: boolean } | undefined>(undefined);
+  const shown = draft ?? metadata;
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (pending || saving || draft === undefined) return;
+    setSaving(true);
+    try {
+      await onSave(draft);
+      onDraftChange(undefined);
+      setMessage({ text: "Song details saved.", failed: false });
+    } catch (error) {
+      setMessage({ text: failureSentence(error, detailsSaveFailedMessage), failed: true });
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <form className="metadata-form scoreline-metadata" aria-label="Song details" data-pending={pending || undefined} onSubmit={(event) => void submit(event)}>
+      <h3>Song details</h3>
+      {FIELDS.map(([field, limit]) => (
+        <label key={field} className={pending ? "metadata-field is-faded" : "metadata-field"}>
+          <span>{field[0]!.toUpperCase() + field.slice(1)}</span>
+          <input
+            name={field}
+            maxLength={limit}
+            value={pending ? "" : shown[field]}
+            disabled={saving || pending}
+            onChange={(event) => {
+              onDraftChange({ ...shown, [field]: event.target.value });
+              setMessage(undefined);
+            }}
+          />
+        </label>
+      ))}
+      {pending ? <p role="status">Please wait while we detect the song details.</p> : null}
+      <button type="submit" className="secondary-action" disabled={pending || saving || draft === undefined}>
+        {saving ? "Saving…" : "Save details"}
+      </button>
+      {message ? (
+        message.failed ? (
+          <p className="danger" role="alert">
+            {message.text}
+          </p>
+        ) : (
+          <p role="status">{message.text}</p>
+        )
+      ) : null}
+    </form>
+  );
+}
+
+export interface DeleteFailedImportDialogProps {
+  title: string;
+  removing: boolean;
+  error: string | undefined;
+  onClose(): void;
+  onDelete(): void;
+}
+
+/** Asks before a failed import leaves the queue and the Library; it cannot be closed while deleting. */
+export function DeleteFailedImportDialog({ title, removing, error, onClose, onDelete }: DeleteFailedImportDialogProps) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = dialog.current;
+    if (element && !element.open) element.showModal?.();
+  }, []);
+  const close = () => {
+    if (!removing) onClose();
+  };
+  return (
+    <dialog
+      ref={dialog}
+      className="song-list-dialog library-removal-dialog"
+      aria-labelledby="delete-failed-import-title"
+      aria-describedby="delete-failed-import-text"
+      onCancel={(event) => {
+        event.preventDefault();
+        close();
+      }}
+    >
+      <h2 id="delete-failed-import-title">Delete failed import?</h2>
+      <p id="delete-failed-import-text">Remove “{title}” from the queue and Library. Your source audio file will stay where it is.</p>
+      {error ? (
+        <p className="danger" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="button" disabled={removing} onClick={close}>
+          Cancel
+        </button>
+        <button type="button" className="danger-action" disabled={removing} onClick={onDelete}>
+          {removing ? "Deleting…" : "Delete failed import"}
+        </button>
+      </div>
+    </dialog>
+  );
+}
