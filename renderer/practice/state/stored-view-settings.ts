@@ -32,7 +32,8 @@ export const PHONE_DEFAULT_ZOOM: ZoomStep = 80;
 /** The page's local storage, or nothing where it cannot even be reached. */
 export function pageStorage(): SettingsStorage | undefined {
   try {
-    return globalThis.localStorage ?? undefined;
+    // Read through a narrow type: benchmarks and Node tests type-check this file without the DOM.
+    return (globalThis as { localStorage?: SettingsStorage }).localStorage ?? undefined;
   } catch {
     return undefined;
   }
