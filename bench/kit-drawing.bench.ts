@@ -7,7 +7,6 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { kitLanes, type KitEvent, type KitLoop, type KitTimeline } from "../renderer/practice/kit/kit-model.js";
-import type { KitRoadMarker } from "../renderer/practice/kit/kit-settings.js";
 import { openFixturePage, type FixturePage } from "../tests/support/fixture-page.js";
 import { median } from "./support/medians.js";
 
@@ -34,7 +33,8 @@ function denseTimeline(bars: number): KitTimeline {
 }
 
 const timeline = denseTimeline(120);
-const markers: KitRoadMarker[] = Array.from({ length: 120 }, (_, bar) => ({ time: bar * BAR, ...(bar % 8 === 0 ? { section: `Section ${bar / 8 + 1}` } : {}), tempo: "120 BPM", meter: "4/4" }));
+/** Road labels as the page makes them (its settings module reads the page storage, out of reach here). */
+const markers: Array<{ time: number; section?: string; tempo?: string; meter?: string }> = Array.from({ length: 120 }, (_, bar) => ({ time: bar * BAR, ...(bar % 8 === 0 ? { section: `Section ${bar / 8 + 1}` } : {}), tempo: "120 BPM", meter: "4/4" }));
 const loop: KitLoop = { start: 12, end: 16 };
 
 function percentile(values: readonly number[], share: number): number {
