@@ -89,6 +89,17 @@ describe("Drum Kit view in Chromium", () => {
     expect(near(await hitLinePixel("kick"), "#fb9383")).toBe(false);
   });
 
+  it("flashes the kick drum while playing as its note reaches the line, and not when paused", async () => {
+    // The kick's piece: x of its lane at the hit line (the centre of the road), y 525; 30 units left of its centre lies plain head.
+    const kickHead = () => page.window.evaluate(() => (globalThis as unknown as { kitFixture: { stagePixel(x: number, y: number): number[] } }).kitFixture.stagePixel(570, 525));
+    await show({ timeline, settings: settings("paper"), markers, position: 2.02, playing: false });
+    const still = await kickHead();
+    await show({ timeline, settings: settings("paper"), markers, position: 2.02, playing: true });
+    const flashing = await kickHead();
+    // The flash lays the kick colour over the head: the pixel moves towards #d45648 (more red than green).
+    expect(flashing[0]! - flashing[1]!).toBeGreaterThan(still[0]! - still[1]! + 20);
+  });
+
   it("draws at the device pixel ratio and shows the key in the lane order and the loop chip", async () => {
     await show({ timeline, settings: settings("patch"), markers, position: 0.5, playing: true, loop: { start: 1, end: 3 } });
     const state = await page.window.evaluate(() => {

@@ -38,6 +38,12 @@ function pixel(lane: KitLaneId, order: readonly KitLaneId[], depth: number, offs
   return [...canvas.getContext("2d")!.getImageData(x, y, 1, 1).data];
 }
 
+/** The canvas pixel [r, g, b, a] at a stage point. */
+function stagePixel(x: number, y: number): number[] {
+  const canvas = document.querySelector<HTMLCanvasElement>(".practice-kit-canvas")!;
+  return [...canvas.getContext("2d")!.getImageData(Math.round((x * canvas.width) / STAGE_WIDTH), Math.round((y * canvas.height) / STAGE_HEIGHT), 1, 1).data];
+}
+
 function canvasSize(): { width: number; height: number; cssWidth: number } {
   const canvas = document.querySelector<HTMLCanvasElement>(".practice-kit-canvas")!;
   return { width: canvas.width, height: canvas.height, cssWidth: canvas.getBoundingClientRect().width };
@@ -80,4 +86,4 @@ function benchFrames(timeline: KitTimeline, markers: KitRoadMarker[], loop: KitL
   return { draw, clear };
 }
 
-(globalThis as unknown as { kitFixture: unknown }).kitFixture = { show, pixel, canvasSize, themeIds, benchFrames };
+(globalThis as unknown as { kitFixture: unknown }).kitFixture = { show, pixel, stagePixel, canvasSize, themeIds, benchFrames };
