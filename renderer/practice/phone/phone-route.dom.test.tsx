@@ -120,6 +120,18 @@ describe("Practice on a phone host", () => {
     expect(props.onBack).toHaveBeenCalledWith(0);
   });
 
+  it("plays the host's stem addresses and starts its practice runs through the host", async () => {
+    let captures = 0;
+    const song = offlineSong();
+    song.stats = { capture: () => (captures += 1, Promise.resolve("f3a0e8d2-5b7c-4c1e-8f0a-1d2c3b4a5e6f")), record: () => Promise.resolve() };
+    const { world, fake } = await mount(song);
+    expect(["drums", "bass", "other", "vocals"].map((stem) => world.element(stem).src)).toEqual(["file:///d.webm", "file:///b.webm", "file:///o.webm", "file:///v.webm"]);
+    await settle(() => query(".transport-play").click());
+    await settle(() => world.advance(20));
+    expect(fake.count("practiceStats.capture")).toBe(0);
+    expect(captures).toBe(1);
+  });
+
   it("pauses on the host's pause event", async () => {
     const { world } = await mount();
     await settle(() => query(".transport-play").click());

@@ -241,6 +241,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   // The player ------------------------------------------------------------------------------
   const { player, playerRef } = usePracticePlayer({
     bridge,
+    offlineSong: props.offlineSong,
     project,
     dispatch,
     state,

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type Dispatch } from "react";
+import type { OfflineSong } from "../../ui/practice-contract.js";
 import type { BrindlecotBridge } from "../../ui/bridge.js";
 import { browserPlayerEnvironment } from "../player/browser-environment.js";
 import type { PracticePercussion } from "../player/ports.js";
@@ -25,6 +26,8 @@ export interface PlayerSessionEvents {
 
 export interface PlayerSessionOptions {
   bridge: BrindlecotBridge;
+  /** A phone host's stem addresses and statistics, in place of the bridge's. */
+  offlineSong?: Pick<OfflineSong, "sources" | "stats"> | undefined;
   project: PracticeProject | undefined;
   dispatch: Dispatch<PracticeAction>;
   /** The latest state, read when a player is made (its first mixer and volume). */
@@ -55,8 +58,9 @@ export function usePracticePlayer(options: PlayerSessionOptions): { player: Prac
     let captureKey: Promise<string | undefined> = Promise.resolve(undefined);
     let startedOnce = false;
     const environment = world?.environment() ?? browserPlayerEnvironment(latest.current.percussion);
+    const stats = latest.current.offlineSong?.stats ?? bridge.practiceStats;
     const made = new PracticePlayer(
-      stemSources(opened),
+      latest.current.offlineSong?.sources ?? stemSources(opened),
       {
         onPosition: (seconds) => dispatch({ type: "sync-position", positionSeconds: seconds }),
         onEnded: (natural) => {
@@ -70,8 +74,8 @@ export function usePracticePlayer(options: PlayerSessionOptions): { player: Prac
           latest.current.events.onFirstStart();
         },
         onPracticeRun: () => {
-          captureKey = bridge.practiceStats.capture().then(
-            (value) => value ?? undefined,
+          captureKey = stats.capture().then(
+            (value) => (typeof value === "string" ? value : undefined),
             () => undefined,
           );
         },
@@ -79,7 +83,7 @@ export function usePracticePlayer(options: PlayerSessionOptions): { player: Prac
           const keyOfRun = captureKey;
           const project = latest.current.project ?? opened;
           const record: Promise<void> = keyOfRun
-            .then((capture) => (capture === undefined ? undefined : bridge.practiceStats.record(capture, practiceIntervalOf(timing, project))))
+            .then((capture) => (capture === undefined ? undefined : stats.record(capture, practiceIntervalOf(timing, project))))
             .then(
               () => undefined,
               () => undefined,
