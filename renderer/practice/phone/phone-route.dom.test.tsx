@@ -83,7 +83,7 @@ afterEach(() => {
 
 describe("Practice on a phone host", () => {
   it("loads through the host, shows the touch layout with the tools closed on the Mixer, and never claims the media key", async () => {
-    const { fake } = await mount();
+    const { fake, world } = await mount();
     expect(fake.count("songs.getPracticeProject")).toBe(0);
     expect(fake.count("mediaKeys.setEnabled")).toBe(0);
     expect(query(".phone-practice-bar h1").textContent).toBe("Groove");
@@ -99,6 +99,16 @@ describe("Practice on a phone host", () => {
     // The play button of the phone transport is inert, but the dock stays live.
     expect(query("#practice-tools").closest("[inert]")).toBeNull();
     expect(localStorage.getItem(PRACTICE_TOOL_KEY)).toBe("sheet");
+    // The Mixer's own play button still plays and pauses.
+    expect(query(".practice-phone-mixer-title h2").textContent).toBe("Mixer");
+    await settle(() => query(".phone-dialog-play").click());
+    await settle(() => world.advance(20));
+    expect(query(".phone-dialog-play").getAttribute("aria-pressed")).toBe("true");
+    expect(world.element("drums").paused).toBe(false);
+    await settle(() => query(".phone-dialog-play").click());
+    expect(world.element("drums").paused).toBe(true);
+    await settle(() => query(".practice-phone-mixer-title .practice-panel-close").click());
+    expect(query("#practice-tools").hidden).toBe(true);
   });
 
   it("takes Back one layer at a time: the dialog, back to the tools dialog, the tools, then leaving", async () => {

@@ -286,7 +286,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           ) : null}
           {project && !props.phone ? props.notes : null}
         </section>
-        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy}>
+        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback } : undefined}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
           {props.toolShowing === "sheet" ? <SheetSettingsPanel state={state} dispatch={props.dispatch} /> : null}
           {props.toolShowing === "kit" ? props.kitSettingsPanel : null}

@@ -80,6 +80,7 @@ export function PracticeToolsDock({
   children,
   toolbarHostRef,
   closeDisabled,
+  phone,
 }: {
   open: boolean;
   tool: PracticeTool;
@@ -89,16 +90,30 @@ export function PracticeToolsDock({
   /** The editors place their toolbars in the host. */
   toolbarHostRef?(element: HTMLElement | null): void;
   closeDisabled?: boolean;
+  /** On a phone host: the Mixer's title bar carries a play button, since the transport lies inert behind it. */
+  phone?: { playing: boolean; onTogglePlayback(): void } | undefined;
 }) {
   return (
     <aside id="practice-tools" className="practice-tools-dock" aria-label="Practice tools panel" hidden={!open}>
-      <div className="practice-panel-title" data-tool={tool}>
-        <DesignIcon name={ICONS[tool]} />
-        <h2>{HEADINGS[tool]}</h2>
-        <button type="button" className="practice-panel-close" aria-label="Close Practice tools" disabled={closeDisabled} onClick={onClose}>
-          ×
-        </button>
-      </div>
+      {phone && tool === "mixer" ? (
+        <header className="practice-panel-title practice-phone-mixer-title" data-tool="mixer">
+          <button type="button" className="practice-panel-close" aria-label="Close Practice tools" onClick={onClose}>
+            <DesignIcon name="back" />
+          </button>
+          <h2>Mixer</h2>
+          <button type="button" className="phone-dialog-play" aria-pressed={phone.playing} aria-label={phone.playing ? "Pause" : "Play"} onClick={phone.onTogglePlayback}>
+            <DesignIcon name="play" />
+          </button>
+        </header>
+      ) : (
+        <div className="practice-panel-title" data-tool={tool}>
+          <DesignIcon name={ICONS[tool]} />
+          <h2>{phone && tool === "sheet" ? "Sheet settings" : HEADINGS[tool]}</h2>
+          <button type="button" className="practice-panel-close" aria-label="Close Practice tools" disabled={closeDisabled} onClick={onClose}>
+            {phone ? <DesignIcon name="close" size={21} /> : "×"}
+          </button>
+        </div>
+      )}
       <div className="practice-tools-content">
         <div className="practice-tools-toolbar-host" ref={toolbarHostRef} />
         {showing ? children : <p className="practice-tools-empty">Choose a tool above to adjust your practice session.</p>}
