@@ -292,7 +292,9 @@ describe("reviewing the edits of another copy", () => {
     let waiting: Promise<void> | undefined;
     const dialogs = new ScriptedDialogs(["Use file edits"], async () => {
       waiting = library.lifecycle.exclusively(() => void order.push("other operation"));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A free queue runs the other operation within the pending microtasks; one turn of the
+      // event loop flushes them all, so "other operation" would be recorded by now if it were not held.
+      await new Promise((resolve) => setImmediate(resolve));
       order.push("answered");
     });
     await open(library, file, dialogs);
