@@ -41,17 +41,17 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** A worker factory that answers like the real thread, in this thread, counting its starts. */
-function inProcessWorkers(behaviour: "answer" | "exit" | "crash" = "answer") {
+function inProcessWorkers(behaviour: "answer" | "exit" | "crash" = "answer", answerAfter: Promise<void> = Promise.resolve()) {
   const started: ArrangementWorkerInput[] = [];
   const factory: ArrangementWorkerFactory = (input) => {
     started.push(input);
     const listeners: { message?: (m: unknown) => void; error?: (e: Error) => void; exit?: (code: number) => void } = {};
     let terminated = false;
-    setTimeout(() => {
+    void answerAfter.then(() => {
       if (behaviour === "answer") listeners.message?.(arrangementsOf(input.project, input.sourceFingerprint));
       if (behaviour === "crash") listeners.error?.(new Error("The engraver ran out of memory."));
       if (!terminated) listeners.exit?.(behaviour === "answer" ? 0 : 1);
-    }, 5);
+    });
     return {
       onMessage: (listener) => void (listeners.message = listener),
       onError: (listener) => void (listeners.error = listener),
@@ -101,9 +101,19 @@ describe("generating on demand", () => {
   it("starts one worker thread for two simultaneous requests, also from two stores", async () => {
     const { library, store } = await setUp();
     const other = new PracticeArrangementStore(library, library.cacheDirectory);
-    const workers = inProcessWorkers();
-    const generate = arrangementWorkerRunner(workers.factory);
+    // The thread answers only once both stores have asked for a generation, so the second store
+    // cannot arrive after the first run ended, however slowly it reads the song.
+    let bothAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (bothAsked = resolve));
+    const workers = inProcessWorkers("answer", asked);
+    const shared = arrangementWorkerRunner(workers.factory);
+    let calls = 0;
+    const generate: typeof shared = (project, fingerprint) => {
+      if (++calls === 2) bothAsked();
+      return shared(project, fingerprint);
+    };
     const [a, b, c] = await Promise.all([store.ensure(SONG_ID, generate), store.ensure(SONG_ID, generate), other.ensure(SONG_ID, generate)]);
+    expect(calls).toBe(2);
     expect(workers.started).toHaveLength(1);
     expect(b).toEqual(a);
     expect(c).toEqual(a);
