@@ -1,44 +1,9 @@
-import { useId, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import { DesignIcon, type DesignIconName } from "../../ui/icons.js";
+import { PhoneDialog } from "../dialogs/PhoneDialog.js";
 import { DIFFICULTY_TITLES, NOTES_MAX_LENGTH, PHONE_DIFFICULTY_CHOICES, type PhoneToolAction, type PhoneToolEntry } from "./phone-host.js";
 import "./phone-practice.css";
-
-/** A full-width sheet over the phone screen with a title, an optional back step and a footer. */
-export function PhoneDialog({
-  title,
-  onClose,
-  onBack,
-  footer,
-  children,
-}: {
-  title: string;
-  onClose(): void;
-  onBack?: (() => void) | undefined;
-  footer?: ReactNode;
-  children: ReactNode;
-}) {
-  const titleId = useId();
-  return (
-    <div className="phone-dialog-backdrop">
-      <div className="phone-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <header className="phone-dialog-header">
-          {onBack ? (
-            <button type="button" className="phone-dialog-back" aria-label="Back" onClick={onBack}>
-              <DesignIcon name="back" />
-            </button>
-          ) : null}
-          <h2 id={titleId}>{title}</h2>
-          <button type="button" className="phone-dialog-close" aria-label="Close" onClick={onClose}>
-            <DesignIcon name="close" />
-          </button>
-        </header>
-        <div className="phone-dialog-body">{children}</div>
-        {footer ? <footer className="phone-dialog-footer">{footer}</footer> : null}
-      </div>
-    </div>
-  );
-}
 
 export interface PhonePracticeBarProps {
   title: string;
@@ -82,22 +47,21 @@ export function PhoneTransport({ mixerShowing, children }: { mixerShowing: boole
 }
 
 export function PhoneToolsDialog({ kitView, entries, onClose, onChoose }: { kitView: boolean; entries: readonly PhoneToolEntry[]; onClose(): void; onChoose(action: PhoneToolAction): void }) {
-  return (
-    <PhoneDialog title={kitView ? "Kit tools" : "Practice tools"} onClose={onClose}>
-      <div className="phone-practice-grid">
-        {entries.map((entry) => (
-          <button key={entry.action} type="button" className="phone-practice-tool" data-action={entry.action} disabled={entry.disabled} onClick={() => onChoose(entry.action)}>
-            <DesignIcon name={entry.icon as DesignIconName} />
-            <span className="phone-practice-tool-text">
-              <strong>{entry.label}</strong>
-              <small>{entry.detail}</small>
-            </span>
-            <DesignIcon name="chevron" />
-          </button>
-        ))}
-      </div>
-    </PhoneDialog>
+  const content = (
+    <div className="phone-practice-grid">
+      {entries.map((entry) => (
+        <button key={entry.action} type="button" className="phone-practice-tool" data-action={entry.action} disabled={entry.disabled} onClick={() => onChoose(entry.action)}>
+          <DesignIcon name={entry.icon as DesignIconName} />
+          <span className="phone-practice-tool-text">
+            <strong>{entry.label}</strong>
+            <small>{entry.detail}</small>
+          </span>
+          <DesignIcon name="chevron" />
+        </button>
+      ))}
+    </div>
   );
+  return <PhoneDialog title={kitView ? "Kit tools" : "Practice tools"} onClose={onClose} content={content} />;
 }
 
 export interface PhoneDifficultyDialogProps {
@@ -106,14 +70,14 @@ export interface PhoneDifficultyDialogProps {
   /** Whether a difficulty can be chosen now (a saved edit, or generated arrangements ready). */
   available(difficulty: PracticeDifficulty): boolean;
   disabled: boolean;
-  onBack(): void;
+  /** Back (and Escape): the difficulty list returns to the tools dialog. */
   onClose(): void;
   onChoose(difficulty: PracticeDifficulty): void;
 }
 
 export function PhoneDifficultyDialog(props: PhoneDifficultyDialogProps) {
-  return (
-    <PhoneDialog title="Choose an arrangement" onBack={props.onBack} onClose={props.onClose}>
+  const content = (
+    <>
       {props.status}
       <div className="phone-practice-grid">
         {PHONE_DIFFICULTY_CHOICES.map((choice) => {
@@ -137,8 +101,9 @@ export function PhoneDifficultyDialog(props: PhoneDifficultyDialogProps) {
           );
         })}
       </div>
-    </PhoneDialog>
+    </>
   );
+  return <PhoneDialog title="Choose an arrangement" onClose={props.onClose} content={content} />;
 }
 
 export interface PhoneNotebookDialogProps {
@@ -163,8 +128,8 @@ export function PhoneNotebookDialog(props: PhoneNotebookDialogProps) {
       Done
     </button>
   );
-  return (
-    <PhoneDialog title="Practice notebook" onClose={props.onClose} footer={footer}>
+  const content = (
+    <>
       <label className="phone-practice-notebook">
         <span>{props.songTitle}</span>
         <textarea
@@ -180,6 +145,7 @@ export function PhoneNotebookDialog(props: PhoneNotebookDialogProps) {
         />
       </label>
       {props.failed ? <p role="alert">Could not save your notes. Try again.</p> : null}
-    </PhoneDialog>
+    </>
   );
+  return <PhoneDialog title="Practice notebook" onClose={props.onClose} footer={footer} content={content} />;
 }

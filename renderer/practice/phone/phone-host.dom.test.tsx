@@ -90,7 +90,7 @@ describe("the phone host's Back event", () => {
     await mount({ dialog });
     await hostBack();
     expect(layers()).toBe("tools");
-    expect(page?.container.querySelector("[role=dialog] h2")?.textContent).toBe("Practice tools");
+    expect(page?.container.querySelector("dialog h2")?.textContent).toBe("Practice tools");
     await hostBack();
     expect(layers()).toBe("");
     expect(log).toEqual([]);

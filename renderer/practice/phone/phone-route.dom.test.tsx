@@ -64,7 +64,7 @@ function query(selector: string): HTMLElement {
 }
 
 function dialogTitle(): string | undefined {
-  return document.querySelector("[role=dialog] h2")?.textContent ?? undefined;
+  return document.querySelector("dialog h2")?.textContent ?? undefined;
 }
 
 async function hostEvent(name: string): Promise<void> {
@@ -128,6 +128,42 @@ describe("Practice on a phone host", () => {
     expect(props.onBack).not.toHaveBeenCalled();
     await hostEvent("brindlecot-back");
     expect(props.onBack).toHaveBeenCalledWith(0);
+  });
+
+  it.each([
+    ["difficulty", "Choose an arrangement", "Practice tools"],
+    ["view", "Practice view", "Practice tools"],
+    ["view-settings", undefined, undefined],
+    ["notes", "Practice notebook", undefined],
+  ] as const)("the dialog frame's Back in the %s entry leads to %s, then %s", async (action, opened, afterBack) => {
+    await mount();
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query(`[data-action="${action}"]`).click());
+    expect(dialogTitle()).toBe(opened);
+    if (opened === undefined) return;
+    // The one phone frame: a Back button before the title, no separate Close.
+    expect(document.querySelectorAll("dialog")).toHaveLength(1);
+    expect(document.querySelector("dialog [aria-label=Close]")).toBeNull();
+    await settle(() => query("dialog .phone-dialog-header [aria-label=Back]").click());
+    expect(dialogTitle()).toBe(afterBack);
+  });
+
+  it("leaves the keys inside a phone dialog to the dialog: Space on a tool entry does not play", async () => {
+    const { world } = await mount();
+    await settle(() => query(".phone-practice-tools").click());
+    const entry = query('[data-action="difficulty"]');
+    const event = new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true });
+    await settle(() => entry.dispatchEvent(event));
+    await settle(() => world.advance(20));
+    expect(event.defaultPrevented).toBe(false);
+    expect(world.element("drums").paused).toBe(true);
+    // Outside the dialog the same key plays.
+    await settle(() => page!.unmount());
+    page = undefined;
+    const again = await mount();
+    await settle(() => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true })));
+    await settle(() => again.world.advance(20));
+    expect(again.world.element("drums").paused).toBe(false);
   });
 
   it("plays the host's stem addresses and starts its practice runs through the host", async () => {

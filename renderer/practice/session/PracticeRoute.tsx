@@ -39,7 +39,8 @@ import { KitSettingsPanel } from "../kit/KitSettingsPanel.js";
 import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
 import { SWITCHED_TO_ORIGINAL_NOTICE, useTimingOperations, useTimingViews, useToolbarHost } from "../timing/use-timing-tools.js";
-import { PhoneDialog, PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "../phone/PhonePractice.js";
+import { PhoneDialog } from "../dialogs/PhoneDialog.js";
+import { PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "../phone/PhonePractice.js";
 import { phoneToolEntries } from "../phone/phone-host.js";
 import { usePhoneHost } from "../phone/use-phone-host.js";
 
@@ -85,7 +86,7 @@ function ownsKeys(target: EventTarget | null): boolean {
 export function practiceKeyAction(event: KeyboardEvent, context: { view: PracticeView; toolsOpen: boolean; hiHatReview?: boolean }): PracticeKeyAction | undefined {
   if (event.defaultPrevented) return undefined;
   const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest("[role=dialog], .practice-view-switch")) return undefined;
+  if (target?.closest("dialog, [role=dialog], .practice-view-switch")) return undefined;
   // Escape works from a text field too: it closes the tools.
   if (event.key === "Escape") return context.toolsOpen ? "close-tools" : undefined;
   // The hi-hat review owns the keys while it shows; only Escape still closes the tools.
@@ -701,34 +702,37 @@ export function PracticeRoute(props: PracticeRouteProps) {
       status={score.difficultyNotice ? <p className="practice-arrangement-status">{score.difficultyNotice}</p> : null}
       available={() => score.difficultyStatus === "ready"}
       disabled={hiHatReview.busy || score.shownProject?.notationChart === undefined}
-      onBack={() => phoneHost.openDialog("tools")}
-      onClose={phoneHost.closeDialog}
+      onClose={() => phoneHost.openDialog("tools")}
       onChoose={(difficulty) => {
         score.changeDifficulty(difficulty);
         phoneHost.closeDialog();
       }}
     />
   ) : phoneHost.dialog === "view" ? (
-    <PhoneDialog title="Practice view" onBack={() => (view === undefined ? leavePractice() : phoneHost.openDialog("tools"))} onClose={phoneHost.closeDialog}>
-      <div className="phone-practice-grid">
-        {(["sheet", "kit"] as const).map((choice) => (
-          <button
-            key={choice}
-            type="button"
-            className="phone-practice-tool"
-            aria-pressed={view === choice}
-            onClick={() => {
-              chooseView(choice);
-              phoneHost.closeDialog();
-            }}
-          >
-            <span className="phone-practice-tool-text">
-              <strong>{choice === "sheet" ? "Sheet Music" : "Drum Kit"}</strong>
-            </span>
-          </button>
-        ))}
-      </div>
-    </PhoneDialog>
+    <PhoneDialog
+      title="Practice view"
+      onClose={() => (view === undefined ? leavePractice() : phoneHost.openDialog("tools"))}
+      content={
+        <div className="phone-practice-grid">
+          {(["sheet", "kit"] as const).map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              className="phone-practice-tool"
+              aria-pressed={view === choice}
+              onClick={() => {
+                chooseView(choice);
+                phoneHost.closeDialog();
+              }}
+            >
+              <span className="phone-practice-tool-text">
+                <strong>{choice === "sheet" ? "Sheet Music" : "Drum Kit"}</strong>
+              </span>
+            </button>
+          ))}
+        </div>
+      }
+    />
   ) : phoneHost.dialog === "notes" ? (
     <PhoneNotebookDialog
       songTitle={phoneTitle}
