@@ -42,7 +42,7 @@ import {
   type RequestServices,
   type UpdateService,
 } from "../ipc/handlers/index.js";
-import { registerPracticeStats } from "../ipc/handlers/practice-stats-handlers.js";
+import { registerPracticeStats, type PracticeStatsRegistration } from "../ipc/handlers/practice-stats-handlers.js";
 import { IpcRouter } from "../ipc/ipc-router.js";
 import { registerWindowControls } from "../ipc/window-controls.js";
 import { MediaPlayPause } from "../media-key.js";
@@ -51,7 +51,17 @@ import { registerBrindlecotProtocol, type MediaResponder } from "../security/app
 import { getTrustedDevelopmentServerUrl } from "../security/trusted-urls.js";
 import { UpdateDiagnostics } from "../updates/diagnostics-log.js";
 import { createMainWindow, type MainWindowOptions } from "../window/main-window.js";
-import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, LAUNCH_PREVIEW_SERVICE_MESSAGE, launchStarterIdOf, packagedCloudText } from "./build-settings.js";
+import {
+  accountFileName,
+  buildFlags,
+  cloudSettings,
+  launchEmailOrigin,
+  LAUNCH_PREVIEW_SERVICE_MESSAGE,
+  launchStarterIdOf,
+  packagedCloudText,
+  type BuildFlags,
+  type CloudSettings,
+} from "./build-settings.js";
 import { checkModeFlags, nativeFixturesAllowed, writeCheckResult, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
 import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
 import { linkImportSlotsSetting } from "./link-import-slots.js";
@@ -209,28 +219,84 @@ function deferred<T>(): Deferred<T> {
 }
 
 /**
- * The composition root of the core. At load it takes the single-instance lock (a second start
- * forwards its arguments and quits), collects song files and sign-in returns from the command
- * line and prepares the page's bridge; once the runtime is ready it opens every service in a
- * fixed order, registers the request handlers, creates and shows the main window, and only then
- * scans the Library, recovers interrupted jobs and starts the coordinator. Any failure before
- * the window stands ends start-up with "[Brindlecot] Failed to start: …" and quits.
+ * The composition root of the core, in five phases, each handing its record to the next:
+ * at load (the single-instance lock — a second start forwards its arguments and quits —, the
+ * command line's song files and sign-in returns, the page's bridge), open services (every
+ * service in a fixed order), register requests, window and Library (the main window is shown,
+ * and only then is the Library scanned) and readiness (interrupted jobs recovered, the
+ * coordinator started, song files opened). Any failure before the window stands ends start-up
+ * with "[Brindlecot] Failed to start: …" and quits.
  */
 export async function startBrindlecot(runtime: StartupRuntime, factories: StartupFactories = defaultStartupFactories()): Promise<StartResult> {
+  const loaded = await atLoad(runtime, factories);
+  if (loaded.kind === "secondary") return loaded;
+  await runtime.platform.app.whenReady();
+  try {
+    const services = await openServices(loaded);
+    const requests = await registerRequests(loaded, services);
+    const shown = await openWindowAndLibrary(loaded, services, requests);
+    return await reachReadiness(loaded, services, requests, shown);
+  } catch (error) {
+    reportStartupFailure(STARTUP_FAILED_CONTEXT, error, loaded.output);
+    if (!loaded.checkModes.any) await runtime.platform.dialogs.showError(STARTUP_FAILED_TITLE, errorText(error)).catch(() => undefined);
+    await loaded.quit(1);
+    return { kind: "failed", error };
+  }
+}
+
+/**
+ * What a later phase fills in for the callbacks an earlier one handed out (the second-start
+ * listener, the browser sign-in acceptor, quit): read only when those run.
+ */
+interface StartupLinks {
+  primaryWindow: PlatformWindow | undefined;
+  diagnostics: StartupDiagnostics | undefined;
+  /** Returns that arrive before their services stand wait in their queues until this drains them. */
+  drainReturns: () => void;
+  /** Browser sign-in may redeem a return before the account requests stand; until then it is refused. */
+  accountWiring: AccountWiring | undefined;
+  cancellations: CancellationRetry | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A. At load: before the runtime is ready.
+
+interface LoadedStart {
+  kind: "loaded";
+  runtime: StartupRuntime;
+  factories: StartupFactories;
+  later: LaterServices;
+  output: ErrorConsole;
+  links: StartupLinks;
+  quit(exitCode?: number): Promise<void>;
+  metadata: PackageMetadata | undefined;
+  rendererDirectory: string;
+  developmentServerUrl: string | undefined;
+  /** Every listener start-up and the window wiring add; released at quit. */
+  lifetimes: DisposableStore;
+  /** The services' stops, run at will-quit before `lifetimes` is released. */
+  willQuit: Array<() => void>;
+  returns: CommandLineReturns;
+  openSongRequests: OpenSongRequests;
+  songFiles: SongFileQueue;
+  checkModes: CheckModeFlags;
+  launchStarterId: string | undefined;
+  mediaPlayPause: MediaPlayPause;
+}
+
+async function atLoad(runtime: StartupRuntime, factories: StartupFactories): Promise<LoadedStart | { kind: "secondary" }> {
   const { platform, env } = runtime;
   const { app } = platform;
   const output = runtime.console ?? console;
-  const later = factories.later;
+  const links: StartupLinks = { primaryWindow: undefined, diagnostics: undefined, drainReturns: () => undefined, accountWiring: undefined, cancellations: undefined };
   let quitting: Promise<void> | undefined;
-  let diagnostics: StartupDiagnostics | undefined;
   const quit = (exitCode = 0): Promise<void> =>
     (quitting ??= (async () => {
       await app.quit().catch((error: unknown) => reportStartupFailure("Could not quit cleanly", error, output));
-      await diagnostics?.flush();
+      await links.diagnostics?.flush();
       runtime.exit?.(exitCode);
     })());
 
-  // A. At load.
   const metadata: PackageMetadata | undefined = app.isPackaged ? readPackageMetadata(runtime.applicationRoot) : undefined;
   const fixturesAllowed = nativeFixturesAllowed(metadata, env);
   // The browser takes its interface language from the environment on Linux and from its switch elsewhere.
@@ -239,23 +305,19 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
   const developmentServerUrl = getTrustedDevelopmentServerUrl(env.BRINDLECOT_DEV_SERVER_URL, { packaged: app.isPackaged });
 
   const isPrimaryInstance = await app.requestSingleInstanceLock();
-  // Every listener start-up and the window wiring add is held here and released at quit.
   const lifetimes = new DisposableStore();
   const returns = collectReturns(app.argv);
   const openSongRequests = new OpenSongRequests();
   const songFiles = new SongFileQueue({ dialogs: platform.dialogs, offer: (songId) => openSongRequests.offer(songId), console: output });
 
-  let primaryWindow: PlatformWindow | undefined;
-  // Returns that arrive before their services stand wait in their queues.
-  let drainReturns: () => void = () => undefined;
   if (isPrimaryInstance) {
     songFiles.add(launchSongs(app.argv, runtime.workingDirectory, app.platform));
     lifetimes.add(
       app.onSecondInstance(({ argv, workingDirectory }) => {
         collectReturns(argv, returns);
-        drainReturns();
+        links.drainReturns();
         songFiles.add(launchSongs(argv, workingDirectory, app.platform));
-        const window = primaryWindow;
+        const window = links.primaryWindow;
         if (window && !window.isDestroyed()) void bringForward(window).catch(() => undefined);
         void songFiles.handle();
       }),
@@ -264,7 +326,6 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
 
   const checkModes = checkModeFlags(app.argv, env, app.paths.temp, fixturesAllowed);
   const launchStarterId = launchStarterIdOf(app.isPackaged, env);
-  const launchPreview = launchStarterId !== undefined;
   // The bridge must be in place before the first window, as the private origin's routes are.
   platform.bridge.setPageScript((transport) => buildBridgeScript(transport, bridgeTrustedOrigins(developmentServerUrl)));
   const mediaPlayPause = new MediaPlayPause(platform.shortcuts);
@@ -294,282 +355,398 @@ export async function startBrindlecot(runtime: StartupRuntime, factories: Startu
     }),
   );
 
-  await app.whenReady();
+  return {
+    kind: "loaded",
+    runtime,
+    factories,
+    later: factories.later,
+    output,
+    links,
+    quit,
+    metadata,
+    rendererDirectory,
+    developmentServerUrl,
+    lifetimes,
+    willQuit,
+    returns,
+    openSongRequests,
+    songFiles,
+    checkModes,
+    launchStarterId,
+    mediaPlayPause,
+  };
+}
 
-  // B. Once the runtime is ready.
-  try {
-    const protocol = withPermissionsDenied(platform.protocol);
-    const profile = app.paths.userData;
-    const isolated = hasSwitch(app.argv, USER_DATA_DIR_SWITCH);
-    const cloud = cloudSettings(app.isPackaged, metadata, env);
-    const hosted = cloud.hosted;
+// ---------------------------------------------------------------------------------------------
+// B. Open services: once the runtime is ready, every service in a fixed order.
 
-    diagnostics = factories.openDiagnostics(join(profile, "logs"));
-    const log = diagnostics;
-    const accountOrigin = hosted?.api ?? launchEmailOrigin(launchPreview, env);
-    const context: ServiceContext = {
-      platform,
-      profile,
-      diagnostics: log,
-      env,
-      accountOrigin,
-      accountFile: accountFileName(hosted),
-      hostedApiOrigin: hosted?.api,
-      applicationRoot: runtime.applicationRoot,
-      websiteOrigin: app.isPackaged ? packagedCloudText(metadata, "websiteOrigin") : env.BRINDLECOT_ACQUISITION_WEBSITE_ORIGIN,
-      websiteHealthUrl: app.isPackaged ? packagedCloudText(metadata, "websiteHealthUrl") : undefined,
-    };
-    const broadcast: Promise<AppBroadcast | undefined> | undefined = later.fetchBroadcast?.(context);
-    log.record("app-ready", { appVersion: app.version, platform: app.platform, arch: process.arch });
+interface OpenedServices {
+  log: StartupDiagnostics;
+  context: ServiceContext;
+  profile: string;
+  cloud: CloudSettings;
+  flags: BuildFlags;
+  launchPreview: boolean;
+  location: LibraryLocation;
+  lifecycle: ImportLifecycle;
+  broadcast: Promise<AppBroadcast | undefined> | undefined;
+  localMedia: LocalMediaServices | undefined;
+  health: ReturnType<NonNullable<LaterServices["serviceHealth"]>> | undefined;
+  accounts: StartupAccounts | undefined;
+  /** Hands the waiting attribution returns to the attribution service (dropped without one). */
+  handleAcquisitionReturns: () => void;
+  stats: StartupPracticeStats | undefined;
+  arrangementStore: PracticeArrangementStore;
+  cloudClient: CloudImportWorker | undefined;
+  coordinator: StartupCoordinator;
+  updatesReady: Promise<UpdateService>;
+  /** The example songs are installed and offered (never without their installer). */
+  bundledOnboarding: boolean;
+}
 
-    const defaultLibrary = defaultLibraryDirectory({ documentsDirectory: app.paths.documents, userDataDirectory: profile, explicitUserData: isolated });
-    const location = await factories.readLibraryLocation(profile, defaultLibrary);
-    const smartArtwork = launchPreview ? undefined : factories.smartArtwork();
-    const lifecycle = await factories.openLifecycle(location.rootDirectory, {
-      libraryDirectory: location.libraryDirectory,
-      packageSongs: true,
-      ...(smartArtwork ? { smartArtwork } : {}),
-    });
+async function openServices(loaded: LoadedStart): Promise<OpenedServices> {
+  const { runtime, factories, later, output, links, returns, checkModes, willQuit } = loaded;
+  const { platform, env } = runtime;
+  const { app } = platform;
+  const launchPreview = loaded.launchStarterId !== undefined;
+  const profile = app.paths.userData;
+  const isolated = hasSwitch(app.argv, USER_DATA_DIR_SWITCH);
+  const cloud = cloudSettings(app.isPackaged, loaded.metadata, env);
+  const hosted = cloud.hosted;
 
-    const flags = buildFlags({ isPackaged: app.isPackaged, isolated, launchPreview, hosted: hosted !== undefined, env });
-    const router = new IpcRouter({ mainWindow: () => primaryWindow, checkReplies: !platform.app.isPackaged, ...(developmentServerUrl ? { developmentServerUrl } : {}) });
-    router.attach(platform.bridge);
+  const log = factories.openDiagnostics(join(profile, "logs"));
+  links.diagnostics = log;
+  const accountOrigin = hosted?.api ?? launchEmailOrigin(launchPreview, env);
+  const context: ServiceContext = {
+    platform,
+    profile,
+    diagnostics: log,
+    env,
+    accountOrigin,
+    accountFile: accountFileName(hosted),
+    hostedApiOrigin: hosted?.api,
+    applicationRoot: runtime.applicationRoot,
+    websiteOrigin: app.isPackaged ? packagedCloudText(loaded.metadata, "websiteOrigin") : env.BRINDLECOT_ACQUISITION_WEBSITE_ORIGIN,
+    websiteHealthUrl: app.isPackaged ? packagedCloudText(loaded.metadata, "websiteHealthUrl") : undefined,
+  };
+  const broadcast = later.fetchBroadcast?.(context);
+  log.record("app-ready", { appVersion: app.version, platform: app.platform, arch: process.arch });
 
-    // Local processing (model files, inference page, media worker) exists only outside cloud-only builds.
-    const modelRuntime = flags.cloudOnly ? undefined : later.modelRuntime?.(context);
-    registerBrindlecotProtocol(protocol, {
-      rendererDirectory,
-      lifecycle,
-      mediaResponse: factories.mediaResponse,
-      ...(modelRuntime ? { modelRuntime } : {}),
-    });
-    registerWindowControls(router, mediaPlayPause);
-    const localMedia: LocalMediaServices | undefined = flags.cloudOnly ? undefined : await later.localMedia?.({ ...context, checkModes });
+  const defaultLibrary = defaultLibraryDirectory({ documentsDirectory: app.paths.documents, userDataDirectory: profile, explicitUserData: isolated });
+  const location = await factories.readLibraryLocation(profile, defaultLibrary);
+  const smartArtwork = launchPreview ? undefined : factories.smartArtwork();
+  const lifecycle = await factories.openLifecycle(location.rootDirectory, {
+    libraryDirectory: location.libraryDirectory,
+    packageSongs: true,
+    ...(smartArtwork ? { smartArtwork } : {}),
+  });
 
-    const health = later.serviceHealth?.(context);
-    if (health) willQuit.push(() => health.close());
-    // Browser sign-in may redeem a return before the account requests stand; until then it is refused.
-    let accountWiring: AccountWiring | undefined;
-    const acceptBrowserSession = (session: LaunchSession): Promise<void> =>
-      accountWiring ? accountWiring.finishBrowserSignIn(session) : Promise.reject(new Error(ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE));
-    const accounts: StartupAccounts | undefined = accountOrigin !== undefined ? await later.accounts?.({ ...context, acceptBrowserSession }) : undefined;
-    const acquisition = accounts?.acquisition;
-    const handleAcquisitionReturns = () => {
-      const urls = returns.acquisition.splice(0, returns.acquisition.length);
-      if (acquisition) for (const url of urls) void acquisition.receive(url).catch(() => undefined);
-    };
-    handleAcquisitionReturns();
-    if (acquisition) void acquisition.retry().catch(() => undefined);
-    const stats: StartupPracticeStats | undefined = accounts ? await later.practiceStats?.({ ...context, emailSession: accounts.emailSession }) : undefined;
-    const statsRequests = registerPracticeStats(router, stats);
-    if (stats) {
-      void stats.refresh(false).catch(() => undefined);
-      willQuit.push(() => stats.close());
-    }
+  const flags = buildFlags({ isPackaged: app.isPackaged, isolated, launchPreview, hosted: hosted !== undefined, env });
+  // Local processing (model files, inference page, media worker) exists only outside cloud-only builds.
+  const modelRuntime = flags.cloudOnly ? undefined : later.modelRuntime?.(context);
+  // The private origin's routes come before local media: its inference page is served from them.
+  registerBrindlecotProtocol(withPermissionsDenied(platform.protocol), {
+    rendererDirectory: loaded.rendererDirectory,
+    lifecycle,
+    mediaResponse: factories.mediaResponse,
+    ...(modelRuntime ? { modelRuntime } : {}),
+  });
+  const localMedia: LocalMediaServices | undefined = flags.cloudOnly ? undefined : await later.localMedia?.({ ...context, checkModes });
 
-    const arrangementStore = factories.createArrangementStore(lifecycle, join(profile, PRACTICE_ARRANGEMENT_CACHE_FOLDER));
-    const analyzeSections = localMedia?.analyzeSavedSections;
-    const cloudToken = accounts
-      ? async () => accounts.emailSession.token() ?? (accounts.guestToken ? await accounts.guestToken().catch(() => undefined) : undefined)
-      : undefined;
-    const cloudClient = factories.createCloudClient(cloud.environment, analyzeSections, launchPreview, cloudToken);
-    if (flags.cloudOnly && !cloudClient) log.record("cloud-unconfigured");
-    if (launchPreview && !cloudClient) throw new Error(LAUNCH_PREVIEW_SERVICE_MESSAGE);
-
-    const coordinator = factories.createCoordinator({
-      lifecycle,
-      worker: localMedia?.worker,
-      smartArtwork,
-      onSongReady: (songId) => {
-        void arrangementStore.ensure(songId, factories.generateArrangements).catch((error: unknown) => {
-          output.warn(`[Brindlecot] Could not prepare practice difficulties: ${errorText(error)}`);
-        });
-      },
-      cloud: cloudClient,
-      cloudOnly: flags.cloudOnly,
-      hostedUrlSlots: hosted ? linkImportSlotsSetting(profile) : undefined,
-      testSongWorker: factories.createTestSongWorker(),
-    });
-
-    const libraryReady = deferred<void>();
-    const diagnosticsReady = deferred<void>();
-    const restartAllowed = async () => (await lifecycle.listJobs()).every((job) => SETTLED_JOB_STATES.has(job.state));
-    const updatesReady: Promise<UpdateService> = later.updates
-      ? later.updates({ ...context, restartAllowed })
-      : Promise.resolve(unavailableUpdates(app.version, app.platform));
-    // Without the example-song installer none are installed, so none are offered either.
-    const bundledOnboarding = flags.bundledOnboarding && later.installStarterSongs !== undefined;
-
-    const listJobs = () => lifecycle.listJobs();
-    let cancellations: CancellationRetry | undefined;
-    const registered = await factories.registerRequestHandlers(router, {
-      platform,
-      mainWindow: () => primaryWindow,
-      settings: {
-        droskConfigured: cloudClient !== undefined,
-        realProcessing: flags.realProcessing || hosted !== undefined,
-        cloudOnly: flags.cloudOnly,
-        hostedUrlImports: hosted !== undefined,
-        ...(launchStarterId !== undefined ? { launchStarterId } : {}),
-        bundledOnboarding,
-      },
-      readiness: { libraryReady: libraryReady.promise, diagnosticsReady: diagnosticsReady.promise },
-      lifecycle,
-      coordinator,
-      // The lifecycle owns the hi-hat labels and the automatic cover checks itself.
-      hiHatReview: lifecycle,
-      artworkSearch: lifecycle,
-      diagnostics: log,
-      ...(factories.inspectAudio ? { inspectAudio: factories.inspectAudio } : {}),
-      ...(factories.artworkImages ? { artworkImages: factories.artworkImages(platform.pictures) } : {}),
-      arrangements: {
-        store: arrangementStore,
-        // The store hands the generator only the projects it read itself.
-        generate: (project, fingerprint) => factories.generateArrangements(project as ArrangementStoreProject, fingerprint),
-      },
-      ...(analyzeSections ? { analyzeSections } : {}),
-      detectLocalMeter: localMeterDetector({ decode: decodeSavedTimingAudio }),
-      ...(localMedia?.gpuCheck ? { gpuCheck: localMedia.gpuCheck } : {}),
-      ...(broadcast ? { broadcast } : {}),
-      updates: updatesReady,
-      ...(health ? { health } : {}),
-      ...(later.exportDebugLogs ? { exportDebugLogs: later.exportDebugLogs({ ...context, flushLog: () => log.flush() }) } : {}),
-      ...(accounts
-        ? {
-            accounts: {
-              emailSession: accounts.emailSession,
-              ...(accounts.browserAuth ? { browserAuth: accounts.browserAuth } : {}),
-              ...(acquisition ? { acquisition } : {}),
-              ...(stats ? { practiceStats: stats } : {}),
-              reconcileDelivery: () => reconcileDelivery(cloudClient, listJobs),
-              reconcileCancellations: () => cancellations?.runPass() ?? Promise.resolve(),
-              pendingAccountReturns: returns.account,
-            },
-          }
-        : {}),
-      openSongRequests,
-    });
-    accountWiring = registered.accounts;
-    drainReturns = () => {
-      accountWiring?.handleAccountReturns();
-      handleAcquisitionReturns();
-    };
-
-    const showChangelog =
-      app.isPackaged &&
-      ((app.platform === "win32" && hasSwitch(app.argv, UPDATED_SWITCH)) ||
-        (app.platform === "darwin" && ((await later.restartedIntoUpdate?.(profile, app.version)) ?? false)));
-
-    const createManagedMainWindow = async (changelog: boolean): Promise<PlatformWindow> => {
-      const options: MainWindowOptions = {
-        platform,
-        showChangelog: changelog,
-        navigationCheckMode: checkModes.navigation,
-        changelogUrl: CHANGELOG_URL,
-        ...(developmentServerUrl ? { developmentServerUrl } : {}),
-        onCreated: (window) => {
-          primaryWindow = window;
-          lifetimes.add(wireMainWindow(window, { mediaPlayPause, diagnostics: log, localMedia, platformName: app.platform, quit, output }));
-          statsRequests.attach(window);
-          lifetimes.add(
-            window.onDidFocus(() => {
-              accountWiring?.windowFocused();
-              if (acquisition) void acquisition.retry().catch(() => undefined);
-            }),
-          );
-        },
-      };
-      const { window, lifetimes: windowLifetimes } = await factories.createMainWindow(options);
-      lifetimes.add(windowLifetimes);
-      return window;
-    };
-
-    // The window is shown before the Library is scanned: converting a Library can copy gigabytes of audio.
-    const windowReady = createManagedMainWindow(showChangelog);
-    windowReady.catch(() => undefined);
-    // A window that never opened is start-up's own failure (reported as such below), never a
-    // Library problem: the Library is then simply not prepared.
-    const prepareLibrary = async (): Promise<void> => {
-      const scan = await lifecycle.refreshLibrary();
-      log.record("library-scan", { count: scan.added });
-      if (scan.skipped.length > 0) output.warn(`[Brindlecot] Library scan: ${scan.skipped.join("\n")}`);
-      await lifecycle.reconcile();
-      const installStarters = later.installStarterSongs;
-      if (bundledOnboarding && installStarters) {
-        // Its failure is reported and leaves the Library ready.
-        await (async () => {
-          const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : starterSongResourceFolder(runtime.applicationRoot);
-          await installStarters(lifecycle, source, profile, location.fresh === true);
-        })().catch((error: unknown) => reportStartupFailure(STARTER_SONGS_FAILED_CONTEXT, error, output));
-      }
-    };
-    void windowReady.then(
-      () =>
-        prepareLibrary().then(libraryReady.resolve, (error: unknown) => {
-          reportStartupFailure(LIBRARY_FAILED_CONTEXT, error, output);
-          libraryReady.reject(error);
-        }),
-      (error: unknown) => libraryReady.reject(error),
-    );
-
-    const [window, updates] = await Promise.all([windowReady, updatesReady]);
-    diagnosticsReady.resolve();
-    if (!checkModes.any) void updates.check(false).catch(() => undefined);
-
-    void libraryReady.promise.then(() => reconcileDelivery(cloudClient, listJobs)).catch(() => undefined);
-    let stopped = false;
-    willQuit.push(() => {
-      stopped = true;
-      cancellations?.stop();
-    });
-    if (cloudClient) {
-      void libraryReady.promise.then(() => {
-        if (stopped) return;
-        cancellations = startCancellationRetry(cloudClient, {
-          pendingCloudCancellations: () => lifecycle.pendingCloudCancellations(),
-          reconcileCloudCancellation: (job) => coordinator.reconcileCloudCancellation(job),
-        });
-      }, () => undefined);
-    }
-
-    const importsReady = libraryReady.promise.then(() => coordinator.schedule());
-    if (checkModes.any) await importsReady;
-    else importsReady.catch((error: unknown) => reportStartupFailure(IMPORTS_FAILED_CONTEXT, error, output));
-
-    const songFileDialogs = factories.songFileDialogs(platform.dialogs, () => primaryWindow);
-    const opener: SongFileOpener = (path) => factories.openSongFile(lifecycle, path, songFileDialogs);
-    songFiles.install(opener, libraryReady.promise);
-    void songFiles.handle();
-
-    if (checkModes.any && !checkModes.navigationPaused) {
-      if (!later.checkDrivers) throw new Error(CHECK_DRIVER_MISSING_MESSAGE);
-      const writeResult = async (mode: CheckModeName, result: unknown) => {
-        const path = checkModes.resultPaths[mode];
-        if (path === undefined) throw new Error(`The ${mode} check is not running.`);
-        await writeCheckResult(path, result, app.paths.temp, mode);
-      };
-      await later.checkDrivers.run({ window, lifecycle, diagnostics: log, checkModes, localMedia, writeResult });
-      await quit();
-    }
-
-    return {
-      kind: "running",
-      windowReady,
-      libraryReady: libraryReady.promise,
-      importsReady: importsReady.catch(() => undefined),
-      lifecycle,
-      songFiles,
-      returns,
-      checkModes,
-      primaryWindow: () => primaryWindow,
-      quit,
-    };
-  } catch (error) {
-    reportStartupFailure(STARTUP_FAILED_CONTEXT, error, output);
-    if (!checkModes.any) await platform.dialogs.showError(STARTUP_FAILED_TITLE, errorText(error)).catch(() => undefined);
-    await quit(1);
-    return { kind: "failed", error };
+  const health = later.serviceHealth?.(context);
+  if (health) willQuit.push(() => health.close());
+  const acceptBrowserSession = (session: LaunchSession): Promise<void> =>
+    links.accountWiring ? links.accountWiring.finishBrowserSignIn(session) : Promise.reject(new Error(ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE));
+  const accounts: StartupAccounts | undefined = accountOrigin !== undefined ? await later.accounts?.({ ...context, acceptBrowserSession }) : undefined;
+  const acquisition = accounts?.acquisition;
+  const handleAcquisitionReturns = () => {
+    const urls = returns.acquisition.splice(0, returns.acquisition.length);
+    if (acquisition) for (const url of urls) void acquisition.receive(url).catch(() => undefined);
+  };
+  handleAcquisitionReturns();
+  if (acquisition) void acquisition.retry().catch(() => undefined);
+  const stats: StartupPracticeStats | undefined = accounts ? await later.practiceStats?.({ ...context, emailSession: accounts.emailSession }) : undefined;
+  if (stats) {
+    void stats.refresh(false).catch(() => undefined);
+    willQuit.push(() => stats.close());
   }
+
+  const arrangementStore = factories.createArrangementStore(lifecycle, join(profile, PRACTICE_ARRANGEMENT_CACHE_FOLDER));
+  const cloudToken = accounts
+    ? async () => accounts.emailSession.token() ?? (accounts.guestToken ? await accounts.guestToken().catch(() => undefined) : undefined)
+    : undefined;
+  const cloudClient = factories.createCloudClient(cloud.environment, localMedia?.analyzeSavedSections, launchPreview, cloudToken);
+  if (flags.cloudOnly && !cloudClient) log.record("cloud-unconfigured");
+  if (launchPreview && !cloudClient) throw new Error(LAUNCH_PREVIEW_SERVICE_MESSAGE);
+
+  const coordinator = factories.createCoordinator({
+    lifecycle,
+    worker: localMedia?.worker,
+    smartArtwork,
+    onSongReady: (songId) => {
+      void arrangementStore.ensure(songId, factories.generateArrangements).catch((error: unknown) => {
+        output.warn(`[Brindlecot] Could not prepare practice difficulties: ${errorText(error)}`);
+      });
+    },
+    cloud: cloudClient,
+    cloudOnly: flags.cloudOnly,
+    hostedUrlSlots: hosted ? linkImportSlotsSetting(profile) : undefined,
+    testSongWorker: factories.createTestSongWorker(),
+  });
+
+  const restartAllowed = async () => (await lifecycle.listJobs()).every((job) => SETTLED_JOB_STATES.has(job.state));
+  const updatesReady: Promise<UpdateService> = later.updates
+    ? later.updates({ ...context, restartAllowed })
+    : Promise.resolve(unavailableUpdates(app.version, app.platform));
+
+  return {
+    log,
+    context,
+    profile,
+    cloud,
+    flags,
+    launchPreview,
+    location,
+    lifecycle,
+    broadcast,
+    localMedia,
+    health,
+    accounts,
+    handleAcquisitionReturns,
+    stats,
+    arrangementStore,
+    cloudClient,
+    coordinator,
+    updatesReady,
+    // Without the example-song installer none are installed, so none are offered either.
+    bundledOnboarding: flags.bundledOnboarding && later.installStarterSongs !== undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// C. Register requests: the router, its handlers and the gates they wait on.
+
+interface RegisteredRequests {
+  router: IpcRouter;
+  statsRequests: PracticeStatsRegistration;
+  /** Settles once the Library is scanned and reconciled (phase D). */
+  libraryReady: Deferred<void>;
+  /** Settles once the window and the update service stand (phase E). */
+  diagnosticsReady: Deferred<void>;
+  listJobs: () => ReturnType<ImportLifecycle["listJobs"]>;
+}
+
+async function registerRequests(loaded: LoadedStart, services: OpenedServices): Promise<RegisteredRequests> {
+  const { runtime, factories, later, links, returns } = loaded;
+  const { platform } = runtime;
+  const { lifecycle, log, accounts, stats, cloudClient, flags, context } = services;
+  const hosted = services.cloud.hosted;
+  const router = new IpcRouter({
+    mainWindow: () => links.primaryWindow,
+    checkReplies: !platform.app.isPackaged,
+    ...(loaded.developmentServerUrl ? { developmentServerUrl: loaded.developmentServerUrl } : {}),
+  });
+  router.attach(platform.bridge);
+  registerWindowControls(router, loaded.mediaPlayPause);
+  const statsRequests = registerPracticeStats(router, stats);
+
+  const libraryReady = deferred<void>();
+  const diagnosticsReady = deferred<void>();
+  const listJobs = () => lifecycle.listJobs();
+  const analyzeSections = services.localMedia?.analyzeSavedSections;
+  const acquisition = accounts?.acquisition;
+  const registered = await factories.registerRequestHandlers(router, {
+    platform,
+    mainWindow: () => links.primaryWindow,
+    settings: {
+      droskConfigured: cloudClient !== undefined,
+      realProcessing: flags.realProcessing || hosted !== undefined,
+      cloudOnly: flags.cloudOnly,
+      hostedUrlImports: hosted !== undefined,
+      ...(loaded.launchStarterId !== undefined ? { launchStarterId: loaded.launchStarterId } : {}),
+      bundledOnboarding: services.bundledOnboarding,
+    },
+    readiness: { libraryReady: libraryReady.promise, diagnosticsReady: diagnosticsReady.promise },
+    lifecycle,
+    coordinator: services.coordinator,
+    // The lifecycle owns the hi-hat labels and the automatic cover checks itself.
+    hiHatReview: lifecycle,
+    artworkSearch: lifecycle,
+    diagnostics: log,
+    ...(factories.inspectAudio ? { inspectAudio: factories.inspectAudio } : {}),
+    ...(factories.artworkImages ? { artworkImages: factories.artworkImages(platform.pictures) } : {}),
+    arrangements: {
+      store: services.arrangementStore,
+      // The store hands the generator only the projects it read itself.
+      generate: (project, fingerprint) => factories.generateArrangements(project as ArrangementStoreProject, fingerprint),
+    },
+    ...(analyzeSections ? { analyzeSections } : {}),
+    detectLocalMeter: localMeterDetector({ decode: decodeSavedTimingAudio }),
+    ...(services.localMedia?.gpuCheck ? { gpuCheck: services.localMedia.gpuCheck } : {}),
+    ...(services.broadcast ? { broadcast: services.broadcast } : {}),
+    updates: services.updatesReady,
+    ...(services.health ? { health: services.health } : {}),
+    ...(later.exportDebugLogs ? { exportDebugLogs: later.exportDebugLogs({ ...context, flushLog: () => log.flush() }) } : {}),
+    ...(accounts
+      ? {
+          accounts: {
+            emailSession: accounts.emailSession,
+            ...(accounts.browserAuth ? { browserAuth: accounts.browserAuth } : {}),
+            ...(acquisition ? { acquisition } : {}),
+            ...(stats ? { practiceStats: stats } : {}),
+            reconcileDelivery: () => reconcileDelivery(cloudClient, listJobs),
+            reconcileCancellations: () => links.cancellations?.runPass() ?? Promise.resolve(),
+            pendingAccountReturns: returns.account,
+          },
+        }
+      : {}),
+    openSongRequests: loaded.openSongRequests,
+  });
+  links.accountWiring = registered.accounts;
+  links.drainReturns = () => {
+    links.accountWiring?.handleAccountReturns();
+    services.handleAcquisitionReturns();
+  };
+  return { router, statsRequests, libraryReady, diagnosticsReady, listJobs };
+}
+
+// ---------------------------------------------------------------------------------------------
+// D. Window and Library: the main window is shown before the Library is scanned, since
+// converting a Library can copy gigabytes of audio.
+
+interface ShownWindow {
+  windowReady: Promise<PlatformWindow>;
+}
+
+async function openWindowAndLibrary(loaded: LoadedStart, services: OpenedServices, requests: RegisteredRequests): Promise<ShownWindow> {
+  const { runtime, factories, later, output, links, lifetimes, checkModes } = loaded;
+  const { platform } = runtime;
+  const { app } = platform;
+  const { log, lifecycle, localMedia, profile } = services;
+  const acquisition = services.accounts?.acquisition;
+
+  const showChangelog =
+    app.isPackaged &&
+    ((app.platform === "win32" && hasSwitch(app.argv, UPDATED_SWITCH)) ||
+      (app.platform === "darwin" && ((await later.restartedIntoUpdate?.(profile, app.version)) ?? false)));
+
+  const createManagedMainWindow = async (changelog: boolean): Promise<PlatformWindow> => {
+    const options: MainWindowOptions = {
+      platform,
+      showChangelog: changelog,
+      navigationCheckMode: checkModes.navigation,
+      changelogUrl: CHANGELOG_URL,
+      ...(loaded.developmentServerUrl ? { developmentServerUrl: loaded.developmentServerUrl } : {}),
+      onCreated: (window) => {
+        links.primaryWindow = window;
+        lifetimes.add(wireMainWindow(window, { mediaPlayPause: loaded.mediaPlayPause, diagnostics: log, localMedia, platformName: app.platform, quit: loaded.quit, output }));
+        requests.statsRequests.attach(window);
+        lifetimes.add(
+          window.onDidFocus(() => {
+            links.accountWiring?.windowFocused();
+            if (acquisition) void acquisition.retry().catch(() => undefined);
+          }),
+        );
+      },
+    };
+    const { window, lifetimes: windowLifetimes } = await factories.createMainWindow(options);
+    lifetimes.add(windowLifetimes);
+    return window;
+  };
+
+  const windowReady = createManagedMainWindow(showChangelog);
+  windowReady.catch(() => undefined);
+  // A window that never opened is start-up's own failure (reported as such in readiness), never
+  // a Library problem: the Library is then simply not prepared.
+  const prepareLibrary = async (): Promise<void> => {
+    const scan = await lifecycle.refreshLibrary();
+    log.record("library-scan", { count: scan.added });
+    if (scan.skipped.length > 0) output.warn(`[Brindlecot] Library scan: ${scan.skipped.join("\n")}`);
+    await lifecycle.reconcile();
+    const installStarters = later.installStarterSongs;
+    if (services.bundledOnboarding && installStarters) {
+      // Its failure is reported and leaves the Library ready.
+      await (async () => {
+        const source = app.isPackaged ? join(app.paths.resources, "starter-songs") : starterSongResourceFolder(runtime.applicationRoot);
+        await installStarters(lifecycle, source, profile, services.location.fresh === true);
+      })().catch((error: unknown) => reportStartupFailure(STARTER_SONGS_FAILED_CONTEXT, error, output));
+    }
+  };
+  const { libraryReady } = requests;
+  void windowReady.then(
+    () =>
+      prepareLibrary().then(libraryReady.resolve, (error: unknown) => {
+        reportStartupFailure(LIBRARY_FAILED_CONTEXT, error, output);
+        libraryReady.reject(error);
+      }),
+    (error: unknown) => libraryReady.reject(error),
+  );
+  return { windowReady };
+}
+
+// ---------------------------------------------------------------------------------------------
+// E. Readiness: the window and updates stand; then imports resume and song files open.
+
+async function reachReadiness(loaded: LoadedStart, services: OpenedServices, requests: RegisteredRequests, shown: ShownWindow): Promise<RunningProgram> {
+  const { runtime, factories, later, output, links, checkModes, songFiles, willQuit } = loaded;
+  const { platform } = runtime;
+  const { app } = platform;
+  const { lifecycle, cloudClient, coordinator, log, localMedia } = services;
+  const { libraryReady, listJobs } = requests;
+  const { windowReady } = shown;
+
+  const [window, updates] = await Promise.all([windowReady, services.updatesReady]);
+  requests.diagnosticsReady.resolve();
+  if (!checkModes.any) void updates.check(false).catch(() => undefined);
+
+  void libraryReady.promise.then(() => reconcileDelivery(cloudClient, listJobs)).catch(() => undefined);
+  let stopped = false;
+  willQuit.push(() => {
+    stopped = true;
+    links.cancellations?.stop();
+  });
+  if (cloudClient) {
+    void libraryReady.promise.then(() => {
+      if (stopped) return;
+      links.cancellations = startCancellationRetry(cloudClient, {
+        pendingCloudCancellations: () => lifecycle.pendingCloudCancellations(),
+        reconcileCloudCancellation: (job) => coordinator.reconcileCloudCancellation(job),
+      });
+    }, () => undefined);
+  }
+
+  const importsReady = libraryReady.promise.then(() => coordinator.schedule());
+  if (checkModes.any) await importsReady;
+  else importsReady.catch((error: unknown) => reportStartupFailure(IMPORTS_FAILED_CONTEXT, error, output));
+
+  const songFileDialogs = factories.songFileDialogs(platform.dialogs, () => links.primaryWindow);
+  const opener: SongFileOpener = (path) => factories.openSongFile(lifecycle, path, songFileDialogs);
+  songFiles.install(opener, libraryReady.promise);
+  void songFiles.handle();
+
+  if (checkModes.any && !checkModes.navigationPaused) {
+    if (!later.checkDrivers) throw new Error(CHECK_DRIVER_MISSING_MESSAGE);
+    const writeResult = async (mode: CheckModeName, result: unknown) => {
+      const path = checkModes.resultPaths[mode];
+      if (path === undefined) throw new Error(`The ${mode} check is not running.`);
+      await writeCheckResult(path, result, app.paths.temp, mode);
+    };
+    await later.checkDrivers.run({ window, lifecycle, diagnostics: log, checkModes, localMedia, writeResult });
+    await loaded.quit();
+  }
+
+  return {
+    kind: "running",
+    windowReady,
+    libraryReady: libraryReady.promise,
+    importsReady: importsReady.catch(() => undefined),
+    lifecycle,
+    songFiles,
+    returns: loaded.returns,
+    checkModes,
+    primaryWindow: () => links.primaryWindow,
+    quit: loaded.quit,
+  };
 }
 
 /** Shows the window in front; it is restored only when minimised, so a maximised window stays maximised. */
