@@ -1,5 +1,6 @@
 import { BRINDLECOT_STEMS, MAX_PLAYBACK_RATE, MIN_PLAYBACK_RATE, type BrindlecotStem } from "../../../shared/contracts/playback.js";
 import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
+import { channelSilenced, soloActive } from "../../ui/stem-mix.js";
 import { MIXER_CHANNELS, type MixerChannel, type MixerChannels } from "../state/practice-state.js";
 import {
   COUNT_IN_CLICK_NOTE,
@@ -320,10 +321,10 @@ export class PracticePlayer {
 
   /** Solo silences every channel that is not soloed; mute silences its own channel. */
   setMixerSettings(channels: MixerChannels): void {
-    const anySolo = MIXER_CHANNELS.some((channel) => channels[channel].solo);
+    const anySolo = soloActive(MIXER_CHANNELS.map((channel) => channels[channel]));
     for (const channel of MIXER_CHANNELS) {
-      const { volume, muted, solo } = channels[channel];
-      const silent = muted || (anySolo && !solo) || !Number.isFinite(volume);
+      const { volume } = channels[channel];
+      const silent = channelSilenced(channels[channel], anySolo) || !Number.isFinite(volume);
       this.gains[channel].gain.value = silent ? 0 : Math.min(1, Math.max(0, volume));
     }
   }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
+import { act } from "react";
+import { fakeBridge } from "../../testing/fake-bridge.js";
 import { render, settle } from "../../testing/render.js";
+import { BridgeContext } from "../../ui/bridge.js";
 import { importViewFromJob, type ImportView } from "../library-state.js";
 import { formatBpm, formatFileSize, importStageIndex } from "./import-progress.js";
 import { ImportProgressPanel } from "./ImportProgressPanel.js";
@@ -194,6 +197,33 @@ describe("ImportProgressPanel", () => {
     expect(all(".scoreline-progress-actions button").map((item) => item.textContent)).toEqual(buttons);
     await settle(() => button("Retry import")!.click());
     expect(calls).toEqual(["retry"]);
+    page.unmount();
+  });
+
+  it("holds the stem preview mixer of the announced clip, a new one per attempt or clip, and none once completed", async () => {
+    const recorder = fakeBridge({ "imports.preview": undefined });
+    const preview = (sha: string) => ({ offsetSeconds: 0, durationSeconds: 7.8 as const, sha256: sha.repeat(64), bytes: 100 });
+    const show = (record: ImportJob) => (
+      <BridgeContext.Provider value={recorder.bridge}>
+        <ImportProgressPanel view={importViewFromJob(record)} job={record} cover={undefined} onCancel={() => undefined} onRetry={() => undefined} onPlay={() => undefined} onOpenInLibrary={() => undefined} />
+      </BridgeContext.Provider>
+    );
+    const running = job({ state: "separating", cloudPhase: "separation", ...LINK, ...CLOUD, ...META, preview: preview("a") });
+    const page = await render(show(running));
+    await settle();
+    const rerender = (record: ImportJob) => settle(() => act(() => page.root.render(show(record))));
+    await rerender({ ...running, progressPercent: 40 });
+    await rerender({ ...running, preview: preview("c") });
+    await rerender({ ...running, preview: preview("c"), attemptId: "10000000-0000-4000-8000-000000000002" });
+    expect(recorder.calls.filter((call) => call.method === "imports.preview").map((call) => call.args[0])).toEqual([
+      { jobId: ID, attemptId: running.attemptId, sha256: "a".repeat(64) },
+      { jobId: ID, attemptId: running.attemptId, sha256: "c".repeat(64) },
+      { jobId: ID, attemptId: "10000000-0000-4000-8000-000000000002", sha256: "c".repeat(64) },
+    ]);
+    // The core had no clip: the failed block stands in the preview area.
+    expect(page.container.querySelector(".scoreline-preview h3")?.textContent).toBe("Couldn’t load the stem preview");
+    await rerender({ ...running, state: "ready" });
+    expect(page.container.querySelector(".scoreline-preview")).toBeNull();
     page.unmount();
   });
 });

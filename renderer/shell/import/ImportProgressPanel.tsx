@@ -3,31 +3,9 @@ import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { formatSongDuration } from "../../ui/format.js";
 import type { ImportView } from "../library-state.js";
 import { formatBpm, formatFileSize, importStageIndex, importStageTitles, type StageIndex } from "./import-progress.js";
+import { GLYPH_PATHS, ImportStageGlyph } from "./import-glyphs.js";
+import { StemPreviewMixer, StemPreviewNotice } from "./StemPreviewMixer.js";
 import "./progress.css";
-
-const GLYPHS = {
-  play: "M8 5.5v13l10-6.5z",
-  pause: "M8 5v14M16 5v14",
-  check: "M5 12.5l4.5 4.5L19 7",
-  loop: "M17 3l3 3-3 3M4 12V10a4 4 0 0 1 4-4h12M7 21l-3-3 3-3M20 12v2a4 4 0 0 1-4 4H4",
-  clock: "M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 7v5l3 2",
-  library: "M5 4v16M10 4v16M15 5l4 15",
-  replay: "M4 11a8 8 0 1 1 2.3 5.7M4 4v7h7",
-  drums: "M4 9c0-2 3.6-3.5 8-3.5S20 7 20 9v6c0 2-3.6 3.5-8 3.5S4 17 4 15zM4 9c0 2 3.6 3.5 8 3.5S20 11 20 9",
-  bass: "M14 4l6 6M17 7l-8 8a3 3 0 1 1-3-3l8-8",
-  vocals: "M12 3a3 3 0 0 0-3 3v5a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM6 11a6 6 0 0 0 12 0M12 17v4",
-  other: "M9 18V6l10-2v12M9 18a2.5 2.5 0 1 1-5 0 2.5 2.5 0 0 1 5 0zM19 16a2.5 2.5 0 1 1-5 0 2.5 2.5 0 0 1 5 0z",
-} as const;
-export type ImportGlyph = keyof typeof GLYPHS;
-
-/** A small line glyph. */
-export function ImportStageGlyph({ glyph }: { glyph: ImportGlyph }) {
-  return (
-    <svg className="scoreline-glyph" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" data-glyph={glyph}>
-      <path d={GLYPHS[glyph]} />
-    </svg>
-  );
-}
 
 const STEMS = ["drums", "bass", "vocals", "other"] as const;
 /** How each floating stem card of the second stage leans and where it sits. */
@@ -57,7 +35,7 @@ export function ImportStageArt({ stage, fromLink }: { stage: StageIndex; fromLin
             return (
               <g key={stem} className={`art-stem-card stem-${stem}`} transform={`translate(${pose.x} ${pose.y}) rotate(${pose.tilt} 12 14)`}>
                 <rect width="24" height="28" rx="4" />
-                <path transform="translate(4 6) scale(0.66)" d={GLYPHS[stem]} />
+                <path transform="translate(4 6) scale(0.66)" d={GLYPH_PATHS[stem]} />
               </g>
             );
           })}
@@ -92,25 +70,6 @@ export function StageProgressBar({ percent, label }: { percent: number | undefin
   return (
     <div className="scoreline-bar" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
       {percent === undefined ? <span className="scoreline-bar-fill is-indeterminate" /> : <span className="scoreline-bar-fill" style={{ width: `${percent}%` }} />}
-    </div>
-  );
-}
-
-/** Why there is no stem preview to hear. */
-export function StemPreviewNotice({ unavailable, tooShort }: { unavailable: boolean; tooShort: boolean }) {
-  return (
-    <div className="scoreline-mixer-notice">
-      <span className="scoreline-badge">
-        <ImportStageGlyph glyph="loop" />
-      </span>
-      <h3>{unavailable || tooShort ? "Stem preview unavailable" : "Preview generating"}</h3>
-      <p>
-        {tooShort
-          ? "This song is too short to generate a preview for. The full import will finish soon."
-          : unavailable
-            ? "The stems will be available when the import finishes."
-            : "Wait a moment whilst we generate a music stem breakdown preview for you."}
-      </p>
     </div>
   );
 }
@@ -348,10 +307,14 @@ export function ImportProgressPanel({ view, job, cover, onCancel, onRetry, onPla
           )}
           {!completed ? (
             <div className="scoreline-preview">
-              <StemPreviewNotice
-                unavailable={!view.cloud}
-                tooShort={job?.liveDetails?.previewUnavailable === "too-short" || (job?.sourceDurationSeconds !== undefined && job.sourceDurationSeconds < 60)}
-              />
+              {view.jobId !== undefined && job?.preview ? (
+                <StemPreviewMixer key={`${job.attemptId}:${job.preview.sha256}`} jobId={view.jobId} attemptId={job.attemptId} sha256={job.preview.sha256} />
+              ) : (
+                <StemPreviewNotice
+                  unavailable={!view.cloud}
+                  tooShort={job?.liveDetails?.previewUnavailable === "too-short" || (job?.sourceDurationSeconds !== undefined && job.sourceDurationSeconds < 60)}
+                />
+              )}
             </div>
           ) : null}
         </div>
