@@ -5,16 +5,16 @@ import { DEMUCS_SAMPLE_RATE, DEMUCS_STEMS, type DemucsStems } from "../../../sha
 import { SourceFormatSchema, type SourceFormat } from "../../../shared/contracts/import-job.js";
 import type { LocalInferenceModel, WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import type { SongProducer } from "../../../shared/contracts/song-manifest.js";
-import type { SongSections } from "../../../shared/contracts/song-sections.js";
+import type { SectionMarker, SongSections } from "../../../shared/contracts/song-sections.js";
 import type { HiHatArticulationScores } from "../../../shared/contracts/hihat.js";
 import type { ImportStartCommand } from "../../../shared/contracts/worker-protocol.js";
 import { notesChart } from "../../../shared/score/chart-text.js";
-import { buildImportedWebGpuChart, resolveImportedCymbals } from "../../../shared/score/practice-chart-builder.js";
+import { buildImportedWebGpuChart, resolveImportedCymbals, type WebGpuChart } from "../../../shared/score/practice-chart-builder.js";
 import { writeWebGpuManifest, type StemFiles } from "./webgpu-artifacts.js";
 import { decodeStereoFloat32, encodeStereoWebm } from "./webgpu-audio.js";
 import { detectWebGpuBeatGrid, type LocalBeatGrid } from "./webgpu-beat-grid.js";
 import type { BeatThisDetections } from "./webgpu-beats.js";
-import { runCrnn } from "./webgpu-crnn.js";
+import { runCrnn, type DrumEvent } from "./webgpu-crnn.js";
 import { separateDemucsRendererStems } from "./webgpu-demucs.js";
 import { classifyHiHatArticulations } from "./webgpu-hihat-articulation.js";
 
@@ -55,6 +55,33 @@ export interface PipelineOptions {
   analyzeSectionsBeforeTranscription?: boolean;
   /** Scores the hi-hat hits as open or closed; off unless a caller asks for it. */
   classifyHiHat?: boolean;
+  /** A later timing pass that rewrites the chart and its text before they are written. */
+  refineTiming?: (input: TimingRefinementInput) => Promise<TimingRefinement>;
+}
+
+/** Everything the run knows when the chart is ready, for a timing pass that improves it. */
+export interface TimingRefinementInput {
+  /** The source at 44.1 kHz, interleaved stereo. */
+  mix: Float32Array;
+  sourcePath: string;
+  /** The beat tracker's own detections of the mix and of the drums, before the grid was built from them. */
+  rawDetections: { fullMix: BeatThisDetections; drumMix: BeatThisDetections };
+  /** The imported chart, with its beat grid. */
+  chart: WebGpuChart;
+  /** The chart text of `chart`. */
+  notation: string;
+  beatGrid: LocalBeatGrid;
+  /** The transcriber's drum events as it found them. */
+  events: DrumEvent[];
+  sections: SectionMarker[];
+  stemPaths: StemFiles;
+}
+
+export interface TimingRefinement {
+  chart: WebGpuChart;
+  notation: string;
+  /** Names the pass in the manifest's producer record, when the run was given one. */
+  workerVersion: string;
 }
 
 function throwIfCancelled(signal: AbortSignal): void {
@@ -116,13 +143,17 @@ export async function runWebGpuMediaPipeline(
   options.stage?.("encode");
 
   await progress(65, "transcribing", "Finding the local beat grid");
+  let rawDetections: TimingRefinementInput["rawDetections"] | undefined;
   const grid = await detectWebGpuBeatGrid(
     source,
     stems.drums,
     DEMUCS_SAMPLE_RATE,
     model("beat-this"),
-    options.trace
-      ? (detections: { fullMix: BeatThisDetections; drumMix: BeatThisDetections }) => options.trace?.("raw-beats", detections)
+    options.trace || options.refineTiming
+      ? (detections: { fullMix: BeatThisDetections; drumMix: BeatThisDetections }) => {
+          rawDetections = detections;
+          options.trace?.("raw-beats", detections);
+        }
       : undefined,
   );
   if (grid.beats.length < 2) throw new Error(UNUSABLE_BEAT_GRID_MESSAGE);
@@ -165,8 +196,27 @@ export async function runWebGpuMediaPipeline(
   options.stage?.("articulate");
   if (!options.analyzeSectionsBeforeTranscription) await analyseSections(88);
   options.trace?.("final-chart", chart);
-  const notation = notesChart(basename(command.sourcePath, extname(command.sourcePath)), chart);
+  let notation = notesChart(basename(command.sourcePath, extname(command.sourcePath)), chart);
   throwIfCancelled(signal);
+  let producer = options.producer;
+  // A timing pass does not know about open hi-hats, so a relabelled chart is kept as it is.
+  if (options.refineTiming && !hiHatScores) {
+    if (!rawDetections) throw new Error("The beat tracker reported no detections for the timing pass.");
+    const refined = await options.refineTiming({
+      mix: source,
+      sourcePath: command.sourcePath,
+      rawDetections,
+      chart,
+      notation,
+      beatGrid: grid,
+      events,
+      sections: sections?.markers ?? [],
+      stemPaths: stemFiles,
+    });
+    ({ chart, notation } = refined);
+    if (producer) producer = { ...producer, workerVersion: refined.workerVersion };
+    throwIfCancelled(signal);
+  }
   options.stage?.("assemble");
 
   const chartPath = join(artifacts, "chart.json");
@@ -179,5 +229,5 @@ export async function runWebGpuMediaPipeline(
     ...(hiHatPath ? [writeFile(hiHatPath, JSON.stringify(hiHatScores), "utf8")] : []),
   ]);
   await progress(92, "validating", "Validating chart and local assets");
-  return writeWebGpuManifest(command, duration, stemFiles, chartPath, notationPath, hiHatPath, options.producer);
+  return writeWebGpuManifest(command, duration, stemFiles, chartPath, notationPath, hiHatPath, producer);
 }

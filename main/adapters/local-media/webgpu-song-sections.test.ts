@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
-import { decodeSongSections, detectSongSections, supportsSectionAnalysis } from "./webgpu-song-sections.js";
+import { decodeSongSections, detectCloudSongSections, detectSongSections, joinSectionWindows, sectionWindows, supportsSectionAnalysis, type SectionWindow } from "./webgpu-song-sections.js";
 
 const stems = (frames: number, lengths: Partial<Record<"drums" | "bass" | "other" | "vocals", number>> = {}) => {
   const of = (name: "drums" | "bass" | "other" | "vocals") => Float32Array.from({ length: lengths[name] ?? 2 * frames }, (_, i) => Math.sin(i / 20) * 0.3);
@@ -87,5 +87,76 @@ describe("song sections", () => {
       ["Verse", 0],
       ["Verse", 60],
     ]);
+  });
+});
+
+describe("windowed song sections", () => {
+  const seconds = (window: SectionWindow) => [window.windowStart, window.windowEnd, window.coreStart, window.coreEnd].map((frame) => frame / 100);
+
+  it.each([
+    [
+      "a 600 s song in three windows",
+      60_000,
+      [
+        [0, 228, 0, 216],
+        [204, 444, 216, 432],
+        [420, 600, 432, 600],
+      ],
+    ],
+    [
+      "a song just over one core",
+      24_100,
+      [
+        [0, 228, 0, 216],
+        [204, 241, 216, 241],
+      ],
+    ],
+    ["a song of exactly one core", 21_600, [[0, 216, 0, 216]]],
+  ] as const)("plans %s", (_name, frames, expected) => {
+    expect(sectionWindows(frames).map(seconds)).toEqual(expected);
+  });
+
+  it("joins the cores of the windows, one window at a time, into one song's sequences", async () => {
+    const total = 60_000;
+    let running = 0;
+    const seen: SectionWindow[] = [];
+    // Each window answers values that name the song frame they belong to, so a misplaced copy shows.
+    const joined = await joinSectionWindows(total, sectionWindows(total), async (window) => {
+      running += 1;
+      expect(running).toBe(1);
+      seen.push(window);
+      await Promise.resolve();
+      const frames = window.windowEnd - window.windowStart;
+      const boundary = Float32Array.from({ length: frames }, (_, frame) => window.windowStart + frame);
+      const labels = Float32Array.from({ length: 10 * frames }, (_, index) => Math.floor(index / frames) * 100_000 + window.windowStart + (index % frames));
+      running -= 1;
+      return { boundary, labels, frames };
+    });
+    expect(seen).toHaveLength(3);
+    expect(joined.boundary.every((value, frame) => value === frame)).toBe(true);
+    expect(joined.labels.every((value, index) => value === Math.floor(index / total) * 100_000 + (index % total))).toBe(true);
+  });
+
+  it("fails when a window answers for the wrong number of frames", async () => {
+    const windows = sectionWindows(30_000);
+    await expect(joinSectionWindows(30_000, windows, async () => ({ boundary: new Float32Array(10), labels: new Float32Array(100), frames: 10 }))).rejects.toThrow("Incomplete All-In-One output.");
+  });
+
+  it("analyses songs up to four minutes in one call and refuses long stems that are not aligned", async () => {
+    const calls: number[][] = [];
+    const run = async (inputs: WebGpuInferenceTensor[]) => {
+      calls.push(inputs[0]!.dimensions);
+      return [
+        { name: "section", dimensions: [200], data: new Float32Array(200).fill(-6).buffer },
+        { name: "function", dimensions: [10, 200], data: labels(200, [[0, 200, 9, 8]]).buffer },
+      ];
+    };
+    const found = await detectCloudSongSections(stems(88_200), run);
+    expect(found?.markers.map((marker) => marker.label)).toEqual(["Chorus"]);
+    expect(await detectCloudSongSections(stems(87_000), run)).toBeUndefined();
+    expect(calls).toEqual([[1, 4, 200, 81]]);
+    const long = new Float32Array(2 * 44_100 * 241);
+    await expect(detectCloudSongSections({ drums: long, bass: long, other: long, vocals: long.subarray(2) }, run)).rejects.toThrow("Song structure requires four aligned 44.1 kHz stereo stems.");
+    expect(calls).toHaveLength(1);
   });
 });

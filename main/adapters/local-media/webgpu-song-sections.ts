@@ -141,9 +141,8 @@ export function decodeSongSections(boundaryLogits: ArrayLike<number>, labelLogit
   return SongSectionsSchema.parse({ schemaVersion: 1, revision: 0, model: "all-in-one-harmonix-fold0", markers });
 }
 
-/** The sections of a song from its stems, or nothing for a song outside 2 s to 11 minutes (no model call then). */
-export async function detectSongSections(stems: DemucsStems, run: ModelRunner, signal?: AbortSignal): Promise<SongSections | undefined> {
-  if (!supportsSectionAnalysis(stems.drums.length / 2 / SAMPLE_RATE)) return undefined;
+/** One model call over the stems as they are: the boundary and label logits of their frames. */
+async function runStructureModel(stems: DemucsStems, run: ModelRunner, signal: AbortSignal | undefined): Promise<{ boundary: Float32Array; labels: Float32Array; frames: number }> {
   const { features, frames } = await sectionFeatures(stems, signal);
   const outputs = await run([{ name: "features", dimensions: [1, STEM_ORDER.length, frames, BANDS], data: features.buffer }]);
   throwIfAborted(signal);
@@ -152,5 +151,81 @@ export async function detectSongSections(stems: DemucsStems, run: ModelRunner, s
   if (!section || section.data.byteLength !== frames * 4 || !label || label.data.byteLength !== CLASSES * frames * 4) throw new Error("Incomplete All-In-One output.");
   const floats = (data: ArrayBuffer | ArrayBufferView) =>
     data instanceof ArrayBuffer ? new Float32Array(data) : new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
-  return decodeSongSections(floats(section.data), floats(label.data));
+  return { boundary: floats(section.data), labels: floats(label.data), frames };
+}
+
+/** The sections of a song from its stems, or nothing for a song outside 2 s to 11 minutes (no model call then). */
+export async function detectSongSections(stems: DemucsStems, run: ModelRunner, signal?: AbortSignal): Promise<SongSections | undefined> {
+  if (!supportsSectionAnalysis(stems.drums.length / 2 / SAMPLE_RATE)) return undefined;
+  const { boundary, labels } = await runStructureModel(stems, run, signal);
+  return decodeSongSections(boundary, labels);
+}
+
+/** Songs up to this long are analysed in one call by the windowed variant too. */
+const SINGLE_WINDOW_SECONDS = 240;
+/** Frames of context on either side of a window's core: 12 s. */
+const CONTEXT_FRAMES = 1_200;
+/** Frames whose outputs a window contributes: 216 s. */
+const CORE_FRAMES = 24_000 - 2 * CONTEXT_FRAMES;
+
+/** One model window in frames: the stretch it sees, and the core whose outputs are kept. */
+export interface SectionWindow {
+  windowStart: number;
+  windowEnd: number;
+  coreStart: number;
+  coreEnd: number;
+}
+
+/** The windows over a song of `totalFrames` frames, cores back to back, context limited to the song. */
+export function sectionWindows(totalFrames: number): SectionWindow[] {
+  const windows: SectionWindow[] = [];
+  for (let coreStart = 0; coreStart < totalFrames; coreStart += CORE_FRAMES) {
+    const coreEnd = Math.min(coreStart + CORE_FRAMES, totalFrames);
+    windows.push({ windowStart: Math.max(0, coreStart - CONTEXT_FRAMES), windowEnd: Math.min(totalFrames, coreEnd + CONTEXT_FRAMES), coreStart, coreEnd });
+  }
+  return windows;
+}
+
+/**
+ * The outputs of consecutive windows joined into one song's sequences: each window's core frames
+ * land at the core's place, for the boundary row and each of the label rows (class-major).
+ */
+export async function joinSectionWindows(
+  totalFrames: number,
+  windows: readonly SectionWindow[],
+  runWindow: (window: SectionWindow) => Promise<{ boundary: Float32Array; labels: Float32Array; frames: number }>,
+): Promise<{ boundary: Float32Array; labels: Float32Array }> {
+  const boundary = new Float32Array(totalFrames);
+  const labels = new Float32Array(CLASSES * totalFrames);
+  for (const window of windows) {
+    const outputs = await runWindow(window);
+    if (outputs.frames !== window.windowEnd - window.windowStart) throw new Error("Incomplete All-In-One output.");
+    const from = window.coreStart - window.windowStart;
+    const to = window.coreEnd - window.windowStart;
+    boundary.set(outputs.boundary.subarray(from, to), window.coreStart);
+    for (let c = 0; c < CLASSES; c += 1) {
+      labels.set(outputs.labels.subarray(c * outputs.frames + from, c * outputs.frames + to), c * totalFrames + window.coreStart);
+    }
+  }
+  return { boundary, labels };
+}
+
+/**
+ * The sections of a song of any length: up to four minutes as one call (with the usual duration
+ * test), longer songs in overlapping windows run one after another and decoded as one song.
+ */
+export async function detectCloudSongSections(stems: DemucsStems, run: ModelRunner, signal?: AbortSignal): Promise<SongSections | undefined> {
+  const length = stems.drums.length;
+  if (length / 2 / SAMPLE_RATE <= SINGLE_WINDOW_SECONDS) return detectSongSections(stems, run, signal);
+  // Cutting stems of different lengths would hide the fault, so they are refused before the cut.
+  if (length % 2 !== 0 || STEM_ORDER.some((stem) => stems[stem].length !== length)) throw new Error(ALIGNED_MESSAGE);
+  const samples = length / 2;
+  const totalFrames = Math.ceil(samples / HOP);
+  const { boundary, labels } = await joinSectionWindows(totalFrames, sectionWindows(totalFrames), (window) => {
+    const from = 2 * window.windowStart * HOP;
+    const to = 2 * Math.min(window.windowEnd * HOP, samples);
+    const cut = Object.fromEntries(STEM_ORDER.map((stem) => [stem, stems[stem].subarray(from, to)])) as unknown as DemucsStems;
+    return runStructureModel(cut, run, signal);
+  });
+  return decodeSongSections(boundary, labels);
 }
