@@ -8,7 +8,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
-import type { PracticeArrangements, PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
+import type { ArrangedDifficulty, EditedArrangement, PracticeArrangements, PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { PercussionNote } from "../percussion/percussion-note.js";
@@ -105,6 +105,10 @@ export interface PracticeScore {
   originalCorrections: readonly NotationMeasureCorrection[];
   setOriginalCorrections(bars: readonly NotationMeasureCorrection[]): void;
   setUnsavedArrangementBars(bars: readonly NotationMeasureCorrection[] | undefined): void;
+  /** The fingerprint of the score the generated difficulties were made from. */
+  sourceFingerprint: string | undefined;
+  /** A difficulty's saved edit after a save (none when no bar is left); its unsaved bars go. */
+  replaceArrangementEdit(difficulty: ArrangedDifficulty, edit: EditedArrangement | undefined): void;
   rowWidth: number | undefined;
   viewportWidth: number | undefined;
 }
@@ -319,6 +323,15 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     [bridge, songId],
   );
   const retryDifficulties = useCallback(() => setRetries((count) => count + 1), []);
+  const replaceArrangementEdit = useCallback((difficulty: ArrangedDifficulty, edit: EditedArrangement | undefined) => {
+    setEdits((current) => {
+      const next = { ...current };
+      if (edit === undefined) delete next[difficulty];
+      else next[difficulty] = edit;
+      return next;
+    });
+    setUnsavedBars(undefined);
+  }, []);
 
   const hasNotation = notationChart !== undefined;
   const clickGrid = renderState.clickGrid;
@@ -346,6 +359,8 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     originalCorrections,
     setOriginalCorrections,
     setUnsavedArrangementBars: setUnsavedBars,
+    sourceFingerprint: generated?.sourceFingerprint,
+    replaceArrangementEdit,
     rowWidth,
     viewportWidth,
   };

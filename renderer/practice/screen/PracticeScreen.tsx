@@ -88,6 +88,12 @@ export interface PracticeScreenProps {
   toolPanel?: ReactNode;
   sheetOverlay?: ReactNode;
   toolbarHostRef?(element: HTMLElement | null): void;
+  /** Fix Notation: whether it holds unsaved corrections, its tab's handler and the editor over the sheet. */
+  notationBusy?: boolean;
+  onOpenNotationFix?(): void;
+  notationEditor?: ReactNode;
+  /** An editor holds unsaved work or a save runs: the view switch keeps to the current view. */
+  screenBusy?: boolean;
 }
 
 /** What the phone host's layout adds: its top bar's title and buttons and its dialogs. */
@@ -205,6 +211,9 @@ export function PracticeScreen(props: PracticeScreenProps) {
             onToggleHiHatReview={props.onToggleHiHatReview}
             onOpenFixTiming={props.onOpenFixTiming}
             timingBusy={props.timingBusy}
+            notationBusy={props.notationBusy}
+            onOpenNotationFix={props.onOpenNotationFix}
+            notationAvailable={project?.notationChart !== undefined && !props.scoreLoading}
           />
         </div>
         )}
@@ -254,6 +263,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       }}
                     />
                     {props.sheetOverlay}
+                    {props.notationEditor}
                   </div>
                 ) : props.scoreLoading ? null : (
                   <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />
@@ -456,10 +466,10 @@ function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCoun
         <span className="notation-song-artist">{songArtist(props.project) ?? UNKNOWN_ARTIST}</span>
       </div>
       <div className="practice-view-switch" role="group" aria-label="Practice view">
-        <button type="button" aria-pressed={view === "sheet"} onClick={() => props.onChooseView("sheet")}>
+        <button type="button" aria-pressed={view === "sheet"} disabled={props.screenBusy === true && view !== "sheet"} onClick={() => props.onChooseView("sheet")}>
           Sheet Music
         </button>
-        <button type="button" aria-pressed={view === "kit"} onClick={() => props.onChooseView("kit")}>
+        <button type="button" aria-pressed={view === "kit"} disabled={props.screenBusy === true && view !== "kit"} onClick={() => props.onChooseView("kit")}>
           Drum Kit
         </button>
       </div>

@@ -15,6 +15,11 @@ export interface ToolTabsProps {
   /** Opens or closes Fix Timing (Sheet Music view only). */
   onOpenFixTiming?(): void;
   timingBusy?: boolean;
+  /** Opens or closes Fix Notation (Sheet Music view only). */
+  onOpenNotationFix?(): void;
+  notationBusy?: boolean;
+  /** The song has a notation chart and the score is not loading. */
+  notationAvailable?: boolean;
 }
 
 function Tab({ className, icon, text, label, expanded, disabled, onPress }: { className: string; icon: DesignIconName; text: string; label?: string; expanded: boolean; disabled?: boolean; onPress(): void }) {
@@ -26,24 +31,32 @@ function Tab({ className, icon, text, label, expanded, disabled, onPress }: { cl
   );
 }
 
-/**
- * The tool tabs of the desktop top row. Fix Notation belongs to the notation editor, which this
- * screen does not carry yet, so its tab is left out.
- */
+/** The tool tabs of the desktop top row; while an editor holds unsaved work or a timing save runs, the others wait. */
 export function PracticeToolTabs(props: ToolTabsProps) {
+  const held = props.timingBusy === true || props.notationBusy === true;
   return (
     <nav className="practice-tool-tabs" aria-label="Practice tool categories">
       {props.open ? (
         <>
-          <Tab className="transport-mixer" icon="mixer" text="Mixer" expanded={props.showing === "mixer"} onPress={props.onToggleMixer} />
+          <Tab className="transport-mixer" icon="mixer" text="Mixer" expanded={props.showing === "mixer"} disabled={held} onPress={props.onToggleMixer} />
           {props.view === "kit" ? (
             <Tab className="kit-settings-trigger" icon="drums" text="Kit Settings" expanded={props.showing === "kit"} onPress={props.onToggleViewSettings} />
           ) : (
             <>
-              {props.onOpenFixTiming ? (
-                <Tab className="notation-timing-trigger" icon="timing" text="Fix Timing" label="Fix beat grid" expanded={props.showing === "timing" || props.showing === "meter"} disabled={props.timingBusy} onPress={props.onOpenFixTiming} />
+              {props.onOpenNotationFix ? (
+                <Tab
+                  className="notation-fix-trigger"
+                  icon="notation"
+                  text="Fix Notation"
+                  expanded={props.showing === "notation"}
+                  disabled={held || props.notationAvailable !== true}
+                  onPress={props.onOpenNotationFix}
+                />
               ) : null}
-            <Tab className="notation-settings-trigger" icon="sheet" text="Sheet settings" label="Music sheet settings" expanded={props.showing === "sheet"} onPress={props.onToggleViewSettings} />
+              {props.onOpenFixTiming ? (
+                <Tab className="notation-timing-trigger" icon="timing" text="Fix Timing" label="Fix beat grid" expanded={props.showing === "timing" || props.showing === "meter"} disabled={held} onPress={props.onOpenFixTiming} />
+              ) : null}
+            <Tab className="notation-settings-trigger" icon="sheet" text="Sheet settings" label="Music sheet settings" expanded={props.showing === "sheet"} disabled={held} onPress={props.onToggleViewSettings} />
             </>
           )}
           {props.onToggleHiHatReview ? (

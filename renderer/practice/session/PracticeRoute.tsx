@@ -43,6 +43,11 @@ import { PhoneDialog } from "../dialogs/PhoneDialog.js";
 import { PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "../phone/PhonePractice.js";
 import { phoneToolEntries } from "../phone/phone-host.js";
 import { usePhoneHost } from "../phone/use-phone-host.js";
+import { PracticeNotationEditor } from "../notation-editor/PracticeNotationEditor.js";
+import { barAtTime } from "../screen/clock.js";
+
+/** Said when leaving is refused while Fix Notation holds corrections that are not saved. */
+export const NOTATION_UNSAVED_MESSAGE = "Save your notation corrections before returning to the library.";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -83,12 +88,16 @@ function ownsKeys(target: EventTarget | null): boolean {
 }
 
 /** What a key press does on the Practice screen, or nothing when it is not the screen's. */
-export function practiceKeyAction(event: KeyboardEvent, context: { view: PracticeView; toolsOpen: boolean; hiHatReview?: boolean }): PracticeKeyAction | undefined {
+export function practiceKeyAction(
+  event: KeyboardEvent,
+  context: { view: PracticeView; toolsOpen: boolean; hiHatReview?: boolean; notationOpen?: boolean; toolsHeld?: boolean },
+): PracticeKeyAction | undefined {
   if (event.defaultPrevented) return undefined;
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest("dialog, [role=dialog], .practice-view-switch")) return undefined;
   // Escape works from a text field too: it closes the tools.
-  if (event.key === "Escape") return context.toolsOpen ? "close-tools" : undefined;
+  // Escape inside Fix Notation is the editor's own; busy editors keep the tools open.
+  if (event.key === "Escape") return context.toolsOpen && !context.notationOpen && !context.toolsHeld ? "close-tools" : undefined;
   // The hi-hat review owns the keys while it shows; only Escape still closes the tools.
   if (context.hiHatReview) return undefined;
   if (ownsKeys(target)) return undefined;
@@ -97,9 +106,9 @@ export function practiceKeyAction(event: KeyboardEvent, context: { view: Practic
     case " ":
       return "toggle";
     case "ArrowLeft":
-      return "back";
+      return context.notationOpen ? undefined : "back";
     case "ArrowRight":
-      return "forward";
+      return context.notationOpen ? undefined : "forward";
     case "[":
       return "loop-start";
     case "]":
@@ -179,6 +188,10 @@ export function PracticeRoute(props: PracticeRouteProps) {
     }),
     [bridge],
   );
+  // Fix Notation reports whether it holds corrections that are not saved yet.
+  const [notationBusy, setNotationBusy] = useState(false);
+  const notationBusyRef = useRef(notationBusy);
+  notationBusyRef.current = notationBusy;
   // Fix Timing: its saves reload the project (a rejected reload is a failed save).
   const reloadRef = useRef<(() => Promise<boolean>) | undefined>(undefined);
   const timing = useTimingOperations({
@@ -192,6 +205,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     },
     stateRef,
     tour: modes.tour,
+    notationBusy,
   });
   const timingToolOpen = toolsOpen && (tool === "timing" || tool === "meter");
   const [timingNotice, setTimingNotice] = useState<string | undefined>(undefined);
@@ -200,7 +214,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     songId,
     project: timing.preview?.project ?? project,
     timingToolOpen,
-    editingToolOpen: timingToolOpen,
+    editingToolOpen: timingToolOpen || (toolsOpen && tool === "notation" && view !== "kit"),
     checkFixture: modes.checkFixture,
     tour: modes.tour,
     appearance: state.sheetMusicAppearance,
@@ -362,6 +376,12 @@ export function PracticeRoute(props: PracticeRouteProps) {
 
   const leavePractice = useCallback(() => {
     cancelNextSong();
+    if (notationBusyRef.current) {
+      setTool("notation");
+      setToolsOpen(true);
+      setPlayerMessage(NOTATION_UNSAVED_MESSAGE);
+      return;
+    }
     latestProps.current.onBack(loadError !== undefined ? 0 : Math.max(0, stateRef.current.positionSeconds));
   }, [cancelNextSong, loadError]);
 
@@ -452,7 +472,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
       (tool === "kit" && view === "kit") ||
       hiHatShowing ||
       (tool === "timing" && view !== "kit" && project !== undefined && score.chosenDifficulty === "original") ||
-      (tool === "meter" && view !== "kit" && project?.notationChart !== undefined && !score.scoreLoading))
+      (tool === "meter" && view !== "kit" && project?.notationChart !== undefined && !score.scoreLoading) ||
+      (tool === "notation" && view !== "kit" && score.shownProject?.notationChart !== undefined && !score.scoreLoading))
       ? tool
       : undefined;
   const abortDetection = timing.abortDetection;
@@ -501,6 +522,19 @@ export function PracticeRoute(props: PracticeRouteProps) {
     }
     setTool("timing");
   }, [cancelNextSong, toolShowing, closeTools, score, playerRef]);
+  const openNotationFix = useCallback(() => {
+    if (toolShowing === "notation") {
+      closeTools();
+      return;
+    }
+    cancelNextSong();
+    setTool("notation");
+    setToolsOpen(true);
+  }, [toolShowing, closeTools, cancelNextSong]);
+  // An editor that becomes busy withdraws a pending next song.
+  useEffect(() => {
+    if (notationBusy) cancelNextSong();
+  }, [notationBusy, cancelNextSong]);
   useEffect(() => {
     if (score.chosenDifficulty !== "original") setTimingNotice(undefined);
   }, [score.chosenDifficulty]);
@@ -519,6 +553,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     toggleClick: () => dispatch({ type: "toggle-mute", channel: "clickTrack" }),
     openTool,
     cancelNextSong,
+    notationBusy,
   });
 
   const handlers = useRef({ togglePlayback, leavePractice, skipBy, closeTools });
@@ -528,10 +563,12 @@ export function PracticeRoute(props: PracticeRouteProps) {
 
   // Keyboard: one window listener from the first view choice on.
   const toolsOpenNow = toolsOpen;
+  const notationShowing = toolShowing === "notation";
+  const timingBusyNow = timing.timingBusy;
   useEffect(() => {
     if (!view) return;
     const onKey = (event: KeyboardEvent) => {
-      const action = practiceKeyAction(event, { view, toolsOpen: toolsOpenNow, hiHatReview: hiHatShowing });
+      const action = practiceKeyAction(event, { view, toolsOpen: toolsOpenNow, hiHatReview: hiHatShowing, notationOpen: notationShowing, toolsHeld: notationBusyRef.current || timingBusyNow });
       if (!action) return;
       event.preventDefault();
       switch (action) {
@@ -565,7 +602,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [view, toolsOpenNow, cancelNextSong, hiHatShowing]);
+  }, [view, toolsOpenNow, cancelNextSong, hiHatShowing, notationShowing, timingBusyNow]);
 
   // Automatic start and resume -----------------------------------------------------------------
   useEffect(() => {
@@ -623,16 +660,17 @@ export function PracticeRoute(props: PracticeRouteProps) {
     if (!modes.tour && !modes.phone) writeStoredTool(pageStorage(), tool);
   }, [modes.tour, tool]);
 
+  const screenBusy = notationBusy || timing.timingBusy || hiHatReview.busy;
   const chooseView = useCallback(
     (chosen: PracticeView) => {
-      if (chosen === view) return;
+      if (chosen === view || screenBusy) return;
       const first = view === undefined;
       setView(chosen);
       setTool((current) => toolAfterViewChange(current, chosen));
       writePracticeView(pageStorage(), chosen);
       if (first && typeof requestAnimationFrame === "function") requestAnimationFrame(() => document.querySelector<HTMLElement>(".transport-play")?.focus({ preventScroll: true }));
     },
-    [view],
+    [view, screenBusy],
   );
 
   // Demo tour -------------------------------------------------------------------------------
@@ -677,7 +715,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
         view: view ?? "sheet",
         difficulty: score.shownDifficulty,
         screenBusy: hiHatReview.busy,
-        notationBusy: false,
+        notationBusy,
         timingBusy: timing.timingBusy,
         canSaveNotes: offlineSong?.saveNotes !== undefined,
         hasNotes: (project?.notes ?? "") !== "",
@@ -823,6 +861,27 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onLoopSection={loopSection}
       onClearLoop={clearLoop}
       timingBusy={timing.timingBusy}
+      notationBusy={notationBusy}
+      screenBusy={screenBusy}
+      onOpenNotationFix={openNotationFix}
+      notationEditor={
+        project && score.shownProject?.notationChart !== undefined && !score.scoreLoading ? (
+          <PracticeNotationEditor
+            bridge={bridge}
+            project={project}
+            score={score}
+            open={toolShowing === "notation"}
+            toolbarHost={toolbarHost}
+            initialMeasure={modes.phone && state.positionSeconds <= 0 ? 0 : barAtTime(score.shownChart?.measures ?? [], state.positionSeconds)}
+            setProject={setProject}
+            onBusyChange={setNotationBusy}
+            onDone={closeTools}
+            onLoop={loopBar}
+            onSeek={seekToBar}
+            touch={modes.phone}
+          />
+        ) : null
+      }
       onOpenFixTiming={openFixTiming}
       toolPanel={timingViews.panel}
       sheetOverlay={timingViews.sheetOverlay}

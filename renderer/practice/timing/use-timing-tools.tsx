@@ -21,6 +21,8 @@ export interface TimingToolsOptions {
   reload(): Promise<void>;
   stateRef: RefObject<PracticeState>;
   tour: boolean;
+  /** The Fix Notation editor holds corrections that are not saved: timing edits wait. */
+  notationBusy?: boolean;
 }
 
 /**
@@ -45,6 +47,7 @@ export function useTimingOperations(options: TimingToolsOptions): FixTiming {
     position: () => options.stateRef.current?.positionSeconds ?? 0,
     clearLoop: () => dispatch({ type: "clear-loop" }),
     tour: options.tour,
+    notationBusy: options.notationBusy === true,
   });
 }
 
@@ -62,6 +65,7 @@ export interface TimingViewsInput {
   toggleClick(): void;
   openTool(tool: PracticeTool): void;
   cancelNextSong(): void;
+  notationBusy?: boolean;
 }
 
 /** The dock panel and the sheet overlays of the timing tools for the current render. */
@@ -86,7 +90,7 @@ export function useTimingViews(input: TimingViewsInput): { panel: ReactNode; she
       <FixTimingPanel
         timing={timing}
         project={project}
-        notationBusy={false}
+        notationBusy={input.notationBusy === true}
         demo={input.demo}
         clickMuted={state.channels.clickTrack.muted}
         onToggleClick={input.toggleClick}

@@ -1,0 +1,108 @@
+// Fix Notation in the real window against the real core: an example song opens on the sheet,
+// the tool's overlay lies over the drawn heads, a snare head dragged 20 px right is saved with
+// the new tick, and the moved hit is still there after the song is opened again.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { starterSongs } from "../../shared/library/starter-songs.js";
+import { startRealCore, type RealCore } from "../support/real-core.js";
+
+const SCREENSHOTS = "/work/screenshots";
+const EXAMPLE = starterSongs[0]!;
+
+let core: RealCore;
+
+beforeAll(async () => {
+  core = await startRealCore({ examples: true });
+}, 60_000);
+
+afterAll(async () => {
+  await core?.close();
+});
+
+async function screenshot(name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+}
+
+/** Drags a hit button by dx CSS px with pointer events dispatched in the page, then clicks as a browser would. */
+const DRAG_HIT = `(selector, dx) => {
+  const button = document.querySelector(selector);
+  const box = button.getBoundingClientRect();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const fire = (type, clientX) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, button: 0, buttons: type === "pointerup" ? 0 : 1, isPrimary: true, clientX, clientY: y }));
+  fire("pointerdown", x);
+  for (let step = 1; step <= 4; step += 1) fire("pointermove", x + (dx * step) / 4);
+  fire("pointerup", x + dx);
+  button.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, clientX: x + dx, clientY: y }));
+}`;
+
+async function openExampleOnSheet(): Promise<void> {
+  await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`, 20_000);
+  await core.window.evaluate(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"] .row-play').click()`);
+  await core.waitFor(`document.querySelector('[data-testid="route-practice"]') !== null && document.querySelector(".rendered-sheet svg") !== null && document.querySelector(".practice-loading-overlay") === null`, 30_000);
+}
+
+async function openFixNotation(): Promise<void> {
+  if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.window.evaluate(`document.querySelector(".practice-tools-toggle").click()`);
+  await core.waitFor(`document.querySelector(".notation-fix-trigger") !== null && !document.querySelector(".notation-fix-trigger").disabled`, 20_000);
+  if ((await core.window.evaluate(`document.querySelector(".notation-fix-trigger").getAttribute("aria-expanded")`)) !== "true") {
+    await core.window.evaluate(`document.querySelector(".notation-fix-trigger").click()`);
+  }
+  await core.waitFor(`document.querySelector(".practice-tools-toolbar-host .notation-fix-toolbar") !== null && document.querySelectorAll(".notation-fix-overlay .notation-fix-hit").length > 4`, 20_000);
+}
+
+interface HitInfo {
+  id: string;
+  tick: number;
+  bar: number;
+}
+
+describe("Fix Notation on the Practice screen", () => {
+  it("moves a snare hit by dragging it, saves it and shows it again after the song is reopened", async () => {
+    await openExampleOnSheet();
+    if (await core.window.evaluate<boolean>(`document.querySelector(".practice-view-chooser") !== null`)) {
+      await core.window.evaluate(`document.querySelector(".practice-view-choice").click()`);
+    }
+    await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null`);
+    await openFixNotation();
+    expect(await core.window.evaluate(`document.querySelector(".practice-panel-title h2").textContent`)).toBe("Fix Notation");
+    expect(await core.window.evaluate(`document.querySelector(".notation-fix-title").textContent`)).toMatch(/^Bar 1 · /);
+
+    // A snare in the first bar whose next grid step is still inside its bar and free.
+    const snare = await core.waitFor<HitInfo>(`(() => {
+      const hits = [...document.querySelectorAll('.notation-fix-hit[data-hit-lane="snare"]:not([data-hit-grace])')];
+      const hit = hits.find((button) => Number(button.dataset.hitBar) === 0) ?? hits[0];
+      return hit ? { id: hit.dataset.hitId, tick: Number(hit.dataset.hitTick), bar: Number(hit.dataset.hitBar) } : null;
+    })()`);
+    const selector = `.notation-fix-hit[data-hit-id="${snare.id}"]`;
+    await core.window.evaluate(`(${DRAG_HIT})(${JSON.stringify(selector)}, 20)`);
+    // One save runs, then the moved hit (same id) stands later in its bar.
+    const moved = await core.waitFor<HitInfo>(
+      `(() => {
+        const state = document.querySelector("[data-notation-save-state]")?.dataset.notationSaveState;
+        const hit = document.querySelector(${JSON.stringify(selector)});
+        return state === "saved" && hit && Number(hit.dataset.hitTick) !== ${snare.tick} ? { id: hit.dataset.hitId, tick: Number(hit.dataset.hitTick), bar: Number(hit.dataset.hitBar) } : null;
+      })()`,
+      20_000,
+    );
+    expect(moved.tick).toBeGreaterThan(snare.tick);
+    expect(await core.window.evaluate(`document.querySelector(".notation-fix-notice")?.textContent ?? ""`)).toBe("");
+    expect(await core.window.evaluate(`document.querySelector(${JSON.stringify(selector)}).getAttribute("aria-pressed")`)).toBe("true");
+    expect(await core.window.evaluate(`document.querySelector('[aria-label="Undo notation correction"]').disabled`)).toBe(false);
+    await screenshot("fix-notation-selection.png");
+
+    // Leave (nothing is unsaved, so Back is allowed) and open the song again.
+    await core.window.evaluate(`document.querySelector(".practice-top-row .back-to-library, .practice-top-row button").click()`);
+    await core.waitFor(`document.querySelector('[data-testid="route-practice"]') === null`, 20_000);
+    await openExampleOnSheet();
+    await openFixNotation();
+    const reopened = await core.waitFor<HitInfo>(`(() => {
+      const hit = document.querySelector(${JSON.stringify(selector)});
+      return hit ? { id: hit.dataset.hitId, tick: Number(hit.dataset.hitTick), bar: Number(hit.dataset.hitBar) } : null;
+    })()`);
+    expect(reopened).toEqual(moved);
+    await screenshot("fix-notation-reopened.png");
+  }, 120_000);
+});
