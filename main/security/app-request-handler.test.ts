@@ -239,6 +239,19 @@ describe("covers and models", () => {
     if (status === 413) expect(response.body.toString()).toBe(TOO_LARGE_FOR_WHOLE_ANSWER_MESSAGE);
   });
 
+  it("serves the song-structure model on its own route with its digest, and nothing else there", async () => {
+    const digest = "cd".repeat(32);
+    const platform = platformWith({ modelRuntime: { modelPath: () => modelFile, songStructureModel: { path: modelFile, sha256: digest } } });
+    const response = await platform.request(appUrl("section-model/harmonix-fold0.onnx"), { Range: "bytes=0-1" });
+    expect([response.status, response.body.toString(), headerValue(response.headers, "x-brindlecot-model-sha256")]).toEqual([206, "on", digest]);
+    expect(headerValue(response.headers, "content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+    for (const path of ["section-model/beat_this.onnx", "section-model/", "model/harmonix-fold0.onnx"]) expect([path, (await platform.request(appUrl(path))).status]).toEqual([path, 404]);
+    // Without the file, or without a local model runtime, the route answers 404.
+    const missing = platformWith({ modelRuntime: { modelPath: () => modelFile, songStructureModel: { path: join(root, "missing.onnx"), sha256: digest } } });
+    expect((await missing.request(appUrl("section-model/harmonix-fold0.onnx"))).status).toBe(404);
+    expect((await platformWith({ modelRuntime: undefined }).request(appUrl("section-model/harmonix-fold0.onnx"))).status).toBe(404);
+  });
+
   it("answers every model request with 404 in a cloud-only build", async () => {
     expect((await platformWith({ modelRuntime: undefined }).request(appUrl("model/beat_this.onnx"))).status).toBe(404);
   });

@@ -1,6 +1,6 @@
 import { realpath } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import { WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type WebGpuModelId } from "../../shared/contracts/inference-messages.js";
+import { SONG_STRUCTURE_MODEL, WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type WebGpuModelId } from "../../shared/contracts/inference-messages.js";
 import { APP_ORIGIN } from "../platform/app-origin.js";
 import { deleteHeader, fromFetchResponse, headerValue, notFoundResponse, readFileResponse, setHeader } from "../platform/responses.js";
 import type { Disposable, PlatformProtocol, PlatformRequest, PlatformResponse, ProtocolHandler } from "../platform/types.js";
@@ -27,6 +27,8 @@ export interface AppProtocolModelRuntime {
   modelPath(modelId: WebGpuModelId): string;
   /** The approved model files (the shipped list unless a test hands in its own). */
   modelAssets?: readonly WebGpuModelAsset[];
+  /** The song-structure model's file and the digest it must have; served on its own route. */
+  songStructureModel?: { path: string; sha256: string };
 }
 
 /** The model route names the digest each file must have; the inference page refuses any other bytes. */
@@ -178,17 +180,29 @@ export function createAppRequestHandler(options: AppRequestHandlerOptions): Prot
     const fileName = afterPrefix(path, "/model/");
     const entry = (options.modelRuntime?.modelAssets ?? WEBGPU_MODEL_ASSETS).find((asset) => asset.fileName === fileName);
     if (!entry || !options.modelRuntime) return notFoundResponse();
+    const runtime = options.modelRuntime;
+    return modelFile(() => runtime.modelPath(entry.id), entry.sha256, request);
+  }
+
+  /** A model file in byte ranges with the digest the page must find; 404 for anything unreadable. */
+  async function modelFile(path: () => string, sha256: string, request: PlatformRequest): Promise<PlatformResponse> {
     try {
-      const response = await ranged(options.modelRuntime.modelPath(entry.id), headerValue(request.headers, "range"), "application/octet-stream");
+      const response = await ranged(path(), headerValue(request.headers, "range"), "application/octet-stream");
       if (response.status === 404) return notFoundResponse();
       setHeader(response.headers, "Content-Type", "application/octet-stream");
       setHeader(response.headers, "Cache-Control", "no-store");
-      setHeader(response.headers, MODEL_DIGEST_HEADER, entry.sha256);
+      setHeader(response.headers, MODEL_DIGEST_HEADER, sha256);
       for (const [name, value] of Object.entries(securityHeaders(CONTENT_SECURITY_POLICY))) setHeader(response.headers, name, value);
       return response;
     } catch {
       return notFoundResponse();
     }
+  }
+
+  function sectionModel(path: string, request: PlatformRequest): Promise<PlatformResponse> | PlatformResponse {
+    const file = options.modelRuntime?.songStructureModel;
+    if (!file || afterPrefix(path, "/section-model/") !== SONG_STRUCTURE_MODEL.fileName) return notFoundResponse();
+    return modelFile(() => file.path, file.sha256, request);
   }
 
   async function pageFile(path: string): Promise<PlatformResponse> {
@@ -224,6 +238,7 @@ export function createAppRequestHandler(options: AppRequestHandlerOptions): Prot
     // A malformed escape throws here: the request fails as a network error.
     const path = decodeURIComponent(url.pathname);
     if (path.startsWith("/model/")) return model(path, request);
+    if (path.startsWith("/section-model/")) return sectionModel(path, request);
     if (path.startsWith("/media/")) return media(path, request);
     if (path.startsWith("/cover/")) return cover(path);
     return pageFile(path);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebGpuInferenceTensor, WebGpuModelAsset } from "../../shared/contracts/inference-messages.js";
 import { localMediaResponse } from "../adapters/media-range/index.js";
-import { identityDemucsModel, tinyBeatModel } from "../adapters/local-media/testing/tiny-onnx.js";
+import { identityDemucsModel, tinyBeatModel, tinyStructureModel } from "../adapters/local-media/testing/tiny-onnx.js";
 import { separateDemucsRendererStems } from "../adapters/local-media/webgpu-demucs.js";
 import { WebGpuInferenceWindow, type InferenceWindowHandle } from "../adapters/local-media/webgpu-inference-window.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
@@ -18,6 +18,8 @@ import { createInferenceHost } from "./inference-host.js";
 const FRAMES = 16;
 let folder: string;
 let platform: ChromiumPlatform;
+/** The song-structure model the route serves; a test points it at a missing file. */
+let structureModel: { path: string; sha256: string };
 
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -33,6 +35,9 @@ beforeAll(async () => {
   const names = { demucs: "htdemucs_fp32.onnx", "beat-this": "beat_this.onnx", crnn: "crnn_stereo_256mel_t5.onnx" } as const;
   for (const [id, bytes] of Object.entries(files)) await writeFile(join(models, names[id as keyof typeof names]), bytes);
   // The tests' own model list: the shipped one stays as it is. The crnn entry names another digest.
+  const structure = tinyStructureModel(100);
+  await writeFile(join(models, "structure.onnx"), structure);
+  structureModel = { path: join(models, "structure.onnx"), sha256: sha256(structure) };
   const modelAssets: WebGpuModelAsset[] = [
     { id: "demucs", fileName: names.demucs, sha256: sha256(files.demucs) },
     { id: "beat-this", fileName: names["beat-this"], sha256: sha256(files["beat-this"]) },
@@ -49,7 +54,13 @@ beforeAll(async () => {
     rendererDirectory: renderer,
     lifecycle: { getReadyPlaybackAsset: async () => undefined, getJobArtwork: async () => undefined },
     mediaResponse: localMediaResponse,
-    modelRuntime: { modelPath: (id) => join(models, modelAssets.find((asset) => asset.id === id)!.fileName), modelAssets },
+    modelRuntime: {
+      modelPath: (id) => join(models, modelAssets.find((asset) => asset.id === id)!.fileName),
+      modelAssets,
+      get songStructureModel() {
+        return structureModel;
+      },
+    },
   });
   platform.protocol.handle(async (request) => {
     // The same page at an address that is not the inference page's.
@@ -106,6 +117,36 @@ describe("the inference page in a hidden window", () => {
       await host.dispose();
     }
   }, 60_000);
+
+  it("runs the song-structure model unprepared, for a song of any length, and says so when the file is missing", async () => {
+    const host = createInferenceHost(platform);
+    host.register();
+    try {
+      for (const frames of [200, 350]) {
+        const outputs = await host.runModel("song-structure", [tensor("features", [1, 4, frames, 81], new Float32Array(4 * frames * 81).fill(0.5))]);
+        const byName = Object.fromEntries(outputs.map((output) => [output.name, new Float32Array(output.data as ArrayBuffer)]));
+        const section = byName.section!;
+        expect([section.length, byName.function!.length]).toEqual([frames, 10 * frames]);
+        // The tiny model's boundary peaks at frame 100, and Chorus (class 9) wins from there on.
+        expect(section.indexOf(Math.max(...section))).toBe(100);
+        expect(byName.function![9 * frames + 150]).toBeGreaterThan(byName.function![8 * frames + 150]!);
+      }
+    } finally {
+      await host.dispose();
+    }
+    const present = structureModel;
+    structureModel = { ...present, path: join(folder, "models", "absent.onnx") };
+    const without = createInferenceHost(platform);
+    without.register();
+    try {
+      await expect(without.runModel("song-structure", [tensor("features", [1, 4, 200, 81], new Float32Array(4 * 200 * 81))])).rejects.toThrow(
+        "The song-structure model is not part of this build.",
+      );
+    } finally {
+      structureModel = present;
+      await without.dispose();
+    }
+  }, 90_000);
 
   it("refuses a model whose bytes do not match its digest and discards the page", async () => {
     const host = createInferenceHost(platform);

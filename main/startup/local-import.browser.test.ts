@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebGpuModelAsset } from "../../shared/contracts/inference-messages.js";
-import { identityDemucsModel, onsetBeatModel, onsetCrnnModel, tinyBeatModel } from "../adapters/local-media/testing/tiny-onnx.js";
+import { identityDemucsModel, onsetBeatModel, onsetCrnnModel, tinyBeatModel, tinyStructureModel } from "../adapters/local-media/testing/tiny-onnx.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 import { ScriptedDialogs } from "../platform/dialogs.js";
 import { platformPaths } from "./profile-paths.js";
@@ -68,6 +68,10 @@ beforeAll(async () => {
   }
   await writeFile(join(root, "models", "crnn_stereo_256mel.t5.thresholds.json"), JSON.stringify({ thresholds: new Array(8).fill(0.5) }));
   await writeFile(join(root, "models", "hihat-articulation.config.json"), "{}");
+  // A structure model that hears a verse for the first ten seconds and a chorus after them.
+  const structure = tinyStructureModel(1_000);
+  const songStructureModel = { path: join(folder, "structure.onnx"), sha256: createHash("sha256").update(structure).digest("hex") };
+  await writeFile(songStructureModel.path, structure);
   const song = join(folder, "Groove.wav");
   await writeFile(song, grooveWav(20));
 
@@ -78,7 +82,7 @@ beforeAll(async () => {
   Object.defineProperty(platform, "dialogs", { value: new ScriptedDialogs().answerOpen([song]) });
   const started = await startBrindlecot(
     { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
-    defaultStartupFactories({ smartArtwork: () => undefined, later: localMediaServices({ runtimeOptions: { rootDirectory: root, modelAssets } }) }),
+    defaultStartupFactories({ smartArtwork: () => undefined, later: localMediaServices({ runtimeOptions: { rootDirectory: root, modelAssets, songStructureModel } }) }),
   );
   if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}`);
   program = started;
@@ -91,7 +95,7 @@ afterAll(async () => {
 });
 
 describe("a local import in the whole program", () => {
-  it("takes a chosen file through local processing to a ready song", async () => {
+  it("takes a chosen file through local processing to a ready song with its sections", async () => {
     const window = await program!.windowReady;
     await program!.importsReady;
     const queued = await window.evaluate(async () => {
@@ -141,6 +145,9 @@ describe("a local import in the whole program", () => {
       await waitFor(`${opened} || document.body.textContent.includes("Groove ready")`).catch(() => undefined);
     }
     await waitFor(`${opened} && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
+    // The sections the structure model found stand above their first bars: a verse from the start, a chorus at 10 s.
+    const sections = await waitFor<string[]>(`(() => { const found = [...document.querySelectorAll(".score-section-marker")].map((marker) => marker.getAttribute("data-section")); return found.length > 0 ? found : null; })()`);
+    expect(sections).toEqual(["Verse", "Chorus"]);
     await mkdir(SCREENSHOTS, { recursive: true });
     await writeFile(join(SCREENSHOTS, "local-import-practice.png"), await window.capture());
   }, 180_000);

@@ -32,7 +32,7 @@ export function localMediaServices(options: LocalMediaOptions = {}): {
   return {
     modelRuntime(context) {
       const runtime = resolveWebGpuMediaRuntime(runtimeOptions(context));
-      return { modelPath: (id) => runtime.modelPath(id), modelAssets: runtime.modelAssets };
+      return { modelPath: (id) => runtime.modelPath(id), modelAssets: runtime.modelAssets, songStructureModel: runtime.songStructureModel };
     },
     async localMedia(context) {
       const chosen = runtimeOptions(context);

@@ -7,28 +7,30 @@ import {
   WEBGPU_MODEL_ASSETS,
   WEBGPU_MODEL_ROUTE,
   WebGpuInferenceMessageSchema,
+  songStructureModelUrl,
   type LocalInferenceModel,
   type WebGpuInferenceMessage,
   type WebGpuInferenceTensor,
-  type WebGpuModelId,
 } from "../../shared/contracts/inference-messages.js";
-import { loadVerifiedModel } from "./model-loader.js";
+import { ModelLoadError, loadVerifiedModel } from "./model-loader.js";
 
 /**
  * The hidden inference page: it takes its one message port from the window's start-up script,
  * loads and verifies model files from the model route, runs them with the ONNX runtime (WebGPU
  * where the machine has an adapter, WebAssembly otherwise) and, for Demucs, rebuilds the four
- * stems itself so that only they travel back.
+ * stems itself so that only they travel back. The song-structure model is never prepared: it is
+ * loaded from its own route on its first run.
  */
 
 const PROTOCOL_VERSION = 1;
 const STEM_PIECE_BYTES = 2 * 1024 * 1024;
+const NO_STRUCTURE_MODEL_MESSAGE = "The song-structure model is not part of this build.";
 
 type Backend = { providers: string[]; description: string };
 
 let port: MessagePort | undefined;
 let backend: Promise<Backend> | undefined;
-const sessions = new Map<WebGpuModelId, Promise<ort.InferenceSession>>();
+const sessions = new Map<LocalInferenceModel, Promise<ort.InferenceSession>>();
 let failed = false;
 
 function post(message: Record<string, unknown>): void {
@@ -56,13 +58,27 @@ async function chooseBackend(): Promise<Backend> {
   return { providers: ["wasm"], description: adapter ? "WebAssembly (a WebGPU adapter is present but unused)" : "WebAssembly (no WebGPU adapter)" };
 }
 
-function session(modelId: WebGpuModelId): Promise<ort.InferenceSession> {
+/** The verified bytes of a model's file. */
+async function modelBytes(modelId: LocalInferenceModel): Promise<Uint8Array<ArrayBuffer>> {
+  if (modelId === "song-structure") {
+    try {
+      return await loadVerifiedModel(songStructureModelUrl());
+    } catch (error) {
+      // The route answers 404 when this installation has no such file.
+      if (error instanceof ModelLoadError && error.status === 404) throw new Error(NO_STRUCTURE_MODEL_MESSAGE);
+      throw error;
+    }
+  }
+  const asset = WEBGPU_MODEL_ASSETS.find((entry) => entry.id === modelId);
+  if (!asset) throw new Error(`Unknown bundled WebGPU model: ${modelId}`);
+  return loadVerifiedModel(`${WEBGPU_MODEL_ROUTE}${asset.fileName}`);
+}
+
+function session(modelId: LocalInferenceModel): Promise<ort.InferenceSession> {
   let found = sessions.get(modelId);
   if (!found) {
     found = (async () => {
-      const asset = WEBGPU_MODEL_ASSETS.find((entry) => entry.id === modelId);
-      if (!asset) throw new Error(`Unknown bundled WebGPU model: ${modelId}`);
-      const bytes = await loadVerifiedModel(`${WEBGPU_MODEL_ROUTE}${asset.fileName}`);
+      const bytes = await modelBytes(modelId);
       const { providers } = await (backend ??= chooseBackend());
       return ort.InferenceSession.create(bytes, { executionProviders: providers });
     })();
@@ -73,7 +89,7 @@ function session(modelId: WebGpuModelId): Promise<ort.InferenceSession> {
   return found;
 }
 
-async function run(modelId: WebGpuModelId, inputs: readonly WebGpuInferenceTensor[]): Promise<ort.InferenceSession.OnnxValueMapType> {
+async function run(modelId: LocalInferenceModel, inputs: readonly WebGpuInferenceTensor[]): Promise<ort.InferenceSession.OnnxValueMapType> {
   const model = await session(modelId);
   const feeds: Record<string, ort.Tensor> = {};
   for (const input of inputs) {
@@ -105,9 +121,7 @@ async function handle(message: WebGpuInferenceMessage): Promise<void> {
       return;
     case "host:run-model": {
       const modelId: LocalInferenceModel = message.modelId;
-      if (modelId === "song-structure") throw new Error("The song-structure model is not part of this build.");
-      const model = session(modelId);
-      await model;
+      await session(modelId);
       post({ type: "worker:model-running", requestId: message.requestId, modelId });
       const results = await run(modelId, message.inputs);
       const outputs = Object.entries(results).map(([name, value]) => ({ name, dimensions: [...value.dims], data: floats(value).slice().buffer }));

@@ -9,7 +9,14 @@
 export const MODEL_DIGEST_HEADER = "X-Brindlecot-Model-Sha256";
 const RANGE_BYTES = 4 * 1024 * 1024;
 
-export class ModelLoadError extends Error {}
+export class ModelLoadError extends Error {
+  /** The route's HTTP status when it refused the file. */
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.status = status;
+  }
+}
 
 function hex(digest: ArrayBuffer): string {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
@@ -24,7 +31,7 @@ export async function loadVerifiedModel(url: string, fetchRange: typeof fetch = 
   do {
     const end = offset + RANGE_BYTES - 1;
     const response = await fetchRange(url, { headers: { Range: `bytes=${offset}-${end}` }, cache: "no-store" });
-    if (response.status !== 206 && response.status !== 200) throw new ModelLoadError(`The model file ${fileName(url)} is not available (HTTP ${response.status}).`);
+    if (response.status !== 206 && response.status !== 200) throw new ModelLoadError(`The model file ${fileName(url)} is not available (HTTP ${response.status}).`, response.status);
     const digest = response.headers.get(MODEL_DIGEST_HEADER)?.toLowerCase();
     if (!digest || !/^[0-9a-f]{64}$/.test(digest) || (expected !== undefined && digest !== expected)) {
       throw new ModelLoadError(`The model file ${fileName(url)} has no approved digest.`);

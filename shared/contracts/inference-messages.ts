@@ -177,6 +177,17 @@ export function webGpuModelAssetForFile(fileName: string): WebGpuModelAsset | un
 /** Where the page fetches a model file. */
 export const WEBGPU_MODEL_ROUTE = `${APP_ORIGIN}/model/`;
 
+/**
+ * Where the page fetches the song-structure model. It is no media-runtime model, so it has a
+ * route of its own, and the model route keeps answering 404 for its file.
+ */
+export const SONG_STRUCTURE_MODEL_ROUTE = `${APP_ORIGIN}/section-model/`;
+
+/** The song-structure model's address. */
+export function songStructureModelUrl(): string {
+  return `${SONG_STRUCTURE_MODEL_ROUTE}${SONG_STRUCTURE_MODEL.fileName}`;
+}
+
 /** The model route address of a list entry. */
 export function webGpuModelUrl(asset: WebGpuModelAsset): string {
   return `${WEBGPU_MODEL_ROUTE}${asset.fileName}`;

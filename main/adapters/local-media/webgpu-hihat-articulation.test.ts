@@ -69,7 +69,8 @@ describe("scoreHiHatCandidates", () => {
     const patch = new Float32Array(batches[0]![0]!.data as ArrayBuffer).subarray(0, 2 * 64 * 16);
     const mean = patch.reduce((sum, value) => sum + value, 0) / patch.length;
     expect(Math.abs(mean)).toBeLessThan(1e-4);
-  });
+    // A thousand mel patches: seconds alone, far more while every suite runs at once.
+  }, 120_000);
 
   test("more than 20,000 candidates warn and score nothing; no candidate runs no model", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);

@@ -1,6 +1,6 @@
 import { access } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type WebGpuModelId } from "../../../shared/contracts/inference-messages.js";
+import { dirname, join, resolve } from "node:path";
+import { SONG_STRUCTURE_MODEL, WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type WebGpuModelId } from "../../../shared/contracts/inference-messages.js";
 
 /**
  * Where the local processing tools lie: one media-runtime folder with FFmpeg and the models.
@@ -19,6 +19,16 @@ export interface WebGpuMediaRuntimeOptions {
    * which tests run tiny models); the inference page checks every file against its digest.
    */
   modelAssets?: readonly WebGpuModelAsset[];
+  /**
+   * The song-structure model and the digest it must have: by default the shipped file beside the
+   * media-runtime folder, in "song-structure", with the shipped digest (tests hand in their own).
+   */
+  songStructureModel?: SongStructureModelFile;
+}
+
+export interface SongStructureModelFile {
+  path: string;
+  sha256: string;
 }
 
 export interface WebGpuMediaRuntime {
@@ -27,6 +37,8 @@ export interface WebGpuMediaRuntime {
   ffprobePath: string;
   modelsDirectory: string;
   modelAssets: readonly WebGpuModelAsset[];
+  /** Not required for an import: without it a local import goes on without sections. */
+  songStructureModel: SongStructureModelFile;
   modelPath(modelId: WebGpuModelId): string;
 }
 
@@ -41,6 +53,10 @@ export function resolveWebGpuMediaRuntime(options: WebGpuMediaRuntimeOptions = {
     ffprobePath: join(rootDirectory, "ffmpeg", "bin", "ffprobe.exe"),
     modelsDirectory,
     modelAssets,
+    songStructureModel: options.songStructureModel ?? {
+      path: join(dirname(rootDirectory), "song-structure", SONG_STRUCTURE_MODEL.fileName),
+      sha256: SONG_STRUCTURE_MODEL.sha256,
+    },
     modelPath(modelId) {
       const asset = modelAssets.find((entry) => entry.id === modelId);
       if (!asset) throw new Error(`Unknown bundled WebGPU model: ${String(modelId)}`);

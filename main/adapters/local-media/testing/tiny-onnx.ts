@@ -36,17 +36,21 @@ export interface TinyNode {
   int?: Record<string, number>;
 }
 
+/** A fixed size, or a name for a size the caller chooses at each run (the same name, the same size). */
+export type TinyDimension = number | string;
+
 export interface TinyGraph {
-  inputs: Array<{ name: string; dimensions: number[] }>;
-  outputs: Array<{ name: string; dimensions: number[] }>;
+  inputs: Array<{ name: string; dimensions: TinyDimension[] }>;
+  outputs: Array<{ name: string; dimensions: TinyDimension[] }>;
   nodes: TinyNode[];
   /** Constant int64 tensors (shapes, axes). */
   int64Constants?: Record<string, number[]>;
   floatConstants?: Record<string, number[]>;
 }
 
-function valueInfo({ name, dimensions }: { name: string; dimensions: number[] }) {
-  return { name, type: { tensorType: { elemType: FLOAT, shape: { dim: dimensions.map((dimValue) => ({ dimValue })) } } } };
+function valueInfo({ name, dimensions }: { name: string; dimensions: TinyDimension[] }) {
+  const dim = dimensions.map((size) => (typeof size === "number" ? { dimValue: size } : { dimParam: size }));
+  return { name, type: { tensorType: { elemType: FLOAT, shape: { dim } } } };
 }
 
 /** The ONNX bytes of a graph, opset 13. */
@@ -178,6 +182,38 @@ export function onsetCrnnModel(): Uint8Array {
       lane("snare"),
       lane("quiet"),
       { op: "Concat", inputs: ["kick_lane", "snare_lane", "quiet_lane", "quiet_lane", "quiet_lane", "quiet_lane", "quiet_lane", "quiet_lane"], outputs: ["logits"], int: { axis: 2 } },
+    ],
+  });
+}
+
+/**
+ * A "song-structure" model for songs of any length that hears one change of section at
+ * `boundaryFrame`: the boundary output peaks there, and every frame before it votes Verse and
+ * every frame from it on votes Chorus, more surely the further it lies from the change.
+ */
+export function tinyStructureModel(boundaryFrame: number): Uint8Array {
+  const other = "other_classes";
+  return tinyOnnxModel({
+    inputs: [{ name: "features", dimensions: [1, 4, "frames", 81] }],
+    outputs: [
+      { name: "section", dimensions: [1, "frames"] },
+      { name: "function", dimensions: [10, "frames"] },
+    ],
+    int64Constants: { frame_axis: [1] },
+    floatConstants: { zero: [0], one: [1], change: [boundaryFrame + 1], certainty: [0.01], unlikely: [10] },
+    nodes: [
+      { op: "ReduceMean", inputs: ["features"], outputs: ["energy"], ints: { axes: [1, 3] }, int: { keepdims: 0 } },
+      { op: "Mul", inputs: ["energy", "zero"], outputs: ["zeros"] },
+      { op: "Add", inputs: ["zeros", "one"], outputs: ["ones"] },
+      // 1, 2, 3, ... along the frames; less the change it is each frame's distance from it.
+      { op: "CumSum", inputs: ["ones", "frame_axis"], outputs: ["count"] },
+      { op: "Sub", inputs: ["count", "change"], outputs: ["offset"] },
+      { op: "Abs", inputs: ["offset"], outputs: ["distance"] },
+      { op: "Neg", inputs: ["distance"], outputs: ["section"] },
+      { op: "Mul", inputs: ["offset", "certainty"], outputs: ["chorus"] },
+      { op: "Neg", inputs: ["chorus"], outputs: ["verse"] },
+      { op: "Sub", inputs: ["zeros", "unlikely"], outputs: [other] },
+      { op: "Concat", inputs: [other, other, other, other, other, other, other, other, "verse", "chorus"], outputs: ["function"], int: { axis: 0 } },
     ],
   });
 }
