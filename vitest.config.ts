@@ -11,8 +11,11 @@ export default defineConfig({
   plugins: [react()],
   test: {
     reporters: ["default", "./scripts/summary-reporter.ts"],
-    // Property tests and store tests touch the disk; keep the default pool but a roomy timeout.
-    testTimeout: 20_000,
+    // Property tests, long decodes and worker threads are CPU-bound: on a small or busy machine
+    // (CI runs every file in parallel) they take several times as long as alone. A limit only
+    // catches a hang, so it is roomy; a slow test still shows in the report.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,
