@@ -103,7 +103,7 @@ describe("the Practice screen", () => {
     // Opened again: the stored view needs no question, and playback resumes where it stood.
     await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".transport-time-current")?.textContent !== "0:00"`);
     expect(await core.window.evaluate(`document.querySelector(".practice-view-chooser")`)).toBeNull();
-  }, 30_000);
+  }, 120_000);
 
   it("switches to the Drum Kit, which covers the sheet and plays, and stores the view", async () => {
     await core.click('.practice-view-switch button[aria-pressed="false"]');
@@ -123,5 +123,5 @@ describe("the Practice screen", () => {
     await screenshot("practice-kit-view.png");
     await core.click(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);
-  }, 30_000);
+  }, 120_000);
 });

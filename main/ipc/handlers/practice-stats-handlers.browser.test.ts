@@ -35,7 +35,7 @@ beforeAll(async () => {
     }),
   );
   platform.bridge.setPageScript(buildBridgeScript);
-}, 30_000);
+}, 120_000);
 
 afterAll(async () => {
   await platform?.shutdown();

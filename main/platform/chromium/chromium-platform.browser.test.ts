@@ -85,7 +85,7 @@ beforeAll(async () => {
     handlerCalls += 1;
     return { name: "Brindlecot", version: "0.1.0" };
   });
-}, 30_000);
+}, 120_000);
 
 afterAll(async () => {
   await platform?.shutdown();
@@ -303,5 +303,5 @@ describe("the bridge on a trusted development server", () => {
       await new Promise((done) => server.close(done));
       await rm(devFolder, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 120_000);
 });

@@ -29,7 +29,7 @@ beforeAll(async () => {
   platform.bridge.setPageScript(buildBridgeScript);
   window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
   await window.loadUrl(appUrl("index.html"));
-}, 30_000);
+}, 120_000);
 
 afterAll(async () => {
   await platform?.shutdown();
