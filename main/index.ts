@@ -1,17 +1,19 @@
 /**
  * The entry of the core process (`node dist/main/index.js [song files] [--user-data-dir=…]`):
- * builds the desktop runtime and hands it to the start-up sequence.
+ * takes the profile's instance lock, then builds the desktop runtime and hands it to the
+ * start-up sequence.
+ *
+ * Only what the lock needs is imported up front. A second start forwards its arguments to the
+ * running instance and quits before the browser driver and the services are even loaded
+ * (they take most of a second); everything else is imported once this start is the first.
  */
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChromiumPlatform } from "./platform/index.js";
-import { getTrustedDevelopmentServerUrl } from "./security/trusted-urls.js";
-import { BUILT_IN_LATER_SERVICES } from "./startup/later-services.js";
+import { findApplicationRoot } from "./adapters/application-root.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./platform/single-instance.js";
 import { readPackageMetadata } from "./startup/package-metadata.js";
 import { platformPaths } from "./startup/profile-paths.js";
-import { reportStartupFailure } from "./startup/report.js";
-import { defaultStartupFactories, startBrindlecot, STARTUP_FAILED_CONTEXT, type StartResult } from "./startup/startup.js";
-import { findApplicationRoot } from "./adapters/application-root.js";
+import { STARTUP_FAILED_CONTEXT, reportStartupFailure } from "./startup/report.js";
 
 /**
  * How long a stop signal may take before the process ends anyway. The close itself waits up to
@@ -22,22 +24,43 @@ const QUIT_DEADLINE_MS = 15_000;
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  const workingDirectory = process.cwd();
   const applicationRoot = findApplicationRoot(dirname(fileURLToPath(import.meta.url)));
+  const paths = platformPaths(argv, applicationRoot, workingDirectory);
+  const lock = await acquireSingleInstanceLock(paths.userData, { argv: [...argv], workingDirectory });
+  // The running instance has this start's arguments.
+  if (!lock.acquired) process.exit(0);
+  try {
+    await startPrimary(argv, workingDirectory, applicationRoot, paths, lock);
+  } catch (error) {
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function startPrimary(argv: string[], workingDirectory: string, applicationRoot: string, paths: ReturnType<typeof platformPaths>, lock: SingleInstanceLock): Promise<void> {
+  const [{ createChromiumPlatform }, { getTrustedDevelopmentServerUrl }, { BUILT_IN_LATER_SERVICES }, { defaultStartupFactories, startBrindlecot }] = await Promise.all([
+    import("./platform/index.js"),
+    import("./security/trusted-urls.js"),
+    import("./startup/later-services.js"),
+    import("./startup/startup.js"),
+  ]);
   const version = readPackageMetadata(applicationRoot).version;
   // Must match the start-up's own trust decision; this program is never packaged yet.
   const developmentServerUrl = getTrustedDevelopmentServerUrl(process.env.BRINDLECOT_DEV_SERVER_URL, { packaged: false });
   const platform = await createChromiumPlatform({
-    paths: platformPaths(argv, applicationRoot, process.cwd()),
+    paths,
     version: typeof version === "string" ? version : "0.0.0",
     // This program is run from its folder; there is no installer that packages it yet.
     isPackaged: false,
     argv,
-    workingDirectory: process.cwd(),
+    workingDirectory,
     headless: process.env.BRINDLECOT_HEADLESS === "1",
+    instanceLock: lock,
     ...(developmentServerUrl ? { passThroughOrigins: [developmentServerUrl] } : {}),
   });
 
-  let started: StartResult | undefined;
+  let started: Awaited<ReturnType<typeof startBrindlecot>> | undefined;
   let stopping = false;
   // Ctrl+C, a stop request or a closed terminal closes the main window the program's own way
   // (its placement is saved, statistics flushed), which quits. The browser leaves these signals
@@ -61,7 +84,7 @@ async function main(): Promise<void> {
     platform,
     env: process.env,
     applicationRoot,
-    workingDirectory: process.cwd(),
+    workingDirectory,
     exit: (code) => process.exit(code),
   }, defaultStartupFactories({ later: BUILT_IN_LATER_SERVICES }));
 }

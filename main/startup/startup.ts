@@ -68,7 +68,9 @@ import { linkImportSlotsSetting } from "./link-import-slots.js";
 import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts, type StartupPracticeStats } from "./later-services.js";
 import { readPackageMetadata, type PackageMetadata } from "./package-metadata.js";
 import { withPermissionsDenied } from "./permissions.js";
-import { reportStartupFailure, type ErrorConsole } from "./report.js";
+import { STARTUP_FAILED_CONTEXT, reportStartupFailure, type ErrorConsole } from "./report.js";
+
+export { STARTUP_FAILED_CONTEXT } from "./report.js";
 import { platformSongFileDialogs } from "./song-file-dialogs.js";
 import { SongFileQueue, type SongFileOpener } from "./song-files.js";
 import { errorText } from "../../shared/errors.js";
@@ -79,7 +81,6 @@ export const PAGE_BUILD_FOLDER = join("dist", "renderer");
 
 /** Browser sign-in's refusal while the account requests are not registered yet. */
 export const ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE = "Account startup is still in progress.";
-export const STARTUP_FAILED_CONTEXT = "Failed to start";
 export const STARTUP_FAILED_TITLE = "Brindlecot could not open your library";
 export const STARTER_SONGS_FAILED_CONTEXT = "Could not add the starter songs";
 export const LIBRARY_FAILED_CONTEXT = "Could not prepare the local library";

@@ -92,6 +92,11 @@ export interface ChromiumPlatformOptions {
   passThroughOrigins?: readonly string[];
   runner?: CommandRunner;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The profile's instance lock when the entry took it itself, before loading the rest of the
+   * program, so that a second start hands over at once; `requestSingleInstanceLock` answers from it.
+   */
+  instanceLock?: SingleInstanceLock;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -490,7 +495,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let context: BrowserContext | undefined;
   let launching: Promise<BrowserContext> | undefined;
   let creating: Promise<unknown> = Promise.resolve();
-  let lock: SingleInstanceLock | undefined;
+  let lock: SingleInstanceLock | undefined = options.instanceLock;
   /** The DevTools sessions that hold each browser's permission denial (it ends when they detach). */
   const permissionSessions = new Map<BrowserContext, CDPSession>();
   const windowsByPage = new Map<Page, ChromiumWindow>();

@@ -1,0 +1,105 @@
+// How soon a second start hands its song file to the running program and quits, beside a bare
+// `node -e ""` start and beside loading the core's modules (which a second start used to do before
+// it looked for a running instance), all measured in the same run. The first instance is the real
+// program, headless, on a profile of its own; the second start is the built entry, run as
+// `npm start` runs it, and its time is taken until its process has exited.
+// Run: npx vitest bench --run bench/hand-over.bench.ts
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { APP_ORIGIN } from "../shared/contracts/app-origin.js";
+import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "../scripts/build-steps.mjs";
+import { median, recordSamples } from "./support/medians.js";
+
+const recorder = recordSamples();
+const BARE_NODE = 'bare node -e ""';
+const CORE_MODULES = "loading the core's modules (runtime layer and start-up)";
+const HAND_OVER = "a second start handing over its file";
+const ENTRY = join(REPOSITORY_ROOT, "dist", "main", "index.js");
+const DEADLINE_MS = 30_000;
+
+let work = "";
+let profile = "";
+let first: ChildProcess | undefined;
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => done(port));
+    });
+    server.on("error", fail);
+  });
+}
+
+/** Resolves once the browser on `port` lists a page of the program. */
+async function pageShown(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + DEADLINE_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The first instance ended (${child.exitCode}) before its page showed`);
+    const pages = await fetch(`http://127.0.0.1:${port}/json/list`)
+      .then((answer) => answer.json() as Promise<Array<{ url: string; type: string }>>)
+      .catch(() => []);
+    if (pages.some((page) => page.type === "page" && page.url.startsWith(APP_ORIGIN))) return;
+    await new Promise((next) => setTimeout(next, 20));
+  }
+  throw new Error(`No page of the program within ${DEADLINE_MS} ms`);
+}
+
+/** Runs `node args…` to its end; fails when it exits with an error. */
+async function runNode(args: string[]): Promise<void> {
+  const child = spawn(process.execPath, args, { env: { ...process.env, BRINDLECOT_HEADLESS: "1" }, stdio: ["ignore", "ignore", "pipe"] });
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
+  const code = await new Promise<number | null>((done) => child.once("exit", done));
+  if (code !== 0) throw new Error(`node ${args.join(" ")} exited with ${code}: ${errors}`);
+}
+
+beforeAll(async () => {
+  buildCoreIfStale();
+  await buildPageIfStale({ quiet: true });
+  work = await mkdtemp(join(tmpdir(), "brindlecot-hand-over-bench-"));
+  profile = join(work, "profile");
+  const port = await freePort();
+  first = spawn(process.execPath, [ENTRY, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`], { env: { ...process.env, BRINDLECOT_HEADLESS: "1" }, stdio: "ignore" });
+  await pageShown(port, first);
+}, 120_000);
+
+afterAll(async () => {
+  const running = first;
+  if (running && running.exitCode === null) {
+    const ended = new Promise((done) => running.once("exit", done));
+    running.kill("SIGTERM");
+    await ended;
+  }
+  await rm(work, { recursive: true, force: true });
+  const handOver = median(recorder.samples(HAND_OVER));
+  const bare = median(recorder.samples(BARE_NODE));
+  const modules = median(recorder.samples(CORE_MODULES));
+  process.stdout.write(
+    `second start ${handOver.toFixed(0)} ms vs bare node ${bare.toFixed(0)} ms (+${(handOver - bare).toFixed(0)} ms); loading the core's modules alone takes ${modules.toFixed(0)} ms\n`,
+  );
+}, 30_000);
+
+const OPTIONS = { iterations: 7, time: 0, warmupIterations: 1 } as const;
+const coreModules = [join("platform", "index.js"), join("startup", "startup.js"), join("startup", "later-services.js")]
+  .map((path) => JSON.stringify(pathToFileURL(join(REPOSITORY_ROOT, "dist", "main", path)).href))
+  .map((url) => `await import(${url});`)
+  .join(" ");
+
+describe("a second start", () => {
+  bench(...recorder.timed(BARE_NODE, () => runNode(["-e", ""])), { ...OPTIONS, ...recorder.measuredRuns(BARE_NODE, (ms, runs) => `median ${BARE_NODE}: ${ms.toFixed(0)} ms over ${runs} runs`) });
+  bench(...recorder.timed(CORE_MODULES, () => runNode(["--input-type=module", "-e", coreModules])), {
+    ...OPTIONS,
+    ...recorder.measuredRuns(CORE_MODULES, (ms, runs) => `median ${CORE_MODULES}: ${ms.toFixed(0)} ms over ${runs} runs`),
+  });
+  bench(...recorder.timed(HAND_OVER, () => runNode([ENTRY, `--user-data-dir=${profile}`, join(work, "Handed Over.brindlecot")])), {
+    ...OPTIONS,
+    ...recorder.measuredRuns(HAND_OVER, (ms, runs) => `median ${HAND_OVER}: ${ms.toFixed(0)} ms over ${runs} runs`),
+  });
+});
