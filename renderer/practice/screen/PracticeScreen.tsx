@@ -102,6 +102,8 @@ export interface PhoneLayout {
   screenBusy: boolean;
   onOpenTools(): void;
   dialogs: ReactNode;
+  /** A tool's sub-view (Fix Timing's tap or manual view): its dock title and the step back. */
+  toolSubView?: { title: string; backLabel: string; onBack(): void } | undefined;
 }
 
 export interface DifficultyChooser {
@@ -296,7 +298,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           ) : null}
           {project && !props.phone ? props.notes : null}
         </section>
-        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback } : undefined}>
+        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
           {props.toolShowing === "sheet" ? <SheetSettingsPanel state={state} dispatch={props.dispatch} /> : null}
           {props.toolShowing === "kit" ? props.kitSettingsPanel : null}

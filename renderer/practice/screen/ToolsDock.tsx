@@ -103,8 +103,11 @@ export function PracticeToolsDock({
   /** The editors place their toolbars in the host. */
   toolbarHostRef?(element: HTMLElement | null): void;
   closeDisabled?: boolean;
-  /** On a phone host: the Mixer's title bar carries a play button, since the transport lies inert behind it. */
-  phone?: { playing: boolean; onTogglePlayback(): void } | undefined;
+  /**
+   * On a phone host: the Mixer's title bar carries a play button, since the transport lies inert
+   * behind it; in a sub-view of a tool the title is the sub-view's and the button steps back.
+   */
+  phone?: { playing: boolean; onTogglePlayback(): void; subView?: { title: string; backLabel: string; onBack(): void } | undefined } | undefined;
 }) {
   return (
     <aside id="practice-tools" className="practice-tools-dock" aria-label="Practice tools panel" hidden={!open}>
@@ -121,9 +124,15 @@ export function PracticeToolsDock({
       ) : (
         <div className="practice-panel-title" data-tool={tool}>
           <DesignIcon name={ICONS[tool]} />
-          <h2>{phone && tool === "sheet" ? "Sheet settings" : HEADINGS[tool]}</h2>
-          <button type="button" className="practice-panel-close" aria-label="Close Practice tools" disabled={closeDisabled} onClick={onClose}>
-            {phone ? <DesignIcon name="close" size={21} /> : "×"}
+          <h2>{phone?.subView ? phone.subView.title : phone && tool === "sheet" ? "Sheet settings" : HEADINGS[tool]}</h2>
+          <button
+            type="button"
+            className="practice-panel-close"
+            aria-label={phone?.subView ? phone.subView.backLabel : "Close Practice tools"}
+            disabled={closeDisabled}
+            onClick={phone?.subView ? phone.subView.onBack : onClose}
+          >
+            {phone ? <DesignIcon name={phone.subView ? "back" : "close"} size={21} /> : "×"}
           </button>
         </div>
       )}

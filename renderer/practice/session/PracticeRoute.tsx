@@ -45,6 +45,8 @@ import { phoneToolEntries } from "../phone/phone-host.js";
 import { usePhoneHost } from "../phone/use-phone-host.js";
 import { PracticeNotationEditor } from "../notation-editor/PracticeNotationEditor.js";
 import { barAtTime } from "../screen/clock.js";
+import { BACK_TO_FIX_TIMING_LABEL, PHONE_TIMING_TITLES } from "../timing/phone/phone-timing-view.js";
+import { usePhoneTimingView } from "../timing/phone/use-phone-timing-view.js";
 
 /** Said when leaving is refused while Fix Notation holds corrections that are not saved. */
 export const NOTATION_UNSAVED_MESSAGE = "Save your notation corrections before returning to the library.";
@@ -539,6 +541,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
     if (score.chosenDifficulty !== "original") setTimingNotice(undefined);
   }, [score.chosenDifficulty]);
   const [toolbarHost, setToolbarHost] = useToolbarHost();
+  // On a phone Fix Timing shows an overview and one method at a time.
+  const phoneTiming = usePhoneTimingView(modes.phone && toolShowing === "timing");
   const timingViews = useTimingViews({
     timing,
     bridge,
@@ -554,6 +558,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     openTool,
     cancelNextSong,
     notationBusy,
+    phone: modes.phone ? { view: phoneTiming.view, onOpenView: phoneTiming.open } : undefined,
   });
 
   const handlers = useRef({ togglePlayback, leavePractice, skipBy, closeTools });
@@ -695,10 +700,10 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const phoneHost = usePhoneHost({
     enabled: modes.phone,
     saveNotes: offlineSong?.saveNotes,
-    // The sections dialog, the notation editor and Fix Timing's phone sub-views are not part of this screen yet.
-    layers: () => ({ sectionsOpen: false, toolsOpen, editorBusy: timing.timingBusy, timingSubView: false }),
+    // The sections dialog is not part of this screen yet.
+    layers: () => ({ sectionsOpen: false, toolsOpen, editorBusy: timing.timingBusy || notationBusy, timingSubView: phoneTiming.view !== "overview" }),
     closeSections: () => undefined,
-    showTimingOverview: () => undefined,
+    showTimingOverview: phoneTiming.showOverview,
     closeTools,
     leavePractice: () => handlers.current.leavePractice(),
     pause: () => {
@@ -728,7 +733,12 @@ export function PracticeRoute(props: PracticeRouteProps) {
         phoneHost.closeDialog();
         if (action === "difficulty" || action === "view") phoneHost.openDialog(action);
         else if (action === "notes") phoneHost.openNotebook(project?.notes ?? "");
-        else if (action === "notation" || action === "timing") {
+        // The entry opens Fix Timing like the desktop tab; while it shows, it goes back to its overview instead of closing it.
+        else if (action === "timing") {
+          if (toolShowing === "timing") phoneTiming.showOverview();
+          else openFixTiming();
+        }
+        else if (action === "notation") {
           cancelNextSong();
           openTool(action);
         } else if (action === "view-settings") openTool(viewSettingsTool);
@@ -790,6 +800,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
         screenBusy: hiHatReview.busy,
         onOpenTools: () => phoneHost.openDialog("tools"),
         dialogs: phoneDialogs,
+        toolSubView:
+          phoneTiming.view === "overview" ? undefined : { title: PHONE_TIMING_TITLES[phoneTiming.view], backLabel: BACK_TO_FIX_TIMING_LABEL, onBack: phoneTiming.showOverview },
       }
     : undefined;
 

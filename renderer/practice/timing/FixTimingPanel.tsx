@@ -1,11 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties } from "react";
+import { Fragment, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { PracticeLoadingMark } from "../../ui/brand.js";
+import { DesignIcon } from "../../ui/icons.js";
 import { formatClock, formatClockMillis } from "../screen/clock.js";
 import type { PracticeProject } from "../session/practice-project.js";
 import { MAX_TAP_MARKS } from "./tap-timing.js";
 import type { FixTiming } from "./use-fix-timing.js";
 import type { BeatsPerMeasure } from "./timing-edits.js";
+import { DESKTOP_TIMING_SECTIONS, PHONE_TAP_HELP, PHONE_TIMING_SECTIONS, type FixTimingSection, type PhoneTimingView } from "./phone/phone-timing-view.js";
 import "./fix-timing.css";
+import "./phone/phone-fix-timing.css";
 
 export interface FixTimingPanelProps {
   timing: FixTiming;
@@ -18,6 +21,8 @@ export interface FixTimingPanelProps {
   /** Moves the playhead to the start of a chart bar. */
   onSeekToBar(bar: number): void;
   onOpenMeterEditor(): void;
+  /** On a phone host: the view that shows and the way into the two method views. */
+  phone?: { view: PhoneTimingView; onOpenView(view: Exclude<PhoneTimingView, "overview">): void } | undefined;
 }
 
 /** "No marks yet." or the count, then the latest mark, then the estimate or what is missing. */
@@ -37,7 +42,7 @@ function isEditable(target: EventTarget | null): boolean {
 }
 
 /** The Fix Timing tool: swing, Move the One, tap timing, time signatures, manual timing and restore. */
-export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted, onToggleClick, onSeekToBar, onOpenMeterEditor }: FixTimingPanelProps) {
+export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted, onToggleClick, onSeekToBar, onOpenMeterEditor, phone }: FixTimingPanelProps) {
   const busy = timing.timingBusy;
   const preview = timing.preview;
   const hasNotation = project.notationChart !== undefined;
@@ -65,8 +70,8 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
   const hasSavedTimingEdit = project.practiceMeter !== undefined || project.downbeatShift !== 0 || project.beatGridCorrection != null;
   const bars = (preview?.project ?? project).chart.measures;
 
-  return (
-    <aside className="practice-side-panel beat-grid-editor" aria-label="Fix beat grid">
+  const parts: Record<FixTimingSection, () => ReactNode> = {
+    swing: () => (
       <section className="timing-straightening" aria-label="Swing straightening">
         <h3>
           Straighten swing <span className="timing-value">{swingText}</span>
@@ -98,7 +103,8 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           </p>
         ) : null}
       </section>
-
+    ),
+    downbeat: () => (
       <section className="timing-downbeat" aria-label="Downbeat alignment" data-downbeat-shift={shift}>
         <h3>Move the One</h3>
         <p>Move the barlines a quarter note earlier or later. Drum hits and audio stay in place.</p>
@@ -118,17 +124,18 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           {busy ? "Saving timing…" : "Alignment saved."}
         </p>
       </section>
-
-      {timing.timingError ? (
+    ),
+    error: () =>
+      timing.timingError ? (
         <p className="practice-disclosure" role="alert">
           {timing.timingError}
         </p>
-      ) : null}
-
+      ) : null,
+    tap: () => (
       <fieldset className="timing-grid-methods" disabled={methodsDisabled}>
         <section className="timing-tap-along" aria-label="Tap along">
           <h3>Tap timing</h3>
-          <p>Start playback and press ↓ whenever a new bar begins. Record at least two bar starts; you can begin anywhere in the song. Press ↑ for the other beats when you want those exact positions too.</p>
+          <p>{phone ? PHONE_TAP_HELP : "Start playback and press ↓ whenever a new bar begins. Record at least two bar starts; you can begin anywhere in the song. Press ↑ for the other beats when you want those exact positions too."}</p>
           <div className="timing-tap-buttons">
             <button type="button" onClick={() => timing.recordTap("downbeat")}>
               ↓ Bar start
@@ -153,8 +160,21 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           ) : null}
         </section>
       </fieldset>
-
-      {hasNotation && !demo ? (
+    ),
+    shortcuts: () => (
+      <div className="phone-timing-shortcuts">
+        <button type="button" className="phone-secondary" disabled={methodsDisabled} onClick={() => phone?.onOpenView("tap")}>
+          <DesignIcon name="timing" />
+          Tap timing
+        </button>
+        <button type="button" className="phone-secondary" disabled={methodsDisabled} onClick={() => phone?.onOpenView("manual")}>
+          <DesignIcon name="clock" />
+          Manual timing
+        </button>
+      </div>
+    ),
+    meter: () =>
+      hasNotation && !demo ? (
         <section className="timing-tap-along practice-meter-tools" aria-label="Time signature changes">
           {timing.canDetect ? (
             <button type="button" disabled={busy || timing.detectionUnavailable || preview !== undefined || timing.detecting} onClick={() => void timing.detectTimeSignatures()}>
@@ -207,8 +227,8 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
             </div>
           ) : null}
         </section>
-      ) : null}
-
+      ) : null,
+    manual: () => (
       <fieldset className="timing-grid-methods" disabled={methodsDisabled}>
         <section className="timing-manual-grid" aria-label="Manual timing">
           <label className="timing-field">
@@ -231,10 +251,20 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           <p>Rebuild barlines using the tempo and time signature, then save them for this song.</p>
         </section>
       </fieldset>
-
+    ),
+    restore: () => (
       <button type="button" className="sheet-settings-reset" disabled={busy || notationBusy} onClick={() => void timing.restoreTimingToDetected()}>
         Restore detected timing
       </button>
+    ),
+  };
+  const sections = phone ? PHONE_TIMING_SECTIONS[phone.view] : DESKTOP_TIMING_SECTIONS;
+
+  return (
+    <aside className="practice-side-panel beat-grid-editor" aria-label="Fix beat grid" data-phone-view={phone?.view}>
+      {sections.map((section) => (
+        <Fragment key={section}>{parts[section]()}</Fragment>
+      ))}
     </aside>
   );
 }

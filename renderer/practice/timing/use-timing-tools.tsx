@@ -6,7 +6,7 @@ import type { PracticeScore } from "../score/use-practice-score.js";
 import type { PracticeProject } from "../session/practice-project.js";
 import type { PracticeAction, PracticeState } from "../state/practice-state.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
-import { FixTimingPanel } from "./FixTimingPanel.js";
+import { FixTimingPanel, type FixTimingPanelProps } from "./FixTimingPanel.js";
 import { TapPins } from "./TapPins.js";
 import { useFixTiming, type FixTiming } from "./use-fix-timing.js";
 
@@ -66,6 +66,8 @@ export interface TimingViewsInput {
   openTool(tool: PracticeTool): void;
   cancelNextSong(): void;
   notationBusy?: boolean;
+  /** On a phone host: which Fix Timing view shows, and the way into the method views. */
+  phone?: FixTimingPanelProps["phone"];
 }
 
 /** The dock panel and the sheet overlays of the timing tools for the current render. */
@@ -104,6 +106,7 @@ export function useTimingViews(input: TimingViewsInput): { panel: ReactNode; she
           timing.setMeterNotice(undefined);
           input.openTool("meter");
         }}
+        phone={input.phone}
       />
     ) : null;
 
