@@ -158,6 +158,9 @@ export interface NavigationEvent {
 export interface SyntheticInput {
   click(x: number, y: number): Promise<void>;
   move(x: number, y: number): Promise<void>;
+  /** Presses and releases the primary button where the pointer is (a drag: move, down, move…, up). */
+  down(): Promise<void>;
+  up(): Promise<void>;
   press(key: string): Promise<void>;
   type(text: string): Promise<void>;
 }

@@ -172,6 +172,8 @@ class ChromiumWindow implements PlatformWindow {
   readonly input: SyntheticInput = {
     click: (x, y) => this.page.mouse.click(x, y),
     move: (x, y) => this.page.mouse.move(x, y),
+    down: () => this.page.mouse.down(),
+    up: () => this.page.mouse.up(),
     press: (key) => this.page.keyboard.press(key),
     type: (text) => this.page.keyboard.type(text),
   };

@@ -104,6 +104,8 @@ export class FakeWindow implements PlatformWindow {
   readonly input: SyntheticInput = {
     click: async (x, y) => void this.inputLog.push(`click ${x},${y}`),
     move: async (x, y) => void this.inputLog.push(`move ${x},${y}`),
+    down: async () => void this.inputLog.push("down"),
+    up: async () => void this.inputLog.push("up"),
     press: async (key) => void this.inputLog.push(`press ${key}`),
     type: async (text) => void this.inputLog.push(`type ${text}`),
   };
