@@ -134,7 +134,7 @@ export function useTimingViews(input: TimingViewsInput): { panel: ReactNode; she
         onNotice={timing.setMeterNotice}
         host={input.toolbarHost}
         disabled={timing.timingBusy}
-        touch={false}
+        touch={input.phone !== undefined}
         isMacOS={input.bridge.window.isMacOS}
       />
     ) : null;
