@@ -29,8 +29,10 @@ describe("the timing tools of the Practice screen against the real core", () => 
     await core.waitFor(`document.querySelector(".library-song .row-play") !== null`);
     const songId = await core.window.evaluate<string>(`document.querySelector(".library-song").dataset.songId`);
     await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
-    await core.click(".practice-view-choice");
-    await core.waitFor(`document.querySelector(".rendered-sheet .score-measure-overlay") !== null`, 30_000);
+    // Opening a song on a loaded machine can take longer than the default wait; the choice is pressed through the page.
+    await core.waitFor(`document.querySelector(".practice-view-choice") !== null`, 30_000);
+    await core.window.evaluate(`document.querySelector(".practice-view-choice").click()`);
+    await core.waitFor(`document.querySelector(".practice-view-chooser") === null && document.querySelector(".rendered-sheet .score-measure-overlay") !== null`, 30_000);
     // Buttons are pressed through the page: on a loaded machine a trusted click computed from a
     // layout that is still settling can land beside its button.
     if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.window.evaluate(`document.querySelector(".practice-tools-toggle").click()`);

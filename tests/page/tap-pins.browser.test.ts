@@ -75,8 +75,7 @@ describe("tap pins on the Practice sheet against the real core", () => {
     await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
     await core.waitFor(`document.querySelector(".practice-view-choice") !== null`, 30_000);
     await core.window.evaluate(`document.querySelector(".practice-view-choice").click()`);
-    await core.waitFor(`document.querySelector(".practice-view-chooser") === null && document.querySelector('[data-practice-view="sheet"]') !== null`);
-    await core.waitFor(`document.querySelector(".rendered-sheet .score-measure-overlay") !== null`, 30_000);
+    await core.waitFor(`document.querySelector(".practice-view-chooser") === null && document.querySelector(".rendered-sheet .score-measure-overlay") !== null`, 30_000);
     if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.window.evaluate(`document.querySelector(".practice-tools-toggle").click()`);
     await core.waitFor(`document.querySelector(".notation-timing-trigger") !== null`);
     await core.window.evaluate(`document.querySelector(".notation-timing-trigger").click()`);
