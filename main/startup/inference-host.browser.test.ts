@@ -69,7 +69,7 @@ beforeAll(async () => {
   });
   // The main window opens first, as in the program.
   await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
-}, 60_000);
+});
 
 afterAll(async () => {
   await platform?.shutdown();
@@ -99,7 +99,7 @@ describe("the inference page in a hidden window", () => {
       await host.dispose();
     }
     expect(platform.windows.all().filter((window) => window.role === "inference")).toHaveLength(0);
-  }, 60_000);
+  });
 
   it("separates two seconds through the page's Demucs run and stem stream", async () => {
     const host = createInferenceHost(platform);
@@ -116,7 +116,7 @@ describe("the inference page in a hidden window", () => {
     } finally {
       await host.dispose();
     }
-  }, 60_000);
+  });
 
   it("runs the song-structure model unprepared, for a song of any length, and says so when the file is missing", async () => {
     const host = createInferenceHost(platform);
@@ -146,7 +146,7 @@ describe("the inference page in a hidden window", () => {
       structureModel = present;
       await without.dispose();
     }
-  }, 90_000);
+  });
 
   it("refuses a model whose bytes do not match its digest and discards the page", async () => {
     const host = createInferenceHost(platform);
@@ -159,7 +159,7 @@ describe("the inference page in a hidden window", () => {
     } finally {
       await host.dispose();
     }
-  }, 60_000);
+  });
 
   it("refuses the port of a page at another address", async () => {
     const windows: InferenceWindowHandle[] = [];
@@ -181,5 +181,5 @@ describe("the inference page in a hidden window", () => {
     } finally {
       await host.dispose();
     }
-  }, 60_000);
+  });
 });

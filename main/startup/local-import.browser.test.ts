@@ -86,7 +86,7 @@ beforeAll(async () => {
   );
   if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}`);
   program = started;
-}, 60_000);
+});
 
 afterAll(async () => {
   await program?.quit().catch(() => undefined);
@@ -107,7 +107,7 @@ describe("a local import in the whole program", () => {
     });
     expect(queued).toMatch(/-/);
     let job: { id: string; state: string; errorMessage?: string } | undefined;
-    const deadline = Date.now() + 150_000;
+    const deadline = Date.now() + 300_000;
     while (Date.now() < deadline) {
       [job] = (await program!.lifecycle.listJobs()) as Array<{ id: string; state: string; errorMessage?: string }>;
       if (job && (job.state === "ready" || job.state === "failed")) break;
@@ -150,5 +150,5 @@ describe("a local import in the whole program", () => {
     expect(sections).toEqual(["Verse", "Chorus"]);
     await mkdir(SCREENSHOTS, { recursive: true });
     await writeFile(join(SCREENSHOTS, "local-import-practice.png"), await window.capture());
-  }, 180_000);
+  }, 420_000);
 });

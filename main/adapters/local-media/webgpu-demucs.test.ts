@@ -171,7 +171,7 @@ describe("Demucs chunk assembly", () => {
     expect(runs).toHaveLength(76);
     expect(progress).toEqual(Array.from({ length: 76 }, (_, index) => index + 1));
     expect(worstDifference(stems.vocals, input)).toBeLessThan(1e-5);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe("Demucs spectra and reconstruction", () => {

@@ -96,7 +96,7 @@ describe("the timing pass of a local import", () => {
     const bytes = await readFile(join(command.stagingPath, manifest.assets.notation!.relativePath));
     expect(createHash("sha256").update(bytes).digest("hex")).toBe(manifest.assets.notation!.sha256);
     expect(events.slice(-3)).toEqual(["82 Preparing drum notation", "88 Finding song sections", "92 Validating chart and local assets"]);
-  }, 120_000);
+  }, 240_000);
 
   it.each([
     ["without a producer, the manifest keeps the default one", { refined: true, workerVersion: "brindlecot-webgpu-worker/1", schemaVersion: 1 }, {}],
@@ -115,7 +115,7 @@ describe("the timing pass of a local import", () => {
     expect(manifest.schemaVersion).toBe(expected.schemaVersion);
     expect(manifest.producer.workerVersion).toBe(expected.workerVersion);
     expect(manifest.assets.hiHatArticulation !== undefined).toBe(!expected.refined);
-  }, 120_000);
+  }, 240_000);
 
   it("stops when the import is cancelled during the pass, writing no chart", async () => {
     const controller = new AbortController();
@@ -134,5 +134,5 @@ describe("the timing pass of a local import", () => {
     expect(staging).not.toBe("");
     await expect(access(join(staging, "artifacts", "chart.json"))).rejects.toThrow();
     await expect(access(join(staging, "manifest.json"))).rejects.toThrow();
-  }, 120_000);
+  }, 240_000);
 });

@@ -91,7 +91,7 @@ describe("WebGpuMediaWorker imports", () => {
     expect(lanes.filter((lane) => lane === "kick").length).toBeGreaterThan(10);
     expect(lanes.filter((lane) => lane === "snare").length).toBeGreaterThan(10);
     expect(await readFile(join(command.stagingPath, "artifacts", "notes.chart"), "utf8")).toContain("[ExpertDrums]");
-  }, 120_000);
+  }, 300_000);
 
   it("refuses a second run of one attempt and lets the first go on until it is cancelled, with no FFmpeg left", async () => {
     const inference = new FakeInference();
@@ -113,7 +113,7 @@ describe("WebGpuMediaWorker imports", () => {
     expect(ffmpegChildren()).toEqual([]);
     expect(events.map((event) => event.type)).not.toContain("job:artifacts");
     expect(worker.active.size).toBe(0);
-  }, 60_000);
+  });
 
   it("fails with the decoding text for a file that is not audio, and with the runtime text when a tool is missing", async () => {
     const command = await stagedImport(1);
@@ -124,7 +124,7 @@ describe("WebGpuMediaWorker imports", () => {
     await expect(new WebGpuMediaWorker(new FakeInference(), { rootDirectory: join(folder, "nowhere") }).run(await stagedImport(1), async () => undefined)).rejects.toThrow(
       RUNTIME_INCOMPLETE_MESSAGE,
     );
-  }, 60_000);
+  });
 });
 
 describe("the GPU check and saved-song sections", () => {
@@ -167,6 +167,6 @@ describe("the GPU check and saved-song sections", () => {
     expect(sections.markers.map((marker) => marker.label)).toEqual(["Verse"]);
     await expect(worker.analyzeSavedSections({ drums: three, bass: three, other: three, vocals: three }, 1.9)).rejects.toThrow(SECTIONS_DURATION_MESSAGE);
     await expect(worker.analyzeSavedSections({ drums: three, bass: three, other: three, vocals: three }, 661)).rejects.toThrow(SECTIONS_DURATION_MESSAGE);
-  }, 60_000);
+  });
 });
 

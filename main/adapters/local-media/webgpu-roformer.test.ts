@@ -51,7 +51,7 @@ describe("BS-RoFormer spectra", () => {
 });
 
 // Several chunks of 4,830 transforms each: roomy under a loaded machine.
-describe("separateRoformerSamples", { timeout: 60_000 }, () => {
+describe("separateRoformerSamples", () => {
   test.each([
     [CHUNK, 1],
     [CHUNK + 1, 2],
