@@ -1,7 +1,7 @@
 // Fix Notation in the real window against the real core: an example song opens on the sheet,
 // the tool's overlay lies over the drawn heads, a snare head dragged 20 px right is saved with
 // the new tick, and the moved hit is still there after the song is opened again.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starterSongs } from "../../shared/library/starter-songs.js";
@@ -60,11 +60,22 @@ interface HitInfo {
 }
 
 describe("Fix Notation on the Practice screen", () => {
+  it("asks for the view on a first visit with both samples drawn, its heading focused, and Escape leaves Practice", async () => {
+    await openExampleOnSheet();
+    await core.waitFor(`document.querySelector("dialog.practice-view-chooser")?.open === true && document.querySelector(".practice-sheet-sample svg")?.getAttribute("viewBox") !== null && document.querySelector(".practice-sheet-sample svg") !== null`);
+    expect(await core.window.evaluate(`document.activeElement?.id`)).toBe("practice-view-chooser-heading");
+    // The sample holds the eight steps of the kit preview as drawn note heads.
+    expect(await core.window.evaluate<number>(`document.querySelectorAll(".practice-sheet-sample svg .vf-stavenote").length`)).toBe(8);
+    await screenshot("fix-notation-view-chooser.png");
+    await core.window.input.press("Escape");
+    await core.waitFor(`document.querySelector('[data-testid="route-practice"]') === null && document.querySelector(".library-song") !== null`, 20_000);
+    expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBeNull();
+  }, 90_000);
+
   it("moves a snare hit by dragging it, saves it and shows it again after the song is reopened", async () => {
     await openExampleOnSheet();
-    if (await core.window.evaluate<boolean>(`document.querySelector(".practice-view-chooser") !== null`)) {
-      await core.window.evaluate(`document.querySelector(".practice-view-choice").click()`);
-    }
+    await core.waitFor(`document.querySelector(".practice-view-chooser") !== null`);
+    await core.window.evaluate(`document.querySelector('.practice-view-choice[data-view="sheet"]').click()`);
     await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null`);
     await openFixNotation();
     expect(await core.window.evaluate(`document.querySelector(".practice-panel-title h2").textContent`)).toBe("Fix Notation");
@@ -104,5 +115,33 @@ describe("Fix Notation on the Practice screen", () => {
     })()`);
     expect(reopened).toEqual(moved);
     await screenshot("fix-notation-reopened.png");
+  }, 120_000);
+
+  it("shows a failed save with Retry save and Discard unsaved, refuses Back and holds the page's unload", async () => {
+    // The song's file goes away under the open screen, so the next save cannot be made.
+    const file = join(core.library, `${EXAMPLE.title}.brindlecot`);
+    await stat(file);
+    await rm(file);
+    const kick = await core.waitFor<HitInfo>(`(() => {
+      const hit = document.querySelector('.notation-fix-hit[data-hit-lane="kick"]');
+      return hit ? { id: hit.dataset.hitId, tick: Number(hit.dataset.hitTick), bar: Number(hit.dataset.hitBar) } : null;
+    })()`);
+    await core.window.evaluate(`(${DRAG_HIT})(${JSON.stringify(`.notation-fix-hit[data-hit-id="${kick.id}"]`)}, 22)`);
+    await core.waitFor(`document.querySelector("[data-notation-save-state]")?.dataset.notationSaveState === "error"`, 20_000);
+    const texts = await core.window.evaluate<string[]>(`[...document.querySelectorAll(".notation-fix-toolbar button")].map((button) => button.textContent)`);
+    expect(texts).toEqual(expect.arrayContaining(["Retry save", "Discard unsaved"]));
+    expect(await core.window.evaluate(`document.querySelector(".notation-fix-notice")?.textContent.length > 0`)).toBe(true);
+    expect(await core.window.evaluate(`document.querySelector(".notation-fix-done").disabled && document.querySelector(".notation-fix-trigger").disabled`)).toBe(true);
+
+    await core.window.evaluate(`document.querySelector(".practice-top-row .back-to-library").click()`);
+    expect(await core.waitFor(`document.querySelector(".practice-disclosure")?.textContent`)).toBe("Save your notation corrections before returning to the library.");
+    expect(await core.window.evaluate(`document.querySelector('[data-testid="route-practice"]') !== null`)).toBe(true);
+    expect(await core.window.evaluate(`(() => { const event = new Event("beforeunload", { cancelable: true }); window.dispatchEvent(event); return event.defaultPrevented; })()`)).toBe(true);
+    expect(await core.window.evaluate(`document.querySelector(".notation-fix-notice")?.textContent`)).toBe("Save or discard the unsaved corrections before closing Brindlecot.");
+    await screenshot("fix-notation-save-failed.png");
+
+    await core.window.evaluate(`[...document.querySelectorAll(".notation-fix-toolbar button")].find((button) => button.textContent === "Discard unsaved").click()`);
+    await core.waitFor(`document.querySelector("[data-notation-save-state]")?.dataset.notationSaveState === "saved" && document.querySelector(".notation-fix-done").disabled === false`);
+    expect(await core.waitFor(`Number(document.querySelector(${JSON.stringify(`.notation-fix-hit[data-hit-id="${kick.id}"]`)})?.dataset.hitTick) === ${kick.tick}`)).toBe(true);
   }, 120_000);
 });

@@ -15,7 +15,7 @@ import { SheetSettingsPanel } from "./SheetSettingsPanel.js";
 import { PhonePracticeBar, PhoneTransport } from "../phone/PhonePractice.js";
 import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
-import { KitPreviewSample } from "../kit/KitPreviewSample.js";
+import { PracticeViewChooser } from "./PracticeViewChooser.js";
 import type { ScoreRenderState } from "../score/use-practice-score.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
@@ -309,7 +309,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         {props.phone ? <PracticeTransport {...props} part="play" /> : null}
       </div>
       {props.phone?.dialogs}
-      {view === undefined && project ? <ViewChooser onChoose={props.onChooseView} onBack={props.onBack} /> : null}
+      {view === undefined && project ? <PracticeViewChooser onChoose={props.onChooseView} onBack={props.onBack} /> : null}
     </main>
   );
 }
@@ -569,38 +569,6 @@ function ColorKey({ state, dispatch, paletteClass }: { state: PracticeState; dis
         <output aria-label="Sheet zoom level">{state.zoom}%</output>
         <button type="button" aria-label="Zoom in" disabled={state.zoom === zoomSteps[zoomSteps.length - 1]} onClick={() => dispatch({ type: "change-zoom", direction: 1 })}>
           +
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** The first choice of view, over the screen; playback waits for it. */
-function ViewChooser({ onChoose, onBack }: { onChoose(view: PracticeView): void; onBack(): void }) {
-  return (
-    <div className="practice-view-chooser" role="dialog" aria-modal="true" aria-labelledby="practice-view-chooser-heading" aria-describedby="practice-view-chooser-subtitle">
-      <div className="practice-view-chooser-panel">
-        <h2 id="practice-view-chooser-heading">How do you want to play along?</h2>
-        <p id="practice-view-chooser-subtitle">You can switch views any time in Practice.</p>
-        <div className="practice-view-options">
-          <div className="practice-view-option">
-            <button type="button" className="practice-view-choice" onClick={() => onChoose("sheet")}>
-              <DesignIcon name="sheet" size={28} />
-              <span>Sheet Music</span>
-              <span className="practice-view-choice-detail">Read the drum part on a scrolling score.</span>
-            </button>
-          </div>
-          <div className="practice-view-option">
-            <KitPreviewSample />
-            <button type="button" className="practice-view-choice" data-view="kit" onClick={() => onChoose("kit")}>
-              <DesignIcon name="drums" size={28} />
-              <span>Drum Kit</span>
-              <span className="practice-view-choice-detail">Follow the incoming notes and play when they reach the line.</span>
-            </button>
-          </div>
-        </div>
-        <button type="button" className="practice-view-chooser-back" onClick={onBack}>
-          Back to Library
         </button>
       </div>
     </div>

@@ -209,6 +209,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
     tour: modes.tour,
     notationBusy,
   });
+  const timingBusyRef = useRef(timing.timingBusy);
+  timingBusyRef.current = timing.timingBusy;
   const timingToolOpen = toolsOpen && (tool === "timing" || tool === "meter");
   const [timingNotice, setTimingNotice] = useState<string | undefined>(undefined);
   const score = usePracticeScore({
@@ -265,7 +267,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
     events: {
       onFirstStart: () => latestProps.current.onPlaybackStarted(),
       onEnded: (natural) => {
-        if (natural) nextSong.lookUp(latestProps.current.onNaturalEnd);
+        // No next song while an editor holds unsaved corrections or a timing save runs.
+        if (natural && !notationBusyRef.current && !timingBusyRef.current) nextSong.lookUp(latestProps.current.onNaturalEnd);
       },
       onPlayerMessage: setPlayerMessage,
       onDrumKitMessage: setDrumKitMessage,
