@@ -16,13 +16,15 @@ import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
 import type { PlatformWindow } from "../../main/platform/types.js";
 import { platformPaths } from "../../main/startup/profile-paths.js";
+import { BUILT_IN_LATER_SERVICES } from "../../main/startup/later-services.js";
+import { DEFAULT_LIBRARY_FOLDER_NAME } from "../../main/adapters/library-location/index.js";
 import { RecordingConsole, seedLibrarySong } from "../../main/startup/testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
 import { REPOSITORY_ROOT } from "./test-support.js";
 
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
-/** How long `waitFor` waits by default; a whole start takes about a second here. */
-export const PAGE_WAIT_DEADLINE_MS = 10_000;
+/** How long `waitFor` waits by default: a whole start takes about a second here, but opening a song on a machine loaded by many suites at once has taken more than ten. */
+export const PAGE_WAIT_DEADLINE_MS = 30_000;
 const POLL_EVERY_MS = 25;
 
 export interface RealCoreOptions {
@@ -33,6 +35,15 @@ export interface RealCoreOptions {
   /** More command-line arguments (the profile switch is added). */
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /**
+   * Start as a new user does: without the profile switch, so on the system's default profile
+   * and Library (Documents), both under a home of the temporary folder's own. Such a start
+   * runs with the program's own later services (as `npm start` does), so it installs the
+   * example songs itself; `examples`, `songs` and `prepareLibrary` are not used.
+   */
+  newUser?: boolean;
+  /** Puts more into the Library folder before start (after `examples` and `songs`). */
+  prepareLibrary?: (library: string) => Promise<void>;
 }
 
 export interface RealCore {
@@ -54,9 +65,10 @@ export interface RealCore {
 
 export async function startRealCore(options: RealCoreOptions = {}): Promise<RealCore> {
   const folder = await mkdtemp(join(tmpdir(), "brindlecot-e2e-"));
-  const profile = join(folder, "profile");
-  const library = join(profile, "library");
-  const argv = [`--user-data-dir=${profile}`, ...(options.argv ?? [])];
+  const argv = options.newUser ? [...(options.argv ?? [])] : [`--user-data-dir=${join(folder, "profile")}`, ...(options.argv ?? [])];
+  const paths = platformPaths(argv, REPOSITORY_ROOT, folder, { platform: process.platform, env: {}, home: folder });
+  const profile = paths.userData;
+  const library = options.newUser ? join(paths.documents, DEFAULT_LIBRARY_FOLDER_NAME) : join(profile, "library");
   const output = new RecordingConsole();
   let platform: ChromiumPlatform | undefined;
   let program: RunningProgram | undefined;
@@ -66,19 +78,12 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    await mkdir(library, { recursive: true });
-    if (options.examples) {
-      for (const name of await readdir(EXAMPLE_SONGS)) {
-        if (name.endsWith(".brindlecot")) await copyFile(join(EXAMPLE_SONGS, name), join(library, name));
-      }
-    }
     const seededSongIds: string[] = [];
-    for (const title of options.songs ?? []) seededSongIds.push(await seedLibrarySong(library, title));
-    const paths = platformPaths(argv, REPOSITORY_ROOT, folder);
+    if (!options.newUser) await seedLibrary(library, options, seededSongIds);
     platform = await createChromiumPlatform({ paths, version: "0.1.0", isPackaged: false, argv, headless: true });
     const started = await startBrindlecot(
       { platform, env: { ...options.env }, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
-      defaultStartupFactories({ smartArtwork: () => undefined }),
+      defaultStartupFactories({ smartArtwork: () => undefined, ...(options.newUser ? { later: BUILT_IN_LATER_SERVICES } : {}) }),
     );
     if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
     program = started;
@@ -105,4 +110,15 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
     await close();
     throw error;
   }
+}
+
+async function seedLibrary(library: string, options: RealCoreOptions, seededSongIds: string[]): Promise<void> {
+  await mkdir(library, { recursive: true });
+  if (options.examples) {
+    for (const name of await readdir(EXAMPLE_SONGS)) {
+      if (name.endsWith(".brindlecot")) await copyFile(join(EXAMPLE_SONGS, name), join(library, name));
+    }
+  }
+  for (const title of options.songs ?? []) seededSongIds.push(await seedLibrarySong(library, title));
+  await options.prepareLibrary?.(library);
 }

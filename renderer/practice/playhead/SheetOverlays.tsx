@@ -7,7 +7,8 @@ import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
 import { BarAnnotations } from "./BarAnnotations.js";
 import { LoopHandles } from "./LoopHandles.js";
 import "./performed-hit.css";
-import { loopBarBoxes, loopBarSpans, loopHandleBounds, loopHandlePlaces, type LoopEndpoint } from "./loop-handles.js";
+import { loopBands, loopBarBoxes, loopBarSpans, loopHandleBounds, loopHandlePlaces, type LoopEndpoint } from "./loop-handles.js";
+import "./loop-overlays.css";
 import { performedHitAnchors, PERFORMED_HIT_FLASH_SECONDS, recentPerformedHit, type PerformedHit } from "./sheet-anchors.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
 
@@ -41,6 +42,8 @@ export interface SheetOverlaysProps {
   timingEditing?: boolean;
   /** Flash the performed hit under the playhead (while playing). */
   showHitIndicator?: boolean;
+  /** The bars a difficulty switch just changed (chart bar indexes), while their pulse shows. */
+  changePulse?: { id: number; bars: readonly number[] } | undefined;
   /** The annotation row above the bars. */
   annotations?: {
     showBarNumbers: boolean;
@@ -65,28 +68,6 @@ export function scrollTargetRow(rows: readonly number[], currentRow: number): nu
   return previous;
 }
 
-/** The part of each drawn bar that a set loop covers, placed by the bar's timed anchors. */
-export function loopRegions(
-  bars: readonly RenderedBar[],
-  anchors: ReadonlyArray<{ timed: SheetAnchor[] }>,
-  loop: { startSeconds?: number; endSeconds?: number },
-): Array<{ index: number; left: number; width: number; top: number; height: number }> {
-  const { startSeconds, endSeconds } = loop;
-  if (startSeconds === undefined || endSeconds === undefined) return [];
-  const regions: Array<{ index: number; left: number; width: number; top: number; height: number }> = [];
-  bars.forEach((bar, index) => {
-    const timed = anchors[index]?.timed;
-    if (!timed || timed.length === 0) return;
-    const from = Math.max(startSeconds, timed[0]!.timeSeconds);
-    const to = Math.min(endSeconds, timed.at(-1)!.timeSeconds);
-    if (!(to > from)) return;
-    const left = xAtTime(timed, from)!;
-    const right = xAtTime(timed, to)!;
-    regions.push({ index, left, width: Math.max(0, right - left), top: bar.overlay.top, height: bar.overlay.height });
-  });
-  return regions;
-}
-
 interface BarAnchors {
   timed: SheetAnchor[];
   linear: SheetAnchor[];
@@ -109,6 +90,8 @@ export function SheetOverlays(props: SheetOverlaysProps) {
   }, [bars, chartBars, countIn, tempoClock, performedBeats]);
   const performedHits = useMemo(() => anchors.flatMap((entry) => entry.performed?.hits ?? []).sort((a, b) => a.timeSeconds - b.timeSeconds), [anchors]);
 
+  const spans = useMemo(() => loopBarSpans(chartBars, countIn), [chartBars, countIn]);
+
   const [preview, setPreview] = useState<{ endpoint: LoopEndpoint; seconds: number } | undefined>(undefined);
   const shownLoop = preview ? { ...props.loop, [preview.endpoint === "start" ? "startSeconds" : "endSeconds"]: preview.seconds } : props.loop;
   const { startSeconds: loopStartSet, endSeconds: loopEndSet } = props.loop;
@@ -121,9 +104,9 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       loop,
       bounds: loopHandleBounds(loop, props.scoreStart ?? 0, props.durationSeconds ?? loopEndSet),
       boxes: loopBarBoxes(bars, anchors),
-      places: loopHandlePlaces(bars, anchors, loopBarSpans(chartBars, countIn), shown),
+      places: loopHandlePlaces(bars, anchors, spans, shown),
     };
-  }, [handlesShown, loopStartSet, loopEndSet, shownLoop.startSeconds, shownLoop.endSeconds, props.scoreStart, props.durationSeconds, bars, anchors, chartBars, countIn]);
+  }, [handlesShown, loopStartSet, loopEndSet, shownLoop.startSeconds, shownLoop.endSeconds, props.scoreStart, props.durationSeconds, bars, anchors, spans]);
   useEffect(() => {
     if (!handlesShown) setPreview(undefined);
   }, [handlesShown]);
@@ -160,8 +143,10 @@ export function SheetOverlays(props: SheetOverlaysProps) {
     if (performance.now() < holdUntil.current) return;
     const key = `${rowOffset}@${zoom}`;
     if (key === lastTarget.current) return;
-    lastTarget.current = key;
+    // Taken as done only once the frame runs: a redraw of the bars (or any other re-run) before
+    // it cancels this frame and must schedule the row's scroll again, not drop it.
     const frame = requestAnimationFrame(() => {
+      lastTarget.current = key;
       const sheet = marker.current?.parentElement;
       const viewport = sheet?.closest<HTMLElement>(".notation-viewport");
       if (!sheet || !viewport) return;
@@ -218,9 +203,13 @@ export function SheetOverlays(props: SheetOverlaysProps) {
         );
       })}
       {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
-      {loopRegions(bars, anchors, shownLoop).map((region) => (
-        <div key={`loop-${region.index}`} className="score-loop-region" aria-hidden="true" style={{ left: region.left, width: region.width, top: region.top, height: region.height }} />
+      {loopBands(bars, anchors, spans, shownLoop).map((band) => (
+        <div key={`loop-${band.bar}`} className="score-loop-region" aria-hidden="true" style={{ left: band.left, width: band.width, top: band.top, height: band.height }}>
+          {band.startLabel ? <span className="score-loop-label">Loop start</span> : null}
+          {band.endLabel ? <span className="score-loop-label score-loop-end">Loop end</span> : null}
+        </div>
       ))}
+      {props.changePulse ? <DifficultyPulse pulse={props.changePulse} bars={bars} countIn={countIn !== undefined} /> : null}
       {handles ? (
         <LoopHandles
           places={handles.places}
@@ -235,6 +224,32 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       {reviewBar && reviewX !== undefined ? <HiHatReviewMarker x={reviewX} top={reviewBar.overlay.top} height={reviewBar.overlay.height} /> : null}
       {flashShown ? <div className="score-performed-hit" aria-hidden="true" style={{ left: flashShown.x, top: flashShown.top }} /> : null}
       {bar && playheadX !== undefined ? <div className="score-playhead" aria-hidden="true" style={{ left: playheadX, top: bar.overlay.top, height: bar.overlay.height }} /> : null}
+    </>
+  );
+}
+
+/**
+ * The short pulse over the bars a difficulty switch re-engraved differently. Its elements are
+ * keyed by the pulse, so a newer switch starts their animation again.
+ */
+function DifficultyPulse({ pulse, bars, countIn }: { pulse: { id: number; bars: readonly number[] }; bars: readonly RenderedBar[]; countIn: boolean }) {
+  const changed = new Set(pulse.bars);
+  return (
+    <>
+      {bars.map((drawn, index) => {
+        if (countIn && index === 0) return null;
+        const chartIndex = index - (countIn ? 1 : 0);
+        return (
+          <div
+            key={`pulse-${pulse.id}-${index}`}
+            className="score-difficulty-pulse"
+            aria-hidden="true"
+            data-difficulty-bar={chartIndex + 1}
+            data-unchanged={changed.has(chartIndex) ? undefined : "true"}
+            style={{ left: drawn.stave.getX(), top: drawn.overlay.top, width: drawn.stave.getWidth(), height: drawn.overlay.height }}
+          />
+        );
+      })}
     </>
   );
 }

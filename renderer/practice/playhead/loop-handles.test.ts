@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
-import { loopBarSpans, loopHandleBounds, loopHandlePlaces } from "./loop-handles.js";
+import { loopBands, loopBarSpans, loopHandleBounds, loopHandlePlaces } from "./loop-handles.js";
 import { timeAtSheetPoint, type BarBox } from "./sheet-anchors.js";
 
 describe("loop handle bounds", () => {
@@ -51,6 +51,7 @@ function drawn(left: number, top: number): RenderedBar {
   return {
     stave: { getX: () => left, getWidth: () => 400, getNoteStartX: () => left + 20, getNoteEndX: () => left + 380 },
     overlay: { top, height: 100 },
+    yOffset: top,
   } as unknown as RenderedBar;
 }
 const bars = [drawn(0, 0), drawn(400, 0), drawn(0, 150)];
@@ -79,6 +80,34 @@ describe("where the loop handles sit", () => {
     expect(loopBarSpans([{ startSeconds: 0, endSeconds: 2 }], { startSeconds: -4, barEndSeconds: -2 })).toEqual([
       { start: -4, end: -2 },
       { start: -2, end: 2 },
+    ]);
+  });
+});
+
+describe("the loop bands over the sheet", () => {
+  type Band = readonly [firstBar: number, left: number, width: number, top: number, labels: string];
+  const labels = (band: { startLabel: boolean; endLabel: boolean }) => [band.startLabel ? "start" : "", band.endLabel ? "end" : ""].filter(Boolean).join("+");
+  it.each([
+    ["inside one bar: one band with both labels", { startSeconds: 0.5, endSeconds: 1.5 }, [[0, 110, 180, 0, "start+end"]]],
+    ["two bars of one row merge into one band", { startSeconds: 1, endSeconds: 3 }, [[0, 200, 400, 0, "start+end"]]],
+    ["an end on a bar line ends on the bar it closes", { startSeconds: 1, endSeconds: 4 }, [[0, 200, 580, 0, "start+end"]]],
+    ["across two rows: the start on the first band, the end on the second", { startSeconds: 1, endSeconds: 5 }, [[0, 200, 580, 0, "start"], [2, 0, 200, 150, "end"]]],
+    ["only a start: a 2 px mark labelled for the start", { startSeconds: 3 }, [[1, 600, 2, 0, "start"]]],
+    ["only an end on a bar line: a mark where the next bar begins", { endSeconds: 4 }, [[2, 0, 2, 150, "end"]]],
+    ["only an end at the song's end: a mark on the last bar", { endSeconds: 6 }, [[2, 380, 2, 150, "end"]]],
+    ["a dragged start beside the end keeps the 2 px minimum", { startSeconds: 3, endSeconds: 3.001 }, [[1, 600, 2, 0, "start+end"]]],
+    ["no endpoint: nothing", {}, []],
+  ] as const)("%s", (_name, loop, expected: readonly Band[]) => {
+    const bands = loopBands(bars, anchors, spans, loop);
+    expect(bands.map((band) => [band.bar, band.left, Number(band.width.toFixed(6)), band.top, labels(band)])).toEqual(expected);
+  });
+
+  it("skips a bar without anchors and starts a new band after it", () => {
+    const gappy = [anchors[0]!, { timed: [] }, anchors[2]!];
+    const flat = [drawn(0, 0), drawn(400, 0), drawn(800, 0)];
+    expect(loopBands(flat, gappy, spans, { startSeconds: 1, endSeconds: 5 }).map((band) => [band.bar, labels(band)])).toEqual([
+      [0, "start"],
+      [2, "end"],
     ]);
   });
 });

@@ -53,6 +53,45 @@ export interface HandlePlace {
   height: number;
 }
 
+/** A drawn bar the loop touches: its span [a, b] and the x of the loop's start and end within it. */
+interface LoopBarPlace {
+  index: number;
+  a: number;
+  b: number;
+  xs: number;
+  xe: number;
+}
+
+/**
+ * The drawn bars a loop from s to e touches, in order. With s ≥ e (one endpoint set, both s
+ * and e take it) the bar around that time, or the last bar when it ends exactly there. Within
+ * a bar a time at or before its start sits at the stave's left edge, else on its timed anchors.
+ */
+function loopBarPlaces(
+  bars: readonly RenderedBar[],
+  anchors: ReadonlyArray<{ timed: SheetAnchor[] }>,
+  spans: ReadonlyArray<{ start: number; end: number }>,
+  s: number,
+  e: number,
+): LoopBarPlace[] {
+  const last = bars.length - 1;
+  const places: LoopBarPlace[] = [];
+  bars.forEach((bar, index) => {
+    const span = spans[index];
+    const timed = anchors[index]?.timed;
+    if (!span || !timed || timed.length === 0) return;
+    const { start: a, end: b } = span;
+    const drawn = s < e ? b > s && a < e : a <= s && (b > s || (index === last && b === s));
+    if (!drawn) return;
+    const xOf = (t: number) => (t <= a ? bar.stave.getX() : xAtTime(timed, t));
+    const xs = xOf(s);
+    const xe = xOf(e);
+    if (xs === undefined || xe === undefined) return;
+    places.push({ index, a, b, xs, xe });
+  });
+  return places;
+}
+
 /**
  * Where the start and end handles sit: on the drawn bars the loop covers, the start on the
  * last of them that begins at or before it, the end on the last that ends at or after it.
@@ -64,22 +103,72 @@ export function loopHandlePlaces(
   loop: { startSeconds: number; endSeconds: number },
 ): HandlePlace[] {
   const { startSeconds: s, endSeconds: e } = loop;
-  const lastChart = bars.length - 1;
   const places: Partial<Record<LoopEndpoint, HandlePlace>> = {};
-  bars.forEach((bar, index) => {
-    const span = spans[index];
-    const timed = anchors[index]?.timed;
-    if (!span || !timed || timed.length === 0) return;
-    const { start: a, end: b } = span;
-    const drawn = s < e ? b > s && a < e : a <= s && (b > s || (index === lastChart && b === s));
-    if (!drawn) return;
-    const xOf = (t: number) => (t <= a ? bar.stave.getX() : xAtTime(timed, t));
-    const xs = xOf(s);
-    const xe = xOf(e);
-    if (xs === undefined || xe === undefined) return;
+  for (const { index, a, b, xs, xe } of loopBarPlaces(bars, anchors, spans, s, e)) {
+    const bar = bars[index]!;
     const place = (endpoint: LoopEndpoint, x: number): HandlePlace => ({ endpoint, bar: index, x, top: bar.overlay.top, height: bar.overlay.height });
     if (s >= a) places.start = place("start", xs);
     if (e <= b) places.end = place("end", xe);
-  });
+  }
   return [places.start, places.end].filter((place): place is HandlePlace => place !== undefined);
+}
+
+/** One band of the loop on one row of the sheet. */
+export interface LoopBand {
+  /** The first drawn bar of the band. */
+  bar: number;
+  left: number;
+  width: number;
+  top: number;
+  height: number;
+  /** The loop starts on this row ("Loop start"). */
+  startLabel: boolean;
+  /** The loop ends on this row ("Loop end"). */
+  endLabel: boolean;
+}
+
+/** A band is never thinner than this, so a loop with one endpoint still shows where it stands. */
+export const LOOP_BAND_MIN_WIDTH_PX = 2;
+
+/**
+ * The loop drawn over the sheet: the touched bars of one row merged into one band (left from
+ * its first bar, right from its last), a new band on each row. With one endpoint set the band
+ * is a thin mark at that endpoint, labelled for it alone.
+ */
+export function loopBands(
+  bars: readonly RenderedBar[],
+  anchors: ReadonlyArray<{ timed: SheetAnchor[] }>,
+  spans: ReadonlyArray<{ start: number; end: number }>,
+  loop: { startSeconds?: number | undefined; endSeconds?: number | undefined },
+): LoopBand[] {
+  const { startSeconds, endSeconds } = loop;
+  if (startSeconds === undefined && endSeconds === undefined) return [];
+  const s = startSeconds ?? endSeconds!;
+  const e = endSeconds ?? startSeconds!;
+  const labelStart = startSeconds !== undefined;
+  const labelEnd = endSeconds !== undefined;
+  const bands: Array<LoopBand & { right: number; lastIndex: number }> = [];
+  for (const place of loopBarPlaces(bars, anchors, spans, s, e)) {
+    const bar = bars[place.index]!;
+    const current = bands.at(-1);
+    const endsHere = labelEnd && e <= place.b;
+    if (current && current.lastIndex === place.index - 1 && bars[current.lastIndex]!.yOffset === bar.yOffset) {
+      current.right = place.xe;
+      current.lastIndex = place.index;
+      current.endLabel ||= endsHere;
+      continue;
+    }
+    bands.push({
+      bar: place.index,
+      left: place.xs,
+      right: place.xe,
+      lastIndex: place.index,
+      width: 0,
+      top: bar.overlay.top,
+      height: bar.overlay.height,
+      startLabel: labelStart && s >= place.a,
+      endLabel: endsHere,
+    });
+  }
+  return bands.map(({ right, lastIndex: _last, ...band }) => ({ ...band, width: Math.max(LOOP_BAND_MIN_WIDTH_PX, right - band.left) }));
 }

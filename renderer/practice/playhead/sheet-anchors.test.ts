@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
-import { loopRegions, scrollTargetRow } from "./SheetOverlays.js";
+import { scrollTargetRow } from "./SheetOverlays.js";
 import { barTimeAnchors, drawnBarAtTime, joinNextBarAnchor, linearBarAnchors, timeAtX, xAtTime } from "./sheet-anchors.js";
 
 /** A drawn bar of 768 ticks from x 100 to 500; each note's head is 10 px wide starting at `x`. */
@@ -104,25 +104,5 @@ describe("score following", () => {
     [540, 360],
   ])("the playhead on the row at %s scrolls the row at %s to the top", (row, target) => {
     expect(scrollTargetRow([0, 180, 360, 540], row)).toBe(target);
-  });
-});
-
-describe("loop regions", () => {
-  const drawn = [
-    { overlay: { top: 0, height: 80 } },
-    { overlay: { top: 0, height: 80 } },
-  ] as unknown as RenderedBar[];
-  const anchors = [
-    { timed: [{ timeSeconds: 0, x: 100 }, { timeSeconds: 2, x: 300 }] },
-    { timed: [{ timeSeconds: 2, x: 300 }, { timeSeconds: 4, x: 500 }] },
-  ];
-
-  it("covers the looped part of each bar and nothing without both ends", () => {
-    expect(loopRegions(drawn, anchors, { startSeconds: 1, endSeconds: 3 }).map(({ index, left, width }) => [index, left, width])).toEqual([
-      [0, 200, 100],
-      [1, 300, 100],
-    ]);
-    expect(loopRegions(drawn, anchors, { startSeconds: 1 })).toEqual([]);
-    expect(loopRegions(drawn, anchors, { startSeconds: 2, endSeconds: 4 }).map(({ index }) => index)).toEqual([1]);
   });
 });

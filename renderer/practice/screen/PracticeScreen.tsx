@@ -48,6 +48,8 @@ export interface PracticeScreenProps {
   viewportElement: RefObject<HTMLElement | null>;
   scoreLoading: boolean;
   renderState: ScoreRenderState;
+  /** The bars the last difficulty switch changed, for their short pulse over the sheet. */
+  changePulse?: { id: number; songId: string; bars: readonly number[] } | undefined;
   difficulty: DifficultyChooser;
   onSeekToScoreBar(drawnIndex: number): void;
   onLoopBar(chartIndex: number): void;
@@ -255,6 +257,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       showHitIndicator={state.sheetMusicAppearance.showHitIndicator}
                       timingEditing={TIMING_EDITING_TOOLS.has(props.toolShowing)}
                       performedBeats={props.difficulty.shown === "original" ? performedBeatTimes(project) : undefined}
+                      changePulse={props.changePulse?.songId === songId ? props.changePulse : undefined}
                       annotations={{
                         showBarNumbers: state.sheetMusicAppearance.showBarNumbers,
                         showTempo: state.sheetMusicAppearance.showTempo,

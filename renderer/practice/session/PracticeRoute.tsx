@@ -852,6 +852,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       viewportElement={viewportElement}
       scoreLoading={score.scoreLoading}
       renderState={score.renderState}
+      changePulse={score.changePulse}
       onSeekToScoreBar={seekToScoreBar}
       onLoopBar={loopBar}
       difficulty={{
