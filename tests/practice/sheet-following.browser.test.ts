@@ -138,6 +138,46 @@ describe("the sheet following the music", () => {
     expect(misses).toEqual([]);
   }, 120_000);
 
+  it("draws a loop over two rows as two labelled bands, and a lone start as a thin mark", async () => {
+    const seekTo = (slider: number) =>
+      core.window.evaluate(`(() => {
+        const seeker = document.querySelector(".transport-seeker");
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(seeker, "${slider}");
+        seeker.dispatchEvent(new Event("input", { bubbles: true }));
+        return true;
+      })()`);
+    const bands = `[...document.querySelectorAll(".score-loop-region")].map((band) => {
+      const box = band.getBoundingClientRect();
+      return {
+        row: Math.round(box.top),
+        width: Math.round(box.width),
+        lone: band.dataset.loneEndpoint === "true",
+        labels: [...band.querySelectorAll(".score-loop-label")].map((label) => {
+          const text = label.getBoundingClientRect();
+          return { text: label.textContent, inside: text.top >= box.top && text.bottom <= box.bottom && text.width > 0 };
+        }),
+      };
+    })`;
+    const rowOf = (drawnIndex: number) => core.window.evaluate<number>(`Math.round(document.querySelector('.score-measure-overlay[data-measure-index="${drawnIndex}"]').getBoundingClientRect().top)`);
+    // The example's count-in starts at −2 s: slider 4.6 lies in chart bar 1, slider 9 in chart bar 3 on the next row.
+    await seekTo(4.6);
+    await core.click(".loop-controls .loop-start");
+    await core.waitFor(`document.querySelector(".score-loop-region") !== null`);
+    expect(await core.window.evaluate(bands)).toEqual([{ row: await rowOf(2), width: 2, lone: true, labels: [{ text: "Loop start", inside: true }] }]);
+    await seekTo(9);
+    await core.click(".loop-controls .loop-end");
+    await core.waitFor(`document.querySelectorAll(".score-loop-region").length === 2`);
+    const [firstRow, secondRow] = [await rowOf(2), await rowOf(4)];
+    expect(secondRow).toBeGreaterThan(firstRow);
+    expect(await core.window.evaluate(bands)).toEqual([
+      { row: firstRow, width: expect.any(Number), lone: false, labels: [{ text: "Loop start", inside: true }] },
+      { row: secondRow, width: expect.any(Number), lone: false, labels: [{ text: "Loop end", inside: true }] },
+    ]);
+    await screenshot("practice-loop-bands.png");
+    await core.click(".loop-clear");
+    await core.waitFor(`document.querySelector(".score-loop-region") === null`);
+  }, 60_000);
+
   it("scrolls the sheet at most once per row change over a minute of playback, and keeps the playhead in view", async () => {
     await core.click('[data-testid="back-to-library"]');
     await openSong(longSongId);

@@ -95,6 +95,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
   const [preview, setPreview] = useState<{ endpoint: LoopEndpoint; seconds: number } | undefined>(undefined);
   const shownLoop = preview ? { ...props.loop, [preview.endpoint === "start" ? "startSeconds" : "endSeconds"]: preview.seconds } : props.loop;
   const { startSeconds: loopStartSet, endSeconds: loopEndSet } = props.loop;
+  const loneEndpoint = (loopStartSet === undefined) !== (loopEndSet === undefined);
   const handlesShown = loopStartSet !== undefined && loopEndSet !== undefined && !props.editing && props.onCommitLoopEndpoint !== undefined;
   const handles = useMemo(() => {
     if (!handlesShown) return undefined;
@@ -204,7 +205,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       })}
       {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
       {loopBands(bars, anchors, spans, shownLoop).map((band) => (
-        <div key={`loop-${band.bar}`} className="score-loop-region" aria-hidden="true" style={{ left: band.left, width: band.width, top: band.top, height: band.height }}>
+        <div key={`loop-${band.bar}`} className="score-loop-region" aria-hidden="true" data-lone-endpoint={loneEndpoint ? "true" : undefined} style={{ left: band.left, width: band.width, top: band.top, height: band.height }}>
           {band.startLabel ? <span className="score-loop-label">Loop start</span> : null}
           {band.endLabel ? <span className="score-loop-label score-loop-end">Loop end</span> : null}
         </div>
