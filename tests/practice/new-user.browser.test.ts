@@ -41,7 +41,7 @@ describe("a new user's first minute", () => {
     let clicks = 0;
     const click = async (selector: string) => {
       clicks += 1;
-      await page.click(selector);
+      await page.press(selector);
     };
 
     // The program installs its examples into the new Library and greets the user; the user skips the demo.

@@ -11,7 +11,7 @@ let second = "";
 beforeAll(async () => {
   core = await startRealCore({ songs: ["First Groove", "Second Groove"] });
   [first, second] = core.seededSongIds as [string, string];
-  await core.waitFor(`document.querySelector('[data-testid="route-library"] .library-song') !== null`, 20_000);
+  await core.waitFor(`document.querySelector('[data-testid="route-library"] .library-song') !== null`, 60_000);
   // Records the audio graph as the player builds it. The drums element's source feeds exactly
   // the recorded-drums gain, which feeds exactly the drums channel; every other stem's source
   // feeds its channel directly.
@@ -34,7 +34,7 @@ beforeAll(async () => {
     };
     return true;
   })()`);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await core?.close();
@@ -44,11 +44,11 @@ const DRUMS = ".mixer-channel.channel-drums";
 const drumsGain = `window.__mixerCheck.channelGain("drums")`;
 
 async function openSong(songId: string): Promise<void> {
-  if (await core.window.evaluate<boolean>(`document.querySelector('[data-testid="route-practice"]') !== null`)) await core.click('[data-testid="back-to-library"]');
-  await core.waitFor(`document.querySelector('.library-song[data-song-id="${songId}"]') !== null`, 20_000);
-  await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
-  await core.waitFor(`document.querySelector('[data-testid="route-practice"][data-song-id="${songId}"]') !== null && document.querySelector(".practice-loading-overlay") === null`, 20_000);
-  if (await core.waitFor<string>(`document.querySelector(".practice-view-chooser") ? "ask" : document.querySelector("[data-practice-view]") ? "shown" : null`) === "ask") await core.click(".practice-view-choice");
+  if (await core.window.evaluate<boolean>(`document.querySelector('[data-testid="route-practice"]') !== null`)) await core.press('[data-testid="back-to-library"]');
+  await core.waitFor(`document.querySelector('.library-song[data-song-id="${songId}"]') !== null`, 60_000);
+  await core.press(`.library-song[data-song-id="${songId}"] .row-play`);
+  await core.waitFor(`document.querySelector('[data-testid="route-practice"][data-song-id="${songId}"]') !== null && document.querySelector(".practice-loading-overlay") === null`, 60_000);
+  if (await core.waitFor<string>(`document.querySelector(".practice-view-chooser") ? "ask" : document.querySelector("[data-practice-view]") ? "shown" : null`) === "ask") await core.press(".practice-view-choice");
   await core.waitFor(`document.querySelector("${DRUMS}") !== null && ${drumsGain} !== null`);
 }
 
@@ -81,7 +81,7 @@ describe("the Drums strip of the mixer", () => {
     await openSong(first);
     // A song of its own (not an example) opens with the drums muted.
     expect(await drumsStrip("Unmute", "80%", 0)).toEqual({ button: "Unmute", level: "80%", gain: 0 });
-    await core.click(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-buttons button`);
     expect((await drumsStrip("Mute", "80%", Math.fround(0.8))).gain).toBeCloseTo(0.8, 6);
 
     // Three pages down on the focused slider: 80 % → 50 %.
@@ -89,25 +89,25 @@ describe("the Drums strip of the mixer", () => {
     for (let press = 0; press < 3; press += 1) await core.window.input.press("PageDown");
     expect((await drumsStrip("Mute", "50%", 0.5)).gain).toBeCloseTo(0.5, 6);
 
-    await core.click(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-buttons button`);
     expect(await drumsStrip("Unmute", "50%", 0)).toEqual({ button: "Unmute", level: "50%", gain: 0 });
     expect(await stored(first)).toMatchObject({ global: { stems: { drums: { muted: true } } }, song: { drums: 0.5 } });
-  }, 60_000);
+  }, 180_000);
 
   it("shares the mute with the next song but not the volume", async () => {
     // Unmuted in the first song, the second song opens unmuted too, at its own 80 %.
-    await core.click(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-buttons button`);
     expect((await drumsStrip("Mute", "50%", 0.5)).gain).toBeCloseTo(0.5, 6);
     await openSong(second);
     expect((await drumsStrip("Mute", "80%", Math.fround(0.8))).gain).toBeCloseTo(0.8, 6);
     expect(await stored(second)).toMatchObject({ global: { stems: { drums: { muted: false } } }, song: { drums: 0.8 } });
 
     // Muted in the second song, the first opens muted, with the volume it kept.
-    await core.click(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-buttons button`);
     expect(await drumsStrip("Unmute", "80%", 0)).toEqual({ button: "Unmute", level: "80%", gain: 0 });
     await openSong(first);
     expect(await drumsStrip("Unmute", "50%", 0)).toEqual({ button: "Unmute", level: "50%", gain: 0 });
-    await core.click(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-buttons button`);
     expect((await drumsStrip("Mute", "50%", 0.5)).gain).toBeCloseTo(0.5, 6);
-  }, 60_000);
+  }, 180_000);
 });

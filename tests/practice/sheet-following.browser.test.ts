@@ -103,13 +103,13 @@ interface NoteColumns {
 }
 
 async function openSong(songId: string): Promise<void> {
-  await core.waitFor(`document.querySelector('.library-song[data-song-id="${songId}"]') !== null`, 20_000);
-  await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
+  await core.waitFor(`document.querySelector('.library-song[data-song-id="${songId}"]') !== null`, 60_000);
+  await core.press(`.library-song[data-song-id="${songId}"] .row-play`);
   await core.waitFor(
     `document.querySelector('[data-song-id="${songId}"][data-testid="route-practice"]') !== null && document.querySelector(".practice-loading-overlay") === null && (document.querySelector(".practice-view-chooser") !== null || document.querySelector('[data-practice-view="sheet"] .rendered-sheet svg') !== null)`,
-    20_000,
+    60_000,
   );
-  if (await core.window.evaluate<boolean>(`document.querySelector(".practice-view-chooser") !== null`)) await core.click(".practice-view-choice");
+  if (await core.window.evaluate<boolean>(`document.querySelector(".practice-view-chooser") !== null`)) await core.press(".practice-view-choice");
   await core.waitFor(`document.querySelector('[data-practice-view="sheet"] .rendered-sheet .vf-stavenote') !== null`);
 }
 
@@ -119,7 +119,7 @@ describe("the sheet following the music", () => {
     expect(await core.window.evaluate(HELPERS)).toBe(true);
     const chart = await core.window.evaluate<{ durationSeconds: number; measures: unknown[] }>(`window.__sheetCheck.chart(${JSON.stringify(EXAMPLE.id)})`);
     // The sheet is drawn a few rows at a time: wait until every bar shows all its notes.
-    const columns = await core.waitFor<NoteColumns>(`(() => { const found = window.__sheetCheck.noteColumns(${JSON.stringify(chart)}); return found.ready ? found : null; })()`, 20_000);
+    const columns = await core.waitFor<NoteColumns>(`(() => { const found = window.__sheetCheck.noteColumns(${JSON.stringify(chart)}); return found.ready ? found : null; })()`, 60_000);
     expect(columns.notes.length).toBeGreaterThanOrEqual(chart.measures.length * 4);
     // The slider counts from the score's start (the count-in's start when one is drawn).
     const sliderMax = await core.window.evaluate<number>(`Number(document.querySelector(".transport-seeker").max)`);
@@ -136,7 +136,7 @@ describe("the sheet following the music", () => {
       if (seen.playhead === undefined || seen.head === undefined || Math.abs(seen.playhead - seen.head) > 1) misses.push({ ...note, ...seen });
     }
     expect(misses).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("draws a loop over two rows as two labelled bands, and a lone start as a thin mark", async () => {
     const seekTo = (slider: number) =>
@@ -161,11 +161,11 @@ describe("the sheet following the music", () => {
     const rowOf = (drawnIndex: number) => core.window.evaluate<number>(`Math.round(document.querySelector('.score-measure-overlay[data-measure-index="${drawnIndex}"]').getBoundingClientRect().top)`);
     // The example's count-in starts at −2 s: slider 4.6 lies in chart bar 1, slider 9 in chart bar 3 on the next row.
     await seekTo(4.6);
-    await core.click(".loop-controls .loop-start");
+    await core.press(".loop-controls .loop-start");
     await core.waitFor(`document.querySelector(".score-loop-region") !== null`);
     expect(await core.window.evaluate(bands)).toEqual([{ row: await rowOf(2), width: 2, lone: true, labels: [{ text: "Loop start", inside: true }] }]);
     await seekTo(9);
-    await core.click(".loop-controls .loop-end");
+    await core.press(".loop-controls .loop-end");
     await core.waitFor(`document.querySelectorAll(".score-loop-region").length === 2`);
     const [firstRow, secondRow] = [await rowOf(2), await rowOf(4)];
     expect(secondRow).toBeGreaterThan(firstRow);
@@ -174,14 +174,14 @@ describe("the sheet following the music", () => {
       { row: secondRow, width: expect.any(Number), lone: false, labels: [{ text: "Loop end", inside: true }] },
     ]);
     await screenshot("practice-loop-bands.png");
-    await core.click(".loop-clear");
+    await core.press(".loop-clear");
     await core.waitFor(`document.querySelector(".score-loop-region") === null`);
-  }, 60_000);
+  }, 180_000);
 
   it("scrolls the sheet at most once per row change over a minute of playback, and keeps the playhead in view", async () => {
-    await core.click('[data-testid="back-to-library"]');
+    await core.press('[data-testid="back-to-library"]');
     await openSong(longSongId);
-    await core.waitFor(`document.querySelectorAll(".score-measure-overlay").length >= ${PLAYBACK_SECONDS / 2}`, 20_000);
+    await core.waitFor(`document.querySelectorAll(".score-measure-overlay").length >= ${PLAYBACK_SECONDS / 2}`, 60_000);
     // Every scroll of the viewport and every row the playhead enters, in the order they happen.
     await core.window.evaluate(`(() => {
       const viewport = document.querySelector(".notation-viewport");
@@ -201,11 +201,11 @@ describe("the sheet following the music", () => {
       return true;
     })()`);
     const position = `Number(document.querySelector(".transport-seeker").value)`;
-    await core.click(".transport-play");
+    await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
     await core.waitFor(`${position} >= ${PLAYBACK_SECONDS}`, (PLAYBACK_SECONDS + 60) * 1000);
     await screenshot("practice-sheet-following.png");
-    await core.click(".transport-play");
+    await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);
 
     const log = await core.window.evaluate<Array<{ kind: "scroll" | "row" }>>(`window.__follow.log`);

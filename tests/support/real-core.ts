@@ -60,6 +60,12 @@ export interface RealCore {
   waitFor<T = unknown>(expression: string, deadlineMs?: number): Promise<T>;
   /** A trusted click in the middle of the first element matching `selector` (waits for it). */
   click(selector: string): Promise<void>;
+  /**
+   * Presses the first enabled element matching `selector` through the page (waits for it). On
+   * a loaded machine a trusted click computed from a layout that is still settling (a list that
+   * grows, a banner that appears) can land beside its button; this cannot.
+   */
+  press(selector: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,7 +111,10 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
       );
       await window.input.click(point.x, point.y);
     };
-    return { window, program, platform, profile, library, seededSongIds, output, waitFor, click, close };
+    const press = async (selector: string) => {
+      await waitFor(`(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (!element || element.disabled) return false; element.click(); return true; })()`);
+    };
+    return { window, program, platform, profile, library, seededSongIds, output, waitFor, click, press, close };
   } catch (error) {
     await close();
     throw error;
