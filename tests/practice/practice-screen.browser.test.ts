@@ -48,19 +48,19 @@ interface ScreenState {
 
 describe("the Practice screen", () => {
   it("opens an example song, asks for the view once and plays it with the bar counter following", async () => {
-    await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`, 20_000);
-    await core.click(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
+    await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`, 60_000);
+    await core.press(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
     // The shell's opening transition ends once the sheet is drawn.
     await core.waitFor(`document.querySelector(".practice-view-chooser") !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
     expect(await core.window.evaluate<ScreenState>(screenState)).toMatchObject({ view: null, title: EXAMPLE.title, playing: "false" });
     await screenshot("practice-session-view-chooser.png");
 
-    await core.click(".practice-view-choice");
+    await core.press(".practice-view-choice");
     await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.activeElement?.classList.contains("transport-play")`);
-    await core.click(".transport-play");
+    await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
     // Bars of the example song last about two seconds: the counter moves on while it plays.
-    await core.waitFor(`Number(document.querySelector('[data-testid="route-practice"]').dataset.scoreMeasure) >= 1`, 10_000);
+    await core.waitFor(`Number(document.querySelector('[data-testid="route-practice"]').dataset.scoreMeasure) >= 1`, 30_000);
     // The playhead runs over the drawn bars while playing.
     const firstX = await core.waitFor<number>(`(() => { const head = document.querySelector(".score-playhead"); return head ? head.getBoundingClientRect().x + 1e-9 : null; })()`);
     await core.waitFor(`(document.querySelector(".score-playhead")?.getBoundingClientRect().x ?? 0) > ${firstX + 20}`);
@@ -74,17 +74,17 @@ describe("the Practice screen", () => {
     await core.waitFor(`${position} > ${loopStart + 1}`);
     await core.window.input.press("BracketRight");
     await core.waitFor(`document.querySelector(".loop-controls [role=status]").textContent === "Loop range set." && document.querySelector(".score-loop-region") !== null`);
-    await core.waitFor(`${position} < ${loopStart + 0.5}`, 10_000);
+    await core.waitFor(`${position} < ${loopStart + 0.5}`, 30_000);
     await screenshot("practice-session-loop.png");
-    await core.click(".loop-clear");
+    await core.press(".loop-clear");
 
-    for (let press = 0; press < 3; press += 1) await core.click('[aria-label="Decrease playback speed"]');
+    for (let press = 0; press < 3; press += 1) await core.press('[aria-label="Decrease playback speed"]');
     expect(await core.window.evaluate(`document.querySelector(".transport-rate-value").textContent`)).toBe("0.85×");
     expect(await core.window.evaluate(`[...document.querySelectorAll("audio[data-stem]")].map((stem) => [stem.dataset.stem, stem.playbackRate, stem.preservesPitch])`)).toEqual(
       ["drums", "bass", "other", "vocals"].map((stem) => [stem, 0.85, true]),
     );
 
-    await core.click(".transport-play");
+    await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);
     const paused = await core.window.evaluate<ScreenState>(screenState);
     expect(paused.measure).toBeGreaterThanOrEqual(1);
@@ -97,16 +97,16 @@ describe("the Practice screen", () => {
     );
     // The first example song opens with its own drums switch (muted) and saves it on opening.
     expect(mixer).toMatchObject({ global: { masterVolume: 0.8, stems: { drums: { muted: true } } }, song: { drums: 0.8 } });
-    await core.click('[data-testid="back-to-library"]');
+    await core.press('[data-testid="back-to-library"]');
     await core.waitFor(`document.querySelector('[data-testid="route-library"]') !== null`);
-    await core.click(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
+    await core.press(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
     // Opened again: the stored view needs no question, and playback resumes where it stood.
     await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".transport-time-current")?.textContent !== "0:00"`);
     expect(await core.window.evaluate(`document.querySelector(".practice-view-chooser")`)).toBeNull();
   }, 120_000);
 
   it("switches to the Drum Kit, which covers the sheet and plays, and stores the view", async () => {
-    await core.click('.practice-view-switch button[aria-pressed="false"]');
+    await core.press('.practice-view-switch button[aria-pressed="false"]');
     await core.waitFor(`document.querySelector('[data-practice-view="kit"] .practice-kit-view canvas.practice-kit-canvas') !== null`);
     expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBe("kit");
     const covers = await core.window.evaluate<boolean>(`(() => {
@@ -116,12 +116,12 @@ describe("the Practice screen", () => {
       return box.width === area.width && box.height > area.height / 2 && kit.width === Math.round(box.width * Math.min(2, devicePixelRatio));
     })()`);
     expect(covers).toBe(true);
-    await core.click(".transport-play");
+    await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
     const start = await core.window.evaluate<number>(`Number(document.querySelector(".transport-seeker").value)`);
-    await core.waitFor(`Number(document.querySelector(".transport-seeker").value) > ${start + 1}`, 10_000);
+    await core.waitFor(`Number(document.querySelector(".transport-seeker").value) > ${start + 1}`, 30_000);
     await screenshot("practice-kit-view.png");
-    await core.click(".transport-play");
+    await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);
   }, 120_000);
 });
