@@ -2,7 +2,7 @@ import { bench, describe } from "vitest";
 import { ChartParser, openHiHatTicksFromNotationChart } from "../shared/score/chart-parser.js";
 import { parseDrumNotation, type ParsedDrumNotation } from "../shared/score/chart-text.js";
 import { recordSamples } from "./support/medians.js";
-import { seededRandom } from "../tests/support/test-support.js";
+import { seededRandom } from "../shared/seeded-random.js";
 
 /** A detected-looking groove: jittered eighth hi-hats, kick and snare, fills every fourth bar. */
 function grooveChart(barCount: number): string {

@@ -6,7 +6,6 @@
 // Run: npx vitest bench --run bench/hand-over.bench.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,42 +13,17 @@ import { afterAll, beforeAll, bench, describe } from "vitest";
 import { APP_ORIGIN } from "../shared/contracts/app-origin.js";
 import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "../scripts/build-steps.mjs";
 import { median, recordSamples } from "./support/medians.js";
+import { freePort, pageShown } from "./support/program-process.js";
 
 const recorder = recordSamples();
 const BARE_NODE = 'bare node -e ""';
 const CORE_MODULES = "loading the core's modules (runtime layer and start-up)";
 const HAND_OVER = "a second start handing over its file";
 const ENTRY = join(REPOSITORY_ROOT, "dist", "main", "index.js");
-const DEADLINE_MS = 30_000;
 
 let work = "";
 let profile = "";
 let first: ChildProcess | undefined;
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => done(port));
-    });
-    server.on("error", fail);
-  });
-}
-
-/** Resolves once the browser on `port` lists a page of the program. */
-async function pageShown(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The first instance ended (${child.exitCode}) before its page showed`);
-    const pages = await fetch(`http://127.0.0.1:${port}/json/list`)
-      .then((answer) => answer.json() as Promise<Array<{ url: string; type: string }>>)
-      .catch(() => []);
-    if (pages.some((page) => page.type === "page" && page.url.startsWith(APP_ORIGIN))) return;
-    await new Promise((next) => setTimeout(next, 20));
-  }
-  throw new Error(`No page of the program within ${DEADLINE_MS} ms`);
-}
 
 /** Runs `node args…` to its end; fails when it exits with an error. */
 async function runNode(args: string[]): Promise<void> {
@@ -67,7 +41,7 @@ beforeAll(async () => {
   profile = join(work, "profile");
   const port = await freePort();
   first = spawn(process.execPath, [ENTRY, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`], { env: { ...process.env, BRINDLECOT_HEADLESS: "1" }, stdio: "ignore" });
-  await pageShown(port, first);
+  await pageShown(port, APP_ORIGIN, first);
 }, 120_000);
 
 afterAll(async () => {

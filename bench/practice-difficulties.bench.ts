@@ -12,7 +12,7 @@ import type { ArrangementScore } from "../shared/contracts/practice-arrangements
 import type { PracticeChart } from "../shared/contracts/practice-chart.js";
 import { transpileForWorker, type TranspiledModules } from "../tests/support/transpile-for-worker.js";
 import { median, recordSamples } from "./support/medians.js";
-import { seededRandom } from "../tests/support/test-support.js";
+import { seededRandom } from "../shared/seeded-random.js";
 
 const FINGERPRINT = "0".repeat(64);
 

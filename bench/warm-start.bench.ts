@@ -5,7 +5,6 @@
 // Run: npx vitest bench --run bench/warm-start.bench.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -13,41 +12,16 @@ import { findChromium } from "../main/platform/chromium/find-chromium.js";
 import { APP_ORIGIN } from "../shared/contracts/app-origin.js";
 import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "../scripts/build-steps.mjs";
 import { median, recordSamples } from "./support/medians.js";
+import { freePort, pageShown } from "./support/program-process.js";
 
 const recorder = recordSamples();
 const WARM_START = "npm start, warm, to the first page";
 const CHROMIUM_ALONE = "Chromium alone opening a page";
 const SECOND_START = "a second start handing over its files";
 const START = join(REPOSITORY_ROOT, "scripts", "start.mjs");
-const DEADLINE_MS = 30_000;
 
 let work = "";
 let chromium = "";
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => done(port));
-    });
-    server.on("error", fail);
-  });
-}
-
-/** Resolves once the browser on `port` lists a page whose address starts with `prefix`. */
-async function pageShown(port: number, prefix: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The process ended (${child.exitCode}) before its page showed`);
-    const pages = await fetch(`http://127.0.0.1:${port}/json/list`)
-      .then((answer) => answer.json() as Promise<Array<{ url: string; type: string }>>)
-      .catch(() => []);
-    if (pages.some((page) => page.type === "page" && page.url.startsWith(prefix))) return;
-    await new Promise((next) => setTimeout(next, 10));
-  }
-  throw new Error(`No page at ${prefix} within ${DEADLINE_MS} ms`);
-}
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;

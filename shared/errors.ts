@@ -16,7 +16,9 @@ export type ErrorCode =
   /** Saved notation corrections no longer fit the song's current score. */
   | "corrections-not-preserved"
   /** Stored song data was written by a newer version of the program. */
-  | "newer-song-data";
+  | "newer-song-data"
+  /** A request's payload broke its channel's schema. */
+  | "invalid-request";
 
 /** An error whose kind callers may branch on; its message is the sentence the user reads. */
 export class CodedError extends Error {

@@ -2,15 +2,16 @@ import { describe, expect, it } from "vitest";
 import { MediaPlayPause } from "../media-key.js";
 import { APP_ORIGIN, appUrl } from "../platform/app-origin.js";
 import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform.js";
-import { IpcRouter, untrustedSenderMessage } from "./ipc-router.js";
+import { INVALID_REQUEST_MESSAGE, IpcRouter, untrustedSenderMessage } from "./ipc-router.js";
 import { registerWindowControls } from "./window-controls.js";
 import { invokeErrorPrefix } from "../../shared/contracts/invoke-error.js";
+import { isCodedError } from "../../shared/errors.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 
 // The router's own steps are followed with small stand-in answers, so these routers leave the
 // answers unchecked unless a test turns the check on.
-async function setUp(options: { developmentServerUrl?: string; checkReplies?: boolean } = {}) {
+async function setUp(options: { developmentServerUrl?: string; checkReplies?: boolean; warn?: (line: string) => void } = {}) {
   const platform = new FakePlatform();
   const main = (await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 1200, height: 800 } })) as FakeWindow;
   const inference = (await platform.windows.create({ role: "inference", title: "inference", bounds: { x: 0, y: 0, width: 10, height: 10 } })) as FakeWindow;
@@ -86,6 +87,39 @@ describe("IpcRouter", () => {
       new Error(`${invokeErrorPrefix("import:url")}Paste a public link to a single song or video.`),
     );
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ["a wrong type", "song:get-practice-project", { songId: 42 }, ["songId"]],
+    ["a missing field", "song:get-practice-project", {}, ["songId"]],
+    ["a malformed identifier", "song:get-practice-project", { songId: "not-an-id-4c7e" }, ["songId"]],
+    ["null where nothing is sent", "app:get-info", null, []],
+    ["an empty record where nothing is sent", "app:get-info", {}, []],
+  ] as const)("answers %s with a sentence and the invalid-request code, and logs the detail without the value", async (_name, channel, payload, paths) => {
+    const lines: string[] = [];
+    const { platform, main, router, seen } = await setUp({ warn: (line) => lines.push(line) });
+    await expect(platform.invoke(main, channel, payload)).rejects.toThrow(new Error(`${invokeErrorPrefix(channel)}${INVALID_REQUEST_MESSAGE}`));
+    const refusal: unknown = await router.dispatch({ channel, payload, sender: { window: main, frameUrl: appUrl("index.html"), isMainFrame: true } }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(isCodedError(refusal, "invalid-request")).toBe(true);
+    expect(seen).toEqual([]);
+    expect(lines).toHaveLength(2);
+    // The validator's own words stay in the log, with the field they are about.
+    expect(lines[0]).toMatch(new RegExp(`^\\[Brindlecot\\] Refused a malformed '${channel}' request: .*(expected|invalid)`, "is"));
+    for (const path of paths) expect(lines[0]).toContain(`at ${path}`);
+    expect(lines[0]).not.toContain("not-an-id-4c7e");
+  });
+
+  it("keeps the schema's own sentence when a payload breaks a rule that has one", async () => {
+    const lines: string[] = [];
+    const { platform, main } = await setUp({ warn: (line) => lines.push(line) });
+    // Beside a field with only the validator's wording, the rule's sentence is what the page reads.
+    await expect(platform.invoke(main, "import:url", { url: "http://127.0.0.1/track", extra: 1 })).rejects.toThrow(
+      new Error(`${invokeErrorPrefix("import:url")}Paste a public link to a single song or video.`),
+    );
+    expect(lines).toEqual([expect.stringContaining("Paste a public link to a single song or video.")]);
   });
 
   it.each([
@@ -180,7 +214,7 @@ describe("window controls", () => {
 
   it("checks the empty payload before the sender, and the media key's sender before its payload", async () => {
     const { platform, inference } = await controls();
-    await expect(platform.invoke(inference, "window:minimize", null)).rejects.toThrow(/invalid|expected/i);
+    await expect(platform.invoke(inference, "window:minimize", null)).rejects.toThrow(INVALID_REQUEST_MESSAGE);
     await expect(platform.invoke(inference, "window:minimize")).rejects.toThrow("Rejected window control from an untrusted renderer");
     await expect(platform.invoke(inference, "media-key:set-enabled", "yes")).rejects.toThrow("Rejected window control from an untrusted renderer");
   });

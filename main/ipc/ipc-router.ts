@@ -1,4 +1,4 @@
-import { ZodError, z } from "zod";
+import { z } from "zod";
 import {
   DROP_LOCAL_FILE_MESSAGE,
   IPC_CHANNELS,
@@ -13,7 +13,7 @@ import {
 import { UnprefixedBridgeError } from "../platform/errors.js";
 import type { BridgeCall, Disposable, PlatformBridge, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
-import { errorText } from "../../shared/errors.js";
+import { CodedError } from "../../shared/errors.js";
 
 export { UNTRUSTED_RENDERER_MESSAGE, UNTRUSTED_WINDOW_CONTROL_MESSAGE } from "../../shared/contracts/ipc-channels.js";
 
@@ -48,7 +48,12 @@ export interface IpcRouterOptions {
    * the channel and the schema's issues, so tests and development builds show it at once.
    */
   checkReplies?: boolean;
+  /** Where the detail of a refused payload is written (the console by default); the page gets a sentence. */
+  warn?: (line: string) => void;
 }
+
+/** The answer to a payload that breaks its channel's schema where the schema has no sentence of its own. */
+export const INVALID_REQUEST_MESSAGE = "This request was refused because its details are not valid.";
 
 interface Registration {
   handler: (payload: unknown, sender: IpcSender) => unknown;
@@ -101,12 +106,30 @@ export class IpcRouter {
       payload = { path: call.droppedFilePath };
     }
     let parsed: unknown;
-    if (registration.validateBeforeGuard) parsed = validPayload(key, payload);
+    if (registration.validateBeforeGuard) parsed = this.validPayload(key, payload);
     const sender = this.requireTrusted(call);
-    if (!registration.validateBeforeGuard) parsed = validPayload(key, payload);
+    if (!registration.validateBeforeGuard) parsed = this.validPayload(key, payload);
     const reply = await registration.handler(parsed, sender);
     if (this.options.checkReplies ?? true) checkReply(entry.channel, entry.reply, reply);
     return reply;
+  }
+
+  /**
+   * The payload checked against the channel table. A refusal reaches the page as the rules'
+   * own sentences ("Paste a public link to a single song or video."); where the schema has none
+   * (a wrong type, a missing field) the validator's text means nothing to the user, so the page
+   * gets one sentence with the code "invalid-request" and the detail goes to the log. The
+   * payload's values are never logged: only the paths and what was expected.
+   */
+  private validPayload(key: IpcChannelKey, payload: unknown): unknown {
+    const schema: z.ZodType = IPC_CHANNELS[key].payload;
+    const result = schema.safeParse(payload, { error: () => VALIDATOR_WORDING });
+    if (result.success) return result.data;
+    const detail = schema.safeParse(payload);
+    const issues = detail.success ? "" : z.prettifyError(detail.error);
+    (this.options.warn ?? ((line: string) => console.warn(line)))(`[Brindlecot] Refused a malformed '${IPC_CHANNELS[key].channel}' request: ${issues}`);
+    const sentences = [...new Set(result.error.issues.map((issue) => issue.message))].filter((message) => message !== VALIDATOR_WORDING);
+    throw new CodedError("invalid-request", sentences.length > 0 ? sentences.join("; ") : INVALID_REQUEST_MESSAGE);
   }
 
   private requireTrusted(call: BridgeCall): IpcSender {
@@ -125,20 +148,8 @@ export class IpcRouter {
   }
 }
 
-/**
- * The payload checked against the channel table. A refusal reaches the page as the rules'
- * own sentences ("Paste a public link to a single song or video."), not as zod's issue dump.
- */
-function validPayload(key: IpcChannelKey, payload: unknown): unknown {
-  try {
-    return parseIpcPayload(key, payload);
-  } catch (error) {
-    if (!(error instanceof ZodError)) throw error;
-    throw new Error(errorText(error));
-  }
-}
-
-
+/** Stands in, during validation, for every issue text the validator would word itself. */
+const VALIDATOR_WORDING = "\u0000validator";
 /** Fails a call whose answer leaves its reply schema; the answer itself goes to the page unchanged. */
 function checkReply(channel: string, schema: z.ZodType, reply: unknown): void {
   const result = schema.safeParse(reply);

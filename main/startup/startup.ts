@@ -545,6 +545,7 @@ async function registerRequests(loaded: LoadedStart, services: OpenedServices): 
   const router = new IpcRouter({
     mainWindow: () => links.primaryWindow,
     checkReplies: !platform.app.isPackaged,
+    warn: (line) => loaded.output.warn(line),
     ...(loaded.developmentServerUrl ? { developmentServerUrl: loaded.developmentServerUrl } : {}),
   });
   router.attach(platform.bridge);

@@ -1,6 +1,7 @@
 import { createContext, useContext } from "react";
 import type { z } from "zod";
 import type { IPC_CHANNELS, IpcChannelKey, IpcPayloadInput } from "../../shared/contracts/ipc-channels.js";
+import { withoutInvokeErrorPrefix } from "../../shared/contracts/invoke-error.js";
 
 /**
  * The one typed view of `window.brindlecot`, the only way the page reaches the core. Both page
@@ -160,14 +161,12 @@ export function useBridge(): BrindlecotBridge {
   return bridge;
 }
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
 /**
  * The sentence to show for a failed bridge call: the core's own sentence without the runtime's
  * "Error invoking remote method …" prefix, or `fallback` when the error carries no text.
  */
 export function failureSentence(error: unknown, fallback: string): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  const sentence = text.replace(REMOTE_PREFIX, "").trim();
+  const sentence = withoutInvokeErrorPrefix(text).trim();
   return sentence === "" ? fallback : sentence;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { transformComplex } from "./complex-fft.js";
-import { seededRandom } from "../../tests/support/test-support.js";
+import { seededRandom } from "../seeded-random.js";
 
 function naiveDft(real: readonly number[], imaginary: readonly number[], sign: number): [number[], number[]] {
   const size = real.length;

@@ -9,10 +9,13 @@ export function invokeErrorPrefix(channel: string): string {
   return `${INVOKE_ERROR_PREFIX_PARTS[0]}${channel}${INVOKE_ERROR_PREFIX_PARTS[1]}`;
 }
 
+/**
+ * The prefix as the page may meet it: any channel, then the error's name when the runtime kept
+ * one ("Error: ", "TypeError: "), taken off once.
+ */
+const INVOKE_ERROR_PREFIX_PATTERN = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
 /** A failed request's message as the user reads it: the bridge's prefix taken off. */
 export function withoutInvokeErrorPrefix(message: string): string {
-  const [before, after] = INVOKE_ERROR_PREFIX_PARTS;
-  if (!message.startsWith(before)) return message;
-  const end = message.indexOf(after, before.length);
-  return end === -1 ? message : message.slice(end + after.length);
+  return message.replace(INVOKE_ERROR_PREFIX_PATTERN, "");
 }

@@ -17,7 +17,7 @@ import type { ChartDrumNote, ChartDrumNoteKind, ChartTempoEntry, ChartTimeSignat
 import { openHiHatEvent, parseDrumNotation } from "./chart-text.js";
 import { notationHitsFromNote } from "./engraved-hits.js";
 import type { ScoreMeasure, ScoreNote } from "./score-records.js";
-import { seededRandom } from "../../tests/support/test-support.js";
+import { seededRandom } from "../seeded-random.js";
 
 const KICK = "f/4";
 const KICK2 = "e/4";

@@ -1,6 +1,7 @@
 /**
- * Helpers many tests and benchmarks share, each written once: the repository root, a seeded
- * generator, byte corruption, schema issues, and the files of a song folder with their digests.
+ * Helpers many tests and benchmarks share, each written once: the repository root, byte
+ * corruption, schema issues, and the files of a song folder with their digests. (The seeded
+ * generator lives in shared/seeded-random.ts, for the program's generated songs as well.)
  */
 import { mkdir, open, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -10,18 +11,6 @@ import { sha256Hex } from "../../main/adapters/hashing.js";
 
 /** The repository root (the folder holding package.json). */
 export const REPOSITORY_ROOT = resolve(import.meta.dirname, "../..");
-
-/**
- * A seeded generator of numbers in [0, 1), so generated inputs and kill schedules repeat from a
- * printed seed. A plain linear congruential generator: benchmarks compare runs made from it.
- */
-export function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
 
 /** Inverts one byte of a file in place, as a torn write or a bit flip on disk would change it. */
 export async function flipByte(file: string, position = 0): Promise<void> {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCrashPackage, runAndKillWriter, verifyCrashPackage } from "./testing/crash-model.js";
-import { seededRandom } from "../../../tests/support/test-support.js";
+import { seededRandom } from "../../../shared/seeded-random.js";
 
 // A modest number of real kills keeps this test to a few seconds; the long soak lives in
 // bench/song-package-crash-soak.ts.

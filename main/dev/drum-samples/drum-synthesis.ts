@@ -4,21 +4,11 @@
  * is the same to the byte.
  */
 
+import { seededRandom } from "../../../shared/seeded-random.js";
+
 export const DRUM_SAMPLE_RATE = 44_100;
 
 export type SynthesisedDrum = "kick" | "snare" | "hihat" | "open-hihat" | "high-tom" | "floor-tom" | "ride" | "crash" | "crash-2";
-
-/** A small, fast, seeded generator of uniform values in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One-pole filters over a signal, in place. */
 function highPass(signal: Float64Array, cutoffHz: number): void {

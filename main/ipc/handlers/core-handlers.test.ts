@@ -7,6 +7,7 @@ import { launchPreview, unavailableUpdates } from "./core-handlers.js";
 import { SONG, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { RequestLifecycle, RequestServices, UpdateService } from "./services.js";
 import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
+import { INVALID_REQUEST_MESSAGE } from "../ipc-router.js";
 
 let folder: string;
 let removeFolder: () => Promise<void>;
@@ -164,7 +165,7 @@ describe("updates", () => {
     await checked;
     expect(calls).toEqual(["check true"]);
     await expect(context.call("updates:status")).resolves.toBe("Brindlecot is up to date.");
-    await expect(context.platform.invoke(context.inference, "updates:status", null)).rejects.toThrow(/expected undefined/i);
+    await expect(context.platform.invoke(context.inference, "updates:status", null)).rejects.toThrow(INVALID_REQUEST_MESSAGE);
     await expect(context.platform.invoke(context.inference, "updates:status")).rejects.toThrow("Untrusted update request");
   });
 });

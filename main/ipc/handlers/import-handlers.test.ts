@@ -12,6 +12,7 @@ import { OTHER_SONG, SONG, openTestLifecycle, setUpHandlers, temporaryFolder, un
 import type { LoadedArtwork, RequestCoordinator, RequestLifecycle, RequestServices } from "./services.js";
 import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
 import { sha256Hex } from "../../adapters/hashing.js";
+import { INVALID_REQUEST_MESSAGE } from "../ipc-router.js";
 
 const metadata = { ...emptySongMetadata(), title: "Groove" };
 const VIDEO = "dQw4w9WgXcQ";
@@ -81,11 +82,11 @@ describe("sender and payload checks", () => {
     expect(touched).toEqual([]);
   });
 
-  it("refuses a null payload on a request without one with the schema's error, and answers a valid request", async () => {
+  it("refuses a null payload on a request without one with the refusal sentence, and answers a valid request", async () => {
     const jobs: ImportJob[] = [];
     const context = await setUpHandlers({ lifecycle: unexpectedLifecycle({ listJobs: async () => jobs }) }, { userData: join(folder, "user-data") });
-    await expect(context.call("import:list", null)).rejects.toThrow(new Error(`${invokeErrorPrefix("import:list")}Invalid input: expected undefined, received null`));
-    await expect(context.call("import:list", {})).rejects.toThrow(new Error(`${invokeErrorPrefix("import:list")}Invalid input: expected undefined, received object`));
+    await expect(context.call("import:list", null)).rejects.toThrow(new Error(`${invokeErrorPrefix("import:list")}${INVALID_REQUEST_MESSAGE}`));
+    await expect(context.call("import:list", {})).rejects.toThrow(new Error(`${invokeErrorPrefix("import:list")}${INVALID_REQUEST_MESSAGE}`));
     await expect(context.call("import:list")).resolves.toEqual([]);
   });
 });
@@ -115,7 +116,7 @@ describe("processing choice", () => {
   it("saves a choice atomically and keeps it; a cloud-only build refuses to change it", async () => {
     const userData = join(folder, "user-data");
     const context = await setUpHandlers({ lifecycle: unexpectedLifecycle(), gpuCheck: gpu("slow"), settings: { droskConfigured: false } }, { userData });
-    await expect(context.call("import:set-processing", "yes")).rejects.toThrow(/expected boolean/i);
+    await expect(context.call("import:set-processing", "yes")).rejects.toThrow(INVALID_REQUEST_MESSAGE);
     await expect(context.call("import:set-processing", false)).resolves.toEqual({ cloudEnabled: false, droskConfigured: false, automatic: false });
     expect(JSON.parse(await readFile(join(userData, "import-processing.json"), "utf8"))).toBe(false);
 
@@ -231,7 +232,7 @@ describe("queueing files", () => {
       failures: ["Choose the source file again before importing", "four.mp3. Choose the album artwork again before importing"],
       jobIds: [],
     });
-    await expect(context.call("import:queue-batch", [])).rejects.toThrow(/too small|>=1/i);
+    await expect(context.call("import:queue-batch", [])).rejects.toThrow(INVALID_REQUEST_MESSAGE);
   });
 
   it("keeps both selections after a failed queue so the same selection can be queued again", async () => {
@@ -408,7 +409,7 @@ describe("the job list, cancel and retry", () => {
     const alone = await setUpHandlers({ lifecycle: requests }, { userData: join(folder, "second-user") });
     const queued = (await alone.call("import:url", { url: testSongUrl })) as { jobId: string };
     await expect(alone.call("import:cancel", { jobId: queued.jobId })).resolves.toMatchObject({ state: "cancelled" });
-    await expect(alone.call("import:cancel", { jobId: "nope" })).rejects.toThrow(/invalid uuid/i);
+    await expect(alone.call("import:cancel", { jobId: "nope" })).rejects.toThrow(INVALID_REQUEST_MESSAGE);
   });
 
   it("sends a pending cloud cancellation before retrying, and needs a cloud client in a cloud-only build", async () => {

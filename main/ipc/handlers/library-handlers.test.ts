@@ -6,6 +6,7 @@ import { emptySongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { SONG, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./testing/handler-fixtures.js";
 import type { HiHatReviewService, LibrarySongUpdate, RequestLifecycle, RequestServices } from "./services.js";
 import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
+import { INVALID_REQUEST_MESSAGE } from "../ipc-router.js";
 
 const FINGERPRINT = "a".repeat(64);
 
@@ -84,7 +85,7 @@ describe("application and Library requests", () => {
     expect(context.platform.shell.opened).toEqual(["/music/lib"]);
     context.platform.shell.openPath = async () => Promise.reject(new Error("xdg-open is missing"));
     await expect(context.call("song:open-library-folder")).rejects.toThrow(`${invokeErrorPrefix("song:open-library-folder")}Could not open the local library folder: xdg-open is missing`);
-    await expect(context.call("song:move-to-list", { songId: SONG, list: "x".repeat(1001) })).rejects.toThrow(/too big|<=1000/i);
+    await expect(context.call("song:move-to-list", { songId: SONG, list: "x".repeat(1001) })).rejects.toThrow(INVALID_REQUEST_MESSAGE);
   });
 });
 
