@@ -10,7 +10,7 @@ import { PRACTICE_TOOL_KEY, PRACTICE_VIEW_KEY } from "../../state/stored-view-se
 
 const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
 
-function project(): PracticeProject {
+function project(difficulty = "original"): PracticeProject {
   const stem = (name: string) => ({ relativePath: `artifacts/stems/${name}.webm`, sha256: "0".repeat(64), bytes: 1 });
   const measures = Array.from({ length: 15 }, (_, index) => ({ index, startSeconds: index * 2, endSeconds: index * 2 + 2, events: [] }));
   return {
@@ -21,14 +21,14 @@ function project(): PracticeProject {
     notationCorrectionsStale: false,
     swingStraightening: 0,
     downbeatShift: 0,
-    practiceDifficulty: "original",
+    practiceDifficulty: difficulty,
   } as unknown as PracticeProject;
 }
 
-function offlineSong(): OfflineSong {
+function offlineSong(difficulty?: string): OfflineSong {
   const idle = () => Promise.resolve(undefined);
   return {
-    loadProject: () => Promise.resolve(project()),
+    loadProject: () => Promise.resolve(project(difficulty)),
     sources: { drums: "file:///d.webm", bass: "file:///b.webm", other: "file:///o.webm", vocals: "file:///v.webm" },
     stats: { capture: idle, record: idle },
     media: { track: () => undefined, subscribe: () => () => undefined, playback: () => undefined },
@@ -41,10 +41,10 @@ function offlineSong(): OfflineSong {
 
 let page: Rendered | undefined;
 
-async function mount() {
+async function mount(difficulty?: string) {
   const world = new FakeAudioWorld();
   const fake = fakeBridge({ "mediaKeys.setEnabled": true });
-  const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn(), offlineSong: offlineSong() };
+  const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn(), offlineSong: offlineSong(difficulty) };
   page = await render(
     <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler }}>
       <PracticeRoute {...props} />
@@ -138,6 +138,14 @@ describe("Fix Timing on a phone host", () => {
     await pressText("Tap timing");
     await openFixTiming();
     expect(dock()).toMatchObject({ open: true, view: "overview" });
+  });
+
+  it("switches a simpler difficulty to Original when Fix Timing is chosen, as the desktop tab does", async () => {
+    await mount("easy");
+    expect(document.body.textContent).not.toContain("Switched to Original to edit the song timing.");
+    await openFixTiming();
+    expect(dock()).toEqual({ open: true, title: "Fix Timing", close: "Close Practice tools", view: "overview" });
+    expect(document.body.textContent).toContain("Switched to Original to edit the song timing.");
   });
 
   it("records a bar start from the tap view's button at the playhead", async () => {
