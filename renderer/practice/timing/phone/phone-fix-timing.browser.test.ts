@@ -136,5 +136,18 @@ describe("Fix Timing on a phone host in Chromium", () => {
       return dockState();
     `);
     expect(afterHostBack).toEqual({ title: "Fix Timing", button: "Close Practice tools", view: "overview" });
+
+    // The Time Signature editor opens in its touch form: a selection menu and "Tap" in its help.
+    const meter = await evaluate<{ title: string; modes: string[]; help: string }>(`
+      pressText("Manually edit time signatures");
+      await waitUntil(() => document.querySelector(".meter-edit-controls") !== null);
+      return {
+        title: dockState().title,
+        modes: [...document.querySelectorAll(".meter-edit-controls .sheet-palette option")].map((option) => option.textContent),
+        help: [...document.querySelectorAll(".meter-edit-controls li")].map((item) => item.textContent)[0],
+      };
+    `);
+    expect(meter).toEqual({ title: "Time Signature Edit", modes: ["Single bar", "Add bars", "Select range"], help: "Tap a bar to select it and move the playhead to its start." });
+    await screenshot("phone-timing-meter.png");
   }, 120_000);
 });
