@@ -1,5 +1,3 @@
-import type { PracticeTool } from "../../state/stored-view-settings.js";
-
 /** Fix Timing on a phone: an overview and two sub-views, one method each, so each fits the screen. */
 export type PhoneTimingView = "overview" | "tap" | "manual";
 
@@ -24,9 +22,3 @@ export const PHONE_TIMING_TITLES: Readonly<Record<Exclude<PhoneTimingView, "over
 export const BACK_TO_FIX_TIMING_LABEL = "Back to Fix Timing";
 
 export const PHONE_TAP_HELP = "During playback, tap Bar start whenever a new bar begins. Record at least two bar starts. Tap Beat in bar to mark any beats you want to place precisely.";
-
-/** The layout's `data-phone-tool` while the tools are open: "tap" in the tap view, else the open tool. */
-export function phoneLayoutTool(toolsOpen: boolean, tool: PracticeTool, view: PhoneTimingView): string | undefined {
-  if (!toolsOpen) return undefined;
-  return tool === "timing" && view === "tap" ? "tap" : tool;
-}
