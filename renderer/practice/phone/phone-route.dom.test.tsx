@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBridge } from "../../testing/fake-bridge.js";
-import { render, settle, type Rendered } from "../../testing/render.js";
+import { press, render, settle, type Rendered } from "../../testing/render.js";
 import type { OfflineSong, PracticeRouteProps } from "../../ui/practice-contract.js";
 import { FakeAudioWorld } from "../player/testing/fake-audio.js";
 import type { PracticeProject } from "../session/practice-project.js";
@@ -211,5 +211,139 @@ describe("Practice on a phone host", () => {
     await settle(() => query(".phone-practice-tools").click());
     expect(dialogTitle()).toBe("Kit tools");
     expect([...document.querySelectorAll("[data-action]")].map((entry) => entry.getAttribute("data-action"))).toEqual(["difficulty", "view", "notes", "view-settings"]);
+  });
+});
+
+/** Media controls that record what the screen tells them and let the test send their commands. */
+function recordingMedia() {
+  const told: unknown[][] = [];
+  let listener: ((command: "toggle" | "play" | "pause") => void) | undefined;
+  let unsubscribed = 0;
+  const media: OfflineSong["media"] = {
+    track: (...args) => void told.push(["track", ...args]),
+    playback: (...args) => void told.push(["playback", ...args]),
+    subscribe: (next) => {
+      listener = next;
+      return () => {
+        unsubscribed += 1;
+        listener = undefined;
+      };
+    },
+  };
+  return {
+    media,
+    told,
+    send: (command: "toggle" | "play" | "pause") => settle(() => listener?.(command)),
+    subscribed: () => listener !== undefined,
+    unsubscribed: () => unsubscribed,
+    since(mark: number, kind: "track" | "playback") {
+      return told.slice(mark).filter((entry) => entry[0] === kind).map((entry) => entry.slice(1));
+    },
+  };
+}
+
+function setSeeker(seconds: number): Promise<void> {
+  return settle(() => {
+    const seeker = query(".transport-seeker") as HTMLInputElement;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(seeker, String(seconds));
+    seeker.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+describe("the phone host's media controls", () => {
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  it("show the song with its length and stand-in artist, and are cleared when Practice goes", async () => {
+    const controls = recordingMedia();
+    const song = offlineSong();
+    song.media = controls.media;
+    await mount(song);
+    expect(controls.since(0, "track")).toEqual([["Groove", "Unknown artist", 30_000]]);
+    expect(controls.subscribed()).toBe(true);
+    page?.unmount();
+    page = undefined;
+    expect(controls.unsubscribed()).toBe(1);
+    expect(controls.told.at(-1)).toEqual(["track", "", "", 0]);
+  });
+
+  it("are told the playing state, the rate and the position in 250 ms steps", async () => {
+    const controls = recordingMedia();
+    const song = offlineSong();
+    song.media = controls.media;
+    await mount(song);
+    expect(controls.since(0, "playback").at(-1)).toEqual([false, 0, 1]);
+    // Each seek, and what the controls hear of it (nothing while the 250 ms step stays the same).
+    for (const [seconds, told] of [
+      [1.3, [[false, 1250, 1]]],
+      [1.37, []],
+      [1.4, [[false, 1500, 1]]],
+      [1.45, []],
+      [10.124, [[false, 10_000, 1]]],
+    ] as const) {
+      const mark = controls.told.length;
+      await setSeeker(seconds);
+      expect(controls.since(mark, "playback")).toEqual(told);
+    }
+    const mark = controls.told.length;
+    await settle(() => query('[aria-label="Decrease playback speed"]').click());
+    expect(controls.since(mark, "playback")).toEqual([[false, 10_000, 0.95]]);
+  });
+
+  it.each([
+    ["toggle while paused plays", [], "toggle", true],
+    ["play while paused plays", [], "play", true],
+    ["pause while paused does nothing", [], "pause", false],
+    ["toggle while playing pauses", ["toggle"], "toggle", false],
+    ["play while playing does nothing", ["toggle"], "play", true],
+    ["pause while playing pauses", ["toggle"], "pause", false],
+  ] as const)("%s", async (_name, before, command, playing) => {
+    const controls = recordingMedia();
+    const song = offlineSong();
+    song.media = controls.media;
+    const { world } = await mount(song);
+    for (const earlier of before) await controls.send(earlier);
+    await settle(() => world.advance(20));
+    await controls.send(command);
+    await settle(() => world.advance(20));
+    expect(query(".transport-play").getAttribute("aria-pressed")).toBe(String(playing));
+    expect(world.element("drums").paused).toBe(!playing);
+    expect(controls.since(0, "playback").at(-1)?.[0]).toBe(playing);
+  });
+
+  it("ignore commands while the page is hidden", async () => {
+    const controls = recordingMedia();
+    const song = offlineSong();
+    song.media = controls.media;
+    const { world } = await mount(song);
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    await controls.send("play");
+    await settle(() => world.advance(20));
+    expect(world.element("drums").paused).toBe(true);
+  });
+});
+
+describe("timing saves on a phone host", () => {
+  it("keep Practice open while a swing save runs and leave once it lands", async () => {
+    let land: (() => void) | undefined;
+    const patches: unknown[] = [];
+    const song = offlineSong();
+    song.saveTiming = (patch) => (patches.push(patch), new Promise<void>((resolve) => (land = resolve)));
+    const { fake, props } = await mount(song);
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query('[data-action="timing"]').click());
+    const slider = query('input[aria-label="Straighten swing"]');
+    await settle(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(slider, "50");
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(patches).toEqual([{ swingStraightening: 50 }]);
+    expect(fake.count("songs.updateLibraryState")).toBe(0);
+    await settle(() => query(".phone-practice-back").click());
+    expect(props.onBack).not.toHaveBeenCalled();
+    await settle(() => land?.());
+    await settle(() => query(".phone-practice-back").click());
+    expect(props.onBack).toHaveBeenCalledWith(0);
   });
 });

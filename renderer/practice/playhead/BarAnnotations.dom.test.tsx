@@ -3,7 +3,7 @@ import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { ScoreTempoMark } from "../../../shared/score/score-records.js";
 import { render, settle } from "../../testing/render.js";
-import { BarAnnotations, tempoMarkText } from "./BarAnnotations.js";
+import { BarAnnotations, barNumbering, tempoMarkText } from "./BarAnnotations.js";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -21,7 +21,7 @@ function drawn(left: number, tempo?: ScoreTempoMark): RenderedBar {
 const chorus = { id: "00000000-0000-4000-8000-000000000001", timeSeconds: 2, label: "Chorus", origin: "manual" } as SectionMarker;
 const verse = { id: "00000000-0000-4000-8000-000000000002", timeSeconds: 0, label: "Verse", verseNumber: 2, origin: "detected" } as SectionMarker;
 
-async function annotations(options: { countIn?: boolean; numbers?: boolean; tempo?: boolean; sections?: boolean; notationOpen?: boolean } = {}) {
+async function annotations(options: { countIn?: boolean; numbers?: boolean; tempo?: boolean; sections?: boolean; notationOpen?: boolean; phone?: boolean } = {}) {
   const calls = { hold: vi.fn(), seek: vi.fn(), loop: vi.fn() };
   const countIn = options.countIn ?? false;
   const bars = [drawn(0, { bpm: 120, duration: "q", dots: 0 } as ScoreTempoMark), drawn(300), drawn(600, { bpm: 90, duration: "q", dots: 1 } as ScoreTempoMark)];
@@ -29,6 +29,7 @@ async function annotations(options: { countIn?: boolean; numbers?: boolean; temp
     <BarAnnotations
       bars={countIn ? [drawn(0), ...bars] : bars}
       countIn={countIn}
+      phoneNumbering={options.phone ?? false}
       showBarNumbers={options.numbers ?? true}
       showTempo={options.tempo ?? true}
       sections={options.sections === false ? undefined : new Map([[0, verse], [1, chorus]])}
@@ -39,7 +40,8 @@ async function annotations(options: { countIn?: boolean; numbers?: boolean; temp
     />,
   );
   const rows = [...page.container.querySelectorAll<HTMLElement>(".score-bar-annotations")].map((row) => [row.dataset.annotationBar, row.textContent]);
-  return { page, rows, calls };
+  const labels = [...page.container.querySelectorAll(".score-bar-number, .score-section-marker")].map((element) => element.getAttribute("aria-label"));
+  return { page, rows, labels, calls };
 }
 
 describe("the annotation row above the bars", () => {
@@ -49,8 +51,28 @@ describe("the annotation row above the bars", () => {
     ["bar numbers only", { tempo: false, sections: false }, [["1", "1"], ["2", "2"], ["3", "3"]]],
     ["nothing but tempo leaves bars without one out", { numbers: false, sections: false }, [["1", "♩ = 120"], ["3", "♩· = 90"]]],
     ["a count-in bar is bar 1 and carries no section", { countIn: true, tempo: false }, [["1", "1"], ["2", "2Verse 2"], ["3", "3Chorus"], ["4", "4"]]],
+    ["a phone numbers the song's bars from 1 after its count-in", { countIn: true, tempo: false, phone: true }, [["1", "Count-in"], ["2", "1Verse 2"], ["3", "2Chorus"], ["4", "3"]]],
+    ["a phone without a count-in numbers like the desktop", { tempo: false, phone: true }, [["1", "1Verse 2"], ["2", "2Chorus"], ["3", "3"]]],
   ] as const)("%s", async (_name, options, expected) => {
     expect((await annotations(options)).rows).toEqual(expected);
+  });
+
+  it.each([
+    ["desktop", false, ["Bar 1", "Bar 2", "Go to Verse 2 at bar 2", "Bar 3", "Go to Chorus at bar 3", "Bar 4"]],
+    ["phone", true, ["Count-in", "Bar 1", "Go to Verse 2 at bar 1", "Bar 2", "Go to Chorus at bar 2", "Bar 3"]],
+  ] as const)("labels the numbers and markers after a count-in bar on a %s host", async (_name, phone, expected) => {
+    expect((await annotations({ countIn: true, tempo: false, phone })).labels).toEqual(expected);
+  });
+
+  it.each([
+    [0, true, true, "Seek to count-in"],
+    [1, true, true, "Seek to bar 1"],
+    [0, true, false, "Seek to bar 1"],
+    [1, true, false, "Seek to bar 2"],
+    [0, false, true, "Seek to bar 1"],
+    [4, false, false, "Seek to bar 5"],
+  ] as const)("drawn bar %i (count-in %s, phone %s) is labelled %s", (index, countIn, phone, label) => {
+    expect(barNumbering(index, countIn, phone).seekLabel).toBe(label);
   });
 
   it.each([

@@ -9,6 +9,8 @@ export interface BarAnnotationsProps {
   bars: readonly RenderedBar[];
   /** A count-in bar is drawn first. */
   countIn: boolean;
+  /** A phone host's numbering: the song's bars from 1, the count-in bar "Count-in". */
+  phoneNumbering?: boolean;
   showBarNumbers: boolean;
   showTempo: boolean;
   /** The section marker starting in each chart bar, when sections are shown. */
@@ -18,6 +20,17 @@ export interface BarAnnotationsProps {
   onHoldScoreFollow(): void;
   onSeekToBar(chartIndex: number): void;
   onLoopSection(marker: SectionMarker): void;
+}
+
+/**
+ * The number shown over a drawn bar and the labels of its number and its overlay. The desktop
+ * counts drawn bars, so a count-in bar is bar 1; a phone host counts the song's bars from 1 and
+ * calls the count-in bar "Count-in".
+ */
+export function barNumbering(renderedIndex: number, countIn: boolean, phone: boolean): { text: string; label: string; seekLabel: string } {
+  if (phone && countIn && renderedIndex === 0) return { text: "Count-in", label: "Count-in", seekLabel: "Seek to count-in" };
+  const number = phone && countIn ? renderedIndex : renderedIndex + 1;
+  return { text: String(number), label: `Bar ${number}`, seekLabel: `Seek to bar ${number}` };
 }
 
 /** The text of a tempo mark after its note glyph, and its spoken label. */
@@ -34,6 +47,7 @@ export function BarAnnotations(props: BarAnnotationsProps) {
         const isCountIn = props.countIn && index === 0;
         const chartIndex = index - (props.countIn ? 1 : 0);
         const number = index + 1;
+        const numbering = barNumbering(index, props.countIn, props.phoneNumbering ?? false);
         const tempo = props.showTempo ? bar.measure.tempo : undefined;
         const marker = isCountIn ? undefined : props.sections?.get(chartIndex);
         if (!props.showBarNumbers && !tempo && !marker) return null;
@@ -41,12 +55,12 @@ export function BarAnnotations(props: BarAnnotationsProps) {
         return (
           <div key={index} className="score-bar-annotations" data-annotation-bar={number} style={place}>
             {props.showBarNumbers ? (
-              <span className="score-bar-number" aria-label={`Bar ${number}`}>
-                {number}
+              <span className="score-bar-number" aria-label={numbering.label}>
+                {numbering.text}
               </span>
             ) : null}
             {tempo ? <TempoMark tempo={tempo} /> : null}
-            {marker ? <SectionMark marker={marker} bar={number} chartIndex={chartIndex} {...props} /> : null}
+            {marker ? <SectionMark marker={marker} bar={props.phoneNumbering ? chartIndex + 1 : number} chartIndex={chartIndex} {...props} /> : null}
           </div>
         );
       })}

@@ -4,13 +4,14 @@ import type { CountInBar, TickToSeconds } from "../percussion/timeline-notes.js"
 import { HiHatReviewMarker } from "../hihat-review/HiHatReviewPanel.js";
 import type { DrumLane } from "../../../shared/contracts/practice-chart.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
-import { BarAnnotations } from "./BarAnnotations.js";
+import { BarAnnotations, barNumbering } from "./BarAnnotations.js";
 import { LoopHandles } from "./LoopHandles.js";
 import "./performed-hit.css";
 import { loopBands, loopBarBoxes, loopBarSpans, loopHandleBounds, loopHandlePlaces, type LoopEndpoint } from "./loop-handles.js";
 import "./loop-overlays.css";
 import { performedHitAnchors, PERFORMED_HIT_FLASH_SECONDS, recentPerformedHit, type PerformedHit } from "./sheet-anchors.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
+import type { PinchAnchor } from "../phone/sheet-pinch-zoom.js";
 
 export interface SheetOverlaysProps {
   bars: readonly RenderedBar[];
@@ -44,6 +45,10 @@ export interface SheetOverlaysProps {
   showHitIndicator?: boolean;
   /** The bars a difficulty switch just changed (chart bar indexes), while their pulse shows. */
   changePulse?: { id: number; bars: readonly number[] } | undefined;
+  /** The bar a phone pinch was made over; the next automatic scroll keeps it where it stood. */
+  pinchAnchor?: { current: PinchAnchor | undefined };
+  /** A phone host numbers the song's bars from 1 and calls the count-in bar "Count-in". */
+  phoneNumbering?: boolean;
   /** The annotation row above the bars. */
   annotations?: {
     showBarNumbers: boolean;
@@ -139,7 +144,12 @@ export function SheetOverlays(props: SheetOverlaysProps) {
   const holdUntil = useRef(0);
   const rowOffset = bar?.yOffset;
   const zoom = props.zoom;
+  const playingRef = useRef(props.playing);
+  playingRef.current = props.playing;
+  const pinchAnchor = props.pinchAnchor;
   useEffect(() => {
+    const pinched = pinchAnchor?.current;
+    if (pinchAnchor) pinchAnchor.current = undefined;
     if (rowOffset === undefined) return;
     if (performance.now() < holdUntil.current) return;
     const key = `${rowOffset}@${zoom}`;
@@ -151,13 +161,19 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       const sheet = marker.current?.parentElement;
       const viewport = sheet?.closest<HTMLElement>(".notation-viewport");
       if (!sheet || !viewport) return;
+      // After a pinch the pinched bar stays where the fingers left it, while nothing plays.
+      const pinchedBar = pinched && pinched.zoom === zoom && !playingRef.current ? sheet.querySelector<HTMLElement>(`.score-measure-overlay[data-measure-index="${pinched.barIndex}"]`) : null;
+      if (pinched && pinchedBar) {
+        viewport.scrollBy({ top: pinchedBar.getBoundingClientRect().top - pinched.top, behavior: "auto" });
+        return;
+      }
       const previous = scrollTargetRow([...new Set(bars.map((drawn) => drawn.yOffset))], rowOffset);
       const sheetTop = sheet.getBoundingClientRect().top - viewport.getBoundingClientRect().top + viewport.scrollTop - viewport.clientTop;
       const behavior: ScrollBehavior = matchMedia("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
       viewport.scrollTo({ top: previous === undefined ? 0 : sheetTop + (previous * zoom) / 100, behavior });
     });
     return () => cancelAnimationFrame(frame);
-  }, [rowOffset, zoom, bars]);
+  }, [rowOffset, zoom, bars, pinchAnchor]);
 
   const holdScoreFollow = () => {
     holdUntil.current = performance.now() + SCORE_FOLLOW_HOLD_MS;
@@ -183,7 +199,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
             type="button"
             className={`score-measure-overlay${isCountIn ? " score-count-in-bar" : ""}`}
             data-measure-index={index}
-            aria-label={`Seek to bar ${index + 1}`}
+            aria-label={barNumbering(index, countIn !== undefined, props.phoneNumbering ?? false).seekLabel}
             style={place}
             onPointerDown={() => {
               if (chartBar) holdScoreFollow();
@@ -203,7 +219,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
           />
         );
       })}
-      {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
+      {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} phoneNumbering={props.phoneNumbering ?? false} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
       {loopBands(bars, anchors, spans, shownLoop).map((band) => (
         <div key={`loop-${band.bar}`} className="score-loop-region" aria-hidden="true" data-lone-endpoint={loneEndpoint ? "true" : undefined} style={{ left: band.left, width: band.width, top: band.top, height: band.height }}>
           {band.startLabel ? <span className="score-loop-label">Loop start</span> : null}

@@ -13,6 +13,7 @@ import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "./
 import { MixerPanel } from "./MixerPanel.js";
 import { SheetSettingsPanel } from "./SheetSettingsPanel.js";
 import { PhonePracticeBar, PhoneTransport } from "../phone/PhonePractice.js";
+import type { PinchAnchor } from "../phone/sheet-pinch-zoom.js";
 import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
 import { PracticeViewChooser } from "./PracticeViewChooser.js";
@@ -98,7 +99,7 @@ export interface PracticeScreenProps {
   screenBusy?: boolean;
 }
 
-/** What the phone host's layout adds: its top bar's title and buttons and its dialogs. */
+/** What the phone host's layout adds: its top bar's title and buttons, its dialogs and the sheet's pinch zoom. */
 export interface PhoneLayout {
   title: string;
   screenBusy: boolean;
@@ -106,6 +107,12 @@ export interface PhoneLayout {
   dialogs: ReactNode;
   /** A tool's sub-view (Fix Timing's tap or manual view): its dock title and the step back. */
   toolSubView?: { title: string; backLabel: string; onBack(): void } | undefined;
+  /** Pinch zoom listens on the viewport (no editing tool shows and the score is not loading). */
+  pinchZoom: boolean;
+  /** Where the last pinch left its bar, for the next automatic scroll. */
+  pinchAnchor: { current: PinchAnchor | undefined };
+  /** The open tool as the layout names it while the tools are open ("tap" in Fix Timing's tap view). */
+  tool: string | undefined;
 }
 
 export interface DifficultyChooser {
@@ -126,7 +133,7 @@ const DIFFICULTIES: ReadonlyArray<[PracticeDifficulty, string]> = [
 ];
 
 /** Tools that edit the sheet: while one shows, the sheet draws no loop handles. */
-const EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<PracticeTool>(["notation", "timing", "meter", "hi-hat"]);
+export const EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<PracticeTool>(["notation", "timing", "meter", "hi-hat"]);
 
 /** Tools during which the playhead keeps to the tempo map rather than the performed hits. */
 const TIMING_EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<PracticeTool>(["notation", "timing", "meter"]);
@@ -190,7 +197,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
       data-score-at-end={String(state.scoreAtEnd)}
       data-song-id={songId}
     >
-      <div className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}`}>
+      <div className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}`} data-phone-tool={props.phone?.tool}>
         {props.phone ? (
           <PhonePracticeBar
             title={props.phone.title}
@@ -225,7 +232,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks} inert={props.phone !== undefined && props.toolShowing === "mixer"}>
           {props.phone ? null : <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />}
           <div className="practice-view-area">
-            <section className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`} aria-label="Drum notation" style={inks} ref={props.viewportElement} inert={view === "kit"}>
+            <section className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`} aria-label="Drum notation" style={inks} ref={props.viewportElement} inert={view === "kit"} data-pinch-zoom={props.phone?.pinchZoom ? "" : undefined}>
               <div className="notation-paper">
                 <ArrangementStatus difficulty={props.difficulty} />
                 {props.scoreLoading ? (
@@ -258,6 +265,8 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       timingEditing={TIMING_EDITING_TOOLS.has(props.toolShowing)}
                       performedBeats={props.difficulty.shown === "original" ? performedBeatTimes(project) : undefined}
                       changePulse={props.changePulse?.songId === songId ? props.changePulse : undefined}
+                      phoneNumbering={props.phone !== undefined}
+                      pinchAnchor={props.phone?.pinchAnchor}
                       annotations={{
                         showBarNumbers: state.sheetMusicAppearance.showBarNumbers,
                         showTempo: state.sheetMusicAppearance.showTempo,

@@ -22,7 +22,7 @@ import {
   type PracticeView,
 } from "../state/stored-view-settings.js";
 import { snapLoopEndpoint } from "../screen/clock.js";
-import { PracticeScreen } from "../screen/PracticeScreen.js";
+import { EDITING_TOOLS, PracticeScreen } from "../screen/PracticeScreen.js";
 import { useNextSong } from "./next-song.js";
 import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
@@ -50,6 +50,9 @@ import { usePhoneTimingView } from "../timing/phone/use-phone-timing-view.js";
 
 /** Said when leaving is refused while Fix Notation holds corrections that are not saved. */
 export const NOTATION_UNSAVED_MESSAGE = "Save your notation corrections before returning to the library.";
+import { usePhoneMedia } from "../phone/use-phone-media.js";
+import { useSheetPinchZoom, type PinchAnchor } from "../phone/sheet-pinch-zoom.js";
+import { coreTimingBridge, offlineTimingBridge } from "../phone/timing-host.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -196,8 +199,11 @@ export function PracticeRoute(props: PracticeRouteProps) {
   notationBusyRef.current = notationBusy;
   // Fix Timing: its saves reload the project (a rejected reload is a failed save).
   const reloadRef = useRef<(() => Promise<boolean>) | undefined>(undefined);
+  const offlineSong = props.offlineSong;
+  const timingSaves = useMemo(() => (offlineSong ? offlineTimingBridge(offlineSong) : coreTimingBridge(bridge.songs)), [bridge, offlineSong]);
   const timing = useTimingOperations({
     bridge,
+    saves: timingSaves,
     songId,
     project,
     setProject,
@@ -379,6 +385,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
     [cancelNextSong, playerRef],
   );
 
+  // On a phone the host's Back would leave a timing save half done: it waits for the save.
+  const phoneSaveRunning = modes.phone && (timing.timingBusy || timing.swingSaving);
   const leavePractice = useCallback(() => {
     cancelNextSong();
     if (notationBusyRef.current) {
@@ -387,8 +395,9 @@ export function PracticeRoute(props: PracticeRouteProps) {
       setPlayerMessage(NOTATION_UNSAVED_MESSAGE);
       return;
     }
+    if (phoneSaveRunning) return;
     latestProps.current.onBack(loadError !== undefined ? 0 : Math.max(0, stateRef.current.positionSeconds));
-  }, [cancelNextSong, loadError]);
+  }, [cancelNextSong, loadError, phoneSaveRunning]);
 
   const seekToScoreBar = useCallback(
     (drawnIndex: number) => {
@@ -699,12 +708,11 @@ export function PracticeRoute(props: PracticeRouteProps) {
   }, [tourStep, view, state.playing, state.rate]);
 
   // Phone host -------------------------------------------------------------------------------
-  const offlineSong = props.offlineSong;
   const phoneHost = usePhoneHost({
     enabled: modes.phone,
     saveNotes: offlineSong?.saveNotes,
     // The sections dialog is not part of this screen yet.
-    layers: () => ({ sectionsOpen: false, toolsOpen, editorBusy: timing.timingBusy || notationBusy, timingSubView: phoneTiming.view !== "overview" }),
+    layers: () => ({ sectionsOpen: false, toolsOpen, editorBusy: timing.timingBusy || timing.detecting || notationBusy, timingSubView: phoneTiming.view !== "overview" }),
     closeSections: () => undefined,
     showTimingOverview: phoneTiming.showOverview,
     closeTools,
@@ -797,6 +805,20 @@ export function PracticeRoute(props: PracticeRouteProps) {
       onClose={phoneHost.closeDialog}
     />
   ) : null;
+  usePhoneMedia({
+    media: offlineSong?.media,
+    loaded: project !== undefined,
+    metadata: project?.metadata,
+    lengthSeconds: state.durationSeconds - scoreStart,
+    playedSeconds: state.positionSeconds - scoreStart,
+    playing: state.playing,
+    rate: state.rate,
+    hasPlayer: () => playerRef.current !== undefined,
+    togglePlayback: () => handlers.current.togglePlayback(),
+  });
+  const pinchAnchor = useRef<PinchAnchor | undefined>(undefined);
+  const pinchZoom = modes.phone && !loading && !EDITING_TOOLS.has(toolShowing) && !score.scoreLoading;
+  useSheetPinchZoom({ viewport: viewportElement, enabled: pinchZoom, zoom: state.zoom, anchor: pinchAnchor, setZoom: (zoom) => dispatch({ type: "set-zoom", zoom }) });
   const phoneLayout = modes.phone
     ? {
         title: phoneTitle,
@@ -805,6 +827,9 @@ export function PracticeRoute(props: PracticeRouteProps) {
         dialogs: phoneDialogs,
         toolSubView:
           phoneTiming.view === "overview" ? undefined : { title: PHONE_TIMING_TITLES[phoneTiming.view], backLabel: BACK_TO_FIX_TIMING_LABEL, onBack: phoneTiming.showOverview },
+        pinchZoom,
+        pinchAnchor,
+        tool: toolsOpen ? (tool === "timing" && phoneTiming.view === "tap" ? "tap" : tool) : undefined,
       }
     : undefined;
 

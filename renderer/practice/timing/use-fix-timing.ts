@@ -39,7 +39,8 @@ export type MeterEdit =
   | { type: "automatic"; previewId: string };
 
 export type FixTimingBridge = Pick<BrindlecotBridge["songs"], "updateLibraryState" | "restoreDetectedTiming" | "saveMeter"> & {
-  detectMeter?: BrindlecotBridge["songs"]["detectMeter"];
+  /** The abort signal stops a phone host's detection; the core's bridge sends the request alone. */
+  detectMeter?: (payload: Parameters<NonNullable<BrindlecotBridge["songs"]["detectMeter"]>>[0], signal: AbortSignal) => Promise<unknown>;
 };
 
 export interface FixTimingOptions {
@@ -345,7 +346,7 @@ export function useFixTiming(options: FixTimingOptions): FixTiming {
     setMeterNotice(undefined);
     setDetecting(true);
     try {
-      const answer = (await detect(base)) as MeterPreview | undefined | null;
+      const answer = (await detect(base, controller.signal)) as MeterPreview | undefined | null;
       if (controller.signal.aborted) return;
       if (!answer) setMeterNotice(NO_METER_SUGGESTIONS_MESSAGE);
       else showPreview(answer);

@@ -8,12 +8,14 @@ import type { PracticeAction, PracticeState } from "../state/practice-state.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
 import { FixTimingPanel, type FixTimingPanelProps } from "./FixTimingPanel.js";
 import { TapPins } from "./TapPins.js";
-import { useFixTiming, type FixTiming } from "./use-fix-timing.js";
+import { useFixTiming, type FixTiming, type FixTimingBridge } from "./use-fix-timing.js";
 
 export const SWITCHED_TO_ORIGINAL_NOTICE = "Switched to Original to edit the song timing.";
 
 export interface TimingToolsOptions {
   bridge: BrindlecotBridge;
+  /** Where the timing and meter saves go: a phone host's own, else the core's. */
+  saves: FixTimingBridge;
   songId: string;
   project: PracticeProject | undefined;
   setProject(project: PracticeProject): void;
@@ -39,7 +41,7 @@ export function useTimingOperations(options: TimingToolsOptions): FixTiming {
     [setProject, dispatch],
   );
   return useFixTiming({
-    bridge: options.bridge.songs,
+    bridge: options.saves,
     songId: options.songId,
     project: options.project,
     reload: options.reload,
