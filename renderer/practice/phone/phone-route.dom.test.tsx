@@ -347,3 +347,73 @@ describe("timing saves on a phone host", () => {
     expect(props.onBack).toHaveBeenCalledWith(0);
   });
 });
+
+describe("the sections dialog on a phone host", () => {
+  const sectionsSong = () => {
+    const song = offlineSong();
+    const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    song.loadProject = () =>
+      Promise.resolve({
+        ...project(),
+        songSections: {
+          schemaVersion: 1,
+          revision: 1,
+          markers: [
+            { id: id(1), timeSeconds: 0, label: "Intro", origin: "manual" },
+            { id: id(2), timeSeconds: 8.4, label: "Chorus", origin: "detected" },
+            { id: id(3), timeSeconds: 31, label: "Outro", origin: "manual" },
+          ],
+        },
+      });
+    return song;
+  };
+  const openSections = async () => {
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query('[data-action="sections"]').click());
+  };
+  const sectionButtons = () => [...document.querySelectorAll<HTMLButtonElement>(".song-sections-list button")];
+
+  it("lists the sections without a bar form, jumps to one and loops another", async () => {
+    const { world } = await mount(sectionsSong());
+    await openSections();
+    expect(dialogTitle()).toBe("Song sections");
+    expect(query("dialog.song-sections-dialog").hasAttribute("data-sections-only")).toBe(true);
+    expect(document.querySelector(".song-sections-bar-jump")).toBeNull();
+    // The Outro lies after the song's end: it is in no bar, so it is not listed.
+    expect(sectionButtons().map((button) => [button.getAttribute("aria-label"), button.disabled, button.getAttribute("aria-current")])).toEqual([
+      ["Jump to Intro at bar 1", false, "location"],
+      ["Loop Intro at bar 1", false, null],
+      ["Jump to Chorus at bar 5", false, null],
+      ["Loop Chorus at bar 5", false, null],
+    ]);
+    await settle(() => sectionButtons()[2]!.click());
+    expect(dialogTitle()).toBeUndefined();
+    expect(query("[data-route=practice]").dataset.scoreMeasure).toBe("4");
+    expect((query(".transport-seeker") as HTMLInputElement).value).toBe("8");
+    await openSections();
+    expect(sectionButtons()[2]!.getAttribute("aria-current")).toBe("location");
+    await settle(() => sectionButtons()[1]!.click());
+    await settle(() => world.advance(20));
+    expect(dialogTitle()).toBeUndefined();
+    expect([...document.querySelectorAll(".loop-endpoint")].map((button) => button.getAttribute("data-endpoint-set"))).toEqual(["true", "true"]);
+    expect([...document.querySelectorAll(".loop-endpoint-time")].map((time) => time.textContent)).toEqual(["0:00", "0:08"]);
+    expect(query(".transport-play").getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("closes on the host's Back before anything else, then Back goes on to leave", async () => {
+    const { props } = await mount(sectionsSong());
+    await openSections();
+    expect(dialogTitle()).toBe("Song sections");
+    await hostEvent("brindlecot-back");
+    expect(dialogTitle()).toBeUndefined();
+    expect(props.onBack).not.toHaveBeenCalled();
+    await hostEvent("brindlecot-back");
+    expect(props.onBack).toHaveBeenCalledWith(0);
+  });
+
+  it("offers no sections entry for a song without sections", async () => {
+    await mount();
+    await settle(() => query(".phone-practice-tools").click());
+    expect(document.querySelector('[data-action="sections"]')).toBeNull();
+  });
+});

@@ -53,6 +53,10 @@ export const NOTATION_UNSAVED_MESSAGE = "Save your notation corrections before r
 import { usePhoneMedia } from "../phone/use-phone-media.js";
 import { useSheetPinchZoom, type PinchAnchor } from "../phone/sheet-pinch-zoom.js";
 import { coreTimingBridge, offlineTimingBridge } from "../phone/timing-host.js";
+import { phoneSections, scrollToSectionBar } from "../phone/phone-sections.js";
+import { SongSectionsDialog } from "../dialogs/SongSectionsDialog.js";
+import { drawnBarAtTime } from "../playhead/sheet-anchors.js";
+import { barAtTime } from "../screen/clock.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -708,12 +712,12 @@ export function PracticeRoute(props: PracticeRouteProps) {
   }, [tourStep, view, state.playing, state.rate]);
 
   // Phone host -------------------------------------------------------------------------------
+  const [sectionsOpen, setSectionsOpen] = useState(false);
   const phoneHost = usePhoneHost({
     enabled: modes.phone,
     saveNotes: offlineSong?.saveNotes,
-    // The sections dialog is not part of this screen yet.
-    layers: () => ({ sectionsOpen: false, toolsOpen, editorBusy: timing.timingBusy || timing.detecting || notationBusy, timingSubView: phoneTiming.view !== "overview" }),
-    closeSections: () => undefined,
+    layers: () => ({ sectionsOpen, toolsOpen, editorBusy: timing.timingBusy || timing.detecting || notationBusy, timingSubView: phoneTiming.view !== "overview" }),
+    closeSections: () => setSectionsOpen(false),
     showTimingOverview: phoneTiming.showOverview,
     closeTools,
     leavePractice: () => handlers.current.leavePractice(),
@@ -724,6 +728,35 @@ export function PracticeRoute(props: PracticeRouteProps) {
     },
   });
   const phoneTitle = project?.metadata?.title?.trim() || "Untitled song";
+  // The sections of the song as the sheet shows it, and where the playhead stands among them.
+  const sectionMarkers = project?.songSections?.markers;
+  const sectionBars = score.shownChart?.measures;
+  const activeChartBar = barAtTime(sectionBars ?? [], state.scoreAtEnd ? state.durationSeconds : state.positionSeconds);
+  const shownSections = useMemo(() => phoneSections(modes.phone ? (sectionMarkers ?? []) : [], sectionBars ?? [], activeChartBar), [modes.phone, sectionMarkers, sectionBars, activeChartBar]);
+  const sectionsDialog =
+    modes.phone && sectionsOpen ? (
+      <SongSectionsDialog
+        sections={shownSections.sections}
+        currentBar={shownSections.currentBar}
+        activeBar={activeChartBar}
+        barCount={sectionBars?.length ?? 0}
+        allowBarJump={false}
+        getLoop={(marker) => sectionLoopRange(marker, sectionMarkers ?? [], sectionBars ?? [], state.durationSeconds)}
+        onJump={(bar) => {
+          setSectionsOpen(false);
+          const { bars: drawn, countIn } = score.renderState;
+          const now = stateRef.current;
+          const currentDrawn = drawnBarAtTime(sectionBars ?? [], countIn, now.scoreAtEnd ? now.durationSeconds : now.positionSeconds);
+          seekToBar(bar);
+          scrollToSectionBar(viewportElement.current, drawn.map((entry) => entry.yOffset), currentDrawn, bar + (countIn ? 1 : 0));
+        }}
+        onLoop={(range) => {
+          setSectionsOpen(false);
+          playLoopRange(range);
+        }}
+        onClose={() => setSectionsOpen(false)}
+      />
+    ) : null;
   const phoneDialogs = !modes.phone ? null : phoneHost.dialog === "tools" ? (
     <PhoneToolsDialog
       kitView={view === "kit"}
@@ -735,7 +768,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
         timingBusy: timing.timingBusy,
         canSaveNotes: offlineSong?.saveNotes !== undefined,
         hasNotes: (project?.notes ?? "") !== "",
-        hasSections: false,
+        hasSections: shownSections.sections.length > 0,
         hasNotationChart: score.shownProject?.notationChart !== undefined,
         scoreLoading: score.scoreLoading,
       })}
@@ -744,6 +777,10 @@ export function PracticeRoute(props: PracticeRouteProps) {
         phoneHost.closeDialog();
         if (action === "difficulty" || action === "view") phoneHost.openDialog(action);
         else if (action === "notes") phoneHost.openNotebook(project?.notes ?? "");
+        else if (action === "sections") {
+          cancelNextSong();
+          setSectionsOpen(true);
+        }
         // The entry opens Fix Timing like the desktop tab; while it shows, it goes back to its overview instead of closing it.
         else if (action === "timing") {
           if (toolShowing === "timing") phoneTiming.showOverview();
@@ -824,7 +861,12 @@ export function PracticeRoute(props: PracticeRouteProps) {
         title: phoneTitle,
         screenBusy: hiHatReview.busy,
         onOpenTools: () => phoneHost.openDialog("tools"),
-        dialogs: phoneDialogs,
+        dialogs: (
+          <>
+            {phoneDialogs}
+            {sectionsDialog}
+          </>
+        ),
         toolSubView:
           phoneTiming.view === "overview" ? undefined : { title: PHONE_TIMING_TITLES[phoneTiming.view], backLabel: BACK_TO_FIX_TIMING_LABEL, onBack: phoneTiming.showOverview },
         pinchZoom,
