@@ -417,3 +417,25 @@ describe("the sections dialog on a phone host", () => {
     expect(document.querySelector('[data-action="sections"]')).toBeNull();
   });
 });
+
+describe("difficulties on a phone host", () => {
+  const withNotation = (song: OfflineSong) => {
+    song.loadProject = () => Promise.resolve({ ...project(), notationChart: "[Song]\n{\n  Resolution = 192\n}" });
+    return song;
+  };
+
+  it("asks the host's arrangements, never the core", async () => {
+    const asked: string[] = [];
+    const song = withNotation(offlineSong());
+    song.arrangements = { load: (id) => (asked.push(id), Promise.resolve(undefined)), remember: () => Promise.resolve(), save: () => Promise.resolve() };
+    const { fake } = await mount(song);
+    expect(asked).toEqual([SONG_ID]);
+    expect(fake.count("songs.getPracticeArrangements")).toBe(0);
+  });
+
+  it("asks nobody without the host's arrangements, and says nothing failed", async () => {
+    const { fake } = await mount(withNotation(offlineSong()));
+    expect(fake.count("songs.getPracticeArrangements")).toBe(0);
+    expect(page?.container.textContent).not.toContain("Could not prepare simpler scores.");
+  });
+});

@@ -147,24 +147,43 @@ export function SheetOverlays(props: SheetOverlaysProps) {
   const playingRef = useRef(props.playing);
   playingRef.current = props.playing;
   const pinchAnchor = props.pinchAnchor;
+  // A pinch's anchor waits here for the sheet drawn at the new zoom (the drawing it was taken on is stale).
+  const pendingPinch = useRef<{ anchor: PinchAnchor; staleBars: readonly RenderedBar[]; retry?: boolean } | undefined>(undefined);
   useEffect(() => {
-    const pinched = pinchAnchor?.current;
-    if (pinchAnchor) pinchAnchor.current = undefined;
+    // An anchor is taken for the zoom it was made for; one may arrive a render before its zoom does.
+    const taken = pinchAnchor?.current;
+    if (pinchAnchor && taken?.zoom === zoom) {
+      pinchAnchor.current = undefined;
+      pendingPinch.current = { anchor: taken, staleBars: bars };
+    }
+    const pending = pendingPinch.current;
+    if (pending && (pending.anchor.zoom !== zoom || playingRef.current)) pendingPinch.current = undefined;
+    else if (pending && (pending.staleBars === bars || bars[pending.anchor.barIndex] === undefined)) {
+      // A retry waits for more rows only as long as the drawing goes on.
+      if (!pending.retry) return;
+      pendingPinch.current = undefined;
+    }
     if (rowOffset === undefined) return;
     if (performance.now() < holdUntil.current) return;
     const key = `${rowOffset}@${zoom}`;
-    if (key === lastTarget.current) return;
+    const pinched = pendingPinch.current?.anchor;
+    pendingPinch.current = undefined;
+    if (key === lastTarget.current && !pinched) return;
     // Taken as done only once the frame runs: a redraw of the bars (or any other re-run) before
     // it cancels this frame and must schedule the row's scroll again, not drop it.
+    let ran = false;
     const frame = requestAnimationFrame(() => {
+      ran = true;
       lastTarget.current = key;
       const sheet = marker.current?.parentElement;
       const viewport = sheet?.closest<HTMLElement>(".notation-viewport");
       if (!sheet || !viewport) return;
       // After a pinch the pinched bar stays where the fingers left it, while nothing plays.
-      const pinchedBar = pinched && pinched.zoom === zoom && !playingRef.current ? sheet.querySelector<HTMLElement>(`.score-measure-overlay[data-measure-index="${pinched.barIndex}"]`) : null;
+      const pinchedBar = pinched && !playingRef.current ? sheet.querySelector<HTMLElement>(`.score-measure-overlay[data-measure-index="${pinched.barIndex}"]`) : null;
       if (pinched && pinchedBar) {
         viewport.scrollBy({ top: pinchedBar.getBoundingClientRect().top - pinched.top, behavior: "auto" });
+        // While the rows below are still being drawn the sheet may be too short to scroll that far: try again with the next rows.
+        if (Math.abs(pinchedBar.getBoundingClientRect().top - pinched.top) > 1) pendingPinch.current = { anchor: pinched, staleBars: bars, retry: true };
         return;
       }
       const previous = scrollTargetRow([...new Set(bars.map((drawn) => drawn.yOffset))], rowOffset);
@@ -172,7 +191,11 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       const behavior: ScrollBehavior = matchMedia("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
       viewport.scrollTo({ top: previous === undefined ? 0 : sheetTop + (previous * zoom) / 100, behavior });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      // More rows arrived before the frame: the pinch's scroll is still owed.
+      if (!ran && pinched && !pendingPinch.current) pendingPinch.current = { anchor: pinched, staleBars: [], retry: true };
+    };
   }, [rowOffset, zoom, bars, pinchAnchor]);
 
   const holdScoreFollow = () => {

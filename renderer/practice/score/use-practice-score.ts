@@ -52,7 +52,8 @@ export interface ChangePulse {
 
 /** The two requests the score makes of the core. */
 export interface PracticeScoreBridge {
-  getPracticeArrangements(songId: string): Promise<unknown>;
+  /** Absent where no difficulties are offered (a phone host without arrangements): none are asked for. */
+  getPracticeArrangements?: ((songId: string) => Promise<unknown>) | undefined;
   updateLibraryState(payload: { songId: string; practiceDifficulty: PracticeDifficulty }): Promise<unknown>;
 }
 
@@ -178,11 +179,12 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
   const shift = project?.downbeatShift;
   const gridCorrection = project?.beatGridCorrection;
   useEffect(() => {
-    if (notationChart === undefined) return;
+    const load = bridge.getPracticeArrangements;
+    if (notationChart === undefined || !load) return;
     let cancelled = false;
     setGenerated(undefined);
     setStatus("generating");
-    bridge.getPracticeArrangements(songId).then(
+    load(songId).then(
       (answer) => {
         if (cancelled) return;
         const read = readArrangementsAnswer(answer);

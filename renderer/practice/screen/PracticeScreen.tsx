@@ -197,7 +197,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
       data-score-at-end={String(state.scoreAtEnd)}
       data-song-id={songId}
     >
-      <div className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}`} data-phone-tool={props.phone?.tool}>
+      <div className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}${props.phone ? " phone-practice-layout" : ""}`} data-phone-tool={props.phone?.tool}>
         {props.phone ? (
           <PhonePracticeBar
             title={props.phone.title}

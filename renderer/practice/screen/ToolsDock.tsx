@@ -118,7 +118,14 @@ export function PracticeToolsDock({
           </button>
           <h2>Mixer</h2>
           <button type="button" className="phone-dialog-play" aria-pressed={phone.playing} aria-label={phone.playing ? "Pause" : "Play"} onClick={phone.onTogglePlayback}>
-            <DesignIcon name="play" />
+            {phone.playing ? (
+              <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+                <rect x="6" y="5" width="4" height="14" rx="1" fill="currentColor" />
+                <rect x="14" y="5" width="4" height="14" rx="1" fill="currentColor" />
+              </svg>
+            ) : (
+              <DesignIcon name="play" />
+            )}
           </button>
         </header>
       ) : (

@@ -190,12 +190,20 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const scoreElement = useRef<HTMLDivElement | null>(null);
   const viewportElement = useRef<HTMLElement | null>(null);
   const [renderMessage, setRenderMessage] = useState<string | undefined>(undefined);
+  // A phone host serves the difficulties itself; without its arrangements member there are none.
+  const arrangements = props.offlineSong?.arrangements;
   const scoreBridge = useMemo<PracticeScoreBridge>(
-    () => ({
-      getPracticeArrangements: (id) => bridge.songs.getPracticeArrangements(id),
-      updateLibraryState: (payload) => bridge.songs.updateLibraryState(payload),
-    }),
-    [bridge],
+    () =>
+      modes.phone
+        ? {
+            getPracticeArrangements: arrangements ? (id) => arrangements.load(id) : undefined,
+            updateLibraryState: (payload) => arrangements?.remember(payload.practiceDifficulty) ?? Promise.resolve(),
+          }
+        : {
+            getPracticeArrangements: (id) => bridge.songs.getPracticeArrangements(id),
+            updateLibraryState: (payload) => bridge.songs.updateLibraryState(payload),
+          },
+    [bridge, modes.phone, arrangements],
   );
   // Fix Notation reports whether it holds corrections that are not saved yet.
   const [notationBusy, setNotationBusy] = useState(false);
@@ -231,6 +239,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     editingToolOpen: timingToolOpen || (toolsOpen && tool === "notation" && view !== "kit"),
     checkFixture: modes.checkFixture,
     tour: modes.tour,
+    phoneHost: modes.phone,
     appearance: state.sheetMusicAppearance,
     zoom: state.zoom,
     scoreElement,
