@@ -56,7 +56,6 @@ import { coreTimingBridge, offlineTimingBridge } from "../phone/timing-host.js";
 import { phoneSections, scrollToSectionBar } from "../phone/phone-sections.js";
 import { SongSectionsDialog } from "../dialogs/SongSectionsDialog.js";
 import { drawnBarAtTime } from "../playhead/sheet-anchors.js";
-import { barAtTime } from "../screen/clock.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
