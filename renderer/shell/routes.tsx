@@ -26,6 +26,7 @@ function ImportScreen({ shell }: { shell: ShellContext }) {
       onPlay={actions.playFromImport}
       onOpenInLibrary={actions.openInLibrary}
       onSelectJob={(jobId) => shell.dispatchLibrary({ type: "select-import-job", jobId })}
+      onChooseArtwork={actions.chooseSongArtwork}
       onSaveMetadata={actions.saveImportMetadata}
       onRemove={actions.removeFailedImport}
     />
@@ -44,6 +45,7 @@ function LibraryScreen({ shell }: { shell: ShellContext }) {
       featuredImport={shell.featuredImport}
       broadcast={shell.broadcast}
       folder={shell.folder}
+      accountEnabled={shell.settings.workspaceAccount?.signedIn === true}
       removalError={shell.removalError}
       onAction={shell.dispatchLibrary}
       onSelectSong={(songId) => shell.dispatchLibrary({ type: "select-song", songId })}

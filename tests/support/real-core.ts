@@ -14,6 +14,7 @@ import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
+import type { ScriptedDialogs } from "../../main/platform/dialogs.js";
 import type { PlatformWindow } from "../../main/platform/types.js";
 import { platformPaths } from "../../main/startup/profile-paths.js";
 import { BUILT_IN_LATER_SERVICES } from "../../main/startup/later-services.js";
@@ -44,6 +45,8 @@ export interface RealCoreOptions {
   newUser?: boolean;
   /** Puts more into the Library folder before start (after `examples` and `songs`). */
   prepareLibrary?: (library: string) => Promise<void>;
+  /** Answers the program's file dialogs instead of the desktop's (a picked image, say). */
+  dialogs?: ScriptedDialogs;
 }
 
 export interface RealCore {
@@ -87,6 +90,7 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
     const seededSongIds: string[] = [];
     if (!options.newUser) await seedLibrary(library, options, seededSongIds);
     platform = await createChromiumPlatform({ paths, version: "0.1.0", isPackaged: false, argv, headless: true });
+    if (options.dialogs) Object.defineProperty(platform, "dialogs", { value: options.dialogs });
     const started = await startBrindlecot(
       { platform, env: { ...options.env }, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
       defaultStartupFactories({ smartArtwork: () => undefined, ...(options.newUser ? { later: BUILT_IN_LATER_SERVICES } : {}) }),

@@ -113,6 +113,7 @@ describe("the deletion dialog of a failed import", () => {
         onPlay={noop}
         onOpenInLibrary={noop}
         onSelectJob={noop}
+        onChooseArtwork={async () => undefined}
         onSaveMetadata={async () => {}}
         onRemove={onRemove}
       />,

@@ -141,3 +141,65 @@ export function DeleteFailedImportDialog({ title, removing, error, onClose, onDe
     </dialog>
   );
 }
+
+export const artworkSaveFailedMessage = "Couldn’t save album art.";
+
+/** The drawing that stands in for a missing cover. */
+export function MusicNotePlaceholder() {
+  return (
+    <svg className="music-note-placeholder" viewBox="0 0 48 48" aria-hidden="true">
+      <rect x="1" y="1" width="46" height="46" rx="8" />
+      <path d="M20 33V14l14-3v18" />
+      <circle cx="16.5" cy="33" r="3.5" />
+      <circle cx="30.5" cy="29" r="3.5" />
+    </svg>
+  );
+}
+
+export interface SelectedSongSummaryProps {
+  cover: string | undefined;
+  title: string;
+  artist: string | undefined;
+  fileDetails: string | undefined;
+  /** Picks and saves a new cover; absent while the import cannot take one yet. */
+  onChooseArtwork: (() => Promise<void>) | undefined;
+}
+
+/** The card of the import shown: cover, title, artist, the file line, and the cover action. */
+export function SelectedSongSummary({ cover, title, artist, fileDetails, onChooseArtwork }: SelectedSongSummaryProps) {
+  const [choosing, setChoosing] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const choose = async () => {
+    if (!onChooseArtwork || choosing) return;
+    setChoosing(true);
+    setFailed(false);
+    try {
+      await onChooseArtwork();
+    } catch {
+      // The picker's and the save's own sentences are the Library's; here one sentence says it.
+      setFailed(true);
+    } finally {
+      setChoosing(false);
+    }
+  };
+  return (
+    <div className="selected-file-card">
+      {cover ? <img className="selected-file-cover" src={cover} alt="" /> : <MusicNotePlaceholder />}
+      <div className="selected-file-text">
+        <h2>{title}</h2>
+        {artist ? <p className="muted scoreline-artist">{artist}</p> : null}
+        {fileDetails ? <p className="muted file-details">{fileDetails}</p> : null}
+        {onChooseArtwork ? (
+          <button type="button" className="text-action submit-album-art" disabled={choosing} onClick={() => void choose()}>
+            Submit Album Art
+          </button>
+        ) : null}
+        {failed ? (
+          <p className="danger" role="alert">
+            {artworkSaveFailedMessage}
+          </p>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,11 +1,11 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { BackToLibraryButton } from "../../ui/brand.js";
 import { DesignIcon } from "../../ui/icons.js";
 import type { ImportView } from "../library-state.js";
-import { importJobStatusLabel, importJobTitle } from "../library/library-format.js";
-import { DeleteFailedImportDialog, SongDetailsForm, deleteFailedMessage, fileDetailsLine } from "./ImportDetails.js";
+import { importJobCoverUrl, importJobStatusLabel, importJobTitle } from "../library/library-format.js";
+import { DeleteFailedImportDialog, SelectedSongSummary, SongDetailsForm, deleteFailedMessage, fileDetailsLine } from "./ImportDetails.js";
 import { ImportProgressPanel } from "./ImportProgressPanel.js";
 import { FileSourceControl, ImportPatchbay, UrlImportForm } from "./ImportSources.js";
 import "./import.css";
@@ -26,6 +26,8 @@ export interface ImportRouteProps {
   onPlay(songId: string): void;
   onOpenInLibrary(songId: string): void;
   onSelectJob(jobId: string): void;
+  /** Picks a cover for the job and saves it; answers the picture's preview, or nothing when the picker was cancelled. */
+  onChooseArtwork(jobId: string): Promise<string | undefined>;
   onSaveMetadata(jobId: string, metadata: SongMetadata): Promise<void>;
   onRemove(jobId: string): Promise<void>;
 }
@@ -36,7 +38,11 @@ export function ImportRoute(props: ImportRouteProps) {
   const workspaceShown = view.status !== "idle";
   const selectedJob = view.jobId === undefined ? undefined : recentJobs.find((job) => job.id === view.jobId);
   const rootRef = useRef<HTMLElement>(null);
+  const workspaceRef = useRef<HTMLElement>(null);
   const [drafts, setDrafts] = useState<Readonly<Record<string, SongMetadata>>>({});
+  const [chosenCovers, setChosenCovers] = useState<Readonly<Record<string, string>>>({});
+  // Raised by a press in the queue; the workspace takes the focus once the chosen job shows.
+  const [workspaceFocus, setWorkspaceFocus] = useState(0);
   const [removalTarget, setRemovalTarget] = useState<ImportJob | undefined>(undefined);
   const [removing, setRemoving] = useState(false);
   const [removalError, setRemovalError] = useState<string | undefined>(undefined);
@@ -44,6 +50,22 @@ export function ImportRoute(props: ImportRouteProps) {
   const detailsPending = linkAwaitingDetails && view.status === "queued";
   const detailsShown = view.jobId !== undefined && (!linkAwaitingDetails || detailsPending);
   const fileDetails = view.file ? fileDetailsLine(view.file, selectedJob?.sourceUrl !== undefined) : undefined;
+  const title = selectedJob ? importJobTitle(selectedJob) : view.metadata.title || view.file?.name || "Selected song";
+  const cover = view.jobId === undefined ? undefined : (chosenCovers[view.jobId] ?? importJobCoverUrl(selectedJob));
+  const jobId = view.jobId;
+  const chooseArtwork =
+    jobId !== undefined && !linkAwaitingDetails
+      ? async () => {
+          const preview = await props.onChooseArtwork(jobId);
+          if (preview) setChosenCovers((current) => ({ ...current, [jobId]: preview }));
+        }
+      : undefined;
+  useEffect(() => {
+    if (workspaceFocus === 0) return;
+    const workspace = workspaceRef.current;
+    workspace?.focus({ preventScroll: true });
+    workspace?.scrollIntoView?.({ block: "nearest" });
+  }, [workspaceFocus]);
   const removeTarget = async () => {
     if (!removalTarget || removing) return;
     setRemoving(true);
@@ -77,11 +99,16 @@ export function ImportRoute(props: ImportRouteProps) {
         </p>
       ) : null}
       {workspaceShown ? (
-        <section className="import-layout scoreline-workspace" aria-label="Selected import" tabIndex={-1}>
-          <div className="import-panel scoreline-song">
-            <h2 className="selected-file-card">{view.metadata.title || view.file?.name || "Untitled song"}</h2>
-            {view.metadata.artist ? <p className="muted scoreline-artist">{view.metadata.artist}</p> : null}
-            {fileDetails ? <p className="muted file-details">{fileDetails}</p> : null}
+        <section ref={workspaceRef} className="import-layout scoreline-workspace" aria-label="Selected import" tabIndex={-1}>
+          <div className="import-panel scoreline-song" aria-label="Selected song">
+            <SelectedSongSummary
+              key={`summary:${view.jobId ?? ""}`}
+              cover={cover}
+              title={title}
+              artist={view.metadata.artist || undefined}
+              fileDetails={fileDetails || undefined}
+              onChooseArtwork={chooseArtwork}
+            />
             {detailsShown ? (
               <SongDetailsForm
                 key={view.jobId}
@@ -104,7 +131,7 @@ export function ImportRoute(props: ImportRouteProps) {
             key={`${selectedJob?.id ?? view.jobId ?? "file"}:${selectedJob?.attemptId ?? ""}`}
             view={view}
             job={selectedJob}
-            cover={selectedJob?.artworkRelativePath ? `/cover/${encodeURIComponent(selectedJob.id)}` : undefined}
+            cover={cover}
             onCancel={() => props.onCancel(view.jobId)}
             onRetry={() => props.onRetry(view.jobId)}
             onPlay={props.onPlay}
@@ -118,48 +145,73 @@ export function ImportRoute(props: ImportRouteProps) {
       {queueShown ? (
         <section className="recent-imports">
           <h2>Import queue</h2>
-          <ul>
-            {recentJobs.map((job) => {
-              const title = importJobTitle(job);
-              return (
-                <li key={job.id} className={job.id === view.jobId ? "recent-import is-selected" : "recent-import"} data-state={job.state}>
-                  <button type="button" className="recent-import-title" onClick={() => props.onSelectJob(job.id)}>
-                    {title}
-                  </button>
-                  <span className={`import-status is-${job.state}`}>{importJobStatusLabel(job)}</span>
-                  {job.state === "ready" ? (
-                    <button type="button" aria-label={`Play ${title}`} onClick={() => props.onPlay(job.id)}>
-                      Play
-                    </button>
-                  ) : job.state === "failed" || job.state === "cancelled" ? (
-                    <>
-                      <button type="button" aria-label={`Retry ${title}`} onClick={() => props.onRetry(job.id)}>
-                        Retry
+          <table className="import-queue-table">
+            <thead>
+              <tr>
+                <th scope="col">Song</th>
+                <th scope="col">Status</th>
+                <th scope="col">Action</th>
+              </tr>
+            </thead>
+            <tbody>
+              {recentJobs.map((job) => {
+                const jobTitle = importJobTitle(job);
+                const selected = job.id === view.jobId;
+                return (
+                  <tr key={job.id} className={selected ? "recent-import selected" : "recent-import"} data-state={job.state}>
+                    <td>
+                      <button
+                        type="button"
+                        className="import-job-select"
+                        aria-current={selected ? "true" : undefined}
+                        onClick={() => {
+                          props.onSelectJob(job.id);
+                          setWorkspaceFocus((count) => count + 1);
+                        }}
+                      >
+                        <b>{jobTitle}</b>
+                        {job.metadata?.artist ? <small>{job.metadata.artist}</small> : null}
                       </button>
-                      {job.state === "failed" ? (
-                        <button
-                          type="button"
-                          className="import-remove-failed"
-                          aria-label={`Delete failed import of ${title}`}
-                          title="Delete failed import"
-                          onClick={() => {
-                            setRemovalError(undefined);
-                            setRemovalTarget(job);
-                          }}
-                        >
-                          <DesignIcon name="trash" size={16} />
+                    </td>
+                    <td>
+                      <span className={`import-status is-${job.state}`}>{importJobStatusLabel(job)}</span>
+                    </td>
+                    <td className="import-queue-actions">
+                      {job.state === "ready" ? (
+                        <button type="button" aria-label={`Play ${jobTitle}`} onClick={() => props.onPlay(job.id)}>
+                          Play
                         </button>
-                      ) : null}
-                    </>
-                  ) : job.state === "publishing" ? null : (
-                    <button type="button" aria-label={`Cancel import of ${title}`} onClick={() => props.onCancel(job.id)}>
-                      Cancel
-                    </button>
-                  )}
-                </li>
-              );
-            })}
-          </ul>
+                      ) : job.state === "failed" || job.state === "cancelled" ? (
+                        <>
+                          <button type="button" aria-label={`Retry ${jobTitle}`} onClick={() => props.onRetry(job.id)}>
+                            Retry
+                          </button>
+                          {job.state === "failed" ? (
+                            <button
+                              type="button"
+                              className="import-remove-failed"
+                              aria-label={`Delete failed import of ${jobTitle}`}
+                              title="Delete failed import"
+                              onClick={() => {
+                                setRemovalError(undefined);
+                                setRemovalTarget(job);
+                              }}
+                            >
+                              <DesignIcon name="trash" size={16} />
+                            </button>
+                          ) : null}
+                        </>
+                      ) : job.state === "publishing" ? null : (
+                        <button type="button" aria-label={`Cancel import of ${jobTitle}`} onClick={() => props.onCancel(job.id)}>
+                          Cancel
+                        </button>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
         </section>
       ) : null}
       <div className={workspaceShown ? "import-sources has-selection" : "import-sources patchbay-idle"}>

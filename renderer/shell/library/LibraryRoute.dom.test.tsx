@@ -9,10 +9,10 @@ import { LibraryRoute, type LibraryRouteProps } from "./LibraryRoute.js";
 const folder: LibraryFolderState = { location: "/l", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined };
 const song = (id: string, title: string, extra: Partial<LibrarySong> = {}): LibrarySong => ({ ...SEED_LIBRARY_SONGS[0]!, id, title, favorite: false, lastPlayedAt: undefined, ...extra }) as LibrarySong;
 
-async function screen(state: Partial<LibraryState>, lists: LibraryLists, overrides: Partial<LibraryRouteProps> = {}) {
+async function screen(state: Partial<LibraryState>, lists: LibraryLists, overrides: Partial<LibraryRouteProps> = {}, answers: Record<string, unknown> = {}) {
   const actions: LibraryAction[] = [];
   const played: Array<[string, unknown]> = [];
-  const fake = fakeBridge({ "app.getLibraryLists": lists });
+  const fake = fakeBridge({ "app.getLibraryLists": lists, ...answers });
   const props: LibraryRouteProps = {
     library: { ...defaultLibraryState(), ...state },
     lists,
@@ -38,7 +38,7 @@ async function screen(state: Partial<LibraryState>, lists: LibraryLists, overrid
   const page = await render(<LibraryRoute {...props} />, fake.bridge);
   const listButtons = () => [...page.container.querySelectorAll(".setlist-lists nav button")].map((button) => button.textContent);
   const titles = () => [...page.container.querySelectorAll(".song-table .library-song-title")].map((cell) => cell.textContent);
-  return { page, actions, played, listButtons, titles, count: () => page.container.querySelector(".song-count")!.textContent };
+  return { page, fake, actions, played, listButtons, titles, count: () => page.container.querySelector(".song-count")!.textContent };
 }
 
 const a = song("a", "Alpha", { addedAt: "2026-01-01T00:00:00.000Z", bpm: 120 });
@@ -109,6 +109,35 @@ describe("the Library screen", () => {
     expect(panel.querySelector("#library-import-title")!.textContent).toBe("Import your first song");
     expect(shown.page.container.querySelector(".library-heading [aria-label='Library actions']")).not.toBeNull();
     expect(shown.page.container.querySelector(".song-table, .song-inspector")).toBeNull();
+    shown.page.unmount();
+  });
+
+  // Today's statistics with a 20-minute goal, dated when the page asks, so the reminder counts them as current.
+  const statsToday = () => {
+    const today = new Date().toISOString().slice(0, 10);
+    return { status: "ready", pendingMs: 0, snapshot: { timeZone: "UTC", today, days: [{ date: today, durationMs: 5 * 60_000, goalMinutes: 20, songs: [] }], streak: 0, mostPlayed: [] } };
+  };
+
+  it.each([
+    ["beside the lists, signed in", [a, b], true, ".setlist-lists nav + .practice-goal-reminder"],
+    ["after the invitation of an empty Library, signed in", [], true, ".library-import-panel.library-empty + .practice-goal-reminder"],
+    ["nowhere while signed out", [a, b], false, undefined],
+    ["nowhere in an empty Library while signed out", [], false, undefined],
+  ] as const)("places the practice-goal reminder %s", async (_name, songs, accountEnabled, selector) => {
+    const stats: string[] = [];
+    const shown = await screen({ songs: [...songs] }, { names: [], bySongId: {} }, { accountEnabled, onStats: () => stats.push("stats") }, { "practiceStats.view": statsToday });
+    await settle();
+    const reminders = shown.page.container.querySelectorAll(".practice-goal-reminder");
+    if (selector === undefined) {
+      expect(reminders).toHaveLength(0);
+      expect(shown.fake.count("practiceStats.view")).toBe(0);
+    } else {
+      expect(reminders).toHaveLength(1);
+      expect(shown.page.container.querySelector(selector)).toBe(reminders[0]);
+      expect(reminders[0]!.querySelector("p")!.textContent).toBe("15 min to your 20 min daily goal.");
+      await settle(() => reminders[0]!.querySelector<HTMLButtonElement>("button")!.click());
+      expect(stats).toEqual(["stats"]);
+    }
     shown.page.unmount();
   });
 });

@@ -10,11 +10,12 @@ import { countOf } from "../../ui/format.js";
 import { DesignIcon } from "../../ui/icons.js";
 import type { PracticeList } from "../../ui/practice-contract.js";
 import { AppBroadcastCard } from "../AppBroadcastCard.js";
+import { PracticeGoalReminder } from "../stats/PracticeGoalReminder.js";
 import { LibraryFolderStatus } from "../LibraryFolderStatus.js";
 import type { LibraryFolderState } from "../library-folder.js";
 import { compareSortValues, songMatchesDetail, visibleLibrarySongs, type LibraryAction, type LibraryFilter, type LibrarySong, type LibraryState } from "../library-state.js";
 import type { LibraryLists } from "../shell-records.js";
-import { formatLastPlayed, importJobStatusLabel, importJobTitle } from "./library-format.js";
+import { formatLastPlayed, importJobStatusLabel, recentImportTitle } from "./library-format.js";
 import "./library.css";
 
 export const LISTS_REFRESH_MS = 5_000;
@@ -372,7 +373,7 @@ export function LibraryRoute(props: LibraryRouteProps) {
         <section className="library-strip recent-import-strip" aria-label="Recent import">
           <SetlistStaffArt />
           <h2>Recent import</h2>
-          <span className="strip-title">{importJobTitle(featuredImport)}</span>
+          <span className="strip-title">{recentImportTitle(featuredImport)}</span>
           <span className={`import-status is-${featuredImport.state}`} role="status">
             {importJobStatusLabel(featuredImport)}
           </span>
@@ -390,7 +391,10 @@ export function LibraryRoute(props: LibraryRouteProps) {
       {props.removalError ? <p role="alert" className="library-error">{props.removalError}</p> : null}
       {moveError && newListSong === undefined ? <p role="alert" className="library-error">{moveError}</p> : null}
       {empty ? (
-        <LibraryImportPanel empty onImport={props.onImport} />
+        <>
+          <LibraryImportPanel empty onImport={props.onImport} />
+          <PracticeGoalReminder enabled={props.accountEnabled === true} onStats={props.onStats} />
+        </>
       ) : (
         <>
           {continueSong ? (
@@ -437,6 +441,7 @@ export function LibraryRoute(props: LibraryRouteProps) {
                     ))
                   : null}
               </nav>
+              <PracticeGoalReminder enabled={props.accountEnabled === true} onStats={props.onStats} />
             </aside>
             <div className="library-main">
               <label className="library-search" aria-label="Search your library">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatLastPlayed, importJobStatusLabel } from "./library-format.js";
+import { formatLastPlayed, importJobCoverUrl, importJobStatusLabel, importJobTitle, recentImportTitle } from "./library-format.js";
 
 describe("formatLastPlayed", () => {
   const now = new Date(2026, 2, 22, 15, 0, 0);
@@ -38,5 +38,27 @@ describe("importJobStatusLabel", () => {
     [{ state: "failed" }, "Needs attention"],
   ] as const)("%j reads %s", (job, label) => {
     expect(importJobStatusLabel(job as Parameters<typeof importJobStatusLabel>[0])).toBe(label);
+  });
+});
+
+describe("job titles and covers", () => {
+  const META = { title: "", artist: "", album: "", genre: "", year: "" };
+  it.each([
+    [{ metadata: { ...META, title: "Lantern Road" }, sourceUrl: "https://x.test/a" }, "Lantern Road", "Lantern Road"],
+    [{ metadata: META, sourceUrl: "https://x.test/a", sourceFilename: "a.mp3" }, "Song link", "a.mp3"],
+    [{ sourceUrl: "https://x.test/a" }, "Song link", "Untitled song"],
+    [{ sourceFilename: "groove.flac" }, "groove.flac", "groove.flac"],
+    [{}, "Untitled song", "Untitled song"],
+  ] as const)("%j: Import screen %s, Recent import strip %s", (job, onImportScreen, onStrip) => {
+    expect(importJobTitle(job)).toBe(onImportScreen);
+    expect(recentImportTitle(job as Parameters<typeof recentImportTitle>[0])).toBe(onStrip);
+  });
+
+  it.each([
+    [{ id: "a b/c" }, undefined],
+    [{ id: "a b/c", artworkRelativePath: "album.jpg" }, "/cover/a%20b%2Fc"],
+    [{ id: "x", library: { artworkRelativePath: "album.jpg" } }, "/cover/x"],
+  ] as const)("cover of %j", (job, url) => {
+    expect(importJobCoverUrl(job as Parameters<typeof importJobCoverUrl>[0])).toBe(url);
   });
 });

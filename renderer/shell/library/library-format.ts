@@ -52,7 +52,20 @@ export function importJobStatusLabel(job: Pick<ImportJob, "state" | "cloudPhase"
   }
 }
 
-/** The title an import job shows: its own title, else its file name, else "Untitled song". */
-export function importJobTitle(job: Pick<ImportJob, "metadata" | "sourceFilename">): string {
+/** The title of the Library's Recent import strip: the job's own title, else its file name, else "Untitled song". */
+export function recentImportTitle(job: Pick<ImportJob, "metadata" | "sourceFilename">): string {
   return job.metadata?.title || job.sourceFilename || "Untitled song";
+}
+
+/** The title the Import screen gives a job: its own title, else "Song link" for a link, else its file name, else "Untitled song". */
+export function importJobTitle(job: Pick<ImportJob, "metadata" | "sourceFilename" | "sourceUrl">): string {
+  if (job.metadata?.title) return job.metadata.title;
+  if (job.sourceUrl !== undefined) return "Song link";
+  return job.sourceFilename || "Untitled song";
+}
+
+/** The cover of a job from the app origin's cover route, when the job or its Library record has one. */
+export function importJobCoverUrl(job: Pick<ImportJob, "id" | "artworkRelativePath" | "library"> | undefined): string | undefined {
+  if (!job || (job.artworkRelativePath === undefined && job.library?.artworkRelativePath === undefined)) return undefined;
+  return `/cover/${encodeURIComponent(job.id)}`;
 }
