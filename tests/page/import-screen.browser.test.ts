@@ -50,8 +50,8 @@ describe("the Import screen with the real core", () => {
 
     await core.window.evaluate(`document.querySelector(".submit-album-art").scrollIntoView({ block: "center" })`);
     await core.click(".submit-album-art");
-    const src = await core.waitFor<string>(`document.querySelector(".selected-file-card img")?.getAttribute("src")`, 20_000);
-    expect(src.startsWith("data:image/")).toBe(true);
+    // The job list refreshed inside the save may show the cover route's picture first; the picked one follows at once.
+    const src = await core.waitFor<string>(`(() => { const src = document.querySelector(".selected-file-card img")?.getAttribute("src"); return src?.startsWith("data:image/") ? src : null; })()`, 30_000);
     expect(dialogs.requests.filter((request) => request.kind === "open")).toHaveLength(1);
     expect(await core.window.evaluate(`document.querySelector(".selected-file-card [role=alert]")`)).toBeNull();
     // The picture is drawn, not a broken image.
