@@ -1,19 +1,23 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HeldTestSongClock } from "../support/held-test-song-clock.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
 
 const SCREENSHOTS = "/work/screenshots";
 const TEST_SONG = "https://brindlecot.app/test-song";
 
 let core: RealCore;
+// Held while the mixer is checked, so the import cannot finish (and take the preview away) meanwhile.
+const clock = new HeldTestSongClock();
 
 beforeAll(async () => {
-  core = await startRealCore();
+  core = await startRealCore({ testSongClock: clock });
   await mkdir(SCREENSHOTS, { recursive: true });
 }, 60_000);
 
 afterAll(async () => {
+  clock.release();
   await core?.close();
 });
 
@@ -54,6 +58,7 @@ describe("the stem preview of the test-song link with the real core", () => {
 
     // The preview is announced about 10 s into the 30 s import.
     await core.waitFor(`document.querySelector(".scoreline-mixer .scoreline-mixer-play") !== null`, 60_000);
+    clock.hold();
     expect(await core.window.evaluate(`window.previewAudio.contexts.length`)).toBe(1);
     expect(await core.waitFor(gainsNear([0.85, 0.72, 0.75, 0.68]))).toHaveLength(4);
 
@@ -88,6 +93,7 @@ describe("the stem preview of the test-song link with the real core", () => {
     await core.waitFor(`document.querySelector('.scoreline-mixer-play[aria-label="Pause preview loop"]') !== null`);
 
     // The completed import has no preview, and its context is closed.
+    clock.release();
     await core.waitFor(`document.querySelector(".scoreline-added") !== null`, 90_000);
     expect(await core.window.evaluate(`document.querySelector(".scoreline-mixer, .scoreline-preview")`)).toBeNull();
     expect(await core.waitFor(`window.previewAudio.contexts[0].state === "closed"`)).toBe(true);

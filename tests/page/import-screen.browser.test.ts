@@ -3,6 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScriptedDialogs } from "../../main/platform/dialogs.js";
+import { HeldTestSongClock } from "../support/held-test-song-clock.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
 
 const SCREENSHOTS = "/work/screenshots";
@@ -10,9 +11,11 @@ const TEST_SONG = "https://brindlecot.app/test-song";
 
 let core: RealCore;
 const dialogs = new ScriptedDialogs();
+// Held while the running import is checked, so it cannot move on to its end meanwhile.
+const clock = new HeldTestSongClock();
 
 beforeAll(async () => {
-  core = await startRealCore({ dialogs });
+  core = await startRealCore({ dialogs, testSongClock: clock });
   // The picked cover: a plain orange square, written where the scripted picker answers from.
   const cover = join(core.profile, "..", "cover.png");
   await sharp({ create: { width: 320, height: 320, channels: 3, background: { r: 226, g: 132, b: 58 } } }).png().toFile(cover);
@@ -21,6 +24,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  clock.release();
   await core?.close();
 });
 
@@ -42,6 +46,7 @@ describe("the Import screen with the real core", () => {
 
     // Once the link's details have arrived the job is titled by them and takes a cover.
     await core.waitFor(`document.querySelector(".selected-file-card .submit-album-art") !== null`, 30_000);
+    clock.hold();
     expect(await core.window.evaluate(`[...document.querySelectorAll(".import-queue-table thead th")].map((cell) => cell.textContent)`)).toEqual(["Song", "Status", "Action"]);
     const rows = await core.waitFor<Array<[string, string, string, string, string[]]>>(`(() => { const rows = ${QUEUE_ROWS}; return rows.length === 1 && rows[0][1] === "Brindlecot Test Song" ? rows : null; })()`);
     expect(rows[0]!.slice(0, 3)).toEqual(["recent-import selected", "Brindlecot Test Song", "true"]);
@@ -59,6 +64,7 @@ describe("the Import screen with the real core", () => {
     await screenshot("import-preview-screen.png", ".route-import");
     await screenshot("import-preview-queue.png", ".recent-imports");
 
+    clock.release();
     await core.waitFor(`document.querySelector(".scoreline-added") !== null`, 90_000);
     expect(await core.window.evaluate(`document.querySelector(".scoreline-completion img")?.getAttribute("src")`)).toBe(src);
     const done = await core.window.evaluate<Array<[string, string, string, string, string[]]>>(QUEUE_ROWS);

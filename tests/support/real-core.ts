@@ -13,6 +13,7 @@
 import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TestSongWorker, type TestSongClock } from "../../main/adapters/test-song-worker/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
 import type { ScriptedDialogs } from "../../main/platform/dialogs.js";
 import type { PlatformWindow } from "../../main/platform/types.js";
@@ -47,6 +48,8 @@ export interface RealCoreOptions {
   prepareLibrary?: (library: string) => Promise<void>;
   /** Answers the program's file dialogs instead of the desktop's (a picked image, say). */
   dialogs?: ScriptedDialogs;
+  /** The clock of the test-song import (one the test can hold, say). */
+  testSongClock?: TestSongClock;
 }
 
 export interface RealCore {
@@ -93,7 +96,11 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
     if (options.dialogs) Object.defineProperty(platform, "dialogs", { value: options.dialogs });
     const started = await startBrindlecot(
       { platform, env: { ...options.env }, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
-      defaultStartupFactories({ smartArtwork: () => undefined, ...(options.newUser ? { later: BUILT_IN_LATER_SERVICES } : {}) }),
+      defaultStartupFactories({
+        smartArtwork: () => undefined,
+        ...(options.newUser ? { later: BUILT_IN_LATER_SERVICES } : {}),
+        ...(options.testSongClock ? { createTestSongWorker: () => new TestSongWorker({ clock: options.testSongClock! }) } : {}),
+      }),
     );
     if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
     program = started;
