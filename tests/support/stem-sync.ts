@@ -29,6 +29,8 @@ export type StemSources = Record<BrindlecotStem, string>;
 export interface SyncMeasurement {
   /** The largest offset of any stem from the drums, per sample, in seconds of listening. */
   offsets: number[];
+  /** Per sample, each follower's signed offset from the drums (bass, other, vocals), in seconds of listening. */
+  signed: number[][];
   /** Seeks of bass, other or vocals while measuring. */
   followerSeeks: number;
 }

@@ -14,6 +14,8 @@ import { DEFAULT_TICK_SCHEDULER, PracticePlayer, type StemSources } from "../pra
 export interface SyncMeasurement {
   /** The largest offset of any stem from the drums, per sample, in seconds of listening. */
   offsets: number[];
+  /** Per sample, each follower's signed offset from the drums (bass, other, vocals; positive when ahead), in seconds of listening. */
+  signed: number[][];
   /** Seeks of bass, other or vocals while measuring: corrective hard seeks. */
   followerSeeks: number;
 }
@@ -82,6 +84,7 @@ async function measure(elements: Elements, rate: number, fromSeconds: number, to
   };
   for (const stem of BRINDLECOT_STEMS) if (stem !== "drums") elements[stem].addEventListener("seeking", onSeeking);
   const offsets: number[] = [];
+  const signed: number[][] = [];
   for (;;) {
     await nextFrame();
     const drums = elements.drums;
@@ -89,9 +92,10 @@ async function measure(elements: Elements, rate: number, fromSeconds: number, to
     if (drums.currentTime < fromSeconds) continue;
     counting = true;
     offsets.push(largestOffset(elements, rate));
+    signed.push(BRINDLECOT_STEMS.filter((stem) => stem !== "drums").map((stem) => (elements[stem].currentTime - drums.currentTime) / rate));
   }
   for (const stem of BRINDLECOT_STEMS) if (stem !== "drums") elements[stem].removeEventListener("seeking", onSeeking);
-  return { offsets, followerSeeks };
+  return { offsets, signed, followerSeeks };
 }
 
 export const stemSyncProbe = {
