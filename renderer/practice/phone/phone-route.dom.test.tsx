@@ -7,6 +7,7 @@ import type { PracticeProject } from "../session/practice-project.js";
 import { PracticeRoute } from "../session/PracticeRoute.js";
 import { PlayerWorldContext } from "../session/use-practice-player.js";
 import { PRACTICE_TOOL_KEY, PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
+import { DIFFICULTIES_FAILED_MESSAGE } from "../score/practice-score.js";
 
 const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
 
@@ -433,9 +434,44 @@ describe("difficulties on a phone host", () => {
     expect(fake.count("songs.getPracticeArrangements")).toBe(0);
   });
 
+  it("shows a failed difficulty load in the difficulty dialog with Try again, not over the sheet", async () => {
+    let loads = 0;
+    const song = withNotation(offlineSong());
+    song.arrangements = { load: () => (loads += 1, Promise.reject(new Error("offline"))), remember: () => Promise.resolve(), save: () => Promise.resolve() };
+    await mount(song);
+    expect(query(".notation-paper").textContent).not.toContain(DIFFICULTIES_FAILED_MESSAGE);
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query('[data-action="difficulty"]').click());
+    expect(query("dialog").textContent).toContain(DIFFICULTIES_FAILED_MESSAGE);
+    await settle(() => [...document.querySelectorAll<HTMLButtonElement>("dialog button")].find((button) => button.textContent === "Try again")!.click());
+    expect(loads).toBe(2);
+  });
+
   it("asks nobody without the host's arrangements, and says nothing failed", async () => {
     const { fake } = await mount(withNotation(offlineSong()));
     expect(fake.count("songs.getPracticeArrangements")).toBe(0);
     expect(page?.container.textContent).not.toContain("Could not prepare simpler scores.");
+  });
+});
+
+describe("keys and focus on a phone host", () => {
+  it("leaves Space on a button of the top bar to the button", async () => {
+    const { world } = await mount();
+    query(".phone-practice-mix").focus();
+    await press(" ");
+    await settle(() => world.advance(20));
+    expect(query(".transport-play").getAttribute("aria-pressed")).toBe("false");
+    query(".transport-play").focus();
+    await press(" ");
+    await settle(() => world.advance(20));
+    expect(query(".transport-play").getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("gives the focus back to the Tools button when the tools close", async () => {
+    await mount();
+    await settle(() => query(".phone-practice-mix").click());
+    await hostEvent("brindlecot-back");
+    await settle(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(document.activeElement).toBe(query(".phone-practice-tools"));
   });
 });

@@ -234,7 +234,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           <div className="practice-view-area">
             <section className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`} aria-label="Drum notation" style={inks} ref={props.viewportElement} inert={view === "kit"} data-pinch-zoom={props.phone?.pinchZoom ? "" : undefined}>
               <div className="notation-paper">
-                <ArrangementStatus difficulty={props.difficulty} />
+                <ArrangementStatus difficulty={props.difficulty} noticeOnly={props.phone !== undefined} />
                 {props.scoreLoading ? (
                   <p className="practice-score-loading" role="status">
                     Loading drum score…
@@ -312,7 +312,12 @@ export function PracticeScreen(props: PracticeScreenProps) {
         </section>
         <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
-          {props.toolShowing === "sheet" ? <SheetSettingsPanel state={state} dispatch={props.dispatch} /> : null}
+          {props.toolShowing === "sheet" ? (
+            <>
+              {props.phone ? <ArrangementStatus difficulty={props.difficulty} /> : null}
+              <SheetSettingsPanel state={state} dispatch={props.dispatch} />
+            </>
+          ) : null}
           {props.toolShowing === "kit" ? props.kitSettingsPanel : null}
           {props.toolShowing === "hi-hat" ? props.hiHatReview : null}
           {props.toolShowing === "timing" ? props.toolPanel : null}
@@ -326,11 +331,12 @@ export function PracticeScreen(props: PracticeScreenProps) {
   );
 }
 
-function ArrangementStatus({ difficulty }: { difficulty: DifficultyChooser }) {
-  if (!difficulty.error && !difficulty.notice) return null;
+/** The difficulties' failure (with Try again) and notice; a phone's sheet shows the notice only, its dialogs and sheet settings the whole line. */
+export function ArrangementStatus({ difficulty, noticeOnly = false }: { difficulty: Pick<DifficultyChooser, "error" | "notice" | "onRetry">; noticeOnly?: boolean }) {
+  if (!(difficulty.error && !noticeOnly) && !difficulty.notice) return null;
   return (
     <div className="practice-arrangement-status">
-      {difficulty.error ? (
+      {difficulty.error && !noticeOnly ? (
         <p className="practice-arrangement-notice" role="status">
           {difficulty.error}{" "}
           <button type="button" onClick={difficulty.onRetry}>

@@ -22,7 +22,7 @@ import {
   type PracticeView,
 } from "../state/stored-view-settings.js";
 import { snapLoopEndpoint } from "../screen/clock.js";
-import { EDITING_TOOLS, PracticeScreen } from "../screen/PracticeScreen.js";
+import { ArrangementStatus, EDITING_TOOLS, PracticeScreen } from "../screen/PracticeScreen.js";
 import { useNextSong } from "./next-song.js";
 import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
@@ -109,7 +109,7 @@ export function practiceKeyAction(
   // The hi-hat review owns the keys while it shows; only Escape still closes the tools.
   if (context.hiHatReview) return undefined;
   if (ownsKeys(target)) return undefined;
-  if (event.key === " " && target?.closest(".kit-settings-panel, .kit-settings-trigger")) return undefined;
+  if (event.key === " " && target?.closest(".kit-settings-panel, .kit-settings-trigger, .phone-practice-bar")) return undefined;
   switch (event.key) {
     case " ":
       return "toggle";
@@ -503,11 +503,14 @@ export function PracticeRoute(props: PracticeRouteProps) {
       ? tool
       : undefined;
   const abortDetection = timing.abortDetection;
+  // Closing the tools also closes a phone dialog; on a phone its Tools button takes the focus back.
+  const closePhoneDialog = useRef<() => void>(() => undefined);
   const closeTools = useCallback(() => {
     abortDetection();
+    closePhoneDialog.current();
     setToolsOpen(false);
-    requestFocus(".practice-tools-toggle");
-  }, [abortDetection]);
+    requestFocus(modes.phone ? ".phone-practice-tools" : ".practice-tools-toggle");
+  }, [abortDetection, modes.phone]);
   const openTool = useCallback((next: PracticeTool) => {
     setTool(next);
     setToolsOpen(true);
@@ -735,6 +738,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       dispatch({ type: "set-playing", playing: false });
     },
   });
+  closePhoneDialog.current = phoneHost.closeDialog;
   const phoneTitle = project?.metadata?.title?.trim() || "Untitled song";
   // The sections of the song as the sheet shows it, and where the playhead stands among them.
   const sectionMarkers = project?.songSections?.markers;
@@ -803,7 +807,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   ) : phoneHost.dialog === "difficulty" ? (
     <PhoneDifficultyDialog
       shown={score.shownDifficulty}
-      status={score.difficultyNotice ? <p className="practice-arrangement-status">{score.difficultyNotice}</p> : null}
+      status={<ArrangementStatus difficulty={{ error: score.difficultyError, notice: score.difficultyNotice ?? timingNotice, onRetry: score.retryDifficulties }} />}
       available={() => score.difficultyStatus === "ready"}
       disabled={hiHatReview.busy || score.shownProject?.notationChart === undefined}
       onClose={() => phoneHost.openDialog("tools")}
