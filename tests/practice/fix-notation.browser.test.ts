@@ -88,6 +88,12 @@ describe("Fix Notation on the Practice screen", () => {
       return hit ? { id: hit.dataset.hitId, tick: Number(hit.dataset.hitTick), bar: Number(hit.dataset.hitBar) } : null;
     })()`);
     const selector = `.notation-fix-hit[data-hit-id="${snare.id}"]`;
+    // Every change of the save state is recorded with the state it left.
+    await core.window.evaluate(`(() => {
+      const status = document.querySelector("[data-notation-save-state]");
+      window.__saveStates = [];
+      new MutationObserver((records) => records.forEach((record) => window.__saveStates.push(record.oldValue + ">" + status.dataset.notationSaveState))).observe(status, { attributes: true, attributeFilter: ["data-notation-save-state"], attributeOldValue: true });
+    })()`);
     await core.window.evaluate(`(${DRAG_HIT})(${JSON.stringify(selector)}, 20)`);
     // One save runs, then the moved hit (same id) stands later in its bar.
     const moved = await core.waitFor<HitInfo>(
@@ -99,6 +105,9 @@ describe("Fix Notation on the Practice screen", () => {
       20_000,
     );
     expect(moved.tick).toBeGreaterThan(snare.tick);
+    // Exactly one save ran: saved → saving → saved.
+    const states = await core.window.evaluate<string[]>(`window.__saveStates`);
+    expect(states.map((entry) => entry.split(">")[0])).toEqual(["saved", "saving"]);
     expect(await core.window.evaluate(`document.querySelector(".notation-fix-notice")?.textContent ?? ""`)).toBe("");
     expect(await core.window.evaluate(`document.querySelector(${JSON.stringify(selector)}).getAttribute("aria-pressed")`)).toBe("true");
     expect(await core.window.evaluate(`document.querySelector('[aria-label="Undo notation correction"]').disabled`)).toBe(false);
@@ -115,6 +124,26 @@ describe("Fix Notation on the Practice screen", () => {
     })()`);
     expect(reopened).toEqual(moved);
     await screenshot("fix-notation-reopened.png");
+
+    // Two bars copied onto bar 3 of 4 reach one bar beyond the selection: the dialog asks first.
+    const bar = (index: number) => `document.querySelector('.notation-fix-bar[data-bar-index="${index}"]')`;
+    const key = (init: string) => `window.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ${init} }))`;
+    await core.window.evaluate(`${bar(0)}.dispatchEvent(new MouseEvent("click", { bubbles: true }))`);
+    await core.window.evaluate(`${bar(1)}.dispatchEvent(new MouseEvent("click", { bubbles: true, ctrlKey: true }))`);
+    expect(await core.waitFor(`document.querySelector(".notation-fix-title").textContent`)).toBe("2 bars selected");
+    await core.window.evaluate(key(`key: "c", ctrlKey: true`));
+    expect(await core.waitFor(`document.querySelector(".notation-fix-notice")?.textContent`)).toBe("Copied 2 bars.");
+    await core.window.evaluate(`${bar(2)}.dispatchEvent(new MouseEvent("click", { bubbles: true }))`);
+    await core.window.evaluate(key(`key: "v", ctrlKey: true`));
+    await core.waitFor(`document.querySelector("dialog.notation-paste-dialog")?.open === true`);
+    expect(await core.window.evaluate(`document.querySelector("#notation-paste-text").textContent`)).toBe(
+      "Pasting the full copy will also replace the notes in bar 4. You can undo the entire paste in one step.",
+    );
+    expect(await core.window.evaluate(`document.activeElement?.textContent`)).toBe("Cancel");
+    await screenshot("fix-notation-paste-dialog.png");
+    await core.window.input.press("Escape");
+    await core.waitFor(`document.querySelector("dialog.notation-paste-dialog") === null`);
+    expect(await core.window.evaluate(`document.querySelector("[data-notation-save-state]").dataset.notationSaveState`)).toBe("saved");
   }, 120_000);
 
   it("shows a failed save with Retry save and Discard unsaved, refuses Back and holds the page's unload", async () => {

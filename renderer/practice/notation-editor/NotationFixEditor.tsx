@@ -827,17 +827,13 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
     </div>
   );
 
-  if (!open) return null;
-
-  const gridBarIndex = state.preview?.barIndex ?? state.currentBar;
-  const gridBar = renderedMeasures[gridBarIndex];
-  const showGrid = gridBar !== undefined && (state.addMode || (drag.current !== undefined && state.preview !== undefined));
-  const gridPositions = showGrid ? snapTicks(gridBar, stepTicks) : [];
-  const overlayClass = `notation-fix-overlay${state.addMode ? " is-adding" : ""}${state.pending ? " is-selecting-bar" : ""}${busy ? " is-busy" : ""}`;
-
-  return (
-    <>
-      <div className={overlayClass} ref={overlay} data-testid="notation-fix-overlay">
+  // The sheet's buttons are rebuilt only when the bars, the corrections, the selection or the
+  // busy state change, not on every frame the screen redraws while playing.
+  const sheetButtons = useMemo(() => {
+    if (!open) return null;
+    const buttonContext: EditContext = { corrections: props.corrections, renderedMeasures, baseline: props.arrangementBaseline };
+    return (
+      <>
         {renderedMeasures.map((bar, index) => {
           const selected = state.selectedBars.includes(index);
           return (
@@ -860,7 +856,7 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
           );
         })}
         {renderedMeasures.flatMap((bar, index) => {
-          const editable = editableBar(editContext, index);
+          const editable = editableBar(buttonContext, index);
           if (!editable) return [];
           return hitTargets(bar, index, editable).map((target) => {
             const selected = isSelected(state.selectedHits, index, target.hit.id);
@@ -902,6 +898,22 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
             );
           });
         })}
+      </>
+    );
+  }, [open, renderedMeasures, props.corrections, props.arrangementBaseline, state.selectedBars, state.selectedHits, editsBlocked, single, resolution, clickBar, pressBar, hoverBar, clickHit, pressHit, moveDrag, endDrag, selectHitAlone, selectBar, update]);
+
+  if (!open) return null;
+
+  const gridBarIndex = state.preview?.barIndex ?? state.currentBar;
+  const gridBar = renderedMeasures[gridBarIndex];
+  const showGrid = gridBar !== undefined && (state.addMode || (drag.current !== undefined && state.preview !== undefined));
+  const gridPositions = showGrid ? snapTicks(gridBar, stepTicks) : [];
+  const overlayClass = `notation-fix-overlay${state.addMode ? " is-adding" : ""}${state.pending ? " is-selecting-bar" : ""}${busy ? " is-busy" : ""}`;
+
+  return (
+    <>
+      <div className={overlayClass} ref={overlay} data-testid="notation-fix-overlay">
+        {sheetButtons}
         {gridBar
           ? gridPositions.map((position) => (
               <span
