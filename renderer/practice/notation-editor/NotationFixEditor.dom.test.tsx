@@ -218,6 +218,19 @@ describe("a failed save", () => {
   });
 });
 
+describe("an answer that is no correction set", () => {
+  it("is a failed save told in the editor's words, not the validator's", async () => {
+    const view = await editor();
+    await view.click(view.hit(SNARE)!);
+    await view.key({ key: "ArrowRight" });
+    await settle(async () => {
+      await (await view.saves.next()).resolve(-1);
+    });
+    expect(view.saveState()).toBe("error");
+    expect(view.notice()).toBe(SAVE_FAILED_NOTICE);
+  });
+});
+
 describe("refusals", () => {
   it("refuses an edit of a score without a base fingerprint with a notice instead of showing it unsaved", async () => {
     const view = await editor({ project: project({ notationBaseFingerprint: undefined }) });

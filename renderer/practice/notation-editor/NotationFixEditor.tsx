@@ -210,7 +210,10 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
       };
       try {
         const answer = await (current.saveCorrections ? current.saveCorrections(payload) : bridge.songs.saveNotationCorrections(payload));
-        const saved = NotationCorrectionSetSchema.parse(answer);
+        const checked = NotationCorrectionSetSchema.safeParse(answer);
+        // An answer that is no correction set is a failed save, told in the editor's own words.
+        if (!checked.success) throw new Error("");
+        const saved = checked.data;
         if (!mounted.current) return;
         update({ expectedRevision: saved.revision, lastSaved: latest.current.arrangementBaseline ? saved.measures : list });
         latest.current.onSaved(saved);
