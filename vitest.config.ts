@@ -16,6 +16,7 @@ export default defineConfig({
     // catches a hang, so it is roomy; a slow test still shows in the report.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    teardownTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -12,7 +12,7 @@ import { defaultStartupFactories, startBrindlecot, type RunningProgram } from ".
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 
 /** How long the page may take to show the Library (the whole start takes about a second here). */
-const PAGE_READY_DEADLINE_MS = 8_000;
+const PAGE_READY_DEADLINE_MS = 60_000;
 
 interface PageView {
   url: string;

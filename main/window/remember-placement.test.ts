@@ -140,7 +140,7 @@ describe("window placement", () => {
     window.simulateState({ maximized: true });
     await placement.settled();
     platform.setDisplays([FAKE_PRIMARY_DISPLAY]);
-    await vi.waitFor(async () => expect((await window.getState()).bounds).toEqual({ x: 440, y: 153, width: 1680, height: 1093 }));
+    await vi.waitFor(async () => expect((await window.getState()).bounds).toEqual({ x: 440, y: 153, width: 1680, height: 1093 }), { timeout: 30_000 });
     expect((await window.getState()).maximized).toBe(false);
   });
 

@@ -92,8 +92,8 @@ describe("a bar cut short off a bar line", () => {
 
 describe("the reader and the engraving over mutated charts", () => {
   // 3,000 charts in six runs of 500, so a busy machine cannot push one test past its time limit.
+  // The seeds are fixed, so every run both refuses some charts and engraves others.
   const runs = Array.from({ length: 6 }, (_, run) => [run * 500 + 1, run * 500 + 500] as const);
-  const refusedPerRun: number[] = [];
 
   it.each(runs)("refuse with a sentence or engrave, and never crash (seeds %i to %i)", (first, last) => {
     let refused = 0;
@@ -106,12 +106,7 @@ describe("the reader and the engraving over mutated charts", () => {
       }
       if (outcome !== undefined) refused += 1;
     }
-    refusedPerRun.push(refused);
+    expect(refused).toBeGreaterThan(0);
     expect(refused).toBeLessThan(last - first + 1);
-  });
-
-  it("reach the refusals as well as the engraving", () => {
-    expect(refusedPerRun).toHaveLength(runs.length);
-    expect(refusedPerRun.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
   });
 });

@@ -8,7 +8,7 @@ let core: RealCore;
 
 beforeAll(async () => {
   core = await startRealCore({ examples: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   await core?.close();
@@ -29,10 +29,10 @@ describe("the timing tools of the Practice screen against the real core", () => 
     await core.waitFor(`document.querySelector(".library-song .row-play") !== null`);
     const songId = await core.window.evaluate<string>(`document.querySelector(".library-song").dataset.songId`);
     await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
-    // Opening a song on a loaded machine can take longer than the default wait; the choice is pressed through the page.
-    await core.waitFor(`document.querySelector(".practice-view-choice") !== null`, 30_000);
+    // The choice is pressed through the page: opening a song on a loaded machine can still move it.
+    await core.waitFor(`document.querySelector(".practice-view-choice") !== null`);
     await core.window.evaluate(`document.querySelector(".practice-view-choice").click()`);
-    await core.waitFor(`document.querySelector(".practice-view-chooser") === null && document.querySelector(".rendered-sheet .score-measure-overlay") !== null`, 30_000);
+    await core.waitFor(`document.querySelector(".practice-view-chooser") === null && document.querySelector(".rendered-sheet .score-measure-overlay") !== null`);
     // Buttons are pressed through the page: on a loaded machine a trusted click computed from a
     // layout that is still settling can land beside its button.
     if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.window.evaluate(`document.querySelector(".practice-tools-toggle").click()`);
@@ -54,9 +54,9 @@ describe("the timing tools of the Practice screen against the real core", () => 
     expect(await core.waitFor(`document.querySelector(".meter-fit-warning")?.textContent`)).toBe("Uses 1/4 from the next bar.");
     await screenshot("practice-time-signature-editor.png");
     await core.window.evaluate(`document.querySelector(".meter-edit-controls .primary-action").click()`);
-    expect(await core.waitFor(`document.querySelector(".meter-edit-notice")?.textContent`, 20_000)).toBe("Time signatures saved.");
+    expect(await core.waitFor(`document.querySelector(".meter-edit-notice")?.textContent`)).toBe("Time signatures saved.");
     expect(await core.waitFor(`!document.querySelector('[aria-label="Undo time signature edit"]').disabled`)).toBe(true);
     expect(await core.waitFor(`document.querySelector('.meter-selection .notation-fix-bar')?.getAttribute("aria-label")`)).toBe("Select bar 1, 5/4");
     await screenshot("practice-time-signature-saved.png");
-  }, 90_000);
+  });
 });

@@ -12,7 +12,7 @@ let core: RealCore;
 beforeAll(async () => {
   core = await startRealCore();
   await mkdir(SCREENSHOTS, { recursive: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   await core?.close();
@@ -54,6 +54,6 @@ describe("the import progress display with the real core", () => {
 
     const title = await core.window.evaluate<string>(`document.querySelector(".scoreline-completion h3").textContent`);
     await core.click(".scoreline-completion-actions .primary-action");
-    expect(await core.waitFor(`document.querySelector(".notation-song-title")?.textContent`, 20_000)).toBe(title);
+    expect(await core.waitFor(`document.querySelector(".notation-song-title")?.textContent`)).toBe(title);
   }, 150_000);
 });

@@ -5,7 +5,7 @@ let core: RealCore;
 
 beforeAll(async () => {
   core = await startRealCore({ examples: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   await core?.close();

@@ -14,7 +14,7 @@ let core: RealCore;
 
 beforeAll(async () => {
   core = await startRealCore({ examples: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   await core?.close();
@@ -48,7 +48,7 @@ interface ScreenState {
 
 describe("the Practice screen", () => {
   it("opens an example song, asks for the view once and plays it with the bar counter following", async () => {
-    await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`, 60_000);
+    await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`);
     await core.press(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
     // The shell's opening transition ends once the sheet is drawn.
     await core.waitFor(`document.querySelector(".practice-view-chooser") !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
@@ -60,7 +60,7 @@ describe("the Practice screen", () => {
     await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
     // Bars of the example song last about two seconds: the counter moves on while it plays.
-    await core.waitFor(`Number(document.querySelector('[data-testid="route-practice"]').dataset.scoreMeasure) >= 1`, 30_000);
+    await core.waitFor(`Number(document.querySelector('[data-testid="route-practice"]').dataset.scoreMeasure) >= 1`);
     // The playhead runs over the drawn bars while playing.
     const firstX = await core.waitFor<number>(`(() => { const head = document.querySelector(".score-playhead"); return head ? head.getBoundingClientRect().x + 1e-9 : null; })()`);
     await core.waitFor(`(document.querySelector(".score-playhead")?.getBoundingClientRect().x ?? 0) > ${firstX + 20}`);
@@ -74,7 +74,7 @@ describe("the Practice screen", () => {
     await core.waitFor(`${position} > ${loopStart + 1}`);
     await core.window.input.press("BracketRight");
     await core.waitFor(`document.querySelector(".loop-controls [role=status]").textContent === "Loop range set." && document.querySelector(".score-loop-region") !== null`);
-    await core.waitFor(`${position} < ${loopStart + 0.5}`, 30_000);
+    await core.waitFor(`${position} < ${loopStart + 0.5}`);
     await screenshot("practice-session-loop.png");
     await core.press(".loop-clear");
 
@@ -89,7 +89,7 @@ describe("the Practice screen", () => {
     const paused = await core.window.evaluate<ScreenState>(screenState);
     expect(paused.measure).toBeGreaterThanOrEqual(1);
     expect(paused.time).not.toBe("0:00");
-  }, 60_000);
+  });
 
   it("remembers the mixer and returns to the Library with the resume position", async () => {
     const mixer = await core.window.evaluate<{ global: unknown; song: unknown }>(
@@ -119,7 +119,7 @@ describe("the Practice screen", () => {
     await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="true"]') !== null`);
     const start = await core.window.evaluate<number>(`Number(document.querySelector(".transport-seeker").value)`);
-    await core.waitFor(`Number(document.querySelector(".transport-seeker").value) > ${start + 1}`, 30_000);
+    await core.waitFor(`Number(document.querySelector(".transport-seeker").value) > ${start + 1}`);
     await screenshot("practice-kit-view.png");
     await core.press(".transport-play");
     await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null`);

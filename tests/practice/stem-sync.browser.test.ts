@@ -14,7 +14,7 @@ let player: number;
 beforeAll(async () => {
   session = await openStemSyncSession(30);
   player = await session.probe<number>(`return probe.createPlayer(${JSON.stringify(session.sources)}, ${session.durationSeconds});`);
-}, 60_000);
+});
 
 afterAll(async () => {
   await session?.probe("probe.destroyAll();").catch(() => undefined);
@@ -30,7 +30,7 @@ describe("the practice player over the media route", () => {
     expect(Math.max(...measured.offsets)).toBeLessThanOrEqual(LARGEST_OFFSET_SECONDS);
     expect(measured.followerSeeks).toBe(0);
     expect(await session.probe<string[]>("return probe.errors;")).toEqual([]);
-  }, 60_000);
+  });
 
   it("pauses all four stems at once", async () => {
     const paused = await session.probe<{ pausedAtOnce: boolean; moved: number }>(`return probe.pause(${player});`);

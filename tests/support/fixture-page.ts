@@ -39,6 +39,22 @@ export interface FixturePageOptions {
   withhold?: readonly string[];
 }
 
+/** How long a fixture page may take to set itself up on a busy machine. */
+export const FIXTURE_READY_DEADLINE_MS = 60_000;
+
+/**
+ * Waits in the page until the fixture module has published its `name` global (it does so once
+ * it has set itself up), and fails with the name once the deadline has passed without it.
+ */
+export async function waitForFixtureGlobal(page: FixturePage, name: string, deadlineMs = FIXTURE_READY_DEADLINE_MS): Promise<void> {
+  const found = await page.window.evaluate<boolean>(`new Promise((done) => {
+    const deadline = performance.now() + ${deadlineMs};
+    const look = () => (${JSON.stringify(name)} in globalThis ? done(true) : performance.now() > deadline ? done(false) : setTimeout(look, 10));
+    look();
+  })`);
+  if (!found) throw new Error(`The fixture page never published ${name}`);
+}
+
 export async function openFixturePage(fixtureFolder: string, options: FixturePageOptions = {}): Promise<FixturePage> {
   const folder = await mkdtemp(join(tmpdir(), "brindlecot-fixture-page-"));
   const directory = join(folder, "page");

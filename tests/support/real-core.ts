@@ -26,7 +26,7 @@ import { REPOSITORY_ROOT } from "./test-support.js";
 
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
 /** How long `waitFor` waits by default: a whole start takes about a second here, but opening a song on a machine loaded by many suites at once has taken more than ten. */
-export const PAGE_WAIT_DEADLINE_MS = 30_000;
+export const PAGE_WAIT_DEADLINE_MS = 60_000;
 const POLL_EVERY_MS = 25;
 
 export interface RealCoreOptions {

@@ -305,14 +305,18 @@ describe("sign-in changes", () => {
   it("a capture waiting for a sync when the sign-in changes gives nothing", async () => {
     verified = undefined;
     let release!: () => void;
+    let arrived!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const syncArrived = new Promise<void>((resolve) => (arrived = resolve));
     service.on("POST /v1/practice-stats/sync", async (request) => {
+      arrived();
       await held;
       return acknowledgeAll(request);
     });
     const stats = await open();
     const capturing = stats.capture();
-    await new Promise((resolve) => setImmediate(resolve));
+    // The capture's sync is at the service, held there, when the sign-in changes.
+    await syncArrived;
     token = TOKEN_2;
     const changing = stats.sessionChanged();
     release();

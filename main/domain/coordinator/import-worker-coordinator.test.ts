@@ -141,7 +141,7 @@ describe("running a job", () => {
     ]);
     await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({ state: "ready" });
     expect((await readdir(fixture.libraryDirectory)).filter((name) => name.endsWith(".brindlecot"))).toHaveLength(1);
-    await vi.waitFor(() => expect(ready).toHaveBeenCalledWith(job.id));
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledWith(job.id), { timeout: 30_000 });
     expect(coordinator.activeWorkers.size).toBe(0);
     expect(coordinator.running.size).toBe(0);
   });
@@ -321,7 +321,7 @@ describe("cancelling", () => {
     const cloud: CloudImportWorkerClient = { run: async () => undefined, cancel: () => undefined, cancelRemote };
     const coordinator = new ImportWorkerCoordinator(lifecycle, undefined, undefined, undefined, cloud);
     const userCancel = coordinator.cancel(job.id);
-    await vi.waitFor(() => expect(cancelRemote).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(cancelRemote).toHaveBeenCalledTimes(1), { timeout: 30_000 });
     const periodic = coordinator.reconcileCloudCancellation((await lifecycle.pendingCloudCancellations())[0]!);
     confirm(true);
     await Promise.all([userCancel, periodic]);

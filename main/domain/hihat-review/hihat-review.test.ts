@@ -261,9 +261,17 @@ describe("queueing", () => {
     const { lifecycle } = await librarySongs([{ name: "Groove", chart: HITS }]);
     const order: string[] = [];
     let release!: () => void;
-    const ahead = lifecycle.exclusively(() => new Promise<void>((resolve) => (release = resolve)).then(() => void order.push("ahead")));
+    let running!: () => void;
+    const aheadRunning = new Promise<void>((resolve) => (running = resolve));
+    const ahead = lifecycle.exclusively(() => {
+      running();
+      return new Promise<void>((resolve) => (release = resolve)).then(() => void order.push("ahead"));
+    });
+    const queuedBefore = lifecycle.state.serial.pending;
     const labelled = lifecycle.upsertHiHatAnnotation({ songId: SONG, candidateId: "hihat:1500000:0", label: "open" }).then(() => void order.push("label"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The label went into the same queue, behind the held operation.
+    expect(lifecycle.state.serial.pending).toBe(queuedBefore + 1);
+    await aheadRunning;
     expect(order).toEqual([]);
     release();
     await Promise.all([ahead, labelled]);

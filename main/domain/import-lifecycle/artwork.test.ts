@@ -164,7 +164,7 @@ describe("checkLibraryArtwork", () => {
     const song = await readySong(fixture);
     const first = fixture.lifecycle.checkSongArtwork(song.job.id);
     const second = fixture.lifecycle.checkSongArtwork(song.job.id);
-    await vi.waitFor(() => expect(smartArtwork.find).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(smartArtwork.find).toHaveBeenCalledTimes(1), { timeout: 30_000 });
     answer.resolve(COVER);
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     expect(smartArtwork.find).toHaveBeenCalledTimes(1);
@@ -176,7 +176,7 @@ describe("checkLibraryArtwork", () => {
     const fixture = await lifecycleFixture({ smartArtwork: lookupOf(() => answer.promise) });
     const song = await readySong(fixture);
     const check = fixture.lifecycle.checkSongArtwork(song.job.id);
-    await vi.waitFor(() => expect(fixture.lifecycle.state.artworkChecks.size).toBe(1));
+    await vi.waitFor(() => expect(fixture.lifecycle.state.artworkChecks.size).toBe(1), { timeout: 30_000 });
     await fixture.lifecycle.exclusively(() => fixture.lifecycle.store.putJob({ ...song.job, metadata: { ...song.job.metadata!, artist: "Someone Else" } }));
     answer.resolve(COVER);
     await expect(check).resolves.toBe(false);

@@ -74,6 +74,24 @@ describe("SerialQueue", () => {
     expect(ran).toEqual(["failing", "sync", "after"]);
   });
 
+  it("counts the operations not yet settled, failed ones included", async () => {
+    const queue = new SerialQueue();
+    const gate = deferred();
+    expect(queue.pending).toBe(0);
+    const held = queue.run(() => gate.promise);
+    const failing = queue.run(() => Promise.reject(new Error("no")));
+    const last = queue.run(() => "last");
+    expect(queue.pending).toBe(3);
+    await drain();
+    expect(queue.pending).toBe(3);
+    gate.resolve();
+    await held;
+    expect(queue.pending).toBe(2);
+    const [failed] = await Promise.allSettled([failing, last]);
+    expect(failed.status).toBe("rejected");
+    expect(queue.pending).toBe(0);
+  });
+
   it("keeps going after a failure nobody waited on", async () => {
     const queue = new SerialQueue();
     const ignored = queue.run(() => Promise.reject(new Error("ignored")));

@@ -9,13 +9,20 @@
 export class SerialQueue {
   // Always a fulfilled-or-pending promise that never rejects.
   #tail: Promise<void> = Promise.resolve();
+  #pending = 0;
+
+  /** How many operations are queued or running and have not settled yet. */
+  get pending(): number {
+    return this.#pending;
+  }
 
   /** Runs the operation after everything queued before it and answers its own result or failure. */
   run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
+    this.#pending += 1;
     const result = this.#tail.then(() => operation());
     this.#tail = result.then(
-      () => undefined,
-      () => undefined,
+      () => void (this.#pending -= 1),
+      () => void (this.#pending -= 1),
     );
     return result;
   }

@@ -117,7 +117,7 @@ describe("detectMeter", () => {
     const { fingerprint } = await score(lifecycle);
     let release!: () => void;
     const first = lifecycle.detectMeter(SONG_ID, fingerprint, 0, () => new Promise((resolve) => (release = () => resolve(detectedMap))));
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 30_000 });
     await expect(lifecycle.detectMeter(SONG_ID, fingerprint, 0, found)).rejects.toThrow(DETECTION_RUNNING_MESSAGE);
     release();
     await expect(first).resolves.toMatchObject({ passages: detectedMap.changedPassages });

@@ -49,7 +49,8 @@ interface RuntimeFrame {
 /** The opaque-origin frame, once the runtime knows it (its page script has then reached it). */
 async function crossOriginFrame(): Promise<RuntimeFrame> {
   const page = (window as unknown as { page: { frames(): RuntimeFrame[] } }).page;
-  for (let tries = 0; tries < 100; tries += 1) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
     const frame = page.frames().find((candidate) => candidate.url() === "about:srcdoc");
     if (frame) return frame;
     await new Promise((done) => setTimeout(done, 20));
@@ -94,7 +95,7 @@ beforeAll(async () => {
     lifecycle: requests,
     openSongRequests: new OpenSongRequests(),
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await platform?.shutdown();

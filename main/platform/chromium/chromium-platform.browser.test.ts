@@ -173,7 +173,9 @@ describe("the Chromium runtime", () => {
     // The runtime knows the frame only once its page script has reached it; look from inside then.
     const page = (window as unknown as { page: Page }).page;
     let frame = page.frames().find((candidate) => candidate.url() === "about:srcdoc");
-    for (let tries = 0; !frame && tries < 100; tries += 1) frame = await new Promise((done) => setTimeout(() => done(page.frames().find((candidate) => candidate.url() === "about:srcdoc")), 20));
+    for (const deadline = Date.now() + 60_000; !frame && Date.now() < deadline; ) {
+      frame = await new Promise((done) => setTimeout(() => done(page.frames().find((candidate) => candidate.url() === "about:srcdoc")), 20));
+    }
     const inside = await frame!.evaluate(`({ origin: location.origin, globals: ${BRIDGE_GLOBALS}, grab: (() => { try { return typeof top.brindlecot; } catch (error) { return error.name; } })() })`);
     expect(inside).toEqual({ origin: "null", globals: [], grab: "SecurityError" });
     expect(handlerCalls).toBe(before);

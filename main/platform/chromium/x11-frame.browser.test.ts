@@ -39,7 +39,10 @@ describe.skipIf(!available)("a frameless window under an X11 window manager", ()
     ({ process: xvfb, display } = await startXvfb());
     manager = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     // The window manager announces itself on the root window; wait for it before any window maps.
-    for (let tries = 0; tries < 400 && !(await managerRunning()); tries += 1) await new Promise((next) => setTimeout(next, 25));
+    for (const deadline = Date.now() + 60_000; !(await managerRunning()); ) {
+      if (Date.now() > deadline) throw new Error("The window manager never announced itself");
+      await new Promise((next) => setTimeout(next, 25));
+    }
     platform = await createChromiumPlatform({
       paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
       version: "0.1.0",
@@ -49,7 +52,7 @@ describe.skipIf(!available)("a frameless window under an X11 window manager", ()
       env: { ...process.env, DISPLAY: display },
     });
     window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 40, y: 40, width: 800, height: 600 }, frameless: true, iconPath: ICON });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await platform?.shutdown();

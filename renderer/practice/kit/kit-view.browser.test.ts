@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 import { kitLanes, type KitLaneId, type KitTimeline } from "./kit-model.js";
 import type { KitRoadMarker, KitSettings } from "./kit-settings.js";
 import type { KitFixtureScene } from "./testing/kit-fixture/main.js";
@@ -42,10 +42,8 @@ let page: FixturePage;
 
 beforeAll(async () => {
   page = await openFixturePage(join(import.meta.dirname, "testing", "kit-fixture"), { width: 1200, height: 600 });
-  await page.window.evaluate(async () => {
-    for (let i = 0; i < 500 && !(globalThis as { kitFixture?: unknown }).kitFixture; i += 1) await new Promise((done) => setTimeout(done, 10));
-  });
-}, 120_000);
+  await waitForFixtureGlobal(page, "kitFixture");
+});
 
 afterAll(async () => {
   await page?.close();

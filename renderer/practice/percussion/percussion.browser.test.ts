@@ -1,14 +1,12 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 import { alternatingKit, clickRun, kitRun, steadyClicks, type PlayerRun, type PlayerRunResult } from "./testing/percussion-runs.js";
 
 const FIXTURE = join(import.meta.dirname, "testing", "audio-fixture");
 
 async function ready(page: FixturePage): Promise<void> {
-  await page.window.evaluate(async () => {
-    for (let i = 0; i < 300 && !(globalThis as { audioFixture?: unknown }).audioFixture; i += 1) await new Promise((done) => setTimeout(done, 10));
-  });
+  await waitForFixtureGlobal(page, "audioFixture");
 }
 
 function runPlayer(page: FixturePage, run: PlayerRun): Promise<PlayerRunResult> {
@@ -25,7 +23,7 @@ let page: FixturePage;
 beforeAll(async () => {
   page = await openFixturePage(FIXTURE);
   await ready(page);
-}, 120_000);
+});
 
 afterAll(async () => {
   await page?.close();
@@ -68,7 +66,7 @@ describe("a missing drum sample", () => {
   beforeAll(async () => {
     withheld = await openFixturePage(FIXTURE, { withhold: ["assets/summer-2020-crash-2.flac"] });
     await ready(withheld);
-  }, 120_000);
+  });
   afterAll(async () => {
     await withheld?.close();
   });

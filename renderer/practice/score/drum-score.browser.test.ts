@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScoreMeasure } from "../../../shared/score/score-records.js";
-import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 import type { SheetFixtureBar, SheetFixtureOptions } from "./testing/sheet-fixture/main.js";
 import { edgeCaseBars, fixtureBars } from "./testing/fixture-chart.js";
 
@@ -12,10 +12,8 @@ let page: FixturePage;
 
 beforeAll(async () => {
   page = await openFixturePage(join(import.meta.dirname, "testing", "sheet-fixture"));
-  await page.window.evaluate(async () => {
-    for (let i = 0; i < 200 && !(globalThis as { sheetFixture?: unknown }).sheetFixture; i += 1) await new Promise((done) => setTimeout(done, 10));
-  });
-}, 120_000);
+  await waitForFixtureGlobal(page, "sheetFixture");
+});
 
 afterAll(async () => {
   await page?.close();

@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 
 const SCREENSHOTS = "/work/screenshots";
 const SONG = "5f0c6a52-3f0d-4b59-9d7e-0a4c1f2e8b11";
@@ -58,11 +58,9 @@ async function evaluate<T>(body: string): Promise<T> {
 
 beforeAll(async () => {
   page = await openFixturePage(join(import.meta.dirname, "testing", "tools-fixture"), { width: 1200, height: 1400 });
-  await page.window.evaluate(async () => {
-    for (let i = 0; i < 300 && !(globalThis as { toolsFixture?: unknown }).toolsFixture; i += 1) await new Promise((done) => setTimeout(done, 10));
-  });
+  await waitForFixtureGlobal(page, "toolsFixture");
   await evaluate(PAGE_HELPERS);
-}, 120_000);
+});
 
 afterAll(async () => {
   await page?.close();

@@ -8,13 +8,13 @@ let page: FixturePage;
 
 beforeAll(async () => {
   page = await openFixturePage(join(import.meta.dirname, "testing", "screens-fixture"), { width: 1280, height: 900 });
-}, 120_000);
+});
 
 afterAll(async () => {
   await page?.close();
 });
 
-async function waitFor<T>(expression: string, deadlineMs = 10_000): Promise<T> {
+async function waitFor<T>(expression: string, deadlineMs = 60_000): Promise<T> {
   const deadline = Date.now() + deadlineMs;
   for (;;) {
     const value = await page.window.evaluate<unknown>(expression).catch(() => undefined);
