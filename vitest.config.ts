@@ -3,7 +3,8 @@ import { defineConfig } from "vitest/config";
 
 // Two kinds of test file: `*.dom.test.tsx` run in jsdom (page components and hooks), every
 // other test runs in Node. Browser tests that need the built page get it from the global set-up,
-// which bundles the page once per run and only when its sources changed.
+// which bundles the page once per run and only when its sources changed, and compiles the
+// worker-thread entries the core starts, which a run from the sources otherwise lacks.
 const include = ["{main,shared,worker,renderer,scripts,tests}/**/*.test.{ts,tsx}"];
 const DOM_TESTS = "**/*.dom.test.tsx";
 
@@ -20,7 +21,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "node", include, exclude: [DOM_TESTS, "**/node_modules/**"], environment: "node", globalSetup: ["./tests/support/page-build.global-setup.ts"] },
+        test: { name: "node", include, exclude: [DOM_TESTS, "**/node_modules/**"], environment: "node", globalSetup: ["./tests/support/page-build.global-setup.ts", "./tests/support/source-workers.global-setup.ts"] },
       },
       // Benchmarks measure the core in Node; in jsdom they would run a second time, slower.
       { extends: true, test: { name: "dom", include: [DOM_TESTS], exclude: ["**/node_modules/**"], environment: "jsdom", benchmark: { include: [] } } },

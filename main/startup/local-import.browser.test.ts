@@ -13,6 +13,7 @@ import { RecordingConsole } from "./testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
 import { localMediaServices } from "./local-media.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
+import { sourceArrangementGenerator } from "../../tests/support/source-workers.js";
 
 const SCREENSHOTS = "/work/screenshots";
 let folder: string;
@@ -82,7 +83,7 @@ beforeAll(async () => {
   Object.defineProperty(platform, "dialogs", { value: new ScriptedDialogs().answerOpen([song]) });
   const started = await startBrindlecot(
     { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
-    defaultStartupFactories({ smartArtwork: () => undefined, later: localMediaServices({ runtimeOptions: { rootDirectory: root, modelAssets, songStructureModel } }) }),
+    defaultStartupFactories({ smartArtwork: () => undefined, generateArrangements: sourceArrangementGenerator(), later: localMediaServices({ runtimeOptions: { rootDirectory: root, modelAssets, songStructureModel } }) }),
   );
   if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}`);
   program = started;

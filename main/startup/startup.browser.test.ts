@@ -10,6 +10,7 @@ import { platformPaths } from "./profile-paths.js";
 import { RecordingConsole, seedLibrarySong, temporaryFolder } from "./testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
+import { sourceArrangementGenerator } from "../../tests/support/source-workers.js";
 
 /** How long the page may take to show the Library (the whole start takes about a second here). */
 const PAGE_READY_DEADLINE_MS = 60_000;
@@ -70,7 +71,7 @@ beforeAll(async () => {
         exits.push(code);
         exitSeen();
       } },
-    defaultStartupFactories({ smartArtwork: () => undefined }),
+    defaultStartupFactories({ smartArtwork: () => undefined, generateArrangements: sourceArrangementGenerator() }),
   );
   if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
   program = started;

@@ -23,6 +23,7 @@ import { DEFAULT_LIBRARY_FOLDER_NAME } from "../../main/adapters/library-locatio
 import { RecordingConsole, seedLibrarySong } from "../../main/startup/testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
 import { REPOSITORY_ROOT } from "./test-support.js";
+import { sourceArrangementGenerator } from "./source-workers.js";
 
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
 /** How long `waitFor` waits by default: a whole start takes about a second here, but opening a song on a machine loaded by many suites at once has taken more than ten. */
@@ -98,6 +99,7 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
       { platform, env: { ...options.env }, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
       defaultStartupFactories({
         smartArtwork: () => undefined,
+        generateArrangements: sourceArrangementGenerator(),
         ...(options.newUser ? { later: BUILT_IN_LATER_SERVICES } : {}),
         ...(options.testSongClock ? { createTestSongWorker: () => new TestSongWorker({ clock: options.testSongClock! }) } : {}),
       }),

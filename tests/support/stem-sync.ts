@@ -19,6 +19,7 @@ import { RecordingConsole } from "../../main/startup/testing/startup-fixtures.js
 import { APP_ORIGIN } from "../../shared/contracts/app-origin.js";
 import { REPOSITORY_ROOT } from "./test-support.js";
 import { sha256Hex } from "../../main/adapters/hashing.js";
+import { sourceArrangementGenerator } from "./source-workers.js";
 
 const run = promisify(execFile);
 
@@ -150,7 +151,7 @@ export async function openStemSyncSession(seconds: number): Promise<StemSyncSess
     const output = new RecordingConsole();
     const started = await startBrindlecot(
       { platform, env: {}, applicationRoot: REPOSITORY_ROOT, workingDirectory: folder, console: output, exit: () => undefined },
-      defaultStartupFactories({ smartArtwork: () => undefined }),
+      defaultStartupFactories({ smartArtwork: () => undefined, generateArrangements: sourceArrangementGenerator() }),
     );
     if (started.kind !== "running") throw new Error(`Start-up ended as ${started.kind}: ${output.errors.join("\n")}`);
     program = started;
