@@ -83,7 +83,8 @@ afterAll(async () => {
   await remove?.();
 });
 
-describe("the composed program in the real browser", () => {
+// Steps of one running program, in order: the Library first, the closing window last.
+describe("the composed program in the real browser", { shuffle: false }, () => {
   it("shows the page from the app origin and lists the Library through the bridge", async () => {
     const window = await program.windowReady;
     const view = await settledView(window);

@@ -46,7 +46,8 @@ interface ScreenState {
   time: string;
 }
 
-describe("the Practice screen", () => {
+// Steps of one practice session, in order: each starts where the one before it left the screen.
+describe("the Practice screen", { shuffle: false }, () => {
   it("opens an example song, asks for the view once and plays it with the bar counter following", async () => {
     await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`);
     await core.press(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);

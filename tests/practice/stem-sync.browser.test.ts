@@ -33,6 +33,8 @@ describe("the practice player over the media route", () => {
   });
 
   it("pauses all four stems at once", async () => {
+    // Still playing after the drift measurement; started here when this test runs on its own.
+    if (!(await session.probe<boolean>(`return probe.playing(${player});`))) expect(await session.probe<boolean>(`return probe.startTogether(${player}, undefined, 1);`)).toBe(true);
     const paused = await session.probe<{ pausedAtOnce: boolean; moved: number }>(`return probe.pause(${player});`);
     expect(paused).toEqual({ pausedAtOnce: true, moved: 0 });
     expect(await session.probe<boolean>(`return probe.playing(${player});`)).toBe(false);

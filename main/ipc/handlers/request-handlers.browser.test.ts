@@ -116,7 +116,8 @@ async function pageFileInput(path: string): Promise<void> {
   await cdp.send("DOM.setFileInputFiles", { files: [path], objectId: found.result.objectId });
 }
 
-describe("request handlers through the page's bridge", () => {
+// Steps in one window over one core, in order: the first sees the import list still empty.
+describe("request handlers through the page's bridge", { shuffle: false }, () => {
   it("answers the main page; its same-origin child frame has no bridge and reaches the core only through its parent's", async () => {
     await window.loadUrl(appUrl("frames.html"));
     const outcome = await window.evaluate(async (reachable) => {
