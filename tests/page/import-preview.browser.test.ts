@@ -14,7 +14,7 @@ const clock = new HeldTestSongClock();
 beforeAll(async () => {
   core = await startRealCore({ testSongClock: clock });
   await mkdir(SCREENSHOTS, { recursive: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   clock.release();

@@ -118,10 +118,24 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
         await new Promise((next) => setTimeout(next, POLL_EVERY_MS));
       }
     };
+    // A trusted click lands where the element was measured: on a loaded machine the layout can
+    // still be settling (a transition, a late font), so the point is taken only once the element
+    // stood still over two frames and is the one hit there.
     const click = async (selector: string) => {
-      const point = await waitFor<{ x: number; y: number }>(
-        `(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (!element) return null; const box = element.getBoundingClientRect(); return box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null; })()`,
-      );
+      const point = await waitFor<{ x: number; y: number }>(`(async () => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        const center = () => {
+          const box = element?.getBoundingClientRect();
+          return box && box.width > 0 && box.height > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+        };
+        const before = center();
+        if (!before) return null;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const after = center();
+        if (!after || after.x !== before.x || after.y !== before.y) return null;
+        const hit = document.elementFromPoint(after.x, after.y);
+        return hit && element.contains(hit) ? after : null;
+      })()`);
       await window.input.click(point.x, point.y);
     };
     const press = async (selector: string) => {

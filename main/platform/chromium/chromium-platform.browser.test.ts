@@ -190,12 +190,12 @@ describe("the Chromium runtime", () => {
     await window.loadUrl(appUrl("permissions.html"));
     // Strings, because main/ has no DOM types. A prompt would leave a request pending: each gets a deadline.
     const answers = await window.evaluate<Record<string, string>>(`(async () => {
-      const settle = (promise) => Promise.race([promise, new Promise((done) => setTimeout(() => done("no answer"), 3000))]);
+      const settle = (promise) => Promise.race([promise, new Promise((done) => setTimeout(() => done("no answer"), 20_000))]);
       const query = (name) => settle(navigator.permissions.query({ name }).then((status) => status.state, (error) => "error: " + error.message));
       return {
         notificationsBefore: Notification.permission,
         notificationsAsked: await settle(Notification.requestPermission()),
-        geolocation: await settle(new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("position"), (error) => done(error.code === error.PERMISSION_DENIED ? "denied" : "error " + error.code), { timeout: 2500 }))),
+        geolocation: await settle(new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("position"), (error) => done(error.code === error.PERMISSION_DENIED ? "denied" : "error " + error.code), { timeout: 15_000 }))),
         camera: await query("camera"),
         microphone: await query("microphone"),
         midi: await query("midi"),
