@@ -28,7 +28,7 @@ describe("the timing tools of the Practice screen against the real core", () => 
   it("opens Fix Timing from its tab, refuses 35 BPM, and re-bars bar 1 as 5/4 through the meter save", async () => {
     await core.waitFor(`document.querySelector(".library-song .row-play") !== null`);
     const songId = await core.window.evaluate<string>(`document.querySelector(".library-song").dataset.songId`);
-    await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
+    await core.press(`.library-song[data-song-id="${songId}"] .row-play`);
     // The choice is pressed through the page: opening a song on a loaded machine can still move it.
     await core.waitFor(`document.querySelector(".practice-view-choice") !== null`);
     await core.window.evaluate(`document.querySelector(".practice-view-choice").click()`);

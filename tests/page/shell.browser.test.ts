@@ -61,7 +61,7 @@ describe("the shell in the real window", () => {
     const [row] = await core.window.evaluate<Array<{ id: string; title: string }>>(
       `[...document.querySelectorAll(".library-song")].map((row) => ({ id: row.dataset.songId, title: row.querySelector(".library-song-title").textContent }))`,
     );
-    await core.click(`.library-song[data-song-id="${row!.id}"] .row-play`);
+    await core.press(`.library-song[data-song-id="${row!.id}"] .row-play`);
     expect(await core.waitFor(`document.querySelector(".notation-song-title")?.textContent`)).toBe(row!.title);
     expect(await core.window.evaluate(`[...document.scripts].some((script) => script.src.includes("/assets/practice-")) || performance.getEntriesByType("resource").some((entry) => entry.name.includes("/assets/practice-"))`)).toBe(true);
     // A first visit asks for the practice view over the screen, once the opening transition

@@ -38,10 +38,10 @@ const CHOOSE = `(value) => {
 describe("simpler scores", () => {
   it("are made in the worker thread and shown with fewer notes than the original", async () => {
     await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`);
-    await core.click(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
+    await core.press(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
     // The shell's opening transition ends once the sheet is drawn; then the view is chosen.
     await core.waitFor(`document.querySelector(".practice-view-chooser") !== null && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
-    await core.click(".practice-view-choice");
+    await core.press(".practice-view-choice");
     await core.waitFor(`document.querySelector('[data-practice-view="sheet"]') !== null`);
     // Either the menu (the difficulties are ready) or the failure notice, whichever comes.
     await core.waitFor(`document.querySelector('select[aria-label="Score difficulty"]') !== null || document.querySelector(".practice-arrangement-notice") !== null`);
