@@ -14,7 +14,7 @@ let core: RealCore;
 
 beforeAll(async () => {
   core = await startRealCore({ examples: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   await core?.close();
@@ -39,18 +39,18 @@ const DRAG_HIT = `(selector, dx) => {
 }`;
 
 async function openExampleOnSheet(): Promise<void> {
-  await core.waitFor(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"]') !== null`, 20_000);
+  await core.libraryListed();
   await core.window.evaluate(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"] .row-play').click()`);
-  await core.waitFor(`document.querySelector('[data-testid="route-practice"]') !== null && document.querySelector(".rendered-sheet svg") !== null && document.querySelector(".practice-loading-overlay") === null`, 30_000);
+  await core.waitFor(`document.querySelector('[data-testid="route-practice"]') !== null && document.querySelector(".rendered-sheet svg") !== null && document.querySelector(".practice-loading-overlay") === null`);
 }
 
 async function openFixNotation(): Promise<void> {
   if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.window.evaluate(`document.querySelector(".practice-tools-toggle").click()`);
-  await core.waitFor(`document.querySelector(".notation-fix-trigger") !== null && !document.querySelector(".notation-fix-trigger").disabled`, 20_000);
+  await core.waitFor(`document.querySelector(".notation-fix-trigger") !== null && !document.querySelector(".notation-fix-trigger").disabled`);
   if ((await core.window.evaluate(`document.querySelector(".notation-fix-trigger").getAttribute("aria-expanded")`)) !== "true") {
     await core.window.evaluate(`document.querySelector(".notation-fix-trigger").click()`);
   }
-  await core.waitFor(`document.querySelector(".practice-tools-toolbar-host .notation-fix-toolbar") !== null && document.querySelectorAll(".notation-fix-overlay .notation-fix-hit").length > 4`, 20_000);
+  await core.waitFor(`document.querySelector(".practice-tools-toolbar-host .notation-fix-toolbar") !== null && document.querySelectorAll(".notation-fix-overlay .notation-fix-hit").length > 4`);
 }
 
 interface HitInfo {
@@ -102,7 +102,6 @@ describe("Fix Notation on the Practice screen", () => {
         const hit = document.querySelector(${JSON.stringify(selector)});
         return state === "saved" && hit && Number(hit.dataset.hitTick) !== ${snare.tick} ? { id: hit.dataset.hitId, tick: Number(hit.dataset.hitTick), bar: Number(hit.dataset.hitBar) } : null;
       })()`,
-      20_000,
     );
     expect(moved.tick).toBeGreaterThan(snare.tick);
     // Exactly one save ran: saved → saving → saved.
@@ -115,7 +114,7 @@ describe("Fix Notation on the Practice screen", () => {
 
     // Leave (nothing is unsaved, so Back is allowed) and open the song again.
     await core.window.evaluate(`document.querySelector(".practice-top-row .back-to-library, .practice-top-row button").click()`);
-    await core.waitFor(`document.querySelector('[data-testid="route-practice"]') === null`, 20_000);
+    await core.waitFor(`document.querySelector('[data-testid="route-practice"]') === null`);
     await openExampleOnSheet();
     await openFixNotation();
     const reopened = await core.waitFor<HitInfo>(`(() => {
