@@ -39,8 +39,7 @@ const DRAG_HIT = `(selector, dx) => {
 }`;
 
 async function openExampleOnSheet(): Promise<void> {
-  await core.libraryListed();
-  await core.window.evaluate(`document.querySelector('.library-song[data-song-id="${EXAMPLE.id}"] .row-play').click()`);
+  await core.press(`.library-song[data-song-id="${EXAMPLE.id}"] .row-play`);
   await core.waitFor(`document.querySelector('[data-testid="route-practice"]') !== null && document.querySelector(".rendered-sheet svg") !== null && document.querySelector(".practice-loading-overlay") === null`);
 }
 
