@@ -133,7 +133,6 @@ describe("Practice on a phone host", () => {
 
   it.each([
     ["difficulty", "Choose an arrangement", "Practice tools"],
-    ["view", "Practice view", "Practice tools"],
     ["view-settings", undefined, undefined],
     ["notes", "Practice notebook", undefined],
   ] as const)("the dialog frame's Back in the %s entry leads to %s, then %s", async (action, opened, afterBack) => {
@@ -147,6 +146,20 @@ describe("Practice on a phone host", () => {
     expect(document.querySelector("dialog [aria-label=Close]")).toBeNull();
     await settle(() => query("dialog .phone-dialog-header [aria-label=Back]").click());
     expect(dialogTitle()).toBe(afterBack);
+  });
+
+  it("offers the views in the chooser's phone form, whose Back returns to the tools and whose choice switches the view", async () => {
+    await mount();
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query('[data-action="view"]').click());
+    expect(dialogTitle()).toBe("Choose a Practice view");
+    await settle(() => query("dialog.practice-view-chooser .practice-view-chooser-back button").click());
+    expect(dialogTitle()).toBe("Practice tools");
+    await settle(() => query('[data-action="view"]').click());
+    await settle(() => query('dialog.practice-view-chooser [data-view="kit"]').click());
+    expect(dialogTitle()).toBeUndefined();
+    expect(query("[data-route=practice]").dataset.practiceView).toBe("kit");
+    expect(localStorage.getItem(PRACTICE_VIEW_KEY)).toBe("kit");
   });
 
   it("leaves the keys inside a phone dialog to the dialog: Space on a tool entry does not play", async () => {

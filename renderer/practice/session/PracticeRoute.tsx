@@ -23,6 +23,7 @@ import {
 } from "../state/stored-view-settings.js";
 import { snapLoopEndpoint } from "../screen/clock.js";
 import { ArrangementStatus, EDITING_TOOLS, PracticeScreen } from "../screen/PracticeScreen.js";
+import { PracticeViewChooser } from "../screen/PracticeViewChooser.js";
 import { useNextSong } from "./next-song.js";
 import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
@@ -39,7 +40,6 @@ import { KitSettingsPanel } from "../kit/KitSettingsPanel.js";
 import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
 import { SWITCHED_TO_ORIGINAL_NOTICE, useTimingOperations, useTimingViews, useToolbarHost } from "../timing/use-timing-tools.js";
-import { PhoneDialog } from "../dialogs/PhoneDialog.js";
 import { PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "../phone/PhonePractice.js";
 import { phoneToolEntries } from "../phone/phone-host.js";
 import { usePhoneHost } from "../phone/use-phone-host.js";
@@ -817,29 +817,13 @@ export function PracticeRoute(props: PracticeRouteProps) {
       }}
     />
   ) : phoneHost.dialog === "view" ? (
-    <PhoneDialog
-      title="Practice view"
-      onClose={() => (view === undefined ? leavePractice() : phoneHost.openDialog("tools"))}
-      content={
-        <div className="phone-practice-grid">
-          {(["sheet", "kit"] as const).map((choice) => (
-            <button
-              key={choice}
-              type="button"
-              className="phone-practice-tool"
-              aria-pressed={view === choice}
-              onClick={() => {
-                chooseView(choice);
-                phoneHost.closeDialog();
-              }}
-            >
-              <span className="phone-practice-tool-text">
-                <strong>{choice === "sheet" ? "Sheet Music" : "Drum Kit"}</strong>
-              </span>
-            </button>
-          ))}
-        </div>
-      }
+    <PracticeViewChooser
+      mobile
+      onChoose={(choice) => {
+        chooseView(choice);
+        phoneHost.closeDialog();
+      }}
+      onBack={() => (view === undefined ? leavePractice() : phoneHost.openDialog("tools"))}
     />
   ) : phoneHost.dialog === "notes" ? (
     <PhoneNotebookDialog
