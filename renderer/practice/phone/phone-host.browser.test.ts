@@ -145,6 +145,24 @@ describe("Practice on a phone host in Chromium", () => {
     `);
   });
 
+  it("offers the views in the chooser's phone form from the tools list", async () => {
+    const heading = await evaluate<string | undefined>(`
+      document.querySelector(".phone-practice-tools").click();
+      await waitUntil(() => document.querySelector('[data-action="view"]') !== null);
+      document.querySelector('[data-action="view"]').click();
+      await waitUntil(() => document.querySelector("dialog.practice-view-chooser[open] .practice-view-choice") !== null);
+      return document.querySelector("#practice-view-chooser-heading")?.textContent;
+    `);
+    expect(heading).toBe("Choose a Practice view");
+    await screenshot("phone-host-view-chooser.png");
+    await evaluate(`
+      document.querySelector(".practice-view-chooser-back button").click();
+      await waitUntil(() => document.querySelector("dialog.practice-view-chooser") === null && document.querySelector('[data-action="view"]') !== null);
+      document.querySelector("dialog .phone-dialog-header [aria-label=Back]").click();
+      await waitUntil(() => document.querySelector("dialog") === null);
+    `);
+  });
+
   it("lays the Mixer over an inert sheet, top bar and transport", async () => {
     const inert = await evaluate<boolean[]>(`
       document.querySelector(".phone-practice-mix").click();
