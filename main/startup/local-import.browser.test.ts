@@ -149,6 +149,14 @@ describe("a local import in the whole program", () => {
     // The sections the structure model found stand above their first bars: a verse from the start, a chorus at 10 s.
     const sections = await waitFor<string[]>(`(() => { const found = [...document.querySelectorAll(".score-section-marker")].map((marker) => marker.getAttribute("data-section")); return found.length > 0 ? found : null; })()`);
     expect(sections).toEqual(["Verse", "Chorus"]);
+    // Detect Sections on the saved song decodes its stems and runs the same model again.
+    const detected = await window.evaluate<Array<[string, number, string]>>(
+      `window.brindlecot.songs.detectSections(${JSON.stringify(job!.id)}).then((found) => found.markers.map((marker) => [marker.label, marker.timeSeconds, marker.origin]))`,
+    );
+    expect(detected).toEqual([
+      ["Verse", 0, "detected"],
+      ["Chorus", 10, "detected"],
+    ]);
     await mkdir(SCREENSHOTS, { recursive: true });
     await writeFile(join(SCREENSHOTS, "local-import-practice.png"), await window.capture());
   }, 420_000);
