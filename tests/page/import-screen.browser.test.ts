@@ -21,7 +21,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 320, height: 320, channels: 3, background: { r: 226, g: 132, b: 58 } } }).png().toFile(cover);
   dialogs.answerOpen([cover]);
   await mkdir(SCREENSHOTS, { recursive: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   clock.release();
@@ -45,7 +45,7 @@ describe("the Import screen with the real core", () => {
     await core.click('.url-import button[type="submit"]');
 
     // Once the link's details have arrived the job is titled by them and takes a cover.
-    await core.waitFor(`document.querySelector(".selected-file-card .submit-album-art") !== null`, 30_000);
+    await core.waitFor(`document.querySelector(".selected-file-card .submit-album-art") !== null`);
     clock.hold();
     expect(await core.window.evaluate(`[...document.querySelectorAll(".import-queue-table thead th")].map((cell) => cell.textContent)`)).toEqual(["Song", "Status", "Action"]);
     const rows = await core.waitFor<Array<[string, string, string, string, string[]]>>(`(() => { const rows = ${QUEUE_ROWS}; return rows.length === 1 && rows[0][1] === "Brindlecot Test Song" ? rows : null; })()`);
@@ -56,7 +56,7 @@ describe("the Import screen with the real core", () => {
     await core.window.evaluate(`document.querySelector(".submit-album-art").scrollIntoView({ block: "center" })`);
     await core.click(".submit-album-art");
     // The job list refreshed inside the save may show the cover route's picture first; the picked one follows at once.
-    const src = await core.waitFor<string>(`(() => { const src = document.querySelector(".selected-file-card img")?.getAttribute("src"); return src?.startsWith("data:image/") ? src : null; })()`, 30_000);
+    const src = await core.waitFor<string>(`(() => { const src = document.querySelector(".selected-file-card img")?.getAttribute("src"); return src?.startsWith("data:image/") ? src : null; })()`);
     expect(dialogs.requests.filter((request) => request.kind === "open")).toHaveLength(1);
     expect(await core.window.evaluate(`document.querySelector(".selected-file-card [role=alert]")`)).toBeNull();
     // The picture is drawn, not a broken image.

@@ -11,7 +11,7 @@ let core: RealCore;
 
 beforeAll(async () => {
   core = await startRealCore({ examples: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   await core?.close();
@@ -73,9 +73,9 @@ describe("tap pins on the Practice sheet against the real core", () => {
     await core.waitFor(`document.querySelector(".library-song .row-play") !== null`);
     const songId = await core.window.evaluate<string>(`document.querySelector(".library-song").dataset.songId`);
     await core.click(`.library-song[data-song-id="${songId}"] .row-play`);
-    await core.waitFor(`document.querySelector(".practice-view-choice") !== null`, 30_000);
+    await core.waitFor(`document.querySelector(".practice-view-choice") !== null`);
     await core.window.evaluate(`document.querySelector(".practice-view-choice").click()`);
-    await core.waitFor(`document.querySelector(".practice-view-chooser") === null && document.querySelector(".rendered-sheet .score-measure-overlay") !== null`, 30_000);
+    await core.waitFor(`document.querySelector(".practice-view-chooser") === null && document.querySelector(".rendered-sheet .score-measure-overlay") !== null`);
     if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null`)) await core.window.evaluate(`document.querySelector(".practice-tools-toggle").click()`);
     await core.waitFor(`document.querySelector(".notation-timing-trigger") !== null`);
     await core.window.evaluate(`document.querySelector(".notation-timing-trigger").click()`);
@@ -97,14 +97,14 @@ describe("tap pins on the Practice sheet against the real core", () => {
     const moved = await core.waitFor<string>(`(() => { const pin = document.querySelector('.score-tap-marker[data-tap-index="1"]'); const label = pin?.getAttribute("aria-label") ?? ""; return label.includes("0:04.000") ? null : label; })()`).then(labelSeconds);
     expect(moved).toBeGreaterThan(4.05);
     expect(moved).toBeLessThan(6);
-    const saved = await core.waitFor<TapPoint[]>(`window.brindlecot.songs.getPracticeProject(${JSON.stringify(songId)}).then((project) => project?.beatGridCorrection?.tapPoints ?? null)`, 20_000);
+    const saved = await core.waitFor<TapPoint[]>(`window.brindlecot.songs.getPracticeProject(${JSON.stringify(songId)}).then((project) => project?.beatGridCorrection?.tapPoints ?? null)`);
     expect(saved).toEqual([
       { kind: "downbeat", timeSeconds: 2 },
       { kind: "downbeat", timeSeconds: moved },
     ]);
     // Rounded to the millisecond, as stored.
     expect(Math.round(moved * 1000) / 1000).toBe(moved);
-    await core.waitFor(`document.querySelector(".beat-grid-editor [role=alert]") === null && !document.querySelector(".timing-tap-buttons button").closest("fieldset").disabled`, 20_000);
+    await core.waitFor(`document.querySelector(".beat-grid-editor [role=alert]") === null && !document.querySelector(".timing-tap-buttons button").closest("fieldset").disabled`);
     await writeFile(join(SCREENSHOTS, "phone-timing-desktop-pin-moved.png"), await core.window.capture()).catch(() => undefined);
 
     // The first pin dragged far past the second stops 1 ms before it. Two bar starts a millisecond

@@ -67,9 +67,9 @@ describe("Fix Notation on the Practice screen", () => {
     expect(await core.window.evaluate<number>(`document.querySelectorAll(".practice-sheet-sample svg .vf-stavenote").length`)).toBe(8);
     await screenshot("fix-notation-view-chooser.png");
     await core.window.input.press("Escape");
-    await core.waitFor(`document.querySelector('[data-testid="route-practice"]') === null && document.querySelector(".library-song") !== null`, 20_000);
+    await core.waitFor(`document.querySelector('[data-testid="route-practice"]') === null && document.querySelector(".library-song") !== null`);
     expect(await core.window.evaluate(`localStorage.getItem("brindlecot:practice-view")`)).toBeNull();
-  }, 90_000);
+  });
 
   it("moves a snare hit by dragging it, saves it and shows it again after the song is reopened", async () => {
     await openExampleOnSheet();
@@ -154,7 +154,7 @@ describe("Fix Notation on the Practice screen", () => {
       return hit ? { id: hit.dataset.hitId, tick: Number(hit.dataset.hitTick), bar: Number(hit.dataset.hitBar) } : null;
     })()`);
     await core.window.evaluate(`(${DRAG_HIT})(${JSON.stringify(`.notation-fix-hit[data-hit-id="${kick.id}"]`)}, 22)`);
-    await core.waitFor(`document.querySelector("[data-notation-save-state]")?.dataset.notationSaveState === "error"`, 20_000);
+    await core.waitFor(`document.querySelector("[data-notation-save-state]")?.dataset.notationSaveState === "error"`);
     const texts = await core.window.evaluate<string[]>(`[...document.querySelectorAll(".notation-fix-toolbar button")].map((button) => button.textContent)`);
     expect(texts).toEqual(expect.arrayContaining(["Retry save", "Discard unsaved"]));
     expect(await core.window.evaluate(`document.querySelector(".notation-fix-notice")?.textContent.length > 0`)).toBe(true);

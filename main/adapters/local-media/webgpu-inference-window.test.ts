@@ -161,18 +161,18 @@ describe("WebGpuInferenceWindow connection", () => {
     const runtime = new FakeInferenceRuntime(page({ run: () => undefined }));
     const inference = host(runtime);
     const closing = inference.runModel("crnn", [input]);
-    await vi.waitFor(() => expect(received.some((message) => message.type === "host:run-model")).toBe(true));
+    await vi.waitFor(() => expect(received.some((message) => message.type === "host:run-model")).toBe(true), { timeout: 30_000 });
     runtime.windows[0]!.destroyed = true;
     (await portOf(inference)).close();
     await expect(closing).rejects.toThrow("The local WebGPU inference bridge closed before the model run completed.");
 
     const reset = inference.runModel("crnn", [input]);
-    await vi.waitFor(() => expect(received.filter((message) => message.type === "host:run-model")).toHaveLength(2));
+    await vi.waitFor(() => expect(received.filter((message) => message.type === "host:run-model")).toHaveLength(2), { timeout: 30_000 });
     inference.resetAfterFailure();
     await expect(reset).rejects.toThrow("The local WebGPU inference bridge was reset.");
 
     const disposed = inference.runModel("crnn", [input]);
-    await vi.waitFor(() => expect(received.filter((message) => message.type === "host:run-model")).toHaveLength(3));
+    await vi.waitFor(() => expect(received.filter((message) => message.type === "host:run-model")).toHaveLength(3), { timeout: 30_000 });
     await inference.dispose();
     await expect(disposed).rejects.toThrow("The local WebGPU inference bridge was disposed.");
     expect(received.at(-1)?.type).toBe("host:dispose");

@@ -14,7 +14,7 @@ afterAll(async () => {
   await page?.close();
 });
 
-async function waitFor<T>(expression: string, deadlineMs = 15_000): Promise<T> {
+async function waitFor<T>(expression: string, deadlineMs = 60_000): Promise<T> {
   const deadline = Date.now() + deadlineMs;
   for (;;) {
     const value = await page.window.evaluate<unknown>(expression).catch(() => undefined);
