@@ -1,6 +1,7 @@
-// Fix Timing on a phone-sized screen in Chromium: the overview, the tap view (taps from its
-// buttons, pins on the sheet, one saved grid) and the manual view, with the dock's back button
-// and the host's Back stepping to the overview.
+// Fix Timing on a phone-sized screen in Chromium, on the phone host's fixture page: the overview,
+// the tap view (taps from its buttons, pins on the sheet, one grid saved through the host), the
+// manual view, the dock's back button and the host's Back stepping to the overview, and the
+// Time Signature editor in its touch form with the bars in sight.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,13 +53,13 @@ interface DockState {
 }
 
 beforeAll(async () => {
-  page = await openFixturePage(join(import.meta.dirname, "testing", "phone-timing-fixture"), { width: 390, height: 844 });
-  await evaluate(`await new Promise((resolve) => { const check = () => (globalThis.phoneTimingFixture ? resolve() : requestAnimationFrame(check)); check(); });`);
+  page = await openFixturePage(join(import.meta.dirname, "..", "..", "phone", "testing", "phone-fixture"), { width: 390, height: 844 });
+  await evaluate(`await new Promise((resolve) => { const check = () => (globalThis.phoneFixture ? resolve() : requestAnimationFrame(check)); check(); });`);
   await evaluate(PAGE_HELPERS);
   await evaluate(`
     localStorage.setItem("brindlecot:practice-view", "sheet");
-    phoneTimingFixture.mount();
-    await waitUntil(() => document.querySelectorAll(".score-measure-overlay").length >= 8 && document.querySelector(".practice-score-loading") === null);
+    phoneFixture.mount();
+    await waitUntil(() => document.querySelectorAll(".score-measure-overlay").length >= 16 && document.querySelector(".practice-score-loading") === null);
   `);
 }, 180_000);
 
@@ -104,17 +105,19 @@ describe("Fix Timing on a phone host in Chromium", () => {
     expect(tapped.dock).toEqual({ title: "Tap timing", button: "Back to Fix Timing", view: "tap" });
     expect(tapped.status).toBe("2 marks recorded, including 2 bar starts (up to 2,048). Latest: bar start at 0:04.000. Estimated: 120.00 BPM.");
     expect(tapped.pins).toEqual(["Bar start: 0:02.000 — drag to fine-tune", "Bar start: 0:04.000 — drag to fine-tune"]);
+    expect(tapped.phoneTool).toBe("tap");
     await screenshot("phone-timing-tap.png");
 
-    const before = await evaluate<string[]>(`return phoneTimingFixture.calls();`);
-    const saves = await evaluate<string[]>(`
+    // The phone host saves the grid, not the core: one save, then the host's project again.
+    const sent = await evaluate<{ host: string[]; core: string[] }>(`
+      const members = () => phoneFixture.hostCalls().map((call) => call.member);
+      const before = members().length;
       pressText("Apply tapped bar starts");
-      const saved = (calls) => calls.filter((call) => call === "saveTiming" || call === "bridge songs.updateLibraryState");
-      await waitUntil(() => saved(phoneTimingFixture.calls()).length > 0 && !document.querySelector(".timing-grid-methods").disabled);
-      return saved(phoneTimingFixture.calls());
+      await waitUntil(() => members().slice(before).includes("loadProject"));
+      await waitUntil(() => !document.querySelector(".timing-grid-methods").disabled);
+      return { host: members().slice(before), core: phoneFixture.bridgeCalls().filter((method) => method.startsWith("songs.")) };
     `);
-    expect(before.filter((call) => call === "saveTiming" || call === "bridge songs.updateLibraryState")).toEqual([]);
-    expect(saves).toHaveLength(1);
+    expect(sent).toEqual({ host: ["saveTiming", "loadProject"], core: [] });
 
     const back = await evaluate<{ afterButton: DockState; manual: DockState; manualSections: string[] }>(`
       document.querySelector("#practice-tools .practice-panel-close").click();
@@ -137,17 +140,23 @@ describe("Fix Timing on a phone host in Chromium", () => {
     `);
     expect(afterHostBack).toEqual({ title: "Fix Timing", button: "Close Practice tools", view: "overview" });
 
-    // The Time Signature editor opens in its touch form: a selection menu and "Tap" in its help.
-    const meter = await evaluate<{ title: string; modes: string[]; help: string }>(`
+    // The Time Signature editor opens in its touch form: a selection menu and "Tap" in its help, and
+    // the bars stay in sight above the tools, so tapping one selects it.
+    const meter = await evaluate<{ title: string; modes: string[]; help: string; selection: string }>(`
       pressText("Manually edit time signatures");
-      await waitUntil(() => document.querySelector(".meter-edit-controls") !== null);
+      await waitUntil(() => document.querySelector(".meter-edit-controls") !== null && document.querySelectorAll(".notation-fix-bar").length === 16);
+      const bar = document.querySelector(".notation-fix-bar").getBoundingClientRect();
+      const hit = document.elementFromPoint(bar.x + bar.width / 2, bar.y + bar.height / 2);
+      hit.closest(".notation-fix-bar").click();
+      await waitUntil(() => document.querySelector(".meter-edit-selection [role=status]").textContent !== "Select bars on the score");
       return {
         title: dockState().title,
         modes: [...document.querySelectorAll(".meter-edit-controls .sheet-palette option")].map((option) => option.textContent),
         help: [...document.querySelectorAll(".meter-edit-controls li")].map((item) => item.textContent)[0],
+        selection: document.querySelector(".meter-edit-selection [role=status]").textContent,
       };
     `);
-    expect(meter).toEqual({ title: "Time Signature Edit", modes: ["Single bar", "Add bars", "Select range"], help: "Tap a bar to select it and move the playhead to its start." });
+    expect(meter).toEqual({ title: "Time Signature Edit", modes: ["Single bar", "Add bars", "Select range"], help: "Tap a bar to select it and move the playhead to its start.", selection: "Bar 1 selected" });
     await screenshot("phone-timing-meter.png");
   }, 120_000);
 });
