@@ -58,7 +58,8 @@ interface HitInfo {
   bar: number;
 }
 
-describe("Fix Notation on the Practice screen", () => {
+// Steps of one session, in order: the first visit asks for the view, the later ones find it stored.
+describe("Fix Notation on the Practice screen", { shuffle: false }, () => {
   it("asks for the view on a first visit with both samples drawn, its heading focused, and Escape leaves Practice", async () => {
     await openExampleOnSheet();
     await core.waitFor(`document.querySelector("dialog.practice-view-chooser")?.open === true && document.querySelector(".practice-sheet-sample svg")?.getAttribute("viewBox") !== null && document.querySelector(".practice-sheet-sample svg") !== null`);

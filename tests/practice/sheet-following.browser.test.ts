@@ -113,7 +113,8 @@ async function openSong(songId: string): Promise<void> {
   await core.waitFor(`document.querySelector('[data-practice-view="sheet"] .rendered-sheet .vf-stavenote') !== null`);
 }
 
-describe("the sheet following the music", () => {
+// Steps on one open song, in order: each starts from the playback state the one before it left.
+describe("the sheet following the music", { shuffle: false }, () => {
   it("puts the playhead within 1 px of each note's head at that note's time", async () => {
     await openSong(EXAMPLE.id);
     expect(await core.window.evaluate(HELPERS)).toBe(true);

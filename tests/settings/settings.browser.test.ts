@@ -23,7 +23,8 @@ async function screenshot(name: string): Promise<void> {
   await writeFile(join(SCREENSHOTS, name), await core.window.capture());
 }
 
-describe("Settings in the real window", () => {
+// Steps in one window, in order: the first starts from the Library the program opened on.
+describe("Settings in the real window", { shuffle: false }, () => {
   it("opens on My Account from the header and shows the core's version and service states", async () => {
     await core.waitFor(shown("library"));
     await core.click('[data-testid="open-settings"]');

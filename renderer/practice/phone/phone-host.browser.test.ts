@@ -60,7 +60,8 @@ afterAll(async () => {
   await page?.close();
 });
 
-describe("Practice on a phone host in Chromium", () => {
+// Steps on one phone page, in order: each starts from the sheet the one before it left.
+describe("Practice on a phone host in Chromium", { shuffle: false }, () => {
   it("numbers the song's bars from 1 after a Count-in bar and tells the host's controls the track", async () => {
     const labels = await evaluate<{ numbers: string[]; overlays: string[]; zoom: string | undefined; pinch: boolean }>(`
       return {
