@@ -76,7 +76,8 @@ const stored = (songId: string) =>
     `({ global: JSON.parse(localStorage.getItem("brindlecot:mixer:global")), song: JSON.parse(localStorage.getItem("brindlecot:mixer:song:${songId}")) })`,
   );
 
-describe("the Drums strip of the mixer", () => {
+// Steps over two songs, in order: the second starts from the first song open with its drums muted.
+describe("the Drums strip of the mixer", { shuffle: false }, () => {
   it("drives the drums channel's gain: 0 while muted, its volume otherwise", async () => {
     await openSong(first);
     // A song of its own (not an example) opens with the drums muted.
