@@ -15,7 +15,7 @@ import { median, recordSamples } from "./support/medians.js";
 const PROGRAM = "Brindlecot: start until the Library lists the example songs";
 const BROWSER = "Chromium alone: start and show an empty window";
 const recorder = recordSamples();
-const LISTED = `document.querySelectorAll('[data-testid="library-list"] .library-song-title').length >= 2`;
+const LISTED = `document.querySelectorAll('[data-testid="route-library"] .library-song-title').length >= 2`;
 
 async function browserAlone(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "brindlecot-startup-bench-"));
