@@ -14,6 +14,7 @@ import { defaultStartupFactories, startBrindlecot, type RunningProgram } from ".
 import { localMediaServices } from "./local-media.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 import { sourceArrangementGenerator } from "../../tests/support/source-workers.js";
+import { pollUntil } from "../../tests/support/poll-until.js";
 
 const SCREENSHOTS = "/work/screenshots";
 let folder: string;
@@ -107,32 +108,28 @@ describe("a local import in the whole program", () => {
       return selection!.selectionId;
     });
     expect(queued).toMatch(/-/);
-    let job: { id: string; state: string; errorMessage?: string } | undefined;
-    const deadline = Date.now() + 300_000;
-    while (Date.now() < deadline) {
-      [job] = (await program!.lifecycle.listJobs()) as Array<{ id: string; state: string; errorMessage?: string }>;
-      if (job && (job.state === "ready" || job.state === "failed")) break;
-      await new Promise((next) => setTimeout(next, 250));
-    }
+    const job = await pollUntil(
+      async () => {
+        const [first] = (await program!.lifecycle.listJobs()) as Array<{ id: string; state: string; errorMessage?: string }>;
+        return first && (first.state === "ready" || first.state === "failed") ? first : undefined;
+      },
+      { deadlineMs: 300_000, everyMs: 250, what: "the local import to end" },
+    );
     expect(job?.errorMessage).toBeUndefined();
     expect(job?.state).toBe("ready");
     // Nothing but the program's own log lines: no stack traces.
     expect(output.errors.filter((line) => /\n\s+at /.test(line))).toEqual([]);
 
     // The new song opens on the Practice screen with its engraved sheet.
-    const waitFor = async <T,>(expression: string): Promise<T> => {
-      const until = Date.now() + 30_000;
-      for (;;) {
-        const value = await window.evaluate<unknown>(expression).catch(() => undefined);
-        if (value) return value as T;
-        if (Date.now() > until) {
+    const waitFor = <T,>(expression: string): Promise<T> =>
+      pollUntil(() => window.evaluate<T>(expression), {
+        deadlineMs: 30_000,
+        what: expression,
+        onTimeout: async () => {
           await mkdir(SCREENSHOTS, { recursive: true });
           await writeFile(join(SCREENSHOTS, "local-import-practice-timeout.png"), await window.capture());
-          throw new Error(`Timed out waiting for ${expression}`);
-        }
-        await new Promise((next) => setTimeout(next, 50));
-      }
-    };
+        },
+      });
     const centre = (find: string) =>
       waitFor<{ x: number; y: number }>(`(() => { const element = ${find}; if (!element) return null; const box = element.getBoundingClientRect(); return box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null; })()`);
     // The page may still move to its Import screen to show the finished import: open the song

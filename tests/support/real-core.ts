@@ -24,11 +24,11 @@ import { RecordingConsole, seedLibrarySong } from "../../main/startup/testing/st
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "../../main/startup/startup.js";
 import { REPOSITORY_ROOT } from "./test-support.js";
 import { sourceArrangementGenerator } from "./source-workers.js";
+import { pollUntil } from "./poll-until.js";
 
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
 /** How long `waitFor` waits by default: a whole start takes about a second here, but opening a song on a machine loaded by many suites at once has taken more than ten. */
 export const PAGE_WAIT_DEADLINE_MS = 60_000;
-const POLL_EVERY_MS = 25;
 
 export interface RealCoreOptions {
   /** Copy the two example songs into the Library before start. */
@@ -108,16 +108,8 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
     program = started;
     const window = await started.windowReady;
 
-    const waitFor = async <T,>(expression: string, deadlineMs = PAGE_WAIT_DEADLINE_MS): Promise<T> => {
-      const deadline = Date.now() + deadlineMs;
-      let value: unknown;
-      for (;;) {
-        value = await window.evaluate<unknown>(expression).catch((error: unknown) => error);
-        if (value && !(value instanceof Error)) return value as T;
-        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression} (last value: ${String(value)})`);
-        await new Promise((next) => setTimeout(next, POLL_EVERY_MS));
-      }
-    };
+    const waitFor = <T,>(expression: string, deadlineMs = PAGE_WAIT_DEADLINE_MS): Promise<T> =>
+      pollUntil(() => window.evaluate<T>(expression), { deadlineMs, what: expression });
     // A trusted click lands where the element was measured: on a loaded machine the layout can
     // still be settling (a transition, a late font), so the point is taken only once the element
     // stood still over two frames and is the one hit there.

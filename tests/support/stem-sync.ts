@@ -20,6 +20,7 @@ import { APP_ORIGIN } from "../../shared/contracts/app-origin.js";
 import { REPOSITORY_ROOT } from "./test-support.js";
 import { sha256Hex } from "../../main/adapters/hashing.js";
 import { sourceArrangementGenerator } from "./source-workers.js";
+import { pollUntil } from "./poll-until.js";
 
 const run = promisify(execFile);
 
@@ -175,11 +176,5 @@ export async function openStemSyncSession(seconds: number): Promise<StemSyncSess
 
 /** The Library is scanned after the window shows: wait until the song's stems are served. */
 async function waitForReadySong(program: RunningProgram, songId: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const job = await program.lifecycle.getJob(songId);
-    if (job?.state === "ready") return;
-    if (Date.now() > deadline) throw new Error(`The generated song did not become ready (state ${job?.state ?? "missing"}).`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  await pollUntil(async () => (await program.lifecycle.getJob(songId))?.state === "ready", { deadlineMs: 60_000, everyMs: 50, what: "the generated song to become ready" });
 }

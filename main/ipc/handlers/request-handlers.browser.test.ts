@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pollUntil } from "../../../tests/support/poll-until.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/chromium-platform.js";
 import { appUrl } from "../../platform/app-origin.js";
 import type { PlatformWindow } from "../../platform/types.js";
@@ -49,13 +50,7 @@ interface RuntimeFrame {
 /** The opaque-origin frame, once the runtime knows it (its page script has then reached it). */
 async function crossOriginFrame(): Promise<RuntimeFrame> {
   const page = (window as unknown as { page: { frames(): RuntimeFrame[] } }).page;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    const frame = page.frames().find((candidate) => candidate.url() === "about:srcdoc");
-    if (frame) return frame;
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  throw new Error("The cross-origin frame never appeared");
+  return pollUntil(() => page.frames().find((candidate) => candidate.url() === "about:srcdoc"), { deadlineMs: 60_000, what: "the cross-origin frame" });
 }
 
 let folder: string;

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pollUntil } from "../../../tests/support/poll-until.js";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
 
@@ -39,10 +40,7 @@ describe.skipIf(!available)("a frameless window under an X11 window manager", ()
     ({ process: xvfb, display } = await startXvfb());
     manager = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     // The window manager announces itself on the root window; wait for it before any window maps.
-    for (const deadline = Date.now() + 60_000; !(await managerRunning()); ) {
-      if (Date.now() > deadline) throw new Error("The window manager never announced itself");
-      await new Promise((next) => setTimeout(next, 25));
-    }
+    await pollUntil(managerRunning, { deadlineMs: 60_000, what: "the window manager to announce itself" });
     platform = await createChromiumPlatform({
       paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
       version: "0.1.0",

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { pollUntil } from "../../../tests/support/poll-until.js";
 
 const SCREENSHOTS = "/work/screenshots";
 let page: FixturePage;
@@ -14,14 +15,8 @@ afterAll(async () => {
   await page?.close();
 });
 
-async function waitFor<T>(expression: string, deadlineMs = 60_000): Promise<T> {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    const value = await page.window.evaluate<unknown>(expression).catch(() => undefined);
-    if (value) return value as T;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((next) => setTimeout(next, 25));
-  }
+function waitFor<T>(expression: string, deadlineMs = 60_000): Promise<T> {
+  return pollUntil(() => page.window.evaluate<T>(expression), { deadlineMs, what: expression });
 }
 
 /** Where the reminder sits against the element it follows: below it, inside the same column, its text inside its box. */
