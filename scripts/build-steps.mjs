@@ -76,7 +76,17 @@ export async function buildPageIfStale({ quiet = false } = {}) {
   const digest = inputsDigest(PAGE_INPUTS);
   if (isCurrent("page", digest, join(PAGE_OUTPUT, "index.html"))) return false;
   const { build } = await import("vite");
-  await build({ configFile: join(REPOSITORY_ROOT, "vite.config.ts"), logLevel: quiet ? "warn" : "info" });
+  // The bundle is the program's own page whoever asks for it: the test runner sets NODE_ENV to
+  // "test", and Vite would then bundle React's development build and mark it current for the
+  // next `npm start`. So the build always runs as production, and NODE_ENV is put back after.
+  const callersNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: join(REPOSITORY_ROOT, "vite.config.ts"), mode: "production", logLevel: quiet ? "warn" : "info" });
+  } finally {
+    if (callersNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callersNodeEnv;
+  }
   markBuilt("page", digest);
   return true;
 }

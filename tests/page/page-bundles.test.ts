@@ -31,6 +31,12 @@ describe("the page bundles", () => {
     expect(practice[0]!.imports).toContain(shell[0]!.fileName);
   });
 
+  it("is the production build although the test runner bundled it", () => {
+    // The test runner sets NODE_ENV to "test"; the bundle it leaves behind is what `npm start` serves next.
+    const developmentModules = report.chunks.flatMap((chunk) => chunk.modules).filter((module) => /\.development\.js$/.test(module));
+    expect(developmentModules).toEqual([]);
+  });
+
   it("builds an index page the content policy allows: no inline script or style", () => {
     const html = readFileSync(join(PAGE_OUTPUT, "index.html"), "utf8");
     expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self'");
