@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { APP_ORIGIN } from "../app-origin.js";
-import { findOnPath, runCommand, type CommandRunner } from "../command.js";
+import { endRunningCommands, findOnPath, runCommand, type CommandRunner } from "../command.js";
 import { SecretToolCredentials } from "../credentials.js";
 import { ZenityDialogs } from "../dialogs.js";
 import { listX11Displays } from "../displays.js";
@@ -716,6 +716,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 
   async function shutdown(): Promise<void> {
+    // A question or file dialog still open belongs to this program and ends with it.
+    endRunningCommands();
     const running = context;
     context = undefined;
     launching = undefined;
