@@ -54,7 +54,7 @@ function LibraryScreen({ shell }: { shell: ShellContext }) {
       onImport={() => shell.navigateTo("import")}
       onStats={() => shell.navigateTo("stats")}
       onToggleFavorite={(songId) => void actions.toggleFavorite(songId)}
-      onSaveSong={(songId, metadata, notes) => void actions.saveSong(songId, metadata, notes)}
+      onSaveSong={actions.saveSong}
       onChooseArtwork={actions.chooseSongArtwork}
       onRemoveSong={actions.removeSong}
       tourCue={shell.demo.cue}

@@ -1,3 +1,4 @@
+import { act, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { fakeBridge } from "../../testing/fake-bridge.js";
 import { press, render, settle } from "../../testing/render.js";
@@ -9,11 +10,8 @@ import { LibraryRoute, type LibraryRouteProps } from "./LibraryRoute.js";
 const folder: LibraryFolderState = { location: "/l", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined };
 const song = (id: string, title: string, extra: Partial<LibrarySong> = {}): LibrarySong => ({ ...SEED_LIBRARY_SONGS[0]!, id, title, favorite: false, lastPlayedAt: undefined, ...extra }) as LibrarySong;
 
-async function screen(state: Partial<LibraryState>, lists: LibraryLists, overrides: Partial<LibraryRouteProps> = {}, answers: Record<string, unknown> = {}) {
-  const actions: LibraryAction[] = [];
-  const played: Array<[string, unknown]> = [];
-  const fake = fakeBridge({ "app.getLibraryLists": lists, ...answers });
-  const props: LibraryRouteProps = {
+function routeProps(state: Partial<LibraryState>, lists: LibraryLists, actions: LibraryAction[], played: Array<[string, unknown]>): LibraryRouteProps {
+  return {
     library: { ...defaultLibraryState(), ...state },
     lists,
     onListsChange: () => undefined,
@@ -33,8 +31,14 @@ async function screen(state: Partial<LibraryState>, lists: LibraryLists, overrid
     onSaveSong: () => undefined,
     onChooseArtwork: async () => undefined,
     onRemoveSong: async () => true,
-    ...overrides,
   };
+}
+
+async function screen(state: Partial<LibraryState>, lists: LibraryLists, overrides: Partial<LibraryRouteProps> = {}, answers: Record<string, unknown> = {}) {
+  const actions: LibraryAction[] = [];
+  const played: Array<[string, unknown]> = [];
+  const fake = fakeBridge({ "app.getLibraryLists": lists, ...answers });
+  const props: LibraryRouteProps = { ...routeProps(state, lists, actions, played), ...overrides };
   const page = await render(<LibraryRoute {...props} />, fake.bridge);
   const listButtons = () => [...page.container.querySelectorAll(".setlist-lists nav button")].map((button) => button.textContent);
   const titles = () => [...page.container.querySelectorAll(".song-table .library-song-title")].map((cell) => cell.textContent);
@@ -61,6 +65,17 @@ describe("the Library screen", () => {
     expect(shown.count()).toBe("1 song shown, 2 songs total");
     await settle(() => shown.page.container.querySelector<HTMLButtonElement>(".row-play")!.click());
     expect(shown.played).toEqual([["b", { listName: "Learning", songIds: ["b"] }]]);
+    shown.page.unmount();
+  });
+
+  it.each([
+    ["a search that hides it", { search: "Alpha" }, undefined],
+    ["a list that holds it", { listFilter: "Learning" }, "Bravo"],
+    ["a list that does not hold it", { listFilter: "Learning", selectedSongId: "a" }, undefined],
+  ] as const)("inspects the selected song only while it is a shown row: %s", async (_name, state, inspected) => {
+    const shown = await screen({ songs: [a, b], selectedSongId: "b", ...state }, { names: ["Learning"], bySongId: { a: "", b: "Learning" } });
+    expect(shown.page.container.querySelector(".song-inspector h2")?.textContent).toBe(inspected);
+    expect(shown.page.container.querySelectorAll(".song-table tr.selected")).toHaveLength(inspected ? 1 : 0);
     shown.page.unmount();
   });
 
@@ -139,5 +154,78 @@ describe("the Library screen", () => {
       expect(stats).toEqual(["stats"]);
     }
     shown.page.unmount();
+  });
+
+  describe("the inspector's practice notes", () => {
+    // The screen inside a holder whose songs a test changes the way a Library reload would.
+    async function notesScreen(saveAnswer: (notes: string) => "stored" | "refused") {
+      const saves: string[] = [];
+      let setSongs: (songs: LibrarySong[]) => void = () => undefined;
+      let songs = [song("a", "Alpha", { notes: "old" })];
+      function Holder() {
+        const [current, set] = useState(songs);
+        setSongs = (next) => {
+          songs = next;
+          set(next);
+        };
+        return (
+          <LibraryRoute
+            {...props}
+            library={{ ...defaultLibraryState(), songs: current, selectedSongId: "a" }}
+            onSaveSong={async (_id, _metadata, notes) => {
+              saves.push(notes);
+              await Promise.resolve();
+              // The root component reads the Library again after every save, refused or not.
+              if (saveAnswer(notes) === "stored") setSongs([{ ...songs[0]!, notes }]);
+            }}
+          />
+        );
+      }
+      const props = routeProps({}, { names: [], bySongId: {} }, [], []);
+      const fake = fakeBridge({ "app.getLibraryLists": { names: [], bySongId: {} } });
+      const page = await render(<Holder />, fake.bridge);
+      const field = () => page.container.querySelector<HTMLTextAreaElement>("#inspector-practice-notes")!;
+      const blur = () => settle(() => field().dispatchEvent(new FocusEvent("focusout", { bubbles: true })));
+      const type = (text: string) =>
+        act(() => {
+          Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field(), text);
+          field().dispatchEvent(new Event("input", { bubbles: true }));
+        });
+      return { page, saves, field, blur, type, store: (notes: string) => act(() => setSongs([{ ...songs[0]!, notes }])) };
+    }
+
+    it("follows notes changed elsewhere and saves nothing when left without an edit", async () => {
+      const shown = await notesScreen(() => "stored");
+      expect(shown.field().value).toBe("old");
+      await shown.store("newer, from the Edit form");
+      expect(shown.field().value).toBe("newer, from the Edit form");
+      await shown.blur();
+      expect(shown.saves).toEqual([]);
+      shown.page.unmount();
+    });
+
+    it.each([
+      ["stored", "Work the 7/8 fill", "Work the 7/8 fill"],
+      ["refused", "Work the 7/8 fill", "old"],
+    ] as const)("saves an edit once on leaving; after a %s save it shows what the Library holds", async (answer, typed, shownAfter) => {
+      const shown = await notesScreen(() => answer);
+      await shown.type(typed);
+      expect(shown.field().value).toBe(typed);
+      await shown.blur();
+      expect(shown.saves).toEqual([typed]);
+      expect(shown.field().value).toBe(shownAfter);
+      await shown.blur();
+      expect(shown.saves).toEqual([typed]);
+      shown.page.unmount();
+    });
+
+    it("saves nothing when an edit is typed back to the stored notes", async () => {
+      const shown = await notesScreen(() => "stored");
+      await shown.type("old and more");
+      await shown.type("old");
+      await shown.blur();
+      expect(shown.saves).toEqual([]);
+      shown.page.unmount();
+    });
   });
 });

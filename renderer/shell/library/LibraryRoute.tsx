@@ -44,7 +44,8 @@ export interface LibraryRouteProps {
   onImport(): void;
   onStats(): void;
   onToggleFavorite(songId: string): void;
-  onSaveSong(songId: string, metadata: SongMetadata, notes: string): void;
+  /** Resolves (when it returns a promise) once the save has settled and the Library was read again. */
+  onSaveSong(songId: string, metadata: SongMetadata, notes: string): void | Promise<void>;
   onChooseArtwork(songId: string): Promise<string | undefined>;
   onRemoveSong(song: LibrarySong): Promise<boolean>;
 }
@@ -211,8 +212,9 @@ export function LibraryRoute(props: LibraryRouteProps) {
     return [...shown].sort((a, b) => compareSortValues(sortValue(a, sortKey), sortValue(b, sortKey), sortDirection) || order.get(a.id)! - order.get(b.id)!);
   }, [library, listFilter, bySongId, sortKey, sortDirection]);
 
-  // The inspector follows the Library's own selection; the navigation's selected song is only exposed on the screen.
-  const inspectorSong = library.songs.find((song) => song.id === library.selectedSongId);
+  // The inspector follows the Library's own selection among the shown rows (a song the filters hide is not
+  // inspected); the navigation's selected song is only exposed on the screen.
+  const inspectorSong = rows.find((song) => song.id === library.selectedSongId);
   const played = library.songs.filter((song) => song.lastPlayedAt !== undefined);
   const continueSong = played.length
     ? played.reduce((latest, song) => (song.lastPlayedAt! > latest.lastPlayedAt! ? song : latest))
@@ -676,12 +678,27 @@ interface InspectorProps {
   onPlay(): void;
   onDetail(detail: { field: "artist" | "album"; value: string }): void;
   onChooseArtwork(): void;
-  onSave(metadata: SongMetadata, notes: string): void;
+  onSave(metadata: SongMetadata, notes: string): void | Promise<void>;
   onEdited(): void;
 }
 
 function Inspector({ song, list, editing, revision, choosingArtwork, artworkError, favoriteButton, menu, onPlay, onDetail, onChooseArtwork, onSave, onEdited }: InspectorProps) {
-  const [notes, setNotes] = useState(song.notes);
+  // The practice notes field shows the stored notes until the user types; only then does it hold a draft of
+  // its own. A blur saves that draft only when it differs from the stored notes, and once the save has
+  // settled (the Library read again) the field follows the stored notes again, whatever the core kept. So
+  // notes changed elsewhere (the Edit form, the Practice screen) show here, and a focus-and-leave never
+  // writes an old text over them.
+  const [draft, setDraft] = useState<string | undefined>(undefined);
+  const notes = draft ?? song.notes;
+  const saveDraft = () => {
+    if (draft === undefined) return;
+    if (draft === song.notes) {
+      setDraft(undefined);
+      return;
+    }
+    const saved = draft;
+    void Promise.resolve(onSave(shownMetadata(), saved)).finally(() => setDraft((current) => (current === saved ? undefined : current)));
+  };
   const shownMetadata = (): SongMetadata => ({ title: song.title, artist: song.artist, album: song.album, genre: song.genre, year: song.year });
   return (
     <div className="inspector-body">
@@ -772,8 +789,8 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
             rows={3}
             placeholder="Add a note for next time…"
             value={notes}
-            onChange={(event) => setNotes(event.target.value)}
-            onBlur={() => onSave(shownMetadata(), notes)}
+            onChange={(event) => setDraft(event.target.value)}
+            onBlur={saveDraft}
           />
         </>
       )}
