@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { DesignIcon } from "../../ui/icons.js";
 import { PracticeNotesEditor } from "./PracticeNotesEditor.js";
 import { readNotesExpanded, writeNotesExpanded, type NotesStorage } from "./notes-expanded.js";
@@ -19,8 +19,24 @@ function pageNotesStorage(): NotesStorage | undefined {
  * song outside the guided tour, and the editor, which stays alive while collapsed so a pending
  * save still lands.
  */
-export function PracticeNotesSection({ songId, notes, tour, onEdit, storage = pageNotesStorage() }: { songId: string; notes: string; tour: boolean; onEdit(): void; storage?: NotesStorage }) {
+export function PracticeNotesSection({
+  songId,
+  notes,
+  tour,
+  onEdit,
+  onExpandedChange,
+  storage = pageNotesStorage(),
+}: {
+  songId: string;
+  notes: string;
+  tour: boolean;
+  onEdit(): void;
+  /** Told the flag as it starts and whenever it flips (the sheet mirrors it). */
+  onExpandedChange?: (expanded: boolean) => void;
+  storage?: NotesStorage;
+}) {
   const [expanded, setExpanded] = useState(() => (tour ? false : readNotesExpanded(storage, songId)));
+  useLayoutEffect(() => onExpandedChange?.(expanded), [expanded, onExpandedChange]);
   const [storeFailed, setStoreFailed] = useState(false);
   const toggle = () => {
     const next = !expanded;
@@ -34,7 +50,7 @@ export function PracticeNotesSection({ songId, notes, tour, onEdit, storage = pa
     }
   };
   return (
-    <section className="practice-notes-section" aria-label="Practice notes">
+    <section className="practice-notes practice-notes-section" aria-label="Practice notes">
       <button type="button" className="practice-notes-toggle" aria-expanded={expanded} aria-controls="saved-practice-notes" onClick={toggle}>
         <DesignIcon name="notes" />
         <span>Practice notes</span>

@@ -18,9 +18,11 @@ import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
 import { PracticeViewChooser } from "./PracticeViewChooser.js";
 import type { ScoreRenderState } from "../score/use-practice-score.js";
+import { notationVariables } from "../score/practice-score.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
-import { sectionsByBar } from "../../../shared/practice-editing/sections.js";
+import { sectionColours, sectionsByBar } from "../../../shared/practice-editing/sections.js";
+import { sectionDisplayLabel } from "../../../shared/contracts/song-sections.js";
 import "./practice-screen.css";
 
 export interface PracticeScreenProps {
@@ -97,6 +99,10 @@ export interface PracticeScreenProps {
   notationEditor?: ReactNode;
   /** An editor holds unsaved work or a save runs: the view switch keeps to the current view. */
   screenBusy?: boolean;
+  /** The notation viewport's measured width (none until measured), for the sheet's CSS variables. */
+  viewportWidth?: number | undefined;
+  /** Whether the practice notes are expanded; the viewport mirrors it. */
+  notesExpanded?: boolean | undefined;
 }
 
 /** What the phone host's layout adds: its top bar's title and buttons, its dialogs and the sheet's pinch zoom. */
@@ -179,9 +185,17 @@ export function PracticeScreen(props: PracticeScreenProps) {
   const bars: BarSpan[] = chart ? chart.measures.map((measure, index) => ({ index, startSeconds: measure.startSeconds, endSeconds: measure.endSeconds, events: measure.events })) : placeholderBars();
   const scorePosition = state.scoreAtEnd ? state.durationSeconds : state.positionSeconds;
   const currentBar = project ? barAtTime(bars, scorePosition) : state.activeMeasure;
+  // Every marker placed on a bar, whatever the sheet settings show.
+  const sections = project?.songSections && chart ? sectionsByBar(project.songSections.markers, chart.measures) : new Map<number, SectionMarker>();
   const palette = sheetPalette(state.sheetMusicAppearance.palette);
   const paletteClass = `notation-palette-${palette.name}`;
-  const inks = { "--notation-note": palette.noteInk, "--notation-stave": palette.staffInk, "--notation-scale": String(state.zoom / 100) } as CSSProperties;
+  // The page, row and margin widths exist once the viewport has been measured.
+  const inks = (
+    props.viewportWidth === undefined
+      ? { "--notation-note": palette.noteInk, "--notation-stave": palette.staffInk, "--notation-scale": String(state.zoom / 100) }
+      : notationVariables(props.viewportWidth, state.zoom, props.phone !== undefined, { note: palette.noteInk, stave: palette.staffInk })
+  ) as CSSProperties;
+  const editing = EDITING_TOOLS.has(props.toolShowing);
 
   return (
     <main
@@ -197,7 +211,11 @@ export function PracticeScreen(props: PracticeScreenProps) {
       data-score-at-end={String(state.scoreAtEnd)}
       data-song-id={songId}
     >
-      <div className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}${props.phone ? " phone-practice-layout" : ""}`} data-phone-tool={props.phone?.tool}>
+      <div
+        className={`practice-layout${props.toolsOpen ? " side-panel-open" : ""}${props.phone ? " phone-practice-layout" : ""}`}
+        data-phone-tool={props.phone?.tool}
+        data-editing={editing ? "" : undefined}
+      >
         {props.phone ? (
           <PhonePracticeBar
             title={props.phone.title}
@@ -230,9 +248,19 @@ export function PracticeScreen(props: PracticeScreenProps) {
         )}
         <div className="practice-workspace">
         <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks} inert={props.phone !== undefined && props.toolShowing === "mixer"}>
-          {props.phone ? null : <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} />}
-          <div className="practice-view-area">
-            <section className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`} aria-label="Drum notation" style={inks} ref={props.viewportElement} inert={view === "kit"} data-pinch-zoom={props.phone?.pinchZoom ? "" : undefined}>
+          {props.phone ? null : <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} sections={sections} />}
+          {project && !props.phone ? props.notes : null}
+          <div className="practice-view-area" data-kit={view === "kit" ? "" : undefined}>
+            <section
+              className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`}
+              aria-label="Drum notation"
+              style={inks}
+              ref={props.viewportElement}
+              inert={view === "kit"}
+              aria-hidden={view === "kit" ? true : undefined}
+              data-pinch-zoom={props.phone?.pinchZoom ? "" : undefined}
+              data-notes-expanded={props.notesExpanded === undefined ? undefined : String(props.notesExpanded)}
+            >
               <div className="notation-paper">
                 <ArrangementStatus difficulty={props.difficulty} noticeOnly={props.phone !== undefined} />
                 {props.scoreLoading ? (
@@ -241,7 +269,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                   </p>
                 ) : null}
                 {project?.notationChart !== undefined ? (
-                  <div className="rendered-sheet" data-testid="rendered-sheet" hidden={props.scoreLoading}>
+                  <div className={`rendered-sheet${props.toolShowing === "notation" ? " is-fixing-notation" : ""}`} data-testid="rendered-sheet" hidden={props.scoreLoading}>
                     <div className="pindle-score" ref={props.scoreElement} />
                     <SheetOverlays
                       bars={props.renderState.bars}
@@ -256,7 +284,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       onLoopBar={props.onLoopBar}
                       zoom={state.zoom}
                       reviewHit={props.toolShowing === "hi-hat" ? props.reviewHit : undefined}
-                      editing={EDITING_TOOLS.has(props.toolShowing)}
+                      editing={editing}
                       scoreStart={props.scoreStart}
                       durationSeconds={state.durationSeconds}
                       onCommitLoopEndpoint={props.onCommitLoopEndpoint}
@@ -308,7 +336,6 @@ export function PracticeScreen(props: PracticeScreenProps) {
               {props.drumKitMessage}
             </p>
           ) : null}
-          {project && !props.phone ? props.notes : null}
         </section>
         <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
@@ -468,7 +495,48 @@ function LoopControls(props: PracticeScreenProps) {
   );
 }
 
-function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCount: number }) {
+/**
+ * The heading's section jump: one option a section, valued by its bar; the select shows the
+ * section the current bar lies in, or a disabled "Song sections" before the first one starts.
+ */
+function SectionJump({ sections, currentBar, onSeekToBar }: { sections: ReadonlyMap<number, SectionMarker>; currentBar: number; onSeekToBar: ((chartIndex: number) => void) | undefined }) {
+  if (sections.size === 0) return null;
+  const current = currentSection(sections, currentBar);
+  const style = current ? ({ "--section-color": sectionColours[current[1].label].css } as CSSProperties) : undefined;
+  return (
+    <select
+      className="practice-section-jump"
+      aria-label="Jump to song section"
+      data-section={current?.[1].label}
+      style={style}
+      value={current ? String(current[0]) : ""}
+      onChange={(event) => {
+        const bar = Number(event.currentTarget.value);
+        if (event.currentTarget.value !== "" && Number.isInteger(bar)) onSeekToBar?.(bar);
+      }}
+    >
+      {current ? null : (
+        <option value="" disabled>
+          Song sections
+        </option>
+      )}
+      {[...sections].map(([bar, marker]) => (
+        <option key={bar} value={String(bar)} style={{ "--section-color": sectionColours[marker.label].css } as CSSProperties}>
+          {sectionDisplayLabel(marker)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** The last section whose bar is at or before the current bar, as (bar, marker). */
+export function currentSection(sections: ReadonlyMap<number, SectionMarker>, currentBar: number): readonly [number, SectionMarker] | undefined {
+  let found: readonly [number, SectionMarker] | undefined;
+  for (const entry of sections) if (entry[0] <= currentBar) found = entry;
+  return found;
+}
+
+function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCount: number; sections: ReadonlyMap<number, SectionMarker> }) {
   const [coverFailed, setCoverFailed] = useState<string | undefined>(undefined);
   const cover = coverUrl(props.songId, props.hasArtwork);
   const view = props.view ?? "sheet";
@@ -494,7 +562,10 @@ function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCoun
         </button>
       </div>
       <div className="practice-score-position">
-        Bar {props.currentBar + 1} / {props.barCount}
+        <SectionJump sections={props.sections} currentBar={props.currentBar} onSeekToBar={props.onSeekToBar} />
+        <span className="practice-bar-counter">
+          Bar {props.currentBar + 1} / {props.barCount}
+        </span>
       </div>
       {props.difficulty.status === "ready" ? (
         <label className="practice-difficulty">

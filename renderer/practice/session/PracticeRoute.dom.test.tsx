@@ -370,3 +370,80 @@ describe("keyboard, tools and loop", () => {
     page.unmount();
   });
 });
+
+describe("the sheet heading", () => {
+  const marker = (n: number, timeSeconds: number, label: string, extra: object = {}) => ({
+    id: `00000000-0000-4000-8000-00000000000${n}`,
+    timeSeconds,
+    label,
+    origin: "manual",
+    ...extra,
+  });
+  const withSections = (): PracticeProject =>
+    ({
+      ...project(),
+      songSections: {
+        schemaVersion: 1,
+        revision: 1,
+        markers: [marker(1, 4.5, "Verse", { verseNumber: 2 }), marker(2, 10, "Chorus"), marker(3, 20.2, "Bridge", { origin: "detected" })],
+      },
+    }) as unknown as PracticeProject;
+
+  function choose(select: HTMLSelectElement, value: string): Promise<void> {
+    return settle(() => {
+      select.value = value;
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+  }
+
+  it("jumps to a song section from the select, which names the section the playhead is in", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world } = await mount({ answers: { "songs.getPracticeProject": withSections() } });
+    const select = query(page, 'select[aria-label="Jump to song section"]') as HTMLSelectElement;
+    // Before the first section starts the select shows its disabled placeholder.
+    expect([...select.options].map((option) => [option.value, option.textContent, option.disabled])).toEqual([
+      ["", "Song sections", true],
+      ["2", "Verse 2", false],
+      ["5", "Chorus", false],
+      ["10", "Bridge (provisional)", false],
+    ]);
+    expect(select.value).toBe("");
+    expect(select.dataset.section).toBeUndefined();
+    await choose(select, "5");
+    await run(world, 5);
+    expect(world.elements.map((element) => element.currentTime)).toEqual([10, 10, 10, 10]);
+    expect(query(page, '[data-testid="route-practice"]').dataset.scoreMeasure).toBe("5");
+    expect(select.value).toBe("5");
+    expect(select.dataset.section).toBe("Chorus");
+    expect(select.style.getPropertyValue("--section-color")).toContain("--color-kick-salmon");
+    expect([...select.options].map((option) => option.value)).toEqual(["2", "5", "10"]);
+    expect(query(page, ".practice-bar-counter").textContent).toBe("Bar 6 / 15");
+    page.unmount();
+  });
+
+  it("places the notes after the heading, mirrors their flag on the sheet and marks the kit view and the sheet's widths", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page } = await mount();
+    const player = query(page, ".practice-player");
+    expect([...player.children].slice(0, 3).map((child) => child.className.split(" ")[0])).toEqual(["notation-paper-heading", "practice-notes", "practice-view-area"]);
+    const viewport = query(page, ".notation-viewport");
+    expect(viewport.dataset.notesExpanded).toBe("false");
+    await click(page, ".practice-notes-toggle");
+    expect(viewport.dataset.notesExpanded).toBe("true");
+    for (const element of [player, viewport]) {
+      expect(["--notation-page-width", "--notation-row-width", "--notation-margin"].map((name) => element.style.getPropertyValue(name).endsWith("px"))).toEqual([true, true, true]);
+    }
+    expect(query(page, ".practice-view-area").hasAttribute("data-kit")).toBe(false);
+    expect(query(page, ".practice-layout").hasAttribute("data-editing")).toBe(false);
+    await click(page, ".practice-view-switch button[aria-pressed='false']");
+    expect(query(page, ".practice-view-area").hasAttribute("data-kit")).toBe(true);
+    page.unmount();
+  });
+
+  it("has no section select for a song without sections", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page } = await mount();
+    expect(page.container.querySelector('select[aria-label="Jump to song section"]')).toBeNull();
+    page.unmount();
+  });
+});

@@ -692,7 +692,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
     if (!modes.tour && !modes.phone) writeStoredTool(pageStorage(), tool);
   }, [modes.tour, tool]);
 
-  const screenBusy = notationBusy || timing.timingBusy || hiHatReview.busy;
+  // A running detection, a preview on screen and a swing save hold the screen as a timing save does.
+  const screenBusy = notationBusy || timing.timingBusy || timing.detecting || timing.preview !== undefined || timing.swingSaving || hiHatReview.busy;
   const chooseView = useCallback(
     (chosen: PracticeView) => {
       if (chosen === view || screenBusy) return;
@@ -724,6 +725,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
 
   // Phone host -------------------------------------------------------------------------------
   const [sectionsOpen, setSectionsOpen] = useState(false);
+  const [notesExpanded, setNotesExpanded] = useState(false);
   const phoneHost = usePhoneHost({
     enabled: modes.phone,
     saveNotes: offlineSong?.saveNotes,
@@ -966,7 +968,13 @@ export function PracticeRoute(props: PracticeRouteProps) {
       sheetOverlay={timingViews.sheetOverlay}
       toolbarHostRef={setToolbarHost}
       phone={phoneLayout}
-      notes={project && !modes.phone ? <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} /> : null}
+      notes={
+        project && !modes.phone ? (
+          <PracticeNotesSection key={songId} songId={songId} notes={project.notes ?? ""} tour={modes.tour} onEdit={cancelNextSong} onExpandedChange={setNotesExpanded} />
+        ) : null
+      }
+      notesExpanded={project && !modes.phone ? notesExpanded : undefined}
+      viewportWidth={score.viewportWidth}
       hiHatReview={hiHatShowing ? <HiHatReviewPanel review={hiHatReview} onCloseTools={closeTools} /> : undefined}
       reviewHit={reviewHit}
       kitSettingsPanel={<KitSettingsPanel settings={kitSettings} onChange={changeKitSettings} />}
