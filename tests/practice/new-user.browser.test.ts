@@ -65,7 +65,7 @@ describe("a new user's first minute", () => {
     // The count-in bar clicks before the song's first bar; the bar counter and the playhead move on.
     const started = await page.waitFor<Playing>(`(() => { const now = ${playing}; return now.measure >= 1 && now.clickStarts >= 4 && now.playheadX !== null ? now : null; })()`, WITHIN_MS);
     // The user turns the click track on for the rest of the song.
-    await click(`.mixer-channel:not(.mixer-stem):not(.mixer-master) .mixer-buttons button`);
+    await click(`.mixer-channel:not(.mixer-stem):not(.mixer-master) .mixer-channel-actions button`);
     const later = await page.waitFor<Playing>(
       `(() => { const now = ${playing}; return now.clickStarts > ${started.clickStarts} && now.stems.every((stem) => stem.time > ${Math.max(...started.stems.map((stem) => stem.time))}) && now.playheadX !== ${started.playheadX} ? now : null; })()`,
       WITHIN_MS,

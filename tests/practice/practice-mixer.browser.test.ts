@@ -61,7 +61,7 @@ interface DrumsStrip {
 /** Waits until the Drums strip reads `button` and `level` and its gain has followed; answers what it shows. */
 async function drumsStrip(button: "Mute" | "Unmute", level: string, gain: number): Promise<DrumsStrip> {
   const shown = `(() => ({
-    button: document.querySelector("${DRUMS} .mixer-buttons button").textContent,
+    button: document.querySelector("${DRUMS} .mixer-channel-actions button").textContent,
     level: document.querySelector("${DRUMS} .mixer-level").textContent,
     gain: ${drumsGain},
   }))()`;
@@ -82,7 +82,7 @@ describe("the Drums strip of the mixer", { shuffle: false }, () => {
     await openSong(first);
     // A song of its own (not an example) opens with the drums muted.
     expect(await drumsStrip("Unmute", "80%", 0)).toEqual({ button: "Unmute", level: "80%", gain: 0 });
-    await core.press(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-channel-actions button`);
     expect((await drumsStrip("Mute", "80%", Math.fround(0.8))).gain).toBeCloseTo(0.8, 6);
 
     // Three pages down on the focused slider: 80 % → 50 %.
@@ -90,25 +90,25 @@ describe("the Drums strip of the mixer", { shuffle: false }, () => {
     for (let press = 0; press < 3; press += 1) await core.window.input.press("PageDown");
     expect((await drumsStrip("Mute", "50%", 0.5)).gain).toBeCloseTo(0.5, 6);
 
-    await core.press(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-channel-actions button`);
     expect(await drumsStrip("Unmute", "50%", 0)).toEqual({ button: "Unmute", level: "50%", gain: 0 });
     expect(await stored(first)).toMatchObject({ global: { stems: { drums: { muted: true } } }, song: { drums: 0.5 } });
   }, 180_000);
 
   it("shares the mute with the next song but not the volume", async () => {
     // Unmuted in the first song, the second song opens unmuted too, at its own 80 %.
-    await core.press(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-channel-actions button`);
     expect((await drumsStrip("Mute", "50%", 0.5)).gain).toBeCloseTo(0.5, 6);
     await openSong(second);
     expect((await drumsStrip("Mute", "80%", Math.fround(0.8))).gain).toBeCloseTo(0.8, 6);
     expect(await stored(second)).toMatchObject({ global: { stems: { drums: { muted: false } } }, song: { drums: 0.8 } });
 
     // Muted in the second song, the first opens muted, with the volume it kept.
-    await core.press(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-channel-actions button`);
     expect(await drumsStrip("Unmute", "80%", 0)).toEqual({ button: "Unmute", level: "80%", gain: 0 });
     await openSong(first);
     expect(await drumsStrip("Unmute", "50%", 0)).toEqual({ button: "Unmute", level: "50%", gain: 0 });
-    await core.press(`${DRUMS} .mixer-buttons button`);
+    await core.press(`${DRUMS} .mixer-channel-actions button`);
     expect((await drumsStrip("Mute", "50%", 0.5)).gain).toBeCloseTo(0.5, 6);
   }, 180_000);
 });

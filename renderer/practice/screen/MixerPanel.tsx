@@ -30,7 +30,7 @@ export function MixerPanel({ state, dispatch, onDrumsUnmuted }: MixerPanelProps)
       <div className="mixer-channel mixer-master">
         <div className="mixer-channel-header">
           <DesignIcon name="sound" />
-          <span className="mixer-channel-name">Master</span>
+          <strong className="mixer-channel-name">Master</strong>
           <span className="mixer-level">{master}%</span>
         </div>
         <input
@@ -56,7 +56,7 @@ export function MixerPanel({ state, dispatch, onDrumsUnmuted }: MixerPanelProps)
           >
             <div className="mixer-channel-header">
               <DesignIcon name={icon} />
-              <span className="mixer-channel-name">{name}</span>
+              <strong className="mixer-channel-name">{name}</strong>
               <span className="mixer-level">{level}%</span>
             </div>
             <input
@@ -68,7 +68,7 @@ export function MixerPanel({ state, dispatch, onDrumsUnmuted }: MixerPanelProps)
               style={{ "--level": `${level}%` } as CSSProperties}
               onChange={(event) => dispatch({ type: "set-volume", channel, volume: Number(event.currentTarget.value) / 100 })}
             />
-            <div className="mixer-buttons">
+            <div className="mixer-channel-actions">
               <button
                 type="button"
                 aria-pressed={strip.muted}

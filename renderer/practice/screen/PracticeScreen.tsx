@@ -475,7 +475,12 @@ function LoopControls(props: PracticeScreenProps) {
       onClick={() => props.onSetLoopEndpoint(which)}
     >
       {text}
-      {value === undefined ? null : <span className="loop-endpoint-time">{formatClock(value - props.scoreStart)}</span>}
+      {value === undefined ? null : (
+        <>
+          {" "}
+          <span className="loop-endpoint-time">{formatClock(value - props.scoreStart)}</span>
+        </>
+      )}
     </button>
   );
   return (

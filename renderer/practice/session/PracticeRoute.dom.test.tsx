@@ -353,6 +353,9 @@ describe("keyboard, tools and loop", () => {
     expect(query(page, ".loop-end").title).toBe("Choose an End time later than Start.");
     await click(page, ".loop-end");
     expect(query(page, ".loop-end .loop-endpoint-time").textContent).toBe("0:06");
+    // The endpoint's time follows its word after one space, as it is read aloud and checked.
+    expect(query(page, ".loop-start").textContent).toBe("Start 0:04");
+    expect(query(page, ".loop-end").textContent).toBe("End 0:06");
     page.unmount();
   });
 
@@ -362,7 +365,9 @@ describe("keyboard, tools and loop", () => {
     const { page, world } = await mount();
     const drums = query(page, ".practice-mixer .mixer-channel[aria-label='Drums']");
     expect(drums.dataset.muted).toBe("true");
-    await settle(() => drums.querySelector("button")!.click());
+    expect(drums.querySelector("strong")!.textContent).toBe("Drums");
+    expect(drums.querySelectorAll(".mixer-channel-actions button")).toHaveLength(2);
+    await settle(() => drums.querySelector<HTMLButtonElement>(".mixer-channel-actions button")!.click());
     expect(drums.dataset.muted).toBeUndefined();
     const drumsGain = world.context.sources.get(world.element("drums"))!.outputs[0] as unknown as { outputs: Array<{ gain: { value: number } }> };
     expect(drumsGain.outputs[0]!.gain.value).toBe(0.8);
