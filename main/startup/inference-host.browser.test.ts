@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import { createAppRequestHandler } from "../security/app-request-handler.js";
 import { isTrustedWebGpuInferenceUrl } from "../security/trusted-urls.js";
 import { buildInferencePage } from "../../tests/support/inference-page-build.js";
 import { createInferenceHost } from "./inference-host.js";
+import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
 
 const FRAMES = 16;
 let folder: string;
@@ -73,7 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
-  await rm(folder, { recursive: true, force: true });
+  await removeTemporaryFolder(folder);
 });
 
 function tensor(name: string, dimensions: number[], values: Float32Array): WebGpuInferenceTensor {

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import { localMediaServices } from "./local-media.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 import { sourceArrangementGenerator } from "../../tests/support/source-workers.js";
 import { pollUntil } from "../../tests/support/poll-until.js";
+import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
 
 const SCREENSHOTS = "/work/screenshots";
 let folder: string;
@@ -93,7 +94,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.quit().catch(() => undefined);
   await platform?.shutdown().catch(() => undefined);
-  await rm(folder, { recursive: true, force: true });
+  await removeTemporaryFolder(folder);
 });
 
 describe("a local import in the whole program", () => {

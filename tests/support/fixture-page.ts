@@ -11,7 +11,7 @@
  *
  * BRINDLECOT_FIXTURE_MINIFY=0 keeps the bundle readable (for profiling a fixture page).
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
@@ -19,6 +19,7 @@ import { appUrl } from "../../main/platform/app-origin.js";
 import type { PlatformWindow } from "../../main/platform/types.js";
 import { createAppRequestHandler } from "../../main/security/app-request-handler.js";
 import { plainFileMediaResponse } from "../../main/security/testing/plain-file-media.js";
+import { removeTemporaryFolder } from "./temporary-folder.js";
 
 const REPOSITORY = join(import.meta.dirname, "..", "..");
 
@@ -61,7 +62,7 @@ export async function openFixturePage(fixtureFolder: string, options: FixturePag
   let platform: ChromiumPlatform | undefined;
   const close = async () => {
     await platform?.shutdown().catch(() => undefined);
-    await rm(folder, { recursive: true, force: true });
+    await removeTemporaryFolder(folder);
   };
   try {
     const { build } = await import("vite");

@@ -10,7 +10,7 @@
  *   await core.click('[data-testid="open-import"]');
  *   await core.close();
  */
-import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TestSongWorker, type TestSongClock } from "../../main/adapters/test-song-worker/index.js";
@@ -25,6 +25,7 @@ import { defaultStartupFactories, startBrindlecot, type RunningProgram } from ".
 import { REPOSITORY_ROOT } from "./test-support.js";
 import { sourceArrangementGenerator } from "./source-workers.js";
 import { pollUntil } from "./poll-until.js";
+import { removeTemporaryFolder } from "./temporary-folder.js";
 
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
 /** How long `waitFor` waits by default: a whole start takes about a second here, but opening a song on a machine loaded by many suites at once has taken more than ten. */
@@ -88,7 +89,7 @@ export async function startRealCore(options: RealCoreOptions = {}): Promise<Real
   const close = async () => {
     await program?.quit().catch(() => undefined);
     await platform?.shutdown().catch(() => undefined);
-    await rm(folder, { recursive: true, force: true });
+    await removeTemporaryFolder(folder);
   };
   try {
     const seededSongIds: string[] = [];

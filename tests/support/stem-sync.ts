@@ -2,7 +2,7 @@
 // probe evaluated in the page: what the stem-sync browser test and benchmark share.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -21,6 +21,7 @@ import { REPOSITORY_ROOT } from "./test-support.js";
 import { sha256Hex } from "../../main/adapters/hashing.js";
 import { sourceArrangementGenerator } from "./source-workers.js";
 import { pollUntil } from "./poll-until.js";
+import { removeTemporaryFolder } from "./temporary-folder.js";
 
 const run = promisify(execFile);
 
@@ -85,7 +86,7 @@ export async function seedGeneratedStemSong(libraryDirectory: string, title: str
     const stemPaths = Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, manifest.assets.stems[stem].relativePath])) as Record<BrindlecotStem, string>;
     return { songId, stemPaths };
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await removeTemporaryFolder(work);
   }
 }
 
@@ -131,7 +132,7 @@ export async function openStemSyncSession(seconds: number): Promise<StemSyncSess
   const close = async () => {
     await program?.quit().catch(() => undefined);
     await platform?.shutdown().catch(() => undefined);
-    await rm(folder, { recursive: true, force: true });
+    await removeTemporaryFolder(folder);
   };
   try {
     const argv = [`--user-data-dir=${join(folder, "profile")}`];

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { plainFileMediaResponse } from "../../security/testing/plain-file-media.
 import { buildBridgeScript } from "../bridge-script.js";
 import { IpcRouter } from "../ipc-router.js";
 import { registerPracticeStats, type PracticeStatsRequestsService } from "./practice-stats-handlers.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
 /** The page's side of the handshake as the bridge offers it (main/ has no DOM types). */
 interface PageScope {
@@ -39,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
-  await rm(folder, { recursive: true, force: true });
+  await removeTemporaryFolder(folder);
 });
 
 describe("the practice statistics close handshake in the real browser", () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import { IpcRouter } from "../ipc-router.js";
 import { OpenSongRequests } from "./core-handlers.js";
 import { openTestLifecycle } from "./testing/handler-fixtures.js";
 import { registerRequestHandlers } from "./register.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
 /** The little of the page these tests touch (main/ has no DOM types). */
 interface PageScope {
@@ -94,7 +95,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
-  await rm(folder, { recursive: true, force: true });
+  await removeTemporaryFolder(folder);
 });
 
 /** Puts a real local file into a file input of the page, as a user's drop would hand it over. */

@@ -1,4 +1,4 @@
-import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { APP_ORIGIN, appUrl } from "../app-origin.js";
 import type { Page } from "playwright-core";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 const STEM_BYTES = MEDIA_RESPONSE_CAP_BYTES + 4096;
@@ -89,7 +90,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
-  await rm(folder, { recursive: true, force: true });
+  await removeTemporaryFolder(folder);
 });
 
 describe("the Chromium runtime", () => {
@@ -303,7 +304,7 @@ describe("the bridge on a trusted development server", () => {
     } finally {
       await devPlatform.shutdown();
       await new Promise((done) => server.close(done));
-      await rm(devFolder, { recursive: true, force: true });
+      await removeTemporaryFolder(devFolder);
     }
   }, 120_000);
 });

@@ -43,6 +43,7 @@ import type {
 import { findChromium } from "./find-chromium.js";
 import { installMessagePort } from "./message-ports.js";
 import { denyBrowserPermissions } from "./permissions.js";
+import { browserProcessGroup, waitForProcessGroupExit } from "./process-group.js";
 import { errorText } from "../../../shared/errors.js";
 import { chromiumPictures } from "./picture-decoder.js";
 import { applyWindowFrame, type AppliedFrame } from "./window-frame.js";
@@ -500,6 +501,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let lock: SingleInstanceLock | undefined = options.instanceLock;
   /** The DevTools sessions that hold each browser's permission denial (it ends when they detach). */
   const permissionSessions = new Map<BrowserContext, CDPSession>();
+  /** The process groups of the browsers started, until shutdown has seen them end. */
+  const browserGroups = new Set<number>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const claimed = new Set<Page>();
   const secondInstance = new Emitter<SecondInstanceRequest>();
@@ -592,12 +595,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       ],
     });
     // Before any page of the program loads; the session holding the denial lives as long as the browser.
+    let session: CDPSession;
     try {
-      permissionSessions.set(launched, await denyBrowserPermissions(launched));
+      session = await denyBrowserPermissions(launched);
+      permissionSessions.set(launched, session);
     } catch (error) {
       await launched.close().catch(() => undefined);
       throw error;
     }
+    // Known from the start, so that a browser that ends on its own (the last window closed) is waited for too.
+    const group = await browserGroupOf(session);
+    if (group !== undefined) browserGroups.add(group);
     // Routes run last-registered first: the catch-all refusal is the fallback.
     await launched.route(() => true, routeElsewhere);
     await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
@@ -715,6 +723,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     onWindowAllClosed: (listener) => allClosed.on(listener),
   };
 
+  /**
+   * Resolves only once every process of every browser this platform started has ended: the
+   * DevTools connection reports the browser closed while its helpers may still write the
+   * profile, and a program started again at once would open it mid-write.
+   */
   async function shutdown(): Promise<void> {
     // A question or file dialog still open belongs to this program and ends with it.
     endRunningCommands();
@@ -722,6 +735,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     context = undefined;
     launching = undefined;
     await running?.close().catch(() => undefined);
+    const groups = [...browserGroups];
+    browserGroups.clear();
+    await Promise.all(
+      groups.map(async (group) => {
+        const end = await waitForProcessGroupExit(group).catch(() => "lingering" as const);
+        if (end !== "exited") console.error(`[Brindlecot] The browser's helper processes did not end when asked (${end}).`);
+      }),
+    );
     await lock?.release();
   }
 
@@ -780,6 +801,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }),
     shutdown,
   };
+}
+
+/** The process group the browser leads, from its own list of processes; undefined when it cannot be told. */
+async function browserGroupOf(session: CDPSession): Promise<number | undefined> {
+  try {
+    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+    const browser = processInfo.find((entry) => entry.type === "browser");
+    return browser ? await browserProcessGroup(browser.id) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function createX11Screen(run: CommandRunner, display: string | undefined): PlatformScreen {

@@ -1,6 +1,6 @@
 // The runtime's picture decoder in real Chromium: WebP, GIF and BMP come back as scaled pixels
 // from a page that holds no bridge, no origin of the program's and no way out.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,6 +11,7 @@ import { appUrl } from "../app-origin.js";
 import { UNREADABLE_PICTURE_MESSAGE } from "../pictures.js";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
 let folder: string;
 let platform: ChromiumPlatform;
@@ -33,7 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
-  await rm(folder, { recursive: true, force: true });
+  await removeTemporaryFolder(folder);
 });
 
 /** A picture of two halves: red on the left, blue on the right. */

@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pollUntil } from "../../../tests/support/poll-until.js";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
 // A real window on a private X server under a light window manager: the frame goes away, the
 // icon is ours. Runs where Xvfb and openbox are installed (CI installs both).
@@ -56,7 +57,7 @@ describe.skipIf(!available)("a frameless window under an X11 window manager", ()
     await platform?.shutdown();
     manager?.kill();
     xvfb?.kill();
-    await rm(folder, { recursive: true, force: true });
+    await removeTemporaryFolder(folder);
   });
 
   async function managerRunning(): Promise<boolean> {
