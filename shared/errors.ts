@@ -18,7 +18,9 @@ export type ErrorCode =
   /** Stored song data was written by a newer version of the program. */
   | "newer-song-data"
   /** A request's payload broke its channel's schema. */
-  | "invalid-request";
+  | "invalid-request"
+  /** A check run was asked to write outside its temporary folder, through a link or over an existing file. */
+  | "check-file-refused";
 
 /** An error whose kind callers may branch on; its message is the sentence the user reads. */
 export class CodedError extends Error {

@@ -167,6 +167,22 @@ describe("IpcRouter", () => {
     expect(() => router.handle("mediaKeyPlayPause" as never, () => undefined as never)).toThrow("pushed to the page");
   });
 
+  it("lets a check driver replace a registered handler, keeping the sender check in front of it", async () => {
+    const { platform, main, inference, router } = await setUp();
+    let pickerAsked = 0;
+    router.handle("importChooseSource", () => {
+      pickerAsked += 1;
+      return [];
+    });
+    router.replace("importChooseSource", () => [] as never);
+    await expect(platform.invoke(main, "import:choose-source")).resolves.toEqual([]);
+    await expect(platform.invoke(inference, "import:choose-source")).rejects.toThrow();
+    expect(pickerAsked).toBe(0);
+    // Replacing a channel nobody registered yet simply registers it.
+    router.replace("importList", () => [] as never);
+    await expect(platform.invoke(main, "import:list")).resolves.toEqual([]);
+  });
+
   it("takes a dropped file's path only from the runtime's look-up", async () => {
     const { platform, main, seen } = await setUp();
     await expect(platform.invoke(main, "import:choose-dropped-source", undefined, { droppedFilePath: "/music/song.mp3" })).resolves.toBe("/music/song.mp3");

@@ -82,6 +82,16 @@ export class IpcRouter {
     return { dispose: () => void (this.registrations.get(key) === registration && this.registrations.delete(key)) };
   }
 
+  /**
+   * Puts another handler in place of a channel's registered one for the rest of the process (a
+   * check driver answers the file picker itself, so no dialog is asked). The same checks run
+   * before it; disposing puts nothing back.
+   */
+  replace<K extends IpcRequestKey>(key: K, handler: IpcHandler<K>, options: IpcHandlerOptions = {}): Disposable {
+    this.registrations.delete(key);
+    return this.handle(key, handler, options);
+  }
+
   isRegistered(key: IpcChannelKey): boolean {
     return this.registrations.has(key);
   }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { CommandRunner } from "./command.js";
-import type { PlatformDisplay } from "./types.js";
+import type { PlatformDisplay, Rectangle } from "./types.js";
 
 /** The display assumed when no X server can be asked (headless runs). */
 export const HEADLESS_DISPLAY: PlatformDisplay = Object.freeze({
@@ -43,22 +43,49 @@ export function parseXdpyinfoDisplay(output: string): ListedDisplay | undefined 
   return { id: displayIdOf("screen"), bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true };
 }
 
-/** The current displays, primary first. Falls back to the X screen, then to `HEADLESS_DISPLAY`. */
-export async function listX11Displays(run: CommandRunner, display: string | undefined): Promise<ListedDisplay[]> {
+/**
+ * The part of a display inside the window manager's work area (which spans the whole X screen);
+ * the display's own bounds when they do not meet.
+ */
+export function clipWorkArea(bounds: Rectangle, workArea: Rectangle | undefined): Rectangle {
+  if (!workArea) return { ...bounds };
+  const left = Math.max(bounds.x, workArea.x);
+  const top = Math.max(bounds.y, workArea.y);
+  const right = Math.min(bounds.x + bounds.width, workArea.x + workArea.width);
+  const bottom = Math.min(bounds.y + bounds.height, workArea.y + workArea.height);
+  if (right <= left || bottom <= top) return { ...bounds };
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The current displays, primary first: from `xrandr`, else the X screen from `xdpyinfo`, else
+ * `HEADLESS_DISPLAY`. `readWorkArea` gives the window manager's work area, where it announces one.
+ */
+export async function listX11Displays(run: CommandRunner, display: string | undefined, readWorkArea?: () => Promise<Rectangle | undefined>): Promise<ListedDisplay[]> {
   if (display) {
-    const fromXrandr = await run("xrandr", ["--query"], { timeoutMs: 5_000 }).then(
-      (result) => (result.code === 0 ? parseXrandrDisplays(result.stdout) : []),
-      () => [],
-    );
-    if (fromXrandr.length > 0) {
-      if (!fromXrandr.some((item) => item.primary)) fromXrandr[0]!.primary = true;
-      return fromXrandr.sort((a, b) => Number(b.primary) - Number(a.primary));
+    const listed = await listServerDisplays(run, display);
+    if (listed.length > 0) {
+      const workArea = await readWorkArea?.().catch(() => undefined);
+      for (const item of listed) item.workArea = clipWorkArea(item.bounds, workArea);
+      return listed;
     }
-    const fromScreen = await run("xdpyinfo", [], { timeoutMs: 5_000 }).then(
-      (result) => (result.code === 0 ? parseXdpyinfoDisplay(result.stdout) : undefined),
-      () => undefined,
-    );
-    if (fromScreen) return [fromScreen];
   }
   return [{ ...HEADLESS_DISPLAY, bounds: { ...HEADLESS_DISPLAY.bounds }, workArea: { ...HEADLESS_DISPLAY.workArea }, primary: true }];
+}
+
+async function listServerDisplays(run: CommandRunner, display: string): Promise<ListedDisplay[]> {
+  // The display is named on the command line: the program's own environment may point elsewhere.
+  const fromXrandr = await run("xrandr", ["--display", display, "--query"], { timeoutMs: 5_000 }).then(
+    (result) => (result.code === 0 ? parseXrandrDisplays(result.stdout) : []),
+    () => [],
+  );
+  if (fromXrandr.length > 0) {
+    if (!fromXrandr.some((item) => item.primary)) fromXrandr[0]!.primary = true;
+    return fromXrandr.sort((a, b) => Number(b.primary) - Number(a.primary));
+  }
+  const fromScreen = await run("xdpyinfo", ["-display", display], { timeoutMs: 5_000 }).then(
+    (result) => (result.code === 0 ? parseXdpyinfoDisplay(result.stdout) : undefined),
+    () => undefined,
+  );
+  return fromScreen ? [fromScreen] : [];
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandResult } from "./command.js";
 import { SecretToolCredentials, CREDENTIALS_UNAVAILABLE_MESSAGE } from "./credentials.js";
 import { ZenityDialogs, DIALOG_UNAVAILABLE_MESSAGE } from "./dialogs.js";
-import { displayIdOf, parseXdpyinfoDisplay, parseXrandrDisplays } from "./displays.js";
+import { clipWorkArea, displayIdOf, listX11Displays, parseXdpyinfoDisplay, parseXrandrDisplays } from "./displays.js";
+import { workAreaFromWords } from "./x11-work-area.js";
 import { SystemShell, UNSUPPORTED_LINK_MESSAGE } from "./shell.js";
 import { acquireSingleInstanceLock, instanceSocketPath } from "./single-instance.js";
 
@@ -130,6 +131,33 @@ describe("displays", () => {
 
   it("falls back to the X screen's dimensions", () => {
     expect(parseXdpyinfoDisplay("screen #0:\n  dimensions:    1600x1000 pixels (423x264 millimeters)\n")?.bounds).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+  });
+
+  it("asks xrandr for the named display, then xdpyinfo, and lays the window manager's work area over each display", async () => {
+    const asked: string[] = [];
+    const run = async (file: string, args: readonly string[]) => {
+      asked.push([file, ...args].join(" "));
+      return file === "xrandr" ? { code: 1, stdout: "", stderr: "RANDR missing" } : { code: 0, stdout: "  dimensions:    1600x1000 pixels\n", stderr: "" };
+    };
+    const displays = await listX11Displays(run, ":7", async () => ({ x: 0, y: 30, width: 1600, height: 970 }));
+    expect(asked).toEqual(["xrandr --display :7 --query", "xdpyinfo -display :7"]);
+    expect(displays.map((display) => display.workArea)).toEqual([{ x: 0, y: 30, width: 1600, height: 970 }]);
+  });
+
+  it.each([
+    ["no work area", { x: 0, y: 0, width: 100, height: 50 }, undefined, { x: 0, y: 0, width: 100, height: 50 }],
+    ["a panel on top", { x: 0, y: 0, width: 100, height: 50 }, { x: 0, y: 10, width: 300, height: 40 }, { x: 0, y: 10, width: 100, height: 40 }],
+    ["a second display right of the first", { x: 100, y: 0, width: 80, height: 50 }, { x: 0, y: 10, width: 180, height: 40 }, { x: 100, y: 10, width: 80, height: 40 }],
+    ["an area that misses the display", { x: 500, y: 0, width: 80, height: 50 }, { x: 0, y: 0, width: 100, height: 50 }, { x: 500, y: 0, width: 80, height: 50 }],
+  ])("clips the work area for %s", (_name, bounds, area, expected) => {
+    expect(clipWorkArea(bounds, area)).toEqual(expected);
+  });
+
+  it("takes the current desktop's work area, else the first", () => {
+    const words = [0, 0, 1600, 970, 0, 30, 1600, 940];
+    expect(workAreaFromWords(words, 1)).toEqual({ x: 0, y: 30, width: 1600, height: 940 });
+    expect(workAreaFromWords(words, 5)).toEqual({ x: 0, y: 0, width: 1600, height: 970 });
+    expect(workAreaFromWords([], 0)).toBeUndefined();
   });
 });
 

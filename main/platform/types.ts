@@ -165,6 +165,62 @@ export interface SyntheticInput {
   type(text: string): Promise<void>;
 }
 
+/** A modifier of native input; "leftbuttondown" marks a pointer move with the left button held. */
+export type DriverModifier = "shift" | "control" | "meta" | "alt" | "leftbuttondown";
+
+export interface DriverPointerOptions {
+  modifiers?: readonly DriverModifier[];
+  /** 1 for a single click, 2 for a double click (default 1). */
+  clickCount?: number;
+}
+
+/** The window as seen from outside: where it is now, its normal (restored) place and its state. */
+export interface WindowSnapshot {
+  bounds: Rectangle;
+  normal: Rectangle;
+  maximized: boolean;
+  minimized: boolean;
+}
+
+/**
+ * What the built-in check drivers use to drive the window as a user would: scripts run in the
+ * page's main frame, native input that enters the page's input handling as if the operating
+ * system sent it (trusted events, at page coordinates in CSS pixels, left button only), a
+ * reload and a capture of the visible page. Nothing else in the program uses it.
+ */
+export interface WindowDriver {
+  /**
+   * Runs a script in the page's main world and answers the value of its last expression. A
+   * promise is awaited; only plain data (texts, numbers, booleans, lists, records) comes back.
+   * A throw in the page rejects with an error carrying the page error's message. With
+   * `userGesture` the page sees the script as run by a user action (it may open pickers, play).
+   */
+  evaluate(script: string, options?: { userGesture?: boolean }): Promise<unknown>;
+  /** The page's current address. */
+  currentUrl(): string;
+  /** Gives the page the keyboard focus (native key events need a focused page). */
+  focusPage(): Promise<void>;
+  mouseMove(x: number, y: number, options?: DriverPointerOptions): Promise<void>;
+  mouseDown(x: number, y: number, options?: DriverPointerOptions): Promise<void>;
+  mouseUp(x: number, y: number, options?: DriverPointerOptions): Promise<void>;
+  /** Move, button down and button up at the point. */
+  click(x: number, y: number, options?: DriverPointerOptions): Promise<void>;
+  /** A native wheel turn at the point, in CSS pixels. */
+  wheel(x: number, y: number, deltaX: number, deltaY: number, options?: { modifiers?: readonly DriverModifier[] }): Promise<void>;
+  /** Key names as the runtime knows them: "A"…"Z", "0"…"9", "Escape", "Tab", "Enter", "Space", "ArrowLeft", … */
+  keyDown(key: string, modifiers?: readonly DriverModifier[]): Promise<void>;
+  keyUp(key: string, modifiers?: readonly DriverModifier[]): Promise<void>;
+  /** Key down, then key up. */
+  press(key: string, modifiers?: readonly DriverModifier[]): Promise<void>;
+  /** Reloads the page and resolves once it has loaded. */
+  reload(): Promise<void>;
+  /** A PNG of the visible page. */
+  capture(): Promise<Uint8Array>;
+  snapshot(): Promise<WindowSnapshot>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+}
+
 export interface PlatformWindow {
   readonly id: number;
   readonly role: WindowRole;
@@ -216,6 +272,8 @@ export interface PlatformWindow {
   readonly input: SyntheticInput;
   /** A PNG of the page. */
   capture(): Promise<Uint8Array>;
+  /** The check drivers' powers over this window. */
+  readonly driver: WindowDriver;
   /** Whether the window has a system frame; settles once the window manager has answered a frameless request. */
   frame(): Promise<WindowFrame>;
 }

@@ -1,6 +1,4 @@
-import { constants } from "node:fs";
-import { lstat, open } from "node:fs/promises";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import type { PackageMetadata } from "./package-metadata.js";
 import { sha256Hex } from "../adapters/hashing.js";
 
@@ -15,10 +13,6 @@ export type CheckModeName = keyof typeof CHECK_MODES;
 export const NAVIGATION_PAUSE_SWITCH = "--brindlecot-e2e-navigation-pause";
 export const WEBGPU_IMPORT_SWITCH = "--brindlecot-e2e-webgpu-import";
 export const WEBGPU_SOURCE_PATH_VARIABLE = "BRINDLECOT_E2E_WEBGPU_SOURCE_PATH";
-
-export const CHECK_RESULT_OUTSIDE_TEMP_MESSAGE = "The check result path must lie in the temporary folder under the check's own prefix.";
-export const CHECK_RESULT_THROUGH_LINK_MESSAGE = "The check result path must not pass through a link.";
-export const CHECK_RESULT_EXISTS_MESSAGE = "The check result file already exists.";
 
 const RELEASE_SMOKE_KEY = /^[0-9a-f]{64}$/;
 
@@ -78,36 +72,4 @@ export function checkModeFlags(argv: readonly string[], env: NodeJS.ProcessEnv, 
     webGpuSourcePath: webGpu ? env[WEBGPU_SOURCE_PATH_VARIABLE] : undefined,
     any: smoke || navigation || webGpu,
   };
-}
-
-/**
- * Writes a check's JSON result to a new file. The path is checked again against the temporary
- * folder and prefix; no folder between the temporary folder and the file may be a link, and
- * the file is created exclusively without following a link, so a result can never overwrite or
- * reach through to another file.
- */
-export async function writeCheckResult(path: string, result: unknown, tempDirectory: string, mode: CheckModeName): Promise<void> {
-  const target = resolve(path);
-  const temp = resolve(tempDirectory);
-  if (!underTempPrefix(target, temp, CHECK_MODES[mode].prefix)) throw new Error(CHECK_RESULT_OUTSIDE_TEMP_MESSAGE);
-  const between = relative(temp, dirname(target));
-  let folder = temp;
-  for (const part of between === "" ? [] : between.split(sep)) {
-    folder = join(folder, part);
-    if ((await lstat(folder)).isSymbolicLink()) throw new Error(CHECK_RESULT_THROUGH_LINK_MESSAGE);
-  }
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-  let handle;
-  try {
-    handle = await open(target, flags, 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(CHECK_RESULT_EXISTS_MESSAGE);
-    throw error;
-  }
-  try {
-    await handle.writeFile(`${JSON.stringify(result, null, 2)}\n`, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -62,7 +62,8 @@ import {
   type BuildFlags,
   type CloudSettings,
 } from "./build-settings.js";
-import { checkModeFlags, nativeFixturesAllowed, writeCheckResult, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
+import { checkModeFlags, nativeFixturesAllowed, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
+import { writeCheckResult } from "../diagnostics/check-files.js";
 import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
 import { linkImportSlotsSetting } from "./link-import-slots.js";
 import { ABSENT_LATER_SERVICES, type LaterServices, type LocalMediaServices, type ServiceContext, type StartupAccounts, type StartupPracticeStats } from "./later-services.js";

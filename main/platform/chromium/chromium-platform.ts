@@ -6,6 +6,7 @@ import { endRunningCommands, findOnPath, runCommand, type CommandRunner } from "
 import { SecretToolCredentials } from "../credentials.js";
 import { ZenityDialogs } from "../dialogs.js";
 import { listX11Displays } from "../displays.js";
+import { readX11WorkArea } from "../x11-work-area.js";
 import { CloseGuards, Emitter } from "../emitter.js";
 import { isUnprefixedBridgeError } from "../errors.js";
 import { deleteHeader, readBody } from "../responses.js";
@@ -38,8 +39,10 @@ import type {
   SyntheticInput,
   WindowFrame,
   WindowOptions,
+  WindowDriver,
   WindowState,
 } from "../types.js";
+import { chromiumWindowDriver } from "./window-driver.js";
 import { findChromium } from "./find-chromium.js";
 import { installMessagePort } from "./message-ports.js";
 import { denyBrowserPermissions } from "./permissions.js";
@@ -178,6 +181,12 @@ class ChromiumWindow implements PlatformWindow {
     press: (key) => this.page.keyboard.press(key),
     type: (text) => this.page.keyboard.type(text),
   };
+
+  private driverPowers: WindowDriver | undefined;
+
+  get driver(): WindowDriver {
+    return (this.driverPowers ??= chromiumWindowDriver({ page: this.page, cdp: async () => (await this.cdp()).cdp, getState: () => this.getState() }));
+  }
 
   isDestroyed(): boolean {
     return this.destroyed || this.page.isClosed();
@@ -818,7 +827,7 @@ function createX11Screen(run: CommandRunner, display: string | undefined): Platf
   const changed = new Emitter<void>();
   let poll: NodeJS.Timeout | undefined;
   let last = "";
-  const list = async (): Promise<PlatformDisplay[]> => (await listX11Displays(run, display)).map(({ primary: _primary, ...rest }) => rest);
+  const list = async (): Promise<PlatformDisplay[]> => (await listX11Displays(run, display, display ? () => readX11WorkArea(display) : undefined)).map(({ primary: _primary, ...rest }) => rest);
   return {
     getAllDisplays: list,
     async getPrimaryDisplay() {

@@ -35,6 +35,8 @@ import type {
   WindowFrame,
   WindowOptions,
   WindowState,
+  WindowDriver,
+  DriverPointerOptions,
 } from "../types.js";
 import { errorText } from "../../../shared/errors.js";
 import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
@@ -56,6 +58,11 @@ export interface ReadResponse {
 }
 
 const FAKE_BODY_LIMIT = 64 * 1024 * 1024;
+
+function describePointer(options: DriverPointerOptions | undefined): string {
+  const modifiers = options?.modifiers ?? [];
+  return `${modifiers.length > 0 ? ` +${modifiers.join("+")}` : ""}${options?.clickCount && options.clickCount !== 1 ? ` x${options.clickCount}` : ""}`;
+}
 
 /** A window that lives in memory; tests move it, crash it and close it as a user would. */
 export class FakeWindow implements PlatformWindow {
@@ -108,6 +115,46 @@ export class FakeWindow implements PlatformWindow {
     up: async () => void this.inputLog.push("up"),
     press: async (key) => void this.inputLog.push(`press ${key}`),
     type: async (text) => void this.inputLog.push(`type ${text}`),
+  };
+
+  /**
+   * What the page answers to a driver's script: tests set it (a throw plays a page error). The
+   * default refuses, as a page without the script's hooks would.
+   */
+  pageScript: (script: string, options: { userGesture: boolean }) => unknown = () => {
+    throw new Error("The fake window's page answers no scripts.");
+  };
+  /** The scripts the drivers ran, with whether each was a user gesture. */
+  readonly evaluatedScripts: Array<{ script: string; userGesture: boolean }> = [];
+  reloads = 0;
+
+  readonly driver: WindowDriver = {
+    evaluate: async (script, options = {}) => {
+      const userGesture = options.userGesture === true;
+      this.evaluatedScripts.push({ script, userGesture });
+      return await this.pageScript(script, { userGesture });
+    },
+    currentUrl: () => this.currentUrl,
+    focusPage: async () => void this.inputLog.push("focus"),
+    mouseMove: async (x, y, options) => void this.inputLog.push(`native move ${x},${y}${describePointer(options)}`),
+    mouseDown: async (x, y, options) => void this.inputLog.push(`native down ${x},${y}${describePointer(options)}`),
+    mouseUp: async (x, y, options) => void this.inputLog.push(`native up ${x},${y}${describePointer(options)}`),
+    click: async (x, y, options) => void this.inputLog.push(`native click ${x},${y}${describePointer(options)}`),
+    wheel: async (x, y, deltaX, deltaY, options) => void this.inputLog.push(`native wheel ${x},${y} ${deltaX},${deltaY}${describePointer(options)}`),
+    keyDown: async (key, modifiers) => void this.inputLog.push(`native keydown ${key}${describePointer({ modifiers })}`),
+    keyUp: async (key, modifiers) => void this.inputLog.push(`native keyup ${key}${describePointer({ modifiers })}`),
+    press: async (key, modifiers) => void this.inputLog.push(`native press ${key}${describePointer({ modifiers })}`),
+    reload: async () => {
+      this.reloads += 1;
+      this.navigated.fire({ url: this.currentUrl, sameDocument: false });
+    },
+    capture: () => this.capture(),
+    snapshot: async () => {
+      const state = await this.getState();
+      return { bounds: state.currentBounds, normal: state.bounds, maximized: state.maximized, minimized: state.minimized };
+    },
+    isMaximized: async () => this.maximized,
+    isMinimized: async () => this.minimized,
   };
 
   get role(): WindowOptions["role"] {
