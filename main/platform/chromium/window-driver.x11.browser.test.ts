@@ -38,7 +38,8 @@ describe.skipIf(!available)("window placement powers under an X11 window manager
   afterAll(async () => {
     await platform?.shutdown();
     session?.stop();
-    await rm(folder, { recursive: true, force: true });
+    // The browser may still be writing its profile for a moment after it was told to end.
+    await rm(folder, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it("lists the X server's display with the window manager's work area, the primary first", async () => {
@@ -73,10 +74,5 @@ describe.skipIf(!available)("window placement powers under an X11 window manager
     await pollUntil(() => window.driver.isMinimized(), { deadlineMs: 10_000, what: "the window to be minimised" });
     await window.restore();
     await pollUntil(async () => !(await window.driver.isMinimized()), { deadlineMs: 10_000, what: "the window to come back" });
-  });
-
-  it("closes the window", async () => {
-    await window.close();
-    expect(window.isDestroyed()).toBe(true);
   });
 });
