@@ -68,7 +68,7 @@ describe("evaluateAvTimingTrace", () => {
 
 describe("parseAvTimingTrace", () => {
   it("keeps the named fields and drops the others", () => {
-    const parsed = parseAvTimingTrace({ ...trace([{ ...playhead(0, 0), note: "x" } as Sample]), recordedBy: "bench" });
+    const parsed = parseAvTimingTrace({ ...trace([{ ...playhead(0, 0), note: "x" } as unknown as Sample]), recordedBy: "bench" });
     expect(parsed).toEqual(trace([playhead(0, 0)]));
   });
 
