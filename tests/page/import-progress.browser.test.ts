@@ -36,7 +36,7 @@ describe("the import progress display with the real core", () => {
     let screenshotTaken = false;
     for (;;) {
       const state = await core.waitFor<{ active: string | null; done: boolean }>(
-        `(() => { const active = document.querySelector(".scoreline-stages .is-active b")?.textContent ?? null; const done = document.querySelector(".scoreline-added") !== null; return (active !== ${JSON.stringify(seen.at(-1) ?? null)} || done) && (active || done) ? { active, done } : null; })()`,
+        `(() => { const active = document.querySelector(".scoreline-stages .is-active strong")?.textContent ?? null; const done = document.querySelector(".scoreline-added") !== null; return (active !== ${JSON.stringify(seen.at(-1) ?? null)} || done) && (active || done) ? { active, done } : null; })()`,
         90_000,
       );
       if (state.active && seen.at(-1) !== state.active) seen.push(state.active);

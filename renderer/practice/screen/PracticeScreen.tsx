@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type Dispatch, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type Dispatch, type ReactNode, type RefObject } from "react";
 import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
@@ -16,6 +16,7 @@ import { PhonePracticeBar, PhoneTransport } from "../phone/PhonePractice.js";
 import type { PinchAnchor } from "../phone/sheet-pinch-zoom.js";
 import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
+import { scrollBehavior, staffFollowTop } from "./staff-follow.js";
 import { PracticeViewChooser } from "./PracticeViewChooser.js";
 import type { ScoreRenderState } from "../score/use-practice-score.js";
 import { notationVariables } from "../score/practice-score.js";
@@ -620,10 +621,32 @@ function PreviewMeasure({ bar, active }: { bar: BarSpan; active: boolean }) {
 function PreviewRows({ bars, currentBar, perRow }: { bars: BarSpan[]; currentBar: number; perRow: number }) {
   const rows: BarSpan[][] = [];
   for (let start = 0; start < bars.length; start += perRow) rows.push(bars.slice(start, start + perRow));
+  const currentRow = rows.findIndex((row) => row.some((bar) => bar.index === currentBar));
+  const currentElement = useRef<HTMLDivElement | null>(null);
+  // Score following, as on the engraved sheet: once per change of the current staff, the staff
+  // before it goes to the viewport's top, so the bars just played stay in sight above.
+  const followed = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const key = `${currentRow}@${perRow}`;
+    if (currentRow < 0 || key === followed.current) return;
+    followed.current = key;
+    const row = currentElement.current;
+    const viewport = row?.closest<HTMLElement>(".notation-viewport");
+    if (!row || !viewport) return;
+    const top = staffFollowTop(viewport, row.previousElementSibling);
+    // Already there (the first staff of a sheet at its start): nothing to ask of the viewport.
+    if (Math.abs(top - viewport.scrollTop) < 0.5) return;
+    viewport.scrollTo({ top, behavior: scrollBehavior() });
+  }, [currentRow, perRow]);
   return (
     <>
       {rows.map((row, rowIndex) => (
-        <div key={rowIndex} className={`notation-system${row.some((bar) => bar.index === currentBar) ? " is-current" : ""}`} data-notation-system={rowIndex}>
+        <div
+          key={rowIndex}
+          ref={rowIndex === currentRow ? currentElement : undefined}
+          className={`notation-system${rowIndex === currentRow ? " is-current" : ""}`}
+          data-notation-system={rowIndex}
+        >
           <span className="system-number">{rowIndex + 1}</span>
           {row.map((bar) => (
             <PreviewMeasure key={bar.index} bar={bar} active={bar.index === currentBar} />
@@ -648,7 +671,7 @@ const KEY_ITEMS = [
 function ColorKey({ state, dispatch, paletteClass }: { state: PracticeState; dispatch: Dispatch<PracticeAction>; paletteClass: string }) {
   return (
     <div className={`notation-color-key ${paletteClass}`}>
-      <div role="group" aria-label="Drum notation color key" className="notation-key-items">
+      <div role="group" aria-label="Drum notation color key" className="notation-color-key-items">
         {KEY_ITEMS.map(([id, name]) => (
           <span key={id} className="notation-key-item">
             <span className={`notation-key-dot notation-key-${id}`} />

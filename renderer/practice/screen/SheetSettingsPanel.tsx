@@ -41,23 +41,23 @@ export function SheetSettingsPanel({ state, dispatch }: { state: Pick<PracticeSt
   const colorsOff = !appearance.enableColors;
   return (
     <aside className="practice-side-panel music-sheet-settings" aria-label="Music sheet settings">
-      <Row
-        title={`Zoom ${state.zoom}%`}
-        description=""
-        control={
-          <input
-            type="range"
-            aria-label="Notation zoom"
-            aria-valuetext={`${state.zoom}%`}
-            min={0}
-            max={zoomSteps.length - 1}
-            step={1}
-            value={zoomIndex}
-            style={{ "--zoom-progress": `${(zoomIndex / (zoomSteps.length - 1)) * 100}%` } as CSSProperties}
-            onChange={(event) => dispatch({ type: "set-zoom", zoom: zoomSteps[Number(event.currentTarget.value)] ?? state.zoom })}
-          />
-        }
-      />
+      <div className="notation-zoom-controls" role="group" aria-label="Zoom">
+        <span className="sheet-settings-title" aria-hidden="true">
+          Zoom {state.zoom}%
+        </span>
+        <input
+          id="notation-zoom"
+          type="range"
+          aria-label="Notation zoom"
+          aria-valuetext={`${state.zoom}%`}
+          min={0}
+          max={zoomSteps.length - 1}
+          step={1}
+          value={zoomIndex}
+          style={{ "--zoom-progress": `${(zoomIndex / (zoomSteps.length - 1)) * 100}%` } as CSSProperties}
+          onChange={(event) => dispatch({ type: "set-zoom", zoom: zoomSteps[Number(event.currentTarget.value)] ?? state.zoom })}
+        />
+      </div>
       <Row title="Timing accurate playhead" description="Follow detected hits when available. Use the written rhythm for other passages." describedBy={`${ids}-timingAccuratePlayhead`} control={toggle("timingAccuratePlayhead", "Timing accurate playhead", { describe: true })} />
       <Row title="Show hit timing indicator" description="Flash a dot above detected hits when the timing accurate playhead is visible." describedBy={`${ids}-showHitIndicator`} control={toggle("showHitIndicator", "Show hit timing indicator", { describe: true })} />
       <Row

@@ -304,6 +304,54 @@ describe("the demo", () => {
   });
 });
 
+describe("score following on the plain sheet", () => {
+  // jsdom lays nothing out: each staff row stands 80 px below the one before, under a viewport at 50 px.
+  function layOut(viewport: HTMLElement) {
+    const rect = (top: number) => ({ top, left: 0, right: 0, bottom: top + 80, width: 0, height: 80, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    const spy = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      if (this === viewport) return rect(50);
+      const row = this.dataset.notationSystem;
+      return row === undefined ? original.call(this) : rect(100 + Number(row) * 80);
+    });
+    const scrollTo = vi.fn();
+    viewport.scrollTo = scrollTo as typeof viewport.scrollTo;
+    return { scrollTo, restore: () => spy.mockRestore() };
+  }
+
+  async function seek(page: Rendered, seconds: number): Promise<void> {
+    const seeker = query(page, '[aria-label="Song position"]') as HTMLInputElement;
+    await settle(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(seeker, String(seconds));
+      seeker.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+  }
+
+  it.each([
+    { reduced: true, behavior: "auto" },
+    { reduced: false, behavior: "smooth" },
+  ])("a seek into a later staff brings the staff before it to the top (reduced motion $reduced: $behavior)", async ({ reduced, behavior }) => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: reduced && query.includes("reduce"), media: query }));
+    const { page } = await mount();
+    const viewport = query(page, ".notation-viewport");
+    const { scrollTo, restore } = layOut(viewport);
+    try {
+      // Fifteen two-second bars, four to a staff: 17 s is bar 9, on the third staff.
+      await seek(page, 17);
+      expect(query(page, ".notation-system.is-current").dataset.notationSystem).toBe("2");
+      expect(scrollTo.mock.calls).toEqual([[{ top: 100 + 80 - 50, behavior }]]);
+      // Another bar of the same staff asks for nothing more.
+      await seek(page, 19);
+      expect(scrollTo).toHaveBeenCalledTimes(1);
+    } finally {
+      restore();
+      vi.unstubAllGlobals();
+      page.unmount();
+    }
+  });
+});
+
 describe("keyboard, tools and loop", () => {
   async function key(target: EventTarget, value: string): Promise<KeyboardEvent> {
     const event = new KeyboardEvent("keydown", { key: value, bubbles: true, cancelable: true });

@@ -43,9 +43,9 @@ async function panel(record: ImportJob, view: ImportView = importViewFromJob(rec
   );
   const all = (selector: string) => [...page.container.querySelectorAll<HTMLElement>(selector)];
   const text = (selector: string) => page.container.querySelector(selector)?.textContent ?? null;
-  const stages = () => all(".scoreline-stages > li").map((item) => `${item.className}:${item.querySelector("b")!.textContent}:${item.querySelector("small")!.textContent}`);
+  const stages = () => all(".scoreline-stages > li").map((item) => `${item.className}:${item.querySelector("strong")!.textContent}:${item.querySelector("small")!.textContent}`);
   const facts = () => all(".scoreline-facts div").map((row) => `${row.querySelector("dt")!.textContent}=${row.querySelector("dd")!.textContent}`);
-  const button = (name: string) => all("button").find((candidate) => candidate.textContent?.trim() === name || candidate.querySelector("b")?.textContent === name);
+  const button = (name: string) => all("button").find((candidate) => candidate.textContent?.trim() === name || candidate.querySelector("strong")?.textContent === name);
   return { page, calls, all, text, stages, facts, button };
 }
 

@@ -276,7 +276,7 @@ export function ImportProgressPanel({ view, job, cover, onCancel, onRetry, onPla
                   >
                     <ImportStageArt stage={stage} fromLink={job?.sourceUrl !== undefined} />
                     <span className="scoreline-node">{complete ? <ImportStageGlyph glyph="check" /> : null}</span>
-                    <b>{stageTitle}</b>
+                    <strong>{stageTitle}</strong>
                     <small>{complete ? "Complete" : active ? (percent !== undefined ? `${percent}%` : "In progress") : "Waiting"}</small>
                     {active ? <StageProgressBar percent={percent} label={`${stageTitle} progress`} /> : null}
                   </button>
