@@ -20,7 +20,12 @@ export type ErrorCode =
   /** A request's payload broke its channel's schema. */
   | "invalid-request"
   /** A check run was asked to write outside its temporary folder, through a link or over an existing file. */
-  | "check-file-refused";
+  | "check-file-refused"
+  /**
+   * Songs cannot be processed here at all: no worker for the job, or the local media runtime is
+   * missing a tool or holds no approved models. Trying the same import again cannot help.
+   */
+  | "processing-unavailable";
 
 /** An error whose kind callers may branch on; its message is the sentence the user reads. */
 export class CodedError extends Error {

@@ -86,6 +86,8 @@ export interface LocalMediaServices {
   worker: ImportWorker;
   analyzeSavedSections?: SectionAnalyzer;
   gpuCheck?: GpuCheckService;
+  /** Why local processing cannot run right now (a tool missing, no approved models), or nothing; looked at afresh on each call. */
+  localProcessingProblem?: () => Promise<string | undefined>;
   /** Closes the inference page; after the main window closes the application quits (except on macOS). */
   dispose(): Promise<void>;
 }

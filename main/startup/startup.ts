@@ -586,6 +586,7 @@ async function registerRequests(loaded: LoadedStart, services: OpenedServices): 
     ...(analyzeSections ? { analyzeSections } : {}),
     detectLocalMeter: localMeterDetector({ decode: decodeSavedTimingAudio }),
     ...(services.localMedia?.gpuCheck ? { gpuCheck: services.localMedia.gpuCheck } : {}),
+    ...(services.localMedia?.localProcessingProblem ? { localProcessingProblem: services.localMedia.localProcessingProblem } : {}),
     ...(services.broadcast ? { broadcast: services.broadcast } : {}),
     updates: services.updatesReady,
     ...(services.health ? { health: services.health } : {}),

@@ -148,6 +148,11 @@ export interface WebGpuModelAsset {
 // digest matches no file, so the page refuses every model instead of running an unchecked one.
 const UNRELEASED_MODEL_DIGEST = "0".repeat(64);
 
+/** Whether a model entry names a digest a shipped file can have (the unreleased placeholder is none). */
+export function hasApprovedModelDigest(asset: Pick<WebGpuModelAsset, "sha256">): boolean {
+  return /^[0-9a-f]{64}$/.test(asset.sha256) && asset.sha256 !== UNRELEASED_MODEL_DIGEST;
+}
+
 /** The closed list of model files the inference page may load. */
 export const WEBGPU_MODEL_ASSETS: readonly WebGpuModelAsset[] = Object.freeze([
   Object.freeze({ id: "demucs", fileName: "htdemucs_fp32.onnx", sha256: UNRELEASED_MODEL_DIGEST }),

@@ -43,6 +43,7 @@ export const ProcessingSettingsSchema = z.object({
   droskConfigured: z.boolean(),
   automatic: z.boolean(),
   cloudOnly: z.literal(true).optional(),
+  localUnavailable: z.string().min(1).optional(),
 });
 
 /** What queueing one chosen file did: a new job, or the song that already covers this source. */

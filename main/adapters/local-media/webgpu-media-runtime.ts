@@ -1,6 +1,7 @@
 import { access } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { SONG_STRUCTURE_MODEL, WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type WebGpuModelId } from "../../../shared/contracts/inference-messages.js";
+import { SONG_STRUCTURE_MODEL, WEBGPU_MODEL_ASSETS, hasApprovedModelDigest, type WebGpuModelAsset, type WebGpuModelId } from "../../../shared/contracts/inference-messages.js";
+import { CodedError } from "../../../shared/errors.js";
 
 /**
  * Where the local processing tools lie: one media-runtime folder with FFmpeg and the models.
@@ -8,6 +9,11 @@ import { SONG_STRUCTURE_MODEL, WEBGPU_MODEL_ASSETS, type WebGpuModelAsset, type 
  */
 
 export const RUNTIME_INCOMPLETE_MESSAGE = "Brindlecot's bundled WebGPU media runtime is incomplete. Reinstall Brindlecot to restore its local processing tools.";
+
+/** The model files are all there, but this build approves no digest one of them could have, so the page would refuse it. */
+export function unapprovedModelMessage(fileName: string): string {
+  return `The model file ${fileName} has no approved digest in this build of Brindlecot, so songs cannot be processed on this computer.`;
+}
 export const CRNN_THRESHOLDS_FILE = "crnn_stereo_256mel.t5.thresholds.json";
 export const HIHAT_CONFIG_FILE = "hihat-articulation.config.json";
 
@@ -76,6 +82,10 @@ export async function verifyWebGpuMediaRuntime(options: WebGpuMediaRuntimeOption
     join(runtime.modelsDirectory, HIHAT_CONFIG_FILE),
   ];
   const present = await Promise.all(required.map((path) => access(path).then(() => true, () => false)));
-  if (present.includes(false)) throw new Error(RUNTIME_INCOMPLETE_MESSAGE);
+  if (present.includes(false)) throw new CodedError("processing-unavailable", RUNTIME_INCOMPLETE_MESSAGE);
+  // Checked here, not only by the page: a model the page will refuse must fail the import before
+  // it starts, with a reason, rather than after its first stage.
+  const unapproved = runtime.modelAssets.find((asset) => !hasApprovedModelDigest(asset));
+  if (unapproved) throw new CodedError("processing-unavailable", unapprovedModelMessage(unapproved.fileName));
   return runtime;
 }

@@ -4,12 +4,14 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WEBGPU_MODEL_ASSETS } from "../../../shared/contracts/inference-messages.js";
+import { isCodedError } from "../../../shared/errors.js";
 import { PracticeChartSchema } from "../../../shared/contracts/practice-chart.js";
 import { SongManifestSchema } from "../../../shared/contracts/song-manifest.js";
 import type { WorkerEvent } from "../../../shared/contracts/worker-protocol.js";
 import { DemucsExecutionTimeoutError, GPU_CHECK_FILE, createGpuCheck } from "./gpu-check.js";
 import { decodeStereoFloat32 } from "./webgpu-audio.js";
-import { RUNTIME_INCOMPLETE_MESSAGE } from "./webgpu-media-runtime.js";
+import { RUNTIME_INCOMPLETE_MESSAGE, unapprovedModelMessage } from "./webgpu-media-runtime.js";
 import { ALREADY_RUNNING_MESSAGE, DIFFERENT_DURATIONS_MESSAGE, SECTIONS_DURATION_MESSAGE, WebGpuMediaWorker } from "./webgpu-media-worker.js";
 import { FakeInference, groove, wav } from "./testing/fake-local-models.js";
 
@@ -17,6 +19,9 @@ const ffmpeg = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8
 const ffprobe = execFileSync("sh", ["-c", "command -v ffprobe"], { encoding: "utf8" }).trim();
 let folder: string;
 let runtimeRoot: string;
+// The shipped list approves no file yet; these tests stand in a release that approves the fake files.
+const RELEASED_MODELS = WEBGPU_MODEL_ASSETS.map((asset) => ({ ...asset, sha256: "ab".repeat(32) }));
+const runtimeOptions = () => ({ rootDirectory: runtimeRoot, modelAssets: RELEASED_MODELS });
 
 async function stagedImport(seconds: number) {
   const jobId = crypto.randomUUID();
@@ -54,7 +59,7 @@ describe("WebGpuMediaWorker imports", () => {
   it("processes a 20-second groove into verified stems, chart, chart text and manifest, with progress in order", async () => {
     const command = await stagedImport(20);
     const events: WorkerEvent[] = [];
-    await new WebGpuMediaWorker(new FakeInference(), { rootDirectory: runtimeRoot }).run(command, async (event) => void events.push(event));
+    await new WebGpuMediaWorker(new FakeInference(), runtimeOptions()).run(command, async (event) => void events.push(event));
     const progress = events.map((event) => (event.type === "job:progress" ? `${event.progressPercent} ${event.state} ${event.progressMessage}` : event.type));
     expect(progress).toEqual([
       "job:accepted",
@@ -97,7 +102,7 @@ describe("WebGpuMediaWorker imports", () => {
     const inference = new FakeInference();
     let open: () => void = () => undefined;
     inference.demucsGate = new Promise<void>((resolve) => (open = resolve));
-    const worker = new WebGpuMediaWorker(inference, { rootDirectory: runtimeRoot });
+    const worker = new WebGpuMediaWorker(inference, runtimeOptions());
     const command = await stagedImport(3);
     const events: WorkerEvent[] = [];
     const first = worker.run(command, async (event) => void events.push(event));
@@ -118,7 +123,7 @@ describe("WebGpuMediaWorker imports", () => {
   it("fails with the decoding text for a file that is not audio, and with the runtime text when a tool is missing", async () => {
     const command = await stagedImport(1);
     await writeFile(command.sourcePath, "<!doctype html><title>not a song</title>");
-    const failure = new WebGpuMediaWorker(new FakeInference(), { rootDirectory: runtimeRoot }).run(command, async () => undefined);
+    const failure = new WebGpuMediaWorker(new FakeInference(), runtimeOptions()).run(command, async () => undefined);
     await expect(failure).rejects.toThrow();
     expect((await failure.catch((error: Error) => error.message)) as string).not.toMatch(/unavailable/);
     await expect(new WebGpuMediaWorker(new FakeInference(), { rootDirectory: join(folder, "nowhere") }).run(await stagedImport(1), async () => undefined)).rejects.toThrow(
@@ -135,7 +140,7 @@ describe("the GPU check and saved-song sections", () => {
   ] as const)("answers %s and keeps it in the profile", async (status, failure) => {
     const inference = new FakeInference();
     inference.demucsFailure = failure;
-    const worker = new WebGpuMediaWorker(inference, { rootDirectory: runtimeRoot });
+    const worker = new WebGpuMediaWorker(inference, runtimeOptions());
     const profile = await mkdtemp(join(folder, "profile-"));
     const service = createGpuCheck(profile, () => worker.checkGpu(), false);
     expect(await service.run(false)).toBe("unchecked");
@@ -146,6 +151,23 @@ describe("the GPU check and saved-song sections", () => {
     expect(await createGpuCheck(profile, () => undefined, false).run(false)).toBe(status);
   });
 
+  it.each([
+    ["a folder without its tools", () => ({ rootDirectory: join(folder, "nowhere") }), RUNTIME_INCOMPLETE_MESSAGE],
+    ["models this build approves no digest for", () => ({ rootDirectory: runtimeRoot }), unapprovedModelMessage("htdemucs_fp32.onnx")],
+  ])("with %s, the import, the GPU check and Detect Sections all fail with the reason, before the page is asked", async (_case, options, reason) => {
+    const inference = new FakeInference();
+    const worker = new WebGpuMediaWorker(inference, options());
+    const failure = await worker.run(await stagedImport(1), async () => undefined).catch((error: unknown) => error);
+    expect(isCodedError(failure, "processing-unavailable") && failure.message).toBe(reason);
+    await expect(worker.checkGpu()).rejects.toThrow(reason);
+    expect(inference.demucsRuns).toBe(0);
+    if (reason === RUNTIME_INCOMPLETE_MESSAGE) {
+      const stem = join(folder, "one.wav");
+      await writeFile(stem, wav(groove(3)));
+      await expect(worker.analyzeSavedSections({ drums: stem, bass: stem, other: stem, vocals: stem }, 3)).rejects.toThrow(reason);
+    }
+  });
+
   it("counts a saved busy status as none, and answers busy while an import runs", async () => {
     const profile = await mkdtemp(join(folder, "profile-"));
     await writeFile(join(profile, GPU_CHECK_FILE), JSON.stringify({ status: "busy" }));
@@ -154,7 +176,7 @@ describe("the GPU check and saved-song sections", () => {
   });
 
   it("refuses saved stems of different durations and songs outside 2 s to 11 minutes", async () => {
-    const worker = new WebGpuMediaWorker(new FakeInference(), { rootDirectory: runtimeRoot });
+    const worker = new WebGpuMediaWorker(new FakeInference(), runtimeOptions());
     const write = async (name: string, seconds: number) => {
       const path = join(folder, name);
       await writeFile(path, wav(groove(seconds)));

@@ -1,11 +1,12 @@
+import { access } from "node:fs/promises";
 import type { DemucsStems } from "../../../shared/audio/demucs-reconstruct.js";
-
+import { CodedError } from "../../../shared/errors.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 import { workerEnvelope, type ImportWorker, type WorkerCommand, type WorkerEvent, type WorkerEventSink } from "../../../shared/contracts/worker-protocol.js";
 import { checkStemSeparation } from "./gpu-check.js";
 import { decodeStereoFloat32 } from "./webgpu-audio.js";
 import { runWebGpuMediaPipeline, type PipelineInference } from "./webgpu-media-pipeline.js";
-import { resolveWebGpuMediaRuntime, verifyWebGpuMediaRuntime, type WebGpuMediaRuntimeOptions } from "./webgpu-media-runtime.js";
+import { RUNTIME_INCOMPLETE_MESSAGE, resolveWebGpuMediaRuntime, verifyWebGpuMediaRuntime, type WebGpuMediaRuntimeOptions } from "./webgpu-media-runtime.js";
 import { detectSongSections, supportsSectionAnalysis } from "./webgpu-song-sections.js";
 
 /**
@@ -91,11 +92,15 @@ export class WebGpuMediaWorker implements ImportWorker {
   checkGpu(): Promise<void> | undefined {
     if (this.active.size > 0 || this.sectionAnalysis) return undefined;
     if (this.gpuCheck) return this.gpuCheck;
-    const check = checkStemSeparation(this.inference).catch((error: unknown) => {
-      // GPU work of the run that failed or timed out may still be running in the page.
-      this.inference.resetAfterFailure();
-      throw error;
-    });
+    // The tools and models are looked at first, each time: a folder installed while the program
+    // runs is found, and a missing one fails the check with its reason instead of the page's.
+    const check = verifyWebGpuMediaRuntime(this.runtimeOptions)
+      .then(() => checkStemSeparation(this.inference))
+      .catch((error: unknown) => {
+        // GPU work of the run that failed or timed out may still be running in the page.
+        this.inference.resetAfterFailure();
+        throw error;
+      });
     this.gpuCheck = check;
     void check.then(
       () => this.clearCheck(check),
@@ -122,6 +127,8 @@ export class WebGpuMediaWorker implements ImportWorker {
 
   async analyzeStems(stemPaths: SavedStemPaths, signal: AbortSignal): Promise<SongSections> {
     const { ffmpegPath } = resolveWebGpuMediaRuntime(this.runtimeOptions);
+    // Only FFmpeg is needed from the folder here; without it the decoder's own failure would name a missing program.
+    if (!(await access(ffmpegPath).then(() => true, () => false))) throw new CodedError("processing-unavailable", RUNTIME_INCOMPLETE_MESSAGE);
     const decoded: Float32Array[] = [];
     for (const stem of ["drums", "bass", "other", "vocals"] as const) decoded.push(await decodeStereoFloat32(ffmpegPath, stemPaths[stem], 44_100, signal));
     const lengths = decoded.map((samples) => samples.length / 2);

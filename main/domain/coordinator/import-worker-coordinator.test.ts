@@ -2,6 +2,7 @@ import { readdir, writeFile } from "node:fs/promises";
 
 import { join } from "node:path";
 
+import { CodedError } from "../../../shared/errors.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { FOREIGN_ATTEMPT_MESSAGE } from "../../../shared/contracts/worker-protocol.js";
@@ -190,6 +191,12 @@ describe("running a job", () => {
         }),
       { errorCode: "IMPORT_PROGRESS_SAVE_FAILED", errorMessage: "Could not save import progress: Illegal lifecycle transition: preparing -> transcribing" },
     ],
+    [
+      "a local runtime that cannot process songs here",
+      () => new ScriptedWorker(async () => Promise.reject(new CodedError("processing-unavailable", "The tools are missing."))),
+      { errorCode: "PROCESSING_UNAVAILABLE", errorMessage: "The tools are missing." },
+    ],
+    ["no local worker at all", () => undefined, { errorCode: "PROCESSING_UNAVAILABLE", errorMessage: "This import requires a processing service that is unavailable." }],
   ])("fails the job after %s", async (_name, makeWorker, expected) => {
     const { fixture, lifecycle } = await setup();
     const job = await queuedFileJob(fixture);
@@ -233,7 +240,7 @@ describe("running a job", () => {
     await new ImportWorkerCoordinator(lifecycle, local).schedule();
     expect(local.commands).toEqual([]);
     await expect(lifecycle.getJob(job.id)).resolves.toMatchObject({
-      errorCode: "WORKER_UNAVAILABLE",
+      errorCode: "PROCESSING_UNAVAILABLE",
       errorMessage: "Start Brindlecot with its Drosk broker to retry this cloud import.",
     });
   });

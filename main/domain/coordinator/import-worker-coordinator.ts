@@ -1,6 +1,6 @@
 import { realpath, stat } from "node:fs/promises";
 import { resolve } from "node:path";
-import { isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
+import { PROCESSING_UNAVAILABLE_CODE, isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import type { ImportJobState } from "../../../shared/contracts/import-job.js";
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { FOREIGN_ATTEMPT_MESSAGE, parseWorkerCommand, parseWorkerEvent, workerEnvelope } from "../../../shared/contracts/worker-protocol.js";
@@ -11,7 +11,7 @@ import { hashAsset } from "../../adapters/song-package/index.js";
 import { TestSongWorker } from "../../adapters/test-song-worker/index.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
-import { errorText } from "../../../shared/errors.js";
+import { CodedError, errorText, isCodedError } from "../../../shared/errors.js";
 
 /** The cover lookup: JPEG bytes of a matching cover, or nothing. */
 export interface CoordinatorArtworkLookup {
@@ -46,6 +46,7 @@ export class ImportProgressSaveError extends Error {
 export const WORKER_EXITED_MESSAGE = "The local media worker stopped before it reported a result.";
 export const MISSING_CLOUD_CLIENT_MESSAGE = "Start Brindlecot with its Drosk broker to retry this cloud import.";
 export const MISSING_WORKER_MESSAGE = "This import requires a processing service that is unavailable.";
+
 
 /** The job no longer runs: a worker's further reports about it are void. */
 export function isTerminal(state: ImportJobState): boolean {
@@ -209,10 +210,10 @@ export class ImportWorkerCoordinator {
       return this.testSongWorker;
     }
     if (job.experimentalCloudImport === true) {
-      if (!this.cloudWorker) throw new Error(MISSING_CLOUD_CLIENT_MESSAGE);
+      if (!this.cloudWorker) throw new CodedError("processing-unavailable", MISSING_CLOUD_CLIENT_MESSAGE);
       return this.cloudWorker;
     }
-    if (!this.worker) throw new Error(MISSING_WORKER_MESSAGE);
+    if (!this.worker) throw new CodedError("processing-unavailable", MISSING_WORKER_MESSAGE);
     return this.worker;
   }
 
@@ -237,7 +238,8 @@ export class ImportWorkerCoordinator {
     } catch (error) {
       // The reason in one line: the job keeps the sentence, the console gets no stack trace.
       console.error(`[Brindlecot] Import ${jobId} attempt ${attemptId} failed: ${errorText(error)}`);
-      const code = error instanceof ImportProgressSaveError ? "IMPORT_PROGRESS_SAVE_FAILED" : "WORKER_UNAVAILABLE";
+      const code =
+        error instanceof ImportProgressSaveError ? "IMPORT_PROGRESS_SAVE_FAILED" : isCodedError(error, "processing-unavailable") ? PROCESSING_UNAVAILABLE_CODE : "WORKER_UNAVAILABLE";
       await this.failIfStillActive(job, code, errorText(error));
     } finally {
       this.activeWorkers.delete(attemptId);

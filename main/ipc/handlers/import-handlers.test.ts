@@ -94,20 +94,42 @@ describe("sender and payload checks", () => {
 describe("processing choice", () => {
   const gpu = (status: "passed" | "slow" | undefined) => ({ run: async () => "unchecked" as const, savedStatus: async () => status });
 
+  const noProblem = async (): Promise<string | undefined> => undefined;
   it.each([
-    ["no saved choice and a slow GPU", {}, "slow", undefined, { cloudEnabled: true, droskConfigured: true, automatic: true }],
-    ["no saved choice and a passed GPU", {}, "passed", undefined, { cloudEnabled: false, droskConfigured: true, automatic: true }],
-    ["a saved local choice", {}, "slow", "false", { cloudEnabled: false, droskConfigured: true, automatic: false }],
-    ["a cloud-only build", { cloudOnly: true }, "passed", "false", { cloudEnabled: true, droskConfigured: true, automatic: false, cloudOnly: true }],
-    ["the launch preview", { launchStarterId: SONG }, "passed", "false", { cloudEnabled: true, droskConfigured: true, automatic: false }],
-  ] as const)("with %s", async (_label, settings, status, saved, expected) => {
+    ["no saved choice and a slow GPU", {}, "slow", undefined, noProblem, { cloudEnabled: true, droskConfigured: true, automatic: true }],
+    ["no saved choice and a passed GPU", {}, "passed", undefined, noProblem, { cloudEnabled: false, droskConfigured: true, automatic: true }],
+    ["a saved local choice", {}, "slow", "false", noProblem, { cloudEnabled: false, droskConfigured: true, automatic: false }],
+    [
+      "a saved local choice and a local runtime that cannot run",
+      {},
+      "slow",
+      "false",
+      async (): Promise<string | undefined> => "The tools are missing.",
+      { cloudEnabled: false, droskConfigured: true, automatic: false, localUnavailable: "The tools are missing." },
+    ],
+    [
+      "no local worker at all",
+      {},
+      "passed",
+      undefined,
+      undefined,
+      { cloudEnabled: false, droskConfigured: true, automatic: true, localUnavailable: "This import requires a processing service that is unavailable." },
+    ],
+    ["a cloud-only build", { cloudOnly: true }, "passed", "false", undefined, { cloudEnabled: true, droskConfigured: true, automatic: false, cloudOnly: true }],
+    ["the launch preview", { launchStarterId: SONG }, "passed", "false", undefined, { cloudEnabled: true, droskConfigured: true, automatic: false }],
+  ] as const)("with %s", async (_label, settings, status, saved, localProcessingProblem, expected) => {
     const userData = join(folder, "user-data");
     if (saved !== undefined) {
       await mkdir(userData, { recursive: true });
       await writeFile(join(userData, "import-processing.json"), saved);
     }
     const context = await setUpHandlers(
-      { lifecycle: unexpectedLifecycle(), gpuCheck: gpu(status), settings: { droskConfigured: true, ...settings } },
+      {
+        lifecycle: unexpectedLifecycle(),
+        gpuCheck: gpu(status),
+        ...(localProcessingProblem ? { localProcessingProblem } : {}),
+        settings: { droskConfigured: true, ...settings },
+      },
       { userData },
     );
     await expect(context.call("import:get-processing")).resolves.toEqual(expected);
@@ -115,7 +137,10 @@ describe("processing choice", () => {
 
   it("saves a choice atomically and keeps it; a cloud-only build refuses to change it", async () => {
     const userData = join(folder, "user-data");
-    const context = await setUpHandlers({ lifecycle: unexpectedLifecycle(), gpuCheck: gpu("slow"), settings: { droskConfigured: false } }, { userData });
+    const context = await setUpHandlers(
+      { lifecycle: unexpectedLifecycle(), gpuCheck: gpu("slow"), localProcessingProblem: noProblem, settings: { droskConfigured: false } },
+      { userData },
+    );
     await expect(context.call("import:set-processing", "yes")).rejects.toThrow(INVALID_REQUEST_MESSAGE);
     await expect(context.call("import:set-processing", false)).resolves.toEqual({ cloudEnabled: false, droskConfigured: false, automatic: false });
     expect(JSON.parse(await readFile(join(userData, "import-processing.json"), "utf8"))).toBe(false);

@@ -79,7 +79,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
   const { lifecycle, coordinator, settings, platform, diagnostics } = services;
   const userData = platform.app.paths.userData;
   const state: ImportHandlerState = {
-    preference: await ProcessingPreference.open(userData, settings, services.gpuCheck),
+    preference: await ProcessingPreference.open(userData, settings, services.gpuCheck, services.localProcessingProblem),
     selections: new Map(),
     artworkSelections: new Map(),
     pickers: new PickerLocations(userData),

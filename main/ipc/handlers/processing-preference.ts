@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CloudImportEnabledSchema } from "../../../shared/contracts/ipc-channels.js";
 import { writeJsonAtomic } from "../../adapters/import-store/index.js";
+import { MISSING_WORKER_MESSAGE } from "../../domain/coordinator/import-worker-coordinator.js";
 import type { GpuCheckService, RequestSettings } from "./services.js";
 
 export const PROCESSING_PREFERENCE_FILENAME = "import-processing.json";
@@ -14,6 +15,8 @@ export interface ProcessingSettings {
   droskConfigured: boolean;
   automatic: boolean;
   cloudOnly?: true;
+  /** Why a file import processed on this computer cannot run now; absent when it can (or in a cloud-only build). */
+  localUnavailable?: string;
 }
 
 function isMissing(error: unknown): boolean {
@@ -32,14 +35,20 @@ export class ProcessingPreference {
     private readonly file: string,
     private readonly settings: RequestSettings,
     private readonly gpuCheck: GpuCheckService | undefined,
+    private readonly localProblem: (() => Promise<string | undefined>) | undefined,
   ) {}
 
   /**
    * Reads the saved choice (never in a cloud-only build). A file that exists but cannot be read
    * or holds no JSON boolean fails, which stops start-up; a missing file means automatic.
    */
-  static async open(userData: string, settings: RequestSettings, gpuCheck: GpuCheckService | undefined): Promise<ProcessingPreference> {
-    const preference = new ProcessingPreference(join(userData, PROCESSING_PREFERENCE_FILENAME), settings, gpuCheck);
+  static async open(
+    userData: string,
+    settings: RequestSettings,
+    gpuCheck: GpuCheckService | undefined,
+    localProblem?: () => Promise<string | undefined>,
+  ): Promise<ProcessingPreference> {
+    const preference = new ProcessingPreference(join(userData, PROCESSING_PREFERENCE_FILENAME), settings, gpuCheck, localProblem);
     if (settings.cloudOnly) return preference;
     let text: string;
     try {
@@ -56,10 +65,17 @@ export class ProcessingPreference {
     const { cloudOnly, droskConfigured, launchStarterId } = this.settings;
     if (cloudOnly) return { cloudEnabled: true, droskConfigured, automatic: false, cloudOnly: true };
     if (launchStarterId !== undefined) return { cloudEnabled: true, droskConfigured: true, automatic: false };
+    const local = await this.localUnavailable();
     const saved = this.cloudPreference;
-    if (saved !== undefined) return { cloudEnabled: saved, droskConfigured, automatic: false };
+    if (saved !== undefined) return { cloudEnabled: saved, droskConfigured, automatic: false, ...local };
     const gpu = await this.gpuCheck?.savedStatus();
-    return { cloudEnabled: gpu === "slow", droskConfigured, automatic: true };
+    return { cloudEnabled: gpu === "slow", droskConfigured, automatic: true, ...local };
+  }
+
+  /** Local processing's problem now: the runtime's own reason, or the coordinator's when no local worker exists at all. */
+  private async localUnavailable(): Promise<{ localUnavailable?: string }> {
+    const reason = this.localProblem ? await this.localProblem() : MISSING_WORKER_MESSAGE;
+    return reason === undefined ? {} : { localUnavailable: reason };
   }
 
   /** Saves the choice and answers the settings after it. */

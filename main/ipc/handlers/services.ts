@@ -302,6 +302,8 @@ export interface RequestServices {
   analyzeSections?: SectionAnalyzer;
   detectLocalMeter?: LocalMeterDetector;
   gpuCheck?: GpuCheckService;
+  /** Why local processing cannot run right now, or nothing; absent where no local worker exists. */
+  localProcessingProblem?: () => Promise<string | undefined>;
   /** The pending announcement fetch. */
   broadcast?: Promise<AppBroadcast | undefined>;
   /** The pending update service; without it the requests answer as a build without updates. */

@@ -28,13 +28,14 @@ const LINK = { sourceUrl: "https://brindlecot.app/test-song" };
 const CLOUD = { experimentalCloudImport: true as const };
 const META = { metadata: { title: "Lantern Road", artist: "The Quiet Hours", album: "Night Ferry", genre: "", year: "" } as ImportJob["metadata"] };
 
-async function panel(record: ImportJob, view: ImportView = importViewFromJob(record)) {
+async function panel(record: ImportJob, view: ImportView = importViewFromJob(record), retryable?: boolean) {
   const calls: string[] = [];
   const page = await render(
     <ImportProgressPanel
       view={view}
       job={record}
       cover={undefined}
+      {...(retryable === undefined ? {} : { retryable })}
       onCancel={() => calls.push("cancel")}
       onRetry={() => calls.push("retry")}
       onPlay={(jobId) => calls.push(`play ${jobId}`)}
@@ -197,6 +198,16 @@ describe("ImportProgressPanel", () => {
     expect(all(".scoreline-progress-actions button").map((item) => item.textContent)).toEqual(buttons);
     await settle(() => button("Retry import")!.click());
     expect(calls).toEqual(["retry"]);
+    page.unmount();
+  });
+
+  it("a failed import says its own reason under the fixed text, and offers no retry a retry cannot mend", async () => {
+    const reason = "Brindlecot's bundled WebGPU media runtime is incomplete. Reinstall Brindlecot to restore its local processing tools.";
+    const record = job({ state: "failed", errorCode: "PROCESSING_UNAVAILABLE", errorMessage: reason });
+    const { text, all, page } = await panel(record, importViewFromJob(record), false);
+    expect(text(".scoreline-import-message p")).toBe("The song couldn’t be imported. Try again to continue from the last saved step.");
+    expect(text(".scoreline-import-reason")).toBe(reason);
+    expect(all(".scoreline-progress-actions button")).toEqual([]);
     page.unmount();
   });
 

@@ -163,6 +163,8 @@ export interface ImportProgressPanelProps {
   cover: string | undefined;
   onCancel(): void;
   onRetry(): void;
+  /** Whether a retry can mend the failure; a cancelled import can always be retried. */
+  retryable?: boolean;
   onPlay(jobId: string): void;
   onOpenInLibrary(): void;
 }
@@ -183,7 +185,9 @@ function useElapsed(view: ImportView, running: boolean, completed: boolean): num
 }
 
 /** Where the import being looked at stands: five stages, live facts, the preview and the completion card. */
-export function ImportProgressPanel({ view, job, cover, onCancel, onRetry, onPlay, onOpenInLibrary }: ImportProgressPanelProps) {
+export function ImportProgressPanel({ view, job, cover, onCancel, onRetry, retryable = true, onPlay, onOpenInLibrary }: ImportProgressPanelProps) {
+  // The job's own sentence says why; a failure of the queue request itself has only the view's.
+  const failureReason = job?.state === "failed" ? job.errorMessage : view.message;
   const titles = importStageTitles(view, job);
   const stageIndex = importStageIndex(view, job);
   const reconnecting = view.cloudPhase === "reconnecting";
@@ -323,6 +327,7 @@ export function ImportProgressPanel({ view, job, cover, onCancel, onRetry, onPla
         <div className="scoreline-import-message is-failed" role="alert">
           <h3>Import needs attention</h3>
           <p>The song couldn’t be imported. Try again to continue from the last saved step.</p>
+          {failureReason ? <p className="scoreline-import-reason">{failureReason}</p> : null}
         </div>
       ) : view.status === "cancelled" ? (
         <div className="scoreline-import-message is-cancelled" role="status">
@@ -345,7 +350,7 @@ export function ImportProgressPanel({ view, job, cover, onCancel, onRetry, onPla
             Visit Library
           </button>
         ) : null}
-        {view.status === "failed" || view.status === "cancelled" ? (
+        {view.status === "cancelled" || (view.status === "failed" && retryable) ? (
           <button type="button" onClick={onRetry}>
             <ImportStageGlyph glyph="replay" />
             Retry import

@@ -8,6 +8,7 @@ import { importJobCoverUrl, importJobStatusLabel, importJobTitle } from "../libr
 import { DeleteFailedImportDialog, SelectedSongSummary, SongDetailsForm, deleteFailedMessage, fileDetailsLine } from "./ImportDetails.js";
 import { ImportProgressPanel } from "./ImportProgressPanel.js";
 import { FileSourceControl, ImportPatchbay, UrlImportForm } from "./ImportSources.js";
+import { fileImportBlocker, retryCanMend, useProcessingReadiness } from "./processing-state.js";
 import "./import.css";
 
 export interface ImportRouteProps {
@@ -79,6 +80,11 @@ export function ImportRoute(props: ImportRouteProps) {
       setRemoving(false);
     }
   };
+  // Read again when the selected import changes state: a failure is when its reason matters.
+  const readiness = useProcessingReadiness(`${view.jobId ?? ""}:${view.status}`);
+  const blocker = fileImportBlocker(readiness);
+  // A failed GPU check whose cause is the media runtime says so, not the graphics driver.
+  const gpuWarning = props.gpuWarning && readiness?.localUnavailable ? readiness.localUnavailable : props.gpuWarning;
   const queueShown = recentJobs.length > 0 && (view.jobId !== undefined || view.status === "queued" || recentJobs.some((job) => job.state !== "ready"));
   return (
     <main ref={rootRef} className="route route-import" data-route="import" data-testid="route-import" tabIndex={-1}>
@@ -88,9 +94,9 @@ export function ImportRoute(props: ImportRouteProps) {
       </div>
       <p className="muted">Choose how you want to add a song.</p>
       {props.tourCue ?? null}
-      {props.gpuWarning ? (
+      {gpuWarning ? (
         <p className="import-gpu-warning" role="status">
-          {props.gpuWarning}
+          {gpuWarning}
         </p>
       ) : null}
       {props.sourceError ? (
@@ -134,6 +140,7 @@ export function ImportRoute(props: ImportRouteProps) {
             cover={cover}
             onCancel={() => props.onCancel(view.jobId)}
             onRetry={() => props.onRetry(view.jobId)}
+            retryable={retryCanMend(selectedJob, readiness)}
             onPlay={props.onPlay}
             onOpenInLibrary={() => {
               const songId = view.status === "duplicate" ? view.duplicateSongId : view.jobId;
@@ -183,9 +190,11 @@ export function ImportRoute(props: ImportRouteProps) {
                         </button>
                       ) : job.state === "failed" || job.state === "cancelled" ? (
                         <>
-                          <button type="button" aria-label={`Retry ${jobTitle}`} onClick={() => props.onRetry(job.id)}>
-                            Retry
-                          </button>
+                          {job.state === "cancelled" || retryCanMend(job, readiness) ? (
+                            <button type="button" aria-label={`Retry ${jobTitle}`} onClick={() => props.onRetry(job.id)}>
+                              Retry
+                            </button>
+                          ) : null}
                           {job.state === "failed" ? (
                             <button
                               type="button"
@@ -216,7 +225,7 @@ export function ImportRoute(props: ImportRouteProps) {
       ) : null}
       <div className={workspaceShown ? "import-sources has-selection" : "import-sources patchbay-idle"}>
         <ImportPatchbay
-          fileControl={<FileSourceControl onChooseSource={props.onChooseSource} onChooseDroppedSource={props.onChooseDroppedSource} />}
+          fileControl={<FileSourceControl onChooseSource={props.onChooseSource} onChooseDroppedSource={props.onChooseDroppedSource} unavailable={blocker} />}
           linkControl={props.localLaunch ? undefined : <UrlImportForm onQueued={props.onUrlQueued} />}
         />
       </div>

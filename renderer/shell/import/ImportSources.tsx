@@ -64,7 +64,16 @@ export function SampleChart({ level }: { level: ArrangementLevel }) {
 }
 
 /** The audio-file source: one large button that opens the picker and takes dropped files. */
-export function FileSourceControl({ onChooseSource, onChooseDroppedSource }: { onChooseSource(): void; onChooseDroppedSource(files: File[]): void }) {
+export function FileSourceControl({
+  onChooseSource,
+  onChooseDroppedSource,
+  unavailable,
+}: {
+  onChooseSource(): void;
+  onChooseDroppedSource(files: File[]): void;
+  /** Why a chosen file could not be processed here; the choice stays open (a package file still opens). */
+  unavailable?: string | undefined;
+}) {
   return (
     <section className="import-source">
       <h3 className="visually-hidden">Import an Audio file</h3>
@@ -84,6 +93,11 @@ export function FileSourceControl({ onChooseSource, onChooseDroppedSource }: { o
       <p className="muted" title="Also supports AAC, M4A, OGG, OPUS, AIFF, WMA, WEBA, WEBM, AC3, AMR, MP2, CAF and APE">
         MP3, FLAC or WAV
       </p>
+      {unavailable ? (
+        <p className="import-source-unavailable" role="note" data-testid="file-import-unavailable">
+          {unavailable}
+        </p>
+      ) : null}
     </section>
   );
 }
