@@ -114,7 +114,7 @@ describe("runImportCli", () => {
     } finally {
       consoleError.mockRestore();
     }
-    expect(out.at(-1)).toBe("Final state: failed - WORKER_UNAVAILABLE: This import requires a processing service that is unavailable.");
+    expect(out.at(-1)).toBe("Final state: failed - PROCESSING_UNAVAILABLE: This import requires a processing service that is unavailable.");
     // The same file again is not a duplicate: its only job failed.
     const again = captured();
     const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
