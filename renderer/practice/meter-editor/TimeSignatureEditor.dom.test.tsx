@@ -60,6 +60,25 @@ async function editor(change: Partial<TimeSignatureEditorProps> = {}) {
 }
 
 describe("the Time Signature editor", () => {
+  it("marks the beat-unit select and the split select that follows the fit warning as the panel's selects", async () => {
+    const { click } = await editor();
+    await click(0);
+    const set = (element: HTMLInputElement | HTMLSelectElement, value: string, type: string) =>
+      settle(() => {
+        Object.getOwnPropertyDescriptor(Object.getPrototypeOf(element), "value")!.set!.call(element, value);
+        element.dispatchEvent(new Event(type, { bubbles: true }));
+      });
+    const selects = () => [...document.querySelectorAll<HTMLSelectElement>(".meter-edit-controls select.sheet-palette")];
+    await set(selects()[0]!, "8", "change");
+    await set(document.querySelector<HTMLInputElement>('.meter-edit-controls input[type="number"]')!, "13", "input");
+    const warning = document.querySelector(".meter-fit-warning")!;
+    expect(warning.textContent).toContain("13/8 will be split into");
+    const [unit, split] = selects();
+    expect(unit!.value).toBe("8");
+    expect(warning.compareDocumentPosition(split!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect([...split!.options].map((option) => option.textContent)).toContain("6/8 + 7/8");
+  });
+
   it("copies the selected bars' meters in bar order and pastes them as one recorded edit", async () => {
     const { box, calls, key, click } = await editor();
     await key({ key: "c", ctrlKey: true });

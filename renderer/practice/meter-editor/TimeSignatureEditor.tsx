@@ -236,7 +236,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
       </label>
       <label className="meter-edit-field">
         Beat unit
-        <select value={beatUnit} onChange={(event) => setBeatUnit(Number(event.currentTarget.value) as Meter["denominator"])}>
+        <select className="sheet-palette" value={beatUnit} onChange={(event) => setBeatUnit(Number(event.currentTarget.value) as Meter["denominator"])}>
           {BEAT_UNITS.map(([value, label]) => (
             <option key={value} value={value}>
               {label}
@@ -252,7 +252,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
       {plan.splitTexts.length > 0 ? (
         <label className="meter-edit-field">
           Bar split
-          <select value={splitIndex} disabled={disabled} onChange={(event) => setSplitIndex(Number(event.currentTarget.value))}>
+          <select className="sheet-palette" value={splitIndex} disabled={disabled} onChange={(event) => setSplitIndex(Number(event.currentTarget.value))}>
             {plan.splitTexts.map((text, index) => (
               <option key={text} value={index}>
                 {text}
