@@ -161,8 +161,22 @@ describe("Fix Notation on the Practice screen", { shuffle: false }, () => {
     expect(await core.window.evaluate(`document.querySelector(".notation-fix-notice")?.textContent.length > 0`)).toBe(true);
     expect(await core.window.evaluate(`document.querySelector(".notation-fix-done").disabled && document.querySelector(".notation-fix-trigger").disabled`)).toBe(true);
 
+    // Another difficulty would re-create the editor and lose the correction: the select waits,
+    // and a change sent to it anyway changes nothing.
+    const difficulty = `document.querySelector('select[aria-label="Score difficulty"]')`;
+    await core.waitFor(`${difficulty} !== null`);
+    expect(await core.window.evaluate(`${difficulty}.disabled`)).toBe(true);
+    await core.window.evaluate(`(() => {
+      const select = ${difficulty};
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set.call(select, "easy");
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    })()`);
+    expect(await core.window.evaluate(`document.querySelector('[data-testid="route-practice"]').dataset.scoreDifficulty`)).toBe("original");
+    expect(await core.window.evaluate(`document.querySelector("[data-notation-save-state]")?.dataset.notationSaveState`)).toBe("error");
+
     await core.window.evaluate(`document.querySelector(".practice-top-row .back-to-library").click()`);
     expect(await core.waitFor(`document.querySelector(".practice-disclosure")?.textContent`)).toBe("Save your notation corrections before returning to the library.");
+    expect(await core.window.evaluate(`document.querySelector("[data-notation-save-state]")?.dataset.notationSaveState`)).toBe("error");
     expect(await core.window.evaluate(`document.querySelector('[data-testid="route-practice"]') !== null`)).toBe(true);
     expect(await core.window.evaluate(`(() => { const event = new Event("beforeunload", { cancelable: true }); window.dispatchEvent(event); return event.defaultPrevented; })()`)).toBe(true);
     expect(await core.window.evaluate(`document.querySelector(".notation-fix-notice")?.textContent`)).toBe("Save or discard the unsaved corrections before closing Brindlecot.");

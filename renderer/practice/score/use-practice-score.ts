@@ -112,6 +112,8 @@ export interface PracticeScore {
   replaceArrangementEdit(difficulty: ArrangedDifficulty, edit: EditedArrangement | undefined): void;
   rowWidth: number | undefined;
   viewportWidth: number | undefined;
+  /** The difficulties the song has a saved edit of. */
+  savedEditDifficulties: readonly ArrangedDifficulty[];
 }
 
 const EMPTY_RENDER: ScoreRenderState = Object.freeze({ bars: [] }) as ScoreRenderState;
@@ -140,7 +142,8 @@ function useObservedWidth(element: RefObject<HTMLElement | null>): number | unde
 export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
   const { bridge, songId, project, appearance, zoom } = options;
   const phoneHost = options.phoneHost === true;
-  const [chosen, setChosen] = useState<PracticeDifficulty>(project?.practiceDifficulty ?? "original");
+  // The demo always shows the Original, whatever its song has stored.
+  const [chosen, setChosen] = useState<PracticeDifficulty>(options.tour ? "original" : (project?.practiceDifficulty ?? "original"));
   const [generated, setGenerated] = useState<PracticeArrangements | undefined>(undefined);
   const [edits, setEdits] = useState<ArrangementEdits>({});
   const [unsavedBars, setUnsavedBars] = useState<readonly NotationMeasureCorrection[] | undefined>(undefined);
@@ -161,8 +164,9 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
   // Each load and reload sets the chosen difficulty and the Original's corrections from the project.
   useEffect(() => {
     if (!project) return;
-    setChosen(project.practiceDifficulty ?? "original");
-    setOriginalCorrections(project.notationCorrections?.measures ?? NO_CORRECTIONS);
+    setChosen(latest.current.tour ? "original" : (project.practiceDifficulty ?? "original"));
+    // Stale corrections belong to an earlier score: the sheet draws the plain transcription.
+    setOriginalCorrections(project.notationCorrectionsStale ? NO_CORRECTIONS : (project.notationCorrections?.measures ?? NO_CORRECTIONS));
     setUnsavedBars(undefined);
   }, [project]);
 
@@ -365,5 +369,6 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     replaceArrangementEdit,
     rowWidth,
     viewportWidth,
+    savedEditDifficulties: Object.keys(edits) as ArrangedDifficulty[],
   };
 }

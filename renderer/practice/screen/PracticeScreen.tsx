@@ -20,6 +20,7 @@ import { scrollBehavior, staffFollowTop } from "./staff-follow.js";
 import { PracticeViewChooser } from "./PracticeViewChooser.js";
 import type { ScoreRenderState } from "../score/use-practice-score.js";
 import { notationVariables } from "../score/practice-score.js";
+import { difficultyAvailable, difficultyChooserShown } from "./difficulty-chooser.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
 import { sectionColours, sectionsByBar } from "../../../shared/practice-editing/sections.js";
@@ -130,6 +131,10 @@ export interface DifficultyChooser {
   error: string | undefined;
   onChange(difficulty: PracticeDifficulty): void;
   onRetry(): void;
+  /** The difficulties the song has a saved edit of: choosable without the generated ones. */
+  savedEdits?: readonly PracticeDifficulty[];
+  /** Fix Notation holds unsaved work or is saving, or a timing save runs: the choice waits. */
+  held?: boolean;
 }
 
 const DIFFICULTIES: ReadonlyArray<[PracticeDifficulty, string]> = [
@@ -573,17 +578,17 @@ function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCoun
           Bar {props.currentBar + 1} / {props.barCount}
         </span>
       </div>
-      {props.difficulty.status === "ready" ? (
+      {difficultyChooserShown(props.difficulty) ? (
         <label className="practice-difficulty">
           Difficulty
           <select
             aria-label="Score difficulty"
             value={props.difficulty.shown}
-            disabled={props.project?.notationChart === undefined}
+            disabled={props.project?.notationChart === undefined || props.difficulty.held === true}
             onChange={(event) => props.difficulty.onChange(event.currentTarget.value as PracticeDifficulty)}
           >
             {DIFFICULTIES.map(([value, label]) => (
-              <option key={value} value={value}>
+              <option key={value} value={value} disabled={!difficultyAvailable(props.difficulty, value)}>
                 {label}
               </option>
             ))}

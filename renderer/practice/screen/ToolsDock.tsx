@@ -64,7 +64,15 @@ export function PracticeToolTabs(props: ToolTabsProps) {
           ) : null}
         </>
       ) : (
-        <button type="button" className="practice-tools-toggle" aria-label="Practice tools" aria-controls="practice-tools" aria-expanded={false} onClick={props.onToggleTools}>
+        <button
+          type="button"
+          className="practice-tools-toggle"
+          aria-label="Practice tools"
+          aria-controls="practice-tools"
+          aria-expanded={false}
+          disabled={props.notationBusy === true}
+          onClick={props.onToggleTools}
+        >
           <DesignIcon name="settings" />
         </button>
       )}

@@ -8,6 +8,10 @@ import { PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
 import { PROJECT_LOAD_FAILED_MESSAGE, type PracticeProject } from "./practice-project.js";
 import { PracticeRoute } from "./PracticeRoute.js";
 import { PlayerWorldContext } from "./use-practice-player.js";
+import { editorFixture, fixtureChartText, TEMPO_BPM } from "../notation-editor/testing/editor-fixture.js";
+import { baseBarHits } from "../../../shared/practice-editing/notation-editing.js";
+import { PRACTICE_TOOL_KEY } from "../state/stored-view-settings.js";
+import { CORRECTIONS_MISMATCH_MESSAGE } from "../../../shared/score/chart-parser.js";
 
 const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
 const CAPTURE_KEY = "f3a0e8d2-5b7c-4c1e-8f0a-1d2c3b4a5e6f";
@@ -70,6 +74,16 @@ async function run(world: FakeAudioWorld, milliseconds: number): Promise<void> {
 }
 
 beforeEach(() => localStorage.clear());
+
+/** A drawn sheet follows the playhead by scrolling its viewport (jsdom has no element scrolling) and asks for the reduced-motion preference. */
+function followSheetScrolling(): void {
+  beforeEach(() => {
+    vi.stubGlobal("matchMedia", () => ({ matches: true }));
+    Element.prototype.scrollTo = () => undefined;
+    Element.prototype.scrollBy = () => undefined;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+}
 afterEach(() => vi.useRealTimers());
 
 describe("loading", () => {
@@ -497,6 +511,78 @@ describe("the sheet heading", () => {
     localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
     const { page } = await mount();
     expect(page.container.querySelector('select[aria-label="Jump to song section"]')).toBeNull();
+    page.unmount();
+  });
+});
+
+describe("stored notation corrections", () => {
+  // A set saved for an earlier score: its bar 1 is longer than the bar the score has now.
+  const staleSet = {
+    schemaVersion: 1,
+    songId: SONG_ID,
+    baseFingerprint: "e".repeat(64),
+    revision: 3,
+    measures: [{ index: 1, startTick: 768, endTick: 2304, hits: [] }],
+  };
+  followSheetScrolling();
+  const notated = (stale: boolean): PracticeProject =>
+    ({ ...project(8), notationChart: fixtureChartText(4), notationCorrections: staleSet, notationCorrectionsStale: stale }) as unknown as PracticeProject;
+
+  it.each([
+    ["stale corrections are dropped and the plain transcription is drawn", true, false],
+    ["current corrections that do not fit the score are a render failure", false, true],
+  ])("%s", async (_name, stale, mismatch) => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page } = await mount({ answers: { "songs.getPracticeProject": notated(stale), "songs.getPracticeArrangements": { edited: {} } } });
+    const lines = [...page.container.querySelectorAll(".practice-disclosure")].map((line) => line.textContent);
+    expect(lines.includes(CORRECTIONS_MISMATCH_MESSAGE)).toBe(mismatch);
+    page.unmount();
+  });
+});
+
+describe("choosing a difficulty", () => {
+  followSheetScrolling();
+  const fixture = editorFixture(4);
+  const variant = {
+    resolution: 192,
+    tempoBpm: TEMPO_BPM,
+    measures: fixture.measures.map((measure, index) => ({ ...baseBarHits(measure, index), timeSig: [4, 4] })),
+  };
+  const generated = {
+    schemaVersion: 1,
+    algorithmVersion: 1,
+    sourceFingerprint: "b".repeat(64),
+    variants: { difficult: variant, intermediate: variant, easy: variant },
+    analysis: { grooveByMeasure: [0, 0, 0, 0], fillMeasures: [], representatives: [0] },
+  };
+
+  it("shows the demo on the Original whatever its song has stored", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const stored = { ...project(8), notationChart: fixtureChartText(4), practiceDifficulty: "easy" } as unknown as PracticeProject;
+    const answers = { "songs.getPracticeProject": stored, "songs.getPracticeArrangements": { edited: {}, cached: generated } };
+    const demo = await mount({ answers, props: { tour: { step: "play", advance: vi.fn(), skip: vi.fn() } } });
+    expect(query(demo.page, '[data-testid="route-practice"]').dataset.scoreDifficulty).toBe("original");
+    demo.page.unmount();
+    const own = await mount({ answers });
+    expect(query(own.page, '[data-testid="route-practice"]').dataset.scoreDifficulty).toBe("easy");
+    own.page.unmount();
+  });
+
+  it("moves an open editing tool to the Mixer and remembers the choice", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    localStorage.setItem(PRACTICE_TOOL_KEY, "notation");
+    const notated = { ...project(8), notationChart: fixtureChartText(4) } as unknown as PracticeProject;
+    const { page, fake } = await mount({ answers: { "songs.getPracticeProject": notated, "songs.getPracticeArrangements": { edited: {}, cached: generated } } });
+    expect(query(page, ".practice-panel-title").dataset.tool).toBe("notation");
+    const select = query(page, 'select[aria-label="Score difficulty"]') as HTMLSelectElement;
+    expect([...select.options].map((option) => option.disabled)).toEqual([false, false, false, false]);
+    await settle(() => {
+      select.value = "easy";
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(query(page, ".practice-panel-title").dataset.tool).toBe("mixer");
+    expect(query(page, '[data-testid="route-practice"]').dataset.scoreDifficulty).toBe("easy");
+    expect(fake.calls.filter((call) => call.method === "songs.updateLibraryState").map((call) => call.args[0])).toEqual([{ songId: SONG_ID, practiceDifficulty: "easy" }]);
     page.unmount();
   });
 });

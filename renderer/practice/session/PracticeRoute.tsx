@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useBridge } from "../../ui/bridge.js";
 import type { PracticeRouteProps } from "../../ui/practice-contract.js";
+import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import { countInBarClicks, countInClicks, clickTrackNotes } from "../percussion/timeline-notes.js";
 import { loadMixerSettings, saveMixerSettings } from "../state/mixer-settings.js";
 import { clamp, initialChannels, initialPracticeState, practiceStateReducer, type PracticeState } from "../state/practice-state.js";
@@ -244,7 +245,22 @@ export function PracticeRoute(props: PracticeRouteProps) {
     scoreElement,
     viewportElement,
     onRenderMessage: setRenderMessage,
+    // A new difficulty re-creates the editors: an open editing tool gives way to the Mixer.
+    onDifficultyChosen: () => setTool((current) => (current === "mixer" || current === "sheet" || current === "kit" ? current : "mixer")),
   });
+  // While Fix Notation holds unsaved work or a timing save runs, a new difficulty would throw the
+  // editor (and its unsaved corrections) away: the choice waits.
+  const difficultyHeld = notationBusy || timing.timingBusy;
+  const difficultyHeldRef = useRef(difficultyHeld);
+  difficultyHeldRef.current = difficultyHeld;
+  const scoreChangeDifficulty = score.changeDifficulty;
+  const chooseDifficulty = useCallback(
+    (next: PracticeDifficulty) => {
+      if (difficultyHeldRef.current) return;
+      scoreChangeDifficulty(next);
+    },
+    [scoreChangeDifficulty],
+  );
   const nextSong = useNextSong(project !== undefined && !score.scoreLoading);
   const cancelNextSong = nextSong.cancel;
 
@@ -814,7 +830,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       disabled={hiHatReview.busy || score.shownProject?.notationChart === undefined}
       onClose={() => phoneHost.openDialog("tools")}
       onChoose={(difficulty) => {
-        score.changeDifficulty(difficulty);
+        chooseDifficulty(difficulty);
         phoneHost.closeDialog();
       }}
     />
@@ -926,7 +942,9 @@ export function PracticeRoute(props: PracticeRouteProps) {
         status: score.difficultyStatus,
         notice: score.difficultyNotice ?? timingNotice,
         error: score.difficultyError,
-        onChange: score.changeDifficulty,
+        onChange: chooseDifficulty,
+        savedEdits: score.savedEditDifficulties,
+        held: difficultyHeld,
         onRetry: score.retryDifficulties,
       }}
       toolsOpen={toolsOpen}
