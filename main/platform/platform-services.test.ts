@@ -172,4 +172,12 @@ describe("system shell", () => {
     await expect(shell.openPath("--help")).rejects.toThrow("Only absolute paths can be opened.");
     expect(launched).toEqual([["https://brindlecot.example/a%20b"], ["/home/user/Brindlecot Library"]]);
   });
+
+  it.each([
+    ["a missing opener", Object.assign(new Error("spawn xdg-open ENOENT"), { code: "ENOENT" })],
+    ["an opener that gives up", new Error("xdg-open exited with 3")],
+  ])("words %s as a sentence naming the folder, never the opener's own text", async (_name, failure) => {
+    const shell = new SystemShell("xdg-open", async () => Promise.reject(failure));
+    await expect(shell.openPath("/home/user/Brindlecot Library")).rejects.toThrow(/^this desktop has no file manager that answered\. The folder is \/home\/user\/Brindlecot Library\.$/);
+  });
 });

@@ -8,6 +8,11 @@ const OPENER_SETTLE_MS = 2_000;
 export const UNSUPPORTED_LINK_MESSAGE = "Only web and e-mail links can be opened.";
 export const RELATIVE_FOLDER_MESSAGE = "Only absolute paths can be opened.";
 
+/** The reason given when the desktop's opener is missing or refused a folder (the opener's own exit text means nothing to a user). */
+export function folderOpenerFailedMessage(path: string): string {
+  return `this desktop has no file manager that answered. The folder is ${path}.`;
+}
+
 /** The system's opener for a platform: xdg-open on Linux and the BSDs, open on macOS, explorer on Windows. */
 export function systemOpener(platform: NodeJS.Platform): string {
   switch (platform) {
@@ -62,6 +67,10 @@ export class SystemShell implements PlatformShell {
 
   async openPath(path: string): Promise<void> {
     if (!isAbsolute(path)) throw new Error(RELATIVE_FOLDER_MESSAGE);
-    await this.launch(this.opener, [path]);
+    try {
+      await this.launch(this.opener, [path]);
+    } catch (error) {
+      throw new Error(folderOpenerFailedMessage(path), { cause: error });
+    }
   }
 }

@@ -77,6 +77,10 @@ describe("the Library folder on the page", () => {
     expect(folder.message).toBe("1 song added.");
     await settle(() => folder.run("open"));
     expect([folder.busy, folder.message]).toEqual([false, "The folder is gone."]);
+    // The outcome is a notice the user can close.
+    expect(page.container.querySelector(".library-folder-notice [role='status']")!.textContent).toBe("The folder is gone.");
+    await settle(() => page.container.querySelector<HTMLButtonElement>(".library-folder-notice [aria-label='Dismiss message']")!.click());
+    expect([folder.message, page.container.querySelector(".library-folder-status")]).toEqual(["", null]);
     page.unmount();
   });
 });

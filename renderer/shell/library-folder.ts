@@ -13,6 +13,8 @@ export interface LibraryFolderState {
   warnings: readonly string[];
   message: string;
   run(action: LibraryFolderAction): Promise<void>;
+  /** Clears `message` (the user closed the notice). */
+  dismissMessage(): void;
 }
 
 export const LIBRARY_FOLDER_POLL_MS = 1_000;
@@ -104,5 +106,7 @@ export function useLibraryFolder(bridge: BrindlecotBridge): LibraryFolderState {
     [bridge],
   );
 
-  return { location, busy, scanProgress, warnings, message, run };
+  const dismissMessage = useCallback(() => setMessage(""), []);
+
+  return { location, busy, scanProgress, warnings, message, run, dismissMessage };
 }

@@ -50,6 +50,8 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
   const repeating = project.repeatingDownbeatMeter !== undefined;
   const arrowsBlocked = busy || notationBusy || !hasNotation || preview !== undefined;
   const methodsDisabled = busy || timing.tapTimingBlocked;
+  // A greyed-out method says why beside it; a save in progress needs no reason.
+  const blockedNote = timing.tapTimingBlockedReason ? <p className="timing-note timing-blocked-reason">{timing.tapTimingBlockedReason}</p> : null;
 
   const record = useRef(timing.recordTap);
   useLayoutEffect(() => {
@@ -121,7 +123,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
         </div>
         {hasNotation ? null : <p>This song has no editable score.</p>}
         <p className="timing-status" role="status">
-          {busy ? "Saving timing…" : "Alignment saved."}
+          {busy ? "Saving timing…" : timing.alignmentSaved ? "Alignment saved." : ""}
         </p>
       </section>
     ),
@@ -132,6 +134,8 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
         </p>
       ) : null,
     tap: () => (
+      <>
+      {blockedNote}
       <fieldset className="timing-grid-methods" disabled={methodsDisabled}>
         <section className="timing-tap-along" aria-label="Tap along">
           <h3>Tap timing</h3>
@@ -160,8 +164,11 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           ) : null}
         </section>
       </fieldset>
+      </>
     ),
     shortcuts: () => (
+      <>
+      {blockedNote}
       <div className="phone-timing-shortcuts">
         <button type="button" className="phone-secondary" disabled={methodsDisabled} onClick={() => phone?.onOpenView("tap")}>
           <DesignIcon name="timing" />
@@ -172,6 +179,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           Manual timing
         </button>
       </div>
+      </>
     ),
     meter: () =>
       hasNotation && !demo ? (
@@ -229,6 +237,8 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
         </section>
       ) : null,
     manual: () => (
+      <>
+      {blockedNote}
       <fieldset className="timing-grid-methods" disabled={methodsDisabled}>
         <section className="timing-manual-grid" aria-label="Manual timing">
           <label className="timing-field">
@@ -251,6 +261,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           <p>Rebuild barlines using the tempo and time signature, then save them for this song.</p>
         </section>
       </fieldset>
+      </>
     ),
     restore: () => (
       <button type="button" className="sheet-settings-reset" disabled={busy || notationBusy} onClick={() => void timing.restoreTimingToDetected()}>

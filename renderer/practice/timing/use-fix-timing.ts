@@ -78,6 +78,10 @@ export interface FixTiming {
   detecting: boolean;
   selectedBars: ReadonlySet<number>;
   tapTimingBlocked: boolean;
+  /** Why tap and manual timing are off (one sentence), while they are blocked. */
+  tapTimingBlockedReason: string | undefined;
+  /** A Move the One save finished without a failure since the song was opened. */
+  alignmentSaved: boolean;
   detectionUnavailable: boolean;
   canDetect: boolean;
   setBpmText(text: string): void;
@@ -100,6 +104,17 @@ export interface FixTiming {
   /** Aborts a running detection and drops a preview (closing the tool). */
   abortDetection(): void;
   saveMeterEdit(edit: MeterEdit): Promise<boolean>;
+}
+
+/**
+ * Tap and manual timing rebuild the barlines, which would move the bars that notation
+ * corrections or edited time signatures were made for; while either exists they stay off, and
+ * the panel says why.
+ */
+export function tapBlockedReason(project: Pick<PracticeProject, "notationCorrections" | "practiceMeter" | "notationCorrectionsStale">): string | undefined {
+  if (project.practiceMeter !== undefined) return "Tap and manual timing are off while this song has edited time signatures. Restore the previous time signatures to use them.";
+  if (project.notationCorrectionsStale || (project.notationCorrections?.measures.length ?? 0) > 0) return "Tap and manual timing are off while this song has notation corrections, so the corrected bars stay where they are.";
+  return undefined;
 }
 
 function tapMarksOf(project: PracticeProject | undefined): TapPoint[] {
@@ -146,6 +161,7 @@ export function useFixTiming(options: FixTimingOptions): FixTiming {
   const [timingBusy, setTimingBusyState] = useState(false);
   const busyRef = useRef(false);
   const [timingError, setTimingError] = useState<string | undefined>(undefined);
+  const [alignmentSaved, setAlignmentSaved] = useState(false);
   const [meterNotice, setMeterNotice] = useState<string | undefined>(undefined);
   const [preview, setPreview] = useState<MeterPreview | undefined>(undefined);
   const previewRef = useRef<MeterPreview | undefined>(undefined);
@@ -184,7 +200,8 @@ export function useFixTiming(options: FixTimingOptions): FixTiming {
     setTapMarks(tapMarksOf(project));
   }, [project, setTapMarks]);
 
-  const tapTimingBlocked = project ? (project.notationCorrections?.measures.length ?? 0) > 0 || project.practiceMeter !== undefined || project.notationCorrectionsStale : true;
+  const tapTimingBlockedReason = project ? tapBlockedReason(project) : undefined;
+  const tapTimingBlocked = project ? tapTimingBlockedReason !== undefined : true;
   const detectionUnavailable = project
     ? project.beatGrid === undefined || project.beatGridCorrection != null || project.downbeatShift !== 0 || project.practiceMeter !== undefined || project.notationCorrectionsStale
     : true;
@@ -302,7 +319,9 @@ export function useFixTiming(options: FixTimingOptions): FixTiming {
         await latest.current.bridge.updateLibraryState({ songId: latest.current.songId, downbeatShift: next });
         await latest.current.reload();
         latest.current.clearLoop();
+        setAlignmentSaved(true);
       } catch (error) {
+        setAlignmentSaved(false);
         setTimingError(failureSentence(error, DOWNBEAT_SAVE_FAILED_MESSAGE));
       } finally {
         setTimingBusy(false);
@@ -417,6 +436,8 @@ export function useFixTiming(options: FixTimingOptions): FixTiming {
     detecting,
     selectedBars,
     tapTimingBlocked,
+    tapTimingBlockedReason,
+    alignmentSaved,
     detectionUnavailable,
     canDetect,
     setBpmText: (text) => {

@@ -7,7 +7,7 @@ import { SEED_LIBRARY_SONGS, defaultLibraryState, type LibraryAction, type Libra
 import type { LibraryLists } from "../shell-records.js";
 import { LibraryRoute, type LibraryRouteProps } from "./LibraryRoute.js";
 
-const folder: LibraryFolderState = { location: "/l", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined };
+const folder: LibraryFolderState = { location: "/l", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined, dismissMessage: () => undefined };
 const song = (id: string, title: string, extra: Partial<LibrarySong> = {}): LibrarySong => ({ ...SEED_LIBRARY_SONGS[0]!, id, title, favorite: false, lastPlayedAt: undefined, ...extra }) as LibrarySong;
 
 function routeProps(state: Partial<LibraryState>, lists: LibraryLists, actions: LibraryAction[], played: Array<[string, unknown]>): LibraryRouteProps {

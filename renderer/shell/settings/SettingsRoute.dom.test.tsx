@@ -8,7 +8,7 @@ import { CONTINUE_TO_NEXT_SONG_KEY } from "../navigation.js";
 import { DEBUG_ZIP_FAILED_MESSAGE, PLAYBACK_PREFERENCE_FAILED_MESSAGE, SERVICE_HEALTH_POLL_MS, SettingsRoute, type SettingsRouteProps } from "./SettingsRoute.js";
 import type { UpdateDetails, UpdateDetailsState } from "./updates.js";
 
-const FOLDER: LibraryFolderState = { location: "/music/Library", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined };
+const FOLDER: LibraryFolderState = { location: "/music/Library", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined, dismissMessage: () => undefined };
 const DETAILS: UpdateDetails = {
   version: "0.4.0",
   publishedAt: null,

@@ -134,4 +134,31 @@ describe("Fix Timing's phone views", () => {
     expect(box.timing!.timingBusy).toBe(false);
     expect(shortcuts()).toEqual([false, false]);
   });
+
+  it.each([
+    ["a save that goes through", undefined, "Alignment saved."],
+    ["a refused save", () => Promise.reject(new Error("")), ""],
+  ] as const)("Move the One says the alignment is saved only after %s", async (_name, answer, after) => {
+    const box = await mount("desktop", project(), answer ? { "songs.updateLibraryState": answer } : {});
+    const status = () => document.querySelector(".timing-downbeat .timing-status")!.textContent;
+    expect(status()).toBe("");
+    await settle(() => box.timing!.shiftDownbeat(1));
+    expect(status()).toBe(after);
+  });
+
+  it.each([
+    ["a song without timing edits", project(), undefined],
+    ["saved notation corrections", project({ notationCorrections: { measures: [{ index: 0 }] } } as unknown as Partial<PracticeProject>), /notation corrections/],
+    ["stale notation corrections", project({ notationCorrectionsStale: true }), /notation corrections/],
+    ["edited time signatures", project({ practiceMeter: { numerator: 7, denominator: 8 } } as unknown as Partial<PracticeProject>), /Restore the previous time signatures/],
+  ] as const)("says beside each greyed-out timing method why it is off: %s", async (_name, start, reason) => {
+    await mount("desktop", start);
+    const fieldsets = [...document.querySelectorAll<HTMLFieldSetElement>(".beat-grid-editor fieldset.timing-grid-methods")];
+    expect(fieldsets.map((fieldset) => fieldset.disabled)).toEqual([reason !== undefined, reason !== undefined]);
+    for (const fieldset of fieldsets) {
+      const note = fieldset.previousElementSibling;
+      if (reason === undefined) expect(note?.classList.contains("timing-blocked-reason")).toBe(false);
+      else expect(note?.textContent).toMatch(reason);
+    }
+  });
 });

@@ -23,7 +23,7 @@ function statsView() {
 
 const lists = { names: ["Learning"], bySongId: { a: "", b: "Learning" } };
 const recorder = fakeBridge({ "app.getLibraryLists": lists, "practiceStats.view": statsView });
-const folder = { location: "/library", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined };
+const folder = { location: "/library", busy: false, scanProgress: null, warnings: [], message: "", run: async () => undefined, dismissMessage: () => undefined };
 const stats: string[] = [];
 let root: Root | undefined;
 
