@@ -77,6 +77,9 @@ function filterArguments(filters: readonly FileFilter[] | undefined): string[] {
  * a cancel. Without zenity, file dialogs fail with `DIALOG_UNAVAILABLE_MESSAGE` and errors go to
  * the error console.
  */
+/** A picker the caller did not title still carries the program's name, never the helper's ("zenity"). */
+export const DEFAULT_DIALOG_TITLE = "Brindlecot";
+
 export class ZenityDialogs implements PlatformDialogs {
   constructor(
     private readonly zenity: string | undefined,
@@ -85,8 +88,7 @@ export class ZenityDialogs implements PlatformDialogs {
   ) {}
 
   async showOpen(options: OpenDialogOptions): Promise<string[]> {
-    const args = ["--file-selection", "--separator=\n"];
-    if (options.title) args.push(`--title=${options.title}`);
+    const args = ["--file-selection", "--separator=\n", `--title=${options.title || DEFAULT_DIALOG_TITLE}`];
     if (options.multiple) args.push("--multiple");
     if (options.directory) args.push("--directory");
     if (options.defaultPath) args.push(`--filename=${options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`}`);
@@ -96,8 +98,7 @@ export class ZenityDialogs implements PlatformDialogs {
   }
 
   async showSave(options: SaveDialogOptions): Promise<string | undefined> {
-    const args = ["--file-selection", "--save", "--confirm-overwrite"];
-    if (options.title) args.push(`--title=${options.title}`);
+    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title || DEFAULT_DIALOG_TITLE}`];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArguments(options.filters));
     const output = await this.ask(args);

@@ -83,6 +83,14 @@ describe("zenity dialogs", () => {
     expect(await dialogs.showSave({ defaultPath: "/tmp/x.zip" })).toBeUndefined();
   });
 
+  it("titles a picker the caller left untitled with the program's name", async () => {
+    const runner = recordingRunner(() => ({ code: 1, stdout: "", stderr: "" }));
+    const dialogs = new ZenityDialogs("/usr/bin/zenity", runner.run);
+    await dialogs.showOpen({});
+    await dialogs.showSave({});
+    expect(runner.calls.map((call) => call.args.find((arg) => arg.startsWith("--title=")))).toEqual(["--title=Brindlecot", "--title=Brindlecot"]);
+  });
+
   it("fails file dialogs plainly without zenity", async () => {
     const dialogs = new ZenityDialogs(undefined, recordingRunner(() => ({ code: 0, stdout: "", stderr: "" })).run);
     await expect(dialogs.showOpen({})).rejects.toThrow(DIALOG_UNAVAILABLE_MESSAGE);

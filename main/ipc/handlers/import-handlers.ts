@@ -145,6 +145,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
 
     router.handle("importChooseSource", async () => {
       const paths = await platform.dialogs.showOpen({
+        title: "Choose songs to import",
         multiple: true,
         ...optionalDefault(await state.pickers.folder("audio")),
         filters: [{ name: "Supported audio", extensions: supportedAudioExtensions }],
@@ -169,6 +170,7 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
 
     router.handle("importChooseArtwork", async () => {
       const [path] = await platform.dialogs.showOpen({
+        title: "Choose album art",
         ...optionalDefault(await state.pickers.folder("artwork")),
         filters: [{ name: "Album artwork", extensions: supportedArtworkExtensions }],
       });
