@@ -26,44 +26,23 @@ export interface ChangelogRelease {
   upcoming?: boolean;
 }
 
+// Only releases of this program: the newest entry is the version this build runs.
 const CHANGELOG_JSON = `[
-  {
-    "version": "0.4.0",
-    "codename": "Ghost Notes",
-    "date": "2026-12-14",
-    "groups": [
-      { "title": "Practice", "featured": true, "notes": [
-        { "lead": "Practice statistics.", "text": "See your practised time against a daily goal, your streak and the songs you play most." },
-        "Continue to the next song of a list after a five-second countdown.",
-        { "text": "Internal review build marker.", "reviewCut": true }
-      ] },
-      { "title": "Settings", "notes": [
-        { "lead": "Diagnostics.", "text": "Check the status of the import services and save a ZIP of the logs for support.", "followUp": "The ZIP holds diagnostic logs only: no songs and no account details." }
-      ] }
-    ]
-  },
-  {
-    "version": "0.3.0",
-    "codename": "Backbeat",
-    "date": "2026-10-02",
-    "groups": [
-      { "title": "Library", "notes": ["Move your Library folder to any empty folder.", "Search, filter and sort your songs."] },
-      { "title": "Import", "notes": ["Paste a link to import a song.", "Preview the separated stems while an import runs."] }
-    ]
-  },
-  {
-    "version": "0.2.0",
-    "codename": "Rimshot",
-    "date": "2026-07-21",
-    "groups": [
-      { "title": "Practice", "notes": [{ "lead": "Loops.", "text": "Set a start and an end to repeat a passage." }, "Slow a song down without changing its pitch."] }
-    ]
-  },
   {
     "version": "0.1.0",
     "codename": "First Stroke",
     "date": "2026-05-04",
-    "summary": "The first preview: import a song, hear its drums apart from the band and practise along with the engraved drum part."
+    "summary": "The first preview: import a song, hear its drums apart from the band and practise along with the engraved drum part.",
+    "groups": [
+      { "title": "Practice", "featured": true, "notes": [
+        { "lead": "Sheet music and drum kit.", "text": "Follow the engraved drum part or an animated kit while the song plays." },
+        { "lead": "Loops and speed.", "text": "Repeat a passage between a start and an end, and slow the song down without changing its pitch." },
+        "Original, Difficult, Intermediate and Easy versions of each drum part.",
+        "Fix the timing and the notation of a song when the import got them wrong."
+      ] },
+      { "title": "Library", "notes": ["Search, filter and sort your songs, and keep them in lists.", "Move your Library folder to any empty folder."] },
+      { "title": "Import", "notes": ["Import an audio file and preview the separated stems while it runs."] }
+    ]
   }
 ]`;
 

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useRef } from "react";
 import { fakeBridge } from "../../testing/fake-bridge.js";
@@ -92,10 +94,12 @@ describe("the release panel and the chip", () => {
 });
 
 describe("the changelog data", () => {
-  it("holds four releases, the oldest with a summary and no groups, and hides review cuts", () => {
-    expect(CHANGELOG_RELEASES).toHaveLength(4);
-    const oldest = CHANGELOG_RELEASES.at(-1)!;
-    expect([oldest.summary !== undefined, oldest.groups]).toEqual([true, undefined]);
+  it("lists this program's own releases only, newest first, the newest being the version this build runs", () => {
+    const running = (JSON.parse(readFileSync(join(process.cwd(), "package.json"), "utf8")) as { version: string }).version;
+    expect(CHANGELOG_RELEASES[0]!.version).toBe(running);
+    const order = (version: string) => version.split(".").reduce((sum, part) => sum * 1000 + Number(part), 0);
+    const versions = CHANGELOG_RELEASES.map((release) => order(release.version));
+    expect(versions).toEqual([...versions].sort((a, b) => b - a));
     const notes = CHANGELOG_RELEASES.flatMap((release) => (release.groups ?? []).flatMap(visibleNotes));
     expect(notes.some((note) => typeof note !== "string" && note.reviewCut)).toBe(false);
   });
