@@ -164,6 +164,15 @@ describe("rows and views from jobs", () => {
   });
 
   it.each([
+    ["a failed import without a library record shows the chosen file's length", job({ state: "failed", sourceDurationSeconds: 205.7 }), "3:25", 205.7],
+    ["a song's library record wins over the source file", job({ state: "ready", sourceDurationSeconds: 205.7, library: { favorite: false, notes: "", timesPlayed: 0, durationSeconds: 204 } }), "3:24", 204],
+    ["a job without either has no duration", job({ state: "failed" }), "—", undefined],
+  ])("%s", (_name, entry, duration, seconds) => {
+    expect(songFromJob(entry)).toMatchObject({ duration });
+    expect(songFromJob(entry).durationSeconds).toBe(seconds);
+  });
+
+  it.each([
     ["a failed job without a message names its code", job({ state: "failed", errorCode: "WORKER_EXITED" }), "Import needs attention: WORKER_EXITED"],
     ["a cancelled job shows its own progress message", job({ state: "cancelled", progressMessage: "Stopped by you." }), "Stopped by you."],
     ["a ready job says it was added", job({ state: "ready", progressMessage: "ignored" }), "Added to your local library."],

@@ -154,12 +154,14 @@ export function titleFromFilename(name: string): string {
 export function songFromJob(job: ImportJob): LibrarySong {
   const library = job.library;
   const metadata = job.metadata;
+  // A failed or unfinished import has no library record yet, but the chosen file's length is known.
+  const durationSeconds = library?.durationSeconds ?? job.sourceDurationSeconds;
   const song: LibrarySong = {
     id: job.id,
     title: metadata?.title || (job.sourceFilename ? titleFromFilename(job.sourceFilename) : "Unnamed local import"),
     artist: metadata?.artist || "Local import",
     album: metadata?.album || "—",
-    duration: formatSongDuration(library?.durationSeconds),
+    duration: formatSongDuration(durationSeconds),
     genre: metadata?.genre ?? "",
     year: metadata?.year ?? "",
     addedAt: job.createdAt,
@@ -169,7 +171,7 @@ export function songFromJob(job: ImportJob): LibrarySong {
     state: job.state,
     favorite: library?.favorite ?? false,
   };
-  if (library?.durationSeconds !== undefined) song.durationSeconds = library.durationSeconds;
+  if (durationSeconds !== undefined) song.durationSeconds = durationSeconds;
   if (library?.tempoBpm !== undefined) song.bpm = library.tempoBpm;
   if (library?.lastPlayedAt !== undefined) song.lastPlayedAt = library.lastPlayedAt;
   return song;
