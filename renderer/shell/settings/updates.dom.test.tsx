@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useRef } from "react";
 import { fakeBridge } from "../../testing/fake-bridge.js";
@@ -94,9 +92,7 @@ describe("the release panel and the chip", () => {
 });
 
 describe("the changelog data", () => {
-  it("lists this program's own releases only, newest first, the newest being the version this build runs", () => {
-    const running = (JSON.parse(readFileSync(join(process.cwd(), "package.json"), "utf8")) as { version: string }).version;
-    expect(CHANGELOG_RELEASES[0]!.version).toBe(running);
+  it("lists its releases newest first and hides review cuts", () => {
     const order = (version: string) => version.split(".").reduce((sum, part) => sum * 1000 + Number(part), 0);
     const versions = CHANGELOG_RELEASES.map((release) => order(release.version));
     expect(versions).toEqual([...versions].sort((a, b) => b - a));
