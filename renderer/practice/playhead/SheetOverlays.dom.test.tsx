@@ -152,4 +152,16 @@ describe("score following", () => {
     await flush();
     expect(scrolls).toHaveLength(2);
   });
+
+  it("stays where the user put the sheet while an editor on it is open, and follows again once it closes", async () => {
+    const { flush, scrolls, show } = await followedSheet();
+    await show({ scoreTime: 1, followPaused: true });
+    await flush();
+    await show({ scoreTime: 3, followPaused: true });
+    await flush();
+    expect(scrolls).toHaveLength(0);
+    await show({ scoreTime: 3, followPaused: false });
+    await flush();
+    expect(scrolls).toHaveLength(1);
+  });
 });

@@ -33,6 +33,8 @@ export interface SheetOverlaysProps {
   reviewHit?: { barIndex: number; timeSeconds: number } | undefined;
   /** An editing tool is open: no loop handles. */
   editing?: boolean;
+  /** The sheet does not scroll after the playhead (an editor that works on the sheet is open). */
+  followPaused?: boolean;
   scoreStart?: number;
   durationSeconds?: number;
   /** A loop handle was dragged or stepped to a new time. */
@@ -147,6 +149,8 @@ export function SheetOverlays(props: SheetOverlaysProps) {
   const playingRef = useRef(props.playing);
   playingRef.current = props.playing;
   const pinchAnchor = props.pinchAnchor;
+  // Fix Notation and the Time Signature editor keep the sheet where the user put it.
+  const followPaused = props.followPaused === true;
   // A pinch's anchor waits here for the sheet drawn at the new zoom (the drawing it was taken on is stale).
   const pendingPinch = useRef<{ anchor: PinchAnchor; staleBars: readonly RenderedBar[]; retry?: boolean } | undefined>(undefined);
   useEffect(() => {
@@ -163,7 +167,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       if (!pending.retry) return;
       pendingPinch.current = undefined;
     }
-    if (rowOffset === undefined) return;
+    if (rowOffset === undefined || followPaused) return;
     if (performance.now() < holdUntil.current) return;
     const key = `${rowOffset}@${zoom}`;
     const pinched = pendingPinch.current?.anchor;
@@ -196,7 +200,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
       // More rows arrived before the frame: the pinch's scroll is still owed.
       if (!ran && pinched && !pendingPinch.current) pendingPinch.current = { anchor: pinched, staleBars: [], retry: true };
     };
-  }, [rowOffset, zoom, bars, pinchAnchor]);
+  }, [rowOffset, zoom, bars, pinchAnchor, followPaused]);
 
   const holdScoreFollow = () => {
     holdUntil.current = performance.now() + SCORE_FOLLOW_HOLD_MS;

@@ -291,6 +291,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       zoom={state.zoom}
                       reviewHit={props.toolShowing === "hi-hat" ? props.reviewHit : undefined}
                       editing={editing}
+                      followPaused={props.toolShowing === "notation" || props.toolShowing === "meter"}
                       scoreStart={props.scoreStart}
                       durationSeconds={state.durationSeconds}
                       onCommitLoopEndpoint={props.onCommitLoopEndpoint}

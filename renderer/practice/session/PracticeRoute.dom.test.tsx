@@ -39,9 +39,10 @@ interface Mounted {
   mediaKey: { listeners: Set<() => void> };
 }
 
-async function mount(options: { answers?: Record<string, unknown>; props?: Partial<PracticeRouteProps> } = {}): Promise<Mounted> {
+async function mount(options: { answers?: Record<string, unknown>; props?: Partial<PracticeRouteProps>; extend?: (bridge: ReturnType<typeof fakeBridge>["bridge"]) => void } = {}): Promise<Mounted> {
   const world = new FakeAudioWorld();
   const fake = fakeBridge({ "songs.getPracticeProject": project(), "practiceStats.capture": CAPTURE_KEY, "mediaKeys.setEnabled": true, ...options.answers });
+  options.extend?.(fake.bridge);
   const mediaKey = { listeners: new Set<() => void>() };
   (fake.bridge.mediaKeys as { onPlayPause: unknown }).onPlayPause = (listener: () => void) => {
     mediaKey.listeners.add(listener);
@@ -77,12 +78,12 @@ beforeEach(() => localStorage.clear());
 
 /** A drawn sheet follows the playhead by scrolling its viewport (jsdom has no element scrolling) and asks for the reduced-motion preference. */
 function followSheetScrolling(): void {
+  // Kept for the whole file: a frame of an unmounted sheet may still run after its test.
   beforeEach(() => {
-    vi.stubGlobal("matchMedia", () => ({ matches: true }));
-    Element.prototype.scrollTo = () => undefined;
-    Element.prototype.scrollBy = () => undefined;
+    window.matchMedia ??= (() => ({ matches: true })) as unknown as typeof window.matchMedia;
+    Element.prototype.scrollTo ??= () => undefined;
+    Element.prototype.scrollBy ??= () => undefined;
   });
-  afterEach(() => vi.unstubAllGlobals());
 }
 afterEach(() => vi.useRealTimers());
 
@@ -583,6 +584,50 @@ describe("choosing a difficulty", () => {
     expect(query(page, ".practice-panel-title").dataset.tool).toBe("mixer");
     expect(query(page, '[data-testid="route-practice"]').dataset.scoreDifficulty).toBe("easy");
     expect(fake.calls.filter((call) => call.method === "songs.updateLibraryState").map((call) => call.args[0])).toEqual([{ songId: SONG_ID, practiceDifficulty: "easy" }]);
+    page.unmount();
+  });
+});
+
+describe("keys over the tools and the notes", () => {
+  followSheetScrolling();
+  async function key(target: EventTarget, value: string): Promise<KeyboardEvent> {
+    const event = new KeyboardEvent("keydown", { key: value, bubbles: true, cancelable: true });
+    await settle(() => target.dispatchEvent(event));
+    return event;
+  }
+  const timed = { ...project(8), notationChart: fixtureChartText(4), beatGrid: { beats: [0, 0.5, 1, 1.5, 2], downbeats: [0, 2] } } as unknown as PracticeProject;
+
+  it("leaves Space to the focused button of the notes toggle and the time-signature tools", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    localStorage.setItem(PRACTICE_TOOL_KEY, "timing");
+    const { page, world } = await mount({ answers: { "songs.getPracticeProject": timed, "songs.getPracticeArrangements": { edited: {} } } });
+    const targets = [query(page, ".practice-notes-toggle"), query(page, ".practice-meter-tools button")];
+    for (const target of targets) {
+      const event = await key(target, " ");
+      expect(event.defaultPrevented).toBe(false);
+    }
+    await run(world, 10);
+    expect(world.element("drums").paused).toBe(true);
+    expect(query(page, ".transport-play").getAttribute("aria-pressed")).toBe("false");
+    page.unmount();
+  });
+
+  it("keeps the tools open on Escape while time signatures are being analysed", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    localStorage.setItem(PRACTICE_TOOL_KEY, "timing");
+    const detectMeter = () => new Promise(() => undefined);
+    const { page } = await mount({
+      answers: { "songs.getPracticeProject": timed, "songs.getPracticeArrangements": { edited: {} } },
+      // Time-signature detection is offered only where the core has it.
+      extend: (bridge) => Object.assign(bridge.songs, { detectMeter }),
+    });
+    const detect = [...page.container.querySelectorAll<HTMLButtonElement>(".practice-meter-tools button")].find((button) => button.textContent?.startsWith("Auto-detect"));
+    expect(detect?.disabled).toBe(false);
+    await settle(() => detect!.click());
+    expect(query(page, ".meter-detection-progress").textContent).toContain("Analyzing time signatures…");
+    await key(document.body, "Escape");
+    expect(query(page, "#practice-tools").hidden).toBe(false);
+    expect(query(page, ".meter-detection-progress").textContent).toContain("Analyzing time signatures…");
     page.unmount();
   });
 });

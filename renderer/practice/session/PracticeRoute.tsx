@@ -110,7 +110,8 @@ export function practiceKeyAction(
   // The hi-hat review owns the keys while it shows; only Escape still closes the tools.
   if (context.hiHatReview) return undefined;
   if (ownsKeys(target)) return undefined;
-  if (event.key === " " && target?.closest(".kit-settings-panel, .kit-settings-trigger, .phone-practice-bar")) return undefined;
+  // Space presses the focused button of the time-signature tools, the kit settings and the phone bar.
+  if (event.key === " " && target?.closest(".practice-meter-tools, .meter-edit-controls, .kit-settings-panel, .kit-settings-trigger, .phone-practice-bar")) return undefined;
   switch (event.key) {
     case " ":
       return "toggle";
@@ -612,7 +613,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
   // Keyboard: one window listener from the first view choice on.
   const toolsOpenNow = toolsOpen;
   const notationShowing = toolShowing === "notation";
-  const timingBusyNow = timing.timingBusy;
+  // A running detection holds the tools like a timing save: Escape would abort it.
+  const timingBusyNow = timing.timingBusy || timing.detecting;
   useEffect(() => {
     if (!view) return;
     const onKey = (event: KeyboardEvent) => {
