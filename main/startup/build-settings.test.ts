@@ -68,7 +68,7 @@ describe("profile paths", () => {
 
   it("takes --user-data-dir against the working folder", () => {
     const system = { platform: "linux" as const, env: {}, home: "/home/u" };
-    expect(platformPaths(["--user-data-dir=p"], "/app", "/work", system)).toMatchObject({ userData: "/work/p", documents: "/home/u/Documents", appRoot: "/app" });
-    expect(platformPaths([], "/app", "/work", system).userData).toBe("/home/u/.config/Brindlecot");
+    expect(platformPaths(["--user-data-dir=p"], "/app", "/home/u/here", system)).toMatchObject({ userData: "/home/u/here/p", documents: "/home/u/Documents", appRoot: "/app" });
+    expect(platformPaths([], "/app", "/home/u/here", system).userData).toBe("/home/u/.config/Brindlecot");
   });
 });

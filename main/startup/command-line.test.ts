@@ -4,13 +4,13 @@ import { collectReturns, hasSwitch, launchSongs, switchValue } from "./command-l
 describe("launchSongs", () => {
   it.each([
     ["a switch and a text file are ignored", ["--updated", "-x.brindlecot", "notes.txt"], []],
-    ["a relative song file is resolved against the working folder", ["songs/Groove.brindlecot"], ["/work/here/songs/Groove.brindlecot"]],
+    ["a relative song file is resolved against the working folder", ["songs/Groove.brindlecot"], ["/home/u/here/songs/Groove.brindlecot"]],
     ["the extension test ignores case", ["/music/LOUD.BRINDLECOT"], ["/music/LOUD.BRINDLECOT"]],
     ["a file URL counts on Linux", ["file:///music/My%20Song.brindlecot"], ["/music/My Song.brindlecot"]],
     ["a file URL that is no path is skipped", ["file://remote-host/song.brindlecot"], []],
-    ["several files keep their order", ["b.brindlecot", "a.brindlecot"], ["/work/here/b.brindlecot", "/work/here/a.brindlecot"]],
+    ["several files keep their order", ["b.brindlecot", "a.brindlecot"], ["/home/u/here/b.brindlecot", "/home/u/here/a.brindlecot"]],
   ])("%s", (_name, argv, expected) => {
-    expect(launchSongs(argv, "/work/here", "linux")).toEqual(expected);
+    expect(launchSongs(argv, "/home/u/here", "linux")).toEqual(expected);
   });
 
   it("takes a file URL as a plain (relative) name outside Linux", () => {

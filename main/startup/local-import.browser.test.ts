@@ -16,8 +16,8 @@ import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 import { sourceArrangementGenerator } from "../../tests/support/source-workers.js";
 import { pollUntil } from "../../tests/support/poll-until.js";
 import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
+import { saveScreenshot } from "../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let folder: string;
 let platform: ChromiumPlatform | undefined;
 let program: RunningProgram | undefined;
@@ -127,8 +127,7 @@ describe("a local import in the whole program", () => {
         deadlineMs: 30_000,
         what: expression,
         onTimeout: async () => {
-          await mkdir(SCREENSHOTS, { recursive: true });
-          await writeFile(join(SCREENSHOTS, "local-import-practice-timeout.png"), await window.capture());
+          await saveScreenshot("local-import-practice-timeout.png", await window.capture());
         },
       });
     const centre = (find: string) =>
@@ -155,7 +154,6 @@ describe("a local import in the whole program", () => {
       ["Verse", 0, "detected"],
       ["Chorus", 10, "detected"],
     ]);
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await writeFile(join(SCREENSHOTS, "local-import-practice.png"), await window.capture());
+    await saveScreenshot("local-import-practice.png", await window.capture());
   }, 420_000);
 });

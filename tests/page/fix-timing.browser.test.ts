@@ -1,9 +1,7 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let core: RealCore;
 
 beforeAll(async () => {
@@ -21,7 +19,7 @@ const TYPE_VALUE = `(selector, value) => {
 }`;
 
 async function screenshot(name: string) {
-  await writeFile(join(SCREENSHOTS, name), await core.window.capture()).catch(() => undefined);
+  await saveScreenshot(name, await core.window.capture()).catch(() => undefined);
 }
 
 describe("the timing tools of the Practice screen against the real core", () => {

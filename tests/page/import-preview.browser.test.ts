@@ -1,10 +1,8 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HeldTestSongClock } from "../support/held-test-song-clock.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const TEST_SONG = "https://brindlecot.app/test-song";
 
 let core: RealCore;
@@ -13,7 +11,6 @@ const clock = new HeldTestSongClock();
 
 beforeAll(async () => {
   core = await startRealCore({ testSongClock: clock });
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -78,7 +75,7 @@ describe("the stem preview of the test-song link with the real core", () => {
     expect(await core.waitFor(gainsNear([0, 0, 0.75, 0]))).toHaveLength(4);
     expect(await core.window.evaluate(`[...document.querySelectorAll(".scoreline-channel")].map((channel) => channel.dataset.silent)`)).toEqual(["true", "true", "false", "true"]);
     await core.window.evaluate(`document.querySelector(".scoreline-mixer").scrollIntoView({ block: "center" })`);
-    await writeFile(join(SCREENSHOTS, "import-preview-mixer.png"), await core.window.capture());
+    await saveScreenshot("import-preview-mixer.png", await core.window.capture());
     await press(".scoreline-mixer-reset");
     expect(await core.waitFor(gainsNear([0.85, 0.72, 0.75, 0.68]))).toHaveLength(4);
     expect(await core.window.evaluate(`document.querySelector(".scoreline-mixer-play").getAttribute("aria-label")`)).toBe("Pause preview loop");

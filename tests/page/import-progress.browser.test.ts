@@ -1,9 +1,7 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const TEST_SONG = "https://brindlecot.app/test-song";
 const STAGES = ["Downloading from link", "Building stems", "Determining song structure", "Generating sheet music", "Retrieving result"];
 
@@ -11,7 +9,6 @@ let core: RealCore;
 
 beforeAll(async () => {
   core = await startRealCore();
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -19,7 +16,7 @@ afterAll(async () => {
 });
 
 async function screenshot(name: string) {
-  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+  await saveScreenshot(name, await core.window.capture());
 }
 
 describe("the import progress display with the real core", () => {

@@ -1,12 +1,11 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScriptedDialogs } from "../../main/platform/dialogs.js";
 import { HeldTestSongClock } from "../support/held-test-song-clock.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const TEST_SONG = "https://brindlecot.app/test-song";
 
 let core: RealCore;
@@ -20,7 +19,6 @@ beforeAll(async () => {
   const cover = join(core.profile, "..", "cover.png");
   await sharp({ create: { width: 320, height: 320, channels: 3, background: { r: 226, g: 132, b: 58 } } }).png().toFile(cover);
   dialogs.answerOpen([cover]);
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -30,7 +28,7 @@ afterAll(async () => {
 
 async function screenshot(name: string, selector: string) {
   await core.window.evaluate(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: "start" })`);
-  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+  await saveScreenshot(name, await core.window.capture());
 }
 
 const QUEUE_ROWS = `[...document.querySelectorAll(".import-queue-table tbody tr")].map((row) => [row.className, row.querySelector(".import-job-select b")?.textContent, row.querySelector(".import-job-select")?.getAttribute("aria-current"), row.querySelector(".import-status")?.textContent, [...row.querySelectorAll("td:last-child button")].map((button) => button.getAttribute("aria-label"))])`;

@@ -1,12 +1,10 @@
 // Tap pins on the real sheet against the real core: two bar starts are tapped, a pin is dragged
 // with the mouse, and the moved mark is what the core stores as the song's beat-grid correction.
 // A pin dragged past its neighbour stops a millisecond before it.
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let core: RealCore;
 
 beforeAll(async () => {
@@ -105,7 +103,7 @@ describe("tap pins on the Practice sheet against the real core", () => {
     // Rounded to the millisecond, as stored.
     expect(Math.round(moved * 1000) / 1000).toBe(moved);
     await core.waitFor(`document.querySelector(".beat-grid-editor [role=alert]") === null && !document.querySelector(".timing-tap-buttons button").closest("fieldset").disabled`);
-    await writeFile(join(SCREENSHOTS, "phone-timing-desktop-pin-moved.png"), await core.window.capture()).catch(() => undefined);
+    await saveScreenshot("phone-timing-desktop-pin-moved.png", await core.window.capture()).catch(() => undefined);
 
     // The first pin dragged far past the second stops 1 ms before it. Two bar starts a millisecond
     // apart give no grid, so nothing is saved and the panel says why.

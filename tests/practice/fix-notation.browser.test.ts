@@ -1,13 +1,13 @@
 // Fix Notation in the real window against the real core: an example song opens on the sheet,
 // the tool's overlay lies over the drawn heads, a snare head dragged 20 px right is saved with
 // the new tick, and the moved hit is still there after the song is opened again.
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starterSongs } from "../../shared/library/starter-songs.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const EXAMPLE = starterSongs[0]!;
 
 let core: RealCore;
@@ -21,8 +21,7 @@ afterAll(async () => {
 });
 
 async function screenshot(name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+  await saveScreenshot(name, await core.window.capture());
 }
 
 /** Drags a hit button by dx CSS px with pointer events dispatched in the page, then clicks as a browser would. */

@@ -2,13 +2,11 @@
 // account, nothing but the program's own files), the example songs installed by the program
 // itself, and a handful of clicks from the window appearing to the example song playing on the
 // Practice screen with its stems, its clicks and the notation following.
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { starterSongs } from "../../shared/library/starter-songs.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const EXAMPLE = starterSongs[0]!;
 const WITHIN_MS = 60_000;
 const HANDFUL_OF_CLICKS = 6;
@@ -71,8 +69,7 @@ describe("a new user's first minute", () => {
       WITHIN_MS,
     );
     const elapsed = Date.now() - windowShown;
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await writeFile(join(SCREENSHOTS, "practice-new-user-playing.png"), await page.window.capture());
+    await saveScreenshot("practice-new-user-playing.png", await page.window.capture());
 
     expect(later.stems.map((stem) => [stem.stem, stem.paused])).toEqual(["drums", "bass", "other", "vocals"].map((stem) => [stem, false]));
     expect(elapsed).toBeLessThanOrEqual(WITHIN_MS);

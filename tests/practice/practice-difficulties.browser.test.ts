@@ -1,13 +1,11 @@
 // The simpler scores of the Practice screen against the real core run from its sources: the
 // difficulties are made in the core's worker thread, the Difficulty menu appears once they are
 // ready, and an easier one engraves fewer notes than the original.
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starterSongs } from "../../shared/library/starter-songs.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const EXAMPLE = starterSongs[0]!;
 const FAILED = "Could not prepare simpler scores.";
 
@@ -55,7 +53,6 @@ describe("simpler scores", () => {
     expect(easy.notes).toBeGreaterThan(0);
     expect(easy.notes).toBeLessThan(original.notes);
     expect(await core.window.evaluate(`document.body.textContent.includes(${JSON.stringify(FAILED)})`)).toBe(false);
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await writeFile(join(SCREENSHOTS, "practice-difficulty-easy.png"), await core.window.capture());
+    await saveScreenshot("practice-difficulty-easy.png", await core.window.capture());
   });
 });

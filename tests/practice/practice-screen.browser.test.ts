@@ -1,13 +1,11 @@
 // The Practice screen in the real window against the real core: an example song opens from the
 // Library, asks for the practice view once, plays its stems from the media route with the bar
 // counter following, pauses, and returns to the Library with its resume position.
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starterSongs } from "../../shared/library/starter-songs.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const EXAMPLE = starterSongs[0]!;
 
 let core: RealCore;
@@ -21,8 +19,7 @@ afterAll(async () => {
 });
 
 async function screenshot(name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+  await saveScreenshot(name, await core.window.capture());
 }
 
 const screenState = `(() => {

@@ -1,14 +1,12 @@
 // The sheet following the music in the real window against the real core: at each note's time
 // the playhead stands on that note's head, and over a minute of playback the sheet scrolls once
 // per change of the playhead's row, never more.
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starterSongs } from "../../shared/library/starter-songs.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
 import { seedGeneratedStemSong } from "../support/stem-sync.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const EXAMPLE = starterSongs[0]!;
 const LONG_SONG = "Minute Groove";
 /** Playback the scroll check listens to, in song seconds. */
@@ -32,8 +30,7 @@ afterAll(async () => {
 });
 
 async function screenshot(name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+  await saveScreenshot(name, await core.window.capture());
 }
 
 /**

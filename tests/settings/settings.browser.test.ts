@@ -1,10 +1,8 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl } from "../../main/platform/app-origin.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
+import { saveScreenshot } from "../support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let core: RealCore;
 
 beforeAll(async () => {
@@ -19,8 +17,7 @@ const shown = (route: string) => `document.querySelector('main.route[data-route=
 const heading = `document.querySelector("#settings-section-heading")?.textContent`;
 
 async function screenshot(name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await writeFile(join(SCREENSHOTS, name), await core.window.capture());
+  await saveScreenshot(name, await core.window.capture());
 }
 
 // Steps in one window, in order: the first starts from the Library the program opened on.

@@ -1,15 +1,14 @@
 // The Drum Kit view drawn by headless Chromium: at a note's time its lane's colour lies on the
 // hit line of that lane, before it the hit line shows no note there, the canvas follows the
 // device pixel ratio, and the instrument key and loop chip follow the settings.
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 import { kitLanes, type KitLaneId, type KitTimeline } from "./kit-model.js";
 import type { KitRoadMarker, KitSettings } from "./kit-settings.js";
 import type { KitFixtureScene } from "./testing/kit-fixture/main.js";
+import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const ORDER = kitLanes.map((lane) => lane.id);
 const lane = (id: KitLaneId) => ORDER.indexOf(id);
 
@@ -123,9 +122,8 @@ describe("Drum Kit view in Chromium", () => {
 
   it("saves a screenshot of the kit view", async () => {
     await show({ timeline, settings: settings("paper"), markers, position: 1.04, playing: true, loop: { start: 2, end: 4 } });
-    await mkdir(SCREENSHOTS, { recursive: true });
     const png = await page.window.capture();
     expect(png.byteLength).toBeGreaterThan(1000);
-    await writeFile(join(SCREENSHOTS, "kit-view.png"), png);
+    await saveScreenshot("kit-view.png", png);
   });
 });

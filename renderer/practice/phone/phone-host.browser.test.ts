@@ -1,9 +1,8 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let page: FixturePage;
 
 /** Page helpers: waiting for a condition frame by frame (with a limit), clicks by label, and two-finger pinches. */
@@ -36,8 +35,7 @@ async function evaluate<T>(body: string): Promise<T> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await writeFile(join(SCREENSHOTS, name), await page.window.capture());
+  await saveScreenshot(name, await page.window.capture());
 }
 
 interface HostCall {

@@ -1,12 +1,11 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScoreMeasure } from "../../../shared/score/score-records.js";
 import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 import type { SheetFixtureBar, SheetFixtureOptions } from "./testing/sheet-fixture/main.js";
 import { edgeCaseBars, fixtureBars } from "./testing/fixture-chart.js";
+import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 
 let page: FixturePage;
 
@@ -98,8 +97,7 @@ describe("the engraved sheet in Chromium", () => {
     expect(circles).toBe(openNotes);
 
     await page.window.evaluate(() => window.scrollTo(0, 0));
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await writeFile(join(SCREENSHOTS, "practice-sheet-fixture.png"), await page.window.capture());
+    await saveScreenshot("practice-sheet-fixture.png", await page.window.capture());
   });
 
   it("without lane colours every head is uncoloured and rests keep the rest class", async () => {

@@ -1,9 +1,8 @@
-import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 const SONG = "5f0c6a52-3f0d-4b59-9d7e-0a4c1f2e8b11";
 const FINGERPRINT = "a".repeat(64);
 
@@ -103,7 +102,7 @@ describe("the Fix Timing panel in Chromium", () => {
     expect(status.before).toBe("No marks yet. Record two ↓ Bar starts to apply this grid.");
     expect(status.after).toBe("2 marks recorded, including 2 bar starts (up to 2,048). Latest: bar start at 0:03.000. Estimated: 120.00 BPM.");
     expect(status.applyEnabled).toBe(true);
-    await writeFile(join(SCREENSHOTS, "fix-timing-taps.png"), await page.window.capture()).catch(() => undefined);
+    await saveScreenshot("fix-timing-taps.png", await page.window.capture()).catch(() => undefined);
     await evaluate(`clickText("Apply tapped bar starts"); await waitUntil(() => toolsFixture.calls().some((c) => c.method === "songs.getPracticeProject"));`);
     expect((await calls()).map((call) => call.method)).toEqual(["songs.updateLibraryState", "songs.getPracticeProject"]);
     expect((await calls())[0]!.args[0]).toEqual({
@@ -151,7 +150,7 @@ describe("the Time Signature editor in Chromium", () => {
     expect(after).toEqual({ undo: true, redo: false, notice: "Time signatures saved.", selection: "Select bars on the score" });
     const saves = (await calls()).filter((call) => call.method === "songs.saveMeter");
     expect(saves.map((call) => call.args[0])).toEqual([{ songId: SONG, fingerprint: FINGERPRINT, expectedRevision: 0, type: "manual", meter: { numerator: 5, denominator: 4 }, splitIndex: 0, bars: [0] }]);
-    await writeFile(join(SCREENSHOTS, "time-signature-editor.png"), await page.window.capture()).catch(() => undefined);
+    await saveScreenshot("time-signature-editor.png", await page.window.capture()).catch(() => undefined);
   });
 });
 

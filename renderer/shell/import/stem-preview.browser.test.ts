@@ -1,10 +1,9 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
 import { pollUntil } from "../../../tests/support/poll-until.js";
+import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let page: FixturePage;
 
 beforeAll(async () => {
@@ -38,8 +37,7 @@ describe("the stem preview with the browser's audio decoder", () => {
         "Retry preview",
       ]);
       if (name.includes("7.9")) {
-        await mkdir(SCREENSHOTS, { recursive: true });
-        await writeFile(join(SCREENSHOTS, "import-preview-failed.png"), await page.window.capture());
+        await saveScreenshot("import-preview-failed.png", await page.window.capture());
       }
       return;
     }

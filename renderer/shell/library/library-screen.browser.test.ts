@@ -1,10 +1,9 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
 import { pollUntil } from "../../../tests/support/poll-until.js";
+import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let page: FixturePage;
 
 beforeAll(async () => {
@@ -37,8 +36,7 @@ describe("the Library's practice-goal reminder in Chromium", () => {
     await page.window.evaluate(`fixture.mount(true, ${empty})`);
     expect(await waitFor(PLACED_UNDER(anchor))).toEqual({ below: true, sameColumn: true, visible: true, fits: true });
     expect(await page.window.evaluate(`document.querySelector(".practice-goal-reminder p").textContent`)).toBe("12 min to your 20 min daily goal.");
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await writeFile(join(SCREENSHOTS, screenshot), await page.window.capture());
+    await saveScreenshot(screenshot, await page.window.capture());
     await page.window.evaluate(`document.querySelector(".practice-goal-reminder button").click()`);
     expect(await page.window.evaluate(`fixture.stats.splice(0)`)).toEqual(["stats"]);
   });

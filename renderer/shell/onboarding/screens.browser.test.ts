@@ -1,9 +1,8 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let page: FixturePage;
 
 beforeAll(async () => {
@@ -25,8 +24,7 @@ async function waitFor<T>(expression: string, deadlineMs = 60_000): Promise<T> {
 }
 const run = (expression: string) => page.window.evaluate(expression);
 async function screenshot(name: string) {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await writeFile(join(SCREENSHOTS, name), await page.window.capture());
+  await saveScreenshot(name, await page.window.capture());
 }
 const details = (state: object) => JSON.stringify({ version: "0.4.0", publishedAt: "2026-12-14T10:00:00Z", lastCheckedAt: null, status: "", state, checking: false, supported: true, simulated: false, manualInstall: false });
 

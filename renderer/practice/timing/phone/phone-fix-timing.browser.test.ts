@@ -2,12 +2,11 @@
 // the tap view (taps from its buttons, pins on the sheet, one grid saved through the host), the
 // manual view, the dock's back button and the host's Back stepping to the overview, and the
 // Time Signature editor in its touch form with the bars in sight.
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, type FixturePage } from "../../../../tests/support/fixture-page.js";
+import { saveScreenshot } from "../../../../tests/support/screenshots.js";
 
-const SCREENSHOTS = "/work/screenshots";
 let page: FixturePage;
 
 const PAGE_HELPERS = `
@@ -42,8 +41,7 @@ async function evaluate<T>(body: string): Promise<T> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await writeFile(join(SCREENSHOTS, name), await page.window.capture());
+  await saveScreenshot(name, await page.window.capture());
 }
 
 interface DockState {
