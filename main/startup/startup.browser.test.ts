@@ -11,6 +11,7 @@ import { RecordingConsole, seedLibrarySong, temporaryFolder } from "./testing/st
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 import { sourceArrangementGenerator } from "../../tests/support/source-workers.js";
+import { pollUntil } from "../../tests/support/poll-until.js";
 
 /** How long the page may take to show the Library (the whole start takes about a second here). */
 const PAGE_READY_DEADLINE_MS = 60_000;
@@ -105,14 +106,14 @@ describe("the composed program in the real browser", { shuffle: false }, () => {
   it("queues the test song from the page and hands it to its worker", async () => {
     const window = await program.windowReady;
     await window.evaluate(`brindlecot.imports.startUrl("https://brindlecot.app/test-song")`);
-    // Asked again in the page after each answer until a job shows a working state (or the deadline passes).
-    const states = await window.evaluate<string[]>(`(async () => {
-      const deadline = Date.now() + ${PAGE_READY_DEADLINE_MS};
-      for (;;) {
-        const states = (await brindlecot.imports.list()).filter((job) => job.state !== "ready").map((job) => job.state);
-        if (states.some((state) => state === "preparing" || state === "separating") || Date.now() > deadline) return states;
-      }
-    })()`);
+    // Asked again through the page until a job shows a working state.
+    const states = await pollUntil(
+      async () => {
+        const states = await window.evaluate<string[]>(`brindlecot.imports.list().then((jobs) => jobs.filter((job) => job.state !== "ready").map((job) => job.state))`);
+        return states.some((state) => state === "preparing" || state === "separating") && states;
+      },
+      { deadlineMs: PAGE_READY_DEADLINE_MS, what: "the test song's job to start working" },
+    );
     expect(states).toHaveLength(1);
     expect(states[0]).toMatch(/^(preparing|separating)/);
     // Stop the simulated import before the profile goes away.

@@ -101,11 +101,15 @@ describe("detectLocalMeter", () => {
 
   test("a deadline during the bass decode gives the deadline text and starts no worker", async () => {
     const started = vi.fn();
-    const decode: TimingAudioDecoder = (_ffmpeg, path, signal) =>
-      path === paths.bass
-        ? new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("killed"))))
-        : Promise.resolve(new Float32Array(10));
-    await expect(detectLocalMeter(chart, paths, "ffmpeg", [], { decode, startWorker: started, deadlineMs: 20 })).rejects.toThrow(
+    const deadline = new AbortController();
+    const decode: TimingAudioDecoder = (_ffmpeg, path, signal) => {
+      if (path !== paths.bass) return Promise.resolve(new Float32Array(10));
+      const killed = new Promise<Float32Array>((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("killed"))));
+      // The deadline passes while the bass stem is being decoded.
+      deadline.abort();
+      return killed;
+    };
+    await expect(detectLocalMeter(chart, paths, "ffmpeg", [], { decode, startWorker: started, startDeadline: () => deadline.signal })).rejects.toThrow(
       METER_DETECTION_TIMEOUT_MESSAGE,
     );
     expect(started).not.toHaveBeenCalled();
@@ -113,8 +117,11 @@ describe("detectLocalMeter", () => {
 
   test("a deadline while the worker runs terminates it and gives the deadline text", async () => {
     const worker = scriptedWorker();
-    const running = detectLocalMeter(chart, paths, "ffmpeg", [], { decode: silentDecoder(chart), startWorker: worker.factory, deadlineMs: 30 });
+    const deadline = new AbortController();
+    const running = detectLocalMeter(chart, paths, "ffmpeg", [], { decode: silentDecoder(chart), startWorker: worker.factory, startDeadline: () => deadline.signal });
     await worker.startedOnce;
+    expect(worker.terminated).toBe(false);
+    deadline.abort();
     await expect(running).rejects.toThrow(METER_DETECTION_TIMEOUT_MESSAGE);
     expect(worker.terminated).toBe(true);
     worker.exit(); // the exit that follows changes nothing

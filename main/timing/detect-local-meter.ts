@@ -57,7 +57,8 @@ export function countingWorkerThreads(entry: URL = COUNTING_WORKER_ENTRY): Count
 export interface LocalMeterDetectorOptions {
   readonly decode: TimingAudioDecoder;
   readonly startWorker?: CountingWorkerFactory;
-  readonly deadlineMs?: number;
+  /** Starts the one deadline of a detection (a timer of METER_DETECTION_DEADLINE_MS unless a test holds it). */
+  readonly startDeadline?: () => AbortSignal;
 }
 
 /**
@@ -113,7 +114,7 @@ export async function detectLocalMeter(
   options: LocalMeterDetectorOptions,
 ): Promise<CountingMap | undefined> {
   if (chart.durationSeconds > LONGEST_TIMING_SONG_SECONDS) throw new Error(METER_SONG_TOO_LONG_MESSAGE);
-  const deadline = AbortSignal.timeout(options.deadlineMs ?? METER_DETECTION_DEADLINE_MS);
+  const deadline = options.startDeadline ? options.startDeadline() : AbortSignal.timeout(METER_DETECTION_DEADLINE_MS);
   try {
     const drums = ownBuffer(await options.decode(ffmpegPath, paths.drums, deadline));
     const bass = ownBuffer(await options.decode(ffmpegPath, paths.bass, deadline));

@@ -20,6 +20,7 @@ import type { PlatformWindow } from "../../main/platform/types.js";
 import { createAppRequestHandler } from "../../main/security/app-request-handler.js";
 import { plainFileMediaResponse } from "../../main/security/testing/plain-file-media.js";
 import { removeTemporaryFolder } from "./temporary-folder.js";
+import { pollUntil } from "./poll-until.js";
 
 const REPOSITORY = join(import.meta.dirname, "..", "..");
 
@@ -48,12 +49,7 @@ export const FIXTURE_READY_DEADLINE_MS = 60_000;
  * it has set itself up), and fails with the name once the deadline has passed without it.
  */
 export async function waitForFixtureGlobal(page: FixturePage, name: string, deadlineMs = FIXTURE_READY_DEADLINE_MS): Promise<void> {
-  const found = await page.window.evaluate<boolean>(`new Promise((done) => {
-    const deadline = performance.now() + ${deadlineMs};
-    const look = () => (${JSON.stringify(name)} in globalThis ? done(true) : performance.now() > deadline ? done(false) : setTimeout(look, 10));
-    look();
-  })`);
-  if (!found) throw new Error(`The fixture page never published ${name}`);
+  await pollUntil(() => page.window.evaluate<boolean>(`${JSON.stringify(name)} in globalThis`), { deadlineMs, what: `the fixture page to publish ${name}` });
 }
 
 export async function openFixturePage(fixtureFolder: string, options: FixturePageOptions = {}): Promise<FixturePage> {

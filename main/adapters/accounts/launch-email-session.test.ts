@@ -43,7 +43,18 @@ function open(extra: Partial<LaunchEmailSessionOptions> = {}) {
   return openLaunchEmailSession({ origin: service.origin, credentialFile: credential, storage, readProof: async () => PROOF, platform: "linux", ...extra });
 }
 
-const quickTransport: AccountTransport = (url, init) => sendAccountRequest(url, { ...init, timeoutMs: Math.min(init.timeoutMs, 300) });
+/**
+ * A transport whose time limit is short only for the requests the fake leaves unanswered (the
+ * first `count` to `route`, "METHOD /path"), standing in for the real 20 s. Every other request
+ * keeps its real limit, so a slow machine cannot turn an answer into "no answer".
+ */
+function shortLimitFor(route: string, count = Infinity): AccountTransport {
+  let seen = 0;
+  return (url, init) => {
+    const matches = `${init.method} ${new URL(url).pathname}` === route && seen++ < count;
+    return sendAccountRequest(url, matches ? { ...init, timeoutMs: 300 } : init);
+  };
+}
 
 const session = (token = TOKEN, accountId = ACCOUNT, extra: Record<string, unknown> = {}) => ({ token, email: "drummer@example.com", accountId, ...extra });
 
@@ -58,7 +69,7 @@ describe("e-mail code requests", () => {
   it("replays the request id and proof after no answer, draws a new one after a 400 or changed details", async () => {
     service.on("POST /v1/auth/code", [{ status: 0, hang: true }, { status: 400 }, { status: 204 }]);
     // The first answer hangs past the time limit; a shortened limit stands in for the 20 s.
-    const quick = await open({ transport: quickTransport });
+    const quick = await open({ transport: shortLimitFor("POST /v1/auth/code", 1) });
     await expect(quick.send({ email: "drummer@example.com", intent: "login" })).rejects.toThrow(SIGN_IN_UNAVAILABLE_MESSAGE);
     await expect(quick.send({ email: "drummer@example.com", intent: "login" })).rejects.toThrow(SIGN_IN_FAILED_MESSAGE);
     await quick.send({ email: "drummer@example.com", intent: "login" });
@@ -165,7 +176,7 @@ describe("account deletion through the session", () => {
     await expect(signedOut.deleteAccount()).rejects.toThrow(LOG_IN_BEFORE_DELETING_MESSAGE);
     service.on("DELETE /v1/account", { status: 0, hang: true });
     service.on("POST /v1/auth/verify", { status: 200, json: session() });
-    const email = await open({ transport: quickTransport });
+    const email = await open({ transport: shortLimitFor("DELETE /v1/account") });
     await email.verify("drummer@example.com", "123456");
     await expect(email.deleteAccount()).rejects.toThrow(/could not be confirmed/);
     expect(email.token()).toBeUndefined();

@@ -58,6 +58,7 @@ import { EventLog, removeHarnessFolders, SONG_METADATA, stagedImport, until } fr
 
 import { ManualTimers } from "./testing/manual-timers.js";
 import { sha256Hex } from "../hashing.js";
+import { pollUntil } from "../../../tests/support/poll-until.js";
 
 
 let fake: FakeCloudService;
@@ -451,10 +452,7 @@ describe("resuming an interrupted attempt", () => {
       res.writeHead(200, { "content-length": drums.length });
       res.write(drums.subarray(0, 400));
       // Break the connection only once the client has stored what it got.
-      for (let size = 0; size < 400; ) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        size = await stat(partial).then((info) => info.size, () => 0);
-      }
+      await pollUntil(async () => (await stat(partial)).size >= 400, { deadlineMs: 60_000, everyMs: 1, what: "the partial download on disk" });
       req.socket.destroy();
       return true;
     });

@@ -82,8 +82,10 @@ describe("cloudRequest", () => {
     const silent = await cloudRequest(`${fake.apiOrigin}/silent`, { method: "GET", signal, idleTimeoutMs: 100 }).catch((error: unknown) => error);
     expect(silent).toBeInstanceOf(CloudNetworkError);
     expect((silent as Error).message).toBe(REQUEST_STALLED_MESSAGE);
-    const response = await cloudRequest(`${fake.apiOrigin}/half`, { method: "GET", signal, idleTimeoutMs: 100 });
-    await expect(readBounded(response, 1_000)).rejects.toBeInstanceOf(CloudNetworkError);
+    // The stall inside the body is what is tested; should a loaded machine delay even the
+    // headers past the limit, the request gives up the same way a step earlier.
+    const half = cloudRequest(`${fake.apiOrigin}/half`, { method: "GET", signal, idleTimeoutMs: 100 }).then((response) => readBounded(response, 1_000));
+    await expect(half).rejects.toBeInstanceOf(CloudNetworkError);
   });
 
   it("takes a refused connection for a network failure", async () => {

@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
+import { pollUntil } from "../../../tests/support/poll-until.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 const STEM_BYTES = MEDIA_RESPONSE_CAP_BYTES + 4096;
@@ -173,11 +174,8 @@ describe("the Chromium runtime", () => {
     expect(posted).toEqual({ grab: "SecurityError", origin: "null" });
     // The runtime knows the frame only once its page script has reached it; look from inside then.
     const page = (window as unknown as { page: Page }).page;
-    let frame = page.frames().find((candidate) => candidate.url() === "about:srcdoc");
-    for (const deadline = Date.now() + 60_000; !frame && Date.now() < deadline; ) {
-      frame = await new Promise((done) => setTimeout(() => done(page.frames().find((candidate) => candidate.url() === "about:srcdoc")), 20));
-    }
-    const inside = await frame!.evaluate(`({ origin: location.origin, globals: ${BRIDGE_GLOBALS}, grab: (() => { try { return typeof top.brindlecot; } catch (error) { return error.name; } })() })`);
+    const frame = await pollUntil(() => page.frames().find((candidate) => candidate.url() === "about:srcdoc"), { deadlineMs: 60_000, what: "the cross-origin frame" });
+    const inside = await frame.evaluate(`({ origin: location.origin, globals: ${BRIDGE_GLOBALS}, grab: (() => { try { return typeof top.brindlecot; } catch (error) { return error.name; } })() })`);
     expect(inside).toEqual({ origin: "null", globals: [], grab: "SecurityError" });
     expect(handlerCalls).toBe(before);
   });

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
 import { saveScreenshot } from "../../../tests/support/screenshots.js";
+import { pollUntil } from "../../../tests/support/poll-until.js";
 
 let page: FixturePage;
 
@@ -13,14 +14,8 @@ afterAll(async () => {
   await page?.close();
 });
 
-async function waitFor<T>(expression: string, deadlineMs = 60_000): Promise<T> {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    const value = await page.window.evaluate<unknown>(expression).catch(() => undefined);
-    if (value) return value as T;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((next) => setTimeout(next, 25));
-  }
+function waitFor<T>(expression: string, deadlineMs = 60_000): Promise<T> {
+  return pollUntil(() => page.window.evaluate<T>(expression), { deadlineMs, what: expression });
 }
 const run = (expression: string) => page.window.evaluate(expression);
 async function screenshot(name: string) {

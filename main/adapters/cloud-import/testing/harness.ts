@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { SongMetadata } from "../../../../shared/contracts/song-metadata.js";
 import { followWorkerEvent, parseWorkerEvent, startWorkerAttempt } from "../../../../shared/contracts/worker-protocol.js";
 import type { ImportStartCommand, WorkerAttemptTrace, WorkerEvent, WorkerEventOf, WorkerEventSink } from "../../../../shared/contracts/worker-protocol.js";
+import { pollUntil } from "../../../../tests/support/poll-until.js";
 
 const folders: string[] = [];
 
@@ -83,11 +84,7 @@ export class EventLog {
   }
 }
 
-/** Waits, turn by turn of the event loop, until `condition` holds. */
+/** Waits until `condition` holds, looking every millisecond (the fake service answers in-process). */
 export async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+  await pollUntil(condition, { deadlineMs: 60_000, everyMs: 1, what });
 }
