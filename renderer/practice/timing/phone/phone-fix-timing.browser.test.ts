@@ -149,7 +149,8 @@ describe("Fix Timing on a phone host in Chromium", () => {
       await waitUntil(() => document.querySelector(".meter-edit-selection [role=status]").textContent !== "Select bars on the score");
       return {
         title: dockState().title,
-        modes: [...document.querySelectorAll(".meter-edit-controls .sheet-palette option")].map((option) => option.textContent),
+        // The selection menu is the editor's first menu; the beat unit and the bar split have their own.
+        modes: [...document.querySelector(".meter-edit-controls select.sheet-palette").options].map((option) => option.textContent),
         help: [...document.querySelectorAll(".meter-edit-controls li")].map((item) => item.textContent)[0],
         selection: document.querySelector(".meter-edit-selection [role=status]").textContent,
       };
