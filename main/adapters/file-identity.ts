@@ -75,6 +75,11 @@ export class FileIdentityMemo<Value> {
     return this.entries.size;
   }
 
+  /** The value remembered under `key` whatever its identity, without touching its place; for finding which file to check. */
+  peek(key: string): Value | undefined {
+    return this.entries.get(key)?.value;
+  }
+
   /** The value remembered under `key` for exactly this identity (and version), or nothing. */
   get(key: string, identity: FileIdentity, version = ""): Value | undefined {
     const entry = this.entries.get(key);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN, appUrl } from "../platform/app-origin.js";
 import { FakePlatform } from "../platform/testing/fake-platform.js";
 import { headerValue } from "../platform/responses.js";
-import { MEDIA_RESPONSE_CAP_BYTES, TOO_LARGE_FOR_WHOLE_ANSWER_MESSAGE, boundedRange, registerBrindlecotProtocol, type AppRequestHandlerOptions } from "./app-request-handler.js";
+import { boundedRange } from "../adapters/media-range/index.js";
+import { MEDIA_RESPONSE_CAP_BYTES, TOO_LARGE_FOR_WHOLE_ANSWER_MESSAGE, registerBrindlecotProtocol, type AppRequestHandlerOptions } from "./app-request-handler.js";
 import { CONTENT_SECURITY_POLICY, WEBGPU_CONTENT_SECURITY_POLICY } from "./content-policy.js";
 import { plainFileMediaResponse } from "./testing/plain-file-media.js";
 

@@ -6,6 +6,7 @@ import { deleteHeader, fromFetchResponse, headerValue, notFoundResponse, readFil
 import type { Disposable, PlatformProtocol, PlatformRequest, PlatformResponse, ProtocolHandler } from "../platform/types.js";
 import { CONTENT_SECURITY_POLICY, WEBGPU_CONTENT_SECURITY_POLICY, mediaMimeType, requiresWebGpuContentSecurityPolicy, securityHeaders } from "./content-policy.js";
 import { isSafeAssetPath } from "./trusted-urls.js";
+import { boundedRange } from "../adapters/media-range/index.js";
 
 /**
  * The largest ranged answer. The runtime hands a body to the page in one message, so a stem is
@@ -68,28 +69,6 @@ function tooLargeResponse(): PlatformResponse {
 function dropBody(response: PlatformResponse): void {
   const body = response.body as unknown;
   if (typeof ReadableStream !== "undefined" && body instanceof ReadableStream) void body.cancel().catch(() => undefined);
-}
-
-const RANGE_FORM = /^\s*bytes=(\d*)-(\d*)\s*$/i;
-
-/**
- * The Range header to ask for so that the answer stays within `capBytes`, and whether the
- * page asked for a range at all. Malformed values pass unchanged (the media reader answers 416).
- */
-export function boundedRange(rangeHeader: string | undefined, capBytes: number): { range: string | undefined; requested: boolean } {
-  if (rangeHeader === undefined) return { range: `bytes=0-${capBytes - 1}`, requested: false };
-  const match = RANGE_FORM.exec(rangeHeader);
-  if (!match) return { range: rangeHeader, requested: true };
-  const [, first = "", last = ""] = match;
-  if (first === "") {
-    if (last === "" || !Number.isSafeInteger(Number(last))) return { range: rangeHeader, requested: true };
-    return { range: Number(last) > capBytes ? `bytes=-${capBytes}` : rangeHeader, requested: true };
-  }
-  const start = Number(first);
-  if (!Number.isSafeInteger(start)) return { range: rangeHeader, requested: true };
-  const end = last === "" ? Number.POSITIVE_INFINITY : Number(last);
-  if (end < start) return { range: rangeHeader, requested: true };
-  return { range: end - start + 1 > capBytes ? `bytes=${start}-${start + capBytes - 1}` : rangeHeader, requested: true };
 }
 
 /** A slice asked on the page's behalf that turned out to hold the whole asset becomes the plain 200 the page asked for. */

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boundedRange, MEDIA_RESPONSE_CAP_BYTES } from "../../security/app-request-handler.js";
+import { MEDIA_RESPONSE_CAP_BYTES } from "../../security/app-request-handler.js";
 import { packSongDirectory, resolveAsset, writeAsset } from "../song-package/index.js";
-import { localMediaResponse, parseByteRange } from "./media-range.js";
+import { boundedRange, localMediaResponse, parseByteRange } from "./media-range.js";
 import type { MediaRangeResponse } from "./media-range.js";
 
 const ASSET = Buffer.from(Array.from({ length: 1_000 }, (_, index) => (index * 7 + 3) % 256));

@@ -26,6 +26,12 @@ const STREAM_CHUNK_BYTES = 256 * 1024;
 
 const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/i;
 
+/** The two numbers of a single "bytes=first-last" range as written (either may be empty), or nothing for any other form. */
+function rangeParts(value: string): [first: string, last: string] | undefined {
+  const match = SINGLE_RANGE.exec(value.trim());
+  return match ? [match[1] ?? "", match[2] ?? ""] : undefined;
+}
+
 /** A run of digits as a whole number, or nothing when it is beyond exact representation. */
 function safeWhole(digits: string): number | undefined {
   const value = Number(digits);
@@ -39,9 +45,9 @@ function safeWhole(digits: string): number | undefined {
  */
 export function parseByteRange(value: string | undefined, size: number): ParsedByteRange {
   if (value === undefined) return undefined;
-  const match = SINGLE_RANGE.exec(value.trim());
-  if (!match) return "unsatisfiable";
-  const [, first = "", last = ""] = match;
+  const parts = rangeParts(value);
+  if (!parts) return "unsatisfiable";
+  const [first, last] = parts;
   if (first === "" && last === "") return "unsatisfiable";
   if (first === "") {
     const suffix = safeWhole(last);
@@ -52,6 +58,28 @@ export function parseByteRange(value: string | undefined, size: number): ParsedB
   const end = last === "" ? size - 1 : safeWhole(last);
   if (start === undefined || end === undefined || end < start || start >= size) return "unsatisfiable";
   return { start, end: Math.min(end, size - 1) };
+}
+
+/**
+ * The Range header to ask for so that the answer stays within `capBytes`, and whether the page
+ * asked for a range at all (without one, the first `capBytes`). The asset's size is not known
+ * here, so an open or oversized range is shortened to `capBytes` from its start; malformed values
+ * pass unchanged, and `parseByteRange` then refuses them.
+ */
+export function boundedRange(rangeHeader: string | undefined, capBytes: number): { range: string | undefined; requested: boolean } {
+  if (rangeHeader === undefined) return { range: `bytes=0-${capBytes - 1}`, requested: false };
+  const parts = rangeParts(rangeHeader);
+  if (!parts) return { range: rangeHeader, requested: true };
+  const [first, last] = parts;
+  if (first === "") {
+    if (last === "" || !Number.isSafeInteger(Number(last))) return { range: rangeHeader, requested: true };
+    return { range: Number(last) > capBytes ? `bytes=-${capBytes}` : rangeHeader, requested: true };
+  }
+  const start = Number(first);
+  if (!Number.isSafeInteger(start)) return { range: rangeHeader, requested: true };
+  const end = last === "" ? Number.POSITIVE_INFINITY : Number(last);
+  if (end < start) return { range: rangeHeader, requested: true };
+  return { range: end - start + 1 > capBytes ? `bytes=${start}-${start + capBytes - 1}` : rangeHeader, requested: true };
 }
 
 /**

@@ -5,6 +5,17 @@ import { SerialQueue } from "./serial-queue.js";
 import { FileIdentityMemo } from "../../adapters/file-identity.js";
 import type { CountingMap, SongMetadata } from "./lifecycle-types.js";
 
+/** Songs whose proven stems are remembered: one is played at a time, the rest are the last few opened. */
+export const PROVEN_STEM_SONGS_LIMIT = 16;
+
+/** The verified member paths of a ready song package's four stems, by the stems' relative paths. */
+export interface ProvenStems {
+  packagePath: string;
+  /** The relative paths of the song's four stems, proven or not yet. */
+  stems: ReadonlySet<string>;
+  paths: ReadonlyMap<string, string>;
+}
+
 /** Folders remembered as having no cover: a few hundred pending imports at most, and room to spare. */
 export const FOLDERS_WITHOUT_COVER_LIMIT = 4096;
 
@@ -73,6 +84,12 @@ export class LifecycleState {
   meterPreview: MeterPreview | undefined = undefined;
   /** Staging and song folders last found without a cover, each under the folder's identity. */
   readonly foldersWithoutCover = new FileIdentityMemo<true>(FOLDERS_WITHOUT_COVER_LIMIT);
+  /**
+   * The stems of ready song packages already proven for playback, by song id, each under the
+   * package file's identity and the mutation generation it was proven in: a stem served in many
+   * ranges is proven once, and any edit, move or removal proves it again.
+   */
+  readonly provenStems = new FileIdentityMemo<ProvenStems>(PROVEN_STEM_SONGS_LIMIT);
   /** Signature of the Library folder tree last seen when listing lists; none at first. */
   libraryTreeSignature: string | undefined = undefined;
 

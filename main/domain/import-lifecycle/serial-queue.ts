@@ -10,20 +10,31 @@ export class SerialQueue {
   // Always a fulfilled-or-pending promise that never rejects.
   #tail: Promise<void> = Promise.resolve();
   #pending = 0;
+  #generation = 0;
 
   /** How many operations are queued or running and have not settled yet. */
   get pending(): number {
     return this.#pending;
   }
 
+  /**
+   * Moves on when an operation is queued and again when it settles, so a value derived from the
+   * jobs and the Library while the generation stood still saw no mutation begin or end meanwhile.
+   */
+  get generation(): number {
+    return this.#generation;
+  }
+
   /** Runs the operation after everything queued before it and answers its own result or failure. */
   run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
     this.#pending += 1;
+    this.#generation += 1;
     const result = this.#tail.then(() => operation());
-    this.#tail = result.then(
-      () => void (this.#pending -= 1),
-      () => void (this.#pending -= 1),
-    );
+    const settled = () => {
+      this.#pending -= 1;
+      this.#generation += 1;
+    };
+    this.#tail = result.then(settled, settled);
     return result;
   }
 }

@@ -96,6 +96,32 @@ describe("getReadyPlaybackAsset", () => {
     await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, "stems/drums.opus")).resolves.toBeUndefined();
   });
 
+  it("proves a package's stem once for its many slices, and again once the package, the song or the Library changed", async () => {
+    const { lifecycle, song } = await readySongFixture({ packaged: true });
+    filesSettle();
+    const path = join(song.songPath, "stems/drums.opus");
+    await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, "stems/drums.opus")).resolves.toBe(path);
+    const before = hashing.bytes;
+    for (let slice = 0; slice < 5; slice += 1) await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, "stems/drums.opus")).resolves.toBe(path);
+    // The later slices neither rebuild the project nor hash anything.
+    expect(hashing.bytes).toBe(before);
+    // Another path of the song is refused as before, from the remembered proof too.
+    await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, "chart.json")).rejects.toThrow("Requested media is not an approved stem for this local song");
+
+    // A queued mutation of the Library: the song is no longer there.
+    await lifecycle.removeLibrarySong(SONG_ID);
+    await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, "stems/drums.opus")).resolves.toBeUndefined();
+  });
+
+  it("proves a package's stem again once the package was rewritten", async () => {
+    const { lifecycle, song } = await readySongFixture({ packaged: true });
+    filesSettle();
+    const path = join(song.songPath, "stems/drums.opus");
+    await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, "stems/drums.opus")).resolves.toBe(path);
+    await writeAsset(path, Buffer.from("drums of another song"));
+    await expect(lifecycle.getReadyPlaybackAsset(SONG_ID, "stems/drums.opus")).rejects.toThrow("Published media no longer matches its manifest");
+  });
+
   it("serves no stem of a song whose chart changed after publishing", async () => {
     const { lifecycle, song } = await readySongFixture();
     await writeFile(join(song.songPath, "chart.json"), "{}");
