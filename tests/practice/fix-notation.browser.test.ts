@@ -147,6 +147,9 @@ describe("Fix Notation on the Practice screen", { shuffle: false }, () => {
   it("shows a failed save with Retry save and Discard unsaved, refuses Back and holds the page's unload", async () => {
     // The song's file goes away under the open screen, so the next save cannot be made.
     const file = join(core.library, `${EXAMPLE.title}.brindlecot`);
+    // The difficulty select shows once the simpler scores are made from the song's file, so the
+    // file goes only after that (on a loaded machine the scores can come later than the editor).
+    await core.waitFor(`document.querySelector('select[aria-label="Score difficulty"]') !== null`);
     await stat(file);
     await rm(file);
     const kick = await core.waitFor<HitInfo>(`(() => {
