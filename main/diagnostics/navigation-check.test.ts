@@ -37,14 +37,16 @@ interface Run {
 function run(options: { url?: string; answer?: (picker: (() => unknown[]) | undefined) => unknown; resultPath?: string; difficultySongId?: string } = {}): Run {
   const state: Run = { log: [], written: [], files: [], picker: undefined } as unknown as Run;
   state.window = {
-    url: () => options.url ?? appUrl("index.html?e2e-navigation=1"),
-    evaluate: (async () => {
-      state.log.push("evaluate");
-      return (options.answer ?? (() => pageAnswer()))(state.picker);
-    }) as NavigationWindow["evaluate"],
-    capture: async () => {
-      state.log.push("capture");
-      return PNG;
+    driver: {
+      currentUrl: () => options.url ?? appUrl("index.html?e2e-navigation=1"),
+      evaluate: async (_script, evaluation) => {
+        state.log.push(evaluation?.userGesture ? "evaluate as a gesture" : "evaluate");
+        return (options.answer ?? (() => pageAnswer()))(state.picker);
+      },
+      capture: async () => {
+        state.log.push("capture");
+        return PNG;
+      },
     },
   };
   state.context = {
@@ -75,7 +77,7 @@ describe("the navigation driver", () => {
   it("evaluates the script, then writes the capture and the record in field order, then quits", async () => {
     const state = run();
     await completeE2ENavigation(state.window, state.context);
-    expect(state.log).toEqual(["replace picker", "evaluate", "capture", `write ${NAVIGATION_SCREENSHOT_NAME}`, "write result", "quit"]);
+    expect(state.log).toEqual(["replace picker", "evaluate as a gesture", "capture", `write ${NAVIGATION_SCREENSHOT_NAME}`, "write result", "quit"]);
     expect(Object.keys(state.written[0] as object)).toEqual([...NAVIGATION_RESULT_FIELDS]);
     expect((state.written[0] as { status: string }).status).toBe(NAVIGATION_OK_STATUS);
     expect(state.files).toEqual([[NAVIGATION_SCREENSHOT_NAME, PNG]]);
@@ -102,7 +104,7 @@ describe("the navigation driver", () => {
       },
     });
     await expect(completeE2ENavigation(state.window, state.context)).rejects.toThrow(FILE_PICKER_ASKED_MESSAGE);
-    expect(state.log).toEqual(["replace picker", "evaluate"]);
+    expect(state.log).toEqual(["replace picker", "evaluate as a gesture"]);
   });
 
   it("with a difficulty song runs only the scenario and writes its record: no picker handler, no capture", async () => {
@@ -115,7 +117,7 @@ describe("the navigation driver", () => {
   it("an empty difficulty song id runs the navigation script", async () => {
     const state = run({ difficultySongId: "" });
     await completeE2ENavigation(state.window, state.context);
-    expect(state.log[1]).toBe("evaluate");
+    expect(state.log[1]).toBe("evaluate as a gesture");
   });
 
   it("a page failure rejects with the page's message and writes nothing", async () => {

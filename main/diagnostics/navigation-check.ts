@@ -4,7 +4,7 @@
  * When the environment names a song for the practice difficulty scenario, that scenario runs
  * instead and its record is written.
  */
-import type { PlatformWindow } from "../platform/types.js";
+import type { WindowDriver } from "../platform/types.js";
 import { appUrl } from "../platform/app-origin.js";
 import { navigationResultFrom, navigationScript, type NavigationCheckResult } from "./navigation-script.js";
 
@@ -19,8 +19,10 @@ export const NAVIGATION_SCREENSHOT_NAME = "navigation.png";
 /** The only page address the check drives: the packaged page with the check flag alone. */
 export const NAVIGATION_PAGE_URL = appUrl("index.html?e2e-navigation=1");
 
-/** What the driver uses of the main window. */
-export type NavigationWindow = Pick<PlatformWindow, "url" | "evaluate" | "capture">;
+/** What the driver uses of the main window: its check powers (a `PlatformWindow` has them). */
+export interface NavigationWindow {
+  readonly driver: Pick<WindowDriver, "evaluate" | "currentUrl" | "capture">;
+}
 
 /** What the navigation driver needs of the core around the window. */
 export interface NavigationCheckContext {
@@ -46,7 +48,7 @@ export interface NavigationCheckContext {
  */
 export async function completeE2ENavigation(window: NavigationWindow, context: NavigationCheckContext): Promise<void> {
   if (context.resultPath === undefined || context.resultPath === "") throw new Error(NAVIGATION_RESULT_PATH_MISSING_MESSAGE);
-  const url = window.url();
+  const url = window.driver.currentUrl();
   if (url !== NAVIGATION_PAGE_URL) throw new Error(`${NAVIGATION_WRONG_PAGE_PREFIX}${url}`);
 
   const songId = context.difficultySongId;
@@ -64,9 +66,9 @@ export async function completeE2ENavigation(window: NavigationWindow, context: N
     pickerRequests += 1;
     return [];
   });
-  const result: NavigationCheckResult = navigationResultFrom(await window.evaluate(navigationScript()));
+  const result: NavigationCheckResult = navigationResultFrom(await window.driver.evaluate(navigationScript(), { userGesture: true }));
   if (pickerRequests > 0) throw new Error(FILE_PICKER_ASKED_MESSAGE);
-  await context.writeSideFile(NAVIGATION_SCREENSHOT_NAME, await window.capture());
+  await context.writeSideFile(NAVIGATION_SCREENSHOT_NAME, await window.driver.capture());
   await context.writeResult(result);
   await context.quit();
 }
