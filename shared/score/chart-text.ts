@@ -170,6 +170,20 @@ export class ChartTextError extends Error {
   }
 }
 
+/**
+ * Largest base-2 exponent of a time signature's denominator the reader takes: 1/256, the
+ * shortest note the sheet can draw and the finest unit a meter edit can write at 192 ticks per
+ * quarter. A larger one (up to 2^63 in a damaged file) gives bars of no length, which the
+ * drawing can never fill.
+ */
+export const MAX_TIME_SIGNATURE_DENOMINATOR_EXPONENT = 8;
+export const MAX_TIME_SIGNATURE_DENOMINATOR = 2 ** MAX_TIME_SIGNATURE_DENOMINATOR_EXPONENT;
+
+/** The refusal of a time-signature row no bar can be laid out from (a zero, endless or vanishing bar length). */
+export function unusableTimeSignatureMessage(tick: number): string {
+  return `This drum chart has a time signature that cannot be shown, at tick ${tick}.`;
+}
+
 export interface ChartTempoEntry {
   tick: number;
   beatsPerMinute: number;
@@ -346,6 +360,7 @@ function readSyncTrack(rows: readonly string[]): Pick<ParsedDrumNotation, "tempo
       const values = wholeNumbers(row.values, 1, 2);
       if (!values) continue;
       if (values[0] === 0) throw new ChartTextError(`Chart text has a time signature of 0 beats at tick ${row.tick}`);
+      if ((values[1] ?? 2) > MAX_TIME_SIGNATURE_DENOMINATOR_EXPONENT) throw new ChartTextError(unusableTimeSignatureMessage(row.tick));
       timeSignatures.push({ tick: row.tick, numerator: values[0]!, denominator: 2 ** (values[1] ?? 2) });
     }
   }
@@ -680,8 +695,8 @@ function sectionBody(name: string, lines: ChartLines): SectionBody {
  * Reads a chart text: resolution, tempo and time-signature entries, the drum tracks as
  * four-lane drums with cymbal markers, the second-crash ticks and, for charts that carry
  * them, the written hits. Rows not in their strict form are skipped; a text without
- * sections or resolution, with a zero tempo or a zero time-signature numerator, or with a
- * broken written hit throws.
+ * sections or resolution, with a zero tempo, a zero time-signature numerator or a denominator
+ * finer than 1/256, or with a broken written hit throws.
  */
 export function parseDrumNotation(notation: string): ParsedDrumNotation {
   const lines = readLines(notation);

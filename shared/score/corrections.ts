@@ -6,7 +6,7 @@
  */
 import type { DrumLane, PracticeChart, PracticeChartEvent, PracticeChartMeasure } from "../contracts/practice-chart.js";
 import type { NotationMeasureCorrection } from "../contracts/notation-corrections.js";
-import { parseDrumNotation, type ParsedDrumNotation } from "./chart-text.js";
+import { MAX_TIME_SIGNATURE_DENOMINATOR, parseDrumNotation, unusableTimeSignatureMessage, type ParsedDrumNotation } from "./chart-text.js";
 import { HIHAT_KEY, KICK_KEY, SECOND_KICK_KEY, notatedMeasureTicks, type StaffKey } from "./score-records.js";
 
 export const NO_EDITABLE_NOTATION_MESSAGE = "This song has no editable drum notation.";
@@ -109,10 +109,7 @@ export const MAX_NOTATION_BARS = 100_000;
  */
 export const MAX_NOTATION_BEATS = 50_000;
 
-/** The refusal of a time-signature row no bar can be laid out from (a zero or endless bar length). */
-export function unusableTimeSignatureMessage(tick: number): string {
-  return `This drum chart has a time signature that cannot be shown, at tick ${tick}.`;
-}
+export { unusableTimeSignatureMessage };
 
 export const TOO_MANY_NOTATION_BEATS_MESSAGE = "This drum chart is too long to show: it would need more than 50,000 beats.";
 
@@ -154,7 +151,9 @@ export function notationBarSpans(
   const entries = timeSignatures.length > 0 ? timeSignaturesInTickOrder(timeSignatures) : [DEFAULT_TIME_SIGNATURE];
   for (const entry of entries) {
     const size = notatedMeasureTicks(entry.numerator, entry.denominator, resolution);
-    if (!(Number.isFinite(entry.numerator) && entry.numerator > 0 && Number.isFinite(entry.denominator) && entry.denominator > 0 && Number.isFinite(size) && size > 0)) {
+    const meterShown =
+      Number.isFinite(entry.numerator) && entry.numerator > 0 && entry.denominator > 0 && entry.denominator <= MAX_TIME_SIGNATURE_DENOMINATOR;
+    if (!(meterShown && Number.isFinite(size) && size > 0)) {
       throw new RangeError(unusableTimeSignatureMessage(entry.tick));
     }
   }
@@ -173,6 +172,8 @@ export function notationBarSpans(
     for (let bar = 0; bar < count; bar += 1) {
       const notatedEndTick = runningStart + size;
       const endTick = next === undefined ? notatedEndTick : Math.min(notatedEndTick, next);
+      // Far out, a short bar can vanish in rounding; a bar of no length can never be drawn.
+      if (!(endTick > runningStart)) throw new RangeError(unusableTimeSignatureMessage(entry.tick));
       spans.push({
         startTick: runningStart,
         endTick,
@@ -189,6 +190,7 @@ export function notationBarSpans(
   const size = notatedMeasureTicks(last.numerator, last.denominator, resolution);
   checkBarCount(minimumBarCount, beats + Math.max(0, minimumBarCount - spans.length) * last.numerator);
   while (spans.length < minimumBarCount) {
+    if (!(runningStart + size > runningStart)) throw new RangeError(unusableTimeSignatureMessage(last.tick));
     spans.push({
       startTick: runningStart,
       endTick: runningStart + size,

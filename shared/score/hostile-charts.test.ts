@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChartParser } from "./chart-parser.js";
-import { parseDrumNotation } from "./chart-text.js";
+import { ChartTextError, parseDrumNotation, unusableTimeSignatureMessage } from "./chart-text.js";
 import { MAX_NOTATION_BEATS, TOO_MANY_NOTATION_BEATS_MESSAGE, notationBarSpans, parsedNotationBarSpans } from "./corrections.js";
 import { notationHitsFromNote } from "./engraved-hits.js";
 import { parsedScoreBars } from "./time-signature-edits.js";
@@ -47,6 +47,27 @@ describe("chart texts that would make the engraving exhaust the core", () => {
     const parsed = parseDrumNotation(chart([`0 = B ${bpm * 1000}`, `0 = TS ${numerator} ${denominatorExponent}`], ["0 = N 0 0", `${lastTick} = N 1 0`]));
     const score = new ChartParser(parsed, false);
     expect(score.measures.at(-1)!.endTick).toBeGreaterThan(lastTick);
+  });
+});
+
+describe("time-signature denominators", () => {
+  it.each([
+    ["2^63, whose bars have no length", "768 = TS 5 63", 768],
+    ["2^9, finer than the sheet draws", "768 = TS 5 9", 768],
+    ["an exponent past every number", "0 = TS 4 99999999999999999999", 0],
+  ] as const)("the reader refuses %s with the meter's sentence", (_name, row, tick) => {
+    const text = chart(["0 = TS 4", row], ["0 = N 0 0"]);
+    expect(() => parseDrumNotation(text)).toThrow(ChartTextError);
+    expect(() => parseDrumNotation(text)).toThrow(unusableTimeSignatureMessage(tick));
+  });
+
+  it("the reader keeps every denominator from 1 to 256", () => {
+    const parsed = parseDrumNotation(chart(["0 = TS 4 0", ...Array.from({ length: 8 }, (_, exponent) => `${(exponent + 1) * 768} = TS 3 ${exponent + 1}`)], ["0 = N 0 0"]));
+    expect(parsed.timeSignatures.map((entry) => entry.denominator)).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256]);
+  });
+
+  it("the bar grid refuses a denominator finer than 1/256 from any source, in a sentence", () => {
+    expect(() => notationBarSpans([{ tick: 0, numerator: 4, denominator: 4 }, { tick: 768, numerator: 5, denominator: 2 ** 63 }], 192, 0, 8)).toThrow(unusableTimeSignatureMessage(768));
   });
 });
 

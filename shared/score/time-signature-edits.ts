@@ -5,7 +5,7 @@
  * planned here; drum hits, tempo rows and audio times are left to the callers.
  */
 import { MeterChangesSchema, type MeterChange, type MeterChanges, type ScoreMeter } from "../contracts/meter.js";
-import { parseDrumNotation, type ParsedDrumNotation } from "./chart-text.js";
+import { MAX_TIME_SIGNATURE_DENOMINATOR, parseDrumNotation, type ParsedDrumNotation } from "./chart-text.js";
 import { parsedNotationBarSpans, timeSignaturesInTickOrder } from "./corrections.js";
 import { meterSplitOptions, planMeterPassages, type MeterPassage } from "./meter-splits.js";
 
@@ -274,6 +274,8 @@ export function pasteTimeSignatures(
       Number.isSafeInteger(part.numerator) &&
       part.numerator > 0 &&
       powerOfTwoExponent(part.denominator) !== null &&
+      // Written back, a finer unit would make a chart text no reader opens again.
+      part.denominator <= MAX_TIME_SIGNATURE_DENOMINATOR &&
       Number.isSafeInteger(part.sizeTicks) &&
       part.sizeTicks >= 1,
   );

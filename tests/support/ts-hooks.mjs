@@ -22,6 +22,8 @@ export async function resolve(specifier, context, nextResolve) {
 }
 
 export async function load(url, context, nextLoad) {
+  // The page's modules import their style sheets; outside the bundler those mean nothing.
+  if (url.startsWith("file:") && url.endsWith(".css")) return { format: "module", source: "", shortCircuit: true };
   if (!url.startsWith("file:") || !url.endsWith(".ts")) return nextLoad(url, context);
   const source = readFileSync(fileURLToPath(url), "utf8");
   const key = createHash("sha256").update(CACHE_VERSION).update("\0").update(source).digest("hex");

@@ -28,6 +28,7 @@ import {
   Voice,
 } from "vexflow";
 import type { RenderedBar, RenderedNote } from "../../../shared/practice-editing/rendered-bar.js";
+import { MAX_TIME_SIGNATURE_DENOMINATOR, unusableTimeSignatureMessage } from "../../../shared/score/chart-text.js";
 import type { ScoreMeasure, ScoreNote, StaffKey } from "../../../shared/score/score-records.js";
 import {
   BAR_END_ROOM,
@@ -465,6 +466,19 @@ interface DrawnRow {
   bars: RenderedBar[];
 }
 
+/**
+ * Refuses, before anything is drawn, a bar the engraving library cannot lay out: one of no
+ * length, or a meter outside what a chart can say (its beam grouping never ends on those).
+ */
+function checkDrawableBars(bars: readonly ScoreMeasure[]): void {
+  for (const bar of bars) {
+    const [beats, unit] = bar.timeSig;
+    const drawable =
+      bar.endTick > bar.startTick && Number.isSafeInteger(beats) && beats > 0 && Number.isSafeInteger(unit) && unit > 0 && unit <= MAX_TIME_SIGNATURE_DENOMINATOR;
+    if (!drawable) throw new RangeError(unusableTimeSignatureMessage(bar.startTick));
+  }
+}
+
 /** One drawing of a score into a container, row by row. */
 class SheetDrawing {
   readonly rendered: RenderedBar[] = [];
@@ -483,6 +497,7 @@ class SheetDrawing {
     private readonly rowWidth: number,
     compact: boolean,
   ) {
+    checkDrawableBars(bars);
     container.replaceChildren();
     this.floor = barWidthFloor(barsPerRow, rowWidth);
     this.placer = new RowPlacer(compact);

@@ -137,7 +137,14 @@ export function openChart(text: string): string | undefined {
     new ChartParser(parsed, false, "expert", open, 120, [], score.measures.length, 60);
     return undefined;
   } catch (error) {
-    if (error instanceof ChartTextError || (error instanceof Error && (REFUSALS.has(error.message) || isUnusableMeter(error.message)))) return error.message;
-    throw error;
+    const refusal = refusalOfChart(error);
+    if (refusal === undefined) throw error;
+    return refusal;
   }
+}
+
+/** The sentence of a failure that is one of a chart text's refusals, or nothing for a crash. */
+export function refusalOfChart(error: unknown): string | undefined {
+  if (error instanceof ChartTextError || (error instanceof Error && (REFUSALS.has(error.message) || isUnusableMeter(error.message)))) return error.message;
+  return undefined;
 }
