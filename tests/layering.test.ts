@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { join, relative, resolve, sep } from "node:path";
@@ -26,6 +27,8 @@ interface Layer {
   readonly packages: readonly string[];
   /** "all" or the Node built-ins it may use ("node:…" form). */
   readonly builtins: "all" | readonly string[];
+  /** Folders (or files) it may reach only by a dynamic import: a bundle loaded on demand. */
+  readonly dynamicFolders?: readonly string[];
   readonly messages: { readonly folder: string; readonly package: string; readonly builtin: string };
 }
 
@@ -73,6 +76,42 @@ const LAYERS: readonly Layer[] = [
     messages: {
       folder: "the page reaches the core only through the bridge (window.brindlecot): import only shared/ and renderer/",
       package: `the inference page imports only ${[...PAGE_PACKAGES, "onnxruntime-web"].join(", ")}`,
+      builtin: "the page has no Node: ask the core through the bridge",
+    },
+  },
+  {
+    // The practice bundle is loaded by the shell, never the other way round: a practice module
+    // that imports the shell pulls the shell into its bundle and ties the two in a circle.
+    folder: "renderer/practice",
+    folders: ["renderer/practice", "renderer/ui", "shared"],
+    packages: PAGE_PACKAGES,
+    builtins: [],
+    messages: {
+      folder: "the practice screen imports only renderer/practice, renderer/ui and shared/: what it shares with the shell belongs in renderer/ui",
+      package: `the page imports only ${PAGE_PACKAGES.join(", ")} (onnxruntime-web only under renderer/inference/)`,
+      builtin: "the page has no Node: ask the core through the bridge",
+    },
+  },
+  {
+    folder: "renderer/shell",
+    folders: ["renderer/shell", "renderer/ui", "shared"],
+    packages: PAGE_PACKAGES,
+    builtins: [],
+    dynamicFolders: ["renderer/practice/index.tsx"],
+    messages: {
+      folder: "the shell imports only renderer/shell, renderer/ui and shared/, and the practice bundle only through the dynamic import of its entry (renderer/practice/index.tsx)",
+      package: `the page imports only ${PAGE_PACKAGES.join(", ")} (onnxruntime-web only under renderer/inference/)`,
+      builtin: "the page has no Node: ask the core through the bridge",
+    },
+  },
+  {
+    folder: "renderer/ui",
+    folders: ["renderer/ui", "shared"],
+    packages: PAGE_PACKAGES,
+    builtins: [],
+    messages: {
+      folder: "renderer/ui is shared by both bundles: it imports only renderer/ui and shared/",
+      package: `the page imports only ${PAGE_PACKAGES.join(", ")} (onnxruntime-web only under renderer/inference/)`,
       builtin: "the page has no Node: ask the core through the bridge",
     },
   },
@@ -139,7 +178,11 @@ function layerOf(file: string): Layer | undefined {
   return LAYERS.find((layer) => file === layer.folder || file.startsWith(`${layer.folder}/`));
 }
 
-const within = (target: string, folder: string) => target === folder || target.startsWith(`${folder}/`);
+const within = (target: string, folder: string) => target === folder || target.startsWith(`${folder}/`) || withoutExtension(target) === withoutExtension(folder);
+const withoutExtension = (path: string) => path.replace(/\.[cm]?[jt]sx?$/, "");
+
+/** The test support a page test (one that runs without the real browser) may use: helpers that need neither Node nor the core. */
+const PAGE_TEST_SUPPORT = ["tests/support/poll-until.ts"] as const;
 const packageName = (specifier: string) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
 
 /** The repository path an import lands in ("shared/contracts/x.js", …), or null for packages and built-ins. */
@@ -160,20 +203,41 @@ function refusal(file: string, reference: ModuleReference): string | null {
   }
   if (target !== null && !test && isTestOnly(target)) return "production code never imports tests or test-only modules (testing/ folders): move the shared part out of testing/";
   if (layer === undefined) return null;
+  if (reference.form === "builtin-module" && !NODE_BUILTINS.has(specifier)) return "process.getBuiltinModule loads only Node's built-ins: import a package as a package";
   if (test) {
     // A test sets up what it tests with any of the program's code, Node and the test libraries,
     // but the page's tests stay off Node and the core unless they drive the real browser.
     if (!file.startsWith("renderer/") || mayUseBrowserDriver(file)) return null;
-    if (target !== null) return within(target, "tests/support") || layer.folders.some((folder) => within(target, folder)) ? null : layer.messages.folder;
+    if (target !== null) {
+      if (within(target, "tests/support")) return PAGE_TEST_SUPPORT.some((allowed) => within(target, allowed)) ? null : "page tests use only the test support that needs neither Node nor the core; a test that drives the real core is a *.browser.test.ts";
+      return within(target, "renderer") || layer.folders.some((folder) => within(target, folder)) ? null : layer.messages.folder;
+    }
     if (NODE_BUILTINS.has(specifier)) return "page tests run without Node; a test that drives the real core is a *.browser.test.ts";
     return [...layer.packages, ...TEST_PACKAGES].includes(packageName(specifier)) ? null : layer.messages.package;
   }
-  if (target !== null) return layer.folders.some((folder) => within(target, folder)) ? null : layer.messages.folder;
+  if (target !== null) {
+    if (layer.folders.some((folder) => within(target, folder))) return null;
+    if (reference.form === "dynamic-import" && (layer.dynamicFolders ?? []).some((folder) => within(target, folder))) return null;
+    // The core starts its worker threads from their files' addresses.
+    if (reference.form === "url" && file.startsWith("main/") && within(target, "worker")) return null;
+    return layer.messages.folder;
+  }
   if (NODE_BUILTINS.has(specifier)) {
     const named = specifier.startsWith("node:") ? specifier : `node:${specifier}`;
     return layer.builtins === "all" || layer.builtins.includes(named) ? null : layer.messages.builtin;
   }
   return layer.packages.includes(packageName(specifier)) ? null : layer.messages.package;
+}
+
+/** Any TypeScript or JavaScript module, CommonJS and ES module forms included. */
+function isSourceFile(name: string): boolean {
+  return /\.([cm]?[jt]s|[jt]sx)$/.test(name);
+}
+
+/** The top-level folders that hold code but are neither scanned nor known to hold none. */
+function unscannedFolders(folders: readonly string[], holdsCode: (folder: string) => boolean, ignored: (folder: string) => boolean): string[] {
+  const known = new Set<string>([...SCANNED_FOLDERS, ...UNSCANNED_FOLDERS]);
+  return folders.filter((name) => !known.has(name) && !ignored(name) && holdsCode(name));
 }
 
 function sourceFiles(folder: string): string[] {
@@ -186,11 +250,23 @@ function sourceFiles(folder: string): string[] {
   return entries.flatMap((entry) => {
     const path = join(folder, entry);
     if (statSync(join(root, path)).isDirectory()) return entry === "node_modules" ? [] : sourceFiles(path);
-    return /\.(ts|tsx|mts|js|mjs|jsx)$/.test(entry) ? [path.split(sep).join("/")] : [];
+    return isSourceFile(entry) ? [path.split(sep).join("/")] : [];
   });
 }
 
 const SCANNED_FOLDERS = ["shared", "worker", "renderer", "main", "tests", "bench", "scripts"] as const;
+
+/** Top-level folders that hold no program code of their own: pictures and data, and what git ignores (builds, dependencies). */
+const UNSCANNED_FOLDERS = ["assets", ".git"] as const;
+
+function ignoredByGit(folder: string): boolean {
+  try {
+    execFileSync("git", ["check-ignore", "-q", folder], { cwd: root, stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe("import directions", () => {
   const files = SCANNED_FOLDERS.flatMap((folder) => sourceFiles(folder));
@@ -204,6 +280,14 @@ describe("import directions", () => {
       }
     }
     expect(violations).toEqual([]);
+  });
+
+  it("scans every top-level folder that holds code", () => {
+    const folders = readdirSync(root, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+    const unscanned = unscannedFolders(folders, (name) => sourceFiles(name).length > 0, ignoredByGit);
+    expect(unscanned, "give a new top-level folder of code its place in SCANNED_FOLDERS and a layer here").toEqual([]);
   });
 
   it("only main/ipc registers request handlers", () => {
@@ -275,14 +359,61 @@ describe("the import rules", () => {
     ["main/platform/chromium/x.ts", "playwright-core", false],
     ["main/platform/x.ts", "../ipc/ipc-router.js", true],
     ["main/x.browser.test.ts", "playwright-core", false],
+    ["renderer/practice/x.tsx", "../shell/AppShell.js", true],
+    ["renderer/practice/x.tsx", "../ui/bridge.js", false],
+    ["renderer/shell/x.tsx", "../practice/index.js", true],
+    ["renderer/shell/x.tsx", "../ui/bridge.js", false],
+    ["renderer/ui/x.ts", "../shell/AppShell.js", true],
+    ["renderer/x.test.tsx", "../tests/support/real-core.js", true],
+    ["renderer/x.test.tsx", "../tests/support/poll-until.js", false],
+    ["main/domain/x.ts", "x11", true],
   ] as const;
 
   it.each(cases)("%s importing %s is refused: %s", (file, specifier, refused) => {
     expect(refusal(file, reference(specifier)) !== null).toBe(refused);
   });
 
+  // [importing file, specifier, form, refused]: the forms that reach a module without an import statement.
+  const otherForms = [
+    ["renderer/shell/x.tsx", "../practice/index.js", "dynamic-import", false],
+    ["renderer/shell/x.tsx", "../practice/screen/PracticeScreen.js", "dynamic-import", true],
+    ["renderer/app.tsx", "node:fs", "builtin-module", true],
+    ["shared/score/x.ts", "node:fs", "builtin-module", true],
+    ["worker/x.ts", "node:child_process", "builtin-module", true],
+    ["worker/x.ts", "node:worker_threads", "builtin-module", false],
+    ["main/domain/x.ts", "sharp", "builtin-module", true],
+    ["renderer/app.tsx", "../main/ipc/ipc-router.js", "url", true],
+    ["renderer/app.tsx", "./worklet.js", "url", false],
+    ["main/domain/x.ts", "../../worker/practice-arrangement-worker.js", "url", false],
+    ["main/domain/x.ts", "../startup/startup.js", "url", true],
+    ["main/domain/x.ts", "x11", "require", true],
+  ] as const;
+
+  it.each(otherForms)("%s reaching %s as %s is refused: %s", (file, specifier, form, refused) => {
+    expect(refusal(file, { specifier, literal: true, form, line: 1 }) !== null).toBe(refused);
+  });
+
+  it.each([
+    ["x.ts", true],
+    ["x.cts", true],
+    ["x.mts", true],
+    ["x.cjs", true],
+    ["x.mjs", true],
+    ["x.tsx", true],
+    ["x.json", false],
+    ["x.png", false],
+  ])("reads %s as code: %s", (name, code) => {
+    expect(isSourceFile(name)).toBe(code);
+  });
+
+  it("names a new top-level folder of code that nothing scans, but not one of pictures or an ignored build", () => {
+    const code = new Set(["tools", "main", "dist"]);
+    expect(unscannedFolders(["main", "tools", "assets", "dist", "pictures"], (name) => code.has(name), (name) => name === "dist")).toEqual(["tools"]);
+  });
+
   it("refuses a specifier it cannot read", () => {
     expect(refusal("main/ipc/x.ts", { specifier: "./${name}.js", literal: false, form: "dynamic-import", line: 1 })).toMatch(/literals/);
+    expect(refusal("renderer/app.tsx", { specifier: "./screens/*.tsx", literal: false, form: "glob", line: 1 })).toMatch(/literals/);
   });
 });
 
@@ -304,6 +435,12 @@ describe("the import scanner", () => {
     ["require with a template literal", "const fs = require(`node:fs`);", "node:fs", "require", true],
     ["import equals", `import fs = require("node:fs");`, "node:fs", "import-equals", true],
     ["type import", `let t: typeof import("./types.js");`, "./types.js", "import-type", true],
+    ["require.resolve", `const where = require.resolve("sharp");`, "sharp", "require", true],
+    ["a require function made on the spot", `createRequire(import.meta.url)("x11");`, "x11", "require", true],
+    ["a Node built-in loaded at run time", `const fs = process.getBuiltinModule("node:fs");`, "node:fs", "builtin-module", true],
+    ["a Node built-in through globalThis", `const fs = globalThis.process["getBuiltinModule"]("fs");`, "fs", "builtin-module", true],
+    ["a file by its address", `const entry = new URL("../worker/x.js", import.meta.url);`, "../worker/x.js", "url", true],
+    ["the bundler's glob", `const screens = import.meta.glob("./screens/*.tsx");`, "./screens/*.tsx", "glob", false],
   ] as const;
 
   it.each(forms)("sees the %s form", (_name, text, specifier, form, literal) => {
@@ -324,6 +461,16 @@ describe("the import scanner", () => {
     expect(moduleReferences(text)).toEqual([]);
   });
 
+  it("follows a require function kept in a name", () => {
+    const text = `import { createRequire } from "node:module";\nconst load = createRequire(import.meta.url);\nconst x11 = load("x11");\n`;
+    expect(moduleReferences(text).map(({ specifier, form }) => `${form} ${specifier}`)).toEqual(["import node:module", "require x11"]);
+  });
+
+  it("reads the types a JSDoc comment imports in a JavaScript module", () => {
+    const text = `/** @type {import("../main/platform/types.js").PlatformWindow} */\nlet window;\n`;
+    expect(moduleReferences(text, "x.mjs")).toEqual([{ specifier: "../main/platform/types.js", form: "import-type", literal: true, line: 1 }]);
+  });
+
   it("reads plain JavaScript modules too", () => {
     expect(moduleReferences(`import { a } from "./a.js";\nconst b = require("b");`, "x.mjs").map((found) => found.specifier)).toEqual(["./a.js", "b"]);
   });
@@ -337,12 +484,17 @@ describe("the import scanner", () => {
       `if (body.message !== undefined) {}`,
       `if (typeof value.message === "string") {}`,
       `if (error.code === "ENOENT") {}`,
+      `if (error.message.includes("no drum part")) {}`,
+      `if (/newer version/.test(error.message)) {}`,
+      `switch (error.message) { case "x": break; }`,
+      `if (issue.message.startsWith(PREFIX)) {}`,
+      `if (error.message.length > 0) {}`,
     ].join("\n");
-    expect(messageComparisons(text)).toEqual([1, 2, 3]);
+    expect(messageComparisons(text)).toEqual([1, 2, 3, 8, 9, 10, 11]);
   });
 
   it("finds request handler registrations by their channel key", () => {
-    const text = `router.handle("appInfo", () => info);\nthis.router.handle(\`libraryLists\`, list);\nsongFiles.handle();\nprotocol.handle(handler);\n`;
-    expect(handlerRegistrations(text)).toEqual(["appInfo", "libraryLists"]);
+    const text = `router.handle("appInfo", () => info);\nthis.router.handle(\`libraryLists\`, list);\nsongFiles.handle();\nprotocol.handle(handler);\nrouter["handle"]("songGet", get);\nrouter.handle(channel, handler);\n`;
+    expect(handlerRegistrations(text)).toEqual(["appInfo", "libraryLists", "songGet", "<computed>"]);
   });
 });

@@ -37,6 +37,25 @@ describe("the page bundles", () => {
     expect(developmentModules).toEqual([]);
   });
 
+  it("keeps each bundle within its size budget", () => {
+    // What the window loads before the Library shows, and what opening a song adds (with every
+    // chunk the practice entry imports). The budgets leave room to grow; a jump past them is a
+    // library or a module pulled into the wrong bundle, and is worth a look before raising them.
+    const SHELL_BUDGET_BYTES = 450 * 1024;
+    const PRACTICE_BUDGET_BYTES = 1_450 * 1024;
+    const byFile = new Map(report.chunks.map((chunk) => [chunk.fileName, chunk]));
+    const reached = new Set<string>();
+    const visit = (fileName: string) => {
+      if (reached.has(fileName)) return;
+      reached.add(fileName);
+      for (const next of byFile.get(fileName)?.imports ?? []) visit(next);
+    };
+    visit(practice[0]!.fileName);
+    const practiceBytes = [...reached].filter((fileName) => byFile.get(fileName)?.bundle !== "shell").reduce((sum, fileName) => sum + (byFile.get(fileName)?.bytes ?? 0), 0);
+    expect(shell.reduce((sum, chunk) => sum + chunk.bytes, 0)).toBeLessThanOrEqual(SHELL_BUDGET_BYTES);
+    expect(practiceBytes).toBeLessThanOrEqual(PRACTICE_BUDGET_BYTES);
+  });
+
   it("builds an index page the content policy allows: no inline script or style", () => {
     const html = readFileSync(join(PAGE_OUTPUT, "index.html"), "utf8");
     expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self'");

@@ -18,6 +18,7 @@ import type { PackageState } from "../song-package/index.js";
 import { FileIdentityMemo, deepFreeze, fileIdentity, statusNow } from "../file-identity.js";
 import { isWithin, writeJsonAtomic } from "./atomic.js";
 import { hasErrorCode, isSystemError } from "../fs-errors.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 /**
  * Records a store remembers between listings, each under the identity of the file it was read
@@ -68,9 +69,9 @@ export const UNREADABLE_RECORD_MESSAGE = "The saved record could not be read and
  * version keeps that sentence, which the Library screen looks for.
  */
 export function listingCauseText(error: unknown): string {
-  if (error instanceof ZodError) {
-    return error.issues.some((issue) => issue.message.includes(newerSongMessage)) ? newerSongMessage : DAMAGED_RECORD_MESSAGE;
-  }
+  // Data from a newer version is refused as a coded error (with its sentence) before any schema issue is raised.
+  if (isCodedError(error, "newer-song-data")) return newerSongMessage;
+  if (error instanceof ZodError) return DAMAGED_RECORD_MESSAGE;
   if (error instanceof SyntaxError) return DAMAGED_RECORD_MESSAGE;
   if (isSystemError(error)) return UNREADABLE_RECORD_MESSAGE;
   if (error instanceof Error && error.message !== "") return error.message;

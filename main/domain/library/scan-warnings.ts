@@ -3,6 +3,7 @@ import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import type { StoreListingWarning } from "../../adapters/import-store/index.js";
 import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
 import { isSystemError } from "../../adapters/fs-errors.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 // Records the store left out of a job listing, by job id, for each lifecycle. They stay listed as
 // scan warnings until a scan finds the record readable again (or gone).
@@ -65,9 +66,9 @@ export function listingWarningSink(): {
  * sentence survives, since the Library screen looks for it).
  */
 export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ZodError) {
-    return error.issues.some((issue) => issue.message.includes(newerSongMessage)) ? newerSongMessage : fallback;
-  }
+  // Data from a newer version is refused as a coded error (with its sentence) before any schema issue is raised.
+  if (isCodedError(error, "newer-song-data")) return newerSongMessage;
+  if (error instanceof ZodError) return fallback;
   if (error instanceof SyntaxError) return fallback;
   if (isSystemError(error)) return fallback;
   if (error instanceof Error) return error.message === "" ? fallback : error.message;
