@@ -341,9 +341,13 @@ describe("adding, articulations and pasting", () => {
     expect(view.saves.sent[0]!.measures[0]!.hits.find((entry) => entry.id === SNARE)?.graceNotes).toEqual([["snare"]]);
     await (await view.saves.next()).resolve();
     expect(view.button("Flam").getAttribute("aria-pressed")).toBe("true");
+    expect(view.button("Flam").classList.contains("notation-articulation-unavailable")).toBe(false);
     await view.click(view.hit("base:0:96:hihat")!);
     expect(view.button("Flam").disabled).toBe(true);
     expect(view.button("Grace").disabled).toBe(true);
+    // Hidden in place: the buttons stay in the toolbar, so nothing after them moves.
+    expect(view.button("Flam").classList.contains("notation-articulation-unavailable")).toBe(true);
+    expect(view.button("Grace").classList.contains("notation-articulation-unavailable")).toBe(true);
   });
 
   it("two copied bars pasted onto bar 3 ask first, naming bar 4, and paste as one undo step", async () => {

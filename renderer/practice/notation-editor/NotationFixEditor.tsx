@@ -642,6 +642,8 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
   const records = selectedHitRecords(editContext, state.selectedHits);
   const recordHits = records.map((record) => record.hit);
   const graceEligible = recordHits.some((hit) => takesGrace(hit.lane));
+  // Cymbals take no grace notes: their two buttons are hidden in place, so the toolbar keeps its layout.
+  const articulationClass = recordHits.length > 0 && !graceEligible ? "notation-articulation notation-articulation-unavailable" : "notation-articulation";
   const laneSet = [...new Set(recordHits.map((hit) => hit.lane))];
   const editsBlocked = busy || stale;
   const modifierName = primaryModifierName(isMacOS);
@@ -695,7 +697,7 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
         </label>
         <button
           type="button"
-          className="notation-articulation notation-articulation-unavailable"
+          className={articulationClass}
           aria-pressed={gracePressed(recordHits)}
           disabled={!graceEligible || editsBlocked || state.addMode}
           onClick={() => editSelectedHits(toggleChange(selectedHitRecords(context(), stateRef.current.selectedHits), toggleGrace))}
@@ -704,7 +706,7 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
         </button>
         <button
           type="button"
-          className="notation-articulation notation-articulation-unavailable"
+          className={articulationClass}
           aria-pressed={flamPressed(recordHits)}
           disabled={!graceEligible || editsBlocked || state.addMode}
           onClick={() => editSelectedHits(toggleChange(selectedHitRecords(context(), stateRef.current.selectedHits), toggleFlam))}
@@ -875,7 +877,7 @@ export function NotationFixEditor(props: NotationFixEditorProps) {
                 data-hit-lane={target.hit.lane}
                 data-hit-tick={target.hit.tick}
                 data-hit-bar={index}
-                data-hit-grace={target.grace ? "" : undefined}
+                data-hit-grace={target.grace ? "true" : undefined}
                 style={{ left: target.x - HIT_TARGET_WIDTH / 2, top: target.y - HIT_TARGET_HEIGHT / 2, width: HIT_TARGET_WIDTH, height: HIT_TARGET_HEIGHT }}
                 onClick={(event) => clickHit({ barIndex: index, id: target.hit.id }, event)}
                 onFocus={() => {

@@ -53,7 +53,15 @@ describe("placeScoreRows", () => {
     expect(placed[2]!.top).toBe(252);
     expect(placed.map((entry) => entry.elementHeight)).toEqual([156, 96, 96]);
     expect(placed[1]!.overlay).toEqual({ top: 156 - 30 - 4, height: 128 });
-    expect(placed[1]!.annotationY).toBe(Math.min(156 - 30 - 4, Math.max(156 + 15, 100 + 22)));
+    // Its annotation row ends above the drawing's margin and starts below the rows above.
+    expect(placed[1]!.annotationY).toBe(156 - 30 - 4 - 18);
+    expect(placed[1]!.annotationY).toBeGreaterThanOrEqual(100);
+  });
+
+  it("an annotation row ends above notes drawn high above the staff, and keeps its text line otherwise", () => {
+    const [low, high] = placeScoreRows([row(40, 80), row(-10, 120)], false);
+    expect(low!.annotationY).toBe(15);
+    expect(high!.annotationY + 18).toBeLessThanOrEqual(180 - 10 - 4);
   });
 
   it("an unmeasurable compact row falls back to the normal placement", () => {

@@ -14,8 +14,10 @@ export const BAR_END_ROOM = 20;
 export const ROW_HEIGHT = 180;
 /** Minimum row height of the compact layout. */
 export const COMPACT_MIN_ROW_HEIGHT = 96;
+/** Height of a bar's annotation row (bar number, tempo mark, section label; bar-annotations.css). */
+export const ANNOTATION_ROW_HEIGHT = 18;
 /** Clearance below the lowest drawing of the rows above (annotations), and the compact extra. */
-export const ROW_CLEARANCE = 18 + 4;
+export const ROW_CLEARANCE = ANNOTATION_ROW_HEIGHT + 4;
 export const COMPACT_EXTRA_CLEARANCE = 4;
 /** Margin around a drawing's bounding box in the compact layout. */
 export const COMPACT_BOX_MARGIN = 4;
@@ -111,8 +113,10 @@ export class RowPlacer {
     }
     const elementHeight = compactRow ? Math.max(COMPACT_MIN_ROW_HEIGHT, box.y + box.height + COMPACT_BOX_MARGIN) : ROW_HEIGHT;
     const textY = top + row.textY;
-    const boxTop = box === undefined ? textY : top + box.y - COMPACT_BOX_MARGIN;
-    const annotationY = Math.min(boxTop, Math.max(textY, clearance));
+    // The annotation row ends above everything drawn, notes and marks above the staff included,
+    // so a label never covers a note and showing or hiding labels moves nothing.
+    const highestRowStart = box === undefined ? textY : top + box.y - COMPACT_BOX_MARGIN - ANNOTATION_ROW_HEIGHT;
+    const annotationY = Math.min(highestRowStart, Math.max(textY, clearance));
     const overlay = compactRow
       ? { top: top + box.y - COMPACT_BOX_MARGIN, height: box.height + 2 * COMPACT_BOX_MARGIN }
       : { top, height: row.staveHeight + OVERLAY_EXTRA_HEIGHT };
