@@ -48,9 +48,9 @@ describe("the monitor", () => {
     service.on("GET /api/health", { status: 200, json: { ok: true } });
     const lines: Array<[string, unknown]> = [];
     const clock = new TestClock();
-    const monitor = monitorServices(service.origin, { record: (event, fields) => lines.push([event, fields]) }, "http://ignored.example/health", {
+    // The clock is the fourth argument, as the monitor's callers give it.
+    const monitor = monitorServices(service.origin, { record: (event, fields) => lines.push([event, fields]) }, "http://ignored.example/health", clock.now, {
       env: { BRINDLECOT_WEBSITE_ORIGIN: service.origin },
-      now: clock.now,
       timers: new NoTimers(),
     });
     expect(monitor.snapshot()).toEqual({ cloud: { state: "checking" }, website: { state: "checking" } });
@@ -73,7 +73,7 @@ describe("the monitor", () => {
     const clock = new TestClock();
     // Every cycle arms its next hourly timer as it starts, so armed timers count the cycles.
     const timers = new NoTimers();
-    const monitor = monitorServices(service.origin, { record: () => undefined }, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, now: clock.now, timers });
+    const monitor = monitorServices(service.origin, { record: () => undefined }, undefined, clock.now, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, timers });
     expect(timers.armed).toBe(1);
     await monitor.reconnect();
     clock.advance(30_000);
@@ -100,7 +100,7 @@ describe("the monitor", () => {
       return websiteCalls === 1 ? { status: 503, json: { ok: false } } : { status: 200, json: { ok: true } };
     });
     const timers = new NoTimers();
-    const monitor = monitorServices(service.origin, { record: () => undefined }, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: service.origin }, timers });
+    const monitor = monitorServices(service.origin, { record: () => undefined }, undefined, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: service.origin }, timers });
     const first = monitor.reconnect();
     const second = monitor.reconnect();
     await second;
@@ -113,7 +113,7 @@ describe("the monitor", () => {
   });
 
   it("without a cloud origin the cloud is unconfigured and never asked", async () => {
-    const monitor = monitorServices(undefined, { record: () => undefined }, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, timers: new NoTimers() });
+    const monitor = monitorServices(undefined, { record: () => undefined }, undefined, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, timers: new NoTimers() });
     await monitor.reconnect();
     expect(monitor.snapshot()).toEqual({ cloud: { state: "unconfigured" }, website: { state: "unconfigured" } });
     expect(service.requests).toHaveLength(0);

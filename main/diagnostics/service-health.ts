@@ -43,7 +43,6 @@ export interface ServiceHealthMonitor {
 
 export interface MonitorOptions {
   env?: NodeJS.ProcessEnv;
-  now?: () => number;
   timers?: HealthTimers;
   transport?: AccountTransport;
 }
@@ -85,9 +84,14 @@ export async function probe(address: string | undefined, fallback: string | unde
  * hour after each cycle starts, after user actions that reach the cloud (at most once a minute)
  * and when the system is online again. State changes are logged; "checking" never is.
  */
-export function monitorServices(cloudOrigin: string | undefined, log: HealthLog, websiteHealthUrl: string | undefined, options: MonitorOptions = {}): ServiceHealthMonitor {
+export function monitorServices(
+  cloudOrigin: string | undefined,
+  log: HealthLog,
+  websiteHealthUrl: string | undefined,
+  now: () => number = Date.now,
+  options: MonitorOptions = {},
+): ServiceHealthMonitor {
   const env = options.env ?? process.env;
-  const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
   const transport = options.transport ?? sendAccountRequest;
   const cloud = pathOn(cloudOrigin, "/health");

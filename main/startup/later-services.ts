@@ -163,7 +163,7 @@ export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
     });
   },
   restartedIntoUpdate: (profile: string, version: string) => takeUpdateRestart(profile, version),
-  serviceHealth: (context: ServiceContext) => monitorServices(context.accountOrigin, context.diagnostics, context.websiteHealthUrl, { env: context.env }),
+  serviceHealth: (context: ServiceContext) => monitorServices(context.accountOrigin, context.diagnostics, context.websiteHealthUrl, Date.now, { env: context.env }),
   fetchBroadcast: (context: ServiceContext) => {
     const { app } = context.platform;
     const origin = context.hostedApiOrigin ?? (app.isPackaged || context.env.BRINDLECOT_DEV_APP_BROADCAST === "1" ? PRODUCTION_ACCOUNT_ORIGIN : undefined);
