@@ -11,7 +11,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findApplicationRoot } from "./adapters/application-root.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./platform/single-instance.js";
-import { readPackageMetadata } from "./startup/package-metadata.js";
+import { isPackagedBuild, readPackageMetadata } from "./startup/package-metadata.js";
 import { platformPaths } from "./startup/profile-paths.js";
 import { STARTUP_FAILED_CONTEXT, reportStartupFailure } from "./startup/report.js";
 
@@ -45,14 +45,16 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
     import("./startup/later-services.js"),
     import("./startup/startup.js"),
   ]);
-  const version = readPackageMetadata(applicationRoot).version;
-  // Must match the start-up's own trust decision; this program is never packaged yet.
-  const developmentServerUrl = getTrustedDevelopmentServerUrl(process.env.BRINDLECOT_DEV_SERVER_URL, { packaged: false });
+  const metadata = readPackageMetadata(applicationRoot);
+  const version = metadata.version;
+  // The packaging step marks the package.json it ships; a development tree has no mark.
+  const isPackaged = isPackagedBuild(metadata);
+  // Must match the start-up's own trust decision.
+  const developmentServerUrl = getTrustedDevelopmentServerUrl(process.env.BRINDLECOT_DEV_SERVER_URL, { packaged: isPackaged });
   const platform = await createChromiumPlatform({
     paths,
     version: typeof version === "string" ? version : "0.0.0",
-    // This program is run from its folder; there is no installer that packages it yet.
-    isPackaged: false,
+    isPackaged,
     argv,
     workingDirectory,
     headless: process.env.BRINDLECOT_HEADLESS === "1",

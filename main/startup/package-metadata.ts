@@ -7,6 +7,13 @@ export interface PackageMetadata {
   brindlecotCloud?: unknown;
   brindlecotUpdates?: unknown;
   brindlecotReleaseSmokeDigest?: unknown;
+  /** Written true by the packaging step into the package.json it ships; a development tree has none. */
+  brindlecotPackaged?: unknown;
+}
+
+/** Whether the application's configuration says it is a packaged build. */
+export function isPackagedBuild(metadata: PackageMetadata): boolean {
+  return metadata.brindlecotPackaged === true;
 }
 
 

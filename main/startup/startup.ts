@@ -62,7 +62,7 @@ import {
   type BuildFlags,
   type CloudSettings,
 } from "./build-settings.js";
-import { checkModeFlags, nativeFixturesAllowed, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
+import { CHECK_DRIVER_MISSING_MESSAGE, checkModeFlags, nativeFixturesAllowed, type CheckModeFlags, type CheckModeName } from "./check-modes.js";
 import { writeCheckResult } from "../diagnostics/check-files.js";
 import { USER_DATA_DIR_SWITCH, UPDATED_SWITCH, collectReturns, hasSwitch, launchSongs, type CommandLineReturns } from "./command-line.js";
 import { linkImportSlotsSetting } from "./link-import-slots.js";
@@ -86,7 +86,7 @@ export const STARTUP_FAILED_TITLE = "Brindlecot could not open your library";
 export const STARTER_SONGS_FAILED_CONTEXT = "Could not add the starter songs";
 export const LIBRARY_FAILED_CONTEXT = "Could not prepare the local library";
 export const IMPORTS_FAILED_CONTEXT = "Could not resume local imports";
-export const CHECK_DRIVER_MISSING_MESSAGE = "This check mode is not part of this build.";
+export { CHECK_DRIVER_MISSING_MESSAGE } from "./check-modes.js";
 /** The interface language the program always uses (only its resources are shipped). */
 export const INTERFACE_LOCALE = "en-US";
 
@@ -300,7 +300,7 @@ async function atLoad(runtime: StartupRuntime, factories: StartupFactories): Pro
     })());
 
   const metadata: PackageMetadata | undefined = app.isPackaged ? readPackageMetadata(runtime.applicationRoot) : undefined;
-  const fixturesAllowed = nativeFixturesAllowed(metadata, env);
+  const fixturesAllowed = nativeFixturesAllowed(metadata, env, app.isPackaged);
   // The browser takes its interface language from the environment on Linux and from its switch elsewhere.
   env.LANGUAGE = INTERFACE_LOCALE.replace("-", "_");
   const rendererDirectory = join(runtime.applicationRoot, PAGE_BUILD_FOLDER);
