@@ -11,6 +11,7 @@ import { fetchAppBroadcast, monitorServices } from "../diagnostics/service-healt
 import { exportDebugLogs } from "../diagnostics/support-bundle.js";
 import { openStartupAccounts, openStartupPracticeStats } from "./account-services.js";
 import { localMediaServices } from "./local-media.js";
+import { BUILT_IN_CHECK_DRIVERS } from "../diagnostics/check-dispatch.js";
 import type { LaunchSession } from "../../shared/contracts/accounts.js";
 import type { PracticeStatsRequestsService } from "../ipc/handlers/practice-stats-handlers.js";
 import type {
@@ -28,6 +29,8 @@ import type {
 import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
 import type { AppProtocolModelRuntime } from "../security/app-request-handler.js";
 import type { CheckModeFlags, CheckModeName } from "./check-modes.js";
+import type { CheckInferenceWindow } from "../diagnostics/check-webgpu.js";
+import type { IpcRouter } from "../ipc/ipc-router.js";
 
 /**
  * The services of subsystems that are not part of this build yet, each in one slot. A slot
@@ -84,6 +87,8 @@ export interface LocalMediaContext extends ServiceContext {
 
 export interface LocalMediaServices {
   worker: ImportWorker;
+  /** The hidden inference page the worker runs its models in (the GPU checks drive it directly). */
+  inference?: CheckInferenceWindow;
   analyzeSavedSections?: SectionAnalyzer;
   gpuCheck?: GpuCheckService;
   /** Why local processing cannot run right now (a tool missing, no approved models), or nothing; looked at afresh on each call. */
@@ -119,11 +124,21 @@ export interface StartupPracticeStats extends PracticeStatsRequestsService, Prac
 export interface CheckDriverContext {
   window: PlatformWindow;
   lifecycle: ImportLifecycle;
-  diagnostics: RequestDiagnostics;
+  /** The application log; its files lie in the "logs" folder of the profile. */
+  diagnostics: RequestDiagnostics & { flush(): Promise<void> };
   checkModes: CheckModeFlags;
   localMedia: LocalMediaServices | undefined;
+  platform: DesktopPlatform;
+  /** The profile folder (the application log is in its "logs" folder). */
+  profile: string;
+  /** The folder holding the application's package.json (the development fixtures lie under it). */
+  applicationRoot: string;
   /** Writes a mode's JSON result: a new file at its checked path, never through a link. */
   writeResult(mode: CheckModeName, result: unknown): Promise<void>;
+  /** Puts a driver's handler in place of the core's handler of a request, for the rest of the process. */
+  replaceRequestHandler: IpcRouter["replace"];
+  /** Asks the program to quit. */
+  quit(): Promise<void>;
 }
 
 export interface CheckDrivers {
@@ -178,4 +193,5 @@ export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
     ),
   installStarterSongs: (lifecycle: ImportLifecycle, starterSource: string, profile: string, fresh: boolean) =>
     installStarterSongs(lifecycle, starterSource, profile, fresh),
+  checkDrivers: BUILT_IN_CHECK_DRIVERS,
 });

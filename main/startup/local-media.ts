@@ -53,7 +53,7 @@ export function localMediaServices(options: LocalMediaOptions = {}): {
       const worker = new WebGpuMediaWorker(inference, chosen, undefined, checks.webGpuImport ? true : undefined);
       const gpuCheck = createGpuCheck(context.profile, () => worker.checkGpu(), context.platform.app.isPackaged && !checks.any);
       const analyzeSavedSections: SectionAnalyzer = (stemPaths, durationSeconds) => worker.analyzeSavedSections(stemPaths, durationSeconds);
-      return { worker, analyzeSavedSections, gpuCheck, localProcessingProblem: problem, dispose: () => inference.dispose() };
+      return { worker, inference, analyzeSavedSections, gpuCheck, localProcessingProblem: problem, dispose: () => inference.dispose() };
     },
   };
 }

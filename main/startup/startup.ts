@@ -735,7 +735,19 @@ async function reachReadiness(loaded: LoadedStart, services: OpenedServices, req
       if (path === undefined) throw new Error(`The ${mode} check is not running.`);
       await writeCheckResult(path, result, app.paths.temp, mode);
     };
-    await later.checkDrivers.run({ window, lifecycle, diagnostics: log, checkModes, localMedia, writeResult });
+    await later.checkDrivers.run({
+      window,
+      lifecycle,
+      diagnostics: log,
+      checkModes,
+      localMedia,
+      platform,
+      profile: services.profile,
+      applicationRoot: runtime.applicationRoot,
+      writeResult,
+      replaceRequestHandler: (key, handler, options) => requests.router.replace(key, handler, options),
+      quit: () => loaded.quit(),
+    });
     await loaded.quit();
   }
 

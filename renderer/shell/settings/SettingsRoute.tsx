@@ -202,9 +202,9 @@ export function SettingsRoute(props: SettingsRouteProps) {
   );
 }
 
-function SettingsRow({ icon, title, children }: { icon: DesignIconName; title: string; children: ReactNode }) {
+function SettingsRow({ icon, title, className, children }: { icon: DesignIconName; title: string; className?: string; children: ReactNode }) {
   return (
-    <div className="settings-row">
+    <div className={className ? `settings-row ${className}` : "settings-row"}>
       <DesignIcon name={icon} />
       <div className="settings-row-body">
         <h3>{title}</h3>
@@ -274,7 +274,7 @@ export function StorageSettings({ folder, hasActiveImports }: { folder: LibraryF
         <DesignIcon name="folder" size={16} />
         {folder.location ? <code>{folder.location}</code> : <span>Loading library location…</span>}
       </p>
-      <div className="settings-actions">
+      <div className="settings-actions library-folder-actions">
         <button type="button" className="secondary-action" disabled={folder.busy} onClick={() => void folder.run("open")}>
           <DesignIcon name="folder" size={16} />
           Open in Explorer
@@ -359,7 +359,7 @@ export function DiagnosticsSettings() {
           {entry("Brindlecot website", health?.website)}
         </dl>
       </SettingsRow>
-      <SettingsRow icon="download" title="Debug logs">
+      <SettingsRow icon="download" title="Debug logs" className="debug-export">
         <p>Saves a ZIP file containing diagnostic logs only for our customer support team. Use when they ask you for it.</p>
         <button type="button" className="secondary-action" disabled={exporting} onClick={() => void exportLogs()}>
           <DesignIcon name="download" size={16} />

@@ -269,7 +269,7 @@ export function AboutUpdateControls({ updates, highlight, changelogOpen, onToggl
   }
 
   return (
-    <section className="about-release" aria-labelledby="about-app-heading">
+    <section className="about-release update-controls" aria-labelledby="about-app-heading">
       <div className="about-identity">
         <AppLogo size={64} />
         <h3 id="about-app-heading">Brindlecot</h3>
