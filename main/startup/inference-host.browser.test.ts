@@ -14,6 +14,7 @@ import { createAppRequestHandler } from "../security/app-request-handler.js";
 import { isTrustedWebGpuInferenceUrl } from "../security/trusted-urls.js";
 import { buildInferencePage } from "../../tests/support/inference-page-build.js";
 import { createInferenceHost } from "./inference-host.js";
+import { WEBGPU_OK_STATUS, completeE2EWebGpu } from "../diagnostics/check-webgpu.js";
 import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
 
 const FRAMES = 16;
@@ -80,6 +81,22 @@ afterAll(async () => {
 function tensor(name: string, dimensions: number[], values: Float32Array): WebGpuInferenceTensor {
   return { name, dimensions, data: values.buffer as ArrayBuffer };
 }
+
+describe("the GPU check over the real inference page", () => {
+  it("writes one record from the page's device probe and stem separation, then disposes the page and quits", async () => {
+    const host = createInferenceHost(platform);
+    host.register();
+    const written: unknown[] = [];
+    let quits = 0;
+    await completeE2EWebGpu(host, { resultPath: join(folder, "brindlecot-e2e-webgpu-run", "result.json"), writeResult: async (result) => void written.push(result), quit: async () => void (quits += 1) });
+    expect(written).toHaveLength(1);
+    // The page answers the probe (on WebAssembly where no GPU adapter exists) and the identity
+    // separation gives four full-length stems.
+    expect(written[0]).toEqual({ status: WEBGPU_OK_STATUS, adapter: expect.stringMatching(/^WebAssembly/), directDeviceProbe: "ok", stemCount: 4 });
+    expect(quits).toBe(1);
+    expect(platform.windows.all().filter((window) => window.role === "inference")).toHaveLength(0);
+  });
+});
 
 describe("the inference page in a hidden window", () => {
   it("connects, prepares a verified model and runs it through the whole protocol", async () => {

@@ -44,10 +44,11 @@ interface Harness {
 }
 
 /** A start on the fake runtime over a fresh profile; `trail` records the steps in the order they ran. */
-function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; factories?: Partial<StartupFactories>; scanGate?: Promise<void> } = {}): Harness {
+function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; factories?: Partial<StartupFactories>; scanGate?: Promise<void>; packaged?: boolean } = {}): Harness {
   const profile = join(folder, "profile");
   const platform = new FakePlatform({
     argv: options.argv ?? [],
+    ...(options.packaged ? { isPackaged: true } : {}),
     paths: { userData: profile, documents: join(folder, "documents"), temp: join(folder, "temp"), appRoot: REPOSITORY_ROOT },
   });
   const output = new RecordingConsole();
@@ -277,6 +278,46 @@ describe("start-up failures", () => {
     expect(h.trail.at(-1)).toBe("schedule");
     expect(h.output.errors).toEqual([`[Brindlecot] Failed to start: ${CHECK_DRIVER_MISSING_MESSAGE}`]);
     expect(h.platform.dialogs.requests).toEqual([]);
+  });
+
+  // The repository's own package.json has no check digest: a packaged start from it keeps the gate shut.
+  it.each([
+    ["no switch", [], { BRINDLECOT_E2E_SMOKE_RESULT_PATH: "brindlecot-e2e-smoke-run/result.json" }, false],
+    ["a result path outside the prefix", ["--brindlecot-e2e-smoke"], { BRINDLECOT_E2E_SMOKE_RESULT_PATH: "elsewhere/brindlecot-e2e-smoke-run/result.json" }, false],
+    ["a wrong key in a packaged build", ["--brindlecot-e2e-smoke"], { BRINDLECOT_E2E_SMOKE_RESULT_PATH: "brindlecot-e2e-smoke-run/result.json", BRINDLECOT_RELEASE_SMOKE_KEY: "0".repeat(64) }, true],
+    ["a packaged build without the digest", ["--brindlecot-e2e-smoke"], { BRINDLECOT_E2E_SMOKE_RESULT_PATH: "brindlecot-e2e-smoke-run/result.json" }, true],
+  ])("ignores the check switches and starts as a normal launch with %s", async (_name, argv, env, packaged) => {
+    const temp = join(folder, "temp");
+    const resolved = { ...env, BRINDLECOT_E2E_SMOKE_RESULT_PATH: join(temp, env.BRINDLECOT_E2E_SMOKE_RESULT_PATH) };
+    const checkDrivers = { run: async () => void h.trail.push("driver") };
+    const h = harness({ argv, env: resolved, packaged, factories: { later: { checkDrivers } } });
+    const program = running(await h.start());
+    await program.importsReady;
+    expect(program.checkModes.any).toBe(false);
+    expect(h.trail).not.toContain("driver");
+    expect(h.exits).toEqual([]);
+    await program.quit();
+  });
+
+  it("hands an active check mode to the build's driver with the main window, then quits", async () => {
+    const seen: string[] = [];
+    const h = harness({
+      ...smokeArgs(join(folder, "temp")),
+      factories: {
+        later: {
+          checkDrivers: {
+            run: async (context) => {
+              seen.push(`${context.window.role} ${context.checkModes.smoke} ${context.checkModes.resultPaths.smoke?.endsWith("result.json")}`);
+              context.replaceRequestHandler("importChooseSource", () => []);
+            },
+          },
+        },
+      },
+    });
+    running(await h.start());
+    expect(seen).toEqual(["main true true"]);
+    expect(h.trail.indexOf("schedule")).toBeGreaterThan(-1);
+    expect(h.exits).toEqual([0]);
   });
 
   it("reports a window that cannot open as start-up's failure, never as a Library problem", async () => {
