@@ -1,7 +1,8 @@
 // Runs the program's built-in end-to-end checks against the built program, one after another,
 // each on a fresh profile and result folder, under a virtual display; prints one line per check
 // with its status and time, and fails when any check failed. `npm run checks [-- name…]` runs
-// the named checks only (a name matches every check whose name starts with it).
+// the named checks only (a name matches every check whose name starts with it); checks marked
+// manual (the GPU ones) run only when named.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,7 +17,7 @@ const KILL_GRACE_MS = 10_000;
 const SCREEN = "-screen 0 1600x1000x24 -nolisten tcp";
 
 function selectedChecks(names) {
-  if (names.length === 0) return CHECKS;
+  if (names.length === 0) return CHECKS.filter((check) => !check.manual);
   const chosen = CHECKS.filter((check) => names.some((name) => check.name.startsWith(name)));
   if (chosen.length === 0) throw new Error(`No check is named ${names.join(", ")}. Checks: ${CHECKS.map((check) => check.name).join("; ")}`);
   return chosen;

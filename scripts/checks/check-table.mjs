@@ -14,7 +14,9 @@
 //                   fills the fresh profile before the start (the Library is `library`,
 //                   the folder "library" of the profile), e.g. copies fixture songs into it
 //   judge           (record, run) => { ok: true } | { ok: false, message }
-import { judgePlacement, judgeSmoke } from "./judges.mjs";
+//   manual          run only when named on the command line (checks that need a GPU and the
+//                   approved model files, which CI machines do not have)
+import { judgePlacement, judgeSmoke, judgeStatus } from "./judges.mjs";
 
 /** The switches, result-path variable and temporary prefix of each check mode. */
 export const CHECK_MODES = {
@@ -43,4 +45,6 @@ export const CHECKS = [
   placement("minimize"),
   // The navigation check, the practice difficulty scenario and the notation-fix check add their
   // entries here (with a prepareProfile that puts their fixture songs into the Library).
+  { name: "gpu", mode: "webgpu", manual: true, judge: judgeStatus("BRINDLECOT_E2E_WEBGPU_OK") },
+  { name: "gpu import", mode: "webgpu-import", manual: true, deadlineMs: 900_000, judge: judgeStatus("BRINDLECOT_E2E_WEBGPU_IMPORT_OK") },
 ];
