@@ -41,6 +41,11 @@ const NAMED_KEYS: Record<string, KeyDefinition> = {
   Meta: { key: "Meta", code: "MetaLeft", keyCode: 91 },
 };
 NAMED_KEYS.Esc = NAMED_KEYS.Escape!;
+// The short arrow names some callers use.
+NAMED_KEYS.Left = NAMED_KEYS.ArrowLeft!;
+NAMED_KEYS.Up = NAMED_KEYS.ArrowUp!;
+NAMED_KEYS.Right = NAMED_KEYS.ArrowRight!;
+NAMED_KEYS.Down = NAMED_KEYS.ArrowDown!;
 NAMED_KEYS.Return = NAMED_KEYS.Enter!;
 NAMED_KEYS[" "] = NAMED_KEYS.Space!;
 
