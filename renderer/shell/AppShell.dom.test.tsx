@@ -32,6 +32,29 @@ describe("the shell", () => {
     page.unmount();
   });
 
+  it("says a failed save of the details pane with the core's sentence, and keeps the typed notes", async () => {
+    const cause = "The disk that holds your Library is full. Free some space, then try again.";
+    const fake = fakeBridge({
+      "app.loadInitialLibrary": { jobs: [job("ready")], lists },
+      "imports.list": [job("ready")],
+      "app.getLibraryLists": lists,
+      "songs.updateLibraryState": () => Promise.reject(new Error(`Error invoking remote method 'song:update-library-state': Error: ${cause}`)),
+    });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    await settle(() => page.container.querySelector<HTMLElement>(".library-song-title")!.click());
+    const field = page.container.querySelector<HTMLTextAreaElement>("#inspector-practice-notes")!;
+    await settle(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field, "Slow down the fill");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await settle(() => field.dispatchEvent(new FocusEvent("focusout", { bubbles: true })));
+    expect(fake.count("songs.updateLibraryState")).toBe(1);
+    expect(page.container.querySelector("#inspector-notes-error")!.textContent).toContain(`Could not save your changes. ${cause}`);
+    expect(page.container.querySelector<HTMLTextAreaElement>("#inspector-practice-notes")!.value).toBe("Slow down the fill");
+    page.unmount();
+  });
+
   it("shows the load failure as an alert and stays there", async () => {
     const fake = fakeBridge({ "app.loadInitialLibrary": () => Promise.reject(new Error("Error invoking remote method 'library:initial-load': Error: denied")) });
     const page = await render(<AppShell />, fake.bridge);

@@ -20,6 +20,7 @@ import {
   type LibraryState,
 } from "./library-state.js";
 import { useLibraryFolder } from "./library-folder.js";
+import { songSaveFailureText } from "./library/library-format.js";
 import {
   initialNavigationState,
   navigationReducer,
@@ -756,9 +757,12 @@ function useShellActions(inputs: ShellActionInputs): ShellContext["actions"] {
         await quietRefresh();
       },
       async saveSong(songId, metadata, notes) {
-        await now()
-          .bridge.songs.updateLibraryState({ songId, metadata, notes })
-          .catch(() => undefined);
+        try {
+          await now().bridge.songs.updateLibraryState({ songId, metadata, notes });
+        } catch (error) {
+          // Said, not swallowed: the details pane keeps what was typed for another try.
+          throw new Error(songSaveFailureText(error));
+        }
         await quietRefresh();
       },
       async removeSong(song) {

@@ -157,8 +157,9 @@ describe("the Library screen", () => {
   });
 
   describe("the inspector's practice notes", () => {
+    const FAILED_SAVE = "Could not save your changes. The disk is full. Free some space, then try again.";
     // The screen inside a holder whose songs a test changes the way a Library reload would.
-    async function notesScreen(saveAnswer: (notes: string) => "stored" | "refused") {
+    async function notesScreen(saveAnswer: (notes: string) => "stored" | "refused" | "failed") {
       const saves: string[] = [];
       let setSongs: (songs: LibrarySong[]) => void = () => undefined;
       let songs = [song("a", "Alpha", { notes: "old" })];
@@ -175,8 +176,10 @@ describe("the Library screen", () => {
             onSaveSong={async (_id, _metadata, notes) => {
               saves.push(notes);
               await Promise.resolve();
+              const answer = saveAnswer(notes);
+              if (answer === "failed") throw new Error(FAILED_SAVE);
               // The root component reads the Library again after every save, refused or not.
-              if (saveAnswer(notes) === "stored") setSongs([{ ...songs[0]!, notes }]);
+              if (answer === "stored") setSongs([{ ...songs[0]!, notes }]);
             }}
           />
         );
@@ -216,6 +219,37 @@ describe("the Library screen", () => {
       expect(shown.field().value).toBe(shownAfter);
       await shown.blur();
       expect(shown.saves).toEqual([typed]);
+      shown.page.unmount();
+    });
+
+    it("says a failed save, keeps the typed text and saves it again on Try again", async () => {
+      let answer: "failed" | "stored" = "failed";
+      const shown = await notesScreen(() => answer);
+      await shown.type("Work the 7/8 fill");
+      await shown.blur();
+      expect(shown.field().value).toBe("Work the 7/8 fill");
+      const alert = shown.page.container.querySelector("#inspector-notes-error")!;
+      expect(alert.textContent).toContain(FAILED_SAVE);
+      answer = "stored";
+      await settle(() => alert.querySelector("button")!.click());
+      expect(shown.saves).toEqual(["Work the 7/8 fill", "Work the 7/8 fill"]);
+      expect(shown.field().value).toBe("Work the 7/8 fill");
+      expect(shown.page.container.querySelector("#inspector-notes-error")).toBeNull();
+      shown.page.unmount();
+    });
+
+    it("keeps the Edit form open with what was typed when its save fails", async () => {
+      const shown = await notesScreen(() => "failed");
+      shown.page.container.querySelector<HTMLButtonElement>('.song-inspector [aria-label="More actions for Alpha"]')!.focus();
+      await press("ArrowDown");
+      const edit = [...shown.page.container.querySelectorAll<HTMLButtonElement>(".song-menu button")].find((button) => button.textContent === "Edit")!;
+      await settle(() => edit.click());
+      const title = shown.page.container.querySelector<HTMLInputElement>("form.song-editor input[name='title']")!;
+      title.value = "Alpha (live)";
+      await settle(() => shown.page.container.querySelector<HTMLButtonElement>("form.song-editor button[type='submit']")!.click());
+      expect(shown.saves).toHaveLength(1);
+      expect(shown.page.container.querySelector("form.song-editor [role='alert']")!.textContent).toBe(FAILED_SAVE);
+      expect(shown.page.container.querySelector<HTMLInputElement>("form.song-editor input[name='title']")!.value).toBe("Alpha (live)");
       shown.page.unmount();
     });
 

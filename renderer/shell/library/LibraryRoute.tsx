@@ -15,7 +15,7 @@ import { LibraryFolderStatus } from "../LibraryFolderStatus.js";
 import type { LibraryFolderState } from "../library-folder.js";
 import { compareSortValues, songMatchesDetail, visibleLibrarySongs, type LibraryAction, type LibraryFilter, type LibrarySong, type LibraryState } from "../library-state.js";
 import type { LibraryLists } from "../shell-records.js";
-import { formatLastPlayed, importJobStatusLabel, recentImportTitle } from "./library-format.js";
+import { SONG_SAVE_FAILED_MESSAGE, formatLastPlayed, importJobStatusLabel, recentImportTitle } from "./library-format.js";
 import "./library.css";
 
 export const LISTS_REFRESH_MS = 5_000;
@@ -688,8 +688,20 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
   // settled (the Library read again) the field follows the stored notes again, whatever the core kept. So
   // notes changed elsewhere (the Edit form, the Practice screen) show here, and a focus-and-leave never
   // writes an old text over them.
+  // A failed save keeps the draft (and the Edit form stays open with what was typed) and says why.
   const [draft, setDraft] = useState<string | undefined>(undefined);
+  const [saveError, setSaveError] = useState<string | undefined>(undefined);
   const notes = draft ?? song.notes;
+  const save = async (metadata: SongMetadata, text: string): Promise<boolean> => {
+    try {
+      await onSave(metadata, text);
+    } catch (error) {
+      setSaveError(error instanceof Error && error.message !== "" ? error.message : SONG_SAVE_FAILED_MESSAGE);
+      return false;
+    }
+    setSaveError(undefined);
+    return true;
+  };
   const saveDraft = () => {
     if (draft === undefined) return;
     if (draft === song.notes) {
@@ -697,7 +709,9 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
       return;
     }
     const saved = draft;
-    void Promise.resolve(onSave(shownMetadata(), saved)).finally(() => setDraft((current) => (current === saved ? undefined : current)));
+    void save(shownMetadata(), saved).then((done) => {
+      if (done) setDraft((current) => (current === saved ? undefined : current));
+    });
   };
   const shownMetadata = (): SongMetadata => ({ title: song.title, artist: song.artist, album: song.album, genre: song.genre, year: song.year });
   return (
@@ -744,8 +758,9 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
             event.preventDefault();
             const form = new FormData(event.currentTarget);
             const field = (name: string) => String(form.get(name) ?? "");
-            onSave({ title: field("title"), artist: field("artist"), album: field("album"), genre: field("genre"), year: song.year }, field("notes"));
-            onEdited();
+            void save({ title: field("title"), artist: field("artist"), album: field("album"), genre: field("genre"), year: song.year }, field("notes")).then((done) => {
+              if (done) onEdited();
+            });
           }}
         >
           <h3>Edit song</h3>
@@ -769,6 +784,7 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
             </button>
           </div>
           {artworkError ? <p role="alert">{artworkError}</p> : null}
+          {saveError ? <p role="alert" className="song-save-error">{saveError}</p> : null}
         </form>
       ) : (
         <>
@@ -789,9 +805,18 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
             rows={3}
             placeholder="Add a note for next time…"
             value={notes}
+            aria-describedby={saveError ? "inspector-notes-error" : undefined}
             onChange={(event) => setDraft(event.target.value)}
             onBlur={saveDraft}
           />
+          {saveError ? (
+            <p id="inspector-notes-error" role="alert" className="song-save-error">
+              {saveError}{" "}
+              <button type="button" className="text-button" onClick={saveDraft}>
+                Try again
+              </button>
+            </p>
+          ) : null}
         </>
       )}
     </div>

@@ -1,4 +1,13 @@
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
+import { failureSentence } from "../../ui/bridge.js";
+
+export const SONG_SAVE_FAILED_MESSAGE = "Could not save your changes.";
+
+/** What the details pane says of a failed save: ours, then the core's sentence of the cause. */
+export function songSaveFailureText(error: unknown): string {
+  const cause = failureSentence(error, "Try again.");
+  return `${SONG_SAVE_FAILED_MESSAGE} ${cause}`;
+}
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
