@@ -59,12 +59,14 @@ found.click();`);
   const barStarts = (expected: string) => projectCondition(songId, `return ${BAR_STARTS} === ${literal(expected)};`);
   const savedMeterLayout = () =>
     tools.evaluate<string>(projectCondition(songId, `return JSON.stringify([project.practiceMeter ?? null, project.chart.measures.map((bar) => [bar.startSeconds, bar.endSeconds]), project.notationBaseFingerprint]);`));
+  // Playback events are compared as one list in bar order: a meter edit changes how many bars
+  // there are, never what sounds when.
   const meterNotes = () =>
     tools.evaluate<{ events: string; authoredHits: string }>(
       projectCondition(
         songId,
         `const hits = (project.notationCorrections?.measures ?? []).flatMap((bar) => bar.hits).filter((hit) => !hit.id.startsWith("shift:")).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-return { events: JSON.stringify(project.chart.measures.map((bar) => bar.events)), authoredHits: JSON.stringify(hits) };`,
+return { events: JSON.stringify(project.chart.measures.flatMap((bar) => bar.events)), authoredHits: JSON.stringify(hits) };`,
       ),
     );
 
@@ -196,7 +198,7 @@ return { events: JSON.stringify(project.chart.measures.map((bar) => bar.events))
   await tools.wait(textIs(METER_STATUS, "Time signatures restored."));
   await scenario.clickDownbeat(LATER, 1);
   await namedButton(".beat-grid-editor > button", "Restore detected timing");
-  await tools.wait(`${alignmentSaved} && (${query(`.timing-tap-along${ariaLabel("Tap along")} p`)}?.textContent.trim().startsWith("No marks yet.") ?? false)`);
+  await tools.wait(`${alignmentSaved} && (${query(`.timing-tap-along${ariaLabel("Tap along")} .timing-tap-status`)}?.textContent.trim().startsWith("No marks yet.") ?? false)`);
   await tools.wait(
     projectCondition(
       songId,
