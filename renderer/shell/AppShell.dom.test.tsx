@@ -125,3 +125,24 @@ describe("the shell", () => {
     page.unmount();
   });
 });
+
+describe("the post-import tour's cue", () => {
+  it("sits inside the Import screen after its introduction, and the root names the tour's step", async () => {
+    const songId = "00000000-0000-4000-8000-000000000001";
+    localStorage.setItem("brindlecot:post-import-tour", JSON.stringify({ version: 1, jobIds: [songId], step: "waiting" }));
+    const fake = fakeBridge({ "app.loadInitialLibrary": { jobs: [job("ready", songId)], lists }, "imports.list": [job("ready", songId)] });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    await settle(() => page.container.querySelector<HTMLButtonElement>('[data-testid="open-import"]')!.click());
+    const screen = page.container.querySelector('[data-route="import"]')!;
+    const cue = page.container.querySelector(".post-import-tour")!;
+    expect(screen.contains(cue)).toBe(true);
+    const intro = [...screen.children].find((child) => child.textContent === "Choose how you want to add a song.")!;
+    expect(intro.compareDocumentPosition(cue) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const root = page.container.querySelector<HTMLElement>(".app-shell")!;
+    expect(root.dataset.postImportTour).toBe("offer");
+    expect(root.dataset.launchTour).toBe("true");
+    expect(root.hasAttribute("data-tour-active")).toBe(false);
+    page.unmount();
+  });
+});

@@ -124,7 +124,9 @@ export interface ShellContext {
     accountPage: AccountPage;
     setAccountPage(page: AccountPage): void;
     accountEntry: AccountEntry | undefined;
-    openAccount(mode: AccountEntry["mode"]): void;
+    /** Opens the account section on a form; `renewSignIn` when the Stats screen asked to sign in again. */
+    openAccount(mode: AccountEntry["mode"], renewSignIn?: boolean): void;
+    renewStatsSignIn: boolean;
     onAccountChange(): void;
     workspaceAccount: WorkspaceAccount | undefined;
     onWorkspaceAccount(account: WorkspaceAccount): void;
@@ -187,6 +189,8 @@ export function AppShell() {
   const [accountPage, setAccountPage] = useState<AccountPage>(undefined);
   const [accountEntry, setAccountEntry] = useState<AccountEntry | undefined>(undefined);
   const [workspaceAccount, setWorkspaceAccount] = useState<WorkspaceAccount | undefined>(undefined);
+  // Settings was opened by the Stats screen's "Sign in again": its account section asks for a fresh log-in.
+  const [renewStatsSignIn, setRenewStatsSignIn] = useState(false);
 
   const preloadPracticeProject = useCallback(
     (songId: string) => (flags.e2eNavigation && songId === "ready-song" ? undefined : bridge.songs.getPracticeProject(songId)),
@@ -303,7 +307,10 @@ export function AppShell() {
   // Keyboard focus follows the route.
   useEffect(() => {
     if (!loaded) return;
-    document.querySelector<HTMLElement>(".route[data-route]")?.focus({ preventScroll: true });
+    const screen = document.querySelector<HTMLElement>(".route[data-route]");
+    // A screen that already put the focus on one of its own fields (the account page's e-mail) keeps it there.
+    if (screen && screen !== document.activeElement && screen.contains(document.activeElement)) return;
+    screen?.focus({ preventScroll: true });
   }, [loaded, route]);
 
   // The core's flush before the window closes is answered at once while no Practice screen owns it.
@@ -358,7 +365,10 @@ export function AppShell() {
 
   const navigateTo = useCallback(
     (name: WorkspaceRouteName) => {
+      // Any header navigation leaves the account access page first (Settings then shows again).
+      setAccountPage(undefined);
       if (navigationRef.current.route.name === name) return;
+      if (name === "settings") setRenewStatsSignIn(false);
       const actions: Record<WorkspaceRouteName, NavigationAction> = {
         library: { type: "return-library" },
         import: { type: "open-import" },
@@ -370,7 +380,22 @@ export function AppShell() {
     [transition],
   );
 
-  const actions = useShellActions({ bridge, library, dispatchLibrary, refreshJobs, setSourceError, setHiddenAttempts, setRemovalError, visibleJobs, hasActiveImports, transition, navigateTo });
+  // The demo is made after the actions; they reach it through this ref.
+  const demoRef = useRef<DemoState | undefined>(undefined);
+  const actions = useShellActions({
+    bridge,
+    library,
+    dispatchLibrary,
+    refreshJobs,
+    setSourceError,
+    setHiddenAttempts,
+    setRemovalError,
+    visibleJobs,
+    hasActiveImports,
+    transition,
+    navigateTo,
+    onQueued: (ids) => demoRef.current?.importQueued(ids),
+  });
 
   const openAbout = () => {
     setUpdateEntry((entry) => entry + 1);
@@ -380,6 +405,7 @@ export function AppShell() {
   const openRegistration = () => {
     if (navigationRef.current.route.name === "settings" && accountPage === "registration") return;
     navigateTo("settings");
+    setRenewStatsSignIn(false);
     setAccountEntry((entry) => ({ id: (entry?.id ?? 0) + 1, mode: "register" }));
     setAccountPage("registration");
   };
@@ -413,6 +439,8 @@ export function AppShell() {
       navigateTo("settings");
     },
   });
+
+  demoRef.current = demo;
 
   if (!loaded) {
     return (
@@ -464,11 +492,16 @@ export function AppShell() {
       accountPage,
       setAccountPage,
       accountEntry,
-      openAccount: (mode) => {
+      openAccount: (mode, renewSignIn = false) => {
         setAccountEntry((entry) => ({ id: (entry?.id ?? 0) + 1, mode }));
         navigateTo("settings");
+        setRenewStatsSignIn(renewSignIn);
       },
-      onAccountChange: demo.accountChanged,
+      renewStatsSignIn,
+      onAccountChange: () => {
+        setRenewStatsSignIn(false);
+        demo.accountChanged();
+      },
       workspaceAccount,
       onWorkspaceAccount: setWorkspaceAccount,
     },
@@ -477,7 +510,7 @@ export function AppShell() {
 
   const inert = transition.phase === "out" || transition.phase === "loading";
   return (
-    <div className="app-shell" data-tour-active={demo.active ? "true" : undefined}>
+    <div className="app-shell" data-post-import-tour={demo.postImportStep} data-launch-tour={demo.active ? "true" : undefined}>
       <DesktopTitlebar framed={frame === "system"} updateChip={updateChip} />
       <div className="practice-scene" data-transition={transition.phase} inert={inert}>
         {route.name === "practice" ? null : (
@@ -560,7 +593,8 @@ function PracticeScreen({ route, module, shell, phase, initialProject, onReady, 
     );
   }
   const { PracticeRoute } = module;
-  const onNaturalEnd = route.list
+  // No next song while any demo step is current.
+  const onNaturalEnd = route.list && !shell.demo.stepCurrent
     ? async (signal: AbortSignal): Promise<NextSongOffer | undefined> => {
         if (!readContinueToNextSong(globalThis.localStorage)) return undefined;
         for (const songId of nextSongIdsInList(route.list, route.songId)) {
@@ -612,6 +646,8 @@ interface ShellActionInputs {
   hasActiveImports: boolean;
   transition: ReturnType<typeof usePracticeTransition>;
   navigateTo(name: WorkspaceRouteName): void;
+  /** Told the ids an import queued (a duplicate's existing song id among them). */
+  onQueued?: (ids: readonly string[]) => void;
 }
 
 /** The import and song actions the screens ask for. */
@@ -633,6 +669,8 @@ function useShellActions(inputs: ShellActionInputs): ShellContext["actions"] {
         return;
       }
       dispatchLibrary({ type: "submit-file-result", selectionId, result });
+      // During the demo's Import step a queued file (or a song already in the Library) starts the post-import tour.
+      now().onQueued?.([result.kind === "queued" ? result.job.id : result.songId]);
       await quietRefresh();
     }
 

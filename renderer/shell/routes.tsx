@@ -29,6 +29,7 @@ function ImportScreen({ shell }: { shell: ShellContext }) {
       onChooseArtwork={actions.chooseSongArtwork}
       onSaveMetadata={actions.saveImportMetadata}
       onRemove={actions.removeFailedImport}
+      tourCue={shell.demo.cue}
     />
   );
 }
@@ -67,7 +68,6 @@ export function ShellRoutes({ shell }: { shell: ShellContext }) {
   const route = shell.navigation.route.name;
   return (
     <>
-      {route === "import" ? shell.demo.cue : null}
       {route === "library" ? <LibraryScreen shell={shell} /> : null}
       {route === "import" ? <ImportScreen shell={shell} /> : null}
       {route === "stats" ? <StatsScreen shell={shell} /> : null}

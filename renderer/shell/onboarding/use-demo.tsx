@@ -50,6 +50,15 @@ export interface DemoState {
   highlightPage: "stats" | "settings" | undefined;
   /** Any cue or the welcome shows. */
   active: boolean;
+  /** The post-import cue step shown now, if any. */
+  postImportStep: string | undefined;
+  /** A demo step is current (shown or not): no "Continue to next song" meanwhile. */
+  stepCurrent: boolean;
+  /**
+   * An import was queued (the new job's id, or a duplicate's existing song id): during the step
+   * "import" the demo hands over to the post-import tour with those ids.
+   */
+  importQueued(ids: readonly string[]): void;
   accountChanged(): void;
 }
 
@@ -280,6 +289,13 @@ export function useDemo(inputs: DemoInputs): DemoState {
     tourSection: route === "settings" ? (settingsStep === "settings" ? "General" : settingsStep === "account" ? "My Account" : undefined) : undefined,
     highlightPage: cueStep === "stats" || cueStep === "settings" ? cueStep : undefined,
     active: welcomeShown || cue !== null || practiceCue !== null,
+    postImportStep: cueStep,
+    stepCurrent: step !== undefined,
+    importQueued: (ids) => {
+      if (stepRef.current !== "import" || ids.length === 0) return;
+      finishDemo(true);
+      setRecord({ version: 1, jobIds: ids.slice(0, 100), step: "waiting" });
+    },
     accountChanged: () => {
       setAccount("loading");
       setAccountChecks((count) => count + 1);

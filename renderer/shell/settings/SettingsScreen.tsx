@@ -12,6 +12,7 @@ export function SettingsScreen({ shell, active }: { shell: ShellContext; active:
       emailSignIn={launchPreview?.emailSignIn}
       localPreview={launchPreview?.profile === "local-launch"}
       accountEntry={settings.accountEntry}
+      renewStatsSignIn={settings.renewStatsSignIn}
       onAccountChange={settings.onAccountChange}
       onWorkspaceAccount={settings.onWorkspaceAccount}
       accountPage={settings.accountPage}

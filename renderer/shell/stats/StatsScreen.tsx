@@ -10,7 +10,7 @@ export function StatsScreen({ shell }: { shell: ShellContext }) {
     <PracticeStatsRoute
       library={ready}
       onLibrary={shell.returnToLibrary}
-      onAccount={(signIn) => shell.settings.openAccount(signIn ? "login" : "register")}
+      onAccount={(signIn) => shell.settings.openAccount(signIn ? "login" : "register", signIn === true)}
       onPlay={(songId) => shell.openPractice(songId)}
       tourCue={shell.demo.cue}
     />
