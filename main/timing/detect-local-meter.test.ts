@@ -134,6 +134,11 @@ describe("detectLocalMeter", () => {
     await expect(detectLocalMeter(chart, paths, "ffmpeg", [], { decode })).rejects.toThrow(new Error(METER_DETECTION_FAILED_MESSAGE));
   });
 
+  test("called with its four arguments alone, it decodes through FFmpeg and fails with a sentence, not a type error", async () => {
+    // No options: the real decoder runs, and a program that is not there fails the decoding.
+    await expect(detectLocalMeter(chart, paths, "/nonexistent/ffmpeg", [])).rejects.toThrow(METER_DETECTION_FAILED_MESSAGE);
+  });
+
   test("the request side refuses a chart it cannot read with the general text", async () => {
     const detect = localMeterDetector({ decode: silentDecoder(chart) });
     await expect(detect({ measures: "no" }, paths, "ffmpeg", [])).rejects.toThrow(METER_DETECTION_FAILED_MESSAGE);

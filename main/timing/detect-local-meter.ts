@@ -2,6 +2,7 @@
 // after another, runs the whole analysis in a short-lived worker thread (so the core's event
 // loop stays free) under one deadline, and answers a validated counting map or nothing.
 // Every failure reaches the user as one of three sentences; the underlying error is dropped.
+import { decodeSavedTimingAudio } from "../adapters/local-media/webgpu-audio.js";
 import { Worker } from "node:worker_threads";
 import { z } from "zod";
 import { CountingMapSchema, type CountingMap } from "../../shared/contracts/meter.js";
@@ -55,7 +56,8 @@ export function countingWorkerThreads(entry: URL = COUNTING_WORKER_ENTRY): Count
 }
 
 export interface LocalMeterDetectorOptions {
-  readonly decode: TimingAudioDecoder;
+  /** FFmpeg's decoding of one stem into the analysis' samples, unless a test hands in its own. */
+  readonly decode?: TimingAudioDecoder;
   readonly startWorker?: CountingWorkerFactory;
   /** Starts the one deadline of a detection (a timer of METER_DETECTION_DEADLINE_MS unless a test holds it). */
   readonly startDeadline?: () => AbortSignal;
@@ -111,14 +113,15 @@ export async function detectLocalMeter(
   paths: MeterStemPaths,
   ffmpegPath: string,
   sections: readonly SectionMarker[],
-  options: LocalMeterDetectorOptions,
+  options: LocalMeterDetectorOptions = {},
 ): Promise<CountingMap | undefined> {
   if (chart.durationSeconds > LONGEST_TIMING_SONG_SECONDS) throw new Error(METER_SONG_TOO_LONG_MESSAGE);
   const deadline = options.startDeadline ? options.startDeadline() : AbortSignal.timeout(METER_DETECTION_DEADLINE_MS);
+  const decode = options.decode ?? decodeSavedTimingAudio;
   try {
-    const drums = ownBuffer(await options.decode(ffmpegPath, paths.drums, deadline));
-    const bass = ownBuffer(await options.decode(ffmpegPath, paths.bass, deadline));
-    const other = ownBuffer(await options.decode(ffmpegPath, paths.other, deadline));
+    const drums = ownBuffer(await decode(ffmpegPath, paths.drums, deadline));
+    const bass = ownBuffer(await decode(ffmpegPath, paths.bass, deadline));
+    const other = ownBuffer(await decode(ffmpegPath, paths.other, deadline));
     if (deadline.aborted) throw new Error(METER_DETECTION_TIMEOUT_MESSAGE);
     return await runWorker(options.startWorker ?? countingWorkerThreads(), { chart, drums, bass, other, sections: [...sections] }, deadline);
   } catch {
@@ -130,7 +133,7 @@ export async function detectLocalMeter(
  * The detector the song requests call: checks what the Library hands over (the stored chart
  * with its imported grid, and the section markers) and decodes through the given FFmpeg.
  */
-export function localMeterDetector(options: LocalMeterDetectorOptions) {
+export function localMeterDetector(options: LocalMeterDetectorOptions = {}) {
   return async (chart: unknown, paths: MeterStemPaths, ffmpegPath: string, sections: unknown): Promise<CountingMap | undefined> => {
     const parsedChart = PracticeChartSchema.safeParse(chart);
     const grid = PracticeBeatGridSchema.safeParse((chart as { beatGrid?: unknown } | null)?.beatGrid);
