@@ -1,4 +1,5 @@
 import { BRINDLECOT_STEMS, MAX_PLAYBACK_RATE, MIN_PLAYBACK_RATE, type BrindlecotStem } from "../../../shared/contracts/playback.js";
+import { browserPlayerEnvironment } from "./browser-environment.js";
 import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
 import { channelSilenced, soloActive } from "../../ui/stem-mix.js";
 import { MIXER_CHANNELS, type MixerChannel, type MixerChannels } from "../state/practice-state.js";
@@ -147,8 +148,9 @@ export class PracticePlayer {
   constructor(
     private readonly sources: StemSources,
     private readonly callbacks: PracticePlayerCallbacks,
-    private readonly scheduler: TickScheduler,
-    private readonly environment: PracticePlayerEnvironment,
+    private readonly scheduler: TickScheduler = DEFAULT_TICK_SCHEDULER,
+    // The page's own audio world unless a test hands in another.
+    private readonly environment: PracticePlayerEnvironment = browserPlayerEnvironment(),
   ) {
     const context = environment.createAudioContext();
     this.context = context;

@@ -170,7 +170,7 @@ describe("Submit Album Art", () => {
   it("shows the job's saved cover from the cover route", async () => {
     const covered = { ...running, artworkRelativePath: "album.jpg" } as ImportJob;
     const s = await screen(importViewFromJob(covered), [covered]);
-    expect(s.q(".selected-file-card img")!.getAttribute("src")).toBe(`/cover/${encodeURIComponent(covered.id)}`);
+    expect(s.q(".selected-file-card img")!.getAttribute("src")).toBe(`https://app.brindlecot.invalid/cover/${encodeURIComponent(covered.id)}`);
     s.page.unmount();
   });
 

@@ -56,8 +56,8 @@ describe("job titles and covers", () => {
 
   it.each([
     [{ id: "a b/c" }, undefined],
-    [{ id: "a b/c", artworkRelativePath: "album.jpg" }, "/cover/a%20b%2Fc"],
-    [{ id: "x", library: { artworkRelativePath: "album.jpg" } }, "/cover/x"],
+    [{ id: "a b/c", artworkRelativePath: "album.jpg" }, "https://app.brindlecot.invalid/cover/a%20b%2Fc"],
+    [{ id: "x", library: { artworkRelativePath: "album.jpg" } }, "https://app.brindlecot.invalid/cover/x"],
   ] as const)("cover of %j", (job, url) => {
     expect(importJobCoverUrl(job as Parameters<typeof importJobCoverUrl>[0])).toBe(url);
   });

@@ -1,3 +1,4 @@
+import { appUrl } from "../../../shared/contracts/app-origin.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { failureSentence } from "../../ui/bridge.js";
 
@@ -73,8 +74,8 @@ export function importJobTitle(job: Pick<ImportJob, "metadata" | "sourceFilename
   return job.sourceFilename || "Untitled song";
 }
 
-/** The cover of a job from the app origin's cover route, when the job or its Library record has one. */
+/** The full address of a job's cover on the app origin's cover route, when the job or its Library record has one. */
 export function importJobCoverUrl(job: Pick<ImportJob, "id" | "artworkRelativePath" | "library"> | undefined): string | undefined {
   if (!job || (job.artworkRelativePath === undefined && job.library?.artworkRelativePath === undefined)) return undefined;
-  return `/cover/${encodeURIComponent(job.id)}`;
+  return appUrl(`/cover/${encodeURIComponent(job.id)}`);
 }
