@@ -33,7 +33,7 @@ import {
   type WorkspaceRouteName,
 } from "./navigation.js";
 import { readPageFlags } from "./page-flags.js";
-import { usePoll } from "./polling.js";
+import { usePoll } from "../ui/polling.js";
 import { ShellRoutes } from "./routes.js";
 import type { InitialLibrary, LaunchPreview, LibraryLists } from "./shell-records.js";
 import { useFramelessWindow } from "./window-frame.js";

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { failureSentence, type BrindlecotBridge } from "../ui/bridge.js";
 import { countOf } from "../ui/format.js";
+import { usePoll } from "../ui/polling.js";
 import type { LibraryMoveResult, LibraryRefreshResult, LibraryScanProgress } from "./shell-records.js";
 
 export type LibraryFolderAction = "open" | "move" | "refresh";
@@ -46,34 +47,27 @@ export function useLibraryFolder(bridge: BrindlecotBridge): LibraryFolderState {
   const [message, setMessage] = useState("");
   const running = useRef(false);
 
+  usePoll(
+    async (alive) => {
+      const [progress, texts] = await Promise.all([bridge.app.getLibraryScanProgress(), bridge.app.getLibraryScanWarnings()]);
+      if (!alive()) return;
+      const next = (progress ?? null) as LibraryScanProgress | null;
+      setScanProgress((previous) => (sameProgress(previous, next) ? previous : next));
+      const list = Array.isArray(texts) ? (texts as string[]) : [];
+      setWarnings((previous) => (sameTexts(previous, list) ? previous : list));
+    },
+    LIBRARY_FOLDER_POLL_MS,
+    true,
+    { immediately: true, restartKey: bridge },
+  );
   useEffect(() => {
     let alive = true;
-    let inFlight = false;
-    const poll = () => {
-      if (inFlight) return;
-      inFlight = true;
-      Promise.all([bridge.app.getLibraryScanProgress(), bridge.app.getLibraryScanWarnings()])
-        .then(([progress, texts]) => {
-          if (!alive) return;
-          const next = (progress ?? null) as LibraryScanProgress | null;
-          setScanProgress((previous) => (sameProgress(previous, next) ? previous : next));
-          const list = Array.isArray(texts) ? (texts as string[]) : [];
-          setWarnings((previous) => (sameTexts(previous, list) ? previous : list));
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          inFlight = false;
-        });
-    };
-    poll();
-    const timer = setInterval(poll, LIBRARY_FOLDER_POLL_MS);
     bridge.app.getLibraryLocation().then(
       (path) => alive && setLocation(path),
       () => alive && setMessage(locationUnreadableMessage),
     );
     return () => {
       alive = false;
-      clearInterval(timer);
     };
   }, [bridge]);
 

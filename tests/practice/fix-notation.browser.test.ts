@@ -145,6 +145,10 @@ describe("Fix Notation on the Practice screen", { shuffle: false }, () => {
   }, 120_000);
 
   it("shows a failed save with Retry save and Discard unsaved, refuses Back and holds the page's unload", async () => {
+    // The simpler scores are made from the song's file in the background: the difficulty select
+    // shows once they are, which must be before the file goes (on a busy machine that takes a while).
+    const difficulty = `document.querySelector('select[aria-label="Score difficulty"]')`;
+    await core.waitFor(`${difficulty} !== null`);
     // The song's file goes away under the open screen, so the next save cannot be made.
     const file = join(core.library, `${EXAMPLE.title}.brindlecot`);
     // The difficulty select shows once the simpler scores are made from the song's file, so the
@@ -165,8 +169,6 @@ describe("Fix Notation on the Practice screen", { shuffle: false }, () => {
 
     // Another difficulty would re-create the editor and lose the correction: the select waits,
     // and a change sent to it anyway changes nothing.
-    const difficulty = `document.querySelector('select[aria-label="Score difficulty"]')`;
-    await core.waitFor(`${difficulty} !== null`);
     expect(await core.window.evaluate(`${difficulty}.disabled`)).toBe(true);
     await core.window.evaluate(`(() => {
       const select = ${difficulty};

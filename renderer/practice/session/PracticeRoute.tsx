@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useBridge } from "../../ui/bridge.js";
 import type { PracticeRouteProps } from "../../ui/practice-contract.js";
+import { usePoll } from "../../ui/polling.js";
 import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import { countInBarClicks, countInClicks, clickTrackNotes } from "../percussion/timeline-notes.js";
 import { loadMixerSettings, saveMixerSettings } from "../state/mixer-settings.js";
@@ -682,15 +683,13 @@ export function PracticeRoute(props: PracticeRouteProps) {
     const unsubscribe = bridge.mediaKeys.onPlayPause(() => {
       if (playerRef.current) handlers.current.togglePlayback();
     });
-    const claim = () => void bridge.mediaKeys.setEnabled(true).catch(() => undefined);
-    claim();
-    const renewing = setInterval(claim, MEDIA_KEY_RENEW_MS);
     return () => {
-      clearInterval(renewing);
       unsubscribe();
       void bridge.mediaKeys.setEnabled(false).catch(() => undefined);
     };
   }, [bridge, projectLoaded, songId, playerRef]);
+  // The claim on the media key is renewed while the song is open (another song claims it anew).
+  usePoll(() => bridge.mediaKeys.setEnabled(true), MEDIA_KEY_RENEW_MS, projectLoaded && !modes.phone, { immediately: true, restartKey: songId, overlap: "newest" });
 
   // Stored view settings (never in the demo) ---------------------------------------------------
   useEffect(() => {

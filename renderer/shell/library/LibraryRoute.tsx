@@ -8,6 +8,7 @@ import { AppLogo } from "../../ui/brand.js";
 import { failureSentence, useBridge } from "../../ui/bridge.js";
 import { countOf } from "../../ui/format.js";
 import { DesignIcon } from "../../ui/icons.js";
+import { usePoll } from "../../ui/polling.js";
 import type { PracticeList } from "../../ui/practice-contract.js";
 import { AppBroadcastCard } from "../AppBroadcastCard.js";
 import { PracticeGoalReminder } from "../stats/PracticeGoalReminder.js";
@@ -227,23 +228,21 @@ export function LibraryRoute(props: LibraryRouteProps) {
   // The lists: at once, every 5 seconds and on focus; only the newest answer counts.
   const refreshLists = useCallback(() => {
     const request = (listsRequest.current += 1);
-    bridge.app.getLibraryLists().then(
+    return bridge.app.getLibraryLists().then(
       (answer) => {
         if (request === listsRequest.current && answer) onListsChange(answer as LibraryLists);
       },
       () => undefined,
     );
   }, [bridge, onListsChange]);
-  useEffect(() => {
-    refreshLists();
-    const timer = setInterval(refreshLists, LISTS_REFRESH_MS);
-    window.addEventListener("focus", refreshLists);
-    return () => {
+  usePoll(refreshLists, LISTS_REFRESH_MS, true, { immediately: true, restartKey: refreshLists, alsoOn: ["focus"], overlap: "newest" });
+  // An answer that arrives after the screen went is dropped.
+  useEffect(
+    () => () => {
       listsRequest.current += 1;
-      clearInterval(timer);
-      window.removeEventListener("focus", refreshLists);
-    };
-  }, [refreshLists]);
+    },
+    [],
+  );
 
   // A list filter that no longer fits (restored at start, or its songs moved away) is dropped.
   useEffect(() => {
@@ -262,7 +261,7 @@ export function LibraryRoute(props: LibraryRouteProps) {
     setMoveError("");
     try {
       await bridge.songs.moveToList(song.id, list);
-      refreshLists();
+      void refreshLists();
       setNewListSong(undefined);
     } catch (error) {
       setMoveError(failureSentence(error, moveFailedMessage));

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { BrindlecotBridge } from "../../ui/bridge.js";
+import { usePoll } from "../../ui/polling.js";
 import type { PracticeTour } from "../../ui/practice-contract.js";
 import type { LaunchPreview } from "../shell-records.js";
 import {
@@ -168,34 +169,24 @@ export function useDemo(inputs: DemoInputs): DemoState {
   // The account status for the tour's account cue.
   const recordStep = record?.step;
   const emailSignIn = launchPreview?.emailSignIn;
+  const asksAccount = !!recordStep && recordStep !== "waiting";
   useEffect(() => {
-    if (!recordStep || recordStep === "waiting") return;
-    if (emailSignIn !== true) {
-      setAccount(launchPreview ? "unavailable" : "loading");
-      return;
-    }
-    let alive = true;
-    let asking = false;
-    const ask = () => {
-      if (asking) return;
-      asking = true;
-      bridge.app
-        .launchEmailStatus()
-        .then(
-          (status) => alive && setAccount((status as { signedIn?: boolean }).signedIn ? "signed-in" : "signed-out"),
-          () => alive && setAccount("unavailable"),
-        )
-        .finally(() => {
-          asking = false;
-        });
-    };
-    ask();
-    const timer = setInterval(ask, TOUR_ACCOUNT_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [bridge, recordStep, emailSignIn, launchPreview, accountChecks]);
+    if (asksAccount && emailSignIn !== true) setAccount(launchPreview ? "unavailable" : "loading");
+  }, [asksAccount, emailSignIn, launchPreview]);
+  usePoll(
+    async (alive) => {
+      try {
+        const status = await bridge.app.launchEmailStatus();
+        if (alive()) setAccount((status as { signedIn?: boolean }).signedIn ? "signed-in" : "signed-out");
+      } catch {
+        if (alive()) setAccount("unavailable");
+      }
+    },
+    TOUR_ACCOUNT_POLL_MS,
+    asksAccount && emailSignIn === true,
+    // A new step or another check asks again at once.
+    { immediately: true, restartKey: `${recordStep}:${accountChecks}` },
+  );
 
   const visible = demoStepVisible(step, route, practiceSongId !== undefined && practiceSongId === demoSong);
   const skip = () => finishDemo(step === "thanks");

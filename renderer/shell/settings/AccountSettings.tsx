@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { createPortal } from "react-dom";
 import { failureSentence, useBridge } from "../../ui/bridge.js";
+import { usePoll } from "../../ui/polling.js";
 import { DesignIcon } from "../../ui/icons.js";
 import { ControlRoomArt } from "./ControlRoomArt.js";
 
@@ -123,44 +124,28 @@ export function AccountSettings(props: AccountSettingsProps) {
   }, [bridge, enabled]);
 
   // Following a sign-in that continues in the system browser.
-  useEffect(() => {
-    if (enabled !== true || !browserWaiting) return;
-    let alive = true;
-    let reading = false;
-    const tick = () => {
-      if (reading) return;
-      reading = true;
-      bridge.app
-        .launchEmailStatus()
-        .then((answer) => {
-          if (!alive) return;
-          const value = answer as LaunchEmailStatus;
-          setStatus(value);
-          if (value.browserSignInError) setError(value.browserSignInError);
-          if (!value.browserSignIn) {
-            setBrowserWaiting(false);
-            setAwaitingCode(false);
-            setCode("");
-            if (value.signedIn && !value.browserSignInError) {
-              setEmail(value.email ?? "");
-              setFormForced(false);
-              setError("");
-              latest.current.onChange();
-            }
-          }
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          reading = false;
-        });
-    };
-    tick();
-    const timer = setInterval(tick, BROWSER_SIGN_IN_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [bridge, enabled, browserWaiting]);
+  usePoll(
+    async (alive) => {
+      const value = (await bridge.app.launchEmailStatus()) as LaunchEmailStatus;
+      if (!alive()) return;
+      setStatus(value);
+      if (value.browserSignInError) setError(value.browserSignInError);
+      if (!value.browserSignIn) {
+        setBrowserWaiting(false);
+        setAwaitingCode(false);
+        setCode("");
+        if (value.signedIn && !value.browserSignInError) {
+          setEmail(value.email ?? "");
+          setFormForced(false);
+          setError("");
+          latest.current.onChange();
+        }
+      }
+    },
+    BROWSER_SIGN_IN_POLL_MS,
+    enabled === true && browserWaiting,
+    { immediately: true, restartKey: bridge },
+  );
 
   // A new entry from another screen.
   useEffect(() => {

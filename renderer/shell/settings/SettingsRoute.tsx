@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { BackToLibraryButton } from "../../ui/brand.js";
 import { useBridge } from "../../ui/bridge.js";
 import { DesignIcon, type DesignIconName } from "../../ui/icons.js";
+import { usePoll } from "../../ui/polling.js";
 import type { LibraryFolderState } from "../library-folder.js";
 import { LibraryFolderStatus } from "../LibraryFolderStatus.js";
 import { AccountSettings, type AccountEntry, type WorkspaceAccount } from "./AccountSettings.js";
@@ -312,20 +313,24 @@ export function DiagnosticsSettings() {
 
   useEffect(() => {
     mounted.current = true;
-    // Ticks do not wait for each other: each answer simply replaces the shown snapshot.
-    const ask = () => {
-      bridge.app.getServiceHealth().then(
-        (answer) => mounted.current && setHealth(answer as ServiceHealthSnapshot),
-        () => mounted.current && setHealth(UNAVAILABLE_HEALTH),
-      );
-    };
-    ask();
-    const timer = setInterval(ask, SERVICE_HEALTH_POLL_MS);
     return () => {
       mounted.current = false;
-      clearInterval(timer);
     };
-  }, [bridge]);
+  }, []);
+  // Ticks do not wait for each other: each answer simply replaces the shown snapshot.
+  usePoll(
+    async (alive) => {
+      try {
+        const answer = await bridge.app.getServiceHealth();
+        if (alive()) setHealth(answer as ServiceHealthSnapshot);
+      } catch {
+        if (alive()) setHealth(UNAVAILABLE_HEALTH);
+      }
+    },
+    SERVICE_HEALTH_POLL_MS,
+    true,
+    { immediately: true, restartKey: bridge, overlap: "newest" },
+  );
 
   const exportLogs = async () => {
     setMessage("");

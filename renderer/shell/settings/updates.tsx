@@ -3,6 +3,7 @@ import { CHANGELOG_URL } from "../../../shared/updates/update-feeds.js";
 import { AppLogo } from "../../ui/brand.js";
 import { useBridge } from "../../ui/bridge.js";
 import { DesignIcon } from "../../ui/icons.js";
+import { usePoll } from "../../ui/polling.js";
 import { CHANGELOG_RELEASES, releaseDateLabel, visibleNotes } from "./changelog.js";
 
 export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "ready" | "installing";
@@ -72,14 +73,12 @@ export function useUpdateDetails(): UpdateDetailsState {
 
   useEffect(() => {
     mounted.current = true;
-    void read();
-    const timer = setInterval(() => void read(), UPDATE_DETAILS_POLL_MS);
     return () => {
       mounted.current = false;
       sequence.current += 1;
-      clearInterval(timer);
     };
-  }, [read]);
+  }, []);
+  usePoll(read, UPDATE_DETAILS_POLL_MS, true, { immediately: true, restartKey: read, overlap: "newest" });
 
   const run = useCallback(
     (action: UpdateAction) => {

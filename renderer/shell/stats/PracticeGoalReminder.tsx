@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { DEFAULT_PRACTICE_GOAL_MINUTES, type PracticeStatsView } from "../../../shared/contracts/practice-stats.js";
 import { practiceDayMetGoal } from "../../../shared/practice-stats/crediting.js";
 import { useBridge } from "../../ui/bridge.js";
+import { usePoll } from "../../ui/polling.js";
 import { snapshotIsCurrent } from "./PracticeStatsRoute.js";
 
 export const REMINDER_POLL_MS = 5_000;
@@ -23,29 +24,18 @@ export function goalReminderContent(view: PracticeStatsView | undefined, now = D
 export function PracticeGoalReminder({ enabled, onStats }: { enabled: boolean; onStats(): void }) {
   const bridge = useBridge();
   const [view, setView] = useState<PracticeStatsView | undefined>(undefined);
-  const counter = useRef(0);
   useEffect(() => {
-    if (!enabled) {
-      setView(undefined);
-      return;
-    }
-    let alive = true;
-    const ask = () => {
-      const number = ++counter.current;
-      bridge.practiceStats.view().then(
-        (answer) => alive && number === counter.current && setView(answer),
-        () => undefined,
-      );
-    };
-    ask();
-    const timer = setInterval(ask, REMINDER_POLL_MS);
-    window.addEventListener("focus", ask);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-      window.removeEventListener("focus", ask);
-    };
-  }, [bridge, enabled]);
+    if (!enabled) setView(undefined);
+  }, [enabled]);
+  usePoll(
+    async (alive) => {
+      const answer = await bridge.practiceStats.view();
+      if (alive()) setView(answer);
+    },
+    REMINDER_POLL_MS,
+    enabled,
+    { immediately: true, restartKey: bridge, alsoOn: ["focus"], overlap: "newest" },
+  );
   const content = enabled ? goalReminderContent(view) : undefined;
   if (!content) return null;
   return (

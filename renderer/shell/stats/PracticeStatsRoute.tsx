@@ -3,6 +3,7 @@ import type { PracticeStatsDay, PracticeStatsView } from "../../../shared/contra
 import { mostPlayedPracticeSongs, practiceDateAt, practiceDayMetGoal } from "../../../shared/practice-stats/crediting.js";
 import { useBridge, type BrindlecotBridge } from "../../ui/bridge.js";
 import { DesignIcon } from "../../ui/icons.js";
+import { usePoll } from "../../ui/polling.js";
 import { DailyGoalEditor, MostPlayedList, PracticeStoryInvite, StatsIcon, StatsPeriodHistory } from "./StatsParts.js";
 import {
   DIAL_TICK_LENGTH,
@@ -82,28 +83,27 @@ export function PracticeStatsRoute({ library, onLibrary, onAccount, onPlay, tour
 
   useEffect(() => {
     mounted.current = true;
-    const poll = () => {
-      if (saving.current) return;
-      const number = ++counter.current;
-      source.view().then(
-        (answer) => {
-          if (mounted.current && number === counter.current) setView(answer);
-        },
-        () => {
-          if (mounted.current && number === counter.current) setView((last) => ({ ...last, status: "offline" }));
-        },
-      );
-    };
-    poll();
-    const timer = setInterval(poll, STATS_POLL_MS);
-    window.addEventListener("online", poll);
     return () => {
       mounted.current = false;
       counter.current += 1;
-      clearInterval(timer);
-      window.removeEventListener("online", poll);
     };
-  }, [source]);
+  }, []);
+  usePoll(
+    async (alive) => {
+      if (saving.current) return;
+      const number = ++counter.current;
+      const newest = () => alive() && number === counter.current;
+      try {
+        const answer = await source.view();
+        if (newest()) setView(answer);
+      } catch {
+        if (newest()) setView((last) => ({ ...last, status: "offline" }));
+      }
+    },
+    STATS_POLL_MS,
+    true,
+    { immediately: true, restartKey: source, alsoOn: ["online"], overlap: "newest" },
+  );
 
   const save = useCallback(
     async (minutes: number, mutationId: string) => {
