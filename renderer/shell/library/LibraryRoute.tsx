@@ -365,11 +365,12 @@ export function LibraryRoute(props: LibraryRouteProps) {
     >
       <div className="library-heading">
         <h1>Library</h1>
+        {/* Beside the heading, in a row of fixed height: the scan's lines come and go without moving the rows below. */}
+        <LibraryFolderStatus folder={folder} />
         {empty ? libraryActions : null}
       </div>
       {props.broadcast ? <AppBroadcastCard broadcast={props.broadcast} openLink={(link) => void bridge.app.openBroadcastLink(link).catch(() => undefined)} /> : null}
       {props.tourCue ?? null}
-      <LibraryFolderStatus folder={folder} />
       {featuredImport ? (
         <section className="library-strip recent-import-strip" aria-label="Recent import">
           <SetlistStaffArt />
