@@ -38,48 +38,52 @@ export interface DriverWindow {
   setBounds(bounds: Rectangle): Promise<void>;
 }
 
-/** The native powers the runtime's window offers beyond `PlatformWindow`'s plain ones, when it has them. */
-interface NativeDriving {
-  evaluateAsGesture?(script: string): Promise<unknown>;
-  nativeInput?: {
-    focusPage?(): Promise<void>;
-    mouseMove?(x: number, y: number, modifiers: readonly string[]): Promise<void>;
-    mouseDown?(x: number, y: number, modifiers: readonly string[], clickCount: number): Promise<void>;
-    mouseUp?(x: number, y: number, modifiers: readonly string[], clickCount: number): Promise<void>;
-    wheel?(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
-    keyDown?(key: string, modifiers: readonly string[]): Promise<void>;
-    keyUp?(key: string, modifiers: readonly string[]): Promise<void>;
-  };
-  reload?(): Promise<void>;
-  isVisible?(): Promise<boolean>;
+/** The runtime window's check-driver powers, as far as this check uses them. */
+interface RuntimeDriver {
+  evaluate(script: string, options?: { userGesture?: boolean }): Promise<unknown>;
+  focusPage(): Promise<void>;
+  mouseMove(x: number, y: number, options?: { modifiers?: readonly InputModifier[]; clickCount?: number }): Promise<void>;
+  mouseDown(x: number, y: number, options?: { modifiers?: readonly InputModifier[]; clickCount?: number }): Promise<void>;
+  mouseUp(x: number, y: number, options?: { modifiers?: readonly InputModifier[]; clickCount?: number }): Promise<void>;
+  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  keyDown(key: string, modifiers?: readonly InputModifier[]): Promise<void>;
+  keyUp(key: string, modifiers?: readonly InputModifier[]): Promise<void>;
+  reload(): Promise<void>;
+  capture(): Promise<Uint8Array>;
 }
 
-const MISSING_POWER = (name: string) => `The desktop runtime cannot ${name} for the notation check.`;
+/** The check's key names that the runtime spells otherwise. */
+const RUNTIME_KEY_NAMES: Readonly<Record<string, string>> = { Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight" };
+
+export function runtimeKeyName(key: string): string {
+  return RUNTIME_KEY_NAMES[key] ?? key;
+}
+
+const MISSING_DRIVER_MESSAGE = "The desktop runtime offers no native input for the notation check.";
 
 /**
- * The check's view of the runtime's main window. Powers the window lacks fail with a sentence
- * when a step first needs them, so a run on a runtime without them stops at its first native step.
+ * The check's view of the runtime's main window. A window without the runtime's driver powers
+ * fails with a sentence when a step first needs them.
  */
 export function driverWindowOf(window: PlatformWindow): DriverWindow {
-  const native = window as PlatformWindow & NativeDriving;
-  const input = native.nativeInput;
-  const need = <T>(value: T | undefined, name: string): T => {
-    if (value === undefined) throw new Error(MISSING_POWER(name));
-    return value;
+  const runtime = () => {
+    const driver = (window as PlatformWindow & { driver?: RuntimeDriver }).driver;
+    if (driver === undefined) throw new Error(MISSING_DRIVER_MESSAGE);
+    return driver;
   };
   return {
-    evaluate: (script) => (native.evaluateAsGesture ? native.evaluateAsGesture(script) : window.evaluate<unknown>(script)),
-    focusPage: () => (input?.focusPage ? input.focusPage() : window.focus()),
-    mouseMove: (point, modifiers) => need(input?.mouseMove, "move the pointer").call(input, point.x, point.y, modifiers),
-    mouseDown: (point, modifiers, count) => need(input?.mouseDown, "press the mouse button").call(input, point.x, point.y, modifiers, count),
-    mouseUp: (point, modifiers, count) => need(input?.mouseUp, "release the mouse button").call(input, point.x, point.y, modifiers, count),
-    wheel: (point, deltaX, deltaY) => need(input?.wheel, "turn the mouse wheel").call(input, point.x, point.y, deltaX, deltaY),
-    keyDown: (key, modifiers) => need(input?.keyDown, "press a key").call(input, key, modifiers),
-    keyUp: (key, modifiers) => need(input?.keyUp, "release a key").call(input, key, modifiers),
-    reload: () => need(native.reload, "reload the page").call(native),
-    capture: () => window.capture(),
+    evaluate: (script) => runtime().evaluate(script, { userGesture: true }),
+    focusPage: () => runtime().focusPage(),
+    mouseMove: (point, modifiers) => runtime().mouseMove(point.x, point.y, { modifiers }),
+    mouseDown: (point, modifiers, clickCount) => runtime().mouseDown(point.x, point.y, { modifiers, clickCount }),
+    mouseUp: (point, modifiers, clickCount) => runtime().mouseUp(point.x, point.y, { modifiers, clickCount }),
+    wheel: (point, deltaX, deltaY) => runtime().wheel(point.x, point.y, deltaX, deltaY),
+    keyDown: (key, modifiers) => runtime().keyDown(runtimeKeyName(key), modifiers),
+    keyUp: (key, modifiers) => runtime().keyUp(runtimeKeyName(key), modifiers),
+    reload: () => runtime().reload(),
+    capture: () => runtime().capture(),
     getState: () => window.getState(),
-    isVisible: () => (native.isVisible ? native.isVisible() : Promise.resolve(true)),
+    isVisible: async () => true,
     restore: () => window.restore(),
     show: () => window.show(),
     setBounds: (bounds) => window.setBounds(bounds),

@@ -1,0 +1,106 @@
+/**
+ * Prepares the isolated profile the notation-fix check runs against: a fresh user-data folder
+ * whose Library ("<profile>/library") holds two small synthetic songs, "Correction practice"
+ * (six bars of 4/4 at 120 BPM, year "1986", practice notes that start "Start slowly") and
+ * "Mixer comparison". Run as a program it prints the id of the song under check.
+ *
+ *   node dist/main/dev/notation-fix-profile.js <profile folder>
+ */
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ImportJobSchema } from "../../shared/contracts/import-job.js";
+import { SYNTHETIC_GROOVE_PATHS, syntheticGroove, syntheticMetadata } from "../../shared/library/synthetic-groove.js";
+import type { SongMetadata } from "../../shared/contracts/song-metadata.js";
+import { sha256Hex } from "../adapters/hashing.js";
+import { packSongDirectory } from "../adapters/song-package/index.js";
+
+export const CORRECTION_SONG_TITLE = "Correction practice";
+export const COMPARISON_SONG_TITLE = "Mixer comparison";
+export const CORRECTION_SONG_YEAR = "1986";
+export const CORRECTION_SONG_NOTES = "Start slowly, at 70 per cent.\n\nThen the full tempo, bar by bar.";
+/** Six bars of 4/4 at 120 BPM. */
+export const NOTATION_FIX_SONG_SECONDS = 12;
+
+export interface NotationFixProfile {
+  profile: string;
+  library: string;
+  songId: string;
+  comparisonId: string;
+}
+
+interface FixtureSong {
+  title: string;
+  metadata: SongMetadata;
+  notes: string;
+}
+
+/** Builds one song package into the Library, carrying its details (tags, notes) in `song.json`. */
+async function writeFixtureSong(library: string, song: FixtureSong): Promise<string> {
+  const id = randomUUID();
+  const checksum = sha256Hex(`notation-fix:${id}`);
+  const groove = syntheticGroove({ id, checksum, duration: NOTATION_FIX_SONG_SECONDS, title: song.title, audibleVocals: false }, sha256Hex);
+  const manifest = { ...groove.manifest, source: { ...groove.manifest.source, metadata: song.metadata } };
+  const job = ImportJobSchema.parse({
+    schemaVersion: 1,
+    id,
+    idempotencyKey: randomUUID(),
+    attemptId: randomUUID(),
+    createdAt: new Date().toISOString(),
+    state: "ready",
+    sourceSha256: checksum,
+    sourceFilename: manifest.source.filename,
+    sourceFormat: manifest.source.format,
+    metadata: song.metadata,
+    library: { durationSeconds: NOTATION_FIX_SONG_SECONDS, tempoBpm: groove.chart.tempoBpm, notes: song.notes },
+    stagingPath: join(tmpdir(), "unused-staging", id),
+    stages: [],
+  });
+  const { stagingPath: _unused, ...details } = job;
+  const build = await mkdtemp(join(tmpdir(), "brindlecot-notation-fixture-"));
+  try {
+    for (const file of groove.files) {
+      const path = join(build, ...file.relativePath.split("/"));
+      await mkdir(join(path, ".."), { recursive: true });
+      await writeFile(path, file.relativePath === SYNTHETIC_GROOVE_PATHS.manifest ? JSON.stringify(manifest) : file.bytes);
+    }
+    await writeFile(join(build, "song.json"), JSON.stringify(details, null, 2));
+    await packSongDirectory(build, join(library, `${song.title}.brindlecot`));
+  } finally {
+    await rm(build, { recursive: true, force: true });
+  }
+  return id;
+}
+
+/** Creates the profile folder (which must not exist yet) with its Library of the two songs. */
+export async function prepareNotationFixProfile(profile: string): Promise<NotationFixProfile> {
+  await mkdir(profile);
+  const library = join(profile, "library");
+  await mkdir(library);
+  const songId = await writeFixtureSong(library, {
+    title: CORRECTION_SONG_TITLE,
+    metadata: { ...syntheticMetadata(CORRECTION_SONG_TITLE), year: CORRECTION_SONG_YEAR },
+    notes: CORRECTION_SONG_NOTES,
+  });
+  const comparisonId = await writeFixtureSong(library, { title: COMPARISON_SONG_TITLE, metadata: syntheticMetadata(COMPARISON_SONG_TITLE), notes: "" });
+  return { profile, library, songId, comparisonId };
+}
+
+const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (invokedDirectly) {
+  const folder = process.argv[2];
+  if (folder === undefined) {
+    console.error("[Brindlecot] Name the profile folder to create.");
+    process.exitCode = 1;
+  } else {
+    prepareNotationFixProfile(resolve(folder)).then(
+      (prepared) => console.log(prepared.songId),
+      (error: unknown) => {
+        console.error(`[Brindlecot] Could not prepare the notation check profile: ${error instanceof Error ? error.message : String(error)}`);
+        process.exitCode = 1;
+      },
+    );
+  }
+}
