@@ -74,18 +74,23 @@ async function writeFixtureSong(library: string, song: FixtureSong): Promise<str
   return id;
 }
 
-/** Creates the profile folder (which must not exist yet) with its Library of the two songs. */
-export async function prepareNotationFixProfile(profile: string): Promise<NotationFixProfile> {
-  await mkdir(profile);
-  const library = join(profile, "library");
-  await mkdir(library);
+/** Writes the two fixture songs into a Library folder; answers their ids. */
+export async function writeNotationFixSongs(library: string): Promise<{ songId: string; comparisonId: string }> {
   const songId = await writeFixtureSong(library, {
     title: CORRECTION_SONG_TITLE,
     metadata: { ...syntheticMetadata(CORRECTION_SONG_TITLE), year: CORRECTION_SONG_YEAR },
     notes: CORRECTION_SONG_NOTES,
   });
   const comparisonId = await writeFixtureSong(library, { title: COMPARISON_SONG_TITLE, metadata: syntheticMetadata(COMPARISON_SONG_TITLE), notes: "" });
-  return { profile, library, songId, comparisonId };
+  return { songId, comparisonId };
+}
+
+/** Creates the profile folder (which must not exist yet) with its Library of the two songs. */
+export async function prepareNotationFixProfile(profile: string): Promise<NotationFixProfile> {
+  await mkdir(profile);
+  const library = join(profile, "library");
+  await mkdir(library);
+  return { profile, library, ...(await writeNotationFixSongs(library)) };
 }
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;

@@ -4,12 +4,12 @@
  * goes, saves its screenshots beside the result, writes one compact result record after a
  * complete run and asks the program to quit. A failing step rejects, and no result is written.
  */
-import { constants } from "node:fs";
-import { copyFile, mkdir, open, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import { randomUUID } from "node:crypto";
+import { copyFile, mkdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname } from "node:path";
 import type { PlatformWindow } from "../platform/types.js";
 import { readAsset, writeAsset } from "../adapters/song-package/index.js";
+import { writeCheckResult, writeCheckSideFile } from "./check-files.js";
 import { driverWindowOf, type DriverWindow } from "./notation-fix/driver-window.js";
 import { NOTATION_FIX_RESULT_FIELDS, type NotationFixContext, type NotationFixFiles, type NotationFixResult, type NotationFixStretch } from "./notation-fix/context.js";
 import { createToolkit, notationFixFixed } from "./notation-fix/toolkit.js";
@@ -53,30 +53,6 @@ export interface NotationFixOptions {
   stretches?: readonly NotationFixStretch[];
 }
 
-/**
- * A side file written as a fresh file beside the target, created exclusively without following
- * a link, then renamed over the target (a rename replaces a link itself, never what it names).
- */
-export async function writeBesideResult(resultPath: string, name: string, bytes: Uint8Array): Promise<void> {
-  if (basename(name) !== name || name === "." || name === "..") throw new Error("A check file is named without folders.");
-  const folder = dirname(resultPath);
-  const target = join(folder, name);
-  const fresh = join(folder, `.${name}.${randomUUID()}.partial`);
-  const handle = await open(fresh, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(fresh, target);
-  } catch (error) {
-    await rm(fresh, { force: true });
-    throw error;
-  }
-}
-
 /** The record with every field in its order; throws when a stretch left one unset. */
 export function completedResult(draft: Partial<NotationFixResult>): NotationFixResult {
   const record: Record<string, unknown> = {};
@@ -91,7 +67,7 @@ export async function completeNotationFixSmoke(window: PlatformWindow, songId: s
   const platform = options.platform ?? process.platform;
   const driver = options.driver ?? driverWindowOf(window);
   const writeError = options.writeError ?? ((line: string) => void process.stderr.write(line));
-  const writeSideFile = options.writeSideFile ?? ((name: string, bytes: Uint8Array) => writeBesideResult(resultPath, name, bytes));
+  const writeSideFile = options.writeSideFile ?? (async (name: string, bytes: Uint8Array) => void (await writeCheckSideFile(resultPath, name, bytes, { mode: "replace" })));
   const tools = createToolkit({ window: driver, platform, writeSideFile, writeError });
   const fixed = notationFixFixed(platform);
   const files: NotationFixFiles = {
@@ -116,7 +92,7 @@ export async function completeNotationFixSmoke(window: PlatformWindow, songId: s
     finish: async () => {
       const record = completedResult(context.result);
       if (options.writeResult) await options.writeResult(record);
-      else await writeBesideResult(resultPath, basename(resultPath), new TextEncoder().encode(JSON.stringify(record)));
+      else await writeCheckResult(resultPath, record, tmpdir(), "navigation");
       await options.quit?.();
     },
   };

@@ -125,9 +125,9 @@ export async function sheetAndHitEditing(context: NotationFixContext): Promise<v
 
   // D. Tap-along marks.
   const tapGroup = `[...document.querySelectorAll(".timing-tap-along")].find((group) => group.getAttribute("aria-label") === "Tap along")`;
-  const barStartTap = `${tapGroup}.firstElementChild.querySelector("button")`;
+  const barStartTap = `${tapGroup}.querySelector(":scope > div button")`;
   const tapActions = `[...${tapGroup}.querySelectorAll(".timing-tap-actions button")]`;
-  const tapStatus = (start: string) => `(${tapGroup}?.querySelector("p")?.textContent ?? "").startsWith(${literal(start)})`;
+  const tapStatus = (start: string) => `((${tapGroup}?.querySelector(".timing-tap-status") ?? ${tapGroup}?.querySelector("p"))?.textContent ?? "").startsWith(${literal(start)})`;
   await tools.openTool(".notation-timing-trigger");
   await wait(`${tapGroup} !== undefined`);
   await clickElement(tools, barStartTap);
