@@ -12,7 +12,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ImportJobSchema } from "../../shared/contracts/import-job.js";
-import { SYNTHETIC_GROOVE_PATHS, syntheticGroove, syntheticMetadata } from "../../shared/library/synthetic-groove.js";
+import { SYNTHETIC_GROOVE_PATHS, syntheticGroove, syntheticMetadata, type SyntheticChartFile } from "../../shared/library/synthetic-groove.js";
+import { notesChart } from "../../shared/score/chart-text.js";
 import type { SongMetadata } from "../../shared/contracts/song-metadata.js";
 import { sha256Hex } from "../adapters/hashing.js";
 import { packSongDirectory } from "../adapters/song-package/index.js";
@@ -31,6 +32,27 @@ export interface NotationFixProfile {
   comparisonId: string;
 }
 
+/** Bars (from index 2 on) whose off-beat hi-hats are swung: the straightening has something to straighten. */
+const FIRST_SWUNG_BAR = 2;
+/** A swung eighth lands two thirds of the way through its beat (a 2:1 swing). */
+const SWING_FRACTION = 2 / 3;
+
+/** The groove's chart with swung off-beat hi-hats added to the later bars (the first two stay plain). */
+function swungChart(chart: SyntheticChartFile): SyntheticChartFile {
+  const secondsPerBeat = 60 / chart.tempoBpm!;
+  return {
+    ...chart,
+    measures: chart.measures.map((measure) => {
+      if (measure.index < FIRST_SWUNG_BAR) return measure;
+      const offbeats = measure.events
+        .filter((event) => event.lane === "hihat")
+        .map((event) => ({ timeSeconds: event.timeSeconds + SWING_FRACTION * secondsPerBeat, lane: "hihat" as const, confidence: 1 }))
+        .filter((event) => event.timeSeconds < measure.endSeconds);
+      return { ...measure, events: [...measure.events, ...offbeats].sort((a, b) => a.timeSeconds - b.timeSeconds) };
+    }),
+  };
+}
+
 interface FixtureSong {
   title: string;
   metadata: SongMetadata;
@@ -42,7 +64,18 @@ async function writeFixtureSong(library: string, song: FixtureSong): Promise<str
   const id = randomUUID();
   const checksum = sha256Hex(`notation-fix:${id}`);
   const groove = syntheticGroove({ id, checksum, duration: NOTATION_FIX_SONG_SECONDS, title: song.title, audibleVocals: false }, sha256Hex);
-  const manifest = { ...groove.manifest, source: { ...groove.manifest.source, metadata: song.metadata } };
+  const chart = swungChart(groove.chart);
+  const replaced = new Map<string, Uint8Array>([
+    [SYNTHETIC_GROOVE_PATHS.chart, new TextEncoder().encode(JSON.stringify(chart))],
+    [SYNTHETIC_GROOVE_PATHS.notation, new TextEncoder().encode(notesChart(song.title, chart))],
+  ]);
+  const asset = (relativePath: string) => {
+    const bytes = replaced.get(relativePath)!;
+    return { relativePath, sha256: sha256Hex(bytes), bytes: bytes.length };
+  };
+  const assets = { ...groove.manifest.assets, chart: asset(SYNTHETIC_GROOVE_PATHS.chart), notation: asset(SYNTHETIC_GROOVE_PATHS.notation) };
+  const diskUseBytes = groove.manifest.diskUseBytes - groove.manifest.assets.chart.bytes - (groove.manifest.assets.notation?.bytes ?? 0) + assets.chart.bytes + assets.notation.bytes;
+  const manifest = { ...groove.manifest, assets, diskUseBytes, source: { ...groove.manifest.source, metadata: song.metadata } };
   const job = ImportJobSchema.parse({
     schemaVersion: 1,
     id,
@@ -64,7 +97,7 @@ async function writeFixtureSong(library: string, song: FixtureSong): Promise<str
     for (const file of groove.files) {
       const path = join(build, ...file.relativePath.split("/"));
       await mkdir(join(path, ".."), { recursive: true });
-      await writeFile(path, file.relativePath === SYNTHETIC_GROOVE_PATHS.manifest ? JSON.stringify(manifest) : file.bytes);
+      await writeFile(path, file.relativePath === SYNTHETIC_GROOVE_PATHS.manifest ? JSON.stringify(manifest) : (replaced.get(file.relativePath) ?? file.bytes));
     }
     await writeFile(join(build, "song.json"), JSON.stringify(details, null, 2));
     await packSongDirectory(build, join(library, `${song.title}.brindlecot`));

@@ -23,6 +23,7 @@ export interface DriverWindow {
   mouseMove(point: Point, modifiers: readonly InputModifier[]): Promise<void>;
   mouseDown(point: Point, modifiers: readonly InputModifier[], clickCount: number): Promise<void>;
   mouseUp(point: Point, modifiers: readonly InputModifier[], clickCount: number): Promise<void>;
+  /** A wheel turn; a negative vertical delta scrolls the content down, as a desktop wheel event's does. */
   wheel(point: Point, deltaX: number, deltaY: number): Promise<void>;
   /** Key names are the runtime's ("Z", "Escape", "Tab", "Down", "Left"). */
   keyDown(key: string, modifiers: readonly InputModifier[]): Promise<void>;
@@ -77,7 +78,9 @@ export function driverWindowOf(window: PlatformWindow): DriverWindow {
     mouseMove: (point, modifiers) => runtime().mouseMove(point.x, point.y, { modifiers }),
     mouseDown: (point, modifiers, clickCount) => runtime().mouseDown(point.x, point.y, { modifiers, clickCount }),
     mouseUp: (point, modifiers, clickCount) => runtime().mouseUp(point.x, point.y, { modifiers, clickCount }),
-    wheel: (point, deltaX, deltaY) => runtime().wheel(point.x, point.y, deltaX, deltaY),
+    // The check's wheel deltas count as a desktop wheel's ticks do: a negative vertical delta turns
+    // the content down. The runtime's deltas are the page's scroll amounts, the other way round.
+    wheel: (point, deltaX, deltaY) => runtime().wheel(point.x, point.y, -deltaX, -deltaY),
     keyDown: (key, modifiers) => runtime().keyDown(runtimeKeyName(key), modifiers),
     keyUp: (key, modifiers) => runtime().keyUp(runtimeKeyName(key), modifiers),
     reload: () => runtime().reload(),

@@ -41,7 +41,7 @@ export function createScenarioHelpers(tools: NotationFixTools, songId: string): 
   }
   const record = { head: best ? best.getBoundingClientRect().left - bar.left : NaN, hit: hit.left - bar.left, barWidth: bar.width };
   const own = best?.closest(".vf-stavenote");
-  const grace = own ? [...own.querySelectorAll(".vf-stavenote .vf-notehead path")].find((path) => path.closest(".vf-stavenote") !== own) : undefined;
+  const grace = own ? [...own.querySelectorAll(":scope .vf-stavenote .vf-notehead path")].find((path) => path.closest(".vf-stavenote") !== own) : undefined;
   if (best && grace) record.graceGap = best.getBoundingClientRect().left - grace.getBoundingClientRect().right;
   return record;
 })()`);

@@ -76,7 +76,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
     swing: () => (
       <section className="timing-straightening" aria-label="Swing straightening">
         <h3>
-          Straighten swing <span className="timing-value">{swingText}</span>
+          Straighten swing <output className="timing-value">{swingText}</output>
         </h3>
         <p>Pull uneven hits toward straight beats and half-beats. Your manually edited bars stay unchanged.</p>
         <input
