@@ -35,7 +35,7 @@ const POSITION_TOLERANCE_S = 0.02;
 const KEY_STEP_TOLERANCE_S = 0.001;
 
 type LayoutKind = (typeof LAYOUT_KINDS)[number];
-type Layout = Record<LayoutKind, number[][]>;
+export type Layout = Record<LayoutKind, number[][]>;
 
 interface SectionTimes {
   first: number;
@@ -102,6 +102,37 @@ function annotationsAt(bar: number, expected: readonly string[]): string {
 })()`;
 }
 
+/** The first change between two layout snapshots, as the failure sentence; undefined when none moved. */
+export function layoutChange(reference: Layout, now: Layout, setting: string): string | undefined {
+  for (const kind of LAYOUT_KINDS) {
+    if (now[kind].length !== reference[kind].length) return `Annotation settings changed the number of ${kind}: ${setting}`;
+    for (let index = 0; index < reference[kind].length; index += 1) {
+      const before = reference[kind][index]!;
+      const after = now[kind][index]!;
+      if (before.some((value, place) => !(Math.abs(value - after[place]!) <= LAYOUT_TOLERANCE_PX))) {
+        return `Annotation settings moved ${kind} ${index + 1}: ${setting}. ${before.join(", ")} → ${after.join(", ")}`;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The first bar, in score order, that a later bar matches in length, paired with the first such bar. */
+export function firstEqualLengthBars(bounds: ReadonlyArray<{ startTick: number; endTick: number }>): [number, number] | undefined {
+  const length = (index: number) => bounds[index]!.endTick - bounds[index]!.startTick;
+  for (let source = 0; source < bounds.length; source += 1) {
+    for (let target = source + 1; target < bounds.length; target += 1) if (length(target) === length(source)) return [source, target];
+  }
+  return undefined;
+}
+
+/** A time as the loop buttons print it: whole minutes, a colon and two digits of whole seconds. */
+export function clockText(seconds: number): string {
+  // A hair of slack keeps a sum such as 5.999999999 on the second it stands for.
+  const whole = Math.max(0, Math.floor(seconds + 1e-9));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
 export async function annotationsSectionsAndLoops(context: NotationFixContext): Promise<void> {
   const { tools, scenario, fixed, songId } = context;
   const chord = fixed.shortcutKey;
@@ -120,16 +151,8 @@ export async function annotationsSectionsAndLoops(context: NotationFixContext): 
   const verifyAnnotations = (bar: number, expected: readonly string[]) => tools.evaluate<boolean>(annotationsAt(bar, expected));
   const sectionLayout = () => tools.evaluate<Layout>(SECTION_LAYOUT);
   const verifyLayout = async (reference: Layout, setting: string) => {
-    const now = await sectionLayout();
-    for (const kind of LAYOUT_KINDS) {
-      if (now[kind].length !== reference[kind].length) throw new Error(`Annotation settings changed the number of ${kind}: ${setting}`);
-      reference[kind].forEach((before, index) => {
-        const after = now[kind][index]!;
-        if (before.some((value, place) => Math.abs(value - after[place]!) > LAYOUT_TOLERANCE_PX)) {
-          throw new Error(`Annotation settings moved ${kind} ${index + 1}: ${setting}. ${before.join(", ")} → ${after.join(", ")}`);
-        }
-      });
-    }
+    const change = layoutChange(reference, await sectionLayout(), setting);
+    if (change !== undefined) throw new Error(change);
   };
 
   const markerPoint = async (selector: string): Promise<Point> => {
@@ -214,10 +237,7 @@ export async function annotationsSectionsAndLoops(context: NotationFixContext): 
   };
 })()`);
   /** The displayed time of a chart time, as the loop buttons print it (m:ss). */
-  const timeText = (chartSeconds: number) => {
-    const whole = Math.floor(chartSeconds + times.countIn + 1e-9);
-    return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
-  };
+  const timeText = (chartSeconds: number) => clockText(chartSeconds + times.countIn);
   const loopRange = (start: number, end: number) => `${endpointReads(LOOP_START, `Start ${timeText(start)}`)} && ${endpointReads(LOOP_END, `End ${timeText(end)}`)}`;
 
   // Step 5: reopen to draw the new section.
@@ -356,16 +376,7 @@ export async function annotationsSectionsAndLoops(context: NotationFixContext): 
   // Steps 32-34: a paste between two bars of equal length touches neither sections nor timing.
   const chart = await tools.evaluate<{ text: string; bars: number }>(`${storedProject(songId)}.then((project) => ({ text: project.notationChart, bars: project.chart.measures.length }))`);
   const bounds = notationMeasureBounds(chart.text, chart.bars);
-  const length = (index: number) => bounds[index]!.endTick - bounds[index]!.startTick;
-  let matchingBars: [number, number] | undefined;
-  for (let source = 0; source < bounds.length && !matchingBars; source += 1) {
-    for (let target = source + 1; target < bounds.length; target += 1) {
-      if (length(target) === length(source)) {
-        matchingBars = [source, target];
-        break;
-      }
-    }
-  }
+  const matchingBars = firstEqualLengthBars(bounds);
   if (!matchingBars) throw new Error("Expected two equal-length bars in the disposable section test");
   const before = await scenario.diskState();
   await scenario.barClick(matchingBars[0] + 1);
