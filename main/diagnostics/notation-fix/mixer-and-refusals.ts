@@ -123,15 +123,25 @@ export async function mixerMemoryAndRefusals(context: NotationFixContext): Promi
   await tools.pause(200);
   await tools.screenshot("mixer.png");
 
-  // Steps 21-25: a song whose corrections name an unknown drum is refused, and put back.
   await tools.click(BACK_TO_LIBRARY);
+  await newerVersionRefusals(context);
+}
+
+/**
+ * A song whose corrections name an unknown drum is refused with the newer-version sentence, and
+ * so is a package copy whose manifest is newer. The corrections are written back and the copy is
+ * deleted (and the Library refreshed) whatever happens on the way; a failure of that restoring
+ * replaces the earlier failure.
+ */
+export async function newerVersionRefusals(context: NotationFixContext): Promise<void> {
+  const { tools, files } = context;
+  // Steps 21-25: a song whose corrections name an unknown drum is refused, and put back.
   const library = await tools.evaluate<string>("brindlecot.app.getLibraryLocation()");
   const packagePath = join(library, PACKAGE_FILE);
   const correctionsMember = join(packagePath, CORRECTIONS_MEMBER);
   const futureCopy = join(library, FUTURE_COPY);
   const keptBytes = await files.readAsset(correctionsMember);
-  const keptText = new TextDecoder().decode(keptBytes);
-  const stored = JSON.parse(keptText) as Record<string, unknown>;
+  const stored = JSON.parse(new TextDecoder().decode(keptBytes)) as Record<string, unknown>;
   const injected = { ...stored, measures: [{ index: 0, startTick: 0, endTick: 768, hits: [{ id: "manual:future", tick: 0, lane: "future-drum" }] }] };
   await files.writeAsset(correctionsMember, new TextEncoder().encode(JSON.stringify(injected)));
   try {
@@ -141,7 +151,7 @@ export async function mixerMemoryAndRefusals(context: NotationFixContext): Promi
     await tools.click(BACK_TO_LIBRARY);
     await tools.wait(exists(playButton("Correction practice")));
   } finally {
-    await files.writeAsset(correctionsMember, new TextEncoder().encode(keptText));
+    await files.writeAsset(correctionsMember, keptBytes);
   }
 
   // Steps 26-28: a package with a newer manifest is skipped by the scan and named in its warning.
