@@ -2,10 +2,11 @@ import { execFileSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { packSongDirectory } from "../song-package/index.js";
 import {
   CANCELLED_MESSAGE,
+  FFMPEG_FAILED_MESSAGE,
   INVALID_PCM_MESSAGE,
   MAX_PCM_BYTES,
   NOT_ENCODABLE_MESSAGE,
@@ -96,15 +97,22 @@ describe("decodeStereoFloat32", () => {
   it.each([
     ["12 bytes", "exec head -c 12 /dev/zero", INVALID_PCM_MESSAGE],
     ["nothing", "exit 0", INVALID_PCM_MESSAGE],
-    ["a failure with a long error text", `i=0; while [ $i -lt 300 ]; do printf 'line %04d of noise\\n' $i >&2; i=$((i+1)); done; echo '  the real reason  ' >&2; exit 1`, "the real reason"],
     ["a failure without an error text", "exit 3", "Bundled FFmpeg could not process local audio."],
   ] as const)("fails on %s", async (_name, body, message) => {
     const fake = await fakeFfmpeg(`fake-${message.length}-${body.length}`, body);
-    const failure = decodeStereoFloat32(fake, join(folder, "tone.wav"), 44_100);
-    await expect(failure).rejects.toThrow(message);
-    const text = String(await failure.catch((error: Error) => error.message));
-    expect(text.length).toBeLessThanOrEqual(2_000);
-    expect(text).toBe(text.trim());
+    await expect(decodeStereoFloat32(fake, join(folder, "tone.wav"), 44_100)).rejects.toThrow(message);
+  });
+
+  it("keeps the tail of a long error text, trimmed, as the cause of its sentence", async () => {
+    const fake = await fakeFfmpeg("fake-long-text", `i=0; while [ $i -lt 300 ]; do printf 'line %04d of noise\\n' $i >&2; i=$((i+1)); done; echo '  the real reason  ' >&2; exit 1`);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const failure = (await decodeStereoFloat32(fake, join(folder, "tone.wav"), 44_100).catch((error: unknown) => error)) as Error;
+    warn.mockRestore();
+    expect(failure.message).toBe(FFMPEG_FAILED_MESSAGE);
+    const cause = String(failure.cause);
+    expect(cause.endsWith("the real reason")).toBe(true);
+    expect(cause.length).toBeLessThanOrEqual(2_000);
+    expect(cause).toBe(cause.trim());
   });
 
   it("says so when the executable cannot be started", async () => {
@@ -135,13 +143,60 @@ describe("decodeStereoFloat32", () => {
     await expect(readFile(marker)).rejects.toThrow();
   });
 
-  it("fails with FFmpeg's own text for a file that is not audio", async () => {
+  it("fails with a sentence for a file that is not audio, keeping FFmpeg's own text as the cause", async () => {
     const html = join(folder, "page.mp3");
     await writeFile(html, "<!doctype html><title>not audio</title>");
-    const failure = decodeStereoFloat32(ffmpeg, html, 44_100, undefined, "mp3");
-    await expect(failure).rejects.toThrow();
-    expect((await failure.catch((error: Error) => error.message)).length).toBeGreaterThan(0);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const failure = await decodeStereoFloat32(ffmpeg, html, 44_100, undefined, "mp3").catch((error: Error) => error);
+    warn.mockRestore();
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(FFMPEG_FAILED_MESSAGE);
+    expect(String((failure as Error).cause).length).toBeGreaterThan(0);
   });
+});
+
+describe("audio nobody here wrote", () => {
+  // Odd rates, layouts and lengths, and damaged files: each decode ends with samples or one of
+  // the decoder's sentences, never a hang, a crash or a library's text.
+  const SENTENCES = [FFMPEG_FAILED_MESSAGE, INVALID_PCM_MESSAGE, "Local audio is empty.", "The saved audio is empty."];
+  const made = (name: string, input: string, args: readonly string[]) => () => {
+    const path = join(folder, name);
+    execFileSync(ffmpeg, ["-v", "error", "-f", "lavfi", "-i", input, ...args, "-y", path]);
+    return path;
+  };
+  const damaged = (name: string, from: () => string, damage: (bytes: Buffer) => Buffer) => async () => {
+    const path = join(folder, name);
+    await writeFile(path, damage(await readFile(from())));
+    return path;
+  };
+  const cases: Array<[string, () => string | Promise<string>, "samples" | "sentence"]> = [
+    ["8 kHz mono WAV", made("mono-8k.wav", "sine=frequency=300:sample_rate=8000:duration=2", ["-c:a", "pcm_s16le"]), "samples"],
+    ["96 kHz 5.1 FLAC", made("surround-96k.flac", "sine=frequency=500:sample_rate=96000:duration=1", ["-af", "pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0", "-c:a", "flac"]), "samples"],
+    ["half a second of 22.05 kHz MP3", made("short-22k.mp3", "sine=frequency=440:sample_rate=22050:duration=0.5", ["-c:a", "libmp3lame"]), "samples"],
+    ["11.025 kHz Ogg Vorbis", made("odd-11k.ogg", "sine=frequency=200:sample_rate=11025:duration=1", ["-c:a", "libvorbis"]), "samples"],
+    ["a WAV with its header overwritten", damaged("header.wav", made("for-header.wav", "sine=sample_rate=44100:duration=1", ["-c:a", "pcm_s16le"]), (bytes) => Buffer.concat([Buffer.alloc(64, 0xa5), bytes.subarray(64)])), "sentence"],
+    ["an MP3 cut after its first bytes", damaged("cut.mp3", made("for-cut.mp3", "sine=sample_rate=44100:duration=1", ["-c:a", "libmp3lame"]), (bytes) => bytes.subarray(0, 40)), "sentence"],
+    ["random bytes named .flac", damaged("noise.flac", () => join(folder, "for-header.wav"), () => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251))), "sentence"],
+  ];
+
+  it.each(cases)("%s", async (_name, source, expected) => {
+    const path = await source();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const outcomes = await Promise.all([decodeStereoFloat32(ffmpeg, path, 44_100), decodeSavedTimingAudio(ffmpeg, path)].map((run) => run.then((samples) => samples, (error: unknown) => error)));
+    warn.mockRestore();
+    for (const outcome of outcomes) {
+      if (expected === "samples") {
+        expect(outcome).toBeInstanceOf(Float32Array);
+        expect((outcome as Float32Array).length).toBeGreaterThan(0);
+        expect((outcome as Float32Array).every((value) => Number.isFinite(value))).toBe(true);
+      } else if (outcome instanceof Float32Array) {
+        // FFmpeg may find a little audio in a damaged file; what it finds is real samples.
+        expect(outcome.every((value) => Number.isFinite(value))).toBe(true);
+      } else {
+        expect(SENTENCES).toContain((outcome as Error).message);
+      }
+    }
+  }, 60_000);
 });
 
 describe("encodeStereoWebm", () => {

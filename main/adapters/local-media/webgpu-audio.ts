@@ -24,7 +24,7 @@ export const INVALID_PCM_MESSAGE = "Bundled FFmpeg returned invalid stereo PCM."
 export const UNSUPPORTED_RATE_MESSAGE = "Unsupported local WebGPU decode sample rate.";
 export const NOT_ENCODABLE_MESSAGE = "Cannot encode empty or non-stereo local PCM.";
 export const NO_STEM_MESSAGE = "Bundled FFmpeg did not produce a playable local stem.";
-const FFMPEG_FAILED_MESSAGE = "Bundled FFmpeg could not process local audio.";
+export const FFMPEG_FAILED_MESSAGE = "Bundled FFmpeg could not process local audio.";
 
 /** What FFmpeg reads: a stream piped in, bytes written whole, or nothing. */
 export type FfmpegInput = Readable | Uint8Array | undefined;
@@ -93,7 +93,13 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], input: Ff
       if (signal?.aborted) return finish(new Error(CANCELLED_MESSAGE));
       // FFmpeg may have finished writing before it could be stopped: too much is too much all the same.
       if (overflow) return finish(new Error(WORKING_MEMORY_MESSAGE));
-      if (code !== 0) return finish(new Error(errorText.trim() || FFMPEG_FAILED_MESSAGE));
+      if (code !== 0) {
+        // FFmpeg's own words ("pipe:0: Invalid data found when processing input") are no sentence
+        // for the user: they stay in the log and as the failure's cause.
+        const detail = errorText.trim();
+        if (detail !== "") console.warn(`[Brindlecot] FFmpeg ended with status ${code ?? "signal"}: ${detail}`);
+        return finish(new Error(FFMPEG_FAILED_MESSAGE, detail === "" ? undefined : { cause: detail }));
+      }
       finish(undefined, Buffer.concat(pieces, total));
     });
 
