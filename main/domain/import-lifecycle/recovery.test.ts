@@ -18,9 +18,11 @@ import {
   removeFixtureFolders,
   stageSong,
   storedJob,
+  testUuid,
 } from "./testing/publishing-fixtures.js";
 import type { LifecycleFixture } from "./testing/publishing-fixtures.js";
 import { publishUntilKilled } from "./testing/recovery-crash.js";
+import { packUntilKilled, type PackingKillPoint } from "../library/testing/packing-crash.js";
 import { hydrateReadyLibraryDetails, unreadablePackageWarning } from "./recovery.js";
 import type { ReadyDetailsReaders } from "./recovery.js";
 import { verifyManifestAssets } from "./verification.js";
@@ -563,6 +565,70 @@ describe("reconcile and songs kept as folders", () => {
     expect(rows.find((row) => row.songId === damaged.job.id)?.libraryPath).toBe(damaged.folder);
     expect(await exists(join(damaged.folder, "song.json"))).toBe(true);
     expect(isSongPackage(rows.find((row) => row.songId === good.job.id)!.libraryPath)).toBe(true);
+  });
+});
+
+describe("start-up after a stop while a folder song was packed", () => {
+  const PARTIAL = /\.brindlecot\.[0-9a-f-]{36}\.partial$/;
+
+  // SIGKILL of a real packing process at each step; then the start-up's scan and recovery.
+  it.each<[PackingKillPoint, { partialLeft: boolean; folderLeft: boolean }]>([
+    ["writing", { partialLeft: true, folderLeft: true }],
+    ["renamed", { partialLeft: false, folderLeft: true }],
+    ["indexed", { partialLeft: false, folderLeft: true }],
+  ])("killed at %s: no partial file and exactly one verified package of the song remain", async (killAt, stop) => {
+    const fixture = await lifecycleFixture();
+    const { job, folder } = await readyFolderSong(fixture);
+    await packUntilKilled({ storeRoot: fixture.storeRoot, libraryDirectory: fixture.libraryDirectory, jobId: job.id, killAt });
+    const left = await readdir(fixture.libraryDirectory);
+    expect(left.some((name) => PARTIAL.test(name))).toBe(stop.partialLeft);
+    expect(await exists(folder)).toBe(stop.folderLeft);
+
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const lifecycle = await ImportLifecycle.open(fixture.storeRoot, fixture.options);
+    await lifecycle.refreshLibrary();
+    await lifecycle.reconcile();
+    warn.mockRestore();
+
+    const names = await readdir(fixture.libraryDirectory);
+    expect(names.filter((name) => PARTIAL.test(name))).toEqual([]);
+    expect(await exists(folder)).toBe(false);
+    expect(names.filter((name) => isSongPackage(name))).toEqual(["Groove - The Band.brindlecot"]);
+    const [row] = await lifecycle.listReadySongs();
+    expect(row!.libraryPath).toBe(join(fixture.libraryDirectory, "Groove - The Band.brindlecot"));
+    const manifest = SongManifestSchema.parse(JSON.parse(await readAsset(join(row!.libraryPath, "manifest.json"), "utf8")));
+    expect(manifest.songId).toBe(job.id);
+    await expect(verifyManifestAssets(row!.libraryPath, manifest)).resolves.toMatchObject({ tempoBpm: 96 });
+    expect((await lifecycle.refreshLibrary()).skipped).toEqual([]);
+  });
+
+  it("keeps a folder beside its song's package when that package no longer verifies", async () => {
+    const fixture = await lifecycleFixture();
+    const { folder } = await readyFolderSong(fixture);
+    const kept = `${folder}.copy`;
+    await cp(folder, kept, { recursive: true });
+    await fixture.lifecycle.reconcile();
+    const [row] = await fixture.lifecycle.listReadySongs();
+    await cp(kept, folder, { recursive: true });
+    await truncate(row!.libraryPath, (await lstat(row!.libraryPath)).size - 64);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await new ImportLifecycle(fixture.lifecycle.store, fixture.options).reconcile();
+    warn.mockRestore();
+    expect(await exists(join(folder, "manifest.json"))).toBe(true);
+  });
+
+  it("removes only partial files of its own naming, in the Library and its lists", async () => {
+    const fixture = await lifecycleFixture();
+    const ours = join(fixture.libraryDirectory, "Learning", `Groove.brindlecot.${testUuid()}.partial`);
+    const theirs = [join(fixture.libraryDirectory, "notes.partial"), join(fixture.libraryDirectory, "Groove.brindlecot.partial")];
+    await mkdir(join(fixture.libraryDirectory, "Learning"), { recursive: true });
+    for (const path of [ours, ...theirs]) await writeFile(path, "x");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await fixture.lifecycle.reconcile();
+    expect(warn).toHaveBeenCalledWith(`[Brindlecot] Removed a partial song package left by a stop: ${ours}`);
+    warn.mockRestore();
+    expect(await exists(ours)).toBe(false);
+    for (const path of theirs) expect(await exists(path)).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import { ImportJobSchema, isRecoverableImportCheckpoint } from "../../../shared/
 import { isWithin } from "../../adapters/import-store/index.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
 import { jobOfIndexedSong } from "../library/indexed-song-job.js";
-import { packageReadySong } from "../library/package-ready-song.js";
+import { packageReadySong, removeFoldersOfPackedSongs, removeStalePartialPackages } from "../library/package-ready-song.js";
 import { failureText } from "../library/scan-warnings.js";
 import type { LifecycleState } from "./lifecycle-state.js";
 import type { ReadySongRecord } from "./lifecycle-store.js";
@@ -18,7 +18,8 @@ const UNREADABLE_PACKAGE_MESSAGE = "Unreadable song package.";
 const COVER_FILENAME = "album.jpg";
 
 /**
- * Start-up recovery, one queued operation: drops index rows whose job is gone (a song folder's own
+ * Start-up recovery, one queued operation: removes the partial packages and packed folders a
+ * stop while packing left, drops index rows whose job is gone (a song folder's own
  * `song.json` gives its job back first), finishes or undoes every journaled publish, fails every
  * job a stop left working, and brings songs kept as folders up to date so each carries its own
  * details and edits. Run once, after the first Library scan
@@ -26,11 +27,23 @@ const COVER_FILENAME = "album.jpg";
  */
 export function reconcile(state: LifecycleState): Promise<void> {
   return state.serial.run(async () => {
+    await removeStalePartials(state);
     await dropRowsWithoutJob(state);
     await settlePublishJournals(state);
     await failInterruptedJobs(state);
     await upgradeFolderSongs(state);
   });
+}
+
+// Pass 0: what a stop while packing left: partial packages, folders already packed.
+
+async function removeStalePartials(state: LifecycleState): Promise<void> {
+  try {
+    for (const path of await removeStalePartialPackages(state.store.libraryDirectory)) console.warn(`[Brindlecot] Removed a partial song package left by a stop: ${path}`);
+    for (const path of await removeFoldersOfPackedSongs(state)) console.warn(`[Brindlecot] Removed a song folder already packed before a stop: ${path}`);
+  } catch (error) {
+    console.warn("[Brindlecot] Could not finish song packing a stop interrupted:", error);
+  }
 }
 
 // Pass 1: index rows without a job.
