@@ -1,7 +1,8 @@
 /**
  * Prepares the isolated profile the notation-fix check runs against: a fresh user-data folder
  * whose Library ("<profile>/library") holds two small synthetic songs, "Correction practice"
- * (six bars of 4/4 at 120 BPM, year "1986", practice notes that start "Start slowly") and
+ * (six bars of 4/4 at 120 BPM, year "1986", practice notes that start "Start slowly", one
+ * detected "Intro" section from its start; package "Correction practice - Brindlecot.brindlecot") and
  * "Mixer comparison". Run as a program it prints the id of the song under check.
  *
  *   node dist/main/dev/notation-fix-profile.js <profile folder>
@@ -57,6 +58,13 @@ interface FixtureSong {
   title: string;
   metadata: SongMetadata;
   notes: string;
+  /** Give the song one detected section, an "Intro" from its start (the annotation checks add a second). */
+  introSection?: boolean;
+}
+
+/** The chart file's detected sections: one Intro at the song's start. */
+function introSections(): { schemaVersion: 1; revision: 0; markers: Array<{ id: string; timeSeconds: number; label: "Intro"; origin: "detected" }> } {
+  return { schemaVersion: 1, revision: 0, markers: [{ id: randomUUID(), timeSeconds: 0, label: "Intro", origin: "detected" }] };
 }
 
 /** Builds one song package into the Library, carrying its details (tags, notes) in `song.json`. */
@@ -65,8 +73,9 @@ async function writeFixtureSong(library: string, song: FixtureSong): Promise<str
   const checksum = sha256Hex(`notation-fix:${id}`);
   const groove = syntheticGroove({ id, checksum, duration: NOTATION_FIX_SONG_SECONDS, title: song.title, audibleVocals: false }, sha256Hex);
   const chart = swungChart(groove.chart);
+  const chartFile = song.introSection ? { ...chart, songSections: introSections() } : chart;
   const replaced = new Map<string, Uint8Array>([
-    [SYNTHETIC_GROOVE_PATHS.chart, new TextEncoder().encode(JSON.stringify(chart))],
+    [SYNTHETIC_GROOVE_PATHS.chart, new TextEncoder().encode(JSON.stringify(chartFile))],
     [SYNTHETIC_GROOVE_PATHS.notation, new TextEncoder().encode(notesChart(song.title, chart))],
   ]);
   const asset = (relativePath: string) => {
@@ -100,7 +109,8 @@ async function writeFixtureSong(library: string, song: FixtureSong): Promise<str
       await writeFile(path, file.relativePath === SYNTHETIC_GROOVE_PATHS.manifest ? JSON.stringify(manifest) : (replaced.get(file.relativePath) ?? file.bytes));
     }
     await writeFile(join(build, "song.json"), JSON.stringify(details, null, 2));
-    await packSongDirectory(build, join(library, `${song.title}.brindlecot`));
+    // Named as the Library names a song's package: its title and artist.
+    await packSongDirectory(build, join(library, `${song.title} - ${song.metadata.artist}.brindlecot`));
   } finally {
     await rm(build, { recursive: true, force: true });
   }
@@ -113,6 +123,7 @@ export async function writeNotationFixSongs(library: string): Promise<{ songId: 
     title: CORRECTION_SONG_TITLE,
     metadata: { ...syntheticMetadata(CORRECTION_SONG_TITLE), year: CORRECTION_SONG_YEAR },
     notes: CORRECTION_SONG_NOTES,
+    introSection: true,
   });
   const comparisonId = await writeFixtureSong(library, { title: COMPARISON_SONG_TITLE, metadata: syntheticMetadata(COMPARISON_SONG_TITLE), notes: "" });
   return { songId, comparisonId };
