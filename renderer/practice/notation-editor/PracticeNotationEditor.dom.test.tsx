@@ -49,7 +49,9 @@ function answerOf(payload: SaveNotationCorrections, revision: number): NotationC
   return { schemaVersion: 1, songId: payload.songId, baseFingerprint: payload.baseFingerprint, revision, measures: payload.measures };
 }
 
-async function mount(difficulty: "easy" | "original", answers: Record<string, unknown>) {
+type HostSaves = { saveNotation?: (payload: unknown) => Promise<unknown>; saveArrangement?: (payload: unknown) => Promise<unknown> };
+
+async function mount(difficulty: "easy" | "original", answers: Record<string, unknown>, hostSaves?: HostSaves) {
   const { bridge, calls } = fakeBridge(answers);
   const spies = { replaceEdit: vi.fn(), setProject: vi.fn(), original: vi.fn() };
   const host = document.createElement("div");
@@ -92,6 +94,7 @@ async function mount(difficulty: "easy" | "original", answers: Record<string, un
         onLoop={() => undefined}
         onSeek={() => undefined}
         touch={false}
+        hostSaves={hostSaves}
       />
     );
   }
@@ -139,5 +142,22 @@ describe("Fix Notation on the Original", () => {
     const next = view.spies.setProject.mock.calls.at(-1)![0] as PracticeProject;
     expect(next).toMatchObject({ notationCorrections: { revision: 3 }, notationCorrectionsStale: false, practiceDifficulty: "original" });
     expect(next.generatedChart).toBe(chart);
+  });
+});
+
+describe("Fix Notation on a phone host", () => {
+  it.each([
+    ["the Original", "original", "saveNotation"],
+    ["a generated difficulty", "easy", "saveArrangement"],
+  ] as const)("saves %s through the host, never the core", async (_name, difficulty, member) => {
+    const host: unknown[] = [];
+    const hostSaves: HostSaves = { [member]: async (payload: unknown) => (host.push(payload), answerOf(payload as SaveNotationCorrections, 2)) };
+    const view = await mount(difficulty, {}, hostSaves);
+    const prefix = difficulty === "original" ? "base" : "generated";
+    await view.click(view.hit(`${prefix}:0:192:snare`));
+    await view.key({ key: "Delete" });
+    expect(host).toHaveLength(1);
+    expect(host[0]).toMatchObject(difficulty === "original" ? { songId: SONG_ID, expectedRevision: 0 } : { songId: SONG_ID, difficulty: "easy" });
+    expect(view.calls.filter((call) => call.method.startsWith("songs.save"))).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ export interface PracticeNotationEditorProps {
   onLoop(barIndex: number): void;
   onSeek(barIndex: number): void;
   touch: boolean;
+  /** A phone host's own saves: the Original's notation and a difficulty's corrections go there, not to the core. */
+  hostSaves?: { saveNotation?: ((payload: unknown) => Promise<unknown>) | undefined; saveArrangement?: ((payload: unknown) => Promise<unknown>) | undefined } | undefined;
 }
 
 /**
@@ -45,10 +47,13 @@ export function PracticeNotationEditor(props: PracticeNotationEditorProps) {
 
   const corrections = shown ? (shown.editedBars ?? []) : score.originalCorrections;
   const difficulty = shown?.difficulty;
-  const save = useMemo(
-    () => (difficulty === undefined ? undefined : (payload: SaveNotationCorrections) => bridge.songs.saveArrangementCorrections({ ...payload, difficulty })),
-    [bridge, difficulty],
-  );
+  const hostNotation = props.hostSaves?.saveNotation;
+  const hostArrangement = props.hostSaves?.saveArrangement;
+  const save = useMemo(() => {
+    if (difficulty === undefined) return hostNotation ? (payload: SaveNotationCorrections) => hostNotation(payload) : undefined;
+    if (hostArrangement) return (payload: SaveNotationCorrections) => hostArrangement({ ...payload, difficulty });
+    return (payload: SaveNotationCorrections) => bridge.songs.saveArrangementCorrections({ ...payload, difficulty });
+  }, [bridge, difficulty, hostNotation, hostArrangement]);
 
   const onSaved = (saved: NotationCorrectionSet) => {
     if (shown) {

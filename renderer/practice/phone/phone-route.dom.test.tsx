@@ -8,6 +8,7 @@ import { PracticeRoute } from "../session/PracticeRoute.js";
 import { PlayerWorldContext } from "../session/use-practice-player.js";
 import { PRACTICE_TOOL_KEY, PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
 import { DIFFICULTIES_FAILED_MESSAGE } from "../score/practice-score.js";
+import { fixtureChartText } from "../notation-editor/testing/editor-fixture.js";
 
 const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
 
@@ -486,5 +487,48 @@ describe("keys and focus on a phone host", () => {
     await hostEvent("brindlecot-back");
     await settle(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(document.activeElement).toBe(query(".phone-practice-tools"));
+  });
+});
+
+describe("the phone host's own ways", () => {
+  // A drawn sheet scrolls its viewport, which jsdom lacks.
+  beforeEach(() => {
+    window.matchMedia ??= (() => ({ matches: true })) as unknown as typeof window.matchMedia;
+    Element.prototype.scrollTo ??= () => undefined;
+    Element.prototype.scrollBy ??= () => undefined;
+  });
+  const notated = (extra: object = {}) => ({ ...project(), notationChart: fixtureChartText(4), ...extra }) as unknown as PracticeProject;
+
+  it("shows the Original at once for a stored difficulty when the host serves no difficulties", async () => {
+    const song = offlineSong();
+    song.loadProject = () => Promise.resolve(notated({ practiceDifficulty: "easy" }));
+    await mount(song);
+    expect(page?.container.querySelector(".practice-score-loading")).toBeNull();
+    expect(query('[data-testid="route-practice"]').dataset.scoreDifficulty).toBe("original");
+  });
+
+  it("restores the phone's own sheet defaults", async () => {
+    await mount();
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query('[data-action="view-settings"]').click());
+    const colourKey = () => query('input[aria-label="Show notation color key"]') as HTMLInputElement;
+    expect(colourKey().checked).toBe(false);
+    await settle(() => colourKey().click());
+    expect(colourKey().checked).toBe(true);
+    await settle(() => [...document.querySelectorAll<HTMLButtonElement>(".sheet-settings-reset")].find((button) => button.textContent === "Restore defaults")!.click());
+    expect(colourKey().checked).toBe(false);
+  });
+
+  it("holds the Mix and Tools buttons while time signatures are being analysed", async () => {
+    const song = offlineSong();
+    song.loadProject = () => Promise.resolve(notated({ beatGrid: { beats: [0, 0.5, 1, 1.5, 2], downbeats: [0, 2] } }));
+    song.detectMeter = () => new Promise(() => undefined);
+    await mount(song);
+    await settle(() => query(".phone-practice-tools").click());
+    await settle(() => query('[data-action="timing"]').click());
+    const detect = [...document.querySelectorAll<HTMLButtonElement>(".practice-meter-tools button")].find((button) => button.textContent?.startsWith("Auto-detect"))!;
+    await settle(() => detect.click());
+    expect((query(".phone-practice-tools") as HTMLButtonElement).disabled).toBe(true);
+    expect((query(".phone-practice-mix") as HTMLButtonElement).disabled).toBe(true);
   });
 });

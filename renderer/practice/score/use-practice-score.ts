@@ -218,7 +218,8 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     hasNotation: notationChart !== undefined,
     arrangementShown: shown !== undefined,
     status,
-    servesDifficulties: true,
+    // A phone host without difficulties serves none: a stored difficulty then shows the Original at once.
+    servesDifficulties: bridge.getPracticeArrangements !== undefined,
   });
 
   // Engraving does not depend on the drawing's layout, so a resize or palette change only redraws.

@@ -344,12 +344,12 @@ export function PracticeScreen(props: PracticeScreenProps) {
             </p>
           ) : null}
         </section>
-        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
+        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy === true || (props.phone !== undefined && props.notationBusy === true)} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
           {props.toolShowing === "sheet" ? (
             <>
               {props.phone ? <ArrangementStatus difficulty={props.difficulty} /> : null}
-              <SheetSettingsPanel state={state} dispatch={props.dispatch} />
+              <SheetSettingsPanel state={state} dispatch={props.dispatch} phoneHost={props.phone !== undefined} />
             </>
           ) : null}
           {props.toolShowing === "kit" ? props.kitSettingsPanel : null}

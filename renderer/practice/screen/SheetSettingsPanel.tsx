@@ -1,6 +1,6 @@
 import { useId, type CSSProperties, type Dispatch, type ReactNode } from "react";
 import { zoomSteps, type PracticeAction, type PracticeState } from "../state/practice-state.js";
-import { COUNT_IN_BAR_MODES, sheetPalettes, type CountInBarMode, type SheetMusicAppearance } from "../state/sheet-appearance.js";
+import { COUNT_IN_BAR_MODES, defaultAppearanceFor, sheetPalettes, type CountInBarMode, type SheetMusicAppearance } from "../state/sheet-appearance.js";
 
 type BooleanField = {
   [K in keyof SheetMusicAppearance]: SheetMusicAppearance[K] extends boolean ? K : never;
@@ -23,7 +23,7 @@ function Row({ title, description, control, describedBy }: { title: ReactNode; d
 }
 
 /** The look of the notation sheet; every control changes one field of the stored appearance. */
-export function SheetSettingsPanel({ state, dispatch }: { state: Pick<PracticeState, "zoom" | "sheetMusicAppearance">; dispatch: Dispatch<PracticeAction> }) {
+export function SheetSettingsPanel({ state, dispatch, phoneHost = false }: { state: Pick<PracticeState, "zoom" | "sheetMusicAppearance">; dispatch: Dispatch<PracticeAction>; phoneHost?: boolean }) {
   const appearance = state.sheetMusicAppearance;
   const ids = useId();
   const update = (change: Partial<SheetMusicAppearance>) => dispatch({ type: "update-sheet-music-appearance", appearance: change });
@@ -108,7 +108,7 @@ export function SheetSettingsPanel({ state, dispatch }: { state: Pick<PracticeSt
           </select>
         }
       />
-      <button type="button" className="sheet-settings-reset" onClick={() => dispatch({ type: "reset-sheet-music-appearance" })}>
+      <button type="button" className="sheet-settings-reset" onClick={() => dispatch({ type: "reset-sheet-music-appearance", defaults: defaultAppearanceFor(phoneHost) })}>
         Restore defaults
       </button>
     </aside>

@@ -6,7 +6,7 @@ import type { PracticeDifficulty } from "../../../shared/contracts/practice-arra
 import { countInBarClicks, countInClicks, clickTrackNotes } from "../percussion/timeline-notes.js";
 import { loadMixerSettings, saveMixerSettings } from "../state/mixer-settings.js";
 import { clamp, initialChannels, initialPracticeState, practiceStateReducer, type PracticeState } from "../state/practice-state.js";
-import { defaultSheetMusicAppearance } from "../state/sheet-appearance.js";
+import { defaultAppearanceFor } from "../state/sheet-appearance.js";
 import {
   pageStorage,
   readPracticeView,
@@ -26,6 +26,7 @@ import {
 import { snapLoopEndpoint } from "../screen/clock.js";
 import { ArrangementStatus, EDITING_TOOLS, PracticeScreen } from "../screen/PracticeScreen.js";
 import { PracticeViewChooser } from "../screen/PracticeViewChooser.js";
+import { difficultyAvailable } from "../screen/difficulty-chooser.js";
 import { useNextSong } from "./next-song.js";
 import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
@@ -142,7 +143,7 @@ interface Modes {
 }
 
 function initialState(songId: string, modes: Modes): PracticeState {
-  if (modes.tour) return { ...initialPracticeState, zoom: 100, sheetMusicAppearance: { ...defaultSheetMusicAppearance }, channels: initialChannels() };
+  if (modes.tour) return { ...initialPracticeState, zoom: modes.phone ? 80 : 100, sheetMusicAppearance: { ...defaultAppearanceFor(modes.phone) }, channels: initialChannels() };
   const storage = pageStorage();
   // On a phone the recorded drums start audible: there is rarely a kit beside it.
   const mixer = loadMixerSettings(storage, songId, !modes.phone);
@@ -194,6 +195,16 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const [renderMessage, setRenderMessage] = useState<string | undefined>(undefined);
   // A phone host serves the difficulties itself; without its arrangements member there are none.
   const arrangements = props.offlineSong?.arrangements;
+  // On a phone host Fix Notation saves through the host (its own notation save and its arrangements), never the core.
+  const phoneNotationSaves = useMemo(() => {
+    const song = props.offlineSong;
+    if (!song) return undefined;
+    const hosted = song.arrangements;
+    return {
+      saveNotation: song.saveNotation ? (payload: unknown) => song.saveNotation!(payload) : undefined,
+      saveArrangement: hosted ? (payload: unknown) => hosted.save(payload) : undefined,
+    };
+  }, [props.offlineSong]);
   const scoreBridge = useMemo<PracticeScoreBridge>(
     () =>
       modes.phone
@@ -794,7 +805,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
       entries={phoneToolEntries({
         view: view ?? "sheet",
         difficulty: score.shownDifficulty,
-        screenBusy: hiHatReview.busy,
+        screenBusy,
         notationBusy,
         timingBusy: timing.timingBusy,
         canSaveNotes: offlineSong?.saveNotes !== undefined,
@@ -827,8 +838,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
     <PhoneDifficultyDialog
       shown={score.shownDifficulty}
       status={<ArrangementStatus difficulty={{ error: score.difficultyError, notice: score.difficultyNotice ?? timingNotice, onRetry: score.retryDifficulties }} />}
-      available={() => score.difficultyStatus === "ready"}
-      disabled={hiHatReview.busy || score.shownProject?.notationChart === undefined}
+      available={(difficulty) => difficultyAvailable({ status: score.difficultyStatus, savedEdits: score.savedEditDifficulties }, difficulty)}
+      disabled={screenBusy || score.shownProject?.notationChart === undefined}
       onClose={() => phoneHost.openDialog("tools")}
       onChoose={(difficulty) => {
         chooseDifficulty(difficulty);
@@ -874,7 +885,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const phoneLayout = modes.phone
     ? {
         title: phoneTitle,
-        screenBusy: hiHatReview.busy,
+        screenBusy,
         onOpenTools: () => phoneHost.openDialog("tools"),
         dialogs: (
           <>
@@ -979,6 +990,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
             onLoop={loopBar}
             onSeek={seekToBar}
             touch={modes.phone}
+            hostSaves={phoneNotationSaves}
           />
         ) : null
       }

@@ -101,7 +101,8 @@ export type PracticeAction =
   | { type: "toggle-mixer" }
   | { type: "toggle-sheet-settings" }
   | { type: "update-sheet-music-appearance"; appearance: Partial<SheetMusicAppearance> }
-  | { type: "reset-sheet-music-appearance" }
+  /** Back to the defaults: the desktop's unless the host gives its own (a phone's). */
+  | { type: "reset-sheet-music-appearance"; defaults?: Readonly<SheetMusicAppearance> }
   | { type: "set-volume"; channel: MixerChannel; volume: number }
   | { type: "set-master-volume"; volume: number }
   | { type: "toggle-mute"; channel: MixerChannel }
@@ -219,7 +220,7 @@ export function practiceStateReducer(state: PracticeState, action: PracticeActio
     case "update-sheet-music-appearance":
       return { ...state, sheetMusicAppearance: sanitizeSheetMusicAppearance({ ...state.sheetMusicAppearance, ...action.appearance }) };
     case "reset-sheet-music-appearance":
-      return { ...state, sheetMusicAppearance: defaultSheetMusicAppearance };
+      return { ...state, sheetMusicAppearance: { ...(action.defaults ?? defaultSheetMusicAppearance) } };
     case "set-volume":
       // A volume that is not a number would silence the channel's gain for good.
       if (Number.isNaN(action.volume)) return state;
