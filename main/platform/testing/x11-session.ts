@@ -13,7 +13,15 @@ export interface X11Session {
   stop(): void;
 }
 
-/** Starts Xvfb on a display number it picks itself (several suites run at once), then openbox on it. */
+/** How often the window manager is started again when it ends before announcing itself. */
+const MANAGER_STARTS = 3;
+
+/**
+ * Starts Xvfb on a display number it picks itself (several suites run at once), then openbox on
+ * it, and answers once openbox has announced itself on the root window. An openbox that ends
+ * before that (it cannot reach a server still busy opening its display, on a loaded machine) is
+ * started again; one that keeps ending fails the start with what it said.
+ */
 export async function startX11Session(screen = "1280x800x24"): Promise<X11Session> {
   const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   const number = await new Promise<string>((done, fail) => {
@@ -31,9 +39,23 @@ export async function startX11Session(screen = "1280x800x24"): Promise<X11Sessio
     server.kill();
   };
   try {
-    manager = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-    // The window manager announces itself on the root window; wait for it before any window maps.
-    await pollUntil(() => managerRunning(display), { deadlineMs: 60_000, what: "the window manager to announce itself" });
+    let said = "";
+    for (let start = 1; ; start += 1) {
+      const running = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+      manager = running;
+      running.stderr!.setEncoding("utf8");
+      running.stderr!.on("data", (piece: string) => void (said = (said + piece).slice(-2_000)));
+      const ended = new Promise<"ended">((done) => running.once("exit", () => done("ended")));
+      let gone = false;
+      void ended.then(() => void (gone = true));
+      // Announced, or ended: whichever comes first.
+      const outcome = await pollUntil(async () => (gone ? "ended" : (await managerRunning(display)) ? "announced" : false), {
+        deadlineMs: 60_000,
+        what: "the window manager to announce itself",
+      });
+      if (outcome === "announced") break;
+      if (start >= MANAGER_STARTS) throw new Error(`openbox ended ${MANAGER_STARTS} times before it announced itself: ${said.trim() || "it said nothing"}`);
+    }
   } catch (error) {
     stop();
     throw error;
@@ -41,7 +63,8 @@ export async function startX11Session(screen = "1280x800x24"): Promise<X11Sessio
   return { display, stop };
 }
 
-async function managerRunning(display: string): Promise<boolean> {
+/** Whether a window manager has announced itself on the display's root window (`_NET_SUPPORTING_WM_CHECK`). */
+export async function managerRunning(display: string): Promise<boolean> {
   const x11 = createRequire(import.meta.url)("x11") as {
     createClient(
       options: { display: string },
