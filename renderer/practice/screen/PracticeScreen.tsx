@@ -26,6 +26,7 @@ import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
 import { sectionColours, sectionsByBar } from "../../../shared/practice-editing/sections.js";
 import { sectionDisplayLabel } from "../../../shared/contracts/song-sections.js";
 import "./practice-screen.css";
+import "./sheet-palettes.css";
 
 export interface PracticeScreenProps {
   songId: string;
