@@ -35,7 +35,7 @@ export function KitSettingsPanel({ settings, onChange }: { settings: KitSettings
         <legend>Road labels</legend>
         {roadLabelOptions.map((option) => (
           <label key={option.key} className="kit-label-option">
-            <input type="checkbox" checked={settings.labels[option.key]} onChange={() => onChange({ ...settings, labels: { ...settings.labels, [option.key]: !settings.labels[option.key] } })} />
+            <input className="control-toggle" type="checkbox" checked={settings.labels[option.key]} onChange={() => onChange({ ...settings, labels: { ...settings.labels, [option.key]: !settings.labels[option.key] } })} />
             {option.label}
           </label>
         ))}

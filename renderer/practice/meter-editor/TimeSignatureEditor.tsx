@@ -204,7 +204,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
       {touch ? (
         <label className="meter-edit-field">
           Selection
-          <select className="sheet-palette" value={mode} onChange={(event) => setMode(event.currentTarget.value as SelectionMode)}>
+          <select className="sheet-palette control-select" value={mode} onChange={(event) => setMode(event.currentTarget.value as SelectionMode)}>
             <option value="single">Single bar</option>
             <option value="multiple">Add bars</option>
             <option value="range">Select range</option>
@@ -214,7 +214,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
       <div className="meter-edit-selection">
         <span role="status">{selectionText}</span>
         {selected.size > 0 ? (
-          <button type="button" disabled={disabled} onClick={() => props.onSelect(new Set())}>
+          <button className="control-button" type="button" disabled={disabled} onClick={() => props.onSelect(new Set())}>
             Clear
           </button>
         ) : null}
@@ -222,6 +222,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
       <label className="meter-edit-field">
         Beats per bar
         <input
+          className="control-field"
           type="number"
           min={1}
           max={32}
@@ -236,7 +237,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
       </label>
       <label className="meter-edit-field">
         Beat unit
-        <select className="sheet-palette" value={beatUnit} onChange={(event) => setBeatUnit(Number(event.currentTarget.value) as Meter["denominator"])}>
+        <select className="sheet-palette control-select" value={beatUnit} onChange={(event) => setBeatUnit(Number(event.currentTarget.value) as Meter["denominator"])}>
           {BEAT_UNITS.map(([value, label]) => (
             <option key={value} value={value}>
               {label}
@@ -252,7 +253,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
       {plan.splitTexts.length > 0 ? (
         <label className="meter-edit-field">
           Bar split
-          <select className="sheet-palette" value={splitIndex} disabled={disabled} onChange={(event) => setSplitIndex(Number(event.currentTarget.value))}>
+          <select className="sheet-palette control-select" value={splitIndex} disabled={disabled} onChange={(event) => setSplitIndex(Number(event.currentTarget.value))}>
             {plan.splitTexts.map((text, index) => (
               <option key={text} value={index}>
                 {text}
@@ -261,14 +262,14 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
           </select>
         </label>
       ) : null}
-      <button type="button" className="primary-action" disabled={applyDisabled} onClick={() => void record(() => props.onApply({ numerator: plan.beats, denominator: beatUnit }, splitIndex))}>
+      <button type="button" className="primary-action control-button control-button-primary" disabled={applyDisabled} onClick={() => void record(() => props.onApply({ numerator: plan.beats, denominator: beatUnit }, splitIndex))}>
         {plan.applyText}
       </button>
       <div className="notation-fix-actions" role="group" aria-label="Time signature edit history">
-        <button type="button" aria-label="Undo time signature edit" disabled={disabled || history.undo.length === 0} onClick={() => void step("undo")}>
+        <button className="control-button" type="button" aria-label="Undo time signature edit" disabled={disabled || history.undo.length === 0} onClick={() => void step("undo")}>
           Undo
         </button>
-        <button type="button" aria-label="Redo time signature edit" disabled={disabled || history.redo.length === 0} onClick={() => void step("redo")}>
+        <button className="control-button" type="button" aria-label="Redo time signature edit" disabled={disabled || history.redo.length === 0} onClick={() => void step("redo")}>
           Redo
         </button>
       </div>
@@ -277,7 +278,7 @@ export function TimeSignatureEditor(props: TimeSignatureEditorProps) {
           {props.notice}
         </p>
       ) : null}
-      <button type="button" className="sheet-settings-reset" disabled={disabled} onClick={props.onBack}>
+      <button type="button" className="sheet-settings-reset control-button" disabled={disabled} onClick={props.onBack}>
         Back to Fix Timing
       </button>
       <div className="notation-fix-help">

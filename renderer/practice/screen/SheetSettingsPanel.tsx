@@ -30,6 +30,7 @@ export function SheetSettingsPanel({ state, dispatch, phoneHost = false }: { sta
   const zoomIndex = Math.max(0, zoomSteps.indexOf(state.zoom));
   const toggle = (field: BooleanField, label: string, options: { describe?: boolean; disabled?: boolean } = {}) => (
     <input
+      className="control-toggle"
       type="checkbox"
       aria-label={label}
       checked={appearance[field]}
@@ -46,6 +47,7 @@ export function SheetSettingsPanel({ state, dispatch, phoneHost = false }: { sta
           Zoom {state.zoom}%
         </span>
         <input
+          className="control-slider"
           id="notation-zoom"
           type="range"
           aria-label="Notation zoom"
@@ -65,7 +67,7 @@ export function SheetSettingsPanel({ state, dispatch, phoneHost = false }: { sta
         description="When needed adds a lead-in if the first bar has drum hits."
         describedBy={`${ids}-countInBar`}
         control={
-          <select aria-label="Count-in bar" aria-describedby={`${ids}-countInBar`} value={appearance.countInBar} onChange={(event) => update({ countInBar: event.currentTarget.value as CountInBarMode })}>
+          <select className="control-select" aria-label="Count-in bar" aria-describedby={`${ids}-countInBar`} value={appearance.countInBar} onChange={(event) => update({ countInBar: event.currentTarget.value as CountInBarMode })}>
             {COUNT_IN_BAR_MODES.map((mode) => (
               <option key={mode} value={mode}>
                 {COUNT_IN_LABELS[mode]}
@@ -86,7 +88,7 @@ export function SheetSettingsPanel({ state, dispatch, phoneHost = false }: { sta
         title="Color palette"
         description="Changes the renderer's ink and drum colors."
         control={
-          <select aria-label="Notation color palette" value={appearance.palette} disabled={colorsOff} onChange={(event) => update({ palette: event.currentTarget.value as SheetMusicAppearance["palette"] })}>
+          <select className="control-select" aria-label="Notation color palette" value={appearance.palette} disabled={colorsOff} onChange={(event) => update({ palette: event.currentTarget.value as SheetMusicAppearance["palette"] })}>
             {sheetPalettes.map((palette) => (
               <option key={palette.name} value={palette.name}>
                 {palette.label}
@@ -99,7 +101,7 @@ export function SheetSettingsPanel({ state, dispatch, phoneHost = false }: { sta
         title="Bars per staff"
         description="Use fewer bars for a roomier chart."
         control={
-          <select aria-label="Bars per staff" value={appearance.measuresPerStaff} onChange={(event) => update({ measuresPerStaff: Number(event.currentTarget.value) })}>
+          <select className="control-select" aria-label="Bars per staff" value={appearance.measuresPerStaff} onChange={(event) => update({ measuresPerStaff: Number(event.currentTarget.value) })}>
             {Array.from({ length: 12 }, (_, index) => index + 1).map((count) => (
               <option key={count} value={count}>
                 {count === 1 ? "1 bar" : `${count} bars`}
@@ -108,7 +110,7 @@ export function SheetSettingsPanel({ state, dispatch, phoneHost = false }: { sta
           </select>
         }
       />
-      <button type="button" className="sheet-settings-reset" onClick={() => dispatch({ type: "reset-sheet-music-appearance", defaults: defaultAppearanceFor(phoneHost) })}>
+      <button type="button" className="sheet-settings-reset control-button" onClick={() => dispatch({ type: "reset-sheet-music-appearance", defaults: defaultAppearanceFor(phoneHost) })}>
         Restore defaults
       </button>
     </aside>

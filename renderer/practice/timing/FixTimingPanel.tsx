@@ -80,6 +80,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
         </h3>
         <p>Pull uneven hits toward straight beats and half-beats. Your manually edited bars stay unchanged.</p>
         <input
+          className="control-slider"
           id="swing-straightening"
           type="range"
           aria-label="Straighten swing"
@@ -96,7 +97,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           <span>Off</span>
           <span>More aggressive</span>
         </div>
-        <button type="button" disabled={timing.swingSaving || timing.swing === 0} onClick={() => timing.saveSwingStraightening(0)}>
+        <button className="control-button" type="button" disabled={timing.swingSaving || timing.swing === 0} onClick={() => timing.saveSwingStraightening(0)}>
           Reset to off
         </button>
         {timing.swingMessage ? (
@@ -111,13 +112,13 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
         <h3>Move the One</h3>
         <p>Move the barlines a quarter note earlier or later. Drum hits and audio stay in place.</p>
         <div className="timing-downbeat-buttons">
-          <button type="button" aria-label="Move downbeat one beat earlier" disabled={arrowsBlocked || (!repeating && shift <= -32)} onClick={() => void timing.shiftDownbeat(-1)}>
+          <button className="control-button" type="button" aria-label="Move downbeat one beat earlier" disabled={arrowsBlocked || (!repeating && shift <= -32)} onClick={() => void timing.shiftDownbeat(-1)}>
             {"<"}
           </button>
-          <button type="button" aria-label="Move downbeat one beat later" disabled={arrowsBlocked || (!repeating && shift >= 32)} onClick={() => void timing.shiftDownbeat(1)}>
+          <button className="control-button" type="button" aria-label="Move downbeat one beat later" disabled={arrowsBlocked || (!repeating && shift >= 32)} onClick={() => void timing.shiftDownbeat(1)}>
             {">"}
           </button>
-          <button type="button" disabled={arrowsBlocked || shift === 0} onClick={() => void timing.shiftDownbeat(0)}>
+          <button className="control-button" type="button" disabled={arrowsBlocked || shift === 0} onClick={() => void timing.shiftDownbeat(0)}>
             Reset alignment
           </button>
         </div>
@@ -141,23 +142,23 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           <h3>Tap timing</h3>
           <p>{phone ? PHONE_TAP_HELP : "Start playback and press ↓ whenever a new bar begins. Record at least two bar starts; you can begin anywhere in the song. Press ↑ for the other beats when you want those exact positions too."}</p>
           <div className="timing-tap-buttons">
-            <button type="button" onClick={() => timing.recordTap("downbeat")}>
+            <button className="control-button" type="button" onClick={() => timing.recordTap("downbeat")}>
               ↓ Bar start
             </button>
-            <button type="button" onClick={() => timing.recordTap("beat")}>
+            <button className="control-button" type="button" onClick={() => timing.recordTap("beat")}>
               ↑ Beat in bar
             </button>
           </div>
           <p className="timing-tap-status">{tapStatusText(timing)}</p>
-          <button type="button" className="primary-action" disabled={busy || !timing.estimate || timing.barStarts < 2} onClick={() => void timing.applyTappedBarStarts()}>
+          <button type="button" className="primary-action control-button control-button-primary" disabled={busy || !timing.estimate || timing.barStarts < 2} onClick={() => void timing.applyTappedBarStarts()}>
             Apply tapped bar starts
           </button>
           {timing.tapMarks.length > 0 ? (
             <div className="timing-tap-actions">
-              <button type="button" onClick={timing.undoTap}>
+              <button className="control-button" type="button" onClick={timing.undoTap}>
                 Undo tap
               </button>
-              <button type="button" onClick={timing.clearTaps}>
+              <button className="control-button" type="button" onClick={timing.clearTaps}>
                 Clear taps
               </button>
             </div>
@@ -185,7 +186,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
       hasNotation && !demo ? (
         <section className="timing-tap-along practice-meter-tools" aria-label="Time signature changes">
           {timing.canDetect ? (
-            <button type="button" disabled={busy || timing.detectionUnavailable || preview !== undefined || timing.detecting} onClick={() => void timing.detectTimeSignatures()}>
+            <button className="control-button" type="button" disabled={busy || timing.detectionUnavailable || preview !== undefined || timing.detecting} onClick={() => void timing.detectTimeSignatures()}>
               Auto-detect time signature changes [experimental]
             </button>
           ) : null}
@@ -202,7 +203,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
                     const start = formatClock(passage.startSeconds);
                     const bar = bars.findIndex((measure) => measure.endSeconds > passage.startSeconds);
                     return (
-                      <button key={passage.startSeconds} type="button" aria-label={`Jump to ${start}`} onClick={() => onSeekToBar(Math.max(0, bar))}>
+                      <button className="control-button" key={passage.startSeconds} type="button" aria-label={`Jump to ${start}`} onClick={() => onSeekToBar(Math.max(0, bar))}>
                         {start}–{formatClock(passage.endSeconds)}
                       </button>
                     );
@@ -210,21 +211,21 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
                 </div>
               ) : null}
               <label className="meter-preview-click">
-                <input type="checkbox" checked={!clickMuted} onChange={onToggleClick} /> Click track
+                <input className="control-toggle" type="checkbox" checked={!clickMuted} onChange={onToggleClick} /> Click track
               </label>
-              <button type="button" className="primary-action" disabled={busy} onClick={() => void timing.saveMeterEdit({ type: "automatic", previewId: preview.id })}>
+              <button type="button" className="primary-action control-button control-button-primary" disabled={busy} onClick={() => void timing.saveMeterEdit({ type: "automatic", previewId: preview.id })}>
                 Save changes
               </button>
-              <button type="button" disabled={busy} onClick={timing.discardPreview}>
+              <button className="control-button" type="button" disabled={busy} onClick={timing.discardPreview}>
                 Discard preview
               </button>
             </div>
           ) : null}
-          <button type="button" disabled={busy || preview !== undefined || project.notationCorrectionsStale} onClick={onOpenMeterEditor}>
+          <button className="control-button" type="button" disabled={busy || preview !== undefined || project.notationCorrectionsStale} onClick={onOpenMeterEditor}>
             Manually edit time signatures
           </button>
           {project.practiceMeter !== undefined ? (
-            <button type="button" disabled={busy} onClick={() => void timing.saveMeterEdit({ type: "restore" })}>
+            <button className="control-button" type="button" disabled={busy} onClick={() => void timing.saveMeterEdit({ type: "restore" })}>
               Restore previous time signatures
             </button>
           ) : null}
@@ -244,18 +245,18 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
           <label className="timing-field">
             <span className="timing-field-title">Tempo</span>
             <span className="timing-field-help">Beats per minute.</span>
-            <input type="number" aria-label="Corrected BPM" min={40} max={300} step={0.01} value={timing.bpmText} onChange={(event) => timing.setBpmText(event.currentTarget.value)} />
+            <input className="control-field" type="number" aria-label="Corrected BPM" min={40} max={300} step={0.01} value={timing.bpmText} onChange={(event) => timing.setBpmText(event.currentTarget.value)} />
           </label>
           <label className="timing-field">
             <span className="timing-field-title">Time signature</span>
             <span className="timing-field-help">Beats in each bar.</span>
-            <select aria-label="Corrected time signature" value={timing.beatsPerMeasure} onChange={(event) => timing.setBeatsPerMeasure(Number(event.currentTarget.value) as BeatsPerMeasure)}>
+            <select className="control-select" aria-label="Corrected time signature" value={timing.beatsPerMeasure} onChange={(event) => timing.setBeatsPerMeasure(Number(event.currentTarget.value) as BeatsPerMeasure)}>
               <option value={4}>4/4</option>
               <option value={3}>3/4</option>
               <option value={6}>6/4</option>
             </select>
           </label>
-          <button type="button" className="sheet-settings-reset" disabled={busy} onClick={() => void timing.saveBeatGridCorrection()}>
+          <button type="button" className="sheet-settings-reset control-button" disabled={busy} onClick={() => void timing.saveBeatGridCorrection()}>
             Save manual timing
           </button>
           <p>Rebuild barlines using the tempo and time signature, then save them for this song.</p>
@@ -264,7 +265,7 @@ export function FixTimingPanel({ timing, project, notationBusy, demo, clickMuted
       </>
     ),
     restore: () => (
-      <button type="button" className="sheet-settings-reset" disabled={busy || notationBusy} onClick={() => void timing.restoreTimingToDetected()}>
+      <button type="button" className="sheet-settings-reset control-button" disabled={busy || notationBusy} onClick={() => void timing.restoreTimingToDetected()}>
         Restore detected timing
       </button>
     ),

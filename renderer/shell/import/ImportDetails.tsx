@@ -131,10 +131,10 @@ export function DeleteFailedImportDialog({ title, removing, error, onClose, onDe
         </p>
       ) : null}
       <div className="dialog-actions">
-        <button type="button" disabled={removing} onClick={close}>
+        <button type="button" className="control-button" disabled={removing} onClick={close}>
           Cancel
         </button>
-        <button type="button" className="danger-action" disabled={removing} onClick={onDelete}>
+        <button type="button" className="danger-action control-button control-button-danger" disabled={removing} onClick={onDelete}>
           {removing ? "Deleting…" : "Delete failed import"}
         </button>
       </div>
