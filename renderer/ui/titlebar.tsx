@@ -119,7 +119,8 @@ export function DesktopTitlebar({ updateChip, framed = false }: { updateChip?: R
     .filter(Boolean)
     .join(" ");
   return (
-    <header className={className} aria-label="Brindlecot window controls">
+    // A group, not a second banner: the workspace header below is the page's banner landmark.
+    <header className={className} role="group" aria-label="Brindlecot window controls">
       {platform === "macos" ? controls : null}
       <div
         className="desktop-titlebar-drag"

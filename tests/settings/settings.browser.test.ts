@@ -27,13 +27,13 @@ describe("Settings in the real window", { shuffle: false }, () => {
     await core.click('[data-testid="open-settings"]');
     await core.waitFor(shown("settings"));
     expect(await core.window.evaluate(heading)).toBe("My Account");
-    await core.click('.settings-sections button[aria-label="About"]');
+    await core.click('.settings-sections button[data-section="About"]');
     const version = await core.waitFor<string>(`(() => { const text = document.querySelector(".about-facts dd")?.textContent ?? ""; return text.startsWith("Loading") ? null : text; })()`);
     expect(version).toBe("0.1.0");
-    await core.click('.settings-sections button[aria-label="Diagnostics"]');
+    await core.click('.settings-sections button[data-section="Diagnostics"]');
     const states = await core.waitFor<string[]>(`(() => { const states = [...document.querySelectorAll(".service-health")].map((entry) => entry.dataset.health); return states.length === 2 && states.every(Boolean) ? states : null; })()`);
     expect(states).toHaveLength(2);
-    await core.click('.settings-sections button[aria-label="General"]');
+    await core.click('.settings-sections button[data-section="General"]');
     await core.waitFor(`document.querySelector('input[aria-label="Continue to next song"]') !== null`);
     await screenshot("settings-general.png");
   });

@@ -563,7 +563,7 @@ function SheetHeading(props: PracticeScreenProps & { currentBar: number; barCoun
         ) : (
           <img className="practice-cover" aria-hidden="true" alt="" src={cover} onError={() => setCoverFailed(cover)} />
         )}
-        <span className="notation-song-title">{songTitle(props.project)}</span>
+        <h1 className="notation-song-title">{songTitle(props.project)}</h1>
         <span className="notation-song-artist">{songArtist(props.project) ?? UNKNOWN_ARTIST}</span>
       </div>
       <div className="practice-view-switch" role="group" aria-label="Practice view">

@@ -22,9 +22,14 @@ export interface ToolTabsProps {
   notationAvailable?: boolean;
 }
 
-function Tab({ className, icon, text, label, expanded, disabled, onPress }: { className: string; icon: DesignIconName; text: string; label?: string; expanded: boolean; disabled?: boolean; onPress(): void }) {
+/**
+ * A tool tab. `label` names it where the name still holds the visible text (for voice control,
+ * the spoken name must match what is written); `hint` is a longer wording given as its tooltip
+ * and description instead.
+ */
+function Tab({ className, icon, text, label, hint, expanded, disabled, onPress }: { className: string; icon: DesignIconName; text: string; label?: string; hint?: string; expanded: boolean; disabled?: boolean; onPress(): void }) {
   return (
-    <button type="button" className={className} aria-label={label} aria-expanded={expanded} aria-controls="practice-tools" disabled={disabled} onClick={onPress}>
+    <button type="button" className={className} aria-label={label} title={hint} aria-expanded={expanded} aria-controls="practice-tools" disabled={disabled} onClick={onPress}>
       <DesignIcon name={icon} />
       <span>{text}</span>
     </button>
@@ -54,7 +59,7 @@ export function PracticeToolTabs(props: ToolTabsProps) {
                 />
               ) : null}
               {props.onOpenFixTiming ? (
-                <Tab className="notation-timing-trigger" icon="timing" text="Fix Timing" label="Fix beat grid" expanded={props.showing === "timing" || props.showing === "meter"} disabled={held} onPress={props.onOpenFixTiming} />
+                <Tab className="notation-timing-trigger" icon="timing" text="Fix Timing" hint="Fix beat grid" expanded={props.showing === "timing" || props.showing === "meter"} disabled={held} onPress={props.onOpenFixTiming} />
               ) : null}
             <Tab className="notation-settings-trigger" icon="sheet" text="Sheet settings" label="Music sheet settings" expanded={props.showing === "sheet"} disabled={held} onPress={props.onToggleViewSettings} />
             </>
@@ -71,7 +76,15 @@ export function PracticeToolTabs(props: ToolTabsProps) {
           aria-controls="practice-tools"
           aria-expanded={false}
           disabled={props.notationBusy === true}
-          onClick={props.onToggleTools}
+          onClick={() => {
+            props.onToggleTools();
+            // The toggle itself gives way to the tabs, so the focus would fall to the page: it goes
+            // into the dock that just opened instead, once that is drawn.
+            requestAnimationFrame(() => {
+              const dock = document.getElementById("practice-tools");
+              if (dock && !dock.hidden) dock.focus({ preventScroll: true });
+            });
+          }}
         >
           <DesignIcon name="settings" />
         </button>
@@ -118,7 +131,7 @@ export function PracticeToolsDock({
   phone?: { playing: boolean; onTogglePlayback(): void; subView?: { title: string; backLabel: string; onBack(): void } | undefined } | undefined;
 }) {
   return (
-    <aside id="practice-tools" className="practice-tools-dock" aria-label="Practice tools panel" hidden={!open}>
+    <aside id="practice-tools" className="practice-tools-dock" aria-label="Practice tools panel" hidden={!open} tabIndex={-1}>
       {phone && tool === "mixer" ? (
         <header className="practice-panel-title practice-phone-mixer-title" data-tool="mixer">
           <button type="button" className="practice-panel-close" aria-label="Close Practice tools" onClick={onClose}>

@@ -76,7 +76,7 @@ export function FileSourceControl({
 }) {
   return (
     <section className="import-source">
-      <h3 className="visually-hidden">Import an Audio file</h3>
+      <h2 className="visually-hidden">Import an Audio file</h2>
       <button
         type="button"
         className="file-drop"
@@ -136,9 +136,9 @@ export function UrlImportForm({ onQueued }: { onQueued?: (jobId: string | undefi
 
   return (
     <section className="url-import">
-      <h3>
+      <h2>
         Import from URL <small>· YouTube, SoundCloud, Bandcamp, etc.</small>
-      </h3>
+      </h2>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -209,7 +209,7 @@ export function ImportPatchbay({ fileControl, linkControl }: { fileControl: Reac
         <div hidden={source !== "files"}>{fileControl}</div>
       </div>
       <div className="patchbay-outputs">
-        <h3>Audio stems</h3>
+        <h2>Audio stems</h2>
         <ul>
           {["Drums", "Bass", "Vocals", "Other"].map((stem, index) => (
             <li key={stem} style={{ color: PATCHBAY_COLORS[index] }}>
@@ -217,9 +217,9 @@ export function ImportPatchbay({ fileControl, linkControl }: { fileControl: Reac
             </li>
           ))}
         </ul>
-        <h3>
+        <h2>
           Drum transcription <span className="tag">Example</span>
-        </h3>
+        </h2>
         <div role="group" aria-label="Drum chart arrangement" className="level-buttons">
           {ARRANGEMENT_LEVELS.map((name) => (
             <button key={name} type="button" aria-pressed={level === name} onClick={() => setLevel(name)}>

@@ -497,8 +497,12 @@ export function LibraryRoute(props: LibraryRouteProps) {
                           </button>
                         </th>
                       ))}
-                      <th scope="col" aria-label="Song actions" />
-                      <th scope="col" aria-label="Play" />
+                      <th scope="col" aria-label="Song actions">
+                        <span className="visually-hidden">Song actions</span>
+                      </th>
+                      <th scope="col" aria-label="Play">
+                        <span className="visually-hidden">Play</span>
+                      </th>
                     </tr>
                   </thead>
                   <tbody>

@@ -42,7 +42,7 @@ function BridgeWrap({ bridge, node }: { bridge: BrindlecotBridge; node: ReactNod
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const heading = () => $("#settings-section-heading")?.textContent;
-const clickSection = (name: string) => settle(() => $(`.settings-sections button[aria-label="${name}"]`)!.click());
+const clickSection = (name: string) => settle(() => $(`.settings-sections button[data-section="${name}"]`)!.click());
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -55,9 +55,9 @@ describe("choosing the Settings section", () => {
   it("opens on My Account, lists five sections with no Playback button, and marks the chosen one", async () => {
     await show();
     expect(heading()).toBe("My Account");
-    const names = [...document.querySelectorAll(".settings-sections button")].map((button) => button.getAttribute("aria-label"));
+    const names = [...document.querySelectorAll(".settings-sections button")].map((button) => button.getAttribute("data-section"));
     expect(names).toEqual(["My Account", "General", "Storage", "Diagnostics", "About"]);
-    expect($('.settings-sections [aria-current="true"]')!.getAttribute("aria-label")).toBe("My Account");
+    expect($('.settings-sections [aria-current="true"]')!.getAttribute("data-section")).toBe("My Account");
     expect($('[data-route="settings"]')).not.toBeNull();
   });
 

@@ -128,7 +128,8 @@ export function SettingsRoute(props: SettingsRouteProps) {
                 key={row.name}
                 type="button"
                 className="settings-section-button"
-                aria-label={row.name}
+                data-section={row.name}
+                aria-describedby={`settings-section-subtitle-${row.tone}`}
                 aria-current={row.name === section ? "true" : undefined}
                 data-tone={row.tone}
                 onClick={() => select(row.name)}
@@ -136,7 +137,10 @@ export function SettingsRoute(props: SettingsRouteProps) {
                 <DesignIcon name={row.icon} />
                 <span>
                   <strong>{row.name}</strong>
-                  <small>{row.subtitle}</small>
+                  {/* The name is the section's; its subtitle describes it, so the spoken name is what is written in bold. */}
+                  <small id={`settings-section-subtitle-${row.tone}`} aria-hidden="true">
+                    {row.subtitle}
+                  </small>
                 </span>
               </button>
             ))}
