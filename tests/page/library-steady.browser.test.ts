@@ -1,13 +1,13 @@
-// The Library's rows stand still while the core prepares the Library at start: the scan's
-// status line comes and goes where it moves nothing, so a row under the pointer stays there.
+// The Library's rows stand still while the folder status comes and goes: its lines ("Updating
+// library…", the scan's progress, the outcome of Refresh) show beside the heading, where they
+// move nothing, so a row under the pointer stays there.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealCore, type RealCore } from "../support/real-core.js";
 
 let core: RealCore;
 
 beforeAll(async () => {
-  // Enough songs that the start's scan runs for a while after the rows first show.
-  core = await startRealCore({ examples: true, songs: Array.from({ length: 12 }, (_, index) => `Steady ${index + 1}`) });
+  core = await startRealCore({ examples: true });
 });
 
 afterAll(async () => {
@@ -15,31 +15,41 @@ afterAll(async () => {
 });
 
 interface Watch {
-  sawPreparing: boolean;
+  outcome: string;
   tops: number[];
 }
 
-describe("the Library at start", () => {
-  it("keeps its rows in place while the scan's status line shows and when it goes", async () => {
-    await core.waitFor(`document.querySelector(".library-song") !== null`);
-    // Watched in the page, frame by frame, from the rows' first showing until the scan has ended.
+describe("the Library's folder status", () => {
+  it("keeps the rows in place while a refresh runs and after its outcome shows", async () => {
+    await core.waitFor(`document.querySelector(".library-song") !== null && document.querySelector('[aria-label="Library actions"]') !== null`);
+    // The start's scan ends first: Refresh waits for it.
+    await core.waitFor(`(() => {
+      document.querySelector('[aria-label="Library actions"]').click();
+      const refresh = [...document.querySelectorAll('button[role="menuitem"]')].find((item) => item.textContent === "Refresh");
+      const ready = refresh !== undefined && !refresh.disabled;
+      document.querySelector('[aria-label="Library actions"]').click();
+      return ready;
+    })()`);
+    // Watched in the page frame by frame, from before the press until the outcome has shown.
     const watch = await core.window.evaluate<Watch>(`(async () => {
       const tops = [];
-      let sawPreparing = false;
-      const preparing = () => (document.querySelector(".library-folder-status")?.textContent ?? "").includes("Preparing library");
-      const deadline = performance.now() + 50000;
-      // After the line has gone, a few frames more let the layout settle where it will.
-      let framesSinceScan = 0;
-      while (performance.now() < deadline && framesSinceScan < 5) {
-        const row = document.querySelector(".library-song");
-        if (row) tops.push(Math.round(row.getBoundingClientRect().top));
-        if (preparing()) sawPreparing = true;
-        else if (sawPreparing) framesSinceScan += 1;
+      const sample = () => tops.push(Math.round(document.querySelector(".library-song").getBoundingClientRect().top));
+      sample();
+      document.querySelector('[aria-label="Library actions"]').click();
+      await new Promise((done) => requestAnimationFrame(done));
+      sample();
+      [...document.querySelectorAll('button[role="menuitem"]')].find((item) => item.textContent === "Refresh").click();
+      const outcome = () => document.querySelector(".library-folder-notice [role=status]")?.textContent ?? "";
+      // After the outcome shows, a few frames more let the layout settle where it will.
+      let framesSince = 0;
+      while (framesSince < 5) {
         await new Promise((done) => requestAnimationFrame(done));
+        sample();
+        if (outcome() !== "") framesSince += 1;
       }
-      return { sawPreparing, tops };
+      return { outcome: outcome(), tops };
     })()`);
-    expect(watch.sawPreparing).toBe(true);
+    expect(watch.outcome).toMatch(/^\d+ songs? added\./);
     expect(new Set(watch.tops).size).toBe(1);
   }, 120_000);
 });
