@@ -575,6 +575,8 @@ describe("choosing a difficulty", () => {
     const notated = { ...project(8), notationChart: fixtureChartText(4) } as unknown as PracticeProject;
     const { page, fake } = await mount({ answers: { "songs.getPracticeProject": notated, "songs.getPracticeArrangements": { edited: {}, cached: generated } } });
     expect(query(page, ".practice-panel-title").dataset.tool).toBe("notation");
+    expect(query(page, ".practice-layout").hasAttribute("data-editing")).toBe(true);
+    expect(query(page, ".rendered-sheet").classList.contains("is-fixing-notation")).toBe(true);
     const select = query(page, 'select[aria-label="Score difficulty"]') as HTMLSelectElement;
     expect([...select.options].map((option) => option.disabled)).toEqual([false, false, false, false]);
     await settle(() => {
@@ -582,6 +584,8 @@ describe("choosing a difficulty", () => {
       select.dispatchEvent(new Event("change", { bubbles: true }));
     });
     expect(query(page, ".practice-panel-title").dataset.tool).toBe("mixer");
+    expect(query(page, ".practice-layout").hasAttribute("data-editing")).toBe(false);
+    expect(query(page, ".rendered-sheet").classList.contains("is-fixing-notation")).toBe(false);
     expect(query(page, '[data-testid="route-practice"]').dataset.scoreDifficulty).toBe("easy");
     expect(fake.calls.filter((call) => call.method === "songs.updateLibraryState").map((call) => call.args[0])).toEqual([{ songId: SONG_ID, practiceDifficulty: "easy" }]);
     page.unmount();
@@ -625,6 +629,9 @@ describe("keys over the tools and the notes", () => {
     expect(detect?.disabled).toBe(false);
     await settle(() => detect!.click());
     expect(query(page, ".meter-detection-progress").textContent).toContain("Analyzing time signatures…");
+    // The analysis holds the screen: the view stays, and Escape keeps the tools open.
+    const kit = [...page.container.querySelectorAll<HTMLButtonElement>(".practice-view-switch button")].find((button) => button.textContent === "Drum Kit")!;
+    expect(kit.disabled).toBe(true);
     await key(document.body, "Escape");
     expect(query(page, "#practice-tools").hidden).toBe(false);
     expect(query(page, ".meter-detection-progress").textContent).toContain("Analyzing time signatures…");
