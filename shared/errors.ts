@@ -13,6 +13,8 @@ export type ErrorCode =
   | "unsupported-audio"
   /** A chosen path is not a plain local file. */
   | "not-local-audio"
+  /** A song file opened from outside (or the edits it carries) was refused; the message says why. */
+  | "song-file-refused"
   /** Saved notation corrections no longer fit the song's current score. */
   | "corrections-not-preserved"
   /** Stored song data was written by a newer version of the program. */

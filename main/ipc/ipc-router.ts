@@ -13,7 +13,7 @@ import {
 import { UnprefixedBridgeError } from "../platform/errors.js";
 import type { BridgeCall, Disposable, PlatformBridge, PlatformWindow } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
-import { CodedError } from "../../shared/errors.js";
+import { CodedError, errorText } from "../../shared/errors.js";
 
 export { UNTRUSTED_RENDERER_MESSAGE, UNTRUSTED_WINDOW_CONTROL_MESSAGE } from "../../shared/contracts/ipc-channels.js";
 
@@ -50,6 +50,11 @@ export interface IpcRouterOptions {
   checkReplies?: boolean;
   /** Where the detail of a refused payload is written (the console by default); the page gets a sentence. */
   warn?: (line: string) => void;
+  /**
+   * The sentence a failed handler answers with in place of its error's own text (a full disk,
+   * a Library folder gone), or nothing to pass the error on; the error's detail is then logged.
+   */
+  explainFailure?: (key: IpcRequestKey, error: unknown) => Promise<string | undefined>;
 }
 
 /** The answer to a payload that breaks its channel's schema where the schema has no sentence of its own. */
@@ -92,6 +97,10 @@ export class IpcRouter {
     return this.handle(key, handler, options);
   }
 
+  private warnLine(line: string): void {
+    (this.options.warn ?? ((text: string) => console.warn(text)))(line);
+  }
+
   isRegistered(key: IpcChannelKey): boolean {
     return this.registrations.has(key);
   }
@@ -119,7 +128,15 @@ export class IpcRouter {
     if (registration.validateBeforeGuard) parsed = this.validPayload(key, payload);
     const sender = this.requireTrusted(call);
     if (!registration.validateBeforeGuard) parsed = this.validPayload(key, payload);
-    const reply = await registration.handler(parsed, sender);
+    let reply: unknown;
+    try {
+      reply = await registration.handler(parsed, sender);
+    } catch (error) {
+      const sentence = await this.options.explainFailure?.(key as IpcRequestKey, error).catch(() => undefined);
+      if (sentence === undefined) throw error;
+      this.warnLine(`[Brindlecot] '${entry.channel}' failed: ${errorText(error)}`);
+      throw new Error(sentence, { cause: error });
+    }
     if (this.options.checkReplies ?? true) checkReply(entry.channel, entry.reply, reply);
     return reply;
   }
@@ -137,7 +154,7 @@ export class IpcRouter {
     if (result.success) return result.data;
     const detail = schema.safeParse(payload);
     const issues = detail.success ? "" : z.prettifyError(detail.error);
-    (this.options.warn ?? ((line: string) => console.warn(line)))(`[Brindlecot] Refused a malformed '${IPC_CHANNELS[key].channel}' request: ${issues}`);
+    this.warnLine(`[Brindlecot] Refused a malformed '${IPC_CHANNELS[key].channel}' request: ${issues}`);
     const sentences = [...new Set(result.error.issues.map((issue) => issue.message))].filter((message) => message !== VALIDATOR_WORDING);
     throw new CodedError("invalid-request", sentences.length > 0 ? sentences.join("; ") : INVALID_REQUEST_MESSAGE);
   }

@@ -11,7 +11,7 @@ import { OTHER_SONG, SONG, jpeg, writeSongPackage } from "../domain/portable-edi
 import { FakePlatform, type FakeWindow } from "../platform/testing/fake-platform.js";
 import type { QuestionDialogOptions } from "../platform/types.js";
 import { BUILT_IN_LATER_SERVICES, type LaterServices } from "./later-services.js";
-import { OPEN_SONG_FAILED_TITLE } from "./song-files.js";
+import { DAMAGED_SONG_FILE_MESSAGE, OPEN_SONG_FAILED_TITLE } from "./song-files.js";
 import { MemoryLog, RecordingConsole, temporaryFolder } from "./testing/startup-fixtures.js";
 import { defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
@@ -122,7 +122,7 @@ describe("song files given on the command line", () => {
     await songFilesSettled(program);
     expect(asked(platform)).toEqual([
       `${OPEN_SONG_FAILED_TITLE}: ${NOT_SONG_FILE_MESSAGE}`,
-      `${OPEN_SONG_FAILED_TITLE}: Song package is incomplete.`,
+      `${OPEN_SONG_FAILED_TITLE}: ${DAMAGED_SONG_FILE_MESSAGE}`,
       `This song is outside your library. -> ${MOVE}`,
     ]);
     expect(await platform.invoke(window, "song:take-open-request")).toBe(SONG);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ScriptedDialogs } from "../platform/dialogs.js";
-import { OPEN_SONG_FAILED_TITLE, OPEN_SONG_FALLBACK_MESSAGE, SongFileQueue } from "./song-files.js";
+import { z } from "zod";
+import { CodedError } from "../../shared/errors.js";
+import { DISK_FULL_MESSAGE, READ_ONLY_MESSAGE } from "../ipc/failure-sentences.js";
+import { DAMAGED_SONG_FILE_MESSAGE, OPEN_SONG_FAILED_TITLE, SongFileQueue } from "./song-files.js";
 import { RecordingConsole } from "./testing/startup-fixtures.js";
 
 function queue() {
@@ -62,7 +65,7 @@ describe("SongFileQueue", () => {
     const { files, dialogs, offered } = queue();
     files.add(["/bad.brindlecot", "/silent.brindlecot", "/declined.brindlecot", "/good.brindlecot"]);
     files.install(async (path) => {
-      if (path === "/bad.brindlecot") throw new Error("This file is not a Brindlecot song.");
+      if (path === "/bad.brindlecot") throw new CodedError("song-file-refused", "This file is not a Brindlecot song.");
       if (path === "/silent.brindlecot") throw new Error("");
       if (path === "/declined.brindlecot") return undefined;
       return "good";
@@ -70,9 +73,30 @@ describe("SongFileQueue", () => {
     await files.handle();
     expect(dialogs.requests).toEqual([
       { kind: "error", title: OPEN_SONG_FAILED_TITLE, message: "This file is not a Brindlecot song." },
-      { kind: "error", title: OPEN_SONG_FAILED_TITLE, message: OPEN_SONG_FALLBACK_MESSAGE },
+      { kind: "error", title: OPEN_SONG_FAILED_TITLE, message: DAMAGED_SONG_FILE_MESSAGE },
     ]);
     expect(offered).toEqual(["good"]);
+  });
+
+  const systemError = (code: string, syscall: string) => Object.assign(new Error(`${code}: failed, ${syscall} '/x/a.brindlecot'`), { code, syscall });
+  it.each<[string, () => unknown, string]>([
+    ["a refusal of the program's own", () => new CodedError("song-file-refused", "Choose a regular .brindlecot song file."), "Choose a regular .brindlecot song file."],
+    ["a manifest that is not JSON", () => new SyntaxError("Expected property name or '}' in JSON at position 1"), DAMAGED_SONG_FILE_MESSAGE],
+    ["a manifest that breaks its schema", () => z.object({ songId: z.uuid() }).safeParse({ songId: "x" }).error, DAMAGED_SONG_FILE_MESSAGE],
+    ["an internal check's text", () => new Error("Manifest asset is outside the owned staging directory"), DAMAGED_SONG_FILE_MESSAGE],
+    ["the package reader's text", () => new Error("Song package has no valid committed index."), DAMAGED_SONG_FILE_MESSAGE],
+    ["a full disk", () => systemError("ENOSPC", "write"), DISK_FULL_MESSAGE],
+    ["a file it may not read", () => systemError("EACCES", "open"), READ_ONLY_MESSAGE],
+  ])("says a sentence for %s and logs the detail", async (_name, failure, sentence) => {
+    const { files, dialogs, output } = queue();
+    const error = failure();
+    files.add(["/x/a.brindlecot"]);
+    files.install(async () => {
+      throw error;
+    }, Promise.resolve());
+    await files.handle();
+    expect(dialogs.requests).toEqual([{ kind: "error", title: OPEN_SONG_FAILED_TITLE, message: sentence }]);
+    expect(output.errors.some((line) => line.includes("Could not open song file /x/a.brindlecot"))).toBe(true);
   });
 
   it("keeps the files queued and reports once per attempt when the Library could not be prepared", async () => {

@@ -1,9 +1,24 @@
 import type { PlatformDialogs } from "../platform/types.js";
 import { reportStartupFailure, type ErrorConsole } from "./report.js";
-import { errorText } from "../../shared/errors.js";
+import { CodedError, errorText } from "../../shared/errors.js";
+import { isSystemError } from "../adapters/fs-errors.js";
+import { systemFailureSentence } from "../ipc/failure-sentences.js";
 
 export const OPEN_SONG_FAILED_TITLE = "Could not open song";
 export const OPEN_SONG_FALLBACK_MESSAGE = "This song could not be opened.";
+export const DAMAGED_SONG_FILE_MESSAGE = "This file is damaged or is not a Brindlecot song, so it could not be opened.";
+
+/**
+ * What the dialog says of a refused open: the program's own sentence (every coded error carries
+ * one), a system failure's sentence, else that the file is damaged or foreign (whatever check of
+ * its contents failed). Parser, schema and internal texts of a damaged or foreign package never
+ * reach the dialog; they go to the log.
+ */
+export function openSongFailureText(error: unknown): string {
+  if (error instanceof CodedError) return error.message;
+  if (isSystemError(error)) return systemFailureSentence(error);
+  return DAMAGED_SONG_FILE_MESSAGE;
+}
 
 /**
  * Opens one song file into the Library and answers the song's id, or nothing when the user
@@ -91,8 +106,8 @@ export class SongFileQueue {
         const songId = await opener(path);
         if (songId !== undefined) this.options.offer(songId);
       } catch (error) {
-        const message = errorText(error, OPEN_SONG_FALLBACK_MESSAGE);
-        await this.options.dialogs.showError(OPEN_SONG_FAILED_TITLE, message).catch(() => undefined);
+        this.console.error(`[Brindlecot] Could not open song file ${path}: ${errorText(error, OPEN_SONG_FALLBACK_MESSAGE)}`);
+        await this.options.dialogs.showError(OPEN_SONG_FAILED_TITLE, openSongFailureText(error)).catch(() => undefined);
       }
     }
   }

@@ -43,6 +43,7 @@ import {
   type UpdateService,
 } from "../ipc/handlers/index.js";
 import { registerPracticeStats, type PracticeStatsRegistration } from "../ipc/handlers/practice-stats-handlers.js";
+import { failureSentence } from "../ipc/failure-sentences.js";
 import { IpcRouter } from "../ipc/ipc-router.js";
 import { registerWindowControls } from "../ipc/window-controls.js";
 import { MediaPlayPause } from "../media-key.js";
@@ -547,6 +548,7 @@ async function registerRequests(loaded: LoadedStart, services: OpenedServices): 
     mainWindow: () => links.primaryWindow,
     checkReplies: !platform.app.isPackaged,
     warn: (line) => loaded.output.warn(line),
+    explainFailure: (key, error) => failureSentence(key, error, { libraryDirectory: () => lifecycle.libraryDirectory() }),
     ...(loaded.developmentServerUrl ? { developmentServerUrl: loaded.developmentServerUrl } : {}),
   });
   router.attach(platform.bridge);

@@ -7,7 +7,7 @@
  * the same bars, so nothing here reads clocks, randomness or anything outside its arguments.
  */
 import type { NotationHit, NotationMeasureCorrection } from "../contracts/notation-corrections.js";
-import { notationEventTicks, openHiHatEvent, type ParsedDrumNotation } from "./chart-text.js";
+import { ChartRefusal, notationEventTicks, openHiHatEvent, type ParsedDrumNotation } from "./chart-text.js";
 import { drumStaffKeys, fitLegacyNotationCorrection, notationBarSpans, type NotationBarSpan } from "./corrections.js";
 import { regularizeRepeatedRhythms, type RhythmBar } from "./rhythm-regularization.js";
 import {
@@ -152,7 +152,7 @@ export class ChartParser {
     const isExpert = difficulty === "expert";
     const writtenHits = isExpert ? chart.writtenDrumHits : undefined;
     const crashTicks = isExpert && writtenHits === undefined ? [...chart.crash2Ticks] : [];
-    if (track === undefined && crashTicks.length === 0 && writtenHits === undefined) throw new Error(NO_DRUM_PART_MESSAGE);
+    if (track === undefined && crashTicks.length === 0 && writtenHits === undefined) throw new ChartRefusal("no-drum-part", NO_DRUM_PART_MESSAGE);
 
     this.ppq = chart.resolution;
     const noteGroups = writtenHits !== undefined ? [] : (track?.noteGroups ?? []);

@@ -171,6 +171,28 @@ export class ChartTextError extends Error {
 }
 
 /**
+ * What kind of chart a score refused after reading it: one whose bars cannot be laid out or
+ * would be too many, or one without the drum part asked for. Callers branch on `kind`.
+ */
+export type ChartRefusalKind = "unusable-bars" | "no-drum-part";
+
+/** A chart text read, but refused by the bar grid or the engraving; the message is the refusal's. */
+export class ChartRefusal extends RangeError {
+  constructor(
+    readonly kind: ChartRefusalKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ChartRefusal";
+  }
+}
+
+/** Whether a failure is a song chart's own refusal (by the reader, the bar grid or the engraving). */
+export function isChartRefusal(error: unknown): error is ChartTextError | ChartRefusal {
+  return error instanceof ChartTextError || error instanceof ChartRefusal;
+}
+
+/**
  * Largest base-2 exponent of a time signature's denominator the reader takes: 1/256, the
  * shortest note the sheet can draw and the finest unit a meter edit can write at 192 ticks per
  * quarter. A larger one (up to 2^63 in a damaged file) gives bars of no length, which the

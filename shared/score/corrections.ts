@@ -6,7 +6,7 @@
  */
 import type { DrumLane, PracticeChart, PracticeChartEvent, PracticeChartMeasure } from "../contracts/practice-chart.js";
 import type { NotationMeasureCorrection } from "../contracts/notation-corrections.js";
-import { MAX_TIME_SIGNATURE_DENOMINATOR, parseDrumNotation, unusableTimeSignatureMessage, type ParsedDrumNotation } from "./chart-text.js";
+import { ChartRefusal, MAX_TIME_SIGNATURE_DENOMINATOR, parseDrumNotation, unusableTimeSignatureMessage, type ParsedDrumNotation } from "./chart-text.js";
 import { HIHAT_KEY, KICK_KEY, SECOND_KICK_KEY, notatedMeasureTicks, type StaffKey } from "./score-records.js";
 
 export const NO_EDITABLE_NOTATION_MESSAGE = "This song has no editable drum notation.";
@@ -117,9 +117,9 @@ const DEFAULT_TIME_SIGNATURE: NotationTimeSignatureEntry = { tick: 0, numerator:
 
 function checkBarCount(count: number, beats: number): void {
   if (count > MAX_NOTATION_BARS) {
-    throw new RangeError(`The drum notation would need more than ${MAX_NOTATION_BARS} bars.`);
+    throw new ChartRefusal("unusable-bars", `The drum notation would need more than ${MAX_NOTATION_BARS} bars.`);
   }
-  if (beats > MAX_NOTATION_BEATS) throw new RangeError(TOO_MANY_NOTATION_BEATS_MESSAGE);
+  if (beats > MAX_NOTATION_BEATS) throw new ChartRefusal("unusable-bars", TOO_MANY_NOTATION_BEATS_MESSAGE);
 }
 
 /**
@@ -154,7 +154,7 @@ export function notationBarSpans(
     const meterShown =
       Number.isFinite(entry.numerator) && entry.numerator > 0 && entry.denominator > 0 && entry.denominator <= MAX_TIME_SIGNATURE_DENOMINATOR;
     if (!(meterShown && Number.isFinite(size) && size > 0)) {
-      throw new RangeError(unusableTimeSignatureMessage(entry.tick));
+      throw new ChartRefusal("unusable-bars", unusableTimeSignatureMessage(entry.tick));
     }
   }
 
@@ -173,7 +173,7 @@ export function notationBarSpans(
       const notatedEndTick = runningStart + size;
       const endTick = next === undefined ? notatedEndTick : Math.min(notatedEndTick, next);
       // Far out, a short bar can vanish in rounding; a bar of no length can never be drawn.
-      if (!(endTick > runningStart)) throw new RangeError(unusableTimeSignatureMessage(entry.tick));
+      if (!(endTick > runningStart)) throw new ChartRefusal("unusable-bars", unusableTimeSignatureMessage(entry.tick));
       spans.push({
         startTick: runningStart,
         endTick,
@@ -190,7 +190,7 @@ export function notationBarSpans(
   const size = notatedMeasureTicks(last.numerator, last.denominator, resolution);
   checkBarCount(minimumBarCount, beats + Math.max(0, minimumBarCount - spans.length) * last.numerator);
   while (spans.length < minimumBarCount) {
-    if (!(runningStart + size > runningStart)) throw new RangeError(unusableTimeSignatureMessage(last.tick));
+    if (!(runningStart + size > runningStart)) throw new ChartRefusal("unusable-bars", unusableTimeSignatureMessage(last.tick));
     spans.push({
       startTick: runningStart,
       endTick: runningStart + size,

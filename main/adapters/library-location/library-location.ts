@@ -1,3 +1,4 @@
+import { LIBRARY_UNAVAILABLE_MESSAGE } from "../../../shared/contracts/failure-sentences.js";
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
@@ -18,7 +19,7 @@ const HIDDEN_DATA_FOLDER_NAME = ".brindlecot";
 
 export const INVALID_LOCATION_MESSAGE = "Invalid library location preference.";
 export const INVALID_STORAGE_MESSAGE = "Invalid library storage preference.";
-export const LIBRARY_UNAVAILABLE_MESSAGE = "The library drive or folder is unavailable.";
+export { LIBRARY_UNAVAILABLE_MESSAGE };
 export const OLD_DATA_UNAVAILABLE_MESSAGE = "The old library data folder is unavailable.";
 export const UNPORTABLE_DATA_MESSAGE = "Library data must contain only regular files and folders.";
 

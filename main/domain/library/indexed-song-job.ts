@@ -1,3 +1,4 @@
+import { CodedError } from "../../../shared/errors.js";
 import { join } from "node:path";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import { SongManifestSchema, parseStoredSongData } from "../../../shared/contracts/song-manifest.js";
@@ -40,7 +41,7 @@ export function parsePortableJob(state: LifecycleState, text: string, manifest: 
   }
   const job = parseStoredSongData(ImportJobSchema, record);
   if (job.id !== manifest.songId || job.sourceSha256 !== manifest.source.sha256 || job.state !== "ready") {
-    throw new Error(MISMATCHED_DETAILS_MESSAGE);
+    throw new CodedError("song-file-refused", MISMATCHED_DETAILS_MESSAGE);
   }
   return job;
 }
@@ -57,7 +58,7 @@ export async function jobOfIndexedSong(state: LifecycleState, row: ReadySongReco
   const text = await readOptionalText(join(row.libraryPath, "song.json"));
   if (text === undefined) return undefined;
   const manifest = await readSongManifest(row.libraryPath);
-  if (manifest.songId !== row.songId || manifest.source.sha256 !== row.sourceSha256) throw new Error(MISMATCHED_DETAILS_MESSAGE);
+  if (manifest.songId !== row.songId || manifest.source.sha256 !== row.sourceSha256) throw new CodedError("song-file-refused", MISMATCHED_DETAILS_MESSAGE);
   const job = parsePortableJob(state, text, manifest);
   if (options.save !== false) await state.store.putJob(job);
   return job;

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, readFile, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { CodedError } from "../../../shared/errors.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import { starterSongs } from "../../../shared/library/starter-songs.js";
@@ -114,7 +115,7 @@ describe("adopting a song file from outside", () => {
       },
     };
     await expect(openSongFile(library.lifecycle.state, file, confirmMove, undefined, undeletable)).rejects.toThrow(
-      new Error("The song was added to the library, but the original could not be removed. Both copies have been kept."),
+      new CodedError("song-file-refused", "The song was added to the library, but the original could not be removed. Both copies have been kept."),
     );
     expect(await exists(file)).toBe(true);
     expect(await exists(join(library.libraryDirectory, "Groove.brindlecot"))).toBe(true);

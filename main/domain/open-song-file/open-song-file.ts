@@ -21,7 +21,7 @@ import type { PortableEditReview, PortableScoreCheck } from "../portable-edits/t
 import { assemblePracticeProject } from "../practice-project/assembly.js";
 import type { PracticeAssemblyResult } from "../practice-project/types.js";
 import { sha256Hex } from "../../adapters/hashing.js";
-import { isCodedError } from "../../../shared/errors.js";
+import { CodedError, isCodedError } from "../../../shared/errors.js";
 
 export const NOT_SONG_FILE_MESSAGE = "Choose a regular .brindlecot song file.";
 export const LIBRARY_COPY_NOT_PACKAGE_MESSAGE = "The Library copy must be a local song package to apply edits.";
@@ -55,7 +55,7 @@ async function openedSongFile(filePath: string): Promise<string> {
   } catch (error) {
     if (!hasErrorCode(error, "ENOENT", "ENOTDIR", "ELOOP")) throw error;
   }
-  throw new Error(NOT_SONG_FILE_MESSAGE);
+  throw new CodedError("song-file-refused", NOT_SONG_FILE_MESSAGE);
 }
 
 /** The first indexed song of the same id or source; one whose file is gone counts as none. */
@@ -88,10 +88,10 @@ function portableScoreCheck(libraryPackage: string, manifest: SongManifest): Por
     try {
       assembled = await assemblePracticeProject({ ...assets, job, savedCorrections: merged.corrections, savedSections: merged.sections }, sha256Hex);
     } catch (error) {
-      if (isCodedError(error, "corrections-not-preserved")) throw new Error(INCOMING_EDITS_STALE_MESSAGE);
+      if (isCodedError(error, "corrections-not-preserved")) throw new CodedError("song-file-refused", INCOMING_EDITS_STALE_MESSAGE);
       throw error;
     }
-    if (assembled.project.notationCorrectionsStale) throw new Error(INCOMING_EDITS_STALE_MESSAGE);
+    if (assembled.project.notationCorrectionsStale) throw new CodedError("song-file-refused", INCOMING_EDITS_STALE_MESSAGE);
     return assembled.project.chart.tempoBpm;
   };
 }
@@ -106,7 +106,7 @@ async function reviewIntoLibraryCopy(
   review: PortableEditReview,
 ): Promise<string | undefined> {
   const info = await lstat(copy.row.libraryPath);
-  if (!isWithin(realLibrary, copy.realPath) || !isSongPackage(copy.realPath) || !info.isFile()) throw new Error(LIBRARY_COPY_NOT_PACKAGE_MESSAGE);
+  if (!isWithin(realLibrary, copy.realPath) || !isSongPackage(copy.realPath) || !info.isFile()) throw new CodedError("song-file-refused", LIBRARY_COPY_NOT_PACKAGE_MESSAGE);
   const libraryPackage = resolve(copy.row.libraryPath);
   const libraryManifest = await readSongManifest(libraryPackage);
   assertSamePortableSong(libraryManifest, manifest);
@@ -182,7 +182,7 @@ export async function openSongFileInQueue(
   let destination = openedFile;
   if (!inside) {
     if (!(await confirmMove(openedFile, realLibrary))) return undefined;
-    if (copy !== undefined) throw new Error(ALREADY_IN_LIBRARY_MESSAGE);
+    if (copy !== undefined) throw new CodedError("song-file-refused", ALREADY_IN_LIBRARY_MESSAGE);
     parsePortableJob(state, await readAsset(join(openedFile, "song.json"), "utf8"), manifest);
     destination = await copyIntoLibrary(state, openedFile, realLibrary);
   }
@@ -198,16 +198,16 @@ export async function openSongFileInQueue(
   if (row === undefined || adoptedPath?.toLowerCase() !== destination.toLowerCase()) {
     if (!inside) await unlink(destination).catch(() => undefined);
     const line = scan.skipped.find((skipped) => skipped.startsWith(`${basename(destination)}: `));
-    throw new Error(line ?? NOT_ADDED_MESSAGE);
+    throw new CodedError("song-file-refused", line ?? NOT_ADDED_MESSAGE);
   }
 
   if (!inside) {
     const [original, copied] = await Promise.all([hashAsset(openedFile), hashAsset(destination)]);
-    if (original !== copied) throw new Error(SOURCE_CHANGED_MESSAGE);
+    if (original !== copied) throw new CodedError("song-file-refused", SOURCE_CHANGED_MESSAGE);
     try {
       await dependencies.removeFile(openedFile);
     } catch {
-      throw new Error(ORIGINAL_KEPT_MESSAGE);
+      throw new CodedError("song-file-refused", ORIGINAL_KEPT_MESSAGE);
     }
   }
   return row.songId;

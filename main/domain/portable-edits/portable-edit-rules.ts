@@ -1,5 +1,6 @@
 // The comparison and merge rules of the user's edits between two copies of one song. Pure and
 // free of Node built-ins, so the page can share them if it ever needs to.
+import { CodedError } from "../../../shared/errors.js";
 import type { ImportJob, LibrarySongState } from "../../../shared/contracts/import-job.js";
 import type { NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
 import type { ArrangedDifficulty, EditedArrangement } from "../../../shared/contracts/practice-arrangements.js";
@@ -49,7 +50,7 @@ export function assertSamePortableSong(local: SongManifest, incoming: SongManife
     local.source.sha256 === incoming.source.sha256 &&
     local.assets.chart.sha256 === incoming.assets.chart.sha256 &&
     local.assets.notation?.sha256 === incoming.assets.notation?.sha256;
-  if (!same) throw new Error(DIFFERENT_PORTABLE_SONG_MESSAGE);
+  if (!same) throw new CodedError("song-file-refused", DIFFERENT_PORTABLE_SONG_MESSAGE);
 }
 
 /**

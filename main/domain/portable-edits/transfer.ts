@@ -1,4 +1,5 @@
 // Reading the edits of two song packages and writing the chosen ones into the Library copy.
+import { CodedError } from "../../../shared/errors.js";
 import { basename, join } from "node:path";
 import type { z } from "zod";
 import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
@@ -78,11 +79,11 @@ export async function readEdits(file: string, job: ImportJob, fallback?: Notatio
     if (edit !== undefined) edits.arrangements[difficulty] = edit;
   });
 
-  if (edits.corrections !== undefined && edits.corrections.songId !== job.id) throw new Error(FOREIGN_SCORE_EDITS_MESSAGE);
+  if (edits.corrections !== undefined && edits.corrections.songId !== job.id) throw new CodedError("song-file-refused", FOREIGN_SCORE_EDITS_MESSAGE);
   for (const edit of Object.values(edits.arrangements)) {
-    if (edit.corrections.songId !== job.id || edit.corrections.measures.length === 0) throw new Error(FOREIGN_SCORE_EDITS_MESSAGE);
+    if (edit.corrections.songId !== job.id || edit.corrections.measures.length === 0) throw new CodedError("song-file-refused", FOREIGN_SCORE_EDITS_MESSAGE);
   }
-  if (artwork !== undefined && !isReadableCover(artwork)) throw new Error(UNREADABLE_COVER_MESSAGE);
+  if (artwork !== undefined && !isReadableCover(artwork)) throw new CodedError("song-file-refused", UNREADABLE_COVER_MESSAGE);
   return edits;
 }
 

@@ -7,6 +7,7 @@ import type { PracticeChart, PracticeChartEvent } from "../../../shared/contract
 import { notesChart } from "../../../shared/score/chart-text.js";
 import type { PracticeProject } from "../session/practice-project.js";
 import {
+  NO_EXPERT_DRUMS_MESSAGE,
   assembleScore,
   changedBarIndexes,
   engraveScore,
@@ -131,6 +132,15 @@ describe("engraving for the sheet", () => {
     const after = engraveFor(chart, [corrected]).clickGrid;
     expect(changedBarIndexes(before, after)).toEqual([3]);
     expect(changedBarIndexes({ ...before, bars: before.bars.slice(0, 5) }, before)).toEqual([5, 6, 7]);
+  });
+});
+
+describe("a chart without the part the sheet shows", () => {
+  it("is refused with the sheet's sentence, not the engraving's own text", () => {
+    const hardOnly = notation.replace("[ExpertDrums]", "[HardDrums]");
+    expect(() => engraveScore({ notationText: hardOnly, shownChart: chart, countInChart: chart, corrections: [], swingStraightening: 0, countInSetting: "never", editingToolOpen: false })).toThrow(
+      new Error(NO_EXPERT_DRUMS_MESSAGE),
+    );
   });
 });
 

@@ -18,7 +18,7 @@ import {
 } from "../../../shared/contracts/practice-arrangements.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
 import { ChartParser, openHiHatTicksFromNotationChart } from "../../../shared/score/chart-parser.js";
-import { parseDrumNotation } from "../../../shared/score/chart-text.js";
+import { ChartRefusal, parseDrumNotation } from "../../../shared/score/chart-text.js";
 import { chartWithNotationCorrections } from "../../../shared/score/corrections.js";
 import type { ScoreMeasure } from "../../../shared/score/score-records.js";
 import type { PercussionNote } from "../percussion/percussion-note.js";
@@ -36,6 +36,8 @@ import type { PracticeProject } from "../session/practice-project.js";
 export const DIFFICULTIES_FAILED_MESSAGE = "Could not prepare simpler scores.";
 export const REMEMBER_DIFFICULTY_FAILED_MESSAGE = "Could not remember this difficulty. You can still use it for this session.";
 export const RENDER_FAILED_MESSAGE = "Brindlecot could not render this score.";
+/** The sheet shows the Expert drums; a chart whose drum parts are all of other levels has none to show. */
+export const NO_EXPERT_DRUMS_MESSAGE = "This song's chart has no Expert drum part, the part the sheet shows.";
 /** How long the bars a difficulty switch changed are marked. */
 export const CHANGE_PULSE_MS = 900;
 /** Side margin of the notation page, desktop and phone host. */
@@ -185,16 +187,22 @@ export interface EngravedScore {
 /** Engraves the notation for the sheet; throws the engraving's sentence when it cannot. */
 export function engraveScore(input: EngravingInput): EngravedScore {
   const parsed = parseDrumNotation(input.notationText);
-  const parser = new ChartParser(
-    parsed,
-    false,
-    "expert",
-    openHiHatTicksFromNotationChart(input.notationText),
-    input.shownChart.tempoBpm,
-    input.corrections,
-    input.shownChart.measures.length,
-    input.swingStraightening,
-  );
+  let parser: ChartParser;
+  try {
+    parser = new ChartParser(
+      parsed,
+      false,
+      "expert",
+      openHiHatTicksFromNotationChart(input.notationText),
+      input.shownChart.tempoBpm,
+      input.corrections,
+      input.shownChart.measures.length,
+      input.swingStraightening,
+    );
+  } catch (error) {
+    if (error instanceof ChartRefusal && error.kind === "no-drum-part") throw new Error(NO_EXPERT_DRUMS_MESSAGE, { cause: error });
+    throw error;
+  }
   const engravedBars = parser.measures;
   const countIn = input.editingToolOpen ? undefined : buildCountInBar(engravedBars, input.countInChart, parsed, input.countInSetting);
   const tempoClock = tickClock(parsed, input.shownChart.tempoBpm);

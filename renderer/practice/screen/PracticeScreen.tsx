@@ -8,6 +8,7 @@ import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import { PLACEHOLDER_BAR_SECONDS, zoomSteps, type PracticeAction, type PracticeState } from "../state/practice-state.js";
 import { sheetPalette } from "../state/sheet-appearance.js";
 import type { PracticeView } from "../state/stored-view-settings.js";
+import { CAUSE_SENTENCES } from "../../../shared/contracts/failure-sentences.js";
 import { PROJECT_LOAD_FAILED_MESSAGE, UNKNOWN_ARTIST, songArtist, songTitle, type PracticeProject } from "../session/practice-project.js";
 import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "./clock.js";
 import { MixerPanel } from "./MixerPanel.js";
@@ -396,7 +397,7 @@ function LoadError({ text, onBack }: { text: string; onBack(): void }) {
       </header>
       <section className="practice-load-error" role="alert">
         <h2>{text === newerSongMessage ? "Update Brindlecot to open this song" : "Could not open song"}</h2>
-        <p>{text === newerSongMessage ? text : PROJECT_LOAD_FAILED_MESSAGE}</p>
+        <p>{text === newerSongMessage || CAUSE_SENTENCES.includes(text) ? text : PROJECT_LOAD_FAILED_MESSAGE}</p>
       </section>
     </main>
   );

@@ -1,3 +1,4 @@
+import { CAUSE_SENTENCES } from "../../../shared/contracts/failure-sentences.js";
 import { BRINDLECOT_STEMS, type BrindlecotStem } from "../../../shared/contracts/playback.js";
 import type { BeatGridCorrection, PracticeMeter } from "../../../shared/contracts/meter.js";
 import type { NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
@@ -38,10 +39,15 @@ export interface PracticeProject {
 
 export const PROJECT_LOAD_FAILED_MESSAGE = "Could not open this song. Check that its file is still in your Library and is readable, then reopen it.";
 
-/** The sentence of a failed load: the newer-version sentence when the core sent it, else the general one. */
+/**
+ * The sentence of a failed load: the newer-version sentence or the sentence of the cause (a
+ * damaged chart, a missing Library, an unreadable file) when the core sent one, else the general
+ * one, which names the file as the likely cause.
+ */
 export function projectLoadFailureText(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return text.includes(newerSongMessage) ? newerSongMessage : PROJECT_LOAD_FAILED_MESSAGE;
+  if (text.includes(newerSongMessage)) return newerSongMessage;
+  return CAUSE_SENTENCES.find((sentence) => text.endsWith(sentence)) ?? PROJECT_LOAD_FAILED_MESSAGE;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -5,7 +5,7 @@ import type { ImportWorkerCoordinator } from "../../../domain/coordinator/index.
 import { ImportLifecycle } from "../../../domain/import-lifecycle/index.js";
 import { appUrl } from "../../../platform/app-origin.js";
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from "../../../platform/testing/fake-platform.js";
-import { IpcRouter } from "../../ipc-router.js";
+import { IpcRouter, type IpcRouterOptions } from "../../ipc-router.js";
 import { OpenSongRequests } from "../core-handlers.js";
 import { registerRequestHandlers, type RegisteredRequestHandlers } from "../register.js";
 import type { RequestCoordinator, RequestDiagnostics, RequestLifecycle, RequestServices } from "../services.js";
@@ -107,14 +107,14 @@ export interface HandlerContext {
  */
 export async function setUpHandlers(
   services: Partial<RequestServices> & { lifecycle: RequestLifecycle },
-  options: FakePlatformOptions & { userData: string; checkReplies?: boolean },
+  options: FakePlatformOptions & { userData: string; checkReplies?: boolean; explainFailure?: IpcRouterOptions["explainFailure"] },
 ): Promise<HandlerContext> {
   const platform = new FakePlatform({ ...options, paths: { ...options.paths, userData: options.userData } });
   const main = (await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 1200, height: 800 } })) as FakeWindow;
   const inference = (await platform.windows.create({ role: "inference", title: "inference", bounds: { x: 0, y: 0, width: 10, height: 10 } })) as FakeWindow;
   await main.loadUrl(appUrl("index.html"));
   await inference.loadUrl(appUrl("inference.html"));
-  const router = new IpcRouter({ mainWindow: () => main, checkReplies: options.checkReplies ?? true });
+  const router = new IpcRouter({ mainWindow: () => main, checkReplies: options.checkReplies ?? true, ...(options.explainFailure ? { explainFailure: options.explainFailure } : {}) });
   router.attach(platform.bridge);
   const diagnostics = new MemoryDiagnostics();
   const openSongs = new OpenSongRequests();
