@@ -10,7 +10,7 @@ import type { PracticeChart } from "../../../../shared/contracts/practice-chart.
 import { refusalOfChart } from "../../../../shared/score/testing/chart-mutations.js";
 import type { PracticeProject } from "../../session/practice-project.js";
 import { renderDrumScore } from "../drum-score.js";
-import { assembleScore, engraveScore, engravingCorrections, shownArrangement, type ShownArrangement } from "../practice-score.js";
+import { NO_EXPERT_DRUMS_MESSAGE, assembleScore, engraveScore, engravingCorrections, shownArrangement, type ShownArrangement } from "../practice-score.js";
 
 const BARS = 8;
 const BAR_SECONDS = 2;
@@ -65,6 +65,8 @@ export function drawChartText(container: HTMLElement, text: string): string | un
   } catch (error) {
     const refusal = refusalOfChart(error);
     if (refusal !== undefined) return refusal;
+    // The sheet's own sentence for a refusal of the engraving (its cause).
+    if (error instanceof Error && error.message === NO_EXPERT_DRUMS_MESSAGE && refusalOfChart(error.cause) !== undefined) return error.message;
     throw error;
   } finally {
     container.replaceChildren();
