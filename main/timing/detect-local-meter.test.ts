@@ -14,6 +14,8 @@ import {
   type TimingAudioDecoder,
 } from "./detect-local-meter.js";
 import { steadyChart } from "./testing/counting-fixtures.js";
+import { synthesizedStems } from "./fitting/synthesized-stems.js";
+import { trainingSong } from "./fitting/training-songs.js";
 
 const RATE = 11_025;
 const paths = { drums: "drums.opus", bass: "bass.opus", other: "other.opus" };
@@ -165,6 +167,33 @@ describe("the detection worker thread", { timeout: 60_000 }, () => {
     } finally {
       clearInterval(timer);
     }
+  });
+
+  test("finds a 7/8 passage in a song imported as 4/4 and proposes it over that passage's bars", { timeout: 120_000 }, async () => {
+    // A generated song: 12 bars of 4/4, 12 of 7/8, 12 of 4/4, with its drums synthesised from its hits.
+    const song = trainingSong("mixed", 14);
+    expect(song.bars.slice(12, 24).every((bar) => bar.eighths === 7)).toBe(true);
+    const stems = synthesizedStems(song);
+    const byPath: Record<string, Float32Array> = { [paths.drums]: stems.drums, [paths.bass]: stems.bass, [paths.other]: stems.other };
+    const decode: TimingAudioDecoder = async (_ffmpeg, path) => byPath[path]!.slice();
+    const entry = pathToFileURL(modules.compiledPath("main/timing/counting-worker.ts"));
+    const map = await detectLocalMeter(song.chart, paths, "ffmpeg", [], { decode, startWorker: countingWorkerThreads(entry) });
+    expect(map).toBeDefined();
+    const passageStart = song.bars[12]!.startSeconds;
+    const passageEnd = song.bars[24]!.startSeconds;
+    const eighth = 30 / song.chart.tempoBpm;
+    const beatTime = (index: number) => map!.grid.beats[index]!;
+    const signatures = map!.grid.timeSignatures!;
+    // 4/4, then 7/8 from a bar line inside the passage, then 4/4 again where the passage ends.
+    expect(signatures.map(({ numerator, denominator }) => `${numerator}/${denominator}`)).toEqual(["4/4", "7/8", "4/4"]);
+    expect(beatTime(signatures[1]!.beatIndex)).toBeGreaterThanOrEqual(passageStart - eighth);
+    expect(beatTime(signatures[2]!.beatIndex)).toBeCloseTo(passageEnd, 1);
+    const changed = map!.changedPassages!;
+    expect(changed).toHaveLength(1);
+    expect(changed[0]!.startSeconds).toBeGreaterThanOrEqual(passageStart - eighth);
+    expect(changed[0]!.endSeconds).toBeLessThanOrEqual(passageEnd + eighth);
+    // More than half of the passage is proposed.
+    expect(changed[0]!.endSeconds - changed[0]!.startSeconds).toBeGreaterThan((passageEnd - passageStart) / 2);
   });
 
   test("stems that do not match the song fail inside the worker with the general text", async () => {

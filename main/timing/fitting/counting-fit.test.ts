@@ -3,7 +3,8 @@ import { COUNTING_CLASSES, countingModel, neutralCountingModel } from "../counti
 import { FITTED_COUNTING_TABLE } from "../counting-model-table.js";
 import { fitCountingModel, labelledRows } from "./counting-fit.js";
 import { barLineF1 } from "./evaluate-counting-model.js";
-import { tableModule } from "./fit-counting-model.js";
+import { expectedMeters } from "./evaluate-meter-detection.js";
+import { TRAINING_SEED, TRAINING_SONGS_PER_METER, tableModule } from "./fit-counting-model.js";
 import { trainingSong, trainingSet } from "./training-songs.js";
 
 describe("training songs", () => {
@@ -18,6 +19,30 @@ describe("training songs", () => {
     // Bars of 7 eighths put their lines 7 centres apart.
     expect(lines.slice(1).map((line, i) => line - lines[i]!)).toEqual(Array(lines.length - 1).fill(7));
     expect(labelled.lengthClass[lines[0]!]).toBe(COUNTING_CLASSES.indexOf(7));
+  });
+});
+
+describe("the meters a detection is judged against", () => {
+  test.each([
+    ["4/4", 3, []],
+    ["3/4", 3, ["3/4"]],
+    ["6/8", 3, ["6/8"]],
+    ["7/8", 3, ["7/8"]],
+    ["6/4+2/4", 3, ["2/4", "6/4"]],
+  ] as const)("a %s song (seed %i) is written in %j besides 4/4", (meter, seed, expected) => {
+    expect(expectedMeters(trainingSong(meter, seed))).toEqual(expected);
+  });
+});
+
+describe("training songs' beat grids", () => {
+  test("never hold two beats closer than half a quarter, lead-ins included (detection refuses such a pulse clock)", () => {
+    // The training set's own seed: six of its songs once carried a duplicate first beat.
+    const closest = trainingSet(TRAINING_SEED, TRAINING_SONGS_PER_METER).map((song) => {
+      const beats = song.chart.beatGrid.beats;
+      const quarter = 60 / song.chart.tempoBpm;
+      return Math.min(...beats.slice(1).map((beat, i) => (beat - beats[i]!) / quarter));
+    });
+    expect(Math.min(...closest)).toBeGreaterThan(0.5);
   });
 });
 

@@ -110,7 +110,9 @@ export function trainingSong(meter: MeterClass, seed: number): TrainingSong {
   // The beat tracker's quarter beats: every second eighth, extended over the lead-in and the tail.
   const beats: number[] = [];
   const quarter = 60 / tempoBpm;
-  for (let t = lead - quarter * Math.floor(lead / quarter); t < lead; t += quarter) beats.push(t);
+  // Counted down from the first eighth in whole quarters: adding quarters up from the song's
+  // start could land a hair before the first eighth and give two beats 2e-16 s apart.
+  for (let k = Math.floor(lead / quarter); k >= 1; k -= 1) beats.push(lead - k * quarter);
   for (let e = 0; e < eighths.length; e += 2) beats.push(eighths[e]!);
   while (beats[beats.length - 1]! + quarter < durationSeconds) beats.push(beats[beats.length - 1]! + quarter);
 
