@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { pollUntil } from "../../../tests/support/poll-until.js";
 import { appUrl } from "../app-origin.js";
 import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
 // A page that records every input event it gets, with what the check drivers look at.
 const INPUT_PAGE = `<!doctype html><title>input</title>
@@ -45,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
-  await rm(folder, { recursive: true, force: true });
+  await removeTemporaryFolder(folder);
 });
 
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { pollUntil } from "../../../tests/support/poll-until.js";
 import { startX11Session, x11SessionAvailable, type X11Session } from "../testing/x11-session.js";
 import type { PlatformWindow, Rectangle } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
 // Maximise and minimise need a window manager; this runs a real window on a private X server
 // under openbox where both are installed (CI installs them), and skips elsewhere.
@@ -39,7 +40,7 @@ describe.skipIf(!available)("window placement powers under an X11 window manager
     await platform?.shutdown();
     session?.stop();
     // The browser may still be writing its profile for a moment after it was told to end.
-    await rm(folder, { recursive: true, force: true, maxRetries: 10 });
+    await removeTemporaryFolder(folder);
   });
 
   it("lists the X server's display with the window manager's work area, the primary first", async () => {

@@ -6,6 +6,7 @@ import { writeSyntheticGroove } from "../../adapters/test-song-worker/index.js";
 import { packSongDirectory } from "../../adapters/song-package/index.js";
 import type { StartupDiagnostics } from "../startup.js";
 import { sha256Hex } from "../../adapters/hashing.js";
+import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 // Kept here too for the start-up tests that import it beside the other fixtures.
 export { REPOSITORY_ROOT } from "../../../tests/support/test-support.js";
 
@@ -39,7 +40,7 @@ export class RecordingConsole {
 
 export async function temporaryFolder(): Promise<{ folder: string; remove: () => Promise<void> }> {
   const folder = await mkdtemp(join(tmpdir(), "brindlecot-startup-"));
-  return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+  return { folder, remove: () => removeTemporaryFolder(folder) };
 }
 
 /** Puts a small ready song package into a Library folder, as another computer would have left it. */

@@ -9,6 +9,7 @@ import { IpcRouter, type IpcRouterOptions } from "../../ipc-router.js";
 import { OpenSongRequests } from "../core-handlers.js";
 import { registerRequestHandlers, type RegisteredRequestHandlers } from "../register.js";
 import type { RequestCoordinator, RequestDiagnostics, RequestLifecycle, RequestServices } from "../services.js";
+import { removeTemporaryFolder } from "../../../../tests/support/temporary-folder.js";
 
 /** The lifecycle operations that exist today, checked against what the handlers expect of them. */
 type ExistingLifecycleOperations = Pick<
@@ -86,7 +87,7 @@ export async function openTestLifecycle(folder: string, overrides: Partial<Reque
 
 export async function temporaryFolder(): Promise<{ folder: string; remove: () => Promise<void> }> {
   const folder = await mkdtemp(join(tmpdir(), "brindlecot-handlers-"));
-  return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+  return { folder, remove: () => removeTemporaryFolder(folder) };
 }
 
 export interface HandlerContext {
