@@ -45,6 +45,21 @@ export interface FixturePageOptions {
 export const FIXTURE_READY_DEADLINE_MS = 60_000;
 
 /**
+ * A page script that defines `waitUntil(check, limit)` in the page: resolves once `check()` holds,
+ * looking once a frame, for steps of a longer script that runs in the page. Its limit only
+ * catches a hang, so it is the same roomy deadline as the page's own set-up.
+ */
+export const PAGE_WAIT_UNTIL_SCRIPT = `
+  globalThis.waitUntil = async (check, limit = ${FIXTURE_READY_DEADLINE_MS}) => {
+    const start = performance.now();
+    while (!check()) {
+      if (performance.now() - start > limit) throw new Error("timed out waiting for " + check);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  };
+`;
+
+/**
  * Waits in the page until the fixture module has published its `name` global (it does so once
  * it has set itself up), and fails with the name once the deadline has passed without it.
  */

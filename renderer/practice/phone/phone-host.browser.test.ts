@@ -1,19 +1,12 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFixturePage, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { openFixturePage, type FixturePage, PAGE_WAIT_UNTIL_SCRIPT } from "../../../tests/support/fixture-page.js";
 import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
 let page: FixturePage;
 
 /** Page helpers: waiting for a condition frame by frame (with a limit), clicks by label, and two-finger pinches. */
-const PAGE_HELPERS = `
-  globalThis.waitUntil = async (check, limit = 20000) => {
-    const start = performance.now();
-    while (!check()) {
-      if (performance.now() - start > limit) throw new Error("timed out waiting for " + check);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  };
+const PAGE_HELPERS = `${PAGE_WAIT_UNTIL_SCRIPT}
   globalThis.frames = async (count) => {
     for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
   };

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
+import { openFixturePage, waitForFixtureGlobal, type FixturePage, PAGE_WAIT_UNTIL_SCRIPT } from "../../../tests/support/fixture-page.js";
 import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
 const SONG = "5f0c6a52-3f0d-4b59-9d7e-0a4c1f2e8b11";
@@ -29,7 +29,7 @@ interface Call {
 }
 
 /** Page helpers: typing through React's value setter, clicks, and waiting for a condition. */
-const PAGE_HELPERS = `
+const PAGE_HELPERS = `${PAGE_WAIT_UNTIL_SCRIPT}
   globalThis.typeValue = (selector, value) => {
     const element = document.querySelector(selector);
     const proto = element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : element instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
@@ -41,13 +41,6 @@ const PAGE_HELPERS = `
     if (!button) throw new Error("no button " + text);
     button.click();
     return !button.disabled;
-  };
-  globalThis.waitUntil = async (check, limit = 5000) => {
-    const start = performance.now();
-    while (!check()) {
-      if (performance.now() - start > limit) throw new Error("timed out");
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
   };
 `;
 

@@ -4,19 +4,12 @@
 // Time Signature editor in its touch form with the bars in sight.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openFixturePage, type FixturePage } from "../../../../tests/support/fixture-page.js";
+import { openFixturePage, type FixturePage, PAGE_WAIT_UNTIL_SCRIPT } from "../../../../tests/support/fixture-page.js";
 import { saveScreenshot } from "../../../../tests/support/screenshots.js";
 
 let page: FixturePage;
 
-const PAGE_HELPERS = `
-  globalThis.waitUntil = async (check, limit = 20000) => {
-    const start = performance.now();
-    while (!check()) {
-      if (performance.now() - start > limit) throw new Error("timed out waiting for " + check);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  };
+const PAGE_HELPERS = `${PAGE_WAIT_UNTIL_SCRIPT}
   globalThis.pressText = (text) => {
     const button = [...document.querySelectorAll("button")].find((element) => element.textContent.trim() === text);
     if (!button) throw new Error("no button " + text);
