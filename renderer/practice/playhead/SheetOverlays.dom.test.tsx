@@ -165,3 +165,18 @@ describe("score following", () => {
     expect(scrolls).toHaveLength(1);
   });
 });
+
+describe("the playhead across a bar line", () => {
+  // 10 ms before the first chart bar: in the count-in bar (x 20–380), the next bar's notes start at 420.
+  it.each([
+    ["the linear playhead keeps to its own bar, near its end", false, -0.01, 20 + 360 * 0.995],
+    ["the linear playhead starts the next bar at its note start", false, 0, 420],
+    ["the accurate playhead glides on towards the next bar's first anchor", true, -0.01, 20 + 400 * 0.995],
+    ["the accurate playhead reaches it at the bar line", true, 0, 420],
+    // The next bar is on the next row: no gliding in either mode.
+    ["a bar whose next bar is on the next row ends at its note end", true, 1.99, 400 + 20 + 360 * 0.995],
+  ])("%s", async (_name, timingAccurate, scoreTime, x) => {
+    const page = await render(<SheetOverlays {...props({ showPlayhead: true, timingAccurate, scoreTime })} />);
+    expect(parseFloat(page.container.querySelector<HTMLElement>(".score-playhead")!.style.left)).toBeCloseTo(x, 6);
+  });
+});

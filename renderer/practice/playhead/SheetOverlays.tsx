@@ -129,7 +129,9 @@ export function SheetOverlays(props: SheetOverlaysProps) {
     const { startSeconds: loopStart, endSeconds: loopEnd } = props.loop;
     const timed = anchors[current]!.timed;
     const loopEndsInside = loopStart !== undefined && loopEnd !== undefined && loopEnd > timed[0]!.timeSeconds && loopEnd <= timed.at(-1)!.timeSeconds;
-    if (next && next.yOffset === bar.yOffset && !loopEndsInside) own = joinNextBarAnchor(own, choose(anchors[current + 1]!)[0]);
+    // Only the playhead that follows the notes glides over a bar line to the next bar's first
+    // note; the linear one keeps to its own bar and steps to the next bar at its start.
+    if (props.timingAccurate && next && next.yOffset === bar.yOffset && !loopEndsInside) own = joinNextBarAnchor(own, choose(anchors[current + 1]!)[0]);
     playheadX = xAtTime(own, props.scoreTime);
   }
 

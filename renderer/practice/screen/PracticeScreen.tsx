@@ -17,6 +17,7 @@ import { PhonePracticeBar, PhoneTransport } from "../phone/PhonePractice.js";
 import type { PinchAnchor } from "../phone/sheet-pinch-zoom.js";
 import { PracticeToolTabs, PracticeToolsDock } from "./ToolsDock.js";
 import { SheetOverlays } from "../playhead/SheetOverlays.js";
+import { performedBeatTimes } from "../playhead/performed-beats.js";
 import { scrollBehavior, staffFollowTop } from "./staff-follow.js";
 import { PracticeViewChooser } from "./PracticeViewChooser.js";
 import type { ScoreRenderState } from "../score/use-practice-score.js";
@@ -151,17 +152,6 @@ export const EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<Prac
 
 /** Tools during which the playhead keeps to the tempo map rather than the performed hits. */
 const TIMING_EDITING_TOOLS: ReadonlySet<PracticeTool | undefined> = new Set<PracticeTool>(["notation", "timing", "meter"]);
-
-/**
- * The beat times the playhead follows the drummer by: the saved automatic meter's grid when it
- * has no pulse anchors, else the chart's grid; none for a corrected grid or straightened swing.
- */
-function performedBeatTimes(project: PracticeProject): readonly number[] | undefined {
-  if (project.beatGridCorrection !== undefined || project.swingStraightening !== 0) return undefined;
-  const automatic = project.practiceMeter?.automatic?.grid;
-  if (automatic && automatic.pulseAnchors === undefined) return automatic.beats;
-  return project.chart.beatGrid?.beats;
-}
 
 interface BarSpan {
   index: number;
