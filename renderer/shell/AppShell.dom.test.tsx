@@ -145,4 +145,20 @@ describe("the post-import tour's cue", () => {
     expect(root.hasAttribute("data-tour-active")).toBe(false);
     page.unmount();
   });
+
+  it("on the check page, draws a check event before its dispatch returns", async () => {
+    window.history.replaceState(null, "", "?e2e-navigation=1");
+    try {
+      const fake = fakeBridge({ "app.loadInitialLibrary": { jobs: [], lists }, "imports.list": [] });
+      const page = await render(<AppShell />, fake.bridge);
+      await settle();
+      expect(page.container.querySelector("#library-import-title")!.textContent).toBe("Import your first song");
+      window.dispatchEvent(new CustomEvent("brindlecot:e2e-library", { detail: { type: "seed-library" } }));
+      // Read at once, with no render let through in between.
+      expect(page.container.querySelector("#library-import-title")!.textContent).toBe("Import another song");
+      page.unmount();
+    } finally {
+      window.history.replaceState(null, "", "/");
+    }
+  });
 });

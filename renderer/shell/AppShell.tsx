@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from "react";
+import { flushSync } from "react-dom";
 import type { AppBroadcast } from "../../shared/contracts/accounts.js";
 import type { ImportJob } from "../../shared/contracts/import-job.js";
 import type { SelectedImportSource } from "../../shared/contracts/ipc-channels.js";
@@ -335,18 +336,20 @@ export function AppShell() {
     if (practiceModule.kind === "failed" && route.name === "practice") ready(route.songId);
   }, [practiceModule.kind, route, ready]);
 
-  // Check-driver events.
+  // Check-driver events. Each is applied and drawn before its dispatch returns: a driver reads
+  // the page a couple of frames later, and a render left to the scheduler can miss that on a
+  // busy machine.
   useEffect(() => {
     if (!flags.e2eNavigation) return;
     const onLibraryEvent = (event: Event) => {
       const detail = (event as CustomEvent<LibraryAction | undefined>).detail;
-      if (detail) dispatchLibrary(detail);
+      if (detail) flushSync(() => dispatchLibrary(detail));
     };
     const onNavigationEvent = (event: Event) => {
       const detail = (event as CustomEvent<NavigationAction | undefined>).detail;
       if (!detail) return;
       try {
-        transition.dispatch(detail);
+        flushSync(() => transition.dispatch(detail));
       } catch (error) {
         console.error(error instanceof Error ? error.message : String(error));
       }
