@@ -83,7 +83,7 @@ async function runCheck(check) {
     run = await runProgram(check, { profile, resultPath, extraEnv });
     run.recordText = await readFile(resultPath, "utf8").catch(() => undefined);
     run.resultFolder = resultFolder;
-    verdict = judgeRun(check, run);
+    verdict = await judgeRun(check, run);
   } catch (error) {
     verdict = { ok: false, message: error instanceof Error ? error.message : String(error) };
   }

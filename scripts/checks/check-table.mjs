@@ -13,10 +13,15 @@
 //   prepareProfile  async ({ profile, library, resultFolder, root }) => extra env | undefined:
 //                   fills the fresh profile before the start (the Library is `library`,
 //                   the folder "library" of the profile), e.g. copies fixture songs into it
-//   judge           (record, run) => { ok: true } | { ok: false, message }
+//   judge           (record, run) => { ok: true } | { ok: false, message } (or a promise of it)
+//   expectFailure   instead of a judge: the sentence the check must fail with; it passes only
+//                   when the program wrote no record and reported exactly that failure
 //   manual          run only when named on the command line (checks that need a GPU and the
 //                   approved model files, which CI machines do not have)
+import { execFile } from "node:child_process";
+import { join } from "node:path";
 import { judgePlacement, judgeSmoke, judgeStatus } from "./judges.mjs";
+import { judgeNavigation, judgePracticeDifficulty } from "./navigation-judges.mjs";
 
 /** The switches, result-path variable and temporary prefix of each check mode. */
 export const CHECK_MODES = {
@@ -28,6 +33,33 @@ export const CHECK_MODES = {
 
 /** Generous: a cold Chromium start on a loaded machine, plus the check itself. */
 export const DEFAULT_DEADLINE_MS = 180_000;
+
+/**
+ * Fills the fresh profile with the practice difficulty check's two songs through the built
+ * profile builder (with "--continue-on" it also switches "Continue to next song" on first, as a
+ * user would) and names the song under check to the program.
+ */
+function difficultyProfile(flags = []) {
+  return ({ profile, root }) =>
+    new Promise((resolve, reject) => {
+      const builder = join(root, "dist", "main", "dev", "difficulty-check-profile.js");
+      execFile(process.execPath, [builder, profile, ...flags], { cwd: root, timeout: 120_000 }, (error, stdout, stderr) => {
+        const lines = String(stdout).trim().split("\n");
+        if (error) {
+          const reason = String(stderr).trim().split("\n").at(-1) || error.message;
+          reject(new Error(`Could not prepare the difficulty check's profile: ${reason}`));
+          return;
+        }
+        try {
+          const { songId } = JSON.parse(lines.at(-1) ?? "");
+          if (typeof songId !== "string" || songId === "") throw new Error("no song id");
+          resolve({ BRINDLECOT_E2E_DIFFICULTY_SONG_ID: songId });
+        } catch {
+          reject(new Error(`The difficulty check's profile builder printed no song id: ${lines.at(-1) ?? ""}`));
+        }
+      });
+    });
+}
 
 const placement = (action) => ({
   name: `window placement: ${action}`,
@@ -43,8 +75,18 @@ export const CHECKS = [
   placement("place"),
   placement("maximize"),
   placement("minimize"),
-  // The navigation check, the practice difficulty scenario and the notation-fix check add their
-  // entries here (with a prepareProfile that puts their fixture songs into the Library).
+  { name: "navigation", mode: "navigation", judge: judgeNavigation },
+  { name: "practice difficulty", mode: "navigation", prepareProfile: difficultyProfile(), judge: judgePracticeDifficulty },
+  // A profile on which a user had already switched "Continue to next song" on: the scenario must
+  // refuse it rather than pass on a setting it did not see start off.
+  {
+    name: "practice difficulty, Continue to next song already on",
+    mode: "navigation",
+    prepareProfile: difficultyProfile(["--continue-on"]),
+    expectFailure: "Continue to next song was on by default",
+  },
+  // The notation-fix check adds its entry here (with a prepareProfile that puts its fixture
+  // songs into the Library).
   { name: "gpu", mode: "webgpu", manual: true, judge: judgeStatus("BRINDLECOT_E2E_WEBGPU_OK") },
   { name: "gpu import", mode: "webgpu-import", manual: true, deadlineMs: 900_000, judge: judgeStatus("BRINDLECOT_E2E_WEBGPU_IMPORT_OK") },
 ];

@@ -8,10 +8,12 @@ export interface FinishedRun {
   timedOut: boolean;
   deadlineMs: number;
   recordText?: string;
+  /** The folder the record was written in (side files lie beside it). */
+  resultFolder?: string;
 }
-export interface JudgedCheck {
-  judge(record: Record<string, unknown>, run: FinishedRun): Verdict;
-}
+export type JudgedCheck =
+  | { judge(record: Record<string, unknown>, run: FinishedRun): Verdict | Promise<Verdict>; expectFailure?: undefined }
+  | { expectFailure: string };
 export interface Rectangle {
   x: number;
   y: number;
@@ -25,4 +27,4 @@ export declare function judgeSmoke(record: Record<string, unknown>): Verdict;
 export declare function placementTarget(workArea: Rectangle): Rectangle;
 export declare function judgePlacement(action: "inspect" | "place" | "maximize" | "minimize"): (record: Record<string, unknown>) => Verdict;
 export declare function judgeStatus(expected: string): (record: Record<string, unknown>) => Verdict;
-export declare function judgeRun(check: JudgedCheck, run: FinishedRun): Verdict;
+export declare function judgeRun(check: JudgedCheck, run: FinishedRun): Promise<Verdict>;

@@ -1,5 +1,7 @@
 // How the check runner judges a finished check: from its exit, its result record (or its
-// absence) and the program's error stream. Pure functions, so the judging has a table test.
+// absence) and the program's error stream. Pure functions (a judge may read a side file the
+// check wrote beside its record), so the judging has a table test.
+import { expectedFailureVerdict } from "./navigation-judges.mjs";
 
 /** The sentence a failed start-up wrote: "[Brindlecot] Failed to start: <message>". */
 export function startupFailure(stderr) {
@@ -62,8 +64,15 @@ export function judgeStatus(expected) {
   return (record) => (record.status === expected ? ok() : fail(`status ${JSON.stringify(record.status)}${record.message ? `: ${record.message}` : ""}`));
 }
 
-/** The verdict of one finished run. */
-export function judgeRun(check, run) {
+/**
+ * The verdict of one finished run. A check that must fail (`expectFailure`, its sentence)
+ * passes only when it wrote no record and ended with exactly that sentence.
+ */
+export async function judgeRun(check, run) {
+  if (check.expectFailure !== undefined) {
+    if (run.timedOut) return missingRecordVerdict(run);
+    return expectedFailureVerdict(check.expectFailure, run.recordText, startupFailure(run.stderr));
+  }
   if (run.recordText === undefined) return missingRecordVerdict(run);
   let record;
   try {
@@ -71,5 +80,5 @@ export function judgeRun(check, run) {
   } catch (error) {
     return fail(`unreadable result record (${error instanceof Error ? error.message : String(error)})`);
   }
-  return check.judge(record, run);
+  return await check.judge(record, run);
 }

@@ -38,7 +38,32 @@ describe("the check runner's judging", () => {
     ["an inspection that changed nothing", { judge: judgePlacement("inspect") }, run({ recordText: placement(snapshot({ x: 0, y: 0, width: 900, height: 600 })) }), { ok: true }],
     ["an inspection that moved the window", { judge: judgePlacement("inspect") }, run({ recordText: placement(snapshot({ x: 5, y: 0, width: 900, height: 600 })) }), { ok: false, message: "inspecting moved the window" }],
     ["a failure record with its message", { judge: judgeStatus("BRINDLECOT_E2E_WEBGPU_OK") }, run({ recordText: '{"status":"BRINDLECOT_E2E_WEBGPU_UNAVAILABLE","message":"No adapter."}' }), { ok: false, message: 'status "BRINDLECOT_E2E_WEBGPU_UNAVAILABLE": No adapter.' }],
-  ])("%s", (_name, check, finished, verdict) => {
-    expect(judgeRun(check as never, finished)).toEqual(verdict);
+    [
+      "a check that must fail and did, with its sentence",
+      { expectFailure: "Continue to next song was on by default" },
+      run({ code: 1, stderr: "[Brindlecot] Failed to start: Continue to next song was on by default\n" }),
+      { ok: true },
+    ],
+    [
+      "a check that must fail but failed otherwise",
+      { expectFailure: "Continue to next song was on by default" },
+      run({ code: 1, stderr: "[Brindlecot] Failed to start: Default playback advanced\n" }),
+      { ok: false, message: 'failed with "Default playback advanced", not "Continue to next song was on by default"' },
+    ],
+    [
+      "a check that must fail but wrote a record",
+      { expectFailure: "Continue to next song was on by default" },
+      run({ recordText: '{"status":"OK"}' }),
+      { ok: false, message: 'wrote a record where it had to fail with "Continue to next song was on by default"' },
+    ],
+    [
+      "a check that must fail but was stopped at its deadline",
+      { expectFailure: "Continue to next song was on by default" },
+      run({ code: null, timedOut: true }),
+      { ok: false, message: "did not end within 180 s and was stopped" },
+    ],
+    ["a judge that answers later", { judge: async () => ({ ok: false, message: "navigation.png is missing or not a picture" }) }, run({ recordText: "{}" }), { ok: false, message: "navigation.png is missing or not a picture" }],
+  ])("%s", async (_name, check, finished, verdict) => {
+    expect(await judgeRun(check as never, finished)).toEqual(verdict);
   });
 });
