@@ -1,3 +1,4 @@
+import { centeredWindow } from "../window/window-placement.js";
 import type { PlatformDisplay, PlatformScreen, PlatformWindow, Rectangle, WindowSnapshot } from "../platform/types.js";
 import type { WindowPlacementAction } from "../startup/check-modes.js";
 
@@ -37,14 +38,7 @@ const SYSTEM_CLOCK: PlacementClock = {
 
 /** The rectangle "place" aims at: at most 1100 × 720, centred in the work area (whole pixels). */
 export function placementTarget(workArea: Rectangle): Rectangle {
-  const width = Math.min(PLACEMENT_TARGET_SIZE.width, workArea.width);
-  const height = Math.min(PLACEMENT_TARGET_SIZE.height, workArea.height);
-  return {
-    x: workArea.x + Math.floor((workArea.width - width) / 2),
-    y: workArea.y + Math.floor((workArea.height - height) / 2),
-    width,
-    height,
-  };
+  return centeredWindow(workArea, PLACEMENT_TARGET_SIZE);
 }
 
 export function withinTolerance(actual: Rectangle, target: Rectangle, tolerance = PLACEMENT_TOLERANCE_PX): boolean {
