@@ -137,6 +137,62 @@ describe("the engraved sheet in Chromium", () => {
     expect(tupletBar["g.vf-tuplet"]).toBeUndefined();
   });
 
+  // Bars of plain eighths (or sixteenths) on one key, the shapes an engraver beams by the meter.
+  const runBar = (timeSig: [number, number], key: string, duration: "8" | "16", count: number, start: number, first: boolean): ScoreMeasure => {
+    const step = duration === "8" ? 96 : 48;
+    return {
+      timeSig,
+      startTick: start,
+      endTick: start + count * step,
+      sigChange: true,
+      hasClef: first,
+      isCompound: false,
+      tuplets: [],
+      notes: Array.from({ length: count }, (_, index) => ({ notes: [key], duration, dots: 0 as const, isRest: false, tick: start + index * step })),
+    };
+  };
+
+  // 7/8: four eighths, a sextuplet of sixteenths, one eighth: the last group of three holds the
+  // sextuplet and the eighth, but the sextuplet's beam ends at its bracket.
+  const sextupletBar: ScoreMeasure = {
+    ...runBar([7, 8], "g/5/x2", "8", 4, 0, true),
+    endTick: 672,
+    tuplets: [{ id: 1, numNotes: 6, notesOccupied: 4 }],
+    notes: [
+      ...runBar([7, 8], "g/5/x2", "8", 4, 0, true).notes,
+      ...Array.from({ length: 6 }, (_, index) => ({ notes: ["c/5"], duration: "16" as const, dots: 0 as const, isRest: false, tick: 384 + index * 32, tupletId: 1 })),
+      { notes: ["f/4"], duration: "8", dots: 0, isRest: false, tick: 576 },
+    ],
+  };
+
+  it.each([
+    ["7/8 hi-hat eighths", [runBar([7, 8], "g/5/x2", "8", 7, 0, true)], [[2, 2, 3]]],
+    ["a 7/8 sextuplet beside a plain eighth", [sextupletBar], [[2, 2, 6]]],
+    ["5/8 ride eighths", [runBar([5, 8], "f/5/x2", "8", 5, 0, true)], [[2, 3]]],
+    ["4/4 hi-hat eighths", [runBar([4, 4], "g/5/x2", "8", 8, 0, true)], [[2, 2, 2, 2]]],
+    ["2/4 hi-hat sixteenths", [runBar([2, 4], "g/5/x2", "16", 8, 0, true)], [[4, 4]]],
+  ] as const)("beams %s in the meter's groups, every beam below the staff lines", async (name, bars, groups) => {
+    const summary = await draw(bars);
+    expect(summary.errors).toEqual([]);
+    const drawn = await page.window.evaluate(() =>
+      [...document.querySelectorAll("g.vf-score-bar")].map((bar) => {
+        const staffLines = [...bar.querySelectorAll(".vf-stave path")].map((path) => (path as SVGGraphicsElement).getBBox()).filter((box) => box.height < 1 && box.width > 20);
+        const bottomLine = Math.max(...staffLines.map((box) => box.y));
+        const heads = [...bar.querySelectorAll(".vf-notehead")].map((head) => {
+          const box = (head as SVGGraphicsElement).getBBox();
+          return box.x + box.width / 2;
+        });
+        return [...bar.querySelectorAll(".vf-beam")].map((beam) => {
+          const box = (beam as SVGGraphicsElement).getBBox();
+          return { notes: heads.filter((x) => x >= box.x - 8 && x <= box.x + box.width + 8).length, top: box.y - bottomLine };
+        });
+      }),
+    );
+    expect(drawn.map((beams) => beams.map((beam) => beam.notes))).toEqual(groups);
+    for (const beam of drawn.flat()) expect(beam.top).toBeGreaterThan(0);
+    await saveScreenshot(`practice-sheet-beams-${name.replace(/[^a-z0-9]+/gi, "-")}.png`, await page.window.capture());
+  });
+
   it("drawn in steps, a long score shows its first rows at once and ends with every bar in its row", async () => {
     const bars = fixtureBars(10); // 31 bars, eight rows
     const steps = await page.window.evaluate(

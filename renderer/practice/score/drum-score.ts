@@ -165,6 +165,65 @@ function durationText(note: ScoreNote, asRest: boolean): string {
   return `${note.duration}${"d".repeat(note.dots)}${asRest ? "r" : ""}`;
 }
 
+/**
+ * How a bar's short notes are beamed, as [count, note value] groups repeated across the bar. A
+ * compound bar beams by its dotted beats. An odd meter of eighths or sixteenths (5/8, 7/8,
+ * 11/8…) reads as pairs closed by one group of three, 7/8 as 2+2+3, which is also where its
+ * beats fall; other meters keep the engraving library's groups (the beat in 2/4, 3/4 and 4/4,
+ * pairs of eighths in 4/8).
+ */
+export function beamGroupsForMeter(numerator: number, denominator: number, compound: boolean): Array<[number, number]> {
+  if (compound) return [[3, denominator]];
+  if (denominator >= 8 && numerator >= 5 && numerator % 2 === 1 && numerator % 3 !== 0) {
+    return [...Array.from({ length: (numerator - 3) / 2 }, (): [number, number] => [2, denominator]), [3, denominator]];
+  }
+  return Beam.getDefaultBeamGroups(`${numerator}/${denominator}`).map((group): [number, number] => [group.numerator, group.denominator]);
+}
+
+/**
+ * Beams hang below the staff, never across its lines: with every stem down, a beam of notes high
+ * on the staff (hi-hats, cymbals) would otherwise sit on the lower lines. The primary beam lies
+ * this far below the bottom line, plus room for each further beam between it and the staff.
+ */
+const BEAM_BELOW_STAFF_SPACES = 1.5;
+const BEAM_STEP_SPACES = 0.75;
+
+function beamLowestY(stave: Stave, beam: Beam): number {
+  const spacing = stave.getSpacingBetweenLines();
+  const beamCount = Math.max(1, ...beam.getNotes().map((note) => (note as StaveNote).getBeamCount()));
+  return stave.getYForLine(4) + spacing * (BEAM_BELOW_STAFF_SPACES + BEAM_STEP_SPACES * (beamCount - 1));
+}
+
+/**
+ * A beam never runs across a tuplet's edge, so each bracket stands over a beamed group of its
+ * own: a beam holding notes of different tuplets (or tuplet notes and plain ones) splits into
+ * runs of one tuplet each, a run of two or more notes keeping a beam and a lone note its flag.
+ */
+function splitBeamsAtTuplets(beams: Beam[], tupletOf: ReadonlyMap<StaveNote, number>): Beam[] {
+  const result: Beam[] = [];
+  for (const beam of beams) {
+    const notes = beam.getNotes() as StaveNote[];
+    const runs: StaveNote[][] = [];
+    notes.forEach((note, index) => {
+      if (index > 0 && tupletOf.get(note) === tupletOf.get(notes[index - 1]!)) runs.at(-1)!.push(note);
+      else runs.push([note]);
+    });
+    if (runs.length === 1) {
+      result.push(beam);
+      continue;
+    }
+    // The notes forget the beam generated over them before the runs take new ones.
+    for (const note of notes) (note as unknown as { beam?: Beam }).beam = undefined;
+    for (const run of runs) {
+      if (run.length < 2) continue;
+      const split = new Beam(run);
+      split.render_options.flat_beams = true;
+      result.push(split);
+    }
+  }
+  return result;
+}
+
 /** The unformatted voice of one bar, its beams and tuplets. */
 export function buildDrumVoice(bar: ScoreMeasure): DrumVoice {
   const onlyNote = bar.notes.length === 1;
@@ -210,9 +269,10 @@ export function buildDrumVoice(bar: ScoreMeasure): DrumVoice {
 
   const voice = new Voice({ num_beats: bar.timeSig[0], beat_value: bar.timeSig[1] }).setStrict(false);
   voice.addTickables(staveNotes);
-  const meter = `${bar.timeSig[0]}/${bar.timeSig[1]}`;
-  const groups = bar.isCompound ? [new Fraction(3, bar.timeSig[1])] : Beam.getDefaultBeamGroups(meter);
-  const beams = Beam.generateBeams(staveNotes, { flat_beams: true, stem_direction: STEM_DOWN, groups });
+  const groups = beamGroupsForMeter(bar.timeSig[0], bar.timeSig[1], bar.isCompound).map(([count, value]) => new Fraction(count, value));
+  const tupletOf = new Map<StaveNote, number>();
+  for (const [id, notes] of tupletNotes) if (notes.length >= 2) for (const note of notes) tupletOf.set(note, id);
+  const beams = splitBeamsAtTuplets(Beam.generateBeams(staveNotes, { flat_beams: true, stem_direction: STEM_DOWN, groups }), tupletOf);
   return { voice, beams, tuplets, staveNotes };
 }
 
@@ -402,7 +462,11 @@ export function drawDrumBar(
   const formatted = formatDrumBar(bar, noteWidth);
   for (const note of formatted.staveNotes) recordHeads(note);
   formatted.voice.draw(context, stave);
-  for (const beam of formatted.beams) beam.setContext(context).draw();
+  for (const beam of formatted.beams) {
+    // The beam's own placement still wins when it lies lower (long stems of low notes).
+    beam.render_options.flat_beam_offset = beamLowestY(stave, beam);
+    beam.setContext(context).draw();
+  }
   for (const tuplet of formatted.tuplets) {
     context.openGroup("tuplet");
     tuplet.setContext(context).draw();
