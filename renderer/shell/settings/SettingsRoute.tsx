@@ -128,6 +128,7 @@ export function SettingsRoute(props: SettingsRouteProps) {
                 key={row.name}
                 type="button"
                 className="settings-section-button"
+                aria-label={row.name}
                 data-section={row.name}
                 aria-describedby={`settings-section-subtitle-${row.tone}`}
                 aria-current={row.name === section ? "true" : undefined}
