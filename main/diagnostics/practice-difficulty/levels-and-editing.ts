@@ -97,7 +97,7 @@ export async function levelsAndEditing(page: ScenarioPage, tools: ScenarioTools,
   await act(`${INDICATOR}.click();`);
   const position = await evaluate<number>(`
     const sheet = h.need(h.q(".rendered-sheet"), "the rendered sheet");
-    const seen = { dot: h.q(".score-performed-hit", sheet) !== null };
+    const seen = { dot: h.q(".score-performed-hit") !== null };
     const observer = new MutationObserver(() => {
       if (h.q(".score-performed-hit", sheet) !== null) seen.dot = true;
     });
@@ -181,7 +181,7 @@ export async function levelsAndEditing(page: ScenarioPage, tools: ScenarioTools,
   await act(`if (h.labelled("Timing accurate playhead") === null) ${SHEET_SETTINGS}.click();`);
   await wait(`${TIMING}.checked && !${INDICATOR}.checked`);
   await act(`h.toggle("Close Practice tools").click();`);
-  await wait(`((dock) => !dock || dock.hidden || dock.getClientRects().length === 0)(document.getElementById("practice-tools"))`);
+  await wait(`((dock) => dock !== null && (dock.hidden || dock.getClientRects().length === 0))(document.getElementById("practice-tools"))`);
   await act(`h.need(h.labelledAll("Practice tools").find((element) => element instanceof HTMLButtonElement), "the Practice tools button").click();`);
   await wait(`h.labelled("Timing accurate playhead")?.checked === true`);
 

@@ -38,7 +38,7 @@ export async function notesAndContinuation(tools: ScenarioTools, songId: string,
 
   // Notes from the Library's song editor.
   await act(`h.need(h.labelled("More actions for Correction practice"), "the song menu of Correction practice").click();`);
-  await act(`h.need(h.all('[role="menuitem"], button').find((item) => h.text(item) === "Edit"), "the menu entry Edit").click();`);
+  await clickButton("Edit");
   await wait(`h.q('.song-editor textarea[name="notes"]') !== null`);
   await keepNotes(LIBRARY_NOTES);
   await act(`
