@@ -57,8 +57,8 @@ describe("choosing the Settings section", () => {
     expect(heading()).toBe("My Account");
     const names = [...document.querySelectorAll(".settings-sections button")].map((button) => button.getAttribute("data-section"));
     expect(names).toEqual(["My Account", "General", "Storage", "Diagnostics", "About"]);
-    // The section's name is its button's label (the check modes find the buttons by it); the subtitle only describes it.
-    expect([...document.querySelectorAll(".settings-sections button")].map((button) => button.getAttribute("aria-label"))).toEqual(names);
+    // Each button's whole text is its section's name (the built-in checks find the buttons by it); the subtitle is drawn beside it.
+    expect([...document.querySelectorAll(".settings-sections button")].map((button) => button.textContent)).toEqual(names);
     expect($('.settings-sections [aria-current="true"]')!.getAttribute("data-section")).toBe("My Account");
     expect($('[data-route="settings"]')).not.toBeNull();
   });
