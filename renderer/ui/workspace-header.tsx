@@ -49,7 +49,7 @@ export function WorkspaceHeader({ page, navigate, onImport, accountAction, accou
         </button>
       ) : (
         <button type="button" className="primary-action" data-testid={page === "import" ? "add-song-to-queue" : "open-import"} onClick={() => onImport()}>
-          <span aria-hidden="true">＋</span> Add songs
+          <DesignIcon name="add" size={16} /> Add songs
         </button>
       )}
     </header>

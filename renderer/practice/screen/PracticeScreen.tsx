@@ -443,7 +443,7 @@ function PracticeTransport(props: PracticeScreenProps & { part?: "play" | "adjus
         </button>
         <span className="transport-rate-value">{state.rate.toFixed(2)}×</span>
         <button type="button" aria-label="Increase playback speed" onClick={() => props.onChangeRate(steppedRate(state.rate, 1))}>
-          ＋
+          <DesignIcon name="add" size={14} />
         </button>
       </div>
       <LoopControls {...props} />

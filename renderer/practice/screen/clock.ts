@@ -20,7 +20,7 @@ export function seekerValue(playedSeconds: number, lengthSeconds: number, rate: 
   return Math.min(lengthSeconds, Math.round(playedSeconds / step) * step);
 }
 
-/** The next speed of the "−" and "＋" buttons: 0.05 apart, within 0.3 to 2, at two decimals. */
+/** The next speed of the speed buttons (down and up): 0.05 apart, within 0.3 to 2, at two decimals. */
 export function steppedRate(rate: number, direction: -1 | 1): number {
   const next = direction < 0 ? Math.max(0.3, rate - 0.05) : Math.min(2, rate + 0.05);
   return Math.round(next * 100) / 100;

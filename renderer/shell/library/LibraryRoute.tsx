@@ -134,7 +134,7 @@ export function LibraryImportPanel({ onImport, empty = false, hasImportedSong = 
         <h2 id="library-import-title">{hasImportedSong ? "Import another song" : "Import your first song"}</h2>
         <p>Turn a song you want to learn into a drum score and a mix you can play along to.</p>
         <button type="button" className="primary-action" onClick={() => onImport()}>
-          <span aria-hidden="true">＋</span> Import a song
+          <DesignIcon name="add" size={16} /> Import a song
         </button>
       </div>
       <span className="library-import-drawing" ref={drawing} aria-hidden="true" data-animating={onScreen && visible ? "" : undefined}>
