@@ -453,3 +453,33 @@ describe("generated difficulties of random scores", () => {
     );
   });
 });
+
+describe("the easy level of a busy odd-meter groove", () => {
+  // 7/8 at 120 BPM: hi-hats in triplets and on eighths, a dotted-eighth kick figure, a ghost and
+  // a snare on a triplet place. The beat-spacing rule alone would keep the kick at 336 (a dotted
+  // eighth plus a sixteenth after the first) and the snare at 608 (a triplet eighth).
+  const busy: BarPlan = {
+    timeSig: [7, 8],
+    hits: [
+      ...[0, 64, 128, 192, 256, 320, 384, 448, 512, 576, 640].map((offset): HitPlan => [offset, "hihat"]),
+      [0, "kick"],
+      [144, "kick"],
+      [336, "kick"],
+      [384, "snare"],
+      [448, "snare", { ghost: true }],
+      [608, "snare"],
+    ],
+  };
+  const result = generatePracticeArrangements(score([busy, busy, busy, busy]), FINGERPRINT);
+
+  it("plays only plain eighth-note places: no triplet, sextuplet or dotted figure is left", () => {
+    for (const bar of result.variants.easy.measures) {
+      expect(sortedPlayed(bar)).toEqual(["0 hihat", "0 kick", "192 hihat", "384 hihat", "384 snare", "576 hihat"]);
+      for (const hit of bar.hits) expect((hit.tick - bar.startTick) % (Q / 2)).toBe(0);
+    }
+  });
+
+  it("leaves the other levels' rhythm as played", () => {
+    expect(lanesAt(result.variants.difficult.measures[0]!, "kick")).toEqual([0, 144, 336]);
+  });
+});

@@ -326,6 +326,14 @@ export function easyThinning(hits: readonly NotationHit[], bar: ArrangementMeasu
   const timekeeperSpacing = tempoBpm < EASY_EIGHTH_TIMEKEEPER_BELOW_BPM ? beat / 2 : beat;
   const kickSpacing = tempoBpm > EASY_SPARSE_KICK_ABOVE_BPM ? beat * 2 : beat;
   const onBeat = (tick: number) => (tick - bar.startTick) % beat === 0;
+  // "Easy" reads in plain eighths at most: a hit between the eighth-note positions of the bar (a
+  // triplet or sextuplet note, the sixteenth after a dotted eighth) is left out, so the level
+  // holds no tuplet, dotted or sixteenth figures, also in odd meters whose beats end mid-quarter.
+  const eighth = beat / 2;
+  const onEighth = (tick: number) => {
+    const offset = (tick - bar.startTick) / eighth;
+    return Math.abs(offset - Math.round(offset)) * eighth < SPACING_SLACK_TICKS;
+  };
   const beatKicks = hits.filter((hit) => hit.lane === "kick" && onBeat(hit.tick)).map((hit) => hit.tick);
 
   let lastKick: number | undefined;
@@ -336,7 +344,7 @@ export function easyThinning(hits: readonly NotationHit[], bar: ArrangementMeasu
 
   const kept: NotationHit[] = [];
   for (const hit of [...hits].sort(byTickThenLane)) {
-    if (hit.ghost === true) continue;
+    if (hit.ghost === true || !onEighth(hit.tick)) continue;
     let keep = false;
     const cls = laneClass(hit.lane);
     switch (cls) {
