@@ -27,6 +27,8 @@ const HOSTILE = [
   ["a link longer than 2,048 characters", `<a href="https://example.test/${"a".repeat(2_100)}">long</a>`, "<span>long</span>"],
   ["a heading of level one", "<h1>Big</h1><h2>Small</h2>", "<h2>Small</h2>"],
   ["comments and a template", "<!-- x --><template><p>t</p></template><em>e</em>", "<em>e</em>"],
+  ["a leading noscript, which a document parse would lift into the body", "<noscript><p>hidden</p><b>too</b></noscript><p>Shown</p>", "<p>Shown</p>"],
+  ["a noscript alone", "<noscript><p>hidden</p></noscript>", null],
   ["a noscript and an object", '<u>u</u><noscript><p>n</p></noscript><object data="x"><p>o</p></object>', "<u>u</u>"],
   ["table cells keep no attributes", '<table border="1"><tbody><tr><td colspan="2">c</td></tr></tbody></table>', "<table><tbody><tr><td>c</td></tr></tbody></table>"],
   ["breaks and rules", "a<br>b<hr>", "a<br>b<hr>"],

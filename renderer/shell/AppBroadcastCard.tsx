@@ -3,7 +3,7 @@ import { appBroadcastLink, type AppBroadcast } from "../../shared/contracts/acco
 
 /**
  * The service's announcement. Its HTML comes from outside and the page is privileged, so it is
- * never inserted as it is: it is parsed into an inert document and rebuilt from an allow-list
+ * never inserted as it is: it is parsed into an inert fragment and rebuilt from an allow-list
  * of tags, without a single attribute except the address of a vetted link, which the core opens.
  */
 
@@ -64,9 +64,12 @@ function rebuild(nodes: NodeListOf<ChildNode> | readonly ChildNode[], depth: num
 
 /** The notice's HTML rebuilt from the allow-list, or undefined when no element or text with content survives. */
 export function renderBroadcastHtml(html: string, openLink: (link: string) => void): ReactNode[] | undefined {
-  // A parsed document has no browsing context: nothing in it runs, loads or shows.
-  const parsed = new DOMParser().parseFromString(html, "text/html");
-  const result = rebuild(parsed.body.childNodes, 0, openLink);
+  // Parsed as a fragment in a template's inert contents: nothing in it runs, loads or shows, and
+  // nothing moves between head and body (a document parse would lift a leading <noscript>'s
+  // content into the body).
+  const template = document.createElement("template");
+  template.innerHTML = html;
+  const result = rebuild(template.content.childNodes, 0, openLink);
   const hasContent = result.some((part) => (typeof part === "string" ? part.trim() !== "" : part !== null && part !== undefined));
   return hasContent ? result : undefined;
 }
