@@ -95,23 +95,27 @@ const RESULTS: ReadonlySet<string> = new Set([
 ]);
 
 const events: ReadonlySet<string> = new Set(DIAGNOSTICS_EVENTS);
-const VERSION = /^\d{1,6}(?:\.\d{1,6}){1,3}(?:[-+]([A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*))?$/;
+/** Digits, one to three groups of a dot and digits, and an optional "-" or "+" suffix of letters, digits, dots and hyphens. */
+const VERSION = /^\d+(?:\.\d+){1,3}(?:[-+]([A-Za-z0-9.-]+))?$/;
+const VERSION_LENGTH_LIMIT = 80;
 /**
- * A version's suffix may name a pre-release, a build or a kernel flavour ("beta.2", "13-amd64"),
- * never carry a token: at most this many characters, with at most this many hex digits in all.
+ * A version's suffix may name a pre-release, a build or a kernel flavour ("beta.2", "13-amd64",
+ * "5-g1a2b3c4", "20240115.1"), never carry a token or a full digest: one that, read without its
+ * dots and hyphens, holds a run of more hexadecimal digits than this, letters among them, is
+ * refused.
  */
-const VERSION_SUFFIX_LIMIT = 32;
-const VERSION_SUFFIX_HEX_DIGITS = 12;
+const VERSION_SUFFIX_HEX_RUN = 12;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** Only this much of an error message is searched for a status or network code. */
 const MESSAGE_SCAN_LIMIT = 16_384;
 
 function isVersion(value: unknown): boolean {
-  if (typeof value !== "string" || value.length > 80) return false;
+  if (typeof value !== "string" || value.length > VERSION_LENGTH_LIMIT) return false;
   const match = VERSION.exec(value);
   if (match === null) return false;
-  const suffix = match[1] ?? "";
-  return suffix.length <= VERSION_SUFFIX_LIMIT && (suffix.match(/[0-9a-fA-F]/g)?.length ?? 0) <= VERSION_SUFFIX_HEX_DIGITS;
+  const runs = (match[1] ?? "").replace(/[.-]/g, "").match(/[0-9a-fA-F]+/g) ?? [];
+  // A run of decimal digits alone is a number (a date stamp, a build count), not a digest.
+  return runs.every((run) => run.length <= VERSION_SUFFIX_HEX_RUN || /^\d+$/.test(run));
 }
 
 function wholeIn(min: number, max: number): (value: unknown) => boolean {
