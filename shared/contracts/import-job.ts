@@ -3,7 +3,7 @@ import { ImportLiveDetailsSchema, ImportPreviewSchema, ImportResultTransferSchem
 import { BeatGridCorrectionSchema, BeatGridTapPointSchema, DownbeatShiftSchema, PracticeMeterSchema } from "./meter.js";
 import { PracticeDifficultySchema } from "./practice-arrangements.js";
 import { NonEmptyTextSchema, Sha256Schema, TimestampSchema, UuidSchema } from "./primitives.js";
-import { SongMetadataSchema } from "./song-metadata.js";
+import { SongMetadataSchema, SongNotesSchema } from "./song-metadata.js";
 
 // Request payloads take the manual beat grid records from here.
 export { BeatGridCorrectionSchema, BeatGridTapPointSchema };
@@ -97,7 +97,7 @@ const ArtworkRelativePathSchema = z.literal("album.jpg");
 /** The user's own data about a Library song. */
 export const LibrarySongStateSchema = z.object({
   favorite: z.boolean().default(false),
-  notes: z.string().max(10_000).default(""),
+  notes: SongNotesSchema.default(""),
   lastPlayedAt: TimestampSchema.optional(),
   timesPlayed: z.int().min(0).default(0),
   durationSeconds: z.number().min(0).optional(),

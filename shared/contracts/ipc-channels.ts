@@ -17,7 +17,7 @@ import {
 } from "./practice-arrangements.js";
 import { PracticeGoalMinutes, PracticeInterval, PracticeStatsView } from "./practice-stats.js";
 import { Sha256Schema, UuidSchema } from "./primitives.js";
-import { SongMetadataSchema } from "./song-metadata.js";
+import { SongMetadataSchema, SongNotesSchema } from "./song-metadata.js";
 import { SaveSongSectionSchema, SongSectionsSchema } from "./song-sections.js";
 import {
   EditedPracticeArrangementsSchema,
@@ -120,7 +120,7 @@ export const UpdateLibrarySongSchema = z
     songId: UuidSchema,
     metadata: SongMetadataSchema.optional(),
     favorite: z.boolean().optional(),
-    notes: z.string().max(10_000).optional(),
+    notes: SongNotesSchema.optional(),
     artworkSelectionId: UuidSchema.optional(),
     beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
     swingStraightening: SwingStraighteningSchema.optional(),

@@ -1,5 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { LibrarySongStateSchema } from "./import-job.js";
+import { parseIpcPayload } from "./ipc-channels.js";
 import {
   artworkMetadataChanged,
   emptySongMetadata,
@@ -135,5 +137,22 @@ describe("metadataFromEmbeddedTags", () => {
         expect(SongMetadataSchema.parse(metadata)).toEqual(metadata);
       }),
     );
+  });
+});
+
+describe("one rule for a song's text wherever it is stored or shown", () => {
+  const reversed = "\u202Egnp.exe Song";
+  const details = { title: reversed, artist: "A\u2066rtist\u2069", album: "Al\u0000bum", genre: "Ro\u200Fck", year: "" };
+  const shown = { title: " gnp.exe Song", artist: "A rtist ", album: "Al bum", genre: "Ro\u200Fck", year: "" };
+  const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
+
+  it.each<[string, () => unknown, unknown]>([
+    ["details typed in or edited (the save request)", () => parseIpcPayload("songUpdateLibraryState", { songId: SONG, metadata: details }).metadata, shown],
+    ["details of a queued import", () => parseIpcPayload("importQueue", { selectionId: SONG, metadata: details }).metadata, shown],
+    ["details read from a package's manifest or a stored job", () => SongMetadataSchema.parse(details), shown],
+    ["notes typed in, keeping their lines and tabs", () => parseIpcPayload("songUpdateLibraryState", { songId: SONG, notes: "\u202Eleft\nright\tend\r\n" }).notes, " left\nright\tend\r\n"],
+    ["notes read from a stored job", () => LibrarySongStateSchema.parse({ notes: "Fill \u2067here\u2069\u0007" }).notes, "Fill  here  "],
+  ])("%s", (_name, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 });

@@ -5,12 +5,16 @@ const ARTIST_MAX = 500;
 const GENRE_MAX = 250;
 const ALBUM_MAX = 500;
 
-/** The editable tags that name a song; a tag the source lacked is the empty text. */
+/**
+ * The editable tags that name a song; a tag the source lacked is the empty text. Every tag that
+ * passes this schema (typed in, edited, read from a store or a package) is made showable, so one
+ * rule holds wherever a song's details are stored or shown.
+ */
 export const SongMetadataSchema = z.object({
-  title: z.string().max(TITLE_MAX),
-  artist: z.string().max(ARTIST_MAX),
-  genre: z.string().max(GENRE_MAX),
-  album: z.string().max(ALBUM_MAX),
+  title: z.string().max(TITLE_MAX).overwrite(showableText),
+  artist: z.string().max(ARTIST_MAX).overwrite(showableText),
+  genre: z.string().max(GENRE_MAX).overwrite(showableText),
+  album: z.string().max(ALBUM_MAX).overwrite(showableText),
   year: z.string().regex(/^(\d{4})?$/, "A year must be empty or exactly four digits"),
 });
 
@@ -45,6 +49,20 @@ const UNSHOWABLE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u2
 export function showableText(text: string): string {
   return text.replace(UNSHOWABLE_CHARACTERS, " ");
 }
+
+// The same characters, less the tab and the line ends a note is written with.
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE_IN_NOTES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** Practice notes as they are stored and shown: the rule of the details, keeping tabs and lines. */
+export function showableNotes(text: string): string {
+  return text.replace(UNSHOWABLE_IN_NOTES, " ");
+}
+
+export const NOTES_MAX_LENGTH = 10_000;
+
+/** A song's practice notes, wherever they are stored or sent. */
+export const SongNotesSchema = z.string().max(NOTES_MAX_LENGTH).overwrite(showableNotes);
 
 /**
  * Cuts text to at most `limit` UTF-16 code units without splitting a surrogate pair, so a cut

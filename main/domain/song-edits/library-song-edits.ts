@@ -9,7 +9,7 @@ import { ImportJobSchema, SwingStraighteningSchema } from "../../../shared/contr
 import { BeatGridCorrectionSchema, DownbeatShiftSchema } from "../../../shared/contracts/meter.js";
 import { PracticeDifficultySchema } from "../../../shared/contracts/practice-arrangements.js";
 import { UuidSchema } from "../../../shared/contracts/primitives.js";
-import { SongMetadataSchema, artworkMetadataChanged } from "../../../shared/contracts/song-metadata.js";
+import { SongMetadataSchema, SongNotesSchema, artworkMetadataChanged } from "../../../shared/contracts/song-metadata.js";
 import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
 import { requireJob } from "../import-lifecycle/accessors.js";
 import { ARTWORK_FILENAME, lookupLibraryArtwork, resolveJobArtwork, shareAlbumArtwork } from "../import-lifecycle/artwork.js";
@@ -34,7 +34,7 @@ export const LibrarySongUpdateSchema = z.object({
   songId: UuidSchema,
   metadata: SongMetadataSchema.optional(),
   favorite: z.boolean().optional(),
-  notes: z.string().max(10_000).optional(),
+  notes: SongNotesSchema.optional(),
   artworkJpeg: z.instanceof(Uint8Array).optional(),
   beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
   swingStraightening: SwingStraighteningSchema.optional(),
