@@ -454,7 +454,7 @@ export class CloudAttempt {
       headers: { "content-type": "application/octet-stream", "content-length": String(size) },
       body: this.sourceBody(size),
       signal: this.signal,
-      idleTimeoutMs: this.client.runtime.requestIdleMs,
+      idleTimeoutMs: this.client.runtime.requestIdleMs, timers: this.client.runtime.timers,
     });
     releaseResponse(response);
     if (response.status >= 200 && response.status < 300) return;
@@ -523,7 +523,7 @@ export class CloudAttempt {
     const client = this.client;
     const grant = await client.apiJson(this.routes.preview, MAX_SMALL_REPLY_BYTES, PreviewGrantSchema, { signal });
     const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, UNEXPECTED_PREVIEW_ADDRESS_MESSAGE);
-    const response = await cloudRequest(address.href, { method: "GET", signal, idleTimeoutMs: this.client.runtime.requestIdleMs });
+    const response = await cloudRequest(address.href, { method: "GET", signal, idleTimeoutMs: this.client.runtime.requestIdleMs, timers: this.client.runtime.timers });
     if (response.status < 200 || response.status >= 300) {
       releaseResponse(response);
       return;
@@ -637,7 +637,7 @@ export class CloudAttempt {
     const grant = await client.apiJson(this.routes.download(path), MAX_SMALL_REPLY_BYTES, DownloadGrantSchema, { signal: this.signal });
     if (grant.downloadUrl === undefined) return client.apiRequest(this.routes.result(path), { method: "GET", headers, signal: this.signal });
     const address = checkServiceAddress(grant.downloadUrl, client.objectOrigin!, UNEXPECTED_DOWNLOAD_ADDRESS_MESSAGE);
-    const response = await cloudRequest(address.href, { method: "GET", headers, signal: this.signal, idleTimeoutMs: this.client.runtime.requestIdleMs });
+    const response = await cloudRequest(address.href, { method: "GET", headers, signal: this.signal, idleTimeoutMs: this.client.runtime.requestIdleMs, timers: this.client.runtime.timers });
     if (response.status === 403 || response.status >= 500) {
       releaseResponse(response);
       throw new CloudTransientError(DOWNLOAD_STORAGE_UNAVAILABLE_MESSAGE);

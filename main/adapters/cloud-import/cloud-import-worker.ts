@@ -199,7 +199,7 @@ export class CloudImportWorker implements ImportWorker {
         method,
         headers: { authorization: await this.authorization() },
         signal: limit.signal,
-        idleTimeoutMs: this.runtime.requestIdleMs,
+        idleTimeoutMs: this.runtime.requestIdleMs, timers: this.runtime.timers,
       });
       releaseResponse(response);
       return housekeepingDone(response.status);
@@ -213,7 +213,7 @@ export class CloudImportWorker implements ImportWorker {
   /** A request to the API with the bearer token; an answer that is not 2xx becomes its error. */
   async apiRequest(address: string, init: CloudRequestInit): Promise<CloudResponse> {
     const authorization = await this.authorization();
-    const response = await cloudRequest(address, { idleTimeoutMs: this.runtime.requestIdleMs, ...init, headers: { ...init.headers, authorization } });
+    const response = await cloudRequest(address, { idleTimeoutMs: this.runtime.requestIdleMs, timers: this.runtime.timers, ...init, headers: { ...init.headers, authorization } });
     if (isSuccess(response.status)) return response;
     throw await this.refusal(response);
   }

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cloudRequest, readBounded } from "./http-transport.js";
+import type { ServerResponse } from "node:http";
+import {
+  CLOUD_MINIMUM_WINDOW_BYTES,
+  CLOUD_RATE_WINDOW_MS,
+  answerDeadlineMs,
+  bodyChunks,
+  cloudRequest,
+  readBounded,
+} from "./http-transport.js";
+import { ManualTimers } from "./testing/manual-timers.js";
 import {
   CloudNetworkError,
   CloudRedirectRefusedError,
@@ -107,5 +116,86 @@ describe("cloudRequest", () => {
     const reading = readBounded(response, 1_000);
     controller.abort(reason);
     await expect(reading).rejects.toBe(reason);
+  });
+});
+
+describe("a server that drips", () => {
+  /** The next request's answer, held open for the test to write into. */
+  function heldAnswer(): Promise<ServerResponse> {
+    return new Promise((resolve) => {
+      fake.intercept((_request, _req, res) => {
+        resolve(res);
+        return true;
+      });
+    });
+  }
+
+  /** Reads chunks until `bytes` more have arrived. */
+  async function receive(chunks: AsyncGenerator<Buffer>, bytes: number): Promise<void> {
+    let received = 0;
+    while (received < bytes) {
+      const next = await chunks.next();
+      if (next.done) throw new Error("The body ended early");
+      received += next.value.length;
+    }
+  }
+
+  it.each([
+    ["before the answer", 0],
+    ["before the answer to an upload, which waits longer by its size", 64 * 1024],
+  ])("ends a wait %s at its deadline with the stall failure, which is retried", async (_name, uploadBytes) => {
+    const timers = new ManualTimers();
+    const arrived = heldAnswer();
+    const body = uploadBytes > 0 ? Buffer.alloc(uploadBytes, 1) : undefined;
+    const request = cloudRequest(`${fake.apiOrigin}/drip`, { method: body ? "PUT" : "GET", signal: new AbortController().signal, timers, ...(body ? { body } : {}) });
+    const res = await arrived;
+    // Headers written but never sent: the server holds its answer back.
+    res.writeHead(200, { "content-length": "10" });
+    expect(timers.pendingDelays()).toEqual([answerDeadlineMs(uploadBytes)]);
+    expect(answerDeadlineMs(uploadBytes)).toBe(45_000 + (uploadBytes / (32 * 1024)) * 1000);
+    timers.advance(answerDeadlineMs(uploadBytes));
+    const failure = await request.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudNetworkError);
+    expect((failure as Error).message).toBe(REQUEST_STALLED_MESSAGE);
+    expect(isTransientCloudFailure(failure)).toBe(true);
+  });
+
+  it("ends a body that brings a byte at a time with the stall failure at the end of a rate window", async () => {
+    const timers = new ManualTimers();
+    const arrived = heldAnswer();
+    const request = cloudRequest(`${fake.apiOrigin}/drip`, { method: "GET", signal: new AbortController().signal, timers });
+    const res = await arrived;
+    res.writeHead(200, { "content-length": "1000" });
+    res.write("a");
+    const response = await request;
+    const chunks = bodyChunks(response);
+    await receive(chunks, 1);
+    res.write("b");
+    await receive(chunks, 1);
+    timers.advance(CLOUD_RATE_WINDOW_MS);
+    const failure = await chunks.next().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudNetworkError);
+    expect((failure as Error).message).toBe(REQUEST_STALLED_MESSAGE);
+    expect(isTransientCloudFailure(failure)).toBe(true);
+  });
+
+  it("keeps a slow body that brings the minimum in every window, to its end", async () => {
+    const timers = new ManualTimers();
+    const arrived = heldAnswer();
+    const request = cloudRequest(`${fake.apiOrigin}/slow`, { method: "GET", signal: new AbortController().signal, timers });
+    const res = await arrived;
+    const part = Buffer.alloc(CLOUD_MINIMUM_WINDOW_BYTES + 1, 7);
+    res.writeHead(200, { "content-length": String(part.length * 3) });
+    res.flushHeaders();
+    const response = await request;
+    const chunks = bodyChunks(response);
+    for (let window = 0; window < 3; window += 1) {
+      res.write(part);
+      await receive(chunks, part.length);
+      timers.advance(CLOUD_RATE_WINDOW_MS);
+    }
+    res.end();
+    await expect(chunks.next()).resolves.toMatchObject({ done: true });
+    expect(timers.pendingDelays()).toEqual([]);
   });
 });

@@ -12,6 +12,18 @@ import {
   REQUEST_STALLED_MESSAGE,
   RESPONSE_TOO_LARGE_MESSAGE,
 } from "./service-interface.js";
+import { SYSTEM_CLOUD_TIMERS, type CloudTimers } from "./timers.js";
+
+/**
+ * The whole wait for an answer's headers, and what each byte sent adds to it. A server that
+ * answers a byte at a time never lets the idle limit run out; this limit does.
+ */
+export const CLOUD_ANSWER_DEADLINE_MS = 45_000;
+/** The slowest upload still taken for progress: 32 KiB/s lengthens the wait for the answer. */
+export const CLOUD_MINIMUM_UPLOAD_BYTES_PER_SECOND = 32 * 1024;
+/** Inside a body, each window of this length must bring at least `CLOUD_MINIMUM_WINDOW_BYTES`, or the body ends. */
+export const CLOUD_RATE_WINDOW_MS = 30_000;
+export const CLOUD_MINIMUM_WINDOW_BYTES = 16 * 1024;
 
 /**
  * The one HTTP path of the cloud client, on node:http(s) rather than fetch: node never follows
@@ -38,6 +50,45 @@ export interface CloudRequestInit {
   signal: AbortSignal;
   /** Longest silence of the connection; `CLOUD_REQUEST_IDLE_TIMEOUT_MS` when not given. */
   idleTimeoutMs?: number;
+  /** The clock of the answer deadline and the body's rate windows; the system's when not given. */
+  timers?: CloudTimers;
+}
+
+/** The bytes a request sends: its buffer's length, or a stream's declared length. */
+function sentBytes(init: CloudRequestInit): number {
+  const body = init.body;
+  if (body === undefined) return 0;
+  if (typeof body === "string") return Buffer.byteLength(body);
+  if (body instanceof Uint8Array) return body.length;
+  const declared = Number(Object.entries(init.headers ?? {}).find(([name]) => name.toLowerCase() === "content-length")?.[1]);
+  return Number.isFinite(declared) && declared > 0 ? declared : 0;
+}
+
+/** The longest a request waits for its answer's headers: the deadline, plus its upload at the slowest rate. */
+export function answerDeadlineMs(bytesSent: number): number {
+  return CLOUD_ANSWER_DEADLINE_MS + Math.ceil((bytesSent / CLOUD_MINIMUM_UPLOAD_BYTES_PER_SECOND) * 1000);
+}
+
+/**
+ * Ends a body that brings less than the minimum in a rate window with the stall failure: a
+ * trickle that keeps the connection from ever being idle ends like silence does.
+ */
+function guardBodyRate(response: IncomingMessage, timers: CloudTimers): void {
+  const socket = response.socket;
+  let seen = socket?.bytesRead ?? 0;
+  let handle: unknown;
+  const check = () => {
+    if (response.readableEnded || response.destroyed) return;
+    const read = socket?.bytesRead ?? seen;
+    if (read - seen < CLOUD_MINIMUM_WINDOW_BYTES) {
+      response.destroy(new CloudNetworkError(REQUEST_STALLED_MESSAGE));
+      return;
+    }
+    seen = read;
+    handle = timers.setTimeout(check, CLOUD_RATE_WINDOW_MS);
+  };
+  handle = timers.setTimeout(check, CLOUD_RATE_WINDOW_MS);
+  response.once("close", () => timers.clearTimeout(handle));
 }
 
 /**
@@ -69,8 +120,9 @@ function answerHasBody(status: number, headers: IncomingHttpHeaders): boolean {
 /**
  * Sends one request and answers once the status and headers have arrived. A redirect (3xx) is
  * refused with `CloudRedirectRefusedError` and its body is dropped unread; a connection silent
- * for longer than the idle limit (before the answer or inside its body) and every other failure
- * to get an answer is a `CloudNetworkError`; when the signal ends first, its reason is thrown.
+ * for longer than the idle limit (before the answer or inside its body), an answer slower than
+ * its deadline, a body slower than the minimum rate, and every other failure to get an answer is
+ * a `CloudNetworkError`; when the signal ends first, its reason is thrown.
  */
 export function cloudRequest(address: string, init: CloudRequestInit): Promise<CloudResponse> {
   const { signal } = init;
@@ -93,14 +145,18 @@ export function cloudRequest(address: string, init: CloudRequestInit): Promise<C
       settled = true;
       reject(classifyFailure(bodyError ?? error, signal));
     };
+    const timers = init.timers ?? SYSTEM_CLOUD_TIMERS;
     const request = send(url, { method: init.method, headers: init.headers ?? {}, signal });
     // Stays attached for the whole exchange: a late socket error must never go unhandled.
     request.on("error", fail);
+    const answerDeadline = timers.setTimeout(() => request.destroy(new CloudNetworkError(REQUEST_STALLED_MESSAGE)), answerDeadlineMs(sentBytes(init)));
+    request.once("close", () => timers.clearTimeout(answerDeadline));
     // The socket's own inactivity timer: it covers the wait for the answer and its body alike.
     request.setTimeout(init.idleTimeoutMs ?? CLOUD_REQUEST_IDLE_TIMEOUT_MS, () => {
       request.destroy(new CloudNetworkError(REQUEST_STALLED_MESSAGE));
     });
     request.on("response", (response) => {
+      timers.clearTimeout(answerDeadline);
       // Errors are read through the body iterator; this keeps a dropped answer from crashing.
       response.on("error", () => undefined);
       if (settled) {
@@ -117,6 +173,7 @@ export function cloudRequest(address: string, init: CloudRequestInit): Promise<C
       settled = true;
       const hasBody = answerHasBody(status, response.headers);
       if (!hasBody) response.resume();
+      else guardBodyRate(response, timers);
       resolve({ status, headers: response.headers, body: hasBody ? response : null, signal });
     });
     const body = init.body;

@@ -34,7 +34,8 @@ describe("packageLabel", () => {
     ["no details, a source file", { sourceFilename: "C:\\music\\My Take.flac" }, "My Take"],
     ["nothing at all", {}, "Untitled"],
     ["empty details", { metadata: details("") }, "Song"],
-    ["bidirectional overrides and isolates of older details", { metadata: details("Good\u202Egnos\u2066x\u2069", "\u009bBand") }, "Good_gnos_x_ - _Band"],
+    // The details rule already made them spaces when the job was read.
+    ["bidirectional overrides and isolates of older details", { metadata: details("Good\u202Egnos\u2066x\u2069", "\u009bBand") }, "Good gnos x  -  Band"],
   ])("names %s", (_name, overrides, label) => {
     expect(packageLabel(ImportJobSchema.parse({ ...base, ...overrides }))).toBe(label);
   });
