@@ -2,6 +2,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, settle } from "../testing/render.js";
 import { initialNavigationState, navigationReducer, usePracticeTransition, type NavigationAction, type PracticeTransition } from "./navigation.js";
+import { fakeMatchMedia } from "../testing/media-query.js";
 
 let transition: PracticeTransition;
 let route = "";
@@ -68,7 +69,7 @@ describe("the practice-open transition", () => {
   });
 
   it("passes every phase with no delay when the user prefers reduced motion", async () => {
-    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("reduce") }));
+    vi.stubGlobal("matchMedia", fakeMatchMedia((query) => query.includes("reduce")));
     const page = await render(<Harness />);
     await settle(() => transition.dispatch({ type: "open-practice", songId: "a" }));
     expect(transition.phase).toBe("out");

@@ -9,6 +9,7 @@ import { PlayerWorldContext } from "../session/use-practice-player.js";
 import { PRACTICE_TOOL_KEY, PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
 import { DIFFICULTIES_FAILED_MESSAGE } from "../score/practice-score.js";
 import { fixtureChartText } from "../notation-editor/testing/editor-fixture.js";
+import { fakeMatchMedia } from "../../testing/media-query.js";
 
 const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
 
@@ -493,7 +494,7 @@ describe("keys and focus on a phone host", () => {
 describe("the phone host's own ways", () => {
   // A drawn sheet scrolls its viewport, which jsdom lacks.
   beforeEach(() => {
-    window.matchMedia ??= (() => ({ matches: true })) as unknown as typeof window.matchMedia;
+    window.matchMedia ??= fakeMatchMedia(() => true);
     Element.prototype.scrollTo ??= () => undefined;
     Element.prototype.scrollBy ??= () => undefined;
   });

@@ -4,6 +4,7 @@ import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.
 import { render } from "../../testing/render.js";
 import type { CountInBar } from "../percussion/timeline-notes.js";
 import { SheetOverlays, type SheetOverlaysProps } from "./SheetOverlays.js";
+import { fakeMatchMedia } from "../../testing/media-query.js";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -113,7 +114,7 @@ describe("score following", () => {
       return next++;
     });
     vi.stubGlobal("cancelAnimationFrame", (id: number) => queued.delete(id));
-    vi.stubGlobal("matchMedia", () => ({ matches: true }));
+    vi.stubGlobal("matchMedia", fakeMatchMedia(() => true));
     return async () => {
       await act(async () => {
         const due = [...queued.values()];

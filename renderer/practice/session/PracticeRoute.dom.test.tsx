@@ -12,6 +12,7 @@ import { editorFixture, fixtureChartText, TEMPO_BPM } from "../notation-editor/t
 import { baseBarHits } from "../../../shared/practice-editing/notation-editing.js";
 import { PRACTICE_TOOL_KEY } from "../state/stored-view-settings.js";
 import { CORRECTIONS_MISMATCH_MESSAGE } from "../../../shared/score/chart-parser.js";
+import { fakeMatchMedia } from "../../testing/media-query.js";
 
 const SONG_ID = "6d1e4a52-7c1b-4f7e-9a52-2b1f0c9d8e77";
 const CAPTURE_KEY = "f3a0e8d2-5b7c-4c1e-8f0a-1d2c3b4a5e6f";
@@ -80,7 +81,7 @@ beforeEach(() => localStorage.clear());
 function followSheetScrolling(): void {
   // Kept for the whole file: a frame of an unmounted sheet may still run after its test.
   beforeEach(() => {
-    window.matchMedia ??= (() => ({ matches: true })) as unknown as typeof window.matchMedia;
+    window.matchMedia ??= fakeMatchMedia(() => true);
     Element.prototype.scrollTo ??= () => undefined;
     Element.prototype.scrollBy ??= () => undefined;
   });
@@ -347,7 +348,7 @@ describe("score following on the plain sheet", () => {
     { reduced: false, behavior: "smooth" },
   ])("a seek into a later staff brings the staff before it to the top (reduced motion $reduced: $behavior)", async ({ reduced, behavior }) => {
     localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
-    vi.stubGlobal("matchMedia", (query: string) => ({ matches: reduced && query.includes("reduce"), media: query }));
+    vi.stubGlobal("matchMedia", fakeMatchMedia((query) => reduced && query.includes("reduce")));
     const { page } = await mount();
     const viewport = query(page, ".notation-viewport");
     const { scrollTo, restore } = layOut(viewport);
