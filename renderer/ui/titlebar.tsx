@@ -119,8 +119,8 @@ export function DesktopTitlebar({ updateChip, framed = false }: { updateChip?: R
     .filter(Boolean)
     .join(" ");
   return (
-    // A group, not a second banner: the workspace header below is the page's banner landmark.
-    <header className={className} role="group" aria-label="Brindlecot window controls">
+    // A labelled region, not a second banner: the workspace header below is the page's banner.
+    <header className={className} role="region" aria-label="Brindlecot window controls">
       {platform === "macos" ? controls : null}
       <div
         className="desktop-titlebar-drag"
