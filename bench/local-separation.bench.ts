@@ -62,12 +62,7 @@ describe(`Demucs separation of a ${SECONDS}-second song (${CHUNKS} chunks), iden
     SEPARATION,
     async () => {
       const runtime = new FakeInferenceRuntime(identityPage);
-      const host = new WebGpuInferenceWindow({
-        createWindow: runtime.createWindow,
-        listenForPorts: runtime.listenForPorts,
-        inferenceUrl: "https://app.brindlecot.invalid/inference.html",
-        isTrustedInferenceUrl: () => true,
-      });
+      const host = new WebGpuInferenceWindow(undefined, undefined, { runtime: runtime.bind("https://app.brindlecot.invalid/inference.html", () => true) });
       host.register();
       const stems = await recorder.time(SEPARATION, () => separateDemucsRendererStems(samples, (inputs) => host.runDemucs(inputs)));
       await host.dispose();

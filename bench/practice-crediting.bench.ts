@@ -34,7 +34,7 @@ describe("practice crediting", () => {
     bench(
       name,
       () => {
-        const days = recorder.time(name, () => reducePracticeDays({ intervals, now: START + 400 * 86_400_000, dateAt, firstDate: "2025-01-01", lastDate: "2026-01-31", goals: [] }));
+        const days = recorder.time(name, () => reducePracticeDays(intervals, START + 400 * 86_400_000, dateAt, "2025-01-01", "2026-01-31", []));
         if (days.every((day) => day.durationMs === 0)) throw new Error("nothing credited");
       },
       { time: 1000, iterations: 5 },

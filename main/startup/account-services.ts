@@ -63,17 +63,17 @@ export async function openStartupPracticeStats(context: ServiceContext & { email
   const { platform, diagnostics, emailSession } = context;
   if (!(await platform.credentials.isAvailable().catch(() => false))) return undefined;
   try {
-    return await openPracticeStats({
+    return await openPracticeStats(
       origin,
-      folder: join(context.profile, PRACTICE_STATS_FOLDER),
-      token: () => emailSession.token(),
-      accountId: () => {
+      join(context.profile, PRACTICE_STATS_FOLDER),
+      () => emailSession.token(),
+      storageCipher(platform.credentials),
+      () => {
         const id = emailSession.accountId();
         return typeof id === "string" ? id : undefined;
       },
-      cipher: storageCipher(platform.credentials),
-      onSetAside: () => diagnostics.record("practice-stats-set-aside", { result: "decrypt-failed" }),
-    });
+      { onSetAside: () => diagnostics.record("practice-stats-set-aside", { result: "decrypt-failed" }) },
+    );
   } catch {
     return undefined;
   }

@@ -7,13 +7,12 @@ import type { WebGpuInferenceTensor, WebGpuModelAsset } from "../../shared/contr
 import { localMediaResponse } from "../adapters/media-range/index.js";
 import { identityDemucsModel, tinyBeatModel, tinyStructureModel } from "../adapters/local-media/testing/tiny-onnx.js";
 import { separateDemucsRendererStems } from "../adapters/local-media/webgpu-demucs.js";
-import { WebGpuInferenceWindow, type InferenceWindowHandle } from "../adapters/local-media/webgpu-inference-window.js";
+import { WebGpuInferenceWindow, openHiddenInferenceWindow, type InferenceRuntime, type InferenceWindowHandle } from "../adapters/local-media/webgpu-inference-window.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 import { appUrl } from "../platform/app-origin.js";
 import { createAppRequestHandler } from "../security/app-request-handler.js";
-import { isTrustedWebGpuInferenceUrl } from "../security/trusted-urls.js";
 import { buildInferencePage } from "../../tests/support/inference-page-build.js";
-import { createInferenceHost } from "./inference-host.js";
+import { createInferenceHost, inferenceRuntime } from "./inference-host.js";
 import { WEBGPU_OK_STATUS, completeE2EWebGpu } from "../diagnostics/check-webgpu.js";
 import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
 
@@ -181,18 +180,21 @@ describe("the inference page in a hidden window", () => {
 
   it("refuses the port of a page at another address", async () => {
     const windows: InferenceWindowHandle[] = [];
-    const real = createInferenceHost(platform);
     // A host that lets its window navigate anywhere at the app origin, and still checks the port's sender.
-    const host = new WebGpuInferenceWindow({
-      createWindow: async () => {
-        const handle: InferenceWindowHandle = { ...(await real.createWindow()), setNavigationGuard: () => undefined };
+    const runtime: InferenceRuntime = {
+      ...inferenceRuntime(platform),
+      listenForPorts: (channel, listener) => platform.ports.listen(channel, (offer) => listener({ ...offer, window: windows.at(-1) && offer.window ? windows.at(-1) : undefined })),
+      inferenceUrl: appUrl("elsewhere.html"),
+    };
+    const host = new WebGpuInferenceWindow(
+      async (given) => {
+        const handle: InferenceWindowHandle = { ...(await openHiddenInferenceWindow(given)), setNavigationGuard: () => undefined };
         windows.push(handle);
         return handle;
       },
-      listenForPorts: (channel, listener) => platform.ports.listen(channel, (offer) => listener({ ...offer, window: windows.at(-1) && offer.window ? windows.at(-1) : undefined })),
-      inferenceUrl: appUrl("elsewhere.html"),
-      isTrustedInferenceUrl: isTrustedWebGpuInferenceUrl,
-    });
+      undefined,
+      { runtime },
+    );
     host.register();
     try {
       await expect(host.prepareModel("demucs")).rejects.toThrow("Rejected an untrusted local WebGPU inference-port request.");

@@ -1,27 +1,21 @@
-import { WEBGPU_INFERENCE_CONNECT_CHANNEL, WEBGPU_INFERENCE_PORT_MESSAGE } from "../../shared/contracts/inference-messages.js";
-import { WebGpuInferenceWindow, type InferenceWindowHandle } from "../adapters/local-media/webgpu-inference-window.js";
+import {
+  WebGpuInferenceWindow,
+  openHiddenInferenceWindow,
+  type InferenceRuntime,
+  type InferenceWindowHandle,
+} from "../adapters/local-media/webgpu-inference-window.js";
 import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
 import { WEBGPU_INFERENCE_URL, isTrustedWebGpuInferenceUrl } from "../security/trusted-urls.js";
 
-/** The inference window's size; it is never shown. */
-const HIDDEN_BOUNDS = { x: 0, y: 0, width: 320, height: 240 };
-
 /**
- * The one inference host of a run, over a hidden window of the runtime with one message port.
- * The window's start-up script hands the page its port only for the inference page's own origin.
+ * The inference host's view of the platform: hidden windows of the runtime, and the port offers
+ * of their start-up scripts, each told apart by the window that made it.
  */
-export function createInferenceHost(platform: DesktopPlatform, modelRunTimeoutMilliseconds?: number): WebGpuInferenceWindow {
+export function inferenceRuntime(platform: DesktopPlatform): InferenceRuntime {
   const handles = new WeakMap<PlatformWindow, InferenceWindowHandle>();
-  const pageOrigin = new URL(WEBGPU_INFERENCE_URL).origin;
-  return new WebGpuInferenceWindow({
-    async createWindow() {
-      const window = await platform.windows.create({
-        role: "inference",
-        title: "Brindlecot inference",
-        bounds: HIDDEN_BOUNDS,
-        hidden: true,
-        messagePort: { channel: WEBGPU_INFERENCE_CONNECT_CHANNEL, pageMessage: WEBGPU_INFERENCE_PORT_MESSAGE, pageOrigin },
-      });
+  return {
+    async openWindow(request) {
+      const window = await platform.windows.create(request);
       const handle: InferenceWindowHandle = {
         isDestroyed: () => window.isDestroyed(),
         url: () => window.url(),
@@ -40,6 +34,10 @@ export function createInferenceHost(platform: DesktopPlatform, modelRunTimeoutMi
       platform.ports.listen(channel, (offer) => listener({ ...offer, window: offer.window ? handles.get(offer.window) : undefined })),
     inferenceUrl: WEBGPU_INFERENCE_URL,
     isTrustedInferenceUrl: isTrustedWebGpuInferenceUrl,
-    ...(modelRunTimeoutMilliseconds ? { modelRunTimeoutMilliseconds } : {}),
-  });
+  };
+}
+
+/** The one inference host of a run, over the platform's hidden window with its default factory. */
+export function createInferenceHost(platform: DesktopPlatform, modelRunTimeoutMilliseconds?: number): WebGpuInferenceWindow {
+  return new WebGpuInferenceWindow(openHiddenInferenceWindow, modelRunTimeoutMilliseconds, { runtime: inferenceRuntime(platform) });
 }

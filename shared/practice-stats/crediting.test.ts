@@ -30,7 +30,7 @@ function interval(fields: { id: number; run: number; runStartedAt?: number; star
 }
 
 function oneDay(intervals: PracticeInterval[], now = T0 + 3_600_000, dateAt = utc, date = "2026-01-10") {
-  return reducePracticeDays({ intervals, now, dateAt, firstDate: date, lastDate: date, goals: [] })[0]!;
+  return reducePracticeDays(intervals, now, dateAt, date, date, [])[0]!;
 }
 
 describe("crediting overlapping intervals", () => {
@@ -120,14 +120,14 @@ describe("crediting overlapping intervals", () => {
 describe("midnight splits", () => {
   it("23:59:55 to 00:00:05 gives 5 s to each date", () => {
     const start = Date.UTC(2026, 0, 10, 23, 59, 55);
-    const days = reducePracticeDays({
-      intervals: [interval({ id: 1, run: 1, startedAt: start, durationMs: 10_000 })],
-      now: start + 60_000,
-      dateAt: utc,
-      firstDate: "2026-01-10",
-      lastDate: "2026-01-11",
-      goals: [],
-    });
+    const days = reducePracticeDays(
+      [interval({ id: 1, run: 1, startedAt: start, durationMs: 10_000 })],
+      start + 60_000,
+      utc,
+      "2026-01-10",
+      "2026-01-11",
+      [],
+    );
     expect(days.map((day) => [day.date, day.durationMs])).toEqual([
       ["2026-01-10", 5_000],
       ["2026-01-11", 5_000],
@@ -143,27 +143,27 @@ describe("midnight splits", () => {
   ])("$name splits on the first real millisecond of the new date", ({ boundary, before, after }) => {
     expect(santiago(boundary - 1)).toBe(before);
     expect(santiago(boundary)).toBe(after);
-    const days = reducePracticeDays({
-      intervals: [interval({ id: 1, run: 1, startedAt: boundary - 3_000, durationMs: 12_000 })],
-      now: boundary + 60_000,
-      dateAt: santiago,
-      firstDate: before,
-      lastDate: after,
-      goals: [],
-    });
+    const days = reducePracticeDays(
+      [interval({ id: 1, run: 1, startedAt: boundary - 3_000, durationMs: 12_000 })],
+      boundary + 60_000,
+      santiago,
+      before,
+      after,
+      [],
+    );
     expect(days.map((day) => day.durationMs)).toEqual([3_000, 9_000]);
   });
 
   it("a date outside the range receives nothing (only the part on the later date counts)", () => {
     const start = Date.UTC(2026, 0, 10, 23, 59, 55);
-    const [day] = reducePracticeDays({
-      intervals: [interval({ id: 1, run: 1, startedAt: start, durationMs: 10_000 })],
-      now: start + 60_000,
-      dateAt: utc,
-      firstDate: "2026-01-11",
-      lastDate: "2026-01-11",
-      goals: [],
-    });
+    const [day] = reducePracticeDays(
+      [interval({ id: 1, run: 1, startedAt: start, durationMs: 10_000 })],
+      start + 60_000,
+      utc,
+      "2026-01-11",
+      "2026-01-11",
+      [],
+    );
     expect(day).toEqual({ date: "2026-01-11", goalMinutes: 5, songs: [{ songId: SONG_A, title: "Song", durationMs: 5_000 }], durationMs: 5_000 });
   });
 });
@@ -179,26 +179,26 @@ describe("dates, goals, streaks and ranking", () => {
   });
 
   it("applies goals by date: before the range, inside it, after it, and the later of two on one date", () => {
-    const days = reducePracticeDays({
-      intervals: [],
-      now: T0,
-      dateAt: utc,
-      firstDate: "2026-01-10",
-      lastDate: "2026-01-13",
-      goals: [
+    const days = reducePracticeDays(
+      [],
+      T0,
+      utc,
+      "2026-01-10",
+      "2026-01-13",
+      [
         { date: "2026-01-20", minutes: 90 },
         { date: "2026-01-12", minutes: 20 },
         { date: "2026-01-12", minutes: 25 },
         { date: "2026-01-01", minutes: 10 },
       ],
-    });
+    );
     expect(days).toEqual([
       { date: "2026-01-10", goalMinutes: 10, songs: [], durationMs: 0 },
       { date: "2026-01-11", goalMinutes: 10, songs: [], durationMs: 0 },
       { date: "2026-01-12", goalMinutes: 25, songs: [], durationMs: 0 },
       { date: "2026-01-13", goalMinutes: 25, songs: [], durationMs: 0 },
     ]);
-    expect(reducePracticeDays({ intervals: [], now: T0, dateAt: utc, firstDate: "2026-01-10", lastDate: "2026-01-10", goals: [] })[0]!.goalMinutes).toBe(5);
+    expect(reducePracticeDays([], T0, utc, "2026-01-10", "2026-01-10", [])[0]!.goalMinutes).toBe(5);
   });
 
   it("meets a goal at exactly goal × 60,000 ms and counts the streak back from the last day", () => {

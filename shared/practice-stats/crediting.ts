@@ -185,18 +185,15 @@ function firstOfNextDate(start: number, end: number, startDate: string, dateAt: 
   return low;
 }
 
-export interface ReducePracticeDaysInput {
-  intervals: readonly PracticeInterval[];
-  now: number;
-  dateAt: (epochMs: number) => string;
-  firstDate: string;
-  lastDate: string;
-  goals: readonly PracticeStatsGoal[];
-}
-
 /** One day record for every date from `firstDate` to `lastDate` inclusive, ascending. */
-export function reducePracticeDays(input: ReducePracticeDaysInput): PracticeStatsDay[] {
-  const { dateAt, firstDate, lastDate } = input;
+export function reducePracticeDays(
+  intervals: readonly PracticeInterval[],
+  now: number,
+  dateAt: (epochMs: number) => string,
+  firstDate: string,
+  lastDate: string,
+  goals: readonly PracticeStatsGoal[],
+): PracticeStatsDay[] {
   const byDate = new Map<string, SongEntries>();
   const credit = (date: string, interval: PracticeInterval, durationMs: number) => {
     if (durationMs <= 0 || date < firstDate || date > lastDate) return;
@@ -204,7 +201,7 @@ export function reducePracticeDays(input: ReducePracticeDaysInput): PracticeStat
     if (!entries) byDate.set(date, (entries = new Map()));
     addSongTime(entries, interval, durationMs);
   };
-  for (const segment of creditPlayback(input.intervals, input.now)) {
+  for (const segment of creditPlayback(intervals, now)) {
     const startDate = dateAt(segment.start);
     const endDate = dateAt(segment.end - 1);
     if (startDate === endDate) {
@@ -216,12 +213,12 @@ export function reducePracticeDays(input: ReducePracticeDaysInput): PracticeStat
     credit(endDate, segment.interval, segment.end - split);
   }
 
-  const goals = [...input.goals].sort((a, b) => compareId(a.date, b.date));
+  const goalsByDate = [...goals].sort((a, b) => compareId(a.date, b.date));
   let goal = DEFAULT_PRACTICE_GOAL_MINUTES;
   let nextGoal = 0;
   const days: PracticeStatsDay[] = [];
   for (let date = firstDate; date <= lastDate; date = shiftPracticeDate(date, 1)) {
-    while (nextGoal < goals.length && goals[nextGoal]!.date <= date) goal = goals[nextGoal++]!.minutes;
+    while (nextGoal < goalsByDate.length && goalsByDate[nextGoal]!.date <= date) goal = goalsByDate[nextGoal++]!.minutes;
     const songs = rankSongs(byDate.get(date)?.values() ?? []);
     days.push({ date, goalMinutes: goal, songs, durationMs: songs.reduce((sum, song) => sum + song.durationMs, 0) });
   }

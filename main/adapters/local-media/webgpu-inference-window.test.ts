@@ -3,7 +3,7 @@ import { DEMUCS_STEMS, DEMUCS_STEM_VALUES } from "../../../shared/audio/demucs-r
 import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import { DemucsExecutionTimeoutError } from "./gpu-check-errors.js";
 import { FakeInferenceRuntime, type FakeInferenceWindow, type FakePort } from "./testing/fake-inference-window.js";
-import { WebGpuInferenceWindow, limitText, messagePayload } from "./webgpu-inference-window.js";
+import { WebGpuInferenceWindow, limitText, messagePayload, openHiddenInferenceWindow } from "./webgpu-inference-window.js";
 
 const URL = "https://app.brindlecot.invalid/inference.html";
 const trusted = (url: string) => url === URL;
@@ -60,13 +60,7 @@ function streamStems(pieces = 3, change?: (chunk: Record<string, unknown>, index
 }
 
 function host(runtime: FakeInferenceRuntime, timeout?: number, register = true) {
-  const inference = new WebGpuInferenceWindow({
-    createWindow: runtime.createWindow,
-    listenForPorts: runtime.listenForPorts,
-    inferenceUrl: URL,
-    isTrustedInferenceUrl: trusted,
-    ...(timeout ? { modelRunTimeoutMilliseconds: timeout } : {}),
-  });
+  const inference = new WebGpuInferenceWindow(openHiddenInferenceWindow, timeout, { runtime: runtime.bind(URL, trusted) });
   if (register) inference.register();
   return inference;
 }

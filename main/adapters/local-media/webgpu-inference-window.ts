@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import {
   WEBGPU_INFERENCE_CONNECT_CHANNEL,
+  WEBGPU_INFERENCE_PORT_MESSAGE,
   WebGpuInferenceMessageSchema,
   type DemucsStem,
   type LocalInferenceModel,
@@ -55,14 +56,60 @@ export interface InferencePortOffer {
   port?: InferencePort;
 }
 
-export interface WebGpuInferenceWindowOptions {
-  createWindow: () => Promise<InferenceWindowHandle>;
-  /** Starts hearing port offers on a request channel. */
-  listenForPorts: (channel: string, listener: (offer: InferencePortOffer) => void) => InferenceDisposable;
-  inferenceUrl: string;
-  isTrustedInferenceUrl: (url: string) => boolean;
-  modelRunTimeoutMilliseconds?: number;
+/** The hidden window the default factory asks the runtime for. */
+export interface HiddenInferenceWindowRequest {
+  role: "inference";
+  title: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  hidden: true;
+  /** The start-up script's one port: offered to the core on `channel`, handed to the page as `pageMessage` for `pageOrigin` only. */
+  messagePort: { channel: string; pageMessage: string; pageOrigin: string };
 }
+
+/**
+ * What the host needs of the desktop runtime. The core has no ambient runtime, so start-up binds
+ * this to its platform; without one every request fails with a sentence instead of hanging.
+ */
+export interface InferenceRuntime {
+  /** Opens a window that is never shown, sandboxed, with an isolated start-up script. */
+  openWindow(request: HiddenInferenceWindowRequest): Promise<InferenceWindowHandle>;
+  /** Starts hearing port offers on a request channel. */
+  listenForPorts(channel: string, listener: (offer: InferencePortOffer) => void): InferenceDisposable;
+  readonly inferenceUrl: string;
+  isTrustedInferenceUrl(url: string): boolean;
+}
+
+/** Makes the hidden window; it gets the runtime the host was given. */
+export type InferenceWindowFactory = (runtime: InferenceRuntime) => Promise<InferenceWindowHandle>;
+
+export interface WebGpuInferenceWindowOptions {
+  runtime?: InferenceRuntime;
+}
+
+const UNAVAILABLE_TEXT = "The local WebGPU inference bridge is unavailable.";
+
+const NO_RUNTIME: InferenceRuntime = {
+  openWindow: () => Promise.reject(new Error(UNAVAILABLE_TEXT)),
+  listenForPorts: () => ({ dispose: () => undefined }),
+  inferenceUrl: "about:blank",
+  isTrustedInferenceUrl: () => false,
+};
+
+/** The inference window's size; it is never shown. */
+const HIDDEN_BOUNDS = { x: 0, y: 0, width: 320, height: 240 };
+
+/**
+ * The default factory: one hidden window whose start-up script hands the page its port only for
+ * the inference page's own origin.
+ */
+export const openHiddenInferenceWindow: InferenceWindowFactory = (runtime) =>
+  runtime.openWindow({
+    role: "inference",
+    title: "Brindlecot inference",
+    bounds: HIDDEN_BOUNDS,
+    hidden: true,
+    messagePort: { channel: WEBGPU_INFERENCE_CONNECT_CHANNEL, pageMessage: WEBGPU_INFERENCE_PORT_MESSAGE, pageOrigin: new URL(runtime.inferenceUrl).origin },
+  });
 
 export const DEFAULT_MODEL_RUN_TIMEOUT_MILLISECONDS = 180_000;
 const LOAD_LIMIT_MILLISECONDS = 20_000;
@@ -135,7 +182,7 @@ interface PendingDemucs {
 }
 
 export class WebGpuInferenceWindow {
-  readonly createWindow: () => Promise<InferenceWindowHandle>;
+  readonly createWindow: InferenceWindowFactory;
   readonly modelRunTimeoutMilliseconds: number;
   private window: InferenceWindowHandle | undefined;
   private port: InferencePort | undefined;
@@ -153,17 +200,21 @@ export class WebGpuInferenceWindow {
   private portSubscriptions: InferenceDisposable[] = [];
   private registration: InferenceDisposable | undefined;
   private disposed = false;
-  private readonly options: WebGpuInferenceWindowOptions;
+  private readonly runtime: InferenceRuntime;
 
-  constructor(options: WebGpuInferenceWindowOptions) {
-    this.options = options;
-    this.createWindow = options.createWindow;
-    this.modelRunTimeoutMilliseconds = options.modelRunTimeoutMilliseconds ?? DEFAULT_MODEL_RUN_TIMEOUT_MILLISECONDS;
+  constructor(
+    createWindow: InferenceWindowFactory = openHiddenInferenceWindow,
+    modelRunTimeoutMilliseconds: number = DEFAULT_MODEL_RUN_TIMEOUT_MILLISECONDS,
+    options: WebGpuInferenceWindowOptions = {},
+  ) {
+    this.createWindow = createWindow;
+    this.modelRunTimeoutMilliseconds = modelRunTimeoutMilliseconds;
+    this.runtime = options.runtime ?? NO_RUNTIME;
   }
 
   /** Starts hearing the window's start-up script; called once, right after construction. */
   register(): void {
-    this.registration ??= this.options.listenForPorts(WEBGPU_INFERENCE_CONNECT_CHANNEL, (offer) => this.receivePort(offer));
+    this.registration ??= this.runtime.listenForPorts(WEBGPU_INFERENCE_CONNECT_CHANNEL, (offer) => this.receivePort(offer));
   }
 
   diagnosticAdapterDescription(): string | undefined {
@@ -234,7 +285,7 @@ export class WebGpuInferenceWindow {
   async runDemucs(inputs: WebGpuInferenceTensor[]): Promise<DemucsStems> {
     await this.prepareModel("demucs");
     const port = this.port;
-    if (!port) throw new Error("The local WebGPU inference bridge is unavailable.");
+    if (!port) throw new Error(UNAVAILABLE_TEXT);
     const requestId = randomUUID();
     const pending: PendingDemucs = { startedAt: undefined, chunks: new Map(), resolve: () => undefined, reject: () => undefined };
     const result = new Promise<DemucsStems>((resolve, reject) => {
@@ -291,7 +342,7 @@ export class WebGpuInferenceWindow {
     // Another window's (or a stale window's) offer is no business of this host.
     if (!window || offer.window !== window) return;
     const url = offer.frameUrl ?? window.url();
-    if (!this.options.isTrustedInferenceUrl(url)) {
+    if (!this.runtime.isTrustedInferenceUrl(url)) {
       offer.port?.close();
       this.failReady(new Error("Rejected an untrusted local WebGPU inference-port request."));
       return;
@@ -351,14 +402,14 @@ export class WebGpuInferenceWindow {
     this.ready = ready;
     let window: InferenceWindowHandle | undefined;
     try {
-      window = await this.createWindow();
+      window = await this.createWindow(this.runtime);
       if (this.ready !== ready) {
         await window.destroy().catch(() => undefined);
         throw new Error("The local WebGPU inference bridge was reset.");
       }
       this.window = window;
       this.attachWindow(window);
-      await settleWithin(window.loadUrl(this.options.inferenceUrl), LOAD_LIMIT_MILLISECONDS, "The local WebGPU inference page did not load within twenty seconds.");
+      await settleWithin(window.loadUrl(this.runtime.inferenceUrl), LOAD_LIMIT_MILLISECONDS, "The local WebGPU inference page did not load within twenty seconds.");
       await settleWithin(ready, CONNECT_LIMIT_MILLISECONDS, `The local WebGPU inference page did not connect within ${limitText(CONNECT_LIMIT_MILLISECONDS)}.`);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -372,8 +423,8 @@ export class WebGpuInferenceWindow {
   }
 
   private attachWindow(window: InferenceWindowHandle): void {
-    const trusted = this.options.isTrustedInferenceUrl;
-    window.setNavigationGuard((url) => trusted(url));
+    const runtime = this.runtime;
+    window.setNavigationGuard((url) => runtime.isTrustedInferenceUrl(url));
     const current = () => this.window === window;
     this.windowSubscriptions = [
       window.onLoadFailed(({ code, description }) => {
@@ -397,7 +448,7 @@ export class WebGpuInferenceWindow {
 
   private waitFor(predicate: (message: WebGpuInferenceMessage) => boolean, limit: number, timeoutText: string): Promise<void> {
     const port = this.port;
-    if (!port) return Promise.reject(new Error("The local WebGPU inference bridge is unavailable."));
+    if (!port) return Promise.reject(new Error(UNAVAILABLE_TEXT));
     return new Promise<void>((resolve, reject) => {
       const subscriptions: InferenceDisposable[] = [];
       const done = (error?: Error) => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shiftPracticeDate } from "../../../shared/practice-stats/crediting.js";
 import type { PracticeInterval } from "../../../shared/contracts/practice-stats.js";
 import { practiceStatsAccountFolder } from "../accounts/local-account-deletion.js";
-import { storageCipher } from "../accounts/secure-files.js";
+import { storageCipher, type TextCipher } from "../accounts/secure-files.js";
 import { FakeAccountService, TestClock, TestSecureStorage, type ReceivedRequest } from "../accounts/testing/fake-account-service.js";
 import {
   PRACTICE_STATS_QUARANTINE_MS,
@@ -13,7 +13,6 @@ import {
   GOAL_FAILED_MESSAGE,
   GOAL_NEEDS_SIGN_IN_MESSAGE,
   openPracticeStats,
-  type PracticeStatsOptions,
   type PracticeStatsService,
   type PracticeStatsTimers,
 } from "./practice-stats-service.js";
@@ -80,19 +79,13 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function open(extra: Partial<PracticeStatsOptions> = {}): Promise<PracticeStatsService> {
-  return openPracticeStats({
-    origin: service.origin,
-    folder,
-    token: () => token,
-    accountId: () => verified,
-    cipher: storageCipher(storage),
+function open(extra: { cipher?: TextCipher; token?: () => string | undefined } = {}): Promise<PracticeStatsService> {
+  return openPracticeStats(service.origin, folder, extra.token ?? (() => token), extra.cipher ?? storageCipher(storage), () => verified, {
     now: clock.now,
     random: () => 0,
     timers,
     timeZone: () => "Europe/Berlin",
     onSetAside: (file) => setAside.push(file),
-    ...extra,
   });
 }
 

@@ -63,15 +63,8 @@ const systemTimers: PracticeStatsTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+/** What a caller may replace besides the five things the service is opened with. */
 export interface PracticeStatsOptions {
-  origin: string;
-  /** The profile's "practice-stats" folder. */
-  folder: string;
-  /** The sign-in session's present token. */
-  token: () => string | undefined;
-  cipher: TextCipher;
-  /** The sign-in session's verified account id. */
-  accountId?: () => string | undefined;
   now?: () => number;
   random?: () => number;
   timers?: PracticeStatsTimers;
@@ -116,14 +109,36 @@ class SerialQueue {
  * longer be decrypted (a reset keyring, a copied profile) is set aside under a new name and the
  * service opens with an empty queue instead of failing at every start.
  */
-export async function openPracticeStats(options: PracticeStatsOptions): Promise<PracticeStatsService> {
+export async function openPracticeStats(
+  origin: string,
+  statsFolder: string,
+  token: () => string | undefined,
+  cipher: TextCipher,
+  accountId: () => string | undefined = () => undefined,
+  options: PracticeStatsOptions = {},
+): Promise<PracticeStatsService> {
+  return openService({ ...options, origin, folder: statsFolder, token, cipher, accountId });
+}
+
+interface ServiceSettings extends PracticeStatsOptions {
+  origin: string;
+  /** The profile's "practice-stats" folder. */
+  folder: string;
+  /** The sign-in session's present token. */
+  token: () => string | undefined;
+  cipher: TextCipher;
+  /** The sign-in session's verified account id. */
+  accountId: () => string | undefined;
+}
+
+async function openService(options: ServiceSettings): Promise<PracticeStatsService> {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const timers = options.timers ?? systemTimers;
   const transport = options.transport ?? sendAccountRequest;
   const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const verifiedAccountId = () => {
-    const id = options.accountId?.();
+    const id = options.accountId();
     return id === undefined ? undefined : id.toLowerCase();
   };
   const folder = practiceStatsAccountFolder(options.folder, options.origin);

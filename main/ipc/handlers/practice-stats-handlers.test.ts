@@ -67,15 +67,14 @@ async function setUp(service: PracticeStatsRequestsService | undefined, timers =
 
 function realService(): Promise<PracticeStatsService> {
   const clock = new TestClock();
-  return openPracticeStats({
-    origin: account.origin,
-    folder: join(folder, "practice-stats"),
-    token: () => TOKEN,
-    accountId: () => ACCOUNT,
-    cipher: storageCipher(new TestSecureStorage()),
-    now: clock.now,
-    timers: { setInterval: () => 0, clearInterval: () => undefined },
-  });
+  return openPracticeStats(
+    account.origin,
+    join(folder, "practice-stats"),
+    () => TOKEN,
+    storageCipher(new TestSecureStorage()),
+    () => ACCOUNT,
+    { now: clock.now, timers: { setInterval: () => 0, clearInterval: () => undefined } },
+  );
 }
 
 const interval = () => ({ id: uuid(1), runId: uuid(2), runStartedAt: 1_000, startedAt: 1_000, durationMs: 5_000, songId: uuid(3), title: "Groove" });

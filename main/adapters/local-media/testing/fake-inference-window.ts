@@ -1,4 +1,11 @@
-import type { InferenceDisposable, InferencePort, InferencePortOffer, InferenceWindowHandle } from "../webgpu-inference-window.js";
+import type {
+  HiddenInferenceWindowRequest,
+  InferenceDisposable,
+  InferencePort,
+  InferencePortOffer,
+  InferenceRuntime,
+  InferenceWindowHandle,
+} from "../webgpu-inference-window.js";
 
 /** Listeners with a disposable each. */
 class Listeners<T> {
@@ -140,6 +147,22 @@ export class FakeInferenceRuntime {
     if (!listeners) this.offers.set(channel, (listeners = new Listeners()));
     return listeners.on(listener);
   };
+
+  /** The hidden windows asked for, in order. */
+  readonly requests: HiddenInferenceWindowRequest[] = [];
+
+  /** This runtime as the host sees it, serving the inference page at `inferenceUrl`. */
+  bind(inferenceUrl: string, isTrustedInferenceUrl: (url: string) => boolean): InferenceRuntime {
+    return {
+      openWindow: async (request) => {
+        this.requests.push(request);
+        return this.createWindow();
+      },
+      listenForPorts: this.listenForPorts,
+      inferenceUrl,
+      isTrustedInferenceUrl,
+    };
+  }
 
   offer(offer: InferencePortOffer, channel = "brindlecot:webgpu-inference-connect"): void {
     this.offers.get(channel)?.fire(offer);
