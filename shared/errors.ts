@@ -27,7 +27,39 @@ export type ErrorCode =
    * Songs cannot be processed here at all: no worker for the job, or the local media runtime is
    * missing a tool or holds no approved models. Trying the same import again cannot help.
    */
-  | "processing-unavailable";
+  | "processing-unavailable"
+  /** The progress of an import could not be written to its job file. */
+  | "import-progress-save-failed"
+  /** A practice arrangement's source score changed while it was being saved. */
+  | "arrangement-source-changed"
+  /** A Demucs run started on the GPU and did not finish within its limit. */
+  | "demucs-execution-timeout"
+  /** An artwork service's answer was larger than the program reads. */
+  | "artwork-too-large"
+  /** A cloud import step failed in a way a reconnect may overcome. */
+  | "cloud-transient"
+  /** A cloud import request got no answer at all (a transient failure too). */
+  | "cloud-network"
+  /** A cloud import request was answered with a redirect, which is never followed. */
+  | "cloud-redirect-refused"
+  /** A cloud upload's body failed for a reason of its own (the file changed while it was sent). */
+  | "cloud-upload-body"
+  /** The cloud import has no token, or the service refused it. */
+  | "cloud-sign-in-required"
+  /** The account service gave no answer (no connection, a stall, a cut answer). */
+  | "account-no-answer"
+  /** A sign-in request failed; the error says whether the service may have acted on it. */
+  | "sign-in-request-failed"
+  /** A run was cancelled by its owner; nobody is told of it as a failure. */
+  | "run-cancelled"
+  /** A command line the program's tool cannot read. */
+  | "usage"
+  /** A chart's text cannot be read as drum notation. */
+  | "chart-text-invalid"
+  /** The inference page could not load a model file; `status` is the route's HTTP status when it refused. */
+  | "model-load-failed"
+  /** A refusal the page receives exactly as written, without the bridge's prefix. */
+  | "unprefixed-refusal";
 
 /** An error whose kind callers may branch on; its message is the sentence the user reads. */
 export class CodedError extends Error {

@@ -9,7 +9,7 @@ import { inspectLocalAudio, type LocalAudioInspection } from "../adapters/audio-
 import { TestSongWorker, TEST_SONG_TITLE, type TestSongClock } from "../adapters/test-song-worker/index.js";
 import { ImportWorkerCoordinator, type CoordinatorLifecycle } from "../domain/coordinator/index.js";
 import { ImportLifecycle, type ImportIntake } from "../domain/import-lifecycle/import-lifecycle.js";
-import { errorText } from "../../shared/errors.js";
+import { CodedError, errorText, isCodedError } from "../../shared/errors.js";
 import { sha256File, sha256Hex } from "../adapters/hashing.js";
 
 // Development entry: queues one import over a Library folder and runs it through the real
@@ -41,7 +41,12 @@ export interface ImportCliOptions {
   inspectAudio?: ImportCliInspector;
 }
 
-class UsageError extends Error {}
+class UsageError extends CodedError {
+  constructor(message: string) {
+    super("usage", message);
+    this.name = "UsageError";
+  }
+}
 
 /** Reads the command line (the arguments after the script); fails with a `UsageError`. */
 export function parseImportCliArguments(argv: readonly string[], workingDirectory = process.cwd()): ImportCliArguments {
@@ -172,7 +177,7 @@ export async function runImportCli(argv: readonly string[], output: ImportCliOut
     intake = await intakeFor(args.source, process.cwd(), options.inspectAudio);
   } catch (error) {
     if (error instanceof ZodError) output.error(`${errorText(error)}\n${IMPORT_CLI_USAGE}`);
-    else if (error instanceof UsageError) output.error(`${error.message}\n${IMPORT_CLI_USAGE}`);
+    else if (isCodedError(error, "usage")) output.error(`${error.message}\n${IMPORT_CLI_USAGE}`);
     else throw error;
     return 2;
   }

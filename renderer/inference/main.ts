@@ -13,6 +13,7 @@ import {
   type WebGpuInferenceTensor,
 } from "../../shared/contracts/inference-messages.js";
 import { ModelLoadError, loadVerifiedModel } from "./model-loader.js";
+import { isCodedError } from "../../shared/errors.js";
 
 /**
  * The hidden inference page: it takes its one message port from the window's start-up script,
@@ -65,7 +66,7 @@ async function modelBytes(modelId: LocalInferenceModel): Promise<Uint8Array<Arra
       return await loadVerifiedModel(songStructureModelUrl());
     } catch (error) {
       // The route answers 404 when this installation has no such file.
-      if (error instanceof ModelLoadError && error.status === 404) throw new Error(NO_STRUCTURE_MODEL_MESSAGE);
+      if (isCodedError(error, "model-load-failed") && (error as ModelLoadError).status === 404) throw new Error(NO_STRUCTURE_MODEL_MESSAGE);
       throw error;
     }
   }

@@ -1,3 +1,4 @@
+import { CodedError } from "../../shared/errors.js";
 /**
  * Reads one model file from the private origin's model route in ranges (the runtime answers at
  * most a few MiB per request), into one buffer, and checks its SHA-256 over the whole before the
@@ -9,11 +10,11 @@
 export const MODEL_DIGEST_HEADER = "X-Brindlecot-Model-Sha256";
 const RANGE_BYTES = 4 * 1024 * 1024;
 
-export class ModelLoadError extends Error {
+export class ModelLoadError extends CodedError {
   /** The route's HTTP status when it refused the file. */
   readonly status: number | undefined;
   constructor(message: string, status?: number) {
-    super(message);
+    super("model-load-failed", message);
     this.status = status;
   }
 }

@@ -1,6 +1,7 @@
 import type { DrumLane, PracticeBeatGrid, PracticeChart } from "../contracts/practice-chart.js";
 import { NotationHitSchema, type NotationHit } from "../contracts/notation-corrections.js";
 import { CHART_TICKS_PER_QUARTER, chartTickAtSeconds } from "./chart-clock.js";
+import { CodedError } from "../errors.js";
 
 /** Marker: the hi-hat note at this tick is open. */
 export const openHiHatEvent = "brindlecot_open_hihat";
@@ -163,9 +164,9 @@ export function notesChart(title: string, chart: NotesChartInput): string {
 // ---------------------------------------------------------------------------------------------
 
 /** A chart text the reader cannot interpret at all (no section, no resolution, zero tempo …). */
-export class ChartTextError extends Error {
+export class ChartTextError extends CodedError {
   constructor(message: string) {
-    super(message);
+    super("chart-text-invalid", message);
     this.name = "ChartTextError";
   }
 }

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { z } from "zod";
+import { CodedError } from "../../../shared/errors.js";
 
 /**
  * One request to the account service, on node:http(s): node never follows a redirect, so a
@@ -12,10 +13,9 @@ import { z } from "zod";
 export const ACCOUNT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The service gave no usable answer: no connection, the time limit, a redirect, an oversized body. */
-export class AccountNoAnswerError extends Error {
-  readonly code = "ACCOUNT_NO_ANSWER";
+export class AccountNoAnswerError extends CodedError {
   constructor(reason: string, options?: { cause?: unknown }) {
-    super(reason, options);
+    super("account-no-answer", reason, options);
     this.name = "AccountNoAnswerError";
   }
 }

@@ -11,6 +11,7 @@ import { AccountNoAnswerError, answerJson, headerValue, isSuccess, sendAccountRe
 import { onceDeviceProof, readGuestDeviceProof } from "./guest-cloud-session.js";
 import { openLocalAccountDeletion, type LocalAccountDeletion } from "./local-account-deletion.js";
 import { readSealedJson, removeFile, storageCipher, writeSealedJson, type SecureStorage } from "./secure-files.js";
+import { CodedError, isCodedError } from "../../../shared/errors.js";
 
 export const PENDING_DELETION_MESSAGE =
   "Finish the pending account deletion before signing in. Reconnect and use Retry deletion. Your saved songs and edits are unaffected.";
@@ -30,14 +31,13 @@ const SIGN_IN_STEP_TIMEOUT_MS = 4_000;
 const DELETION_TIMEOUT_MS = 15_000;
 
 /** A failed sign-in step; `ambiguous` when the service may have acted although no success was seen. */
-export class SignInRequestError extends Error {
-  readonly code = "SIGN_IN_REQUEST";
+export class SignInRequestError extends CodedError {
   constructor(
     message: string,
     readonly ambiguous: boolean,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super("sign-in-request-failed", message, options);
     this.name = "SignInRequestError";
   }
 }
@@ -144,7 +144,7 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
         timeoutMs: route === "code" ? CODE_TIMEOUT_MS : SIGN_IN_STEP_TIMEOUT_MS,
       });
     } catch (error) {
-      if (error instanceof AccountNoAnswerError) throw new SignInRequestError(SIGN_IN_UNAVAILABLE_MESSAGE, true, { cause: error });
+      if (isCodedError(error, "account-no-answer")) throw new SignInRequestError(SIGN_IN_UNAVAILABLE_MESSAGE, true, { cause: error });
       throw error;
     }
     if (!isSuccess(answer.status) && !(answer.status === 401 && route === "session")) {
@@ -226,7 +226,7 @@ export async function openLaunchEmailSession(options: LaunchEmailSessionOptions)
       try {
         answer = await request("code", pendingCode.body);
       } catch (error) {
-        if (error instanceof SignInRequestError && !error.ambiguous) pendingCode = undefined;
+        if (isCodedError(error, "sign-in-request-failed") && !(error as SignInRequestError).ambiguous) pendingCode = undefined;
         throw error;
       }
       const context = headerValue(answer, "X-Brindlecot-Auth-Context");

@@ -7,6 +7,7 @@ import { hasErrorCode } from "../fs-errors.js";
 import { writeJsonAtomic } from "../import-store/atomic.js";
 import { AccountNoAnswerError, headerValue, sendAccountRequest, serviceMessage, serviceUrl, type AccountTransport } from "./account-request.js";
 import { removeFile } from "./secure-files.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 export const EXPECTED_CREDENTIAL_FILE_MESSAGE = "Expected an account credential file.";
 export const DELETION_RECORD_UNREADABLE_MESSAGE = "The local account-deletion record could not be read. Contact support; your saved songs and edits are unaffected.";
@@ -119,7 +120,7 @@ export async function openLocalAccountDeletion(origin: string, credentialFile: s
           timeoutMs,
         });
       } catch (error) {
-        if (error instanceof AccountNoAnswerError) throw new Error(DELETION_NO_ANSWER_MESSAGE, { cause: error });
+        if (isCodedError(error, "account-no-answer")) throw new Error(DELETION_NO_ANSWER_MESSAGE, { cause: error });
         throw error;
       }
       if (answer.status !== 204) {

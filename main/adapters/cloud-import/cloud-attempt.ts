@@ -75,7 +75,7 @@ import {
 } from "./service-interface.js";
 import type { CloudAttemptRoutes } from "./service-interface.js";
 import { deadlineSignal, pause, throwIfAborted } from "./timers.js";
-import { errorText, exhaustiveSwitchError } from "../../../shared/errors.js";
+import { errorText, exhaustiveSwitchError, isCodedError } from "../../../shared/errors.js";
 import { sha256Hex } from "../hashing.js";
 
 /** The folder of an attempt's downloaded result inside the staging folder. */
@@ -209,7 +209,7 @@ export class CloudAttempt {
   private async fail(error: unknown): Promise<void> {
     if (this.cancelled) return;
     this.failed = true;
-    const signInRequired = error instanceof CloudSignInRequiredError;
+    const signInRequired = isCodedError(error, "cloud-sign-in-required");
     if (this.client.objectMode && (this.timedOut || signInRequired)) {
       await this.emit({
         type: "job:failed",

@@ -13,6 +13,7 @@ import {
   RESPONSE_TOO_LARGE_MESSAGE,
 } from "./service-interface.js";
 import { SYSTEM_CLOUD_TIMERS, type CloudTimers } from "./timers.js";
+import { CodedError, isCodedError } from "../../../shared/errors.js";
 
 /**
  * The whole wait for an answer's headers, and what each byte sent adds to it. A server that
@@ -95,9 +96,9 @@ function guardBodyRate(response: IncomingMessage, timers: CloudTimers): void {
  * An upload body that failed for a reason of its own (the file changed while it was sent). Such
  * an error ends the request with itself instead of being taken for a network failure.
  */
-export class CloudUploadBodyError extends Error {
+export class CloudUploadBodyError extends CodedError {
   constructor(message: string) {
-    super(message);
+    super("cloud-upload-body", message);
     this.name = "CloudUploadBodyError";
   }
 }
@@ -108,7 +109,7 @@ function abortReason(signal: AbortSignal): unknown {
 
 function classifyFailure(error: unknown, signal: AbortSignal): unknown {
   if (signal.aborted) return abortReason(signal);
-  if (error instanceof CloudUploadBodyError || error instanceof CloudNetworkError || error instanceof CloudRedirectRefusedError) return error;
+  if (isCodedError(error, "cloud-upload-body", "cloud-network", "cloud-redirect-refused")) return error;
   return new CloudNetworkError(NETWORK_FAILURE_MESSAGE, { cause: error });
 }
 
@@ -183,7 +184,7 @@ export function cloudRequest(address: string, init: CloudRequestInit): Promise<C
     }
     pipeline(body, request, (error) => {
       if (!error) return;
-      if (error instanceof CloudUploadBodyError) bodyError ??= error;
+      if (isCodedError(error, "cloud-upload-body")) bodyError ??= error;
       request.destroy(error);
     });
   });

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { CloudImportPhaseSchema, type CloudImportPhase, type RecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { ImportLiveDetailsSchema, ImportPreviewSchema } from "../../../shared/contracts/import-source.js";
-import { exhaustiveSwitchError } from "../../../shared/errors.js";
+import { CodedError, exhaustiveSwitchError, isCodedError } from "../../../shared/errors.js";
 
 /**
  * The cloud import service as this client uses it: its routes, what each request sends and
@@ -216,9 +216,9 @@ export function requestFailedMessage(status: number): string {
 }
 
 /** A failure that a reconnect may overcome: the step is tried again after a pause. */
-export class CloudTransientError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+export class CloudTransientError extends CodedError {
+  constructor(message: string, options?: ErrorOptions, code: "cloud-transient" | "cloud-network" = "cloud-transient") {
+    super(code, message, options);
     this.name = "CloudTransientError";
   }
 }
@@ -226,7 +226,7 @@ export class CloudTransientError extends Error {
 /** No answer at all: the connection failed, or the answer was a refused redirect. */
 export class CloudNetworkError extends CloudTransientError {
   constructor(message: string = NETWORK_FAILURE_MESSAGE, options?: ErrorOptions) {
-    super(message, options);
+    super(message, options, "cloud-network");
     this.name = "CloudNetworkError";
   }
 }
@@ -235,9 +235,9 @@ export class CloudNetworkError extends CloudTransientError {
  * A redirect, refused: the same request would be redirected again, so it ends the attempt
  * instead of being retried until the run's limit.
  */
-export class CloudRedirectRefusedError extends Error {
+export class CloudRedirectRefusedError extends CodedError {
   constructor() {
-    super(REDIRECT_REFUSED_MESSAGE);
+    super("cloud-redirect-refused", REDIRECT_REFUSED_MESSAGE);
     this.name = "CloudRedirectRefusedError";
   }
 }
@@ -267,15 +267,15 @@ export function parseServiceReply<Schema extends z.ZodType>(bytes: Uint8Array, s
 }
 
 /** No token, or the API refused it; in object mode the attempt ends as "INTERRUPTED". */
-export class CloudSignInRequiredError extends Error {
+export class CloudSignInRequiredError extends CodedError {
   constructor() {
-    super(SIGN_IN_REQUIRED_MESSAGE);
+    super("cloud-sign-in-required", SIGN_IN_REQUIRED_MESSAGE);
     this.name = "CloudSignInRequiredError";
   }
 }
 
 export function isTransientCloudFailure(error: unknown): boolean {
-  return error instanceof CloudTransientError;
+  return isCodedError(error, "cloud-transient", "cloud-network");
 }
 
 /** How the client's mode changes the reading of a refusal. */

@@ -1,6 +1,7 @@
 import { request as httpRequest } from "node:http";
 import type { IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { CodedError } from "../../../shared/errors.js";
 
 /** One answer of the artwork service; the body is read only on request, under a byte limit. */
 export interface ArtworkHttpResponse {
@@ -18,9 +19,9 @@ export interface ArtworkHttpResponse {
 /** Sends one GET; the time-out covers the whole exchange, body included. */
 export type ArtworkRequest = (url: string, headers: Readonly<Record<string, string>>, timeoutMs: number) => Promise<ArtworkHttpResponse>;
 
-export class ArtworkBodyTooLargeError extends Error {
+export class ArtworkBodyTooLargeError extends CodedError {
   constructor(limitBytes: number) {
-    super(`Artwork service answer is larger than ${limitBytes} bytes.`);
+    super("artwork-too-large", `Artwork service answer is larger than ${limitBytes} bytes.`);
     this.name = "ArtworkBodyTooLargeError";
   }
 }

@@ -2,6 +2,7 @@ import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import { ArtworkBodyTooLargeError, fetchArtwork } from "./artwork-http.js";
 import type { ArtworkRequest } from "./artwork-http.js";
 import { jpegDecodesCleanly } from "./artwork-images.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 /** The largest cover picture accepted from the service. */
 export const MAX_ARTWORK_BYTES = 8 * 1024 * 1024;
@@ -161,7 +162,7 @@ export class ItunesSmartArtworkLookup {
     try {
       bytes = await response.body(MAX_ARTWORK_BYTES);
     } catch (error) {
-      if (error instanceof ArtworkBodyTooLargeError) return undefined;
+      if (isCodedError(error, "artwork-too-large")) return undefined;
       throw error;
     }
     // Only a complete picture that decodes in full: a cut-off one would be stored as the cover.

@@ -5,6 +5,7 @@ import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-
 import { writeJsonAtomic } from "../import-store/index.js";
 import { DemucsExecutionTimeoutError } from "./gpu-check-errors.js";
 import { separateDemucsRendererStems } from "./webgpu-demucs.js";
+import { isCodedError } from "../../../shared/errors.js";
 
 export { DemucsExecutionTimeoutError } from "./gpu-check-errors.js";
 
@@ -65,7 +66,7 @@ export function createGpuCheck(profile: string, check: () => Promise<void> | und
       (): SavedGpuCheckStatus => "passed",
       (error: unknown): SavedGpuCheckStatus => {
         console.warn("[Brindlecot] GPU check failed:", error instanceof Error ? error.message : String(error));
-        return error instanceof DemucsExecutionTimeoutError ? "slow" : "failed";
+        return isCodedError(error, "demucs-execution-timeout") ? "slow" : "failed";
       },
     );
     running = settled.then(async (status) => {

@@ -17,6 +17,7 @@ import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { writeJsonAtomic } from "../import-store/index.js";
 import { writeSyntheticGroove } from "./synthetic-groove-files.js";
 import { sha256Hex } from "../hashing.js";
+import { CodedError, isCodedError } from "../../../shared/errors.js";
 
 export const TEST_SONG_TITLE = "Brindlecot Test Song";
 export const EXPECTED_TEST_SONG_URL_MESSAGE = "Expected the reserved test song URL.";
@@ -115,9 +116,9 @@ export interface TestSongWorkerOptions {
 }
 
 /** Thrown inside a run to unwind it once it was cancelled. */
-class RunCancelled extends Error {
+class RunCancelled extends CodedError {
   constructor() {
-    super("The test song import was cancelled.");
+    super("run-cancelled", "The test song import was cancelled.");
   }
 }
 
@@ -234,7 +235,7 @@ export class TestSongWorker implements ImportWorker {
       });
       await emit({ ...envelope, type: "job:artifacts", manifestPath: join(command.stagingPath, "manifest.json") });
     } catch (error) {
-      if (!(error instanceof RunCancelled)) throw error;
+      if (!isCodedError(error, "run-cancelled")) throw error;
       await onEvent({ ...envelope, type: "job:cancelled" });
     }
   }

@@ -36,9 +36,9 @@ export type CoordinatorLifecycle = Pick<ImportLifecycle, "getJob" | "claimNextHe
 };
 
 /** Saving a worker's progress report failed; the job fails with "IMPORT_PROGRESS_SAVE_FAILED". */
-export class ImportProgressSaveError extends Error {
+export class ImportProgressSaveError extends CodedError {
   constructor(cause: unknown) {
-    super(`Could not save import progress: ${errorText(cause)}`, { cause });
+    super("import-progress-save-failed", `Could not save import progress: ${errorText(cause)}`, { cause });
     this.name = "ImportProgressSaveError";
   }
 }
@@ -239,7 +239,7 @@ export class ImportWorkerCoordinator {
       // The reason in one line: the job keeps the sentence, the console gets no stack trace.
       console.error(`[Brindlecot] Import ${jobId} attempt ${attemptId} failed: ${errorText(error)}`);
       const code =
-        error instanceof ImportProgressSaveError ? "IMPORT_PROGRESS_SAVE_FAILED" : isCodedError(error, "processing-unavailable") ? PROCESSING_UNAVAILABLE_CODE : "WORKER_UNAVAILABLE";
+        isCodedError(error, "import-progress-save-failed") ? "IMPORT_PROGRESS_SAVE_FAILED" : isCodedError(error, "processing-unavailable") ? PROCESSING_UNAVAILABLE_CODE : "WORKER_UNAVAILABLE";
       await this.failIfStillActive(job, code, errorText(error));
     } finally {
       this.activeWorkers.delete(attemptId);

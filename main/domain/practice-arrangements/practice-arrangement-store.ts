@@ -20,7 +20,7 @@ import type { ArrangementGenerator } from "./arrangement-generator.js";
 import type { ArrangementStoreLifecycle, ArrangementStoreProject } from "./store-types.js";
 import { matchesTimeline } from "./timeline.js";
 import { hasErrorCode } from "../../adapters/fs-errors.js";
-import { isCodedError } from "../../../shared/errors.js";
+import { CodedError, isCodedError } from "../../../shared/errors.js";
 
 /** The folder of the difficulty cache inside the user-data folder. */
 export const PRACTICE_ARRANGEMENT_CACHE_FOLDER = "practice-arrangement-cache";
@@ -35,9 +35,9 @@ export const changedScoreMessage = "The score changed. Generate its difficulties
 export const TIMELINE_MISMATCH_MESSAGE = "Derived score timeline does not match the song.";
 
 /** The song's score changed while an operation ran (as opposed to a stale request); only this makes `ensure` try again. */
-export class ArrangementSourceChangedError extends Error {
+export class ArrangementSourceChangedError extends CodedError {
   constructor() {
-    super(changedScoreMessage);
+    super("arrangement-source-changed", changedScoreMessage);
     this.name = "ArrangementSourceChangedError";
   }
 }
@@ -179,7 +179,7 @@ export class PracticeArrangementStore {
     try {
       return await this.ensureCurrent(songId, generate);
     } catch (error) {
-      if (!(error instanceof ArrangementSourceChangedError)) throw error;
+      if (!isCodedError(error, "arrangement-source-changed")) throw error;
       return this.ensureCurrent(songId, generate);
     }
   }
