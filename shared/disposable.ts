@@ -42,6 +42,11 @@ export class DisposableStore implements Disposable {
     return disposable;
   }
 
+  /** Holds each of `disposables`, as `add` does. */
+  addAll(disposables: Iterable<Disposable>): void {
+    for (const disposable of disposables) this.add(disposable);
+  }
+
   /** Disposes one held disposable now and stops holding it. */
   delete(disposable: Disposable): void {
     if (this.held.delete(disposable)) disposable.dispose();

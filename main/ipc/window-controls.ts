@@ -1,4 +1,5 @@
 import type { MediaPlayPause } from "../media-key.js";
+import { DisposableStore } from "../../shared/disposable.js";
 import type { Disposable } from "../platform/types.js";
 import type { IpcRouter } from "./ipc-router.js";
 
@@ -43,5 +44,7 @@ export function registerWindowControls(router: IpcRouter, mediaPlayPause: MediaP
     ),
     router.handle("mediaKeySetEnabled", (enabled, { window }) => mediaPlayPause.setEnabled(window, enabled)),
   ];
-  return { dispose: () => registrations.forEach((registration) => registration.dispose()) };
+  const store = new DisposableStore();
+  store.addAll(registrations);
+  return store;
 }

@@ -164,6 +164,22 @@ describe("start-up order", () => {
     expect({ window: window.listenerCount(), app: h.platform.appListenerCount() }).toEqual({ window: 0, app: 0 });
   });
 
+  it("starts and stops twice in one process and leaves nothing attached to the runtime or the process", async () => {
+    const h = harness();
+    const processListeners = () => process.eventNames().reduce((sum, name) => sum + process.listenerCount(name), 0);
+    const before = processListeners();
+    const nothing = { app: 0, ports: 0, bridge: false, protocol: false, shortcuts: 0, windows: 0, windowListeners: 0 };
+    for (const round of [1, 2]) {
+      const program = running(await h.start());
+      const window = await mainWindowOf(program);
+      await program.importsReady;
+      expect(await h.platform.invoke(window, "app:get-info")).toMatchObject({ name: "Brindlecot" });
+      await program.quit();
+      expect({ round, ...h.platform.held(), windowListeners: h.platform.held().windowListeners + window.listenerCount() }).toEqual({ round, ...nothing });
+      expect(processListeners()).toBe(before);
+    }
+  });
+
   it("answers the first Library load only after the scan, with the songs the scan found", async () => {
     let release!: () => void;
     const scanGate = new Promise<void>((done) => (release = done));

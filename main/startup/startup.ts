@@ -448,12 +448,14 @@ async function openServices(loaded: LoadedStart): Promise<OpenedServices> {
   // Local processing (model files, inference page, media worker) exists only outside cloud-only builds.
   const modelRuntime = flags.cloudOnly ? undefined : later.modelRuntime?.(context);
   // The private origin's routes come before local media: its inference page is served from them.
-  registerBrindlecotProtocol(withPermissionsDenied(platform.protocol), {
-    rendererDirectory: loaded.rendererDirectory,
-    lifecycle,
-    mediaResponse: factories.mediaResponse,
-    ...(modelRuntime ? { modelRuntime } : {}),
-  });
+  loaded.lifetimes.add(
+    registerBrindlecotProtocol(withPermissionsDenied(platform.protocol), {
+      rendererDirectory: loaded.rendererDirectory,
+      lifecycle,
+      mediaResponse: factories.mediaResponse,
+      ...(modelRuntime ? { modelRuntime } : {}),
+    }),
+  );
   const localMedia: LocalMediaServices | undefined = flags.cloudOnly ? undefined : await later.localMedia?.({ ...context, checkModes });
 
   const health = later.serviceHealth?.(context);
@@ -551,9 +553,9 @@ async function registerRequests(loaded: LoadedStart, services: OpenedServices): 
     explainFailure: (key, error) => failureSentence(key, error, { libraryDirectory: () => lifecycle.libraryDirectory() }),
     ...(loaded.developmentServerUrl ? { developmentServerUrl: loaded.developmentServerUrl } : {}),
   });
-  router.attach(platform.bridge);
-  registerWindowControls(router, loaded.mediaPlayPause);
-  const statsRequests = registerPracticeStats(router, stats);
+  // Released at will-quit, so a later start in the same process finds the runtime as it was.
+  loaded.lifetimes.addAll([router.attach(platform.bridge), registerWindowControls(router, loaded.mediaPlayPause)]);
+  const statsRequests = loaded.lifetimes.add(registerPracticeStats(router, stats));
 
   const libraryReady = deferred<void>();
   const diagnosticsReady = deferred<void>();
@@ -608,6 +610,7 @@ async function registerRequests(loaded: LoadedStart, services: OpenedServices): 
       : {}),
     openSongRequests: loaded.openSongRequests,
   });
+  loaded.lifetimes.add(registered);
   links.accountWiring = registered.accounts;
   links.drainReturns = () => {
     links.accountWiring?.handleAccountReturns();

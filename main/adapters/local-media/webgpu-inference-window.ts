@@ -12,6 +12,7 @@ import {
 } from "../../../shared/contracts/inference-messages.js";
 import { WORKER_PROTOCOL_VERSION } from "../../../shared/contracts/import-job.js";
 import { DEMUCS_STEMS, DEMUCS_STEM_VALUES, type DemucsStems } from "../../../shared/audio/demucs-reconstruct.js";
+import { DisposableStore } from "../../../shared/disposable.js";
 import { DemucsExecutionTimeoutError } from "./gpu-check-errors.js";
 
 /**
@@ -196,8 +197,8 @@ export class WebGpuInferenceWindow {
   /** True once "worker:ready" said the page can run models over the held port. */
   private connected = false;
   private attempt: Promise<void> | undefined;
-  private windowSubscriptions: InferenceDisposable[] = [];
-  private portSubscriptions: InferenceDisposable[] = [];
+  /** What the current window and port are heard through; a fresh store per connection. */
+  private connection = new DisposableStore();
   private registration: InferenceDisposable | undefined;
   private disposed = false;
   private readonly runtime: InferenceRuntime;
@@ -354,10 +355,7 @@ export class WebGpuInferenceWindow {
     }
     const port = offer.port;
     this.port = port;
-    this.portSubscriptions = [
-      port.onMessage((message) => this.handleMessage(messagePayload(message))),
-      port.onClose(() => this.handlePortClosed(port)),
-    ];
+    this.connection.addAll([port.onMessage((message) => this.handleMessage(messagePayload(message))), port.onClose(() => this.handlePortClosed(port))]);
     port.start();
     port.postMessage({ type: "host:connected" });
   }
@@ -426,7 +424,7 @@ export class WebGpuInferenceWindow {
     const runtime = this.runtime;
     window.setNavigationGuard((url) => runtime.isTrustedInferenceUrl(url));
     const current = () => this.window === window;
-    this.windowSubscriptions = [
+    this.connection.addAll([
       window.onLoadFailed(({ code, description }) => {
         if (current()) this.failReady(new Error(`The local WebGPU inference page could not load (${code}: ${description}).`));
       }),
@@ -439,7 +437,7 @@ export class WebGpuInferenceWindow {
       window.onDidClose(() => {
         if (current() && !this.port) this.failReady(new Error("The local WebGPU inference window closed before it became ready."));
       }),
-    ];
+    ]);
   }
 
   private failReady(error: Error): void {
@@ -450,15 +448,15 @@ export class WebGpuInferenceWindow {
     const port = this.port;
     if (!port) return Promise.reject(new Error(UNAVAILABLE_TEXT));
     return new Promise<void>((resolve, reject) => {
-      const subscriptions: InferenceDisposable[] = [];
+      const subscriptions = new DisposableStore();
       const done = (error?: Error) => {
         clearTimeout(timer);
-        for (const subscription of subscriptions) subscription.dispose();
+        subscriptions.dispose();
         if (error) reject(error);
         else resolve();
       };
       const timer = setTimeout(() => done(new Error(timeoutText)), limit);
-      subscriptions.push(
+      subscriptions.addAll([
         port.onMessage((raw) => {
           const parsed = WebGpuInferenceMessageSchema.safeParse(messagePayload(raw));
           if (!parsed.success) return;
@@ -466,7 +464,7 @@ export class WebGpuInferenceWindow {
           else if (predicate(parsed.data)) done();
         }),
         port.onClose(() => done(new Error("The local WebGPU inference bridge closed before model preparation completed."))),
-      );
+      ]);
     });
   }
 
@@ -568,9 +566,8 @@ export class WebGpuInferenceWindow {
   private resetConnection(closePort: boolean): void {
     const port = this.port;
     const window = this.window;
-    for (const subscription of [...this.portSubscriptions, ...this.windowSubscriptions]) subscription.dispose();
-    this.portSubscriptions = [];
-    this.windowSubscriptions = [];
+    this.connection.dispose();
+    this.connection = new DisposableStore();
     this.port = undefined;
     this.ready = undefined;
     this.resolveReady = undefined;

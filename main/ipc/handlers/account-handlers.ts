@@ -1,4 +1,5 @@
 import type { LaunchSession } from "../../../shared/contracts/accounts.js";
+import { DisposableStore } from "../../../shared/disposable.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import { SETTLED_JOB_STATES, type AccountServices, type EmailCodeRequest, type HealthMonitor, type RequestLifecycle } from "./services.js";
@@ -81,7 +82,8 @@ export function registerAccountHandlers(
     ...(input.marketingOptIn !== undefined ? { marketingOptIn: input.marketingOptIn } : {}),
   });
 
-  const registrations: Disposable[] = [
+  const registrations = new DisposableStore();
+  registrations.addAll([
     router.handle("launchEmailStatus", async () => ({
       ...(await emailSession.status()),
       ...(browserAuth ? await browserAuth.status() : {}),
@@ -106,7 +108,7 @@ export function registerAccountHandlers(
       await browserAuth?.clear();
       return undefined;
     }),
-  ];
+  ]);
 
   const wiring: AccountWiring = {
     finishBrowserSignIn: (session) =>
@@ -129,13 +131,13 @@ export function registerAccountHandlers(
         })(),
       );
     },
-    dispose: () => registrations.forEach((registration) => registration.dispose()),
+    dispose: () => registrations.dispose(),
   };
 
   wiring.handleAccountReturns();
   if (browserAuth) ignore(browserAuth.retry());
 
-  registrations.push(
+  registrations.addAll([
     router.handle("launchEmailVerify", ({ email, code }) =>
       changeSession(async () => {
         const createdWithAttribution = await emailSession.verify(email, code);
@@ -154,7 +156,7 @@ export function registerAccountHandlers(
       }),
     ),
     router.handle("launchEmailDelete", () => changeSession(completeAccountDeletion)),
-  );
+  ]);
 
   return wiring;
 }

@@ -1,5 +1,6 @@
 import { INVALID_GPU_CHECK_REQUEST_MESSAGE } from "../../../shared/contracts/ipc-channels.js";
 import { starterSongs } from "../../../shared/library/starter-songs.js";
+import { DisposableStore } from "../../../shared/disposable.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import type { RequestServices, ServiceHealthSnapshot, UpdateDetails, UpdateService } from "./services.js";
@@ -91,7 +92,8 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
   const payloadFirst = { validateBeforeGuard: true };
   let exporting = false;
 
-  const registrations: Disposable[] = [
+  const registrations = new DisposableStore();
+  registrations.addAll([
     router.handle("launchPreview", async () => {
       await readiness.libraryReady;
       return launchPreview(services);
@@ -126,7 +128,7 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
     router.handle("updateDetails", async () => (await updates).details(), payloadFirst),
 
     router.handle("serviceHealthReconnect", async () => void (await services.health?.reconnect()), payloadFirst),
-  ];
+  ]);
 
   // The health snapshot and the support ZIP exist only once the window's page has loaded and the
   // update service stands; before that the page gets no handler for them.
@@ -157,20 +159,15 @@ export function registerCoreHandlers(router: IpcRouter, services: RequestService
       payloadFirst,
     ),
   ];
-  let disposed = false;
   if (readiness.diagnosticsReady) {
     void readiness.diagnosticsReady.then(
+      // Never registered once disposed: the channels may belong to a later registration by then.
       () => {
-        if (!disposed) registrations.push(...registerLate());
+        if (!registrations.isDisposed) registrations.addAll(registerLate());
       },
       () => undefined,
     );
-  } else registrations.push(...registerLate());
+  } else registrations.addAll(registerLate());
 
-  return {
-    dispose: () => {
-      disposed = true;
-      registrations.forEach((registration) => registration.dispose());
-    },
-  };
+  return registrations;
 }

@@ -12,6 +12,7 @@ import { DROP_LOCAL_FILE_MESSAGE, DUPLICATE_TRACK_MESSAGE, type ImportQueueBatch
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { hashAsset } from "../../adapters/song-package/index.js";
 import type { EnqueueResult } from "../../domain/import-lifecycle/import-lifecycle.js";
+import { DisposableStore } from "../../../shared/disposable.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import {
@@ -139,7 +140,8 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
     return cloud;
   }
 
-  const registrations: Disposable[] = [
+  const registrations = new DisposableStore();
+  registrations.addAll([
     router.handle("importProcessingGet", () => state.preference.settingsNow()),
     router.handle("importProcessingSet", (cloudEnabled) => state.preference.set(cloudEnabled)),
 
@@ -271,9 +273,9 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
       scheduleWorker();
       return queued;
     }),
-  ];
+  ]);
 
-  return { handlers: { dispose: () => registrations.forEach((registration) => registration.dispose()) }, state };
+  return { handlers: registrations, state };
 }
 
 function optionalDefault(folder: string | undefined): { defaultPath?: string } {

@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { HiHatAnnotationExportResult } from "../../../shared/contracts/ipc-channels.js";
 import { saveLibraryLocation } from "../../adapters/library-location/index.js";
+import { DisposableStore } from "../../../shared/disposable.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import type { ImportHandlerState } from "./import-handlers.js";
@@ -53,7 +54,8 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
   const { lifecycle, platform, diagnostics } = services;
   const { app } = platform;
 
-  const registrations: Disposable[] = [
+  const registrations = new DisposableStore();
+  registrations.addAll([
     router.handle("appInfo", () => ({ name: "Brindlecot" as const, version: app.version })),
     router.handle("libraryLocation", () => lifecycle.libraryDirectory()),
     router.handle("libraryMove", async () => {
@@ -170,7 +172,7 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
       await lifecycle.removeLibrarySong(songId, expectedState);
       return undefined;
     }),
-  ];
+  ]);
 
-  return { dispose: () => registrations.forEach((registration) => registration.dispose()) };
+  return registrations;
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { PracticeInterval, PracticeStatsView } from "../../../shared/contracts/practice-stats.js";
+import { DisposableStore } from "../../../shared/disposable.js";
 import type { Disposable, PlatformWindow } from "../../platform/types.js";
 import { pushToPage, type IpcRouter } from "../ipc-router.js";
 
@@ -42,7 +43,8 @@ export interface PracticeStatsRegistration extends Disposable {
 export function registerPracticeStats(router: IpcRouter, service: PracticeStatsRequestsService | undefined, timers: PracticeStatsTimers = systemTimers): PracticeStatsRegistration {
   let waiting: { id: string; end(): void } | undefined;
 
-  const registrations: Disposable[] = [
+  const registrations = new DisposableStore();
+  registrations.addAll([
     router.handle("practiceStatsView", () => {
       if (!service) return { status: "unsupported", pendingMs: 0 } satisfies PracticeStatsView;
       const view = service.view();
@@ -62,7 +64,7 @@ export function registerPracticeStats(router: IpcRouter, service: PracticeStatsR
       if (waiting && waiting.id === id) waiting.end();
       return undefined;
     }),
-  ];
+  ]);
 
   const wait = (ms: number, work?: Promise<unknown>): Promise<void> =>
     new Promise<void>((resolve) => {
@@ -108,6 +110,6 @@ export function registerPracticeStats(router: IpcRouter, service: PracticeStatsR
         }
       });
     },
-    dispose: () => registrations.forEach((registration) => registration.dispose()),
+    dispose: () => registrations.dispose(),
   };
 }

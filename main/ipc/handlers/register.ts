@@ -1,3 +1,4 @@
+import { DisposableStore } from "../../../shared/disposable.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import { registerAccountHandlers, type AccountWiring } from "./account-handlers.js";
@@ -24,14 +25,12 @@ export async function registerRequestHandlers(router: IpcRouter, services: Reque
   const library = registerLibraryHandlers(router, services, imports.state);
   const core = registerCoreHandlers(router, services);
   const accounts = services.accounts ? registerAccountHandlers(router, services.accounts, services.lifecycle, services.health) : undefined;
+  const registrations = new DisposableStore();
+  // Released the last added first: the accounts, the core's, the Library's, then the imports'.
+  registrations.addAll([imports.handlers, library, core, ...(accounts ? [accounts] : [])]);
   return {
     imports: imports.state,
     ...(accounts ? { accounts } : {}),
-    dispose: () => {
-      accounts?.dispose();
-      core.dispose();
-      library.dispose();
-      imports.handlers.dispose();
-    },
+    dispose: () => registrations.dispose(),
   };
 }

@@ -569,6 +569,23 @@ export class FakePlatform implements DesktopPlatform {
     return this.secondInstance.size + this.willQuit.size + this.allClosed.size;
   }
 
+  /**
+   * Everything a program can leave attached to the runtime, for tests that stop one: listeners
+   * of the application's events and of port channels, the bridge's dispatcher, the private
+   * origin's handler, global shortcuts, and the open windows with their listeners.
+   */
+  held(): { app: number; ports: number; bridge: boolean; protocol: boolean; shortcuts: number; windows: number; windowListeners: number } {
+    return {
+      app: this.appListenerCount(),
+      ports: [...this.portOffers.values()].reduce((sum, offers) => sum + offers.size, 0),
+      bridge: this.dispatcher !== undefined,
+      protocol: this.handler !== undefined,
+      shortcuts: this.shortcuts.registered.size,
+      windows: this.openWindows.length,
+      windowListeners: this.openWindows.reduce((sum, window) => sum + window.listenerCount(), 0),
+    };
+  }
+
   constructor(options: FakePlatformOptions = {}) {
     const paths: PlatformPaths = {
       userData: "/fake/user-data",

@@ -1,4 +1,5 @@
 import { BRINDLECOT_STEMS, MAX_PLAYBACK_RATE, MIN_PLAYBACK_RATE, type BrindlecotStem } from "../../../shared/contracts/playback.js";
+import { DisposableStore, toDisposable } from "../../../shared/disposable.js";
 import { browserPlayerEnvironment } from "./browser-environment.js";
 import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
 import { channelSilenced, soloActive } from "../../ui/stem-mix.js";
@@ -142,7 +143,8 @@ export class PracticePlayer {
   private lastDriftCheckSeconds = Number.NEGATIVE_INFINITY;
   private readonly largeDriftSince = new Map<BrindlecotStem, number>();
   private readonly lastDriftSeekSeconds = new Map<BrindlecotStem, number>();
-  private readonly detachers: Array<() => void> = [];
+  /** The media elements' listeners, removed together when the player goes. */
+  private readonly listeners = new DisposableStore();
   private destroyed = false;
 
   constructor(
@@ -351,7 +353,7 @@ export class PracticePlayer {
     this.kitRequest.abort();
     this.pause();
     this.destroyed = true;
-    for (const detach of this.detachers.splice(0)) detach();
+    this.listeners.dispose();
     for (const stem of BRINDLECOT_STEMS) {
       const element = this.audio[stem];
       // Dropping the source and reloading ends the element's stream of the media route.
@@ -769,6 +771,6 @@ export class PracticePlayer {
       if (!this.destroyed) listener();
     };
     element.addEventListener(type, guarded);
-    this.detachers.push(() => element.removeEventListener(type, guarded));
+    this.listeners.add(toDisposable(() => element.removeEventListener(type, guarded)));
   }
 }
