@@ -5,7 +5,8 @@ import { open, rm, stat } from "node:fs/promises";
 import { bodyChunks, releaseResponse } from "./http-transport.js";
 import type { CloudResponse } from "./http-transport.js";
 import { ASSET_CHECKSUM_MESSAGE, ASSET_TOO_LARGE_MESSAGE, DOWNLOAD_INTERRUPTED_MESSAGE, INVALID_BYTE_RANGE_MESSAGE } from "./client-messages.js";
-import { CloudNetworkError, CloudTransientError } from "./service-interface.js";
+import { isCodedError } from "../../../shared/errors.js";
+import { CloudTransientError } from "./service-interface.js";
 
 /** What a download is checked against: the manifest's size and SHA-256 of the asset. */
 export interface ExpectedAsset {
@@ -88,7 +89,7 @@ export async function resumeAsset(destination: string, asset: ExpectedAsset, req
         await progress(size, chunk.length);
       }
     } catch (error) {
-      if (error instanceof CloudNetworkError) throw new CloudTransientError(DOWNLOAD_INTERRUPTED_MESSAGE, { cause: error });
+      if (isCodedError(error, "cloud-network")) throw new CloudTransientError(DOWNLOAD_INTERRUPTED_MESSAGE, { cause: error });
       throw error;
     } finally {
       await file.close();
