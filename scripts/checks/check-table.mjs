@@ -15,13 +15,18 @@
 //                   the folder "library" of the profile), e.g. copies fixture songs into it
 //   judge           (record, run) => { ok: true } | { ok: false, message } (or a promise of it)
 //   expectFailure   instead of a judge: the sentence the check must fail with; it passes only
-//                   when the program wrote no record and reported exactly that failure
+//                   when the program wrote no record and reported exactly that failure. Or a
+//                   function (run) => verdict for a failure that says more than a fixed sentence
+//                   (run.recordText, run.stderr, run.code and run.resultFolder)
 //   manual          run only when named on the command line (checks that need a GPU and the
 //                   approved model files, which CI machines do not have)
 import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { judgePlacement, judgeSmoke, judgeStatus } from "./judges.mjs";
 import { judgeNavigation, judgePracticeDifficulty } from "./navigation-judges.mjs";
+import { judgeNotationFix, judgeNotationFixMissingSong } from "./notation-fix-judges.mjs";
 
 /** The switches, result-path variable and temporary prefix of each check mode. */
 export const CHECK_MODES = {
@@ -61,6 +66,32 @@ function difficultyProfile(flags = []) {
     });
 }
 
+/** Writes the notation-fix check's two fixture songs into the Library; answers the song under check's id. */
+async function writeNotationFixSongs(library, root) {
+  const profileWriter = await import(pathToFileURL(join(root, "dist", "main", "dev", "notation-fix-profile.js")).href);
+  return (await profileWriter.writeNotationFixSongs(library)).songId;
+}
+
+const notationFix = {
+  name: "notation-fix",
+  mode: "navigation",
+  // A long scenario of many saves and redraws; a loaded machine takes several minutes.
+  deadlineMs: 900_000,
+  prepareProfile: async ({ library, root }) => ({ BRINDLECOT_E2E_NOTATION_SONG_ID: await writeNotationFixSongs(library, root) }),
+  judge: judgeNotationFix,
+};
+
+/** The same Library, but the check names a song that is not in it: the first wait must time out. */
+const notationFixMissingSong = {
+  name: "notation-fix: missing song",
+  mode: "navigation",
+  prepareProfile: async ({ library, root }) => {
+    await writeNotationFixSongs(library, root);
+    return { BRINDLECOT_E2E_NOTATION_SONG_ID: randomUUID() };
+  },
+  expectFailure: judgeNotationFixMissingSong,
+};
+
 const placement = (action) => ({
   name: `window placement: ${action}`,
   mode: "smoke",
@@ -85,8 +116,8 @@ export const CHECKS = [
     prepareProfile: difficultyProfile(["--continue-on"]),
     expectFailure: "Continue to next song was on by default",
   },
-  // The notation-fix check adds its entry here (with a prepareProfile that puts its fixture
-  // songs into the Library).
+  notationFix,
+  notationFixMissingSong,
   { name: "gpu", mode: "webgpu", manual: true, judge: judgeStatus("BRINDLECOT_E2E_WEBGPU_OK") },
   { name: "gpu import", mode: "webgpu-import", manual: true, deadlineMs: 900_000, judge: judgeStatus("BRINDLECOT_E2E_WEBGPU_IMPORT_OK") },
 ];

@@ -13,7 +13,7 @@ export interface FinishedRun {
 }
 export type JudgedCheck =
   | { judge(record: Record<string, unknown>, run: FinishedRun): Verdict | Promise<Verdict>; expectFailure?: undefined }
-  | { expectFailure: string };
+  | { expectFailure: string | ((run: FinishedRun) => Verdict | Promise<Verdict>) };
 export interface Rectangle {
   x: number;
   y: number;

@@ -66,11 +66,14 @@ export function judgeStatus(expected) {
 
 /**
  * The verdict of one finished run. A check that must fail (`expectFailure`, its sentence)
- * passes only when it wrote no record and ended with exactly that sentence.
+ * passes only when it wrote no record and ended with exactly that sentence; a failure that
+ * carries more than a fixed sentence (a condition, a diagnostic record, a picture beside it) is
+ * judged by an `expectFailure` function over the whole run.
  */
 export async function judgeRun(check, run) {
   if (check.expectFailure !== undefined) {
     if (run.timedOut) return missingRecordVerdict(run);
+    if (typeof check.expectFailure === "function") return await check.expectFailure(run);
     return expectedFailureVerdict(check.expectFailure, run.recordText, startupFailure(run.stderr));
   }
   if (run.recordText === undefined) return missingRecordVerdict(run);

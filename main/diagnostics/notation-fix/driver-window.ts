@@ -1,4 +1,4 @@
-import type { PlatformWindow, Rectangle, WindowState } from "../../platform/types.js";
+import type { PlatformWindow, Rectangle, WindowDriver, WindowState } from "../../platform/types.js";
 
 /**
  * The powers of the desktop runtime that the notation-fix check drives its window with. The
@@ -39,20 +39,6 @@ export interface DriverWindow {
   setBounds(bounds: Rectangle): Promise<void>;
 }
 
-/** The runtime window's check-driver powers, as far as this check uses them. */
-interface RuntimeDriver {
-  evaluate(script: string, options?: { userGesture?: boolean }): Promise<unknown>;
-  focusPage(): Promise<void>;
-  mouseMove(x: number, y: number, options?: { modifiers?: readonly InputModifier[]; clickCount?: number }): Promise<void>;
-  mouseDown(x: number, y: number, options?: { modifiers?: readonly InputModifier[]; clickCount?: number }): Promise<void>;
-  mouseUp(x: number, y: number, options?: { modifiers?: readonly InputModifier[]; clickCount?: number }): Promise<void>;
-  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
-  keyDown(key: string, modifiers?: readonly InputModifier[]): Promise<void>;
-  keyUp(key: string, modifiers?: readonly InputModifier[]): Promise<void>;
-  reload(): Promise<void>;
-  capture(): Promise<Uint8Array>;
-}
-
 /** The check's key names that the runtime spells otherwise. */
 const RUNTIME_KEY_NAMES: Readonly<Record<string, string>> = { Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight" };
 
@@ -60,31 +46,31 @@ export function runtimeKeyName(key: string): string {
   return RUNTIME_KEY_NAMES[key] ?? key;
 }
 
-const MISSING_DRIVER_MESSAGE = "The desktop runtime offers no native input for the notation check.";
+export const MISSING_DRIVER_MESSAGE = "The desktop runtime offers no native input for the notation check.";
 
 /**
  * The check's view of the runtime's main window. A window without the runtime's driver powers
- * fails with a sentence when a step first needs them.
+ * (a stand-in of a test) fails with a sentence when a step first needs them.
  */
 export function driverWindowOf(window: PlatformWindow): DriverWindow {
-  const runtime = () => {
-    const driver = (window as PlatformWindow & { driver?: RuntimeDriver }).driver;
+  const runtime = (): WindowDriver => {
+    const driver = (window as { driver?: WindowDriver }).driver;
     if (driver === undefined) throw new Error(MISSING_DRIVER_MESSAGE);
     return driver;
   };
   return {
-    evaluate: (script) => runtime().evaluate(script, { userGesture: true }),
-    focusPage: () => runtime().focusPage(),
-    mouseMove: (point, modifiers) => runtime().mouseMove(point.x, point.y, { modifiers }),
-    mouseDown: (point, modifiers, clickCount) => runtime().mouseDown(point.x, point.y, { modifiers, clickCount }),
-    mouseUp: (point, modifiers, clickCount) => runtime().mouseUp(point.x, point.y, { modifiers, clickCount }),
+    evaluate: async (script) => runtime().evaluate(script, { userGesture: true }),
+    focusPage: async () => runtime().focusPage(),
+    mouseMove: async (point, modifiers) => runtime().mouseMove(point.x, point.y, { modifiers }),
+    mouseDown: async (point, modifiers, clickCount) => runtime().mouseDown(point.x, point.y, { modifiers, clickCount }),
+    mouseUp: async (point, modifiers, clickCount) => runtime().mouseUp(point.x, point.y, { modifiers, clickCount }),
     // The check's wheel deltas count as a desktop wheel's ticks do: a negative vertical delta turns
     // the content down. The runtime's deltas are the page's scroll amounts, the other way round.
-    wheel: (point, deltaX, deltaY) => runtime().wheel(point.x, point.y, -deltaX, -deltaY),
-    keyDown: (key, modifiers) => runtime().keyDown(runtimeKeyName(key), modifiers),
-    keyUp: (key, modifiers) => runtime().keyUp(runtimeKeyName(key), modifiers),
-    reload: () => runtime().reload(),
-    capture: () => runtime().capture(),
+    wheel: async (point, deltaX, deltaY) => runtime().wheel(point.x, point.y, 0 - deltaX, 0 - deltaY),
+    keyDown: async (key, modifiers) => runtime().keyDown(runtimeKeyName(key), modifiers),
+    keyUp: async (key, modifiers) => runtime().keyUp(runtimeKeyName(key), modifiers),
+    reload: async () => runtime().reload(),
+    capture: async () => runtime().capture(),
     getState: () => window.getState(),
     isVisible: async () => true,
     restore: () => window.restore(),

@@ -26,7 +26,13 @@ const FIND_LABELLED = `((label, selector) => {
     if (element.getAttribute("aria-label") === label) return true;
     const ids = element.getAttribute("aria-labelledby");
     if (ids && ids.split(/\\s+/).map((id) => document.getElementById(id)?.textContent?.trim()).join(" ") === label) return true;
-    return [...(element.labels ?? [])].some((own) => own.textContent.trim() === label);
+    return [...(element.labels ?? [])].some((own) => ownText(own) === label);
+  };
+  // A label that wraps its control holds the control's own text too (a select's options).
+  const ownText = (own) => {
+    const copy = own.cloneNode(true);
+    for (const control of copy.querySelectorAll("select, textarea, input, button, output")) control.remove();
+    return copy.textContent.trim();
   };
   return candidates.find(named) ?? null;
 })`;

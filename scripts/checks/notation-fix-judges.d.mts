@@ -1,0 +1,9 @@
+import type { FinishedRun, Verdict } from "./judges.mjs";
+export declare const NOTATION_FIX_SCREENSHOTS: readonly string[];
+export declare const NOTATION_FIX_DIAGNOSTIC_SCREENSHOT: string;
+export declare const NOTATION_FIX_TIMEOUT_PREFIX: string;
+export declare function notationFixFaults(record: Record<string, unknown>): string[];
+export declare function pictureFault(bytes: Uint8Array | undefined): Promise<string | undefined>;
+export declare function screenshotFaults(folder: string, names: readonly string[]): Promise<string[]>;
+export declare function judgeNotationFix(record: Record<string, unknown>, run: { resultFolder: string }): Promise<Verdict>;
+export declare function judgeNotationFixMissingSong(run: FinishedRun): Promise<Verdict>;
