@@ -6,6 +6,7 @@
  * "Mixer comparison". Run as a program it prints the id of the song under check.
  *
  *   node dist/main/dev/notation-fix-profile.js <profile folder>
+ *   node dist/main/dev/notation-fix-profile.js --library <existing Library folder>
  */
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -137,19 +138,23 @@ export async function prepareNotationFixProfile(profile: string): Promise<Notati
   return { profile, library, ...(await writeNotationFixSongs(library)) };
 }
 
+/** What the program form does: fill an existing Library (`--library <folder>`) or create a whole profile. */
+async function prepareFromArguments(args: readonly string[]): Promise<string> {
+  if (args[0] === "--library") {
+    if (args[1] === undefined) throw new Error("Name the Library folder to fill.");
+    return (await writeNotationFixSongs(resolve(args[1]))).songId;
+  }
+  if (args[0] === undefined) throw new Error("Name the profile folder to create.");
+  return (await prepareNotationFixProfile(resolve(args[0]))).songId;
+}
+
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (invokedDirectly) {
-  const folder = process.argv[2];
-  if (folder === undefined) {
-    console.error("[Brindlecot] Name the profile folder to create.");
-    process.exitCode = 1;
-  } else {
-    prepareNotationFixProfile(resolve(folder)).then(
-      (prepared) => console.log(prepared.songId),
-      (error: unknown) => {
-        console.error(`[Brindlecot] Could not prepare the notation check profile: ${error instanceof Error ? error.message : String(error)}`);
-        process.exitCode = 1;
-      },
-    );
-  }
+  prepareFromArguments(process.argv.slice(2)).then(
+    (songId) => console.log(songId),
+    (error: unknown) => {
+      console.error(`[Brindlecot] Could not prepare the notation check profile: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
 }

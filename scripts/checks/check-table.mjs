@@ -23,7 +23,6 @@
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { judgePlacement, judgeSmoke, judgeStatus } from "./judges.mjs";
 import { judgeNavigation, judgePracticeDifficulty } from "./navigation-judges.mjs";
 import { judgeNotationFix, judgeNotationFixMissingSong } from "./notation-fix-judges.mjs";
@@ -66,10 +65,17 @@ function difficultyProfile(flags = []) {
     });
 }
 
-/** Writes the notation-fix check's two fixture songs into the Library; answers the song under check's id. */
-async function writeNotationFixSongs(library, root) {
-  const profileWriter = await import(pathToFileURL(join(root, "dist", "main", "dev", "notation-fix-profile.js")).href);
-  return (await profileWriter.writeNotationFixSongs(library)).songId;
+/** Writes the notation-fix check's two fixture songs into the Library through the built profile writer; answers the song under check's id. */
+function writeNotationFixSongs(library, root) {
+  return new Promise((resolve, reject) => {
+    const writer = join(root, "dist", "main", "dev", "notation-fix-profile.js");
+    execFile(process.execPath, [writer, "--library", library], { cwd: root, timeout: 120_000 }, (error, stdout, stderr) => {
+      const songId = String(stdout).trim().split("\n").at(-1) ?? "";
+      if (error) reject(new Error(`Could not prepare the notation-fix check's profile: ${String(stderr).trim().split("\n").at(-1) || error.message}`));
+      else if (!/^[0-9a-f-]{36}$/i.test(songId)) reject(new Error(`The notation-fix profile writer printed no song id: ${songId}`));
+      else resolve(songId);
+    });
+  });
 }
 
 const notationFix = {
