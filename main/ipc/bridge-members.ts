@@ -79,6 +79,7 @@ export const BRIDGE_MEMBERS: Readonly<Record<IpcGroup, readonly BridgeMember[]>>
     call("queue", "importQueue", record("selectionId", "metadata", "artworkSelectionId")),
     call("chooseArtwork", "importChooseArtwork"),
     call("list", "importList"),
+    call("changes", "importChanges", { kind: "optional-record", field: "since" }),
     call("preview", "importPreview", value),
     call("cancel", "importCancel", record("jobId")),
     call("retry", "importRetry", record("jobId")),

@@ -68,18 +68,18 @@ describe("the shell", () => {
     const fake = fakeBridge({ "app.loadInitialLibrary": () => ({ jobs, lists }), "imports.list": () => jobs });
     const page = await render(<AppShell />, fake.bridge);
     await settle();
-    const before = fake.count("imports.list");
+    const before = fake.count("imports.changes");
     await settle(() => vi.advanceTimersByTimeAsync(3 * FAST_JOB_POLL_MS));
-    expect(fake.count("imports.list") - before).toBe(3);
+    expect(fake.count("imports.changes") - before).toBe(3);
 
     jobs = [job("ready")];
     await settle(() => vi.advanceTimersByTimeAsync(FAST_JOB_POLL_MS));
     // Fast polling ended on the Library: the loop restarts and asks at once, then every 15 s.
-    const settled = fake.count("imports.list");
+    const settled = fake.count("imports.changes");
     await settle(() => vi.advanceTimersByTimeAsync(IDLE_JOB_POLL_MS - 1));
-    expect(fake.count("imports.list")).toBe(settled);
+    expect(fake.count("imports.changes")).toBe(settled);
     await settle(() => vi.advanceTimersByTimeAsync(1));
-    expect(fake.count("imports.list")).toBe(settled + 1);
+    expect(fake.count("imports.changes")).toBe(settled + 1);
     page.unmount();
   });
 
@@ -87,7 +87,7 @@ describe("the shell", () => {
     let pending = 0;
     const fake = fakeBridge({
       "app.loadInitialLibrary": { jobs: [job("separating")], lists },
-      "imports.list": () => {
+      "imports.changes": () => {
         pending += 1;
         return new Promise(() => undefined);
       },

@@ -36,6 +36,7 @@ import {
 import { readPageFlags } from "./page-flags.js";
 import { usePoll } from "../ui/polling.js";
 import { ShellRoutes } from "./routes.js";
+import { JobFeed } from "./job-feed.js";
 import type { InitialLibrary, LaunchPreview, LibraryLists } from "./shell-records.js";
 import { useFramelessWindow } from "./window-frame.js";
 import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.js";
@@ -242,14 +243,17 @@ export function AppShell() {
   const fastPolling = hasActiveImports || library.importView.status === "queued";
   const onLibrary = route.name === "library";
 
+  // The poll asks only for what changed since its last answer: with a large Library the whole
+  // list every second costs far more to send than to make.
+  const jobFeed = useMemo(() => new JobFeed((since) => bridge.imports.changes(since)), [bridge]);
   const refreshJobs = useCallback(async () => {
-    const jobs = await bridge.imports.list();
+    const jobs = await jobFeed.poll();
     dispatchLibrary({ type: "hydrate-jobs", jobs });
-  }, [bridge]);
+  }, [jobFeed]);
 
   usePoll(
     async (alive) => {
-      const jobs = await bridge.imports.list();
+      const jobs = await jobFeed.poll();
       if (alive()) dispatchLibrary({ type: "hydrate-jobs", jobs });
       if (alive()) setNow(Date.now());
     },

@@ -10,9 +10,11 @@ type Answer = (...args: unknown[]) => unknown;
 /**
  * A bridge for DOM tests: every request records its call and answers from `answers`
  * ("group.method" → function or value; a function may throw or return a promise), or with
- * undefined. `calls` lists every call in order.
+ * undefined. `calls` lists every call in order. Without an answer of its own, the job poll
+ * ("imports.changes") answers the whole of "imports.list"'s answer each time.
  */
-export function fakeBridge(answers: Record<string, unknown> = {}, flags: { isMacOS?: boolean; isLinux?: boolean } = {}) {
+export function fakeBridge(given: Record<string, unknown> = {}, flags: { isMacOS?: boolean; isLinux?: boolean } = {}) {
+  const answers: Record<string, unknown> = { "imports.changes": () => wholeList(given["imports.list"]), ...given };
   const calls: BridgeCallRecord[] = [];
   const flushes = new Set<() => unknown>();
   const bridge: Record<string, Record<string, unknown>> = {};
@@ -46,4 +48,9 @@ export function fakeBridge(answers: Record<string, unknown> = {}, flags: { isMac
     /** The flush handlers the page has registered now. */
     flushes,
   };
+}
+
+async function wholeList(list: unknown): Promise<unknown> {
+  const jobs = await (typeof list === "function" ? (list as Answer)() : list);
+  return { token: "whole-list", complete: true, jobs: jobs ?? [], removed: [] };
 }

@@ -65,6 +65,7 @@ export const PAGE_BRIDGE_METHODS = {
     queue: call("importQueue", ["selectionId", "metadata", "artworkSelectionId"]),
     chooseArtwork: call("importChooseArtwork", "none"),
     list: call("importList", "none"),
+    changes: call("importChanges", { optional: "since" }),
     preview: call("importPreview", "value"),
     cancel: call("importCancel", ["jobId"]),
     retry: call("importRetry", ["jobId"]),

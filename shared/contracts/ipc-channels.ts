@@ -21,6 +21,8 @@ import { SongMetadataSchema, SongNotesSchema } from "./song-metadata.js";
 import { SaveSongSectionSchema, SongSectionsSchema } from "./song-sections.js";
 import {
   EditedPracticeArrangementsSchema,
+  ImportJobChangesSchema,
+  JOB_CHANGES_TOKEN_MAX_LENGTH,
   LaunchEmailStatusSchema,
   LaunchPreviewSchema,
   LibraryInitialLoadSchema,
@@ -221,6 +223,9 @@ export const ImportUrlResultSchema = z.object({
 });
 export type ImportUrlResult = z.output<typeof ImportUrlResultSchema>;
 
+/** A job poll's token from its last answer; absent on the first poll. */
+export const ImportJobChangesRequestSchema = z.object({ since: z.string().min(1).max(JOB_CHANGES_TOKEN_MAX_LENGTH) }).optional();
+
 export const ImportQueueBatchSchema = z.array(QueueImportSchema).min(1);
 
 export const ImportQueueBatchResultSchema = z.object({
@@ -358,6 +363,7 @@ export const IPC_CHANNELS = {
   importQueue: request("imports", "import:queue", QueueImportSchema, QueuedImportSchema),
   importChooseArtwork: request("imports", "import:choose-artwork", none, SelectedArtworkSchema.optional()),
   importList: request("imports", "import:list", none, z.array(ImportJobSchema)),
+  importChanges: request("imports", "import:changes", ImportJobChangesRequestSchema, ImportJobChangesSchema),
   importPreview: request("imports", "import:preview", ImportPreviewRequestSchema, ImportPreviewAudioSchema.optional()),
   importCancel: request("imports", "import:cancel", JobIdSchema, ImportJobSchema),
   importRetry: request("imports", "import:retry", JobIdSchema, ImportJobSchema),

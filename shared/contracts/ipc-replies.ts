@@ -47,6 +47,22 @@ export const ProcessingSettingsSchema = z.object({
 });
 
 /** What queueing one chosen file did: a new job, or the song that already covers this source. */
+/** The longest poll token the core hands out (a UUID) or accepts back. */
+export const JOB_CHANGES_TOKEN_MAX_LENGTH = 64;
+
+/**
+ * The answer of a job poll that asks only for what changed since its last answer: a token to
+ * hand back next time, and either the whole list (`complete`) or the new and changed jobs and
+ * the ids gone.
+ */
+export const ImportJobChangesSchema = z.object({
+  token: z.string().min(1).max(JOB_CHANGES_TOKEN_MAX_LENGTH),
+  complete: z.boolean(),
+  jobs: z.array(ImportJobSchema),
+  removed: z.array(UuidSchema),
+});
+export type ImportJobChanges = z.output<typeof ImportJobChangesSchema>;
+
 export const QueuedImportSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("queued"), job: ImportJobSchema }),
   z.object({ kind: z.literal("duplicate"), songId: UuidSchema }),

@@ -424,6 +424,30 @@ describe("the job list, cancel and retry", () => {
     expect(context.diagnostics.lines.map((line) => line.fields?.importState)).toEqual(["separating", "beat-grid", "beat-grid"]);
   });
 
+  it("answers the job poll with what changed since its token: the whole list first, then changes and removals", async () => {
+    const context = await withRealLifecycle();
+    type Changes = { token: string; complete: boolean; jobs: ImportJob[]; removed: string[] };
+    const first = (await context.call("import:url", { url: testSongUrl })) as { jobId: string };
+    const whole = (await context.call("import:changes")) as Changes;
+    expect(whole).toMatchObject({ complete: true, removed: [] });
+    expect(whole.jobs.map((job) => job.id)).toEqual([first.jobId]);
+
+    const quiet = (await context.call("import:changes", { since: whole.token })) as Changes;
+    expect(quiet).toEqual({ token: whole.token, complete: false, jobs: [], removed: [] });
+
+    await context.call("import:cancel", { jobId: first.jobId });
+    const cancelled = (await context.call("import:changes", { since: quiet.token })) as Changes;
+    expect(cancelled).toMatchObject({ complete: false, removed: [] });
+    expect(cancelled.jobs.map((job) => [job.id, job.state])).toEqual([[first.jobId, "cancelled"]]);
+    expect(cancelled.token).not.toBe(quiet.token);
+
+    await context.lifecycle.store.removeJob(first.jobId);
+    await expect(context.call("import:changes", { since: cancelled.token })).resolves.toMatchObject({ complete: false, jobs: [], removed: [first.jobId] });
+    // A token the core never handed out gets the whole list, as a first poll does.
+    await expect(context.call("import:changes", { since: "not-a-token-of-ours" })).resolves.toMatchObject({ complete: true, jobs: [], removed: [] });
+    await expect(context.call("import:changes", { since: "" })).rejects.toThrow(INVALID_REQUEST_MESSAGE);
+  });
+
   it("cancels through the coordinator when there is one, else through the lifecycle", async () => {
     const context = await withRealLifecycle();
     const first = (await context.call("import:url", { url: testSongUrl })) as { jobId: string };

@@ -13,6 +13,7 @@ import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { hashAsset } from "../../adapters/song-package/index.js";
 import type { EnqueueResult } from "../../domain/import-lifecycle/import-lifecycle.js";
 import { DisposableStore } from "../../../shared/disposable.js";
+import { JobChangeTracker } from "../../domain/import-lifecycle/job-changes.js";
 import type { Disposable } from "../../platform/types.js";
 import type { IpcRouter } from "../ipc-router.js";
 import {
@@ -53,6 +54,8 @@ export interface ImportHandlerState {
   artworkSelections: Map<string, Uint8Array>;
   pickers: PickerLocations;
   loggedImportStates: Map<string, string>;
+  /** The listings the page's job poll was last told, so the next poll is answered with what changed. */
+  jobChanges: JobChangeTracker;
 }
 
 /** Runs admitted operations one after another; a failure never blocks the next. */
@@ -85,9 +88,25 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
     artworkSelections: new Map(),
     pickers: new PickerLocations(userData),
     loggedImportStates: new Map(),
+    jobChanges: new JobChangeTracker(),
   };
   const admission = new Admission();
   const refreshServiceHealth = () => void services.health?.userAction();
+
+  /** Logs each import whose state differs from the one last logged; answers the jobs unchanged. */
+  function logImportChanges(jobs: ImportJob[]): ImportJob[] {
+    const listed = new Set<string>();
+    for (const job of jobs) {
+      listed.add(job.id);
+      const current = loggedState(job);
+      if (state.loggedImportStates.get(job.id) !== current && (job.experimentalCloudImport === true || job.state !== "ready")) {
+        diagnostics?.record("import-change", { jobId: job.id, importState: current });
+      }
+      state.loggedImportStates.set(job.id, current);
+    }
+    for (const id of [...state.loggedImportStates.keys()]) if (!listed.has(id)) state.loggedImportStates.delete(id);
+    return jobs;
+  }
 
   function scheduleWorker(): void {
     if (!coordinator) return;
@@ -243,20 +262,9 @@ export async function registerImportHandlers(router: IpcRouter, services: Reques
       });
     }),
 
-    router.handle("importList", async () => {
-      const jobs = await lifecycle.listJobs();
-      const listed = new Set<string>();
-      for (const job of jobs) {
-        listed.add(job.id);
-        const current = loggedState(job);
-        if (state.loggedImportStates.get(job.id) !== current && (job.experimentalCloudImport === true || job.state !== "ready")) {
-          diagnostics?.record("import-change", { jobId: job.id, importState: current });
-        }
-        state.loggedImportStates.set(job.id, current);
-      }
-      for (const id of [...state.loggedImportStates.keys()]) if (!listed.has(id)) state.loggedImportStates.delete(id);
-      return jobs;
-    }),
+    router.handle("importList", async () => logImportChanges(await lifecycle.listJobs())),
+
+    router.handle("importChanges", async (request) => state.jobChanges.changesSince(logImportChanges(await lifecycle.listJobs()), request?.since)),
 
     router.handle("importPreview", (request) => lifecycle.getImportPreview(request)),
 
