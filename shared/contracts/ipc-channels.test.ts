@@ -38,7 +38,7 @@ const expectedChannels = [
   "library:initial-load", "library:lists", "library:refresh", "library:scan-progress",
   "library:scan-warnings", "import:get-processing", "import:set-processing", "import:url",
   "import:choose-source", "import:choose-dropped-source", "import:queue-batch", "import:queue",
-  "import:choose-artwork", "import:list", "import:preview", "import:cancel", "import:retry",
+  "import:choose-artwork", "import:list", "import:changes", "import:preview", "import:cancel", "import:retry",
   "song:move-to-list", "song:take-open-request", "song:get-practice-project", "song:detect-meter",
   "song:save-meter", "song:restore-detected-timing", "song:get-practice-arrangements",
   "song:save-practice-arrangements", "song:save-arrangement-corrections", "song:save-notation-corrections",
