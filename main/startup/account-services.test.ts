@@ -8,6 +8,7 @@ import { openStartupAccounts, openStartupPracticeStats } from "./account-service
 import type { LaterServices } from "./later-services.js";
 import { ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE, defaultStartupFactories, startBrindlecot, type RunningProgram } from "./startup.js";
 import { MemoryLog, REPOSITORY_ROOT, RecordingConsole, temporaryFolder } from "./testing/startup-fixtures.js";
+import { pollUntil } from "../../tests/support/poll-until.js";
 
 const ACCOUNT = "11111111-1111-4111-8111-111111111111";
 const TOKEN = "a".repeat(64);
@@ -63,9 +64,9 @@ async function start(options: { env?: NodeJS.ProcessEnv; argv?: string[]; later?
   return { platform, program: result as RunningProgram, window, output, call: (channel: string, payload?: unknown) => platform.invoke(window, channel, payload) };
 }
 
-/** Waits, turn by turn of the event loop, until the condition holds. */
+/** Waits until the condition holds (the fakes answer in-process, so it looks at every turn). */
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
+  await pollUntil(condition, { deadlineMs: 60_000, everyMs: 0, what: "the account step" });
 }
 
 describe("accounts in start-up", () => {

@@ -17,6 +17,7 @@ import {
   encodeStereoWebm,
   timingSamples,
 } from "./webgpu-audio.js";
+import { pollUntil } from "../../../tests/support/poll-until.js";
 
 const ffmpeg = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
 const ffprobe = execFileSync("sh", ["-c", "command -v ffprobe"], { encoding: "utf8" }).trim();
@@ -127,8 +128,7 @@ describe("decodeStereoFloat32", () => {
     const controller = new AbortController();
     const started = decodeStereoFloat32(slow, join(folder, "tone.wav"), 44_100, controller.signal);
     // Cancel once the fake has written its pid, i.e. while it runs.
-    let pid = 0;
-    while (!pid) pid = Number((await readFile(pidFile, "utf8").catch(() => "")).trim());
+    const pid = await pollUntil(async () => Number((await readFile(pidFile, "utf8")).trim()), { deadlineMs: 60_000, what: "the fake FFmpeg's pid" });
     controller.abort(new Error("the user cancelled"));
     await expect(started).rejects.toThrow(CANCELLED_MESSAGE);
     expect(isRunning(pid)).toBe(false);
