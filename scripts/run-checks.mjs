@@ -83,6 +83,8 @@ async function runCheck(check) {
     run = await runProgram(check, { profile, resultPath, extraEnv });
     run.recordText = await readFile(resultPath, "utf8").catch(() => undefined);
     run.resultFolder = resultFolder;
+    // A judge may look at what the run left in the profile (it is removed only after a pass).
+    run.profile = profile;
     verdict = await judgeRun(check, run);
   } catch (error) {
     verdict = { ok: false, message: error instanceof Error ? error.message : String(error) };

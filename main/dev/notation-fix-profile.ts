@@ -7,9 +7,10 @@
  *
  *   node dist/main/dev/notation-fix-profile.js <profile folder>
  *   node dist/main/dev/notation-fix-profile.js --library <existing Library folder>
+ *   node dist/main/dev/notation-fix-profile.js --after <Library folder>   (what a run left, as JSON)
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -18,7 +19,8 @@ import { SYNTHETIC_GROOVE_PATHS, syntheticGroove, syntheticMetadata, type Synthe
 import { notesChart } from "../../shared/score/chart-text.js";
 import type { SongMetadata } from "../../shared/contracts/song-metadata.js";
 import { sha256Hex } from "../adapters/hashing.js";
-import { packSongDirectory } from "../adapters/song-package/index.js";
+import { packSongDirectory, readAsset } from "../adapters/song-package/index.js";
+import { CORRECTIONS_MEMBER, FUTURE_COPY } from "../diagnostics/notation-fix/mixer-and-refusals.js";
 
 export const CORRECTION_SONG_TITLE = "Correction practice";
 export const COMPARISON_SONG_TITLE = "Mixer comparison";
@@ -54,6 +56,8 @@ function swungChart(chart: SyntheticChartFile): SyntheticChartFile {
     }),
   };
 }
+
+const packageFileName = (title: string, artist: string) => `${title} - ${artist}.brindlecot`;
 
 interface FixtureSong {
   title: string;
@@ -111,7 +115,7 @@ async function writeFixtureSong(library: string, song: FixtureSong): Promise<str
     }
     await writeFile(join(build, "song.json"), JSON.stringify(details, null, 2));
     // Named as the Library names a song's package: its title and artist.
-    await packSongDirectory(build, join(library, `${song.title} - ${song.metadata.artist}.brindlecot`));
+    await packSongDirectory(build, join(library, packageFileName(song.title, song.metadata.artist)));
   } finally {
     await rm(build, { recursive: true, force: true });
   }
@@ -138,8 +142,34 @@ export async function prepareNotationFixProfile(profile: string): Promise<Notati
   return { profile, library, ...(await writeNotationFixSongs(library)) };
 }
 
-/** What the program form does: fill an existing Library (`--library <folder>`) or create a whole profile. */
-async function prepareFromArguments(args: readonly string[]): Promise<string> {
+/** What a finished run left in a Library: whether the newer-version copy is still there, and the stored corrections of the song under check (null when unreadable). */
+export interface NotationFixLeftovers {
+  futureCopy: boolean;
+  corrections: unknown;
+}
+
+export async function inspectNotationFixLibrary(library: string): Promise<NotationFixLeftovers> {
+  const futureCopy = await stat(join(library, FUTURE_COPY)).then(
+    () => true,
+    () => false,
+  );
+  const member = join(library, packageFileName(CORRECTION_SONG_TITLE, syntheticMetadata(CORRECTION_SONG_TITLE).artist), CORRECTIONS_MEMBER);
+  const text = await readAsset(member, "utf8").catch(() => undefined);
+  let corrections: unknown = null;
+  try {
+    corrections = text === undefined ? null : (JSON.parse(text) as unknown);
+  } catch {
+    corrections = null;
+  }
+  return { futureCopy, corrections };
+}
+
+/** What the program form does: fill an existing Library (`--library`), tell what a run left in one (`--after`), or create a whole profile. */
+async function runFromArguments(args: readonly string[]): Promise<string> {
+  if (args[0] === "--after") {
+    if (args[1] === undefined) throw new Error("Name the Library folder to inspect.");
+    return JSON.stringify(await inspectNotationFixLibrary(resolve(args[1])));
+  }
   if (args[0] === "--library") {
     if (args[1] === undefined) throw new Error("Name the Library folder to fill.");
     return (await writeNotationFixSongs(resolve(args[1]))).songId;
@@ -150,8 +180,8 @@ async function prepareFromArguments(args: readonly string[]): Promise<string> {
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (invokedDirectly) {
-  prepareFromArguments(process.argv.slice(2)).then(
-    (songId) => console.log(songId),
+  runFromArguments(process.argv.slice(2)).then(
+    (line) => console.log(line),
     (error: unknown) => {
       console.error(`[Brindlecot] Could not prepare the notation check profile: ${error instanceof Error ? error.message : String(error)}`);
       process.exitCode = 1;

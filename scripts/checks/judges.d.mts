@@ -10,6 +10,8 @@ export interface FinishedRun {
   recordText?: string;
   /** The folder the record was written in (side files lie beside it). */
   resultFolder?: string;
+  /** The fresh profile the program ran on (its Library is the folder "library" in it). */
+  profile?: string;
 }
 export type JudgedCheck =
   | { judge(record: Record<string, unknown>, run: FinishedRun): Verdict | Promise<Verdict>; expectFailure?: undefined }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { judgeRun } from "./judges.mjs";
-import { judgeNotationFix, judgeNotationFixMissingSong, notationFixFaults, NOTATION_FIX_SCREENSHOTS, pictureFault } from "./notation-fix-judges.mjs";
+import { judgeNotationFix, judgeNotationFixMissingSong, leftoverFaults, notationFixFaults, NOTATION_FIX_SCREENSHOTS, pictureFault } from "./notation-fix-judges.mjs";
 
 const FIELDS = ["verticalDrag", "playSelectsSong", "mixerPersistence", "manualTimeSignatures"];
 const record = (change: Record<string, unknown> = {}) => ({ status: "OK", ...Object.fromEntries(FIELDS.map((field) => [field, true])), revision: 37, ...change });
@@ -63,6 +63,34 @@ describe("the screenshots", () => {
   it("a missing picture is named", async () => {
     await writePictures(NOTATION_FIX_SCREENSHOTS.slice(1), await twoColours());
     expect(await judgeNotationFix(record(), { resultFolder: folder })).toEqual({ ok: false, message: `${NOTATION_FIX_SCREENSHOTS[0]} is missing` });
+  });
+});
+
+const grace = (tick: number) => ({ id: `manual:grace-${tick}`, tick, lane: "snare", grace: true });
+const flam = (tick: number) => ({ id: `manual:flam-${tick}`, tick, lane: "high-tom", graceNotes: [["high-tom"]] });
+const keptHits = [grace(0), grace(192), grace(384), grace(576), grace(768), flam(0), flam(192), flam(384), flam(576), { id: "manual:protected-swing", tick: 128, lane: "ride" }];
+const leftovers = (hits: unknown[], futureCopy = false) => ({ futureCopy, corrections: { schemaVersion: 1, revision: 40, measures: [{ index: 0, startTick: 0, endTick: 1152, hits }] } });
+
+describe("what a run leaves in the Library", () => {
+  it.each([
+    ["the kept hits and no copy", leftovers(keptHits), []],
+    ["the newer-version copy still there", leftovers(keptHits, true), ["the newer-version copy of the song is still in the Library"]],
+    ["the refused hit written back", leftovers([...keptHits, { id: "manual:future", tick: 0, lane: "future-drum" }]), ["the refused hit is still in the stored corrections"]],
+    ["a lost grace note", leftovers(keptHits.slice(1)), ["the stored corrections hold 4 standalone grace notes, not 5"]],
+    ["a lost flam", leftovers(keptHits.filter((hit) => hit.id !== "manual:flam-0")), ["the stored corrections hold 3 flams, not 4"]],
+    ["no corrections at all", { futureCopy: false, corrections: null }, ["the song's stored corrections are missing or unreadable"]],
+  ])("%s", (_name, given, faults) => {
+    expect(leftoverFaults(given)).toEqual(faults);
+  });
+
+  it("judges a run's Library only when the run names its profile", async () => {
+    await writePictures(NOTATION_FIX_SCREENSHOTS, await twoColours());
+    const libraries: string[] = [];
+    const inspect = async (library: string) => (libraries.push(library), leftovers([], true));
+    expect(await judgeNotationFix(record(), { resultFolder: folder }, inspect)).toEqual({ ok: true });
+    const verdict = await judgeNotationFix(record(), { resultFolder: folder, profile: "/profile" }, inspect);
+    expect(verdict).toEqual({ ok: false, message: expect.stringContaining("the newer-version copy of the song is still in the Library") });
+    expect(libraries).toEqual([join("/profile", "library")]);
   });
 });
 

@@ -19,8 +19,9 @@ const reads = (label: string, value: string) => `${valueOf(ariaLabel(label, "inp
 const storedRecord = (key: string) => `(() => { try { return JSON.parse(localStorage.getItem(${literal(key)}) ?? "null"); } catch { return null; } })()`;
 
 const PACKAGE_FILE = "Correction practice - Brindlecot.brindlecot";
-const CORRECTIONS_MEMBER = "notation-corrections.json";
-const FUTURE_COPY = "Future song.brindlecot";
+export const CORRECTIONS_MEMBER = "notation-corrections.json";
+/** The newer-version copy of the song's package that the refusal steps make and delete again. */
+export const FUTURE_COPY = "Future song.brindlecot";
 
 const MASTER = ariaLabel("Master volume", "input");
 const DRUMS_STRIP = `[...document.querySelectorAll(".mixer-channel")].find((strip) => strip.querySelector(${literal(ariaLabel("Drums volume"))}))`;
