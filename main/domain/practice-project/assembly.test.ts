@@ -6,7 +6,7 @@ import type { NotationMeasureCorrection } from "../../../shared/contracts/notati
 
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 
-import { parseDrumNotation } from "../../../shared/score/chart-text.js";
+import { ChartTextError, isChartRefusal, parseDrumNotation, unusableTimeSignatureMessage } from "../../../shared/score/chart-text.js";
 
 import { notationMeasureBounds, sharedNotationReader } from "../../../shared/score/corrections.js";
 
@@ -364,5 +364,16 @@ describe("assemblePracticeProject: one read of each chart text", () => {
     expect(texts.length).toBeGreaterThan(new Set(texts).size);
     await expect(settled(assemblePracticeProject(song, sha256Hex))).resolves.toEqual(everyRead);
     await expect(settled(assemblePracticeProject(song, sha256Hex, sharedNotationReader()))).resolves.toEqual(everyRead);
+  });
+});
+
+describe("a hostile stored chart", () => {
+  it("with bars of no length (a denominator of 2^63) is refused as a chart refusal, with the meter's sentence", async () => {
+    const assets = songAssets();
+    assets.storedNotation = "[Song]\n{\n  Resolution = 192\n}\n[SyncTrack]\n{\n  0 = TS 4\n  768 = TS 5 63\n}\n[ExpertDrums]\n{\n  0 = N 0 0\n}\n";
+    const failure = await assemblePracticeProject(assets, sha256Hex).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ChartTextError);
+    expect(isChartRefusal(failure)).toBe(true);
+    expect((failure as Error).message).toBe(unusableTimeSignatureMessage(768));
   });
 });
