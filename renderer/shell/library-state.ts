@@ -1,6 +1,6 @@
 import type { ImportJob, ImportJobState } from "../../shared/contracts/import-job.js";
 import type { SelectedImportSource } from "../../shared/contracts/ipc-channels.js";
-import { emptySongMetadata, type SongMetadata } from "../../shared/contracts/song-metadata.js";
+import { emptySongMetadata, showableText, type SongMetadata } from "../../shared/contracts/song-metadata.js";
 import { formatSongDuration } from "../ui/format.js";
 
 /**
@@ -146,9 +146,10 @@ export function storedLibraryFilter(state: LibraryState): string {
 }
 
 /** "my-song_take2.mp3" → "my song take2". */
+/** A title from a file name, under the same rule as a song's details (a name may hold overrides too). */
 export function titleFromFilename(name: string): string {
   const dot = name.lastIndexOf(".");
-  return (dot >= 0 ? name.slice(0, dot) : name).replace(/[-_]/g, " ");
+  return showableText((dot >= 0 ? name.slice(0, dot) : name).replace(/[-_]/g, " "));
 }
 
 export function songFromJob(job: ImportJob): LibrarySong {
@@ -209,10 +210,10 @@ export function importViewFromJob(job: ImportJob): ImportView {
   };
   if (job.sourceFilename && job.sourceFormat) {
     const file: ImportFile = {
-      name: job.sourceFilename,
+      name: showableText(job.sourceFilename),
       bytes: job.sourceBytes ?? 0,
       format: job.sourceFormat,
-      pathLabel: job.sourceDirectory ?? job.sourceFilename,
+      pathLabel: showableText(job.sourceDirectory ?? job.sourceFilename),
       metadata: job.metadata ?? emptySongMetadata(),
     };
     const duration = job.sourceDurationSeconds ?? job.library?.durationSeconds;

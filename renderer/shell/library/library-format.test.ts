@@ -48,6 +48,8 @@ describe("job titles and covers", () => {
     [{ metadata: META, sourceUrl: "https://x.test/a", sourceFilename: "a.mp3" }, "Song link", "a.mp3"],
     [{ sourceUrl: "https://x.test/a" }, "Song link", "Untitled song"],
     [{ sourceFilename: "groove.flac" }, "groove.flac", "groove.flac"],
+    // A file name under the details' rule: an override cannot turn "Song.exe" around on screen.
+    [{ sourceFilename: "\u202Egnp.exe Song.mp3" }, " gnp.exe Song.mp3", " gnp.exe Song.mp3"],
     [{}, "Untitled song", "Untitled song"],
   ] as const)("%j: Import screen %s, Recent import strip %s", (job, onImportScreen, onStrip) => {
     expect(importJobTitle(job)).toBe(onImportScreen);

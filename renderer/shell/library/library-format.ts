@@ -1,5 +1,6 @@
 import { appUrl } from "../../../shared/contracts/app-origin.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
+import { showableText } from "../../../shared/contracts/song-metadata.js";
 import { failureSentence } from "../../ui/bridge.js";
 
 export const SONG_SAVE_FAILED_MESSAGE = "Could not save your changes.";
@@ -64,14 +65,14 @@ export function importJobStatusLabel(job: Pick<ImportJob, "state" | "cloudPhase"
 
 /** The title of the Library's Recent import strip: the job's own title, else its file name, else "Untitled song". */
 export function recentImportTitle(job: Pick<ImportJob, "metadata" | "sourceFilename">): string {
-  return job.metadata?.title || job.sourceFilename || "Untitled song";
+  return job.metadata?.title || showableText(job.sourceFilename ?? "") || "Untitled song";
 }
 
 /** The title the Import screen gives a job: its own title, else "Song link" for a link, else its file name, else "Untitled song". */
 export function importJobTitle(job: Pick<ImportJob, "metadata" | "sourceFilename" | "sourceUrl">): string {
   if (job.metadata?.title) return job.metadata.title;
   if (job.sourceUrl !== undefined) return "Song link";
-  return job.sourceFilename || "Untitled song";
+  return showableText(job.sourceFilename ?? "") || "Untitled song";
 }
 
 /** The full address of a job's cover on the app origin's cover route, when the job or its Library record has one. */
