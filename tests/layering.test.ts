@@ -268,6 +268,28 @@ function ignoredByGit(folder: string): boolean {
   }
 }
 
+/**
+ * Inside a room of several folders, the pairs of folders whose production code imports each
+ * other: such a pair is one module cut in two, and what both need belongs in a folder below them.
+ */
+function mutualFolderImports(room: string, references: ReadonlyArray<{ file: string; target: string }>): string[] {
+  const folderOf = (path: string) => (path.startsWith(`${room}/`) ? path.slice(room.length + 1).split("/") : []);
+  const edges = new Set<string>();
+  for (const { file, target } of references) {
+    const [from, ...fromRest] = folderOf(file);
+    const [to, ...toRest] = folderOf(target);
+    if (from === undefined || to === undefined || from === to || fromRest.length === 0 || toRest.length === 0) continue;
+    edges.add(`${from} ${to}`);
+  }
+  return [...edges]
+    .map((edge) => edge.split(" ") as [string, string])
+    .filter(([from, to]) => from < to && edges.has(`${to} ${from}`))
+    .map(([from, to]) => `${room}/${from} <-> ${room}/${to}`);
+}
+
+/** Rooms whose folders import in one direction only. */
+const ONE_WAY_ROOMS = ["main/domain"] as const;
+
 describe("import directions", () => {
   const files = SCANNED_FOLDERS.flatMap((folder) => sourceFiles(folder));
 
@@ -280,6 +302,18 @@ describe("import directions", () => {
       }
     }
     expect(violations).toEqual([]);
+  });
+
+  it.each(ONE_WAY_ROOMS)("no two folders of %s import each other", (room) => {
+    const references = files
+      .filter((file) => file.startsWith(`${room}/`) && !isTestOnly(file))
+      .flatMap((file) =>
+        moduleReferences(readFileSync(join(root, file), "utf8"), file).flatMap((reference) => {
+          const target = targetOf(file, reference.specifier);
+          return target === null ? [] : [{ file, target }];
+        }),
+      );
+    expect(mutualFolderImports(room, references), "move what both folders use into a folder below them (as main/domain/state holds the lifecycle's shared state)").toEqual([]);
   });
 
   it("scans every top-level folder that holds code", () => {
@@ -302,6 +336,16 @@ describe("import directions", () => {
       .filter((file) => (file.startsWith("main/") || file.startsWith("shared/")) && !isTestOnly(file))
       .flatMap((file) => messageComparisons(readFileSync(join(root, file), "utf8"), file).map((line) => `${file}:${line}`));
     expect(violations, "throw a CodedError (shared/errors.ts) and test its code with isCodedError").toEqual([]);
+  });
+});
+
+describe("folders that import each other", () => {
+  it.each([
+    { name: "one way is fine", references: [["r/a/x.ts", "r/b/y.ts"], ["r/a/x.ts", "r/c/z.ts"]], found: [] },
+    { name: "both ways is a pair", references: [["r/a/x.ts", "r/b/y.ts"], ["r/b/y.ts", "r/a/w.ts"]], found: ["r/a <-> r/b"] },
+    { name: "the room's own top-level files and other rooms do not count", references: [["r/a/x.ts", "r/index.ts"], ["r/index.ts", "r/a/x.ts"], ["q/a/x.ts", "r/a/y.ts"]], found: [] },
+  ])("$name", ({ references, found }) => {
+    expect(mutualFolderImports("r", references.map(([file, target]) => ({ file: file!, target: target! })))).toEqual(found);
   });
 });
 

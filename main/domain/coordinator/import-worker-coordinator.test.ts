@@ -21,7 +21,7 @@ import { readAsset } from "../../adapters/song-package/index.js";
 
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
 
-import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 
 import { envelopeOf, lifecycleFixture, progressToValidating, removeFixtureFolders, stageSong, stageSource, storedJob, testUuid } from "../import-lifecycle/testing/publishing-fixtures.js";
 import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";

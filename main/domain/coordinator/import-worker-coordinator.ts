@@ -10,7 +10,7 @@ import { isWithin } from "../../adapters/import-store/index.js";
 import { hashAsset } from "../../adapters/song-package/index.js";
 import { TestSongWorker } from "../../adapters/test-song-worker/index.js";
 import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
-import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { CodedError, errorText, isCodedError } from "../../../shared/errors.js";
 
 /** The cover lookup: JPEG bytes of a matching cover, or nothing. */

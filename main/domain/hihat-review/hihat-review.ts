@@ -29,7 +29,7 @@ import { hasErrorCode } from "../../adapters/fs-errors.js";
 import { isWithin } from "../../adapters/import-store/atomic.js";
 import { verifyPublishedAsset } from "../../adapters/song-assets.js";
 import { readAsset } from "../../adapters/song-package/index.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { getReadyPracticeProject } from "../practice-project/ready-project.js";
 import type { PracticeProject } from "../practice-project/types.js";
 import { sha256Hex } from "../../adapters/hashing.js";

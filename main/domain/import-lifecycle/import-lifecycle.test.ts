@@ -6,7 +6,7 @@ import { JsonImportStore } from "../../adapters/import-store/index.js";
 import { ImportJobSchema, type ImportJobInput } from "../../../shared/contracts/import-job.js";
 import type { PracticeMeter } from "../../../shared/contracts/meter.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 
 const jobId = "3f0c1b8e-6a51-4d8e-9b0a-1c2d3e4f5a6b";
 const otherJobId = "7d9e2f10-1b2c-4d3e-8f4a-5b6c7d8e9f00";

@@ -7,7 +7,7 @@ import { ImportJobSchema, type ImportJobInput } from "../../../shared/contracts/
 import { testSongUrl } from "../../../shared/library/test-song.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
 import { SOURCE_CHANGED_MESSAGE, type ImportIntake } from "./intake.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { sha256Hex } from "../../adapters/hashing.js";
 
 const roots: string[] = [];

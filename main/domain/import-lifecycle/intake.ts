@@ -4,10 +4,10 @@ import { ImportJobSchema, type SourceFormat } from "../../../shared/contracts/im
 import { canonicalHostedTrack } from "../../../shared/contracts/import-source.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin } from "../../adapters/import-store/index.js";
-import { sourceBasename } from "./lifecycle-rules.js";
-import type { LifecycleState } from "./lifecycle-state.js";
+import { sourceBasename } from "../state/lifecycle-rules.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { withoutUndefined } from "./transitions.js";
-import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
+import type { ImportJob, SongMetadata } from "../state/lifecycle-types.js";
 import { sha256File } from "../../adapters/hashing.js";
 
 /** One source to import: a picked audio file (`sourcePath`) or a hosted link (`sourceUrl`). */

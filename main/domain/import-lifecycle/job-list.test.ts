@@ -9,7 +9,7 @@ import { testSongUrl } from "../../../shared/library/test-song.js";
 import { TestSongWorker, testSongPreviewAudio } from "../../adapters/test-song-worker/index.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
 import { getImportPreview, listJobs, PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE, type JobListDetails } from "./job-list.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { readAsset, resolveAsset, updateSongPackage, writeAsset } from "../../adapters/song-package/index.js";
 import type { PackageState } from "../../adapters/song-package/index.js";
 import { writeSongPackage } from "../library/testing/library-fixtures.js";

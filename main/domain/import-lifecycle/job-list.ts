@@ -10,8 +10,8 @@ import {
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
 import { isWithin } from "../../adapters/import-store/index.js";
 import { StoreReads } from "../../adapters/import-store/import-store.js";
-import type { LifecycleState } from "./lifecycle-state.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { sha256Hex } from "../../adapters/hashing.js";
 
 export const PREVIEW_ANNOUNCEMENT_MISMATCH_MESSAGE = "The import preview does not match its announcement.";

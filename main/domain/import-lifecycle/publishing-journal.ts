@@ -3,8 +3,8 @@ import { resolve } from "node:path";
 import { z } from "zod";
 import { Sha256Schema, UuidSchema } from "../../../shared/contracts/primitives.js";
 import { isWithin } from "../../adapters/import-store/index.js";
-import type { LifecycleState } from "./lifecycle-state.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { transition } from "./transitions.js";
 
 /**

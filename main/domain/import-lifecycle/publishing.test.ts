@@ -17,7 +17,7 @@ import {
   storedJob,
 } from "./testing/publishing-fixtures.js";
 import type { LifecycleFixture } from "./testing/publishing-fixtures.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { sha256Hex } from "../../adapters/hashing.js";
 
 afterEach(removeFixtureFolders);

@@ -8,8 +8,8 @@ import type { WorkerEventOf } from "../../../shared/contracts/worker-protocol.js
 import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
 import { readAsset } from "../../adapters/song-package/index.js";
 import { packageReadySong } from "../library/package-ready-song.js";
-import type { LifecycleState } from "./lifecycle-state.js";
-import type { ImportJob, LibrarySongState } from "./lifecycle-types.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob, LibrarySongState } from "../state/lifecycle-types.js";
 import { writePublishJournal } from "./publishing-journal.js";
 import type { PublishJournal } from "./publishing-journal.js";
 import { transition } from "./transitions.js";

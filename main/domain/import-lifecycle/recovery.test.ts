@@ -8,7 +8,7 @@ import { SongManifestSchema, newerSongMessage } from "../../../shared/contracts/
 import { isSongPackage, packSongDirectory, readAsset, resolveAsset } from "../../adapters/song-package/index.js";
 import { writeSongFolder } from "../library/testing/library-fixtures.js";
 import { ImportLifecycle } from "./import-lifecycle.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { PublishJournalSchema } from "./publishing-journal.js";
 import type { PublishJournalPhase } from "./publishing-journal.js";
 import {

@@ -1,10 +1,10 @@
 import { ImportJobSchema, canTransitionImportJob } from "../../../shared/contracts/import-job.js";
 import type { ImportJobInput } from "../../../shared/contracts/import-job.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
-import { requireJob } from "./accessors.js";
-import { recoverableCheckpoint } from "./lifecycle-rules.js";
-import type { LifecycleState } from "./lifecycle-state.js";
-import type { ImportJob, ImportJobState } from "./lifecycle-types.js";
+import { requireJob } from "../state/accessors.js";
+import { recoverableCheckpoint } from "../state/lifecycle-rules.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob, ImportJobState } from "../state/lifecycle-types.js";
 
 /**
  * Fields to overlay on a job. A member present with the value `undefined` removes that field;

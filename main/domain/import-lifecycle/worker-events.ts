@@ -3,9 +3,9 @@ import { canonicalHostedTrack } from "../../../shared/contracts/import-source.js
 import { parseWorkerEvent, UNEXPECTED_PREVIEW_MESSAGE, UNEXPECTED_URL_SOURCE_MESSAGE } from "../../../shared/contracts/worker-protocol.js";
 import type { WorkerEvent, WorkerEventOf } from "../../../shared/contracts/worker-protocol.js";
 import { isTestSongUrl } from "../../../shared/library/test-song.js";
-import { requireJob } from "./accessors.js";
-import type { LifecycleState } from "./lifecycle-state.js";
-import type { ImportJob } from "./lifecycle-types.js";
+import { requireJob } from "../state/accessors.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { publishArtifacts } from "./publishing.js";
 import { isCloudJob, transition } from "./transitions.js";
 import type { JobPatch } from "./transitions.js";

@@ -4,9 +4,9 @@ import { ImportJobSchema } from "../../../shared/contracts/import-job.js";
 import { SongManifestSchema, parseStoredSongData } from "../../../shared/contracts/song-manifest.js";
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { isSongPackage, readAsset } from "../../adapters/song-package/index.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
-import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
-import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ReadySongRecord } from "../state/lifecycle-store.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { hasErrorCode } from "../../adapters/fs-errors.js";
 
 export const MISMATCHED_DETAILS_MESSAGE = "Song details do not match the shared song.";

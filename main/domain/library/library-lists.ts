@@ -3,7 +3,7 @@ import { basename, dirname, join } from "node:path";
 import { isPortableLibraryListName } from "../../../shared/library/library-list-name.js";
 import { isWithin, renameWithRetry } from "../../adapters/import-store/index.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { isSamePlace, libraryTree, libraryTreeSignature, listNameOf } from "./library-tree.js";
 import { refreshLibraryInQueue } from "./scan.js";
 import { hasErrorCode, entryExists } from "../../adapters/fs-errors.js";

@@ -1,6 +1,6 @@
 import { lstat, readdir } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { hasErrorCode } from "../../adapters/fs-errors.js";
 
 /** The hidden data folder of older Libraries; never a song or a list, in any letter case. */

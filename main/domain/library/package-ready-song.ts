@@ -6,9 +6,9 @@ import { cutToLimit } from "../../../shared/contracts/song-metadata.js";
 import { isWithin, renameWithRetry } from "../../adapters/import-store/index.js";
 import { verifyManifestAssets } from "../../adapters/song-assets.js";
 import { isSongPackage, packSongDirectory, readAsset } from "../../adapters/song-package/index.js";
-import { sourceBasename } from "../import-lifecycle/lifecycle-rules.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
-import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import { sourceBasename } from "../state/lifecycle-rules.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { entryExists, hasErrorCode } from "../../adapters/fs-errors.js";
 import { readSongManifest } from "./indexed-song-job.js";
 

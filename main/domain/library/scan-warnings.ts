@@ -1,7 +1,7 @@
 import { ZodError } from "zod";
 import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import type { StoreListingWarning } from "../../adapters/import-store/index.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { isSystemError } from "../../adapters/fs-errors.js";
 import { isCodedError } from "../../../shared/errors.js";
 

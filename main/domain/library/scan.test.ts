@@ -12,7 +12,7 @@ import { lifecycleFixture, removeFixtureFolders } from "../import-lifecycle/test
 
 import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
 
-import type { LibraryScanProgress } from "../import-lifecycle/lifecycle-state.js";
+import type { LibraryScanProgress } from "../state/lifecycle-state.js";
 
 import { writeSongFolder, writeSongPackage } from "./testing/library-fixtures.js";
 import type { SongOptions } from "./testing/library-fixtures.js";

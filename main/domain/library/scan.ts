@@ -6,9 +6,9 @@ import { parseStoredSongData, sharedCacheSongId } from "../../../shared/contract
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { verifyManifestAssets } from "../../adapters/song-assets.js";
 import { songPackageRevision, updateSongPackage } from "../../adapters/song-package/index.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
-import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
-import type { ImportJob } from "../import-lifecycle/lifecycle-types.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ReadySongRecord } from "../state/lifecycle-store.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { jobOfIndexedSong, MISMATCHED_DETAILS_MESSAGE, parsePortableJob, readOptionalText, readSongManifest } from "./indexed-song-job.js";
 import { assertPortableTree, libraryTree } from "./library-tree.js";
 import type { LibrarySongEntry, LibraryTree } from "./library-tree.js";

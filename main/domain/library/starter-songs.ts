@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { starterSongFolder, starterSongs, type StarterSong } from "../../../shared/library/starter-songs.js";
 import { writeJsonAtomic } from "../../adapters/import-store/index.js";
-import type { ImportLifecycle } from "../import-lifecycle/import-lifecycle.js";
+import type { ReadySongRecord } from "../../adapters/import-store/index.js";
+import type { LibraryScanResult } from "./scan.js";
 import { findApplicationRoot } from "../../adapters/application-root.js";
 import { hasErrorCode } from "../../adapters/fs-errors.js";
 
@@ -20,7 +21,12 @@ export const STARTER_MISSING_MESSAGE = "A starter song could not be opened.";
 const noHardLinkCodes = ["EPERM", "ENOTSUP", "EXDEV", "ENOSYS"];
 
 /** What the installer needs of the lifecycle; each call runs in the lifecycle's queue. */
-export type StarterSongLifecycle = Pick<ImportLifecycle, "listJobs" | "listReadySongs" | "libraryDirectory" | "refreshLibrary">;
+export interface StarterSongLifecycle {
+  listJobs(): Promise<readonly unknown[]>;
+  listReadySongs(): Promise<ReadySongRecord[]>;
+  libraryDirectory(): string;
+  refreshLibrary(): Promise<LibraryScanResult>;
+}
 
 export interface StarterSongInstallOptions {
   /** The examples to install, in order; the shipped table unless a test says otherwise. */

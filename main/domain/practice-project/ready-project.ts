@@ -11,7 +11,7 @@ import { SongManifestSchema, parseStoredSongData } from "../../../shared/contrac
 import { isWithin } from "../../adapters/import-store/atomic.js";
 import { readPracticeAssets } from "../../adapters/song-assets.js";
 import { readAsset } from "../../adapters/song-package/index.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { assemblePracticeProject } from "./assembly.js";
 import type { PracticeAssemblyResult, PracticeProject } from "./types.js";
 import { sha256Hex } from "../../adapters/hashing.js";

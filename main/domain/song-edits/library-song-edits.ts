@@ -11,10 +11,10 @@ import { PracticeDifficultySchema } from "../../../shared/contracts/practice-arr
 import { UuidSchema } from "../../../shared/contracts/primitives.js";
 import { SongMetadataSchema, SongNotesSchema, artworkMetadataChanged } from "../../../shared/contracts/song-metadata.js";
 import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
-import { requireJob } from "../import-lifecycle/accessors.js";
-import { ARTWORK_FILENAME, lookupLibraryArtwork, resolveJobArtwork, shareAlbumArtwork } from "../import-lifecycle/artwork.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
-import type { ImportJob, LibrarySongState } from "../import-lifecycle/lifecycle-types.js";
+import { requireJob } from "../state/accessors.js";
+import { ARTWORK_FILENAME, lookupLibraryArtwork, resolveJobArtwork, shareAlbumArtwork } from "../artwork/artwork.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob, LibrarySongState } from "../state/lifecycle-types.js";
 import { REOPEN_BEFORE_DOWNBEAT_MESSAGE, prepareDownbeatChange, validateBeatGridChange } from "../practice-project/edit-preparation.js";
 import { sameBeatGridCorrection } from "../practice-project/fingerprints.js";
 import { getReadyPracticeProject, loadReadyPracticeProject } from "../practice-project/ready-project.js";

@@ -8,8 +8,8 @@ import { CountingMapSchema, SaveMeterEditSchema, type CountingMap, type Practice
 import { PracticeBeatGridSchema, type PracticeBeatGrid, type PracticeChart } from "../../../shared/contracts/practice-chart.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
 import { readPracticeAssets, verifyPublishedAsset } from "../../adapters/song-assets.js";
-import { jobWithMeter, requireJob } from "../import-lifecycle/accessors.js";
-import type { LifecycleState, MeterPreview } from "../import-lifecycle/lifecycle-state.js";
+import { jobWithMeter, requireJob } from "../state/accessors.js";
+import type { LifecycleState, MeterPreview } from "../state/lifecycle-state.js";
 import { manualMeterEdit, prepareDetectedTimingRestore, validateMeterPaste } from "../practice-project/edit-preparation.js";
 import { loadReadyPracticeProject } from "../practice-project/ready-project.js";
 import type { PracticeProject } from "../practice-project/types.js";

@@ -1,5 +1,5 @@
 import { SaveNotationCorrectionsSchema, type NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { SCORE_CHANGED_BEFORE_SAVE_MESSAGE, prepareNotationSave } from "../practice-project/edit-preparation.js";
 import { loadReadyPracticeProject } from "../practice-project/ready-project.js";
 

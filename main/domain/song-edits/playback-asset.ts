@@ -2,7 +2,7 @@ import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { fileIdentity, statusNow, type FileIdentity } from "../../adapters/file-identity.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
 import { verifyPublishedAsset } from "../../adapters/song-assets.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { loadReadyPracticeProject } from "../practice-project/ready-project.js";
 import { readySongRow } from "./ready-song.js";
 

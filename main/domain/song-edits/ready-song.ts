@@ -3,9 +3,9 @@
  * editors name, and the Library state with its defaults.
  */
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
-import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
-import type { ImportJob, LibrarySongState } from "../import-lifecycle/lifecycle-types.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ReadySongRecord } from "../state/lifecycle-store.js";
+import type { ImportJob, LibrarySongState } from "../state/lifecycle-types.js";
 import type { PracticeProject } from "../practice-project/types.js";
 
 export const PUBLISHED_SONG_UNAVAILABLE_MESSAGE = "The published local song is unavailable";

@@ -14,7 +14,7 @@ import {
 } from "../../../shared/contracts/song-sections.js";
 import type { SongManifest } from "../../../shared/contracts/song-manifest.js";
 import { verifyPublishedAsset } from "../../adapters/song-assets.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
 import { loadReadyPracticeProject } from "../practice-project/ready-project.js";
 import { projectSections, readySongRow } from "./ready-song.js";
 

@@ -3,9 +3,9 @@ import { join, resolve } from "node:path";
 import { hasErrorCode } from "../../adapters/fs-errors.js";
 import { isWithin } from "../../adapters/import-store/index.js";
 import { isSongPackage, readAsset } from "../../adapters/song-package/index.js";
-import { requireJob } from "../import-lifecycle/accessors.js";
-import type { LifecycleState } from "../import-lifecycle/lifecycle-state.js";
-import type { ReadySongRecord } from "../import-lifecycle/lifecycle-store.js";
+import { requireJob } from "../state/accessors.js";
+import type { LifecycleState } from "../state/lifecycle-state.js";
+import type { ReadySongRecord } from "../state/lifecycle-store.js";
 import { MANIFEST_OTHER_SONG_MESSAGE } from "../practice-project/ready-project.js";
 import { PUBLISHED_SONG_UNAVAILABLE_MESSAGE, readySongRow } from "./ready-song.js";
 

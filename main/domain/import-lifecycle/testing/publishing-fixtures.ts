@@ -19,9 +19,9 @@ import type { SongManifest } from "../../../../shared/contracts/song-manifest.js
 
 import { ImportLifecycle } from "../import-lifecycle.js";
 
-import type { ImportLifecycleOptions } from "../lifecycle-state.js";
+import type { ImportLifecycleOptions } from "../../state/lifecycle-state.js";
 
-import type { ImportJob } from "../lifecycle-types.js";
+import type { ImportJob } from "../../state/lifecycle-types.js";
 
 import { chartDocument, writeSongFiles } from "../../../../tests/support/test-support.js";
 import { sha256Hex } from "../../../adapters/hashing.js";

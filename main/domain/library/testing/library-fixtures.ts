@@ -13,7 +13,7 @@ import type { SongManifest } from "../../../../shared/contracts/song-manifest.js
 
 import { packSongDirectory } from "../../../adapters/song-package/index.js";
 
-import type { ImportJob } from "../../import-lifecycle/lifecycle-types.js";
+import type { ImportJob } from "../../state/lifecycle-types.js";
 
 import { chartDocument, writeSongFiles } from "../../../../tests/support/test-support.js";
 import { sha256Hex } from "../../../adapters/hashing.js";

@@ -12,7 +12,7 @@ import { notationMeasureBounds } from "../../../../shared/score/corrections.js";
 import { generatedNotationHits } from "../../../../shared/score/downbeat-shift.js";
 import { packSongDirectory, readAsset } from "../../../adapters/song-package/index.js";
 import { ImportLifecycle } from "../../import-lifecycle/import-lifecycle.js";
-import type { ImportLifecycleOptions } from "../../import-lifecycle/lifecycle-state.js";
+import type { ImportLifecycleOptions } from "../../state/lifecycle-state.js";
 import { SONG_ID, songAssets, type SongOptions } from "../../practice-project/testing/project-fixtures.js";
 import { writeSongFiles } from "../../../../tests/support/test-support.js";
 

@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readAsset, writeAsset } from "../../adapters/song-package/index.js";
 import { writeSongFolder, writeSongPackage } from "../library/testing/library-fixtures.js";
-import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
-import type { SmartArtworkLookup } from "./lifecycle-state.js";
-import { lifecycleFixture, removeFixtureFolders, storedJob } from "./testing/publishing-fixtures.js";
-import type { LifecycleFixture } from "./testing/publishing-fixtures.js";
+import type { ImportJob, SongMetadata } from "../state/lifecycle-types.js";
+import type { SmartArtworkLookup } from "../state/lifecycle-state.js";
+import { lifecycleFixture, removeFixtureFolders, storedJob } from "../import-lifecycle/testing/publishing-fixtures.js";
+import type { LifecycleFixture } from "../import-lifecycle/testing/publishing-fixtures.js";
 
 afterEach(removeFixtureFolders);
 

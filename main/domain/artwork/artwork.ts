@@ -7,8 +7,8 @@ import { isWithin, writeAtomic } from "../../adapters/import-store/index.js";
 import { StoreReads } from "../../adapters/import-store/import-store.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
 import { fileIdentity, statusNow } from "../../adapters/file-identity.js";
-import type { ArtworkCheck, LifecycleState } from "./lifecycle-state.js";
-import type { ImportJob, SongMetadata } from "./lifecycle-types.js";
+import type { ArtworkCheck, LifecycleState } from "../state/lifecycle-state.js";
+import type { ImportJob, SongMetadata } from "../state/lifecycle-types.js";
 
 export const ARTWORK_FILENAME = "album.jpg";
 
