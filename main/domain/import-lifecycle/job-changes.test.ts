@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 import { JobChangeTracker } from "./job-changes.js";
 
 const A = "00000000-0000-4000-8000-00000000000a";

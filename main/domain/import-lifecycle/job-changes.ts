@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { ImportJob } from "./lifecycle-types.js";
+import type { ImportJob } from "../state/lifecycle-types.js";
 
 /** What a poller is told: the jobs that differ from the listing its token stands for, and the ids gone since. */
 export interface JobChanges {
