@@ -81,8 +81,8 @@ function writeNotationFixSongs(library, root) {
 const notationFix = {
   name: "notation-fix",
   mode: "navigation",
-  // A long scenario of many saves and redraws; a loaded machine takes several minutes.
-  deadlineMs: 900_000,
+  // About a minute here; a loaded machine may take several times that, a hung step no longer.
+  deadlineMs: 420_000,
   prepareProfile: async ({ library, root }) => ({ BRINDLECOT_E2E_NOTATION_SONG_ID: await writeNotationFixSongs(library, root) }),
   judge: judgeNotationFix,
 };
