@@ -209,6 +209,16 @@ interface ProjectedCorrections {
   corrections: NotationCorrectionSet;
 }
 
+export interface AssemblyOptions {
+  /**
+   * false leaves the saved corrections as stored instead of carrying them onto the current bars
+   * and into the chart: the project then answers what an edit is checked against (geometry,
+   * fingerprints, the set's revision and staleness) without the work of applying a set that the
+   * edit is about to replace. Default true.
+   */
+  projectSavedCorrections?: boolean;
+}
+
 /**
  * Assembles the practice project of a song from its verified assets and its job's Library state.
  * Completes once every fingerprint is taken; refusals leave nothing changed because nothing is
@@ -219,6 +229,7 @@ export async function assemblePracticeProject(
   assets: PracticeAssets,
   fingerprint: FingerprintFunction,
   read: NotationReader = sharedNotationReader(),
+  options: AssemblyOptions = {},
 ): Promise<PracticeAssemblyResult> {
   const { manifest, storedChart, job, savedCorrections: saved } = assets;
   if (Math.abs(storedChart.durationSeconds - manifest.source.durationSeconds) > CHART_SOURCE_DURATION_TOLERANCE_SECONDS) {
@@ -258,7 +269,7 @@ export async function assemblePracticeProject(
   const current = geometryOf(targetBase, phase, meter, repeating, read);
 
   let projected: ProjectedCorrections | undefined;
-  if (saved !== undefined && !stale && sourceBase.baseNotationChart !== undefined && current.notation !== undefined) {
+  if (options.projectSavedCorrections !== false && saved !== undefined && !stale && sourceBase.baseNotationChart !== undefined && current.notation !== undefined) {
     const currentScore: TimedScore = { notation: current.notation, chart: current.chart };
     let source: TimedScore;
     if (savedBeforeRebarring) {

@@ -13,7 +13,7 @@ import { readPracticeAssets } from "../../adapters/song-assets.js";
 import { readAsset } from "../../adapters/song-package/index.js";
 import type { LifecycleState } from "../state/lifecycle-state.js";
 import { assemblePracticeProject } from "./assembly.js";
-import type { PracticeAssemblyResult, PracticeProject } from "./types.js";
+import type { PracticeAssemblyResult, PracticeAssets, PracticeProject } from "./types.js";
 import { sha256Hex } from "../../adapters/hashing.js";
 
 export const READY_SONG_OUTSIDE_LIBRARY_MESSAGE = "Ready song record points outside Brindlecot's local library";
@@ -38,16 +38,11 @@ async function containedSongPath(libraryDirectory: string, libraryPath: string):
 }
 
 /**
- * The assembly result of a ready song, or nothing when the ready-song index has no row for it.
- * A proposed job or correction set takes the place of the stored one, so an edit can be tried in
- * full before it is written. Not queued: reads rely on verification, not on ordering.
+ * The verified assets of a ready song with its job and saved edits, or nothing when the
+ * ready-song index has no row for it. A proposed job takes the place of the stored one. Not
+ * queued: reads rely on verification, not on ordering.
  */
-export async function loadReadyPracticeProject(
-  state: LifecycleState,
-  songId: string,
-  proposedJob?: ImportJob,
-  proposedCorrections?: NotationCorrectionSet,
-): Promise<PracticeAssemblyResult | undefined> {
+export async function readReadyPracticeAssets(state: LifecycleState, songId: string, proposedJob?: ImportJob): Promise<PracticeAssets | undefined> {
   const store = state.store;
   const row = (await store.listReadySongs()).find((record) => record.songId === songId);
   if (row === undefined) return undefined;
@@ -61,9 +56,25 @@ export async function loadReadyPracticeProject(
   if (manifest.songId !== songId) throw new Error(MANIFEST_OTHER_SONG_MESSAGE);
 
   const assets = await readPracticeAssets(songPath, manifest);
-  const savedCorrections = proposedCorrections ?? (await store.getNotationCorrections(songId));
+  const savedCorrections = await store.getNotationCorrections(songId);
   const savedSections = await store.getSongSections(songId);
-  return assemblePracticeProject({ ...assets, job, savedCorrections, savedSections }, sha256Hex);
+  return { ...assets, job, savedCorrections, savedSections };
+}
+
+/**
+ * The assembly result of a ready song, or nothing when the ready-song index has no row for it.
+ * A proposed job or correction set takes the place of the stored one, so an edit can be tried in
+ * full before it is written. Not queued: reads rely on verification, not on ordering.
+ */
+export async function loadReadyPracticeProject(
+  state: LifecycleState,
+  songId: string,
+  proposedJob?: ImportJob,
+  proposedCorrections?: NotationCorrectionSet,
+): Promise<PracticeAssemblyResult | undefined> {
+  const assets = await readReadyPracticeAssets(state, songId, proposedJob);
+  if (assets === undefined) return undefined;
+  return assemblePracticeProject(proposedCorrections === undefined ? assets : { ...assets, savedCorrections: proposedCorrections }, sha256Hex);
 }
 
 /** The practice project of a ready song, or nothing. */
