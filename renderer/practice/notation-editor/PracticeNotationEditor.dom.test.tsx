@@ -6,7 +6,7 @@ import { baseBarHits } from "../../../shared/practice-editing/notation-editing.j
 import { fakeBridge } from "../../testing/fake-bridge.js";
 import { render, settle } from "../../testing/render.js";
 import type { PracticeScore } from "../score/use-practice-score.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import { PracticeNotationEditor } from "./PracticeNotationEditor.js";
 import { TEMPO_BPM, editorFixture } from "./testing/editor-fixture.js";
 

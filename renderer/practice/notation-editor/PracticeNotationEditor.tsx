@@ -3,7 +3,7 @@ import type { NotationCorrectionSet, SaveNotationCorrections } from "../../../sh
 import { chartWithNotationCorrections } from "../../../shared/score/corrections.js";
 import type { BrindlecotBridge } from "../../ui/bridge.js";
 import type { PracticeScore } from "../score/use-practice-score.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import { NotationFixEditor, type NotationEditorProject } from "./NotationFixEditor.js";
 
 export interface PracticeNotationEditorProps {

@@ -1,6 +1,6 @@
 import type { BrindlecotBridge } from "../../ui/bridge.js";
 import type { OfflineSong } from "../../ui/practice-contract.js";
-import { acceptPracticeProject } from "../session/practice-project.js";
+import { acceptPracticeProject } from "../state/practice-project.js";
 import type { FixTimingBridge } from "../timing/use-fix-timing.js";
 
 type Songs = BrindlecotBridge["songs"];

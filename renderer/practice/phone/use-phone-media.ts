@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { OfflineSong } from "../../ui/practice-contract.js";
-import { UNKNOWN_ARTIST, UNTITLED_SONG } from "../session/practice-project.js";
+import { UNKNOWN_ARTIST, UNTITLED_SONG } from "../state/practice-project.js";
 
 /** What the host's media controls show for a song: trimmed tags with their stand-ins, and the score's length. */
 export function phoneMediaTrack(metadata: { title?: string | undefined; artist?: string | undefined } | undefined, lengthSeconds: number): { title: string; artist: string; durationMs: number } {

@@ -1,4 +1,4 @@
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 
 /**
  * The beat times the playhead follows the drummer by: the saved automatic meter's grid when it

@@ -5,7 +5,7 @@ import type { NotationMeasureCorrection } from "../../../shared/contracts/notati
 import type { EditedArrangement, PracticeArrangements } from "../../../shared/contracts/practice-arrangements.js";
 import type { PracticeChart, PracticeChartEvent } from "../../../shared/contracts/practice-chart.js";
 import { notesChart } from "../../../shared/score/chart-text.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import {
   NO_EXPERT_DRUMS_MESSAGE,
   assembleScore,

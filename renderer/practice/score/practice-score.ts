@@ -31,7 +31,7 @@ import {
   type CountInBarSetting,
   type TickToSeconds,
 } from "../percussion/timeline-notes.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 
 export const DIFFICULTIES_FAILED_MESSAGE = "Could not prepare simpler scores.";
 export const REMEMBER_DIFFICULTY_FAILED_MESSAGE = "Could not remember this difficulty. You can still use it for this session.";

@@ -13,7 +13,7 @@ import type { PracticeChart } from "../../../shared/contracts/practice-chart.js"
 import type { RenderedBar } from "../../../shared/practice-editing/rendered-bar.js";
 import type { PercussionNote } from "../percussion/percussion-note.js";
 import type { ClickGrid, CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
 import { renderDrumScoreProgressively } from "./drum-score.js";
 import {

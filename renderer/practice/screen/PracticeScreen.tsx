@@ -9,7 +9,7 @@ import { PLACEHOLDER_BAR_SECONDS, zoomSteps, type PracticeAction, type PracticeS
 import { sheetPalette } from "../state/sheet-appearance.js";
 import type { PracticeView } from "../state/stored-view-settings.js";
 import { CAUSE_SENTENCES } from "../../../shared/contracts/failure-sentences.js";
-import { PROJECT_LOAD_FAILED_MESSAGE, UNKNOWN_ARTIST, songArtist, songTitle, type PracticeProject } from "../session/practice-project.js";
+import { PROJECT_LOAD_FAILED_MESSAGE, UNKNOWN_ARTIST, songArtist, songTitle, type PracticeProject } from "../state/practice-project.js";
 import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "./clock.js";
 import { MixerPanel } from "./MixerPanel.js";
 import { SheetSettingsPanel } from "./SheetSettingsPanel.js";

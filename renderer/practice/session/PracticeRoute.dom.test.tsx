@@ -5,7 +5,7 @@ import { render, settle, type Rendered } from "../../testing/render.js";
 import type { NextSongOffer, PracticeRouteProps } from "../../ui/practice-contract.js";
 import { FakeAudioWorld } from "../player/testing/fake-audio.js";
 import { PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
-import { PROJECT_LOAD_FAILED_MESSAGE, type PracticeProject } from "./practice-project.js";
+import { PROJECT_LOAD_FAILED_MESSAGE, type PracticeProject } from "../state/practice-project.js";
 import { PracticeRoute } from "./PracticeRoute.js";
 import { PlayerWorldContext } from "./use-practice-player.js";
 import { editorFixture, fixtureChartText, TEMPO_BPM } from "../notation-editor/testing/editor-fixture.js";

@@ -28,7 +28,7 @@ import { ArrangementStatus, EDITING_TOOLS, PracticeScreen } from "../screen/Prac
 import { PracticeViewChooser } from "../screen/PracticeViewChooser.js";
 import { difficultyAvailable } from "../screen/difficulty-chooser.js";
 import { useNextSong } from "./next-song.js";
-import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "./practice-project.js";
+import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "../state/practice-project.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
 import { drawnScoreStart } from "./score-assembly.js";
 import { usePracticePlayer } from "./use-practice-player.js";

@@ -1,7 +1,7 @@
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
 import type { PercussionNote } from "../percussion/percussion-note.js";
 import type { ClickGrid, CountInBar } from "../percussion/timeline-notes.js";
-import type { PracticeProject } from "./practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 
 /**
  * What the session takes from the score of the screen: which project and chart are shown,

@@ -5,7 +5,8 @@ import { browserPlayerEnvironment } from "../player/browser-environment.js";
 import type { PracticePercussion } from "../player/ports.js";
 import { DEFAULT_TICK_SCHEDULER, PracticePlayer, type PracticePlayerEnvironment, type TickScheduler } from "../player/practice-player.js";
 import type { PracticeAction, PracticeState } from "../state/practice-state.js";
-import { practiceIntervalOf, stemSources, stemSourcesKey, type PracticeProject } from "./practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
+import { practiceIntervalOf, stemSources, stemSourcesKey } from "./project-playback.js";
 
 /** The audio world players are made in; the page's own unless a test provides another. */
 export interface PlayerWorld {

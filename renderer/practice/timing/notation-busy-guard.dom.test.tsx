@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeBridge } from "../../testing/fake-bridge.js";
 import { render, settle } from "../../testing/render.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import { useFixTiming, type FixTiming } from "./use-fix-timing.js";
 
 const SONG = "5f0c6a52-3f0d-4b59-9d7e-0a4c1f2e8b11";

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { fakeBridge } from "../../testing/fake-bridge.js";
 import { render, settle } from "../../testing/render.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import { BEAT_GRID_SAVE_FAILED_MESSAGE, DOWNBEAT_SAVE_FAILED_MESSAGE, TAPS_MOVED_TOO_FEW_MESSAGE, TAPS_TOO_FEW_MESSAGE } from "./timing-edits.js";
 import { SWING_SAVE_FAILED_MESSAGE } from "./swing-save-queue.js";
 import { useFixTiming, type FixTiming } from "./use-fix-timing.js";

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { BeatGridCorrection, Meter, ManualMeterState, SaveMeterEdit, ScoreMeter } from "../../../shared/contracts/meter.js";
 import { scoreBars } from "../../../shared/score/time-signature-edits.js";
 import { failureSentence, type BrindlecotBridge } from "../../ui/bridge.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import { createSwingSaveQueue, type SwingSaveQueue } from "./swing-save-queue.js";
 import { appendTapPoint, barStartCount, moveTapPoint, tapTimingCorrection, type TapPoint } from "./tap-timing.js";
 import {

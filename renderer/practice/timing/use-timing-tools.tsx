@@ -3,7 +3,7 @@ import type { BrindlecotBridge } from "../../ui/bridge.js";
 import { TimeSignatureEditor } from "../meter-editor/TimeSignatureEditor.js";
 import { barTimeAnchors } from "../playhead/sheet-anchors.js";
 import type { PracticeScore } from "../score/use-practice-score.js";
-import type { PracticeProject } from "../session/practice-project.js";
+import type { PracticeProject } from "../state/practice-project.js";
 import type { PracticeAction, PracticeState } from "../state/practice-state.js";
 import type { PracticeTool } from "../state/stored-view-settings.js";
 import { FixTimingPanel, type FixTimingPanelProps } from "./FixTimingPanel.js";

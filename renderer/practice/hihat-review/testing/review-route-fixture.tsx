@@ -6,7 +6,7 @@ import { fakeBridge } from "../../../testing/fake-bridge.js";
 import { render, settle, type Rendered } from "../../../testing/render.js";
 import type { PracticeRouteProps } from "../../../ui/practice-contract.js";
 import { FakeAudioWorld } from "../../player/testing/fake-audio.js";
-import type { PracticeProject } from "../../session/practice-project.js";
+import type { PracticeProject } from "../../state/practice-project.js";
 import { PracticeRoute } from "../../session/PracticeRoute.js";
 import { PlayerWorldContext } from "../../session/use-practice-player.js";
 import { PRACTICE_VIEW_KEY } from "../../state/stored-view-settings.js";

@@ -8,7 +8,7 @@ import { arrangementScoreFromProject } from "../../../../shared/arrangements/arr
 import { generatePracticeArrangements } from "../../../../shared/arrangements/practice-difficulties.js";
 import type { PracticeChart } from "../../../../shared/contracts/practice-chart.js";
 import { refusalOfChart } from "../../../../shared/score/testing/chart-mutations.js";
-import type { PracticeProject } from "../../session/practice-project.js";
+import type { PracticeProject } from "../../state/practice-project.js";
 import { renderDrumScore } from "../drum-score.js";
 import { NO_EXPERT_DRUMS_MESSAGE, assembleScore, engraveScore, engravingCorrections, shownArrangement, type ShownArrangement } from "../practice-score.js";
 

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeBridge } from "../../../testing/fake-bridge.js";
 import { render, settle, type Rendered } from "../../../testing/render.js";
-import type { PracticeProject } from "../../session/practice-project.js";
+import type { PracticeProject } from "../../state/practice-project.js";
 import { FixTimingPanel } from "../FixTimingPanel.js";
 import { BEAT_GRID_INVALID_MESSAGE } from "../timing-edits.js";
 import { useFixTiming, type FixTiming } from "../use-fix-timing.js";

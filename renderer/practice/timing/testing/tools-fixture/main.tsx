@@ -10,7 +10,7 @@ import { fakeBridge } from "../../../../testing/fake-bridge.js";
 import { BridgeContext } from "../../../../ui/bridge.js";
 import { TimeSignatureEditor } from "../../../meter-editor/TimeSignatureEditor.js";
 import { PracticeNotesEditor } from "../../../notes/PracticeNotesEditor.js";
-import type { PracticeProject } from "../../../session/practice-project.js";
+import type { PracticeProject } from "../../../state/practice-project.js";
 import "../../../screen/practice-screen.css";
 import { FixTimingPanel } from "../../FixTimingPanel.js";
 import { useFixTiming } from "../../use-fix-timing.js";
