@@ -83,6 +83,28 @@ describe("the shell", () => {
     page.unmount();
   });
 
+  it("merges each poll's changes into the Library: a changed song, a new one, a removed one", async () => {
+    const first = "00000000-0000-4000-8000-000000000001";
+    const second = "00000000-0000-4000-8000-000000000002";
+    const titled = (id: string, title: string) => ({ ...job("ready", id), metadata: { title, artist: "", album: "", genre: "", year: "" } }) as ImportJob;
+    const answers = [
+      { token: "t1", complete: true, jobs: [titled(first, "Groove")], removed: [] },
+      { token: "t2", complete: false, jobs: [titled(first, "Groove, retitled"), titled(second, "Fill")], removed: [] },
+      { token: "t3", complete: false, jobs: [], removed: [first] },
+    ];
+    const fake = fakeBridge({ "app.loadInitialLibrary": { jobs: [titled(first, "Groove")], lists }, "imports.changes": () => answers.shift() ?? { token: "t3", complete: false, jobs: [], removed: [] } });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    const titles = () => [...page.container.querySelectorAll(".library-song-title")].map((title) => title.textContent).sort();
+    expect(titles()).toEqual(["Groove"]);
+    await settle(() => vi.advanceTimersByTimeAsync(IDLE_JOB_POLL_MS));
+    expect(titles()).toEqual(["Fill", "Groove, retitled"]);
+    await settle(() => vi.advanceTimersByTimeAsync(IDLE_JOB_POLL_MS));
+    expect(titles()).toEqual(["Fill"]);
+    expect(fake.calls.filter((call) => call.method === "imports.changes").map((call) => call.args[0])).toEqual([undefined, "t1", "t2"]);
+    page.unmount();
+  });
+
   it("skips a poll tick while the previous request is still pending", async () => {
     let pending = 0;
     const fake = fakeBridge({
