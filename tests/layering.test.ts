@@ -288,7 +288,7 @@ function mutualFolderImports(room: string, references: ReadonlyArray<{ file: str
 }
 
 /** Rooms whose folders import in one direction only. */
-const ONE_WAY_ROOMS = ["main/domain"] as const;
+const ONE_WAY_ROOMS = ["main/domain", "renderer/practice"] as const;
 
 describe("import directions", () => {
   const files = SCANNED_FOLDERS.flatMap((folder) => sourceFiles(folder));
@@ -313,7 +313,7 @@ describe("import directions", () => {
           return target === null ? [] : [{ file, target }];
         }),
       );
-    expect(mutualFolderImports(room, references), "move what both folders use into a folder below them (as main/domain/state holds the lifecycle's shared state)").toEqual([]);
+    expect(mutualFolderImports(room, references), "move what both folders use into a folder below them (as main/domain/state and renderer/practice/state hold what their rooms share)").toEqual([]);
   });
 
   it("scans every top-level folder that holds code", () => {

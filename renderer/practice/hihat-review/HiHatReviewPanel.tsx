@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
-import { formatClockMillis } from "../screen/clock.js";
+import { formatClockMillis } from "../state/clock.js";
 import { hasOpenScores, hiHatReviewKey, progressText, reviewsUncertainOnly } from "./review-model.js";
 import type { HiHatReviewController } from "./use-hihat-review.js";
 import "./hihat-review.css";

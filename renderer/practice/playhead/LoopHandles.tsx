@@ -1,5 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from "react";
-import { formatClockMillis } from "../screen/clock.js";
+import { formatClockMillis } from "../state/clock.js";
 import { clampToBounds, LOOP_DRAG_THRESHOLD_PX, type HandlePlace, type LoopEndpoint } from "./loop-handles.js";
 import { timeAtSheetPoint, type BarBox } from "./sheet-anchors.js";
 import "./loop-handles.css";

@@ -10,7 +10,7 @@ import { sheetPalette } from "../state/sheet-appearance.js";
 import type { PracticeView } from "../state/stored-view-settings.js";
 import { CAUSE_SENTENCES } from "../../../shared/contracts/failure-sentences.js";
 import { PROJECT_LOAD_FAILED_MESSAGE, UNKNOWN_ARTIST, songArtist, songTitle, type PracticeProject } from "../state/practice-project.js";
-import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "./clock.js";
+import { barAtTime, formatClock, loopStatus, seekerValue, steppedRate } from "../state/clock.js";
 import { MixerPanel } from "./MixerPanel.js";
 import { SheetSettingsPanel } from "./SheetSettingsPanel.js";
 import { PhonePracticeBar, PhoneTransport } from "../phone/PhonePractice.js";

@@ -23,7 +23,7 @@ import {
   type PracticeTool,
   type PracticeView,
 } from "../state/stored-view-settings.js";
-import { snapLoopEndpoint } from "../screen/clock.js";
+import { snapLoopEndpoint } from "../state/clock.js";
 import { ArrangementStatus, EDITING_TOOLS, PracticeScreen } from "../screen/PracticeScreen.js";
 import { PracticeViewChooser } from "../screen/PracticeViewChooser.js";
 import { difficultyAvailable } from "../screen/difficulty-chooser.js";
@@ -47,7 +47,7 @@ import { PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "..
 import { phoneToolEntries } from "../phone/phone-host.js";
 import { usePhoneHost } from "../phone/use-phone-host.js";
 import { PracticeNotationEditor } from "../notation-editor/PracticeNotationEditor.js";
-import { barAtTime } from "../screen/clock.js";
+import { barAtTime } from "../state/clock.js";
 import { BACK_TO_FIX_TIMING_LABEL, PHONE_TIMING_TITLES } from "../timing/phone/phone-timing-view.js";
 import { usePhoneTimingView } from "../timing/phone/use-phone-timing-view.js";
 

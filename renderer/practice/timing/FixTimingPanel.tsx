@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { PracticeLoadingMark } from "../../ui/brand.js";
 import { DesignIcon } from "../../ui/icons.js";
-import { formatClock, formatClockMillis } from "../screen/clock.js";
+import { formatClock, formatClockMillis } from "../state/clock.js";
 import type { PracticeProject } from "../state/practice-project.js";
 import { MAX_TAP_MARKS } from "./tap-timing.js";
 import type { FixTiming } from "./use-fix-timing.js";

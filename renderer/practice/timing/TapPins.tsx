@@ -1,6 +1,6 @@
 import { useRef, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { timeAtX, xAtTime, type SheetAnchor } from "../playhead/sheet-anchors.js";
-import { formatClockMillis } from "../screen/clock.js";
+import { formatClockMillis } from "../state/clock.js";
 import type { TapPoint } from "./tap-timing.js";
 
 /** Where the pins of one chart bar stand: its timed anchors and its overlay band. */
