@@ -15,6 +15,7 @@ import { localMediaServices } from "./local-media.js";
 import { REPOSITORY_ROOT } from "../../tests/support/test-support.js";
 import { sourceArrangementGenerator } from "../../tests/support/source-workers.js";
 import { pollUntil } from "../../tests/support/poll-until.js";
+import { PAGE_WAIT_DEADLINE_MS } from "../../tests/support/real-core.js";
 import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
 import { saveScreenshot } from "../../tests/support/screenshots.js";
 
@@ -124,24 +125,20 @@ describe("a local import in the whole program", () => {
     // The new song opens on the Practice screen with its engraved sheet.
     const waitFor = <T,>(expression: string): Promise<T> =>
       pollUntil(() => window.evaluate<T>(expression), {
-        deadlineMs: 30_000,
+        deadlineMs: PAGE_WAIT_DEADLINE_MS,
         what: expression,
         onTimeout: async () => {
           await saveScreenshot("local-import-practice-timeout.png", await window.capture());
         },
       });
-    const centre = (find: string) =>
-      waitFor<{ x: number; y: number }>(`(() => { const element = ${find}; if (!element) return null; const box = element.getBoundingClientRect(); return box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null; })()`);
-    // The page may still move to its Import screen to show the finished import: open the song
-    // from the Library, and once more if the page moved away before the Practice screen opened.
+    // Opened from the Library with the row's Play button, pressed through the page. Until the page
+    // has caught up with the finished import, the row's button of that place is "View import",
+    // which leads to the Import screen; and a trusted click measured while the Library still
+    // settles (the finished import's banner appears above the rows) can land beside the button.
+    const press = (find: string) => waitFor(`(() => { const element = ${find}; if (!element || element.disabled) return false; element.click(); return true; })()`);
     const opened = `document.querySelector('[data-testid="route-practice"]') !== null`;
-    for (let attempt = 0; attempt < 3 && !(await window.evaluate<boolean>(opened)); attempt += 1) {
-      const library = await centre(`[...document.querySelectorAll("button, a")].find((element) => element.textContent.trim() === "Library")`);
-      await window.input.click(library.x, library.y);
-      const play = await centre(`document.querySelector(${JSON.stringify(`.library-song[data-song-id="${job!.id}"] .row-play`)})`);
-      await window.input.click(play.x, play.y);
-      await waitFor(`${opened} || document.body.textContent.includes("Groove ready")`).catch(() => undefined);
-    }
+    await press(`[...document.querySelectorAll("button, a")].find((element) => element.textContent.trim() === "Library")`);
+    await press(`document.querySelector(${JSON.stringify(`.library-song[data-song-id="${job!.id}"] .row-play[aria-label="Play Groove"]`)})`);
     await waitFor(`${opened} && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
     // The sections the structure model found stand above their first bars: a verse from the start, a chorus at 10 s.
     const sections = await waitFor<string[]>(`(() => { const found = [...document.querySelectorAll(".score-section-marker")].map((marker) => marker.getAttribute("data-section")); return found.length > 0 ? found : null; })()`);
