@@ -17,7 +17,6 @@ import {
   storedLibraryFilter,
   type EnqueueResult,
   type LibraryAction,
-  type LibrarySong,
   type LibraryState,
 } from "./library-state.js";
 import { useLibraryFolder } from "./library-folder.js";
@@ -36,12 +35,13 @@ import {
 import { readPageFlags } from "./page-flags.js";
 import { usePoll } from "../ui/polling.js";
 import { ShellRoutes } from "./routes.js";
+import type { ShellContext } from "./shell-context.js";
 import { JobFeed } from "./job-feed.js";
 import type { InitialLibrary, LaunchPreview, LibraryLists } from "./shell-records.js";
 import { useFramelessWindow } from "./window-frame.js";
 import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.js";
 import type { AccountPage } from "./settings/SettingsRoute.js";
-import { DesktopUpdateChip, useUpdateDetails, type UpdateDetailsState } from "./settings/updates.js";
+import { DesktopUpdateChip, useUpdateDetails } from "./settings/updates.js";
 import { useDemo, type DemoState } from "./onboarding/use-demo.js";
 
 export const loadFailedMessage = "Could not load your library. Check that your library folder is accessible, then reopen Brindlecot.";
@@ -94,64 +94,6 @@ function titleOfProject(project: unknown): string | undefined {
   return candidates.find((candidate): candidate is string => typeof candidate === "string" && candidate !== "");
 }
 
-/** What the screens get from the shell: the states and every action that goes through the bridge. */
-export interface ShellContext {
-  bridge: BrindlecotBridge;
-  navigation: NavigationState;
-  library: LibraryState;
-  lists: LibraryLists | undefined;
-  setLists(lists: LibraryLists): void;
-  dispatchLibrary(action: LibraryAction): void;
-  navigateTo(name: WorkspaceRouteName): void;
-  openPractice(songId: string, options?: { list?: { listName?: string; songIds: string[] }; playOnOpen?: boolean }): void;
-  returnToLibrary(): void;
-  refreshJobs(): Promise<void>;
-  visibleJobs: ImportJob[];
-  featuredImport: ImportJob | undefined;
-  hasActiveImports: boolean;
-  broadcast: AppBroadcast | undefined;
-  sourceError: string | undefined;
-  removalError: string | undefined;
-  hiddenAttempts: ReadonlySet<string>;
-  gpuWarning: string | undefined;
-  launchPreview: LaunchPreview | undefined;
-  folder: ReturnType<typeof useLibraryFolder>;
-  /** The first-launch demo and the post-import tour. */
-  demo: DemoState;
-  /** What Settings needs beyond the Library: updates, the account entry points, the changelog flag. */
-  settings: {
-    updates: UpdateDetailsState;
-    updateEntry: number;
-    showChangelogOnLaunch: boolean;
-    accountPage: AccountPage;
-    setAccountPage(page: AccountPage): void;
-    accountEntry: AccountEntry | undefined;
-    /** Opens the account section on a form; `renewSignIn` when the Stats screen asked to sign in again. */
-    openAccount(mode: AccountEntry["mode"], renewSignIn?: boolean): void;
-    renewStatsSignIn: boolean;
-    onAccountChange(): void;
-    workspaceAccount: WorkspaceAccount | undefined;
-    onWorkspaceAccount(account: WorkspaceAccount): void;
-  };
-  actions: {
-    chooseSource(): Promise<void>;
-    chooseDroppedSource(files: readonly File[]): Promise<void>;
-    queueSelectedFile(selectionId: string, metadata: SongMetadata): Promise<void>;
-    retryImport(jobId?: string): Promise<void>;
-    cancelImport(jobId?: string): Promise<void>;
-    clearCompleted(): void;
-    viewImport(jobId: string): void;
-    chooseSongArtwork(songId: string): Promise<string | undefined>;
-    toggleFavorite(songId: string): Promise<void>;
-    saveSong(songId: string, metadata: SongMetadata, notes: string): Promise<void>;
-    removeSong(song: Pick<LibrarySong, "id" | "state">): Promise<boolean>;
-    removeFailedImport(songId: string): Promise<void>;
-    saveImportMetadata(songId: string, metadata: SongMetadata): Promise<void>;
-    urlQueued(jobId?: string): Promise<void>;
-    openInLibrary(songId: string): void;
-    playFromImport(songId: string): void;
-  };
-}
 
 /**
  * The root of the page: the start-up screen until the first Library load answers, then the

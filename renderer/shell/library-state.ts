@@ -1,5 +1,5 @@
 import type { ImportJob, ImportJobState } from "../../shared/contracts/import-job.js";
-import type { SelectedImportSource } from "../../shared/contracts/ipc-channels.js";
+import type { IpcReply, SelectedImportSource } from "../../shared/contracts/ipc-channels.js";
 import { emptySongMetadata, showableText, type SongMetadata } from "../../shared/contracts/song-metadata.js";
 import { formatSongDuration } from "../ui/format.js";
 
@@ -97,7 +97,8 @@ export type LibraryAction =
   | { type: "select-import-job"; jobId: string };
 
 /** The answer of queueing one chosen file. */
-export type EnqueueResult = { kind: "queued"; job: ImportJob } | { kind: "duplicate"; songId: string };
+/** What queueing one chosen file answers, as the bridge's reply schema checks it. */
+export type EnqueueResult = IpcReply<"importQueue">;
 
 export const LIBRARY_FILTER_STORAGE_KEY = "brindlecot:library-filter";
 

@@ -1,4 +1,4 @@
-import type { ShellContext } from "./AppShell.js";
+import type { ShellContext } from "./shell-context.js";
 import { ImportRoute } from "./import/ImportRoute.js";
 import { SettingsScreen } from "./settings/SettingsScreen.js";
 import { StatsScreen } from "./stats/StatsScreen.js";

@@ -1,4 +1,4 @@
-import type { ShellContext } from "../AppShell.js";
+import type { ShellContext } from "../shell-context.js";
 import { SettingsRoute } from "./SettingsRoute.js";
 
 /** Settings as the shell mounts it: always, hidden unless its route is shown. */

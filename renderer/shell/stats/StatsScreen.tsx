@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import type { ShellContext } from "../AppShell.js";
+import type { ShellContext } from "../shell-context.js";
 import { PracticeStatsRoute } from "./PracticeStatsRoute.js";
 
 /** The Stats screen as the shell shows it on the route "stats". */
