@@ -179,6 +179,22 @@ describe("command transitions", () => {
       saves: 1,
       check: (editor) => expect(editor.shown()[0]!.hits.filter((hit) => hit.lane === "crash").map((hit) => hit.tick)).toEqual([1536 + 96]),
     },
+    { name: "with the Eighths grid a nudge moves one eighth", steps: [{ name: "snap", divisor: 2 }, clickSnare, nudgeRight], mode: "saving", saves: 1, snareTick: 288 },
+    { name: "losing the pointer ends a drag without a move", steps: [pressSnare, dragRight, { name: "lose-capture" }, release], mode: "idle", saves: 0, state: { drag: undefined, preview: undefined } },
+    {
+      name: "opening again forgets a bar pick and a pending paste question, and returns to single selection",
+      steps: [{ name: "selection-mode", mode: "multiple" }, { name: "click-bar", bar: 0, point: { x: 200, y: 60 }, modifiers: NO_KEYS }, { name: "copy", withoutSelection: "pick" }, { name: "open", open: true }],
+      mode: "idle",
+      saves: 0,
+      state: { tool: { name: "select" }, selectionMode: "single", selectedBars: [0], currentBar: 0 },
+    },
+    {
+      name: "in multiple selection a click adds a bar and a second click takes it away",
+      steps: [{ name: "selection-mode", mode: "multiple" }, { name: "click-bar", bar: 2, point: { x: 1000, y: 60 }, modifiers: NO_KEYS }, { name: "click-bar", bar: 3, point: { x: 1400, y: 60 }, modifiers: NO_KEYS }, { name: "click-bar", bar: 2, point: { x: 1000, y: 60 }, modifiers: NO_KEYS }],
+      mode: "idle",
+      saves: 0,
+      state: { selectedBars: [0, 3], currentBar: 2 },
+    },
     { name: "Add hit enters adding; pressing it again leaves", steps: [{ name: "toggle-add" }], mode: "adding", saves: 0, state: { tool: { name: "add" } } },
     { name: "pressing it twice", steps: [{ name: "toggle-add" }, { name: "toggle-add" }], mode: "idle", saves: 0 },
     {
