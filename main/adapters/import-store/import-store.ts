@@ -158,6 +158,8 @@ export class JsonImportStore {
   // What listings read, kept for the next one; a poll every second then reads only what changed.
   private readonly jobFiles = new FileIdentityMemo<ImportJob>(LISTING_MEMORY_LIMIT);
   private readonly packagedDetails = new FileIdentityMemo<ImportJob>(LISTING_MEMORY_LIMIT);
+  /** The records remembered for a package's identity: each stands for that one state of its song. */
+  private readonly packagedRecords = new WeakSet<ImportJob>();
   private readonly indexRows = new FileIdentityMemo<readonly ReadySongRecord[]>(1);
 
   constructor(rootDirectory: string, libraryDirectory?: string, options: JsonImportStoreOptions = {}) {
@@ -348,7 +350,17 @@ export class JsonImportStore {
     if (!state) return record;
     const frozen = deepFreeze(record);
     this.packagedDetails.remember(packagePath, state.identity, frozen, version);
+    this.packagedRecords.add(frozen);
     return frozen;
+  }
+
+  /**
+   * True for a record a listing read from a song package and remembered for the package's exact
+   * committed state: the same object comes back only while the package, its place in the Library
+   * and its job file are unchanged, so anything derived from the package alone may be kept with it.
+   */
+  isRememberedPackageRecord(job: ImportJob): boolean {
+    return this.packagedRecords.has(job);
   }
 
   private async readJob(jobId: string, trace: ReadTrace, reads?: StoreReads): Promise<ImportJob | undefined> {

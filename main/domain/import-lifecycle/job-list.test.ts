@@ -361,6 +361,30 @@ describe("listJobs reads", () => {
     expect(second.jobs).toEqual(first.jobs);
   });
 
+  it("looks for a settled song package's cover once, and again only once the package changed", async () => {
+    const lifecycle = await libraryOf(3);
+    filesSettle();
+    const lookups: string[] = [];
+    const details: JobListDetails = {
+      hydrateReadyLibraryDetails: async (job) => job,
+      getJobArtwork: async () => undefined,
+      resolveJobArtwork: async (job) => (lookups.push(job.id), undefined),
+    };
+    const state = lifecycle.state;
+    const first = await listJobs(state, details);
+    expect(first.filter((job) => job.state === "ready")).toHaveLength(3);
+    lookups.length = 0;
+    expect(await listJobs(state, details)).toEqual(first);
+    // Only the queued import is looked at again: its folder may get a cover at any time.
+    expect(lookups).toEqual(first.filter((job) => job.state !== "ready").map((job) => job.id));
+
+    lookups.length = 0;
+    const [row] = await lifecycle.listReadySongs();
+    await writeAsset(join(row!.libraryPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+    await listJobs(state, details);
+    expect(lookups).toContain(row!.songId);
+  });
+
   it("reads records written just now again on every listing, until their stamps have settled", async () => {
     nothingSettles();
     const lifecycle = await libraryOf(2);

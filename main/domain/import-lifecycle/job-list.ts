@@ -43,15 +43,34 @@ export function listJobs(state: LifecycleState, details: JobListDetails): Promis
     // Nothing in the listing changes the index or moves a song, so its reads can be shared.
     const reads = new StoreReads();
     const jobs = await state.store.listJobs(reads);
+    const completed = completedPackageRecords(state);
     return Promise.all(
       jobs.map(async (stored) => {
+        const known = completed.get(stored);
+        if (known !== undefined) return known;
         const job = await details.hydrateReadyLibraryDetails(stored);
         const artwork = details.resolveJobArtwork ? await details.resolveJobArtwork(job, reads) : await details.getJobArtwork(job.id);
-        if (artwork == null || job.artworkRelativePath === artworkFilename) return job;
-        return ImportJobSchema.parse({ ...job, artworkRelativePath: artworkFilename });
+        const listed = artwork == null || job.artworkRelativePath === artworkFilename ? job : ImportJobSchema.parse({ ...job, artworkRelativePath: artworkFilename });
+        // A song package holds its cover, so a record remembered for one state of its package
+        // completes the same way until the package changes and the store reads a new record.
+        // Only a record that needed no saving is kept: a saved one is read anew next time.
+        if (job === stored && state.store.isRememberedPackageRecord(stored)) completed.set(stored, listed);
+        return listed;
       }),
     );
   });
+}
+
+const completedByState = new WeakMap<LifecycleState, WeakMap<ImportJob, ImportJob>>();
+
+/** The listed form of each remembered package record, per lifecycle; kept only as long as the record is. */
+function completedPackageRecords(state: LifecycleState): WeakMap<ImportJob, ImportJob> {
+  let completed = completedByState.get(state);
+  if (completed === undefined) {
+    completed = new WeakMap();
+    completedByState.set(state, completed);
+  }
+  return completed;
 }
 
 function isMissing(error: unknown): boolean {
