@@ -169,6 +169,12 @@ describe("audio nobody here wrote", () => {
     await writeFile(path, damage(await readFile(from())));
     return path;
   };
+  // Each case makes its own file: in a shuffled order no case may lean on another's.
+  const written = (name: string, bytes: Buffer) => async () => {
+    const path = join(folder, name);
+    await writeFile(path, bytes);
+    return path;
+  };
   const cases: Array<[string, () => string | Promise<string>, "samples" | "sentence"]> = [
     ["8 kHz mono WAV", made("mono-8k.wav", "sine=frequency=300:sample_rate=8000:duration=2", ["-c:a", "pcm_s16le"]), "samples"],
     ["96 kHz 5.1 FLAC", made("surround-96k.flac", "sine=frequency=500:sample_rate=96000:duration=1", ["-af", "pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0", "-c:a", "flac"]), "samples"],
@@ -176,7 +182,7 @@ describe("audio nobody here wrote", () => {
     ["11.025 kHz Ogg Vorbis", made("odd-11k.ogg", "sine=frequency=200:sample_rate=11025:duration=1", ["-c:a", "libvorbis"]), "samples"],
     ["a WAV with its header overwritten", damaged("header.wav", made("for-header.wav", "sine=sample_rate=44100:duration=1", ["-c:a", "pcm_s16le"]), (bytes) => Buffer.concat([Buffer.alloc(64, 0xa5), bytes.subarray(64)])), "sentence"],
     ["an MP3 cut after its first bytes", damaged("cut.mp3", made("for-cut.mp3", "sine=sample_rate=44100:duration=1", ["-c:a", "libmp3lame"]), (bytes) => bytes.subarray(0, 40)), "sentence"],
-    ["random bytes named .flac", damaged("noise.flac", () => join(folder, "for-header.wav"), () => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251))), "sentence"],
+    ["random bytes named .flac", written("noise.flac", Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251))), "sentence"],
   ];
 
   it.each(cases)("%s", async (_name, source, expected) => {
