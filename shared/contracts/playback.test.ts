@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BRINDLECOT_STEMS, clampPlaybackRate, needsDriftCorrection, REFERENCE_STEM } from "./playback.js";
+import { BRINDLECOT_STEMS, clampPlaybackRate, REFERENCE_STEM } from "./playback.js";
 
 describe("playback rate", () => {
   it.each([
@@ -20,17 +20,7 @@ describe("playback rate", () => {
   });
 });
 
-describe("drift correction", () => {
-  it.each([
-    ["0.021 s behind", 12.479, 12.5, true],
-    ["0.021 s ahead", 10.021, 10, true],
-    ["exactly 0.02 s ahead", 1.02, 1, false],
-    ["exactly 0.02 s behind", 12.48, 12.5, false],
-    ["in step", 3, 3, false],
-  ])("a stem %s of the drums is moved: %s", (_name, stemSeconds, drumsSeconds, moved) => {
-    expect(needsDriftCorrection(stemSeconds, drumsSeconds)).toBe(moved);
-  });
-
+describe("the reference stem", () => {
   it("keeps the drums first as the reference, every stem once", () => {
     expect(BRINDLECOT_STEMS).toEqual(["drums", "bass", "other", "vocals"]);
     expect(REFERENCE_STEM).toBe(BRINDLECOT_STEMS[0]);

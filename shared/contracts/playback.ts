@@ -15,9 +15,6 @@ export const MIN_PLAYBACK_RATE = 0.3;
 /** Fastest playback rate, as a factor of the song's own speed. */
 export const MAX_PLAYBACK_RATE = 2;
 
-/** A stem further than this from the reference position is put back in step. */
-export const DRIFT_CORRECTION_THRESHOLD_SECONDS = 0.02;
-
 /**
  * Targets the player is built to, not measured by the program itself: the largest gap
  * between the expected position and the audio or notation playhead (also after a seek), and
@@ -33,20 +30,4 @@ export const MAX_SEEK_SETTLEMENT_SECONDS = 0.15;
 export function clampPlaybackRate(requestedRate: number): number {
   if (Number.isNaN(requestedRate)) throw new RangeError("Playback rate must be a number");
   return Math.min(MAX_PLAYBACK_RATE, Math.max(MIN_PLAYBACK_RATE, requestedRate));
-}
-
-/**
- * Slack on the drift comparison: positions are binary fractions, so 1.02 − 1 comes out a
- * hair above 0.02. One nanosecond is far below one audio sample (about 21 µs at 48 kHz).
- */
-export const DRIFT_COMPARISON_TOLERANCE_SECONDS = 1e-9;
-
-/**
- * Whether a stem at `stemSeconds` must be moved to the reference position: only when it is
- * further away than the threshold, so a stem exactly at the threshold stays put.
- */
-export function needsDriftCorrection(stemSeconds: number, referenceSeconds: number): boolean {
-  return (
-    Math.abs(stemSeconds - referenceSeconds) > DRIFT_CORRECTION_THRESHOLD_SECONDS + DRIFT_COMPARISON_TOLERANCE_SECONDS
-  );
 }

@@ -9,6 +9,7 @@ import {
   MIN_PLAYBACK_RATE,
   TimeStretchScheduleError,
 } from "./index.js";
+import { needsDriftCorrection } from "./time-stretch-engine.js";
 
 const MIB = 1024 * 1024;
 const STEMS = ["drums", "bass", "other", "vocals"];
@@ -36,6 +37,18 @@ describe("the shared constants", () => {
     expect(MAX_PLAYBACK_RATE).toBe(2);
     expect(DRIFT_CORRECTION_THRESHOLD_SECONDS).toBe(0.02);
     expect(MAX_ACTIVE_BUFFER_BYTES).toBe(268_435_456);
+  });
+});
+
+describe("the drift rule", () => {
+  it.each([
+    ["0.021 s behind", 12.479, 12.5, true],
+    ["0.021 s ahead", 10.021, 10, true],
+    ["exactly 0.02 s ahead", 1.02, 1, false],
+    ["exactly 0.02 s behind", 12.48, 12.5, false],
+    ["in step", 3, 3, false],
+  ])("a stem %s of its expected position is listed: %s", (_name, stemSeconds, expectedSeconds, listed) => {
+    expect(needsDriftCorrection(stemSeconds, expectedSeconds)).toBe(listed);
   });
 });
 

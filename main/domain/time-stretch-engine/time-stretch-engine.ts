@@ -8,7 +8,6 @@
  * The operations form a contract (`TimeStretchEngine`) that another implementation can stand
  * behind; this one keeps everything in memory.
  */
-import { needsDriftCorrection } from "../../../shared/contracts/playback.js";
 import {
   BRINDLECOT_STEMS,
   DRIFT_CORRECTION_THRESHOLD_SECONDS,
@@ -25,6 +24,20 @@ export {
   MAX_PLAYBACK_RATE,
   MIN_PLAYBACK_RATE,
 };
+
+/**
+ * Slack on the drift comparison: positions are binary fractions, so 1.02 − 1 comes out a
+ * hair above 0.02. One nanosecond is far below one audio sample (about 21 µs at 48 kHz).
+ */
+export const DRIFT_COMPARISON_TOLERANCE_SECONDS = 1e-9;
+
+/**
+ * Whether a stem at `stemSeconds` must be moved to the expected position: only when it is
+ * further away than the threshold, so a stem exactly at the threshold stays put.
+ */
+export function needsDriftCorrection(stemSeconds: number, expectedSeconds: number): boolean {
+  return Math.abs(stemSeconds - expectedSeconds) > DRIFT_CORRECTION_THRESHOLD_SECONDS + DRIFT_COMPARISON_TOLERANCE_SECONDS;
+}
 
 /** What a caller may branch on when an operation is refused. */
 export type TimeStretchErrorCode =
