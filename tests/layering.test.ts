@@ -316,6 +316,20 @@ describe("import directions", () => {
     expect(mutualFolderImports(room, references), "move what both folders use into a folder below them (as main/domain/state and renderer/practice/state hold what their rooms share)").toEqual([]);
   });
 
+  it("no production code outside main/adapters/standby reaches it", () => {
+    const violations = files
+      .filter((file) => !isTestOnly(file) && !file.startsWith("main/adapters/standby/"))
+      .flatMap((file) =>
+        moduleReferences(readFileSync(join(root, file), "utf8"), file)
+          .filter((reference) => {
+            const target = targetOf(file, reference.specifier);
+            return target !== null && within(target, "main/adapters/standby");
+          })
+          .map((reference) => `${file}:${reference.line} imports ${reference.specifier}`),
+      );
+    expect(violations, "a component that gets a caller moves beside it (main/adapters/standby/README.md)").toEqual([]);
+  });
+
   it("scans every top-level folder that holds code", () => {
     const folders = readdirSync(root, { withFileTypes: true })
       .filter((entry) => entry.isDirectory())

@@ -4,7 +4,7 @@
 // transform of the analysis, re-exported here for the modules that look for it beside this one.
 import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import { transformComplex } from "../../../shared/audio/complex-fft.js";
-import { floatTensor, outputTensor } from "./webgpu-tensors.js";
+import { floatTensor, outputTensor } from "../local-media/webgpu-tensors.js";
 
 export { transformComplex };
 
