@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packSongDirectory, readAsset } from "../song-package/index.js";
-import { isWithin, renameRetryDelayMs, renameWithRetry, writeAtomic, writeJsonAtomic } from "./atomic.js";
+import { isWithin, isWithinResolved, renameRetryDelayMs, renameWithRetry, writeAtomic, writeJsonAtomic } from "./atomic.js";
 
 let work: string;
 let counter = 0;
@@ -161,5 +161,31 @@ describe("isWithin", () => {
     ["/lib", "/", false],
   ])("isWithin(%j, %j) is %j", (root, candidate, expected) => {
     expect(isWithin(root, candidate)).toBe(expected);
+  });
+});
+
+describe("isWithinResolved", () => {
+  it.each([
+    ["/lib", "/lib"],
+    ["/lib", "/lib/song"],
+    ["/lib", "/lib/List/Song.brindlecot"],
+    ["/lib", "/library"],
+    ["/lib", "/lib/..a"],
+    ["/lib", "/li"],
+    ["/", "/lib"],
+    ["/", "/"],
+    ["/a/b", "/a"],
+  ])("answers as isWithin for resolved paths: (%j, %j)", (root, candidate) => {
+    expect(isWithinResolved(root, candidate, "linux")).toBe(isWithin(root, candidate));
+  });
+
+  it.each([
+    ["C:\\Music", "C:\\Music\\Song.brindlecot", true],
+    ["C:\\Music", "c:\\music\\Song.brindlecot", true],
+    ["C:\\Music", "C:\\Musical\\Song.brindlecot", false],
+    ["C:\\Music", "C:\\Music", false],
+    ["C:\\", "C:\\Music", true],
+  ])("on Windows ignores case and needs a separator: (%j, %j) is %j", (root, candidate, expected) => {
+    expect(isWithinResolved(root, candidate, "win32")).toBe(expected);
   });
 });

@@ -93,3 +93,16 @@ export function isWithin(root: string, candidate: string): boolean {
   const path = relative(root, candidate);
   return path !== "" && path !== ".." && !path.startsWith(`..${sep}`) && !isAbsolute(path);
 }
+
+/**
+ * `isWithin` for two paths that are already resolved (absolute, normalised, as `resolve` and
+ * `realpath` answer them), by their text alone: a listing proves every song's place this way,
+ * and working out the relative path costs more than the rest of the proof. On Windows, where
+ * names differ only in case name the same file, the comparison ignores case as `relative` does.
+ */
+export function isWithinResolved(root: string, candidate: string, platform: NodeJS.Platform = process.platform): boolean {
+  const separator = platform === "win32" ? "\\" : "/";
+  const prefix = root.endsWith(separator) ? root : `${root}${separator}`;
+  if (candidate.length <= prefix.length) return false;
+  return platform === "win32" ? candidate.slice(0, prefix.length).toLowerCase() === prefix.toLowerCase() : candidate.startsWith(prefix);
+}

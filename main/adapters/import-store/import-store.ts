@@ -16,7 +16,7 @@ import type { SongSections } from "../../../shared/contracts/song-sections.js";
 import { isSongPackage, packageState, readAsset, readCommittedMember, removeAsset } from "../song-package/index.js";
 import type { PackageState } from "../song-package/index.js";
 import { FileIdentityMemo, deepFreeze, fileIdentity, statusNow } from "../file-identity.js";
-import { isWithin, writeJsonAtomic } from "./atomic.js";
+import { isWithinResolved, writeJsonAtomic } from "./atomic.js";
 import { hasErrorCode, isSystemError } from "../fs-errors.js";
 import { isCodedError } from "../../../shared/errors.js";
 
@@ -158,6 +158,8 @@ export class JsonImportStore {
   // What listings read, kept for the next one; a poll every second then reads only what changed.
   private readonly jobFiles = new FileIdentityMemo<ImportJob>(LISTING_MEMORY_LIMIT);
   private readonly packagedDetails = new FileIdentityMemo<ImportJob>(LISTING_MEMORY_LIMIT);
+  /** The Library folder resolved, taken once: the folder never changes for a store. */
+  private resolvedLibrary: string | undefined;
   /** The records remembered for a package's identity: each stands for that one state of its song. */
   private readonly packagedRecords = new WeakSet<ImportJob>();
   private readonly indexRows = new FileIdentityMemo<readonly ReadySongRecord[]>(1);
@@ -216,9 +218,11 @@ export class JsonImportStore {
     const row = await this.readySongRow(songId, reads);
     if (!row) return join(this.libraryDirectory, songId);
     const songPath = resolve(row.libraryPath);
-    if (!isWithin(resolve(this.libraryDirectory), songPath)) throw new Error("Song folder is outside the library.");
+    this.resolvedLibrary ??= resolve(this.libraryDirectory);
+    // Both sides are resolved paths here, so their text alone answers.
+    if (!isWithinResolved(this.resolvedLibrary, songPath)) throw new Error("Song folder is outside the library.");
     const [realLibrary, realSong] = await Promise.all([this.realLibrary(reads), reads ? this.realSongPath(songPath, reads) : realpath(songPath)]);
-    if (!isWithin(realLibrary, realSong)) throw new Error("Song folder is outside the library.");
+    if (!isWithinResolved(realLibrary, realSong)) throw new Error("Song folder is outside the library.");
     return songPath;
   }
 
