@@ -121,17 +121,23 @@ export const PracticeProjectSchema = z.object({
   manifest: SongManifestSchema,
   metadata: SongMetadataSchema.optional(),
   notes: z.string().optional(),
+  /** The bars of the current timing geometry, sounding the corrected hits where corrections apply. */
   chart: ProjectChartSchema,
   beatGrid: PracticeBeatGridSchema.optional(),
   practiceMeter: PracticeMeterSchema.optional(),
+  /** The current geometry's chart before corrections; present only when corrections changed it. */
   generatedChart: ProjectChartSchema.optional(),
+  /** The notation in the current timing geometry; absent for a song without notation. */
   notationChart: z.string().optional(),
+  /** Identity of the current geometry; echoed back by every score edit. */
   notationBaseFingerprint: z.string().min(1),
   notationCorrections: NotationCorrectionSetSchema.optional(),
+  /** The saved corrections belong to a score that no longer exists. */
   notationCorrectionsStale: z.boolean(),
   songSections: SongSectionsSchema.optional(),
   swingStraightening: z.number(),
   downbeatShift: z.number(),
+  /** Beats per bar within which the downbeat control wraps; only without a practice meter. */
   repeatingDownbeatMeter: z.union([z.literal(3), z.literal(4), z.literal(6)]).optional(),
   practiceDifficulty: PracticeDifficultySchema,
   beatGridCorrection: BeatGridCorrectionSchema.optional(),
