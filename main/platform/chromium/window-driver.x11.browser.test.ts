@@ -66,8 +66,11 @@ describe.skipIf(!available)("window placement powers under an X11 window manager
 
   it("maximises, unmaximises and minimises the window and reports each state", async () => {
     await window.maximize();
-    await pollUntil(() => window.driver.isMaximized(), { deadlineMs: 10_000, what: "the window to be maximised" });
-    const maximised = await window.driver.snapshot();
+    // The window manager marks the window maximised before it has resized it: wait for both.
+    const maximised = await pollUntil(async () => {
+      const taken = await window.driver.snapshot();
+      return taken.maximized && taken.bounds.width > 1100 && taken;
+    }, { deadlineMs: 10_000, what: "the window to be maximised to the screen's width" });
     expect(maximised.bounds.width).toBeGreaterThan(1100);
     await window.unmaximize();
     await pollUntil(async () => !(await window.driver.isMaximized()), { deadlineMs: 10_000, what: "the window to be restored" });
