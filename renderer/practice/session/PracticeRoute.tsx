@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
 import { useBridge } from "../../ui/bridge.js";
 import type { PracticeRouteProps } from "../../ui/practice-contract.js";
 import { usePoll } from "../../ui/polling.js";
@@ -28,9 +29,9 @@ import { ArrangementStatus, EDITING_TOOLS, PracticeScreen } from "../screen/Prac
 import { PracticeViewChooser } from "../screen/PracticeViewChooser.js";
 import { difficultyAvailable } from "../screen/difficulty-chooser.js";
 import { useNextSong } from "./next-song.js";
-import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } from "../state/practice-project.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
 import { drawnScoreStart } from "./score-assembly.js";
+import { createPracticeSessionStore } from "./practice-session-store.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
 import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
@@ -167,9 +168,12 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const bridge = useBridge();
   const [modes] = useState<Modes>(() => ({ tour: tour !== undefined, checkFixture: isCheckFixture(songId), phone: props.offlineSong !== undefined }));
   const [state, dispatch] = useReducer(practiceStateReducer, undefined, () => initialState(songId, modes));
-  const [project, setProject] = useState<PracticeProject | undefined>(undefined);
-  const [loadError, setLoadError] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(!modes.checkFixture);
+  // The loaded project and the transport live outside React, in the session store.
+  const [session] = useState(() => createPracticeSessionStore({ fixture: modes.checkFixture, batch: flushSync }));
+  const { transport, project } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const setProject = session.setProject;
+  const loading = transport.kind === "loading";
+  const loadError = transport.failureText;
   const [playerMessage, setPlayerMessage] = useState<string | undefined>(undefined);
   const [drumKitMessage, setDrumKitMessage] = useState<string | undefined>(undefined);
   const [view, setView] = useState<PracticeView | undefined>(() => (modes.checkFixture ? "sheet" : readPracticeView(pageStorage())));
@@ -280,22 +284,14 @@ export function PracticeRoute(props: PracticeRouteProps) {
   // Loading ---------------------------------------------------------------------------------
   const loadPracticeProject = useCallback(
     async (pending: Promise<unknown> | undefined): Promise<boolean> => {
-      setLoadError(undefined);
       if (modes.checkFixture) return true;
-      try {
-        const loaded = acceptPracticeProject(await (pending ?? latestProps.current.offlineSong?.loadProject() ?? bridge.songs.getPracticeProject(songId)));
-        setProject(loaded);
-        dispatch({ type: "configure-project", durationSeconds: loaded.chart.durationSeconds, measureCount: Math.max(1, loaded.chart.measures.length) });
-        return true;
-      } catch (error) {
-        setProject(undefined);
-        setLoadError(projectLoadFailureText(error));
-        return false;
-      } finally {
-        setLoading(false);
-      }
+      const loaded = await session.load(
+        () => pending ?? latestProps.current.offlineSong?.loadProject() ?? bridge.songs.getPracticeProject(songId),
+        (accepted) => dispatch({ type: "configure-project", durationSeconds: accepted.chart.durationSeconds, measureCount: Math.max(1, accepted.chart.measures.length) }),
+      );
+      return loaded !== undefined;
     },
-    [bridge, modes.checkFixture, songId],
+    [bridge, modes.checkFixture, songId, session],
   );
   reloadRef.current = () => loadPracticeProject(undefined);
 
