@@ -512,6 +512,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const permissionSessions = new Map<BrowserContext, CDPSession>();
   /** The process groups of the browsers started, until shutdown has seen them end. */
   const browserGroups = new Set<number>();
+  /** Process-group lookups still running; shutdown lets them finish (each is bounded) before it waits. */
+  const groupLookups = new Set<Promise<void>>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const claimed = new Set<Page>();
   const secondInstance = new Emitter<SecondInstanceRequest>();
@@ -613,8 +615,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       throw error;
     }
     // Known from the start, so that a browser that ends on its own (the last window closed) is waited for too.
-    const group = await browserGroupOf(session);
-    if (group !== undefined) browserGroups.add(group);
+    // Asked beside the start, not before it: the browser answers its process list only once every helper
+    // process has answered it, which on a loaded machine can take long, and the window must not wait for that.
+    const lookup = browserGroupOf(session).then((group) => {
+      if (group !== undefined) browserGroups.add(group);
+    });
+    groupLookups.add(lookup);
+    void lookup.finally(() => groupLookups.delete(lookup));
     // Routes run last-registered first: the catch-all refusal is the fallback.
     await launched.route(() => true, routeElsewhere);
     await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
@@ -744,6 +751,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     context = undefined;
     launching = undefined;
     await running?.close().catch(() => undefined);
+    await Promise.all([...groupLookups]);
     const groups = [...browserGroups];
     browserGroups.clear();
     await Promise.all(
@@ -812,10 +820,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 }
 
+/** How long the browser's process list is waited for; without an answer the group is not tracked. */
+const BROWSER_GROUP_LOOKUP_MS = 5_000;
+
 /** The process group the browser leads, from its own list of processes; undefined when it cannot be told. */
 async function browserGroupOf(session: CDPSession): Promise<number | undefined> {
   try {
-    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((done) => {
+      timer = setTimeout(() => done(undefined), BROWSER_GROUP_LOOKUP_MS);
+      timer.unref?.();
+    });
+    const answer = await Promise.race([session.send("SystemInfo.getProcessInfo"), late]).finally(() => clearTimeout(timer));
+    if (answer === undefined) return undefined;
+    const { processInfo } = answer;
     const browser = processInfo.find((entry) => entry.type === "browser");
     return browser ? await browserProcessGroup(browser.id) : undefined;
   } catch {
