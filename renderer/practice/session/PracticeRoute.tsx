@@ -2,10 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import { flushSync } from "react-dom";
 import { useBridge } from "../../ui/bridge.js";
 import type { PracticeRouteProps } from "../../ui/practice-contract.js";
-import { usePoll } from "../../ui/polling.js";
 import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
-import { countInBarClicks, countInClicks, clickTrackNotes } from "../percussion/timeline-notes.js";
-import { loadMixerSettings, saveMixerSettings } from "../state/mixer-settings.js";
+import { clickTrackNotes } from "../percussion/timeline-notes.js";
+import { loadMixerSettings } from "../state/mixer-settings.js";
 import { clamp, initialChannels, initialPracticeState, practiceStateReducer, type PracticeState } from "../state/practice-state.js";
 import { defaultAppearanceFor } from "../state/sheet-appearance.js";
 import {
@@ -17,10 +16,6 @@ import {
   readToolsOpen,
   toolForView,
   writePracticeView,
-  writeStoredAppearance,
-  writeStoredTool,
-  writeStoredZoom,
-  writeToolsOpen,
   type PracticeTool,
   type PracticeView,
 } from "../state/stored-view-settings.js";
@@ -31,6 +26,7 @@ import { difficultyAvailable } from "../screen/difficulty-chooser.js";
 import { useNextSong } from "./next-song.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
 import { drawnScoreStart } from "./score-assembly.js";
+import { usePlayerFeed, usePracticeMediaKey, useStoredViewSettings } from "./use-session-effects.js";
 import { createPracticeSessionStore } from "./practice-session-store.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
@@ -41,7 +37,7 @@ import { DrumKitView } from "../kit/DrumKitView.js";
 import { buildKitTimeline } from "../kit/kit-model.js";
 import { kitRoadMarkers, loadKitSettings, saveKitSettings, type KitSettings } from "../kit/kit-settings.js";
 import { KitSettingsPanel } from "../kit/KitSettingsPanel.js";
-import { drumsAloneChannels, HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
+import { HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
 import { SWITCHED_TO_ORIGINAL_NOTICE, useTimingOperations, useTimingViews, useToolbarHost } from "../timing/use-timing-tools.js";
 import { PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "../phone/PhonePractice.js";
@@ -318,29 +314,9 @@ export function PracticeRoute(props: PracticeRouteProps) {
     },
   });
 
-  // While the hi-hat review shows, the player hears the drums alone, gets neither clicks nor the
-  // loop of the loop controls, and loops the review's own preview instead.
   const hiHatShowing = HIHAT_REVIEW_ENABLED && toolsOpen && tool === "hi-hat";
-  useEffect(() => player?.setRate(state.rate), [player, state.rate]);
-  useEffect(() => player?.setMixerSettings(hiHatShowing ? drumsAloneChannels(state.channels) : state.channels), [player, state.channels, hiHatShowing]);
-  useEffect(() => player?.setMasterVolume(state.masterVolume), [player, state.masterVolume]);
-  useEffect(() => player?.setArrangementDrums(hiHatShowing ? undefined : score.difficultyDrumNotes), [player, score.difficultyDrumNotes, hiHatShowing]);
-  const playCountIn = state.sheetMusicAppearance.playCountIn;
-  useEffect(() => {
-    const shown = score.shownProject;
-    if (!player || !shown) return;
-    if (hiHatShowing) {
-      player.setPercussionNotes([]);
-      return;
-    }
-    const countIn = !playCountIn ? [] : score.countInBar ? countInBarClicks(score.countInBar) : countInClicks(score.shownChart ?? shown.chart, score.clickGrid);
-    player.setPercussionNotes([...countIn, ...clickTrackNotes(shown, score.clickGrid)]);
-  }, [player, score, playCountIn, hiHatShowing]);
+  usePlayerFeed(player, state, score, hiHatShowing);
   const { loopStartSeconds, loopEndSeconds } = state;
-  useEffect(() => {
-    if (hiHatShowing) return;
-    player?.setLoop(loopStartSeconds !== undefined && loopEndSeconds !== undefined ? { startSeconds: loopStartSeconds, endSeconds: loopEndSeconds } : undefined);
-  }, [player, loopStartSeconds, loopEndSeconds, hiHatShowing]);
 
   // The Drum Kit's timeline and road labels, only in the kit view and only when their inputs change.
   const kitChart = view === "kit" ? score.shownChart : undefined;
@@ -685,36 +661,10 @@ export function PracticeRoute(props: PracticeRouteProps) {
 
   // Media key ---------------------------------------------------------------------------------
   const projectLoaded = project !== undefined;
-  useEffect(() => {
-    if (!projectLoaded || modes.phone) return;
-    const unsubscribe = bridge.mediaKeys.onPlayPause(() => {
-      if (playerRef.current) handlers.current.togglePlayback();
-    });
-    return () => {
-      unsubscribe();
-      void bridge.mediaKeys.setEnabled(false).catch(() => undefined);
-    };
-  }, [bridge, projectLoaded, songId, playerRef]);
-  // The claim on the media key is renewed while the song is open (another song claims it anew).
-  usePoll(() => bridge.mediaKeys.setEnabled(true), MEDIA_KEY_RENEW_MS, projectLoaded && !modes.phone, { immediately: true, restartKey: songId, overlap: "newest" });
+  usePracticeMediaKey(bridge, songId, projectLoaded && !modes.phone, playerRef, () => handlers.current.togglePlayback(), MEDIA_KEY_RENEW_MS);
 
   // Stored view settings (never in the demo) ---------------------------------------------------
-  useEffect(() => {
-    if (modes.tour || modes.checkFixture) return;
-    saveMixerSettings(pageStorage(), songId, { masterVolume: state.masterVolume, channels: state.channels });
-  }, [modes, songId, state.channels, state.masterVolume]);
-  useEffect(() => {
-    if (!modes.tour) writeStoredZoom(pageStorage(), modes.phone, state.zoom);
-  }, [modes.tour, state.zoom]);
-  useEffect(() => {
-    if (!modes.tour) writeStoredAppearance(pageStorage(), state.sheetMusicAppearance);
-  }, [modes.tour, state.sheetMusicAppearance]);
-  useEffect(() => {
-    if (!modes.tour) writeToolsOpen(pageStorage(), toolsOpen);
-  }, [modes.tour, toolsOpen]);
-  useEffect(() => {
-    if (!modes.tour && !modes.phone) writeStoredTool(pageStorage(), tool);
-  }, [modes.tour, tool]);
+  useStoredViewSettings(modes, songId, state, toolsOpen, tool);
 
   // A running detection, a preview on screen and a swing save hold the screen as a timing save does.
   const screenBusy = notationBusy || timing.timingBusy || timing.detecting || timing.preview !== undefined || timing.swingSaving || hiHatReview.busy;

@@ -1,0 +1,90 @@
+import { useEffect } from "react";
+import type { useBridge } from "../../ui/bridge.js";
+import { usePoll } from "../../ui/polling.js";
+import { countInBarClicks, countInClicks, clickTrackNotes } from "../percussion/timeline-notes.js";
+import { drumsAloneChannels } from "../hihat-review/review-model.js";
+import type { PracticePlayer } from "../player/practice-player.js";
+import type { usePracticeScore } from "../score/use-practice-score.js";
+import { saveMixerSettings } from "../state/mixer-settings.js";
+import type { PracticeState } from "../state/practice-state.js";
+import { pageStorage, writeStoredAppearance, writeStoredTool, writeStoredZoom, writeToolsOpen, type PracticeTool } from "../state/stored-view-settings.js";
+
+type Score = ReturnType<typeof usePracticeScore>;
+type Bridge = ReturnType<typeof useBridge>;
+
+/**
+ * Keeps the player in step with the screen's state: speed, mixer, volume, the difficulty's drums,
+ * the clicks and the loop. While the hi-hat review shows, the player hears the drums alone, gets
+ * neither clicks nor the loop of the loop controls (the review loops its own preview).
+ */
+export function usePlayerFeed(player: PracticePlayer | undefined, state: PracticeState, score: Score, hiHatShowing: boolean): void {
+  useEffect(() => player?.setRate(state.rate), [player, state.rate]);
+  useEffect(() => player?.setMixerSettings(hiHatShowing ? drumsAloneChannels(state.channels) : state.channels), [player, state.channels, hiHatShowing]);
+  useEffect(() => player?.setMasterVolume(state.masterVolume), [player, state.masterVolume]);
+  useEffect(() => player?.setArrangementDrums(hiHatShowing ? undefined : score.difficultyDrumNotes), [player, score.difficultyDrumNotes, hiHatShowing]);
+  const playCountIn = state.sheetMusicAppearance.playCountIn;
+  useEffect(() => {
+    const shown = score.shownProject;
+    if (!player || !shown) return;
+    if (hiHatShowing) {
+      player.setPercussionNotes([]);
+      return;
+    }
+    const countIn = !playCountIn ? [] : score.countInBar ? countInBarClicks(score.countInBar) : countInClicks(score.shownChart ?? shown.chart, score.clickGrid);
+    player.setPercussionNotes([...countIn, ...clickTrackNotes(shown, score.clickGrid)]);
+  }, [player, score, playCountIn, hiHatShowing]);
+  const { loopStartSeconds, loopEndSeconds } = state;
+  useEffect(() => {
+    if (hiHatShowing) return;
+    player?.setLoop(loopStartSeconds !== undefined && loopEndSeconds !== undefined ? { startSeconds: loopStartSeconds, endSeconds: loopEndSeconds } : undefined);
+  }, [player, loopStartSeconds, loopEndSeconds, hiHatShowing]);
+}
+
+/** The media key plays and pauses while a song is open; its claim is renewed (another song claims it anew). */
+export function usePracticeMediaKey(
+  bridge: Bridge,
+  songId: string,
+  enabled: boolean,
+  playerRef: { readonly current: PracticePlayer | undefined },
+  toggle: () => void,
+  renewMilliseconds: number,
+): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const unsubscribe = bridge.mediaKeys.onPlayPause(() => {
+      if (playerRef.current) toggle();
+    });
+    return () => {
+      unsubscribe();
+      void bridge.mediaKeys.setEnabled(false).catch(() => undefined);
+    };
+    // The toggle goes through the route's latest handlers: it is not a reason to subscribe anew.
+  }, [bridge, enabled, songId, playerRef]);
+  usePoll(() => bridge.mediaKeys.setEnabled(true), renewMilliseconds, enabled, { immediately: true, restartKey: songId, overlap: "newest" });
+}
+
+/** The view settings a user expects back next time (never written in the demo, nor the mixer in the check fixture). */
+export function useStoredViewSettings(
+  modes: { readonly tour: boolean; readonly checkFixture: boolean; readonly phone: boolean },
+  songId: string,
+  state: PracticeState,
+  toolsOpen: boolean,
+  tool: PracticeTool,
+): void {
+  useEffect(() => {
+    if (modes.tour || modes.checkFixture) return;
+    saveMixerSettings(pageStorage(), songId, { masterVolume: state.masterVolume, channels: state.channels });
+  }, [modes, songId, state.channels, state.masterVolume]);
+  useEffect(() => {
+    if (!modes.tour) writeStoredZoom(pageStorage(), modes.phone, state.zoom);
+  }, [modes.tour, state.zoom]);
+  useEffect(() => {
+    if (!modes.tour) writeStoredAppearance(pageStorage(), state.sheetMusicAppearance);
+  }, [modes.tour, state.sheetMusicAppearance]);
+  useEffect(() => {
+    if (!modes.tour) writeToolsOpen(pageStorage(), toolsOpen);
+  }, [modes.tour, toolsOpen]);
+  useEffect(() => {
+    if (!modes.tour && !modes.phone) writeStoredTool(pageStorage(), tool);
+  }, [modes.tour, tool]);
+}
