@@ -26,7 +26,7 @@ import { difficultyAvailable } from "../screen/difficulty-chooser.js";
 import { useNextSong } from "./next-song.js";
 import { usePracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
 import { drawnScoreStart } from "./score-assembly.js";
-import { usePlayerFeed, usePracticeMediaKey, useStoredViewSettings } from "./use-session-effects.js";
+import { usePlayerFeed, usePracticeKeys, usePracticeMediaKey, useStoredViewSettings } from "./use-session-effects.js";
 import { createPracticeSessionStore } from "./practice-session-store.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
@@ -86,51 +86,7 @@ function requestFocus(selector: string): void {
   else focus();
 }
 
-export type PracticeKeyAction = "toggle" | "back" | "forward" | "loop-start" | "loop-end" | "zoom-out" | "zoom-in" | "close-tools";
-
-/** Places where keys belong to the control itself (typing, the "Up next" bar, the notes). */
-function ownsKeys(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  if (target.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']")) return true;
-  return target.closest(".practice-next-song, .practice-notes") !== null;
-}
-
-/** What a key press does on the Practice screen, or nothing when it is not the screen's. */
-export function practiceKeyAction(
-  event: KeyboardEvent,
-  context: { view: PracticeView; toolsOpen: boolean; hiHatReview?: boolean; notationOpen?: boolean; toolsHeld?: boolean },
-): PracticeKeyAction | undefined {
-  if (event.defaultPrevented) return undefined;
-  const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest("dialog, [role=dialog], .practice-view-switch")) return undefined;
-  // Escape works from a text field too: it closes the tools.
-  // Escape inside Fix Notation is the editor's own; busy editors keep the tools open.
-  if (event.key === "Escape") return context.toolsOpen && !context.notationOpen && !context.toolsHeld ? "close-tools" : undefined;
-  // The hi-hat review owns the keys while it shows; only Escape still closes the tools.
-  if (context.hiHatReview) return undefined;
-  if (ownsKeys(target)) return undefined;
-  // Space presses the focused button of the time-signature tools, the kit settings and the phone bar.
-  if (event.key === " " && target?.closest(".practice-meter-tools, .meter-edit-controls, .kit-settings-panel, .kit-settings-trigger, .phone-practice-bar")) return undefined;
-  switch (event.key) {
-    case " ":
-      return "toggle";
-    case "ArrowLeft":
-      return context.notationOpen ? undefined : "back";
-    case "ArrowRight":
-      return context.notationOpen ? undefined : "forward";
-    case "[":
-      return "loop-start";
-    case "]":
-      return "loop-end";
-    case "-":
-      return context.view === "sheet" ? "zoom-out" : undefined;
-    case "+":
-    case "=":
-      return context.view === "sheet" ? "zoom-in" : undefined;
-    default:
-      return undefined;
-  }
-}
+export { practiceKeyAction, type PracticeKeyAction } from "./practice-keys.js";
 
 interface Modes {
   tour: boolean;
@@ -599,44 +555,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const notationShowing = toolShowing === "notation";
   // A running detection holds the tools like a timing save: Escape would abort it.
   const timingBusyNow = timing.timingBusy || timing.detecting;
-  useEffect(() => {
-    if (!view) return;
-    const onKey = (event: KeyboardEvent) => {
-      const action = practiceKeyAction(event, { view, toolsOpen: toolsOpenNow, hiHatReview: hiHatShowing, notationOpen: notationShowing, toolsHeld: notationBusyRef.current || timingBusyNow });
-      if (!action) return;
-      event.preventDefault();
-      switch (action) {
-        case "toggle":
-          handlers.current.togglePlayback();
-          break;
-        case "back":
-          handlers.current.skipBy(-5);
-          break;
-        case "forward":
-          handlers.current.skipBy(5);
-          break;
-        case "loop-start":
-          cancelNextSong();
-          dispatch({ type: "set-loop-start" });
-          break;
-        case "loop-end":
-          cancelNextSong();
-          dispatch({ type: "set-loop-end" });
-          break;
-        case "zoom-out":
-          dispatch({ type: "change-zoom", direction: -1 });
-          break;
-        case "zoom-in":
-          dispatch({ type: "change-zoom", direction: 1 });
-          break;
-        case "close-tools":
-          handlers.current.closeTools();
-          break;
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [view, toolsOpenNow, cancelNextSong, hiHatShowing, notationShowing, timingBusyNow]);
+  usePracticeKeys({ view, toolsOpen: toolsOpenNow, hiHatShowing, notationShowing, timingBusy: timingBusyNow, notationBusyRef, handlers, cancelNextSong, dispatch });
 
   // Automatic start and resume -----------------------------------------------------------------
   useEffect(() => {

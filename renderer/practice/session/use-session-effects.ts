@@ -6,8 +6,9 @@ import { drumsAloneChannels } from "../hihat-review/review-model.js";
 import type { PracticePlayer } from "../player/practice-player.js";
 import type { usePracticeScore } from "../score/use-practice-score.js";
 import { saveMixerSettings } from "../state/mixer-settings.js";
-import type { PracticeState } from "../state/practice-state.js";
-import { pageStorage, writeStoredAppearance, writeStoredTool, writeStoredZoom, writeToolsOpen, type PracticeTool } from "../state/stored-view-settings.js";
+import type { PracticeAction, PracticeState } from "../state/practice-state.js";
+import { practiceKeyAction } from "./practice-keys.js";
+import { pageStorage, writeStoredAppearance, writeStoredTool, writeStoredZoom, writeToolsOpen, type PracticeTool, type PracticeView } from "../state/stored-view-settings.js";
 
 type Score = ReturnType<typeof usePracticeScore>;
 type Bridge = ReturnType<typeof useBridge>;
@@ -87,4 +88,60 @@ export function useStoredViewSettings(
   useEffect(() => {
     if (!modes.tour && !modes.phone) writeStoredTool(pageStorage(), tool);
   }, [modes.tour, tool]);
+}
+
+export interface PracticeKeysOptions {
+  readonly view: PracticeView | undefined;
+  readonly toolsOpen: boolean;
+  readonly hiHatShowing: boolean;
+  readonly notationShowing: boolean;
+  /** A timing save or a running detection holds the tools: Escape would abort it. */
+  readonly timingBusy: boolean;
+  readonly notationBusyRef: { readonly current: boolean };
+  readonly handlers: { readonly current: { togglePlayback(): void; skipBy(deltaSeconds: number): void; closeTools(): void } };
+  readonly cancelNextSong: () => void;
+  readonly dispatch: (action: PracticeAction) => void;
+}
+
+/** The screen's keys: one window listener from the first view choice on. */
+export function usePracticeKeys(options: PracticeKeysOptions): void {
+  const { view, toolsOpen, hiHatShowing, notationShowing, timingBusy, notationBusyRef, handlers, cancelNextSong, dispatch } = options;
+  useEffect(() => {
+    if (!view) return;
+    const onKey = (event: KeyboardEvent) => {
+      const action = practiceKeyAction(event, { view, toolsOpen, hiHatReview: hiHatShowing, notationOpen: notationShowing, toolsHeld: notationBusyRef.current || timingBusy });
+      if (!action) return;
+      event.preventDefault();
+      switch (action) {
+        case "toggle":
+          handlers.current.togglePlayback();
+          break;
+        case "back":
+          handlers.current.skipBy(-5);
+          break;
+        case "forward":
+          handlers.current.skipBy(5);
+          break;
+        case "loop-start":
+          cancelNextSong();
+          dispatch({ type: "set-loop-start" });
+          break;
+        case "loop-end":
+          cancelNextSong();
+          dispatch({ type: "set-loop-end" });
+          break;
+        case "zoom-out":
+          dispatch({ type: "change-zoom", direction: -1 });
+          break;
+        case "zoom-in":
+          dispatch({ type: "change-zoom", direction: 1 });
+          break;
+        case "close-tools":
+          handlers.current.closeTools();
+          break;
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [view, toolsOpen, cancelNextSong, hiHatShowing, notationShowing, timingBusy]);
 }
