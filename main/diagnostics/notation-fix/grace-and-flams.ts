@@ -79,6 +79,20 @@ export async function graceNotesAndFlams(context: NotationFixContext): Promise<v
   const undoKey = () => tools.press("Z", [fixed.shortcutKey]);
   const graceHitVisible = (hit: Case) => `${query(`.notation-fix-hit[data-hit-lane="${hit.lane}"][data-hit-tick="${hit.tick}"]`)}?.getAttribute("data-hit-grace") === "true"`;
 
+  // Focusing a hit selects it, but a hit button focused while the sheet is being rebuilt after a save
+  // is replaced before its focus counts, and the editor then still asks to "Select a hit": focus the
+  // new button again until the selection's menu shows (the wait then fails as before if it never does).
+  const selectHit = async (selector: string) => {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await tools.focus(selector);
+      for (let look = 0; look < 10; look += 1) {
+        if (await tools.evaluate<boolean>(ARTICULATION_MENU)) return;
+        await tools.settle();
+      }
+    }
+    await tools.wait(ARTICULATION_MENU);
+  };
+
   const addTestHit = async (hit: Case) => {
     if (await tools.evaluate<boolean>(tools.has(hit.lane, hit.tick))) return;
     await tools.button("Add hit");
@@ -91,8 +105,7 @@ export async function graceNotesAndFlams(context: NotationFixContext): Promise<v
   // Steps 1-5: standalone grace notes, each set, undone by key and redone by button.
   for (const hit of STANDALONE_CASES) {
     await addTestHit(hit);
-    await tools.focus(hitSelector(hit.lane, hit.tick));
-    await tools.wait(ARTICULATION_MENU);
+    await selectHit(hitSelector(hit.lane, hit.tick));
     await tools.button("Grace");
     await tools.wait(graceHitVisible(hit));
     await tools.saved();
@@ -117,8 +130,7 @@ export async function graceNotesAndFlams(context: NotationFixContext): Promise<v
   }
 
   // Steps 9-11: a cymbal hides Grace and Flam in their places, so Add hit stays put.
-  await tools.focus(hitSelector("kick", 576));
-  await tools.wait(ARTICULATION_MENU);
+  await selectHit(hitSelector("kick", 576));
   const kickLayout = await tools.evaluate<Slot[]>(ARTICULATION_LAYOUT);
   for (const hit of CYMBAL_CASES) {
     const present = await tools.evaluate<boolean>(tools.has(hit.lane, hit.tick));
