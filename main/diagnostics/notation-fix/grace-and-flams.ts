@@ -79,11 +79,13 @@ export async function graceNotesAndFlams(context: NotationFixContext): Promise<v
   const undoKey = () => tools.press("Z", [fixed.shortcutKey]);
   const graceHitVisible = (hit: Case) => `${query(`.notation-fix-hit[data-hit-lane="${hit.lane}"][data-hit-tick="${hit.tick}"]`)}?.getAttribute("data-hit-grace") === "true"`;
 
-  // Focusing a hit selects it, but a hit button focused while the sheet is being rebuilt after a save
-  // is replaced before its focus counts, and the editor then still asks to "Select a hit": focus the
-  // new button again until the selection's menu shows (the wait then fails as before if it never does).
+  // Focusing a hit selects it, but a button that already holds the focus gets no new focus event (the
+  // selection can have been cleared under it by the save's redraw), and one focused while the sheet is
+  // rebuilt is replaced before its focus counts: the focus leaves first, and is given again until the
+  // selection's menu shows (the wait then fails as before if it never does).
   const selectHit = async (selector: string) => {
     for (let attempt = 0; attempt < 3; attempt += 1) {
+      await tools.act(`document.activeElement?.blur?.();`);
       await tools.focus(selector);
       for (let look = 0; look < 10; look += 1) {
         if (await tools.evaluate<boolean>(ARTICULATION_MENU)) return;
