@@ -1,7 +1,14 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HOSTED_ORIGINS_MESSAGE } from "../adapters/cloud-import/index.js";
 import { accountFileName, buildFlags, cloudSettings, launchEmailOrigin, launchStarterIdOf, LOOPBACK_EMAIL_REQUIRED_MESSAGE } from "./build-settings.js";
 import { defaultUserDataDirectory, platformPaths } from "./profile-paths.js";
+
+// A home and a working folder under the temporary folder: paths are only computed here, nothing is written.
+const HOME = join(tmpdir(), "brindlecot-home");
+const HERE = join(HOME, "here");
+const APP = join(tmpdir(), "brindlecot-app");
 
 describe("build flags", () => {
   const base = { isPackaged: false, isolated: false, launchPreview: false, hosted: false, env: {} };
@@ -60,15 +67,15 @@ describe("cloud settings", () => {
 describe("profile paths", () => {
   it.each([
     ["linux", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/Brindlecot"],
-    ["linux", {}, "/home/u/.config/Brindlecot"],
-    ["darwin", {}, "/home/u/Library/Application Support/Brindlecot"],
+    ["linux", {}, join(HOME, ".config/Brindlecot")],
+    ["darwin", {}, join(HOME, "Library/Application Support/Brindlecot")],
   ] as const)("the default profile on %s", (platform, env, expected) => {
-    expect(defaultUserDataDirectory({ platform, env, home: "/home/u" })).toBe(expected);
+    expect(defaultUserDataDirectory({ platform, env, home: HOME })).toBe(expected);
   });
 
   it("takes --user-data-dir against the working folder", () => {
-    const system = { platform: "linux" as const, env: {}, home: "/home/u" };
-    expect(platformPaths(["--user-data-dir=p"], "/app", "/home/u/here", system)).toMatchObject({ userData: "/home/u/here/p", documents: "/home/u/Documents", appRoot: "/app" });
-    expect(platformPaths([], "/app", "/home/u/here", system).userData).toBe("/home/u/.config/Brindlecot");
+    const system = { platform: "linux" as const, env: {}, home: HOME };
+    expect(platformPaths(["--user-data-dir=p"], APP, HERE, system)).toMatchObject({ userData: join(HERE, "p"), documents: join(HOME, "Documents"), appRoot: APP });
+    expect(platformPaths([], APP, HERE, system).userData).toBe(join(HOME, ".config/Brindlecot"));
   });
 });

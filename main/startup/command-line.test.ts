@@ -1,16 +1,22 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { collectReturns, hasSwitch, launchSongs, switchValue } from "./command-line.js";
+
+// A home and a working folder under the temporary folder: paths are only computed here, nothing is written.
+const HOME = join(tmpdir(), "brindlecot-home");
+const HERE = join(HOME, "here");
 
 describe("launchSongs", () => {
   it.each([
     ["a switch and a text file are ignored", ["--updated", "-x.brindlecot", "notes.txt"], []],
-    ["a relative song file is resolved against the working folder", ["songs/Groove.brindlecot"], ["/home/u/here/songs/Groove.brindlecot"]],
+    ["a relative song file is resolved against the working folder", ["songs/Groove.brindlecot"], [join(HERE, "songs/Groove.brindlecot")]],
     ["the extension test ignores case", ["/music/LOUD.BRINDLECOT"], ["/music/LOUD.BRINDLECOT"]],
     ["a file URL counts on Linux", ["file:///music/My%20Song.brindlecot"], ["/music/My Song.brindlecot"]],
     ["a file URL that is no path is skipped", ["file://remote-host/song.brindlecot"], []],
-    ["several files keep their order", ["b.brindlecot", "a.brindlecot"], ["/home/u/here/b.brindlecot", "/home/u/here/a.brindlecot"]],
+    ["several files keep their order", ["b.brindlecot", "a.brindlecot"], [join(HERE, "b.brindlecot"), join(HERE, "a.brindlecot")]],
   ])("%s", (_name, argv, expected) => {
-    expect(launchSongs(argv, "/home/u/here", "linux")).toEqual(expected);
+    expect(launchSongs(argv, HERE, "linux")).toEqual(expected);
   });
 
   it("takes a file URL as a plain (relative) name outside Linux", () => {
