@@ -56,6 +56,7 @@ let verified: string | undefined;
 let answeredAccount: string;
 let setAside: string[];
 const storage = new TestSecureStorage();
+let opened: PracticeStatsService[];
 
 /** Answers every sync by acknowledging what it was sent, as the named account. */
 function acknowledgeAll(request: ReceivedRequest) {
@@ -73,20 +74,31 @@ beforeEach(async () => {
   verified = ACCOUNT;
   answeredAccount = ACCOUNT;
   setAside = [];
+  opened = [];
 });
 afterEach(async () => {
   await service.stop();
+  // A sign-in change starts a sync in the background that writes into the folder when its answer
+  // comes; under load that answer can land while the folder is being removed. Let every service
+  // finish (the stopped service answers at once) before the folder goes.
+  for (const stats of opened) {
+    stats.close();
+    await stats.refresh(false);
+    await stats.drain();
+  }
   await rm(folder, { recursive: true, force: true });
 });
 
-function open(extra: { cipher?: TextCipher; token?: () => string | undefined } = {}): Promise<PracticeStatsService> {
-  return openPracticeStats(service.origin, folder, extra.token ?? (() => token), extra.cipher ?? storageCipher(storage), () => verified, {
+async function open(extra: { cipher?: TextCipher; token?: () => string | undefined } = {}): Promise<PracticeStatsService> {
+  const stats = await openPracticeStats(service.origin, folder, extra.token ?? (() => token), extra.cipher ?? storageCipher(storage), () => verified, {
     now: clock.now,
     random: () => 0,
     timers,
     timeZone: () => "Europe/Berlin",
     onSetAside: (file) => setAside.push(file),
   });
+  opened.push(stats);
+  return stats;
 }
 
 const accountFolder = () => practiceStatsAccountFolder(folder, service.origin);
@@ -324,7 +336,10 @@ describe("undecryptable files", () => {
     // A sign-in change writes the binding too.
     token = TOKEN_2;
     await first.sessionChanged();
+    // The sync that sign-in change started writes the files too: it ends before the other key reads them.
+    await first.refresh(false);
     await first.drain();
+    first.close();
     const other = new TestSecureStorage(0x33);
     const stats = await open({ cipher: storageCipher(other) });
     expect(stats.accountId()).toBe(ACCOUNT);
