@@ -1,60 +1,120 @@
-// Start-up beside the browser's own: the whole program (every service, the real page, headless
-// Chromium, a fresh profile with the two example songs) until the Library lists its songs, beside
-// the runtime layer starting the same browser and showing an empty window.
+// How soon a warm start shows the Library's songs, beside Chromium alone opening an app window,
+// both measured in the same run. The program is started as `npm start` starts it
+// (scripts/start.mjs: the build check, then the core), headless, on a profile it has started on
+// before (the warm-up run makes it; its Library holds the two example songs), and timed until the page's
+// DOM lists the songs, read through a second browser driver on the debugging port; the moment
+// its page appears is kept too, to tell the core's share from the page's. Chromium alone is the
+// same browser with an `--app` window on a data: page and a profile of its own used before,
+// timed until that page appears.
 // Run: npx vitest bench --run bench/startup.bench.ts
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bench, describe } from "vitest";
-import { createChromiumPlatform } from "../main/platform/chromium/chromium-platform.js";
-import { platformPaths } from "../main/startup/profile-paths.js";
-import { REPOSITORY_ROOT } from "../main/startup/testing/startup-fixtures.js";
-import { startRealCore } from "../tests/support/real-core.js";
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { findChromium } from "../main/platform/chromium/find-chromium.js";
+import { freePort, pageShown, pageShows } from "./support/program-process.js";
+import { APP_ORIGIN } from "../shared/contracts/app-origin.js";
+import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "../scripts/build-steps.mjs";
 import { median, recordSamples } from "./support/medians.js";
 
-const PROGRAM = "Brindlecot: start until the Library lists the example songs";
-const BROWSER = "Chromium alone: start and show an empty window";
 const recorder = recordSamples();
+const CHROMIUM_ALONE = "Chromium alone: an --app window on a data: page";
+const WARM_START = "warm npm start until the Library lists its songs";
+const START = join(REPOSITORY_ROOT, "scripts", "start.mjs");
+const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
+/** The Library lists both example songs once it has scanned. */
 const LISTED = `document.querySelectorAll('[data-testid="route-library"] .library-song-title').length >= 2`;
+const ALONE_PAGE = "data:text/html,<title>alone</title>";
 
-async function browserAlone(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), "brindlecot-startup-bench-"));
-  const argv = [`--user-data-dir=${join(folder, "profile")}`];
-  try {
-    await recorder.time(BROWSER, async () => {
-      const platform = await createChromiumPlatform({ paths: platformPaths(argv, REPOSITORY_ROOT, folder), version: "0.1.0", isPackaged: false, argv, headless: true });
-      try {
-        const window = await platform.windows.create({ role: "main", title: "Empty", bounds: { x: 0, y: 0, width: 1280, height: 800 } });
-        await window.evaluate("document.readyState");
-      } finally {
-        await platform.shutdown();
-      }
-    });
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+/** When the program's page appeared in each measured run, since its start. */
+const pageMoments: number[] = [];
+let work = "";
+let chromium = "";
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((done) => child.once("exit", done));
+  child.kill("SIGTERM");
+  await ended;
 }
 
-async function programStart(): Promise<void> {
-  let started: Awaited<ReturnType<typeof startRealCore>> | undefined;
-  try {
-    await recorder.time(PROGRAM, async () => {
-      started = await startRealCore({ examples: true });
-      await started.waitFor(LISTED);
-    });
-  } finally {
-    await started?.close();
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "brindlecot-startup-bench-"));
+  chromium = await findChromium(process.env.BRINDLECOT_CHROMIUM, process.env.PATH);
+  // A start on its own profile installs no example songs: the Library gets them here.
+  const library = join(work, "program", "library");
+  await mkdir(library, { recursive: true });
+  for (const name of await readdir(EXAMPLE_SONGS)) {
+    if (name.endsWith(".brindlecot")) await copyFile(join(EXAMPLE_SONGS, name), join(library, name));
   }
-}
+  // Built once here, so every measured start is a warm one.
+  buildCoreIfStale();
+  await buildPageIfStale({ quiet: true });
+}, 120_000);
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+  const warm = median(recorder.samples(WARM_START));
+  const page = median(pageMoments);
+  const alone = median(recorder.samples(CHROMIUM_ALONE));
+  process.stdout.write(
+    `warm npm start to the listed songs ${warm.toFixed(0)} ms (its page at ${page.toFixed(0)} ms) vs Chromium alone ${alone.toFixed(0)} ms: ${(warm / alone).toFixed(2)}x (goal: within 3x)\n`,
+  );
+});
 
 describe("start-up", () => {
-  bench(BROWSER, browserAlone, { iterations: 6, warmupIterations: 1, ...recorder.measuredRuns(BROWSER, (ms, runs) => `median ${BROWSER}: ${ms.toFixed(0)} ms over ${runs} runs`) });
-  bench(PROGRAM, programStart, {
-    iterations: 6,
-    warmupIterations: 1,
-    ...recorder.measuredRuns(PROGRAM, (ms, runs) => {
-      const browser = median(recorder.samples(BROWSER));
-      return `median ${PROGRAM}: ${ms.toFixed(0)} ms over ${runs} runs; ${(ms / browser).toFixed(2)}× the browser's ${browser.toFixed(0)} ms`;
+  bench(
+    ...recorder.timed(CHROMIUM_ALONE, async () => {
+      const port = await freePort();
+      const child = spawn(
+        chromium,
+        ["--headless", `--user-data-dir=${join(work, "chromium-alone")}`, `--remote-debugging-port=${port}`, "--no-first-run", "--no-sandbox", `--app=${ALONE_PAGE}`],
+        { stdio: "ignore" },
+      );
+      try {
+        await pageShown(port, "data:text/html", child);
+      } finally {
+        await stop(child);
+      }
     }),
+    { iterations: 7, time: 0, warmupIterations: 1, ...recorder.measuredRuns(CHROMIUM_ALONE, (ms, runs) => `median ${CHROMIUM_ALONE}: ${ms.toFixed(0)} ms over ${runs} runs`) },
+  );
+
+  const warmRuns = recorder.measuredRuns(WARM_START, (ms, runs) => {
+    const alone = median(recorder.samples(CHROMIUM_ALONE));
+    return `median ${WARM_START}: ${ms.toFixed(0)} ms over ${runs} runs; ${(ms / alone).toFixed(2)}× Chromium alone's ${alone.toFixed(0)} ms`;
   });
+  bench(
+    WARM_START,
+    async () => {
+      const port = await freePort();
+      const started = performance.now();
+      let pageAt = Number.NaN;
+      let child: ChildProcess | undefined;
+      try {
+        await recorder.time(WARM_START, async () => {
+          child = spawn(process.execPath, [START, `--user-data-dir=${join(work, "program")}`, `--remote-debugging-port=${port}`], {
+            env: { ...process.env, BRINDLECOT_HEADLESS: "1" },
+            stdio: "ignore",
+          });
+          await pageShows(port, APP_ORIGIN, LISTED, child, { onPage: () => (pageAt = performance.now() - started) });
+        });
+        pageMoments.push(pageAt);
+      } finally {
+        if (child) await stop(child);
+      }
+    },
+    {
+      iterations: 7,
+      time: 0,
+      warmupIterations: 1,
+      setup: (task, mode) => {
+        if (mode === "run") pageMoments.length = 0;
+        return warmRuns.setup?.(task, mode);
+      },
+      teardown: warmRuns.teardown,
+    },
+  );
 });
