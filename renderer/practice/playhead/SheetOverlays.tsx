@@ -83,7 +83,60 @@ interface BarAnchors {
 
 /** One button per drawn bar (seek, or loop it with a double click) and the playhead over them. */
 export function SheetOverlays(props: SheetOverlaysProps) {
-  const { bars, chartBars, countIn, tempoClock, performedBeats } = props;
+  const { bars, chartBars, countIn } = props;
+  const { anchors, performedHits } = useBarAnchors(props);
+  const loop = useLoopPreview(props, anchors);
+
+  const current = drawnBarAtTime(chartBars, countIn, props.scoreTime);
+  const bar = bars[current];
+  const playheadX = bar && props.showPlayhead ? playheadAt(props, anchors, current) : undefined;
+
+  const { startSeconds: flashLoopStart, endSeconds: flashLoopEnd } = props.loop;
+  const flash =
+    props.playing && props.showPlayhead && props.timingAccurate && props.showHitIndicator && !props.timingEditing && !props.editing
+      ? recentPerformedHit(performedHits, props.scoreTime, flashLoopEnd !== undefined ? (flashLoopStart ?? 0) : 0)
+      : undefined;
+  const flashShown = flash && props.scoreTime - flash.timeSeconds < PERFORMED_HIT_FLASH_SECONDS ? flash : undefined;
+
+  // Fix Notation and the Time Signature editor keep the sheet where the user put it.
+  const { marker, holdScoreFollow } = useScoreFollow({ bars, rowOffset: bar?.yOffset, zoom: props.zoom, playing: props.playing, pinchAnchor: props.pinchAnchor, followPaused: props.followPaused === true });
+
+  const reviewDrawn = props.reviewHit === undefined ? undefined : props.reviewHit.barIndex + (countIn ? 1 : 0);
+  const reviewBar = reviewDrawn === undefined ? undefined : bars[reviewDrawn];
+  const reviewX = reviewBar && props.reviewHit ? xAtTime(anchors[reviewDrawn!]!.timed, props.reviewHit.timeSeconds) : undefined;
+
+  return (
+    <>
+      <span ref={marker} hidden />
+      <SheetBarButtons bars={bars} countIn={countIn !== undefined} editing={props.editing === true} phoneNumbering={props.phoneNumbering ?? false} onHoldScoreFollow={holdScoreFollow} onSeekToScoreBar={props.onSeekToScoreBar} onLoopBar={props.onLoopBar} />
+      {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} phoneNumbering={props.phoneNumbering ?? false} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
+      {loopBands(bars, anchors, loop.spans, loop.shown).map((band) => (
+        <div key={`loop-${band.bar}`} className="score-loop-region" aria-hidden="true" data-lone-endpoint={loop.loneEndpoint ? "true" : undefined} style={{ left: band.left, width: band.width, top: band.top, height: band.height }}>
+          {band.startLabel ? <span className="score-loop-label">Loop start</span> : null}
+          {band.endLabel ? <span className="score-loop-label score-loop-end">Loop end</span> : null}
+        </div>
+      ))}
+      {props.changePulse ? <DifficultyPulse pulse={props.changePulse} bars={bars} countIn={countIn !== undefined} /> : null}
+      {loop.handles ? (
+        <LoopHandles
+          places={loop.handles.places}
+          boxes={loop.handles.boxes}
+          loop={loop.handles.loop}
+          bounds={loop.handles.bounds}
+          scoreStart={props.scoreStart ?? 0}
+          onPreview={loop.setPreview}
+          onCommit={(endpoint, seconds) => props.onCommitLoopEndpoint?.(endpoint, seconds)}
+        />
+      ) : null}
+      {reviewBar && reviewX !== undefined ? <HiHatReviewMarker x={reviewX} top={reviewBar.overlay.top} height={reviewBar.overlay.height} /> : null}
+      {flashShown ? <div className="score-performed-hit" aria-hidden="true" style={{ left: flashShown.x, top: flashShown.top }} /> : null}
+      {bar && playheadX !== undefined ? <div className="score-playhead" aria-hidden="true" style={{ left: playheadX, top: bar.overlay.top, height: bar.overlay.height }} /> : null}
+    </>
+  );
+}
+
+/** Where each drawn bar's times lie across it: by the notes, evenly, and by the drummer's performed hits. */
+function useBarAnchors({ bars, chartBars, countIn, tempoClock, performedBeats }: SheetOverlaysProps): { anchors: BarAnchors[]; performedHits: PerformedHit[] } {
   const anchors = useMemo<BarAnchors[]>(() => {
     const spans = drawnBarSpans(chartBars, countIn);
     return bars.map((bar, index) => {
@@ -96,63 +149,72 @@ export function SheetOverlays(props: SheetOverlaysProps) {
     });
   }, [bars, chartBars, countIn, tempoClock, performedBeats]);
   const performedHits = useMemo(() => anchors.flatMap((entry) => entry.performed?.hits ?? []).sort((a, b) => a.timeSeconds - b.timeSeconds), [anchors]);
+  return { anchors, performedHits };
+}
 
+/** The loop as shown (a handle being dragged moves its endpoint before the commit) and the handles' places. */
+function useLoopPreview(props: SheetOverlaysProps, anchors: readonly BarAnchors[]) {
+  const { bars, chartBars, countIn } = props;
   const spans = useMemo(() => loopBarSpans(chartBars, countIn), [chartBars, countIn]);
-
   const [preview, setPreview] = useState<{ endpoint: LoopEndpoint; seconds: number } | undefined>(undefined);
-  const shownLoop = preview ? { ...props.loop, [preview.endpoint === "start" ? "startSeconds" : "endSeconds"]: preview.seconds } : props.loop;
+  const shown = preview ? { ...props.loop, [preview.endpoint === "start" ? "startSeconds" : "endSeconds"]: preview.seconds } : props.loop;
   const { startSeconds: loopStartSet, endSeconds: loopEndSet } = props.loop;
   const loneEndpoint = (loopStartSet === undefined) !== (loopEndSet === undefined);
   const handlesShown = loopStartSet !== undefined && loopEndSet !== undefined && !props.editing && props.onCommitLoopEndpoint !== undefined;
   const handles = useMemo(() => {
     if (!handlesShown) return undefined;
     const loop = { startSeconds: loopStartSet, endSeconds: loopEndSet };
-    const shown = { startSeconds: shownLoop.startSeconds ?? loopStartSet, endSeconds: shownLoop.endSeconds ?? loopEndSet };
+    const place = { startSeconds: shown.startSeconds ?? loopStartSet, endSeconds: shown.endSeconds ?? loopEndSet };
     return {
       loop,
       bounds: loopHandleBounds(loop, props.scoreStart ?? 0, props.durationSeconds ?? loopEndSet),
       boxes: loopBarBoxes(bars, anchors),
-      places: loopHandlePlaces(bars, anchors, spans, shown),
+      places: loopHandlePlaces(bars, anchors, spans, place),
     };
-  }, [handlesShown, loopStartSet, loopEndSet, shownLoop.startSeconds, shownLoop.endSeconds, props.scoreStart, props.durationSeconds, bars, anchors, spans]);
+  }, [handlesShown, loopStartSet, loopEndSet, shown.startSeconds, shown.endSeconds, props.scoreStart, props.durationSeconds, bars, anchors, spans]);
   useEffect(() => {
     if (!handlesShown) setPreview(undefined);
   }, [handlesShown]);
+  return { spans, shown, loneEndpoint, handles, setPreview };
+}
 
-  const current = drawnBarAtTime(chartBars, countIn, props.scoreTime);
-  const bar = bars[current];
-  let playheadX: number | undefined;
-  if (bar && props.showPlayhead) {
-    const choose = (entry: BarAnchors) => (!props.timingAccurate ? entry.linear : props.timingEditing ? entry.timed : (entry.performed?.anchors ?? entry.timed));
-    let own = choose(anchors[current]!);
-    const next = bars[current + 1];
-    const { startSeconds: loopStart, endSeconds: loopEnd } = props.loop;
-    const timed = anchors[current]!.timed;
-    const loopEndsInside = loopStart !== undefined && loopEnd !== undefined && loopEnd > timed[0]!.timeSeconds && loopEnd <= timed.at(-1)!.timeSeconds;
-    // Only the playhead that follows the notes glides over a bar line to the next bar's first
-    // note; the linear one keeps to its own bar and steps to the next bar at its start.
-    if (props.timingAccurate && next && next.yOffset === bar.yOffset && !loopEndsInside) own = joinNextBarAnchor(own, choose(anchors[current + 1]!)[0]);
-    playheadX = xAtTime(own, props.scoreTime);
-  }
+/** The playhead's x in the drawn bar `current`, by the anchors the screen's mode follows. */
+function playheadAt(props: SheetOverlaysProps, anchors: readonly BarAnchors[], current: number): number | undefined {
+  const { bars } = props;
+  const bar = bars[current]!;
+  const choose = (entry: BarAnchors) => (!props.timingAccurate ? entry.linear : props.timingEditing ? entry.timed : (entry.performed?.anchors ?? entry.timed));
+  let own = choose(anchors[current]!);
+  const next = bars[current + 1];
+  const { startSeconds: loopStart, endSeconds: loopEnd } = props.loop;
+  const timed = anchors[current]!.timed;
+  const loopEndsInside = loopStart !== undefined && loopEnd !== undefined && loopEnd > timed[0]!.timeSeconds && loopEnd <= timed.at(-1)!.timeSeconds;
+  // Only the playhead that follows the notes glides over a bar line to the next bar's first
+  // note; the linear one keeps to its own bar and steps to the next bar at its start.
+  if (props.timingAccurate && next && next.yOffset === bar.yOffset && !loopEndsInside) own = joinNextBarAnchor(own, choose(anchors[current + 1]!)[0]);
+  return xAtTime(own, props.scoreTime);
+}
 
-  const { startSeconds: flashLoopStart, endSeconds: flashLoopEnd } = props.loop;
-  const flash =
-    props.playing && props.showPlayhead && props.timingAccurate && props.showHitIndicator && !props.timingEditing && !props.editing
-      ? recentPerformedHit(performedHits, props.scoreTime, flashLoopEnd !== undefined ? (flashLoopStart ?? 0) : 0)
-      : undefined;
-  const flashShown = flash && props.scoreTime - flash.timeSeconds < PERFORMED_HIT_FLASH_SECONDS ? flash : undefined;
+interface ScoreFollowInput {
+  bars: readonly RenderedBar[];
+  /** The playhead's row (its y offset in the drawing). */
+  rowOffset: number | undefined;
+  zoom: number;
+  playing: boolean | undefined;
+  pinchAnchor: { current: PinchAnchor | undefined } | undefined;
+  followPaused: boolean;
+}
 
-  // Score following: once per change of the playhead's row (or the zoom), never per position.
+/**
+ * Score following: scrolls the sheet once per change of the playhead's row (or the zoom), never
+ * per position, and keeps a pinched bar where the fingers left it. `marker` is rendered in the
+ * sheet; `holdScoreFollow` keeps the sheet still while a bar is pressed.
+ */
+function useScoreFollow({ bars, rowOffset, zoom, playing, pinchAnchor, followPaused }: ScoreFollowInput) {
   const marker = useRef<HTMLSpanElement | null>(null);
   const lastTarget = useRef<string | undefined>(undefined);
   const holdUntil = useRef(0);
-  const rowOffset = bar?.yOffset;
-  const zoom = props.zoom;
-  const playingRef = useRef(props.playing);
-  playingRef.current = props.playing;
-  const pinchAnchor = props.pinchAnchor;
-  // Fix Notation and the Time Signature editor keep the sheet where the user put it.
-  const followPaused = props.followPaused === true;
+  const playingRef = useRef(playing);
+  playingRef.current = playing;
   // A pinch's anchor waits here for the sheet drawn at the new zoom (the drawing it was taken on is stale).
   const pendingPinch = useRef<{ anchor: PinchAnchor; staleBars: readonly RenderedBar[]; retry?: boolean } | undefined>(undefined);
   useEffect(() => {
@@ -210,17 +272,27 @@ export function SheetOverlays(props: SheetOverlaysProps) {
     // Stops a running smooth scroll where it stands.
     viewport?.scrollTo({ top: viewport.scrollTop, behavior: "auto" });
   };
+  return { marker, holdScoreFollow };
+}
 
-  const reviewDrawn = props.reviewHit === undefined ? undefined : props.reviewHit.barIndex + (countIn ? 1 : 0);
-  const reviewBar = reviewDrawn === undefined ? undefined : bars[reviewDrawn];
-  const reviewX = reviewBar && props.reviewHit ? xAtTime(anchors[reviewDrawn!]!.timed, props.reviewHit.timeSeconds) : undefined;
+interface SheetBarButtonsProps {
+  bars: readonly RenderedBar[];
+  countIn: boolean;
+  /** An editing tool is open: a press seeks only. */
+  editing: boolean;
+  phoneNumbering: boolean;
+  onHoldScoreFollow(): void;
+  onSeekToScoreBar(drawnIndex: number): void;
+  onLoopBar(chartIndex: number): void;
+}
 
+/** A button over each drawn bar: a click seeks to it, a double click or Shift+Enter loops it. */
+function SheetBarButtons({ bars, countIn, editing, phoneNumbering, onHoldScoreFollow, onSeekToScoreBar, onLoopBar }: SheetBarButtonsProps) {
   return (
     <>
-      <span ref={marker} hidden />
       {bars.map((drawn, index) => {
-        const isCountIn = countIn !== undefined && index === 0;
-        const chartBar = !isCountIn && !props.editing;
+        const isCountIn = countIn && index === 0;
+        const chartBar = !isCountIn && !editing;
         const place = { left: drawn.stave.getX(), top: drawn.overlay.top, width: drawn.stave.getWidth(), height: drawn.overlay.height } as CSSProperties;
         return (
           <button
@@ -228,48 +300,26 @@ export function SheetOverlays(props: SheetOverlaysProps) {
             type="button"
             className={`score-measure-overlay${isCountIn ? " score-count-in-bar" : ""}`}
             data-measure-index={index}
-            aria-label={barNumbering(index, countIn !== undefined, props.phoneNumbering ?? false).seekLabel}
+            aria-label={barNumbering(index, countIn, phoneNumbering).seekLabel}
             style={place}
             onPointerDown={() => {
-              if (chartBar) holdScoreFollow();
+              if (chartBar) onHoldScoreFollow();
             }}
             onClick={(event) => {
-              if (!chartBar || event.detail <= 1) props.onSeekToScoreBar(index);
+              if (!chartBar || event.detail <= 1) onSeekToScoreBar(index);
             }}
             onDoubleClick={() => {
-              if (chartBar) props.onLoopBar(index - (countIn ? 1 : 0));
+              if (chartBar) onLoopBar(index - (countIn ? 1 : 0));
             }}
             onKeyDown={(event) => {
               if (!chartBar || event.key !== "Enter" || !event.shiftKey) return;
               event.preventDefault();
               event.stopPropagation();
-              props.onLoopBar(index - (countIn ? 1 : 0));
+              onLoopBar(index - (countIn ? 1 : 0));
             }}
           />
         );
       })}
-      {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} phoneNumbering={props.phoneNumbering ?? false} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
-      {loopBands(bars, anchors, spans, shownLoop).map((band) => (
-        <div key={`loop-${band.bar}`} className="score-loop-region" aria-hidden="true" data-lone-endpoint={loneEndpoint ? "true" : undefined} style={{ left: band.left, width: band.width, top: band.top, height: band.height }}>
-          {band.startLabel ? <span className="score-loop-label">Loop start</span> : null}
-          {band.endLabel ? <span className="score-loop-label score-loop-end">Loop end</span> : null}
-        </div>
-      ))}
-      {props.changePulse ? <DifficultyPulse pulse={props.changePulse} bars={bars} countIn={countIn !== undefined} /> : null}
-      {handles ? (
-        <LoopHandles
-          places={handles.places}
-          boxes={handles.boxes}
-          loop={handles.loop}
-          bounds={handles.bounds}
-          scoreStart={props.scoreStart ?? 0}
-          onPreview={setPreview}
-          onCommit={(endpoint, seconds) => props.onCommitLoopEndpoint?.(endpoint, seconds)}
-        />
-      ) : null}
-      {reviewBar && reviewX !== undefined ? <HiHatReviewMarker x={reviewX} top={reviewBar.overlay.top} height={reviewBar.overlay.height} /> : null}
-      {flashShown ? <div className="score-performed-hit" aria-hidden="true" style={{ left: flashShown.x, top: flashShown.top }} /> : null}
-      {bar && playheadX !== undefined ? <div className="score-playhead" aria-hidden="true" style={{ left: playheadX, top: bar.overlay.top, height: bar.overlay.height }} /> : null}
     </>
   );
 }
