@@ -50,6 +50,7 @@ import { browserProcessGroup, waitForProcessGroupExit } from "./process-group.js
 import { errorText } from "../../../shared/errors.js";
 import { chromiumPictures } from "./picture-decoder.js";
 import { applyWindowFrame, type AppliedFrame } from "./window-frame.js";
+import { guardX11WindowTitle, type X11TitleGuard } from "./x11-decorations.js";
 
 /**
  * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
@@ -61,6 +62,10 @@ const WINDOW_POLL_MS = 400;
 const DISPLAY_POLL_MS = 3_000;
 /** An unexpected page that has not navigated anywhere by then is closed all the same. */
 const STRAY_PAGE_GRACE_MS = 2_000;
+/** How long the start window's title guard watches (the page names the window long before). */
+const START_TITLE_GUARD_MS = 15_000;
+/** How long the start window waits for the title guard to have seen it come, before it is looked for by title. */
+const START_WINDOW_FIND_MS = 2_000;
 
 const REMOTE_DEBUGGING_SWITCH = /^--remote-debugging-port=(\d{1,5})$/;
 
@@ -570,10 +575,24 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return window?.navigationGuard ? window.navigationGuard(url) : true;
   }
 
+  /** Renames the start window on X11 before it maps; gone after a while, when the page's own title has long taken over. */
+  let startTitleGuard: X11TitleGuard | undefined;
+  let startWindowTaken = false;
+  async function startGuard(marker: string, title: string): Promise<X11TitleGuard | undefined> {
+    if ((options.headless ?? false) || platformName !== "linux" || !env.DISPLAY) return undefined;
+    return guardX11WindowTitle({ display: env.DISPLAY, marker, title, timeoutMs: START_TITLE_GUARD_MS }).catch(() => undefined);
+  }
+
   async function launch(first: WindowOptions): Promise<BrowserContext> {
     const bounds = first.bounds;
     const background = first.backgroundColor ?? "#000000";
-    const startPage = `data:text/html,<title>${encodeURIComponent(first.title)}</title><style>html{background:${encodeURIComponent(background)}}</style>`;
+    // The window is named after its start address until the page's title shows; on X11 a guard
+    // started before the browser renames it first (and so knows the window by the marker).
+    const marker = `brindlecot-start-${randomBytes(8).toString("hex")}`;
+    const startPage = `data:text/html,<title>${encodeURIComponent(first.title)}</title><meta name="${marker}"><style>html{background:${encodeURIComponent(background)}}</style>`;
+    startTitleGuard?.dispose();
+    startTitleGuard = await startGuard(marker, first.title);
+    startWindowTaken = false;
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
     const launched = await chromium.launchPersistentContext(join(options.paths.userData, "chromium"), {
       executablePath,
@@ -670,6 +689,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   async function createWindow(windowOptions: WindowOptions): Promise<PlatformWindow> {
     let page: Page;
+    const fromLaunch = !context;
     if (!context) {
       launching ??= launch(windowOptions).then((launched) => (context = launched));
       const launched = await launching;
@@ -686,6 +706,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       );
       page = await popup;
     }
+    // The start window's X11 window, when the title guard saw it come.
+    const guard = fromLaunch && !startWindowTaken ? startTitleGuard : undefined;
+    if (guard) startWindowTaken = true;
+    const x11Window = guard ? await Promise.race([guard.window, new Promise<undefined>((done) => setTimeout(() => done(undefined), START_WINDOW_FIND_MS).unref())]) : undefined;
     claimed.add(page);
     const window = new ChromiumWindow(page, windowOptions, transport);
     windowsByPage.set(page, window);
@@ -703,6 +727,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         headless: options.headless ?? false,
         platform: platformName,
         display: env.DISPLAY,
+        ...(x11Window !== undefined ? { x11Window } : {}),
         ...(windowOptions.iconPath ? { iconPath: windowOptions.iconPath } : {}),
       });
     }
@@ -747,6 +772,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   async function shutdown(): Promise<void> {
     // A question or file dialog still open belongs to this program and ends with it.
     endRunningCommands();
+    startTitleGuard?.dispose();
     const running = context;
     context = undefined;
     launching = undefined;

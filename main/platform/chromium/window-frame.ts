@@ -37,6 +37,8 @@ export interface FrameRequest {
   headless: boolean;
   platform: NodeJS.Platform;
   display: string | undefined;
+  /** The X11 window when it is already known: it is then not looked for by a passing title. */
+  x11Window?: number;
 }
 
 export interface AppliedFrame {
@@ -47,14 +49,20 @@ export interface AppliedFrame {
 /**
  * Asks for a frameless window with the program's icon where the system allows it (X11), and
  * answers what the window ended up with. A headless window has no frame at all; elsewhere the
- * system frame stays. The window is found by a title only it holds for that moment, so this
- * runs before the window's page loads.
+ * system frame stays. A window not known already is found by a title only it holds for that
+ * moment, so this runs before the window's page loads.
  */
 export async function applyWindowFrame(request: FrameRequest): Promise<AppliedFrame> {
   if (request.headless) return { frame: Promise.resolve("frameless"), dispose: () => undefined };
   if (request.platform !== "linux" || !request.display || (!request.frameless && !request.iconPath)) return { frame: Promise.resolve("system"), dispose: () => undefined };
   const marker = `Brindlecot window ${randomBytes(8).toString("hex")}`;
   let decorations: X11Decorations | undefined;
+  if (request.x11Window !== undefined) {
+    const icons = request.iconPath ? await iconImages(request.iconPath).catch(() => undefined) : undefined;
+    decorations = await undecorateX11Window({ display: request.display, marker, window: request.x11Window, frameless: request.frameless, ...(icons ? { icons } : {}) }).catch(() => undefined);
+    if (!decorations) return { frame: Promise.resolve("system"), dispose: () => undefined };
+    return { frame: decorations.frame, dispose: decorations.dispose };
+  }
   try {
     const icons = request.iconPath ? await iconImages(request.iconPath).catch(() => undefined) : undefined;
     await setTitle(request.page, marker);

@@ -31,6 +31,8 @@ export interface X11DecorationOptions {
   findTimeoutMs?: number;
   /** How long to wait for the window manager to drop its frame. */
   settleTimeoutMs?: number;
+  /** The window, when it is already known (the start window a title guard found); no title is looked for then. */
+  window?: number;
 }
 
 export interface X11Decorations {
@@ -51,6 +53,7 @@ interface XEvent {
   name: string;
   wid?: number;
   atom?: number;
+  parent?: number;
 }
 
 interface XClient {
@@ -71,7 +74,7 @@ interface XDisplay {
 
 interface X11Module {
   createClient(options: { display: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: "error", listener: (error: unknown) => void): void };
-  eventMask: { PropertyChange: number };
+  eventMask: { PropertyChange: number; SubstructureNotify: number };
 }
 
 const require = createRequire(import.meta.url);
@@ -80,7 +83,7 @@ const require = createRequire(import.meta.url);
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 const ANY_PROPERTY_TYPE = 0;
 const REPLACE = 0;
-const ATOM_NAMES = ["_NET_CLIENT_LIST", "_NET_SUPPORTING_WM_CHECK", "_MOTIF_WM_HINTS", "_NET_WM_ICON", "_NET_FRAME_EXTENTS", "_NET_WM_NAME", "WM_NAME", "CARDINAL"] as const;
+const ATOM_NAMES = ["_NET_CLIENT_LIST", "_NET_SUPPORTING_WM_CHECK", "_MOTIF_WM_HINTS", "_NET_WM_ICON", "_NET_FRAME_EXTENTS", "_NET_WM_NAME", "WM_NAME", "CARDINAL", "UTF8_STRING", "STRING"] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 /** Chromium writing the same property over and over would be a fight; stop putting it back after this many times. */
 const MAX_REWRITES = 20;
@@ -116,14 +119,23 @@ export function iconPropertyWords(icons: readonly IconImage[]): number[] {
   return out;
 }
 
-/**
- * Finds the window whose title holds `marker`, asks for no frame and sets the icon. Resolves once
- * the window was found (or not); `frame` settles when the window manager has answered.
- */
-export async function undecorateX11Window(options: X11DecorationOptions): Promise<X11Decorations> {
+interface X11Connection {
+  x11: X11Module;
+  client: XClient;
+  root: number;
+  atoms: Record<AtomName, number>;
+  property(window: number, name: AtomName, length?: number): Promise<XProperty | undefined>;
+  /** Whether the window's name (either property) holds the text. */
+  titled(window: number, marker: string): Promise<boolean>;
+  isClosed(): boolean;
+  dispose(): void;
+}
+
+/** Opens a connection to the display with the atoms above known; an X error nobody handles closes it. */
+async function openX11(displayName: string): Promise<X11Connection> {
   const x11 = require("x11") as X11Module;
   const display = await new Promise<XDisplay>((resolve, reject) => {
-    const connection = x11.createClient({ display: options.display }, (error, opened) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(opened)));
+    const connection = x11.createClient({ display: displayName }, (error, opened) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(opened)));
     connection.on("error", reject);
   });
   const client = display.client;
@@ -136,18 +148,103 @@ export async function undecorateX11Window(options: X11DecorationOptions): Promis
   // An X error nobody handles (a window gone mid-request) only stops the watching.
   client.on("error", () => dispose());
   try {
-    const root = display.screen[0]!.root;
     const atoms = {} as Record<AtomName, number>;
     for (const name of ATOM_NAMES) atoms[name] = await callback<number>((done) => client.InternAtom(false, name, done));
     const property = (window: number, name: AtomName, length = 1 << 16) =>
       callback<XProperty>((done) => client.GetProperty(0, window, atoms[name], ANY_PROPERTY_TYPE, 0, length, done)).catch(() => undefined);
-
-    const titled = async (window: number) => {
+    const titled = async (window: number, marker: string) => {
       for (const name of ["_NET_WM_NAME", "WM_NAME"] as const) {
-        if ((await property(window, name, 256))?.data.toString("utf8").includes(options.marker)) return true;
+        if ((await property(window, name, 256))?.data.toString("utf8").includes(marker)) return true;
       }
       return false;
     };
+    return { x11, client, root: display.screen[0]!.root, atoms, property, titled, isClosed: () => closed, dispose };
+  } catch (error) {
+    dispose();
+    throw error;
+  }
+}
+
+export interface X11TitleGuardOptions {
+  /** The X display, e.g. ":0". */
+  display: string;
+  /** Text that only the awaited window's first name holds (it is part of the start address). */
+  marker: string;
+  /** The name the window shows instead. */
+  title: string;
+  /** How long the guard waits and watches at most. */
+  timeoutMs?: number;
+}
+
+export interface X11TitleGuard {
+  /** The guarded window, once its name was seen; undefined when none came before the guard ended. */
+  window: Promise<number | undefined>;
+  /** Stops watching and closes the X connection. */
+  dispose(): void;
+}
+
+/**
+ * Chromium names a new app window after its start address (host, "_", path) until the page gives
+ * it a title, and the window manager shows that name as soon as the window maps. Started before the
+ * browser, the guard sees each new top-level window come, and gives the one whose name holds the
+ * marker the program's title at once, about twenty milliseconds before the browser maps it, and
+ * again whenever the browser writes its address-name back.
+ */
+export async function guardX11WindowTitle(options: X11TitleGuardOptions): Promise<X11TitleGuard> {
+  const connection = await openX11(options.display);
+  const { x11, client, atoms, root } = connection;
+  let settle: (window: number | undefined) => void = () => undefined;
+  const window = new Promise<number | undefined>((resolve) => (settle = resolve));
+  let guarded: number | undefined;
+  const timer = setTimeout(() => dispose(), options.timeoutMs ?? 30_000);
+  timer.unref?.();
+  function dispose() {
+    clearTimeout(timer);
+    settle(guarded);
+    connection.dispose();
+  }
+  client.on("error", () => dispose());
+  const utf8 = Buffer.from(options.title, "utf8");
+  // WM_NAME is Latin-1 text; a character outside it shows as a question mark there (_NET_WM_NAME, which managers prefer, keeps it).
+  const latin1 = Buffer.from(options.title.replace(/[^\u0000-\u00ff]/g, "?"), "latin1");
+  const check = (candidate: number) =>
+    void connection.titled(candidate, options.marker).then((marked) => {
+      if (!marked || connection.isClosed()) return;
+      client.ChangeProperty(REPLACE, candidate, atoms._NET_WM_NAME, atoms.UTF8_STRING, 8, utf8);
+      client.ChangeProperty(REPLACE, candidate, atoms.WM_NAME, atoms.STRING, 8, latin1);
+      if (guarded === undefined) {
+        guarded = candidate;
+        settle(candidate);
+      }
+    });
+  client.on("event", (event) => {
+    if (connection.isClosed() || event.wid === undefined) return;
+    if (event.name === "CreateNotify" && event.parent === root) {
+      const created = event.wid;
+      // Watched first, then read: a name written in between still sends its event.
+      // A window gone again at once (the browser makes a few short-lived ones) answers an error: handled, not fatal.
+      client.ChangeWindowAttributes(created, { eventMask: x11.eventMask.PropertyChange }, () => true);
+      check(created);
+    } else if (event.name === "PropertyNotify" && (event.atom === atoms._NET_WM_NAME || event.atom === atoms.WM_NAME)) {
+      if (guarded === undefined || event.wid === guarded) check(event.wid);
+    }
+  });
+  client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
+  // The request above has reached the server once any answer to a later request comes back.
+  await connection.property(root, "_NET_SUPPORTING_WM_CHECK");
+  return { window, dispose };
+}
+
+/**
+ * Finds the window whose title holds `marker` (or the one given), asks for no frame and sets the icon. Resolves once
+ * the window was found (or not); `frame` settles when the window manager has answered.
+ */
+export async function undecorateX11Window(options: X11DecorationOptions): Promise<X11Decorations> {
+  const connection = await openX11(options.display);
+  const { x11, client, atoms, root, property, dispose } = connection;
+  const closedNow = () => connection.isClosed();
+  try {
+    const titled = (window: number) => connection.titled(window, options.marker);
     const matching = async () => {
       const list = await property(root, "_NET_CLIENT_LIST", 4096);
       const candidates = list && list.data.length > 0 ? readWords(list.data) : (await callback<{ children: number[] }>((done) => client.QueryTree(root, done))).children;
@@ -155,7 +252,7 @@ export async function undecorateX11Window(options: X11DecorationOptions): Promis
       return undefined;
     };
     const deadline = Date.now() + (options.findTimeoutMs ?? 2_000);
-    let window = await matching();
+    let window = options.window ?? (await matching());
     while (window === undefined && Date.now() < deadline) {
       await new Promise((next) => setTimeout(next, FIND_POLL_MS));
       window = await matching();
@@ -179,18 +276,18 @@ export async function undecorateX11Window(options: X11DecorationOptions): Promis
     let rewrites = 0;
     const frameChanged = new Set<() => void>();
     client.on("event", (event) => {
-      if (closed || event.name !== "PropertyNotify" || event.wid !== found) return;
+      if (closedNow() || event.name !== "PropertyNotify" || event.wid !== found) return;
       if (event.atom === atoms._NET_FRAME_EXTENTS) frameChanged.forEach((listener) => listener());
       if (rewrites >= MAX_REWRITES) return;
       if (event.atom === atoms._MOTIF_WM_HINTS && frameless) {
         void property(found, "_MOTIF_WM_HINTS").then((current) => {
-          if (!current || current.data.equals(hints) || closed) return;
+          if (!current || current.data.equals(hints) || closedNow()) return;
           rewrites += 1;
           writeHints();
         });
       } else if (event.atom === atoms._NET_WM_ICON && icon) {
         void property(found, "_NET_WM_ICON", icon.length / 4).then((current) => {
-          if (!current || current.data.equals(icon) || closed) return;
+          if (!current || current.data.equals(icon) || closedNow()) return;
           rewrites += 1;
           writeIcon();
         });
