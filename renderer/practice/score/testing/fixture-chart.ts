@@ -124,11 +124,12 @@ export function edgeCaseBars(): ScoreMeasure[] {
 export const FIXTURE_RESOLUTION = PPQ;
 
 /**
- * A song-like groove of `barCount` bars as the engraving writes it: eighth hi-hats (an open one
- * now and then), kick and snare with a ghost note, a crash every eighth bar and a tom fill with a
- * flam before it.
+ * The chart text of a song-like groove of `barCount` bars at 120 BPM in 4/4: eighth hi-hats (an
+ * open one now and then), kick and snare, a crash every eighth bar, and the fill bars' tom hits
+ * as written, with the corrections that make every eighth bar a tom fill (with an accent, a
+ * ghost and a flam) as the notation editor would save them.
  */
-export function grooveBars(barCount: number): ScoreMeasure[] {
+export function grooveChart(barCount: number): { text: string; corrections: NotationMeasureCorrection[] } {
   const rows: string[] = [];
   const events: string[] = [];
   const corrections: NotationMeasureCorrection[] = [];
@@ -138,6 +139,8 @@ export function grooveBars(barCount: number): ScoreMeasure[] {
     for (let eighth = 0; eighth < 8; eighth += 1) {
       const tick = start + eighth * 96;
       if (!(fill && eighth >= 4)) rows.push(`  ${tick} = N 2 0`, `  ${tick} = N 66 0`);
+      // The fill's toms: high (yellow without cymbal), mid (blue), floor (green).
+      else rows.push(`  ${tick} = N ${eighth < 6 ? 2 + (eighth - 4) : 4} 0`);
       if (eighth % 4 === 0) rows.push(`  ${tick} = N 0 0`);
       if (eighth % 4 === 2) rows.push(`  ${tick} = N 1 0`);
       if (eighth === 7 && bar % 4 === 1) events.push(`  ${tick} = E "brindlecot_open_hihat"`);
@@ -164,6 +167,12 @@ export function grooveBars(barCount: number): ScoreMeasure[] {
     `[Events]\n{\n${events.join("\n")}\n}`,
     `[ExpertDrums]\n{\n${rows.sort((a, b) => Number(a.split("=")[0]) - Number(b.split("=")[0])).join("\n")}\n}`,
   ].join("\n");
+  return { text, corrections };
+}
+
+/** The groove engraved as the sheet draws it, written chart text or with its corrections. */
+export function grooveBars(barCount: number, corrected = true): ScoreMeasure[] {
+  const { text, corrections } = grooveChart(barCount);
   const parsed = parseDrumNotation(text);
-  return new ChartParser(parsed, false, "expert", openHiHatTicksFromNotationChart(text), 120, corrections, barCount).measures;
+  return new ChartParser(parsed, false, "expert", openHiHatTicksFromNotationChart(text), 120, corrected ? corrections : [], barCount).measures;
 }
