@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScoreMeasure } from "../../../shared/score/score-records.js";
 import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 import type { SheetFixtureBar, SheetFixtureOptions } from "./testing/sheet-fixture/main.js";
-import { edgeCaseBars, fixtureBars } from "./testing/fixture-chart.js";
+import { edgeCaseBars, fixtureBars, grooveBars } from "./testing/fixture-chart.js";
+import { placeScoreRows } from "./score-layout.js";
 import { saveScreenshot } from "../../../tests/support/screenshots.js";
 
 
@@ -203,6 +204,33 @@ describe("the engraved sheet in Chromium", () => {
     expect(steps.all).toBe(bars.length);
     expect(steps.rows).toBe(8);
     expect(steps.yOffsets).toEqual(bars.map((_, i) => Math.floor(i / 4) * 180));
+  });
+
+  // Row extents come from the bars' kinds, measured once each: the rows must stand where their
+  // own drawn boxes would put them, on the first drawing (every kind new) and on a redraw (every
+  // kind known), with bars of one content at different places and widths.
+  it.each([
+    ["normal", false, 4, 1120],
+    ["compact", true, 2, 600],
+  ] as const)("the %s layout places rows by their drawn extents, measured once per kind of bar", async (_name, compact, barsPerRow, rowWidth) => {
+    const bars = [...edgeCaseBars(), ...grooveBars(24)];
+    for (const drawing of ["first", "again"]) {
+      const summary = await draw(bars, { compact, barsPerRow, rowWidth });
+      expect(summary.errors, drawing).toEqual([]);
+      const boxes = await page.window.evaluate(() => (globalThis as unknown as { sheetFixture: { rowBoxes(): Array<{ y: number; height: number } | undefined> } }).sheetFixture.rowBoxes());
+      const firstOfRow = [...new Map(summary.bars.map((bar) => [bar.yOffset, bar])).values()];
+      expect(firstOfRow).toHaveLength(boxes.length);
+      const expected = placeScoreRows(
+        firstOfRow.map((bar, row) => ({ ...(boxes[row] ? { box: boxes[row] } : {}), textY: bar.topTextY, staveHeight: bar.staveHeight })),
+        compact,
+      );
+      const placed = firstOfRow.map((bar) => [bar.yOffset, bar.annotationY, bar.overlay.top, bar.overlay.height]);
+      const wanted = expected.map((row) => [row.top, row.annotationY, row.overlay.top, row.overlay.height]);
+      // Within a tenth of a pixel over the whole sheet: a curve's box (the open hi-hat's circle)
+      // differs by thousandths of a pixel from one x to another.
+      const off = placed.flatMap((row, index) => row.map((value, k) => Math.abs(value - wanted[index]![k]!)));
+      expect(Math.max(...off), `${drawing}: ${JSON.stringify(placed)} against ${JSON.stringify(wanted)}`).toBeLessThan(0.1);
+    }
   });
 
   it("the compact layout keeps 26 px below the drawing above; an empty list empties the container", async () => {

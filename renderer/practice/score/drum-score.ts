@@ -514,20 +514,67 @@ export function minimumBarWidth(bar: ScoreMeasure, floor: number): number {
 /** Voices measured and not drawn yet, by bar: the drawing right after the measuring takes them. */
 const measuredVoices = new WeakMap<ScoreMeasure, { built: DrumVoice; formatter: Formatter }>();
 
-function measuredBox(surface: SVGSVGElement): RowBox | undefined {
+/**
+ * The vertical extent of a bar's drawing, by what the bar holds. Everything in a bar stands at
+ * heights fixed by its notes, modifiers, meter and clef (beams are flat, marks sit at the
+ * notes' heights), never by its width or place in the row, so bars of the same content share
+ * one extent: a song of repeated grooves measures a handful of bars instead of every row, and a
+ * row's extent is the union of its bars'. Measuring asks the page for a layout; the rows after
+ * the first few then need none. Bounded, since a long editing session sees many kinds of bar.
+ */
+const barExtents = new Map<string, RowBox | null>();
+const BAR_EXTENT_KINDS_KEPT = 4096;
+
+/** What decides a bar's extent: its content with positions made relative to its start (tuplet ids by their order). */
+function barExtentKey(bar: ScoreMeasure, last: boolean): string {
+  const start = bar.startTick;
+  const tupletOrder = new Map(bar.tuplets.map((tuplet, index) => [tuplet.id, index]));
+  return JSON.stringify([
+    last,
+    { ...bar, startTick: 0, endTick: bar.endTick - start, tuplets: bar.tuplets.map((tuplet, index) => ({ ...tuplet, id: index })) },
+    bar.notes.map((note) => ({ ...note, tick: note.tick - start, ...(note.tupletId === undefined ? {} : { tupletId: tupletOrder.get(note.tupletId) ?? -1 }) })),
+  ]);
+}
+
+/** The drawn extent of one bar group (null when it drew nothing), or undefined where the page cannot measure. */
+function measuredBarBox(group: SVGGElement): RowBox | null | undefined {
   try {
-    const box = surface.getBBox();
-    if (!Number.isFinite(box.y) || !Number.isFinite(box.height) || (box.width === 0 && box.height === 0)) return undefined;
+    const box = group.getBBox();
+    if (!Number.isFinite(box.y) || !Number.isFinite(box.height)) return undefined;
+    if (box.width === 0 && box.height === 0) return null;
     return { y: box.y, height: box.height };
   } catch {
     return undefined;
   }
 }
 
+/** A row's extent: the union of its bars' extents, each measured only for a kind not seen before. */
+function rowBox(row: DrawnRow): RowBox | undefined {
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const [index, group] of row.groups.entries()) {
+    const key = row.extentKeys[index]!;
+    let extent = barExtents.get(key);
+    if (extent === undefined) {
+      const measured = measuredBarBox(group);
+      if (measured === undefined) return undefined;
+      if (barExtents.size >= BAR_EXTENT_KINDS_KEPT) barExtents.clear();
+      barExtents.set(key, measured);
+      extent = measured;
+    }
+    if (extent === null) continue;
+    top = Math.min(top, extent.y);
+    bottom = Math.max(bottom, extent.y + extent.height);
+  }
+  return Number.isFinite(top) ? { y: top, height: bottom - top } : undefined;
+}
+
 interface DrawnRow {
   element: HTMLElement;
-  surface: SVGSVGElement;
   bars: RenderedBar[];
+  /** Each bar's group in the row's surface, and the key of its extent. */
+  groups: SVGGElement[];
+  extentKeys: string[];
 }
 
 /**
@@ -559,7 +606,7 @@ class SheetDrawing {
     private readonly colourByLane: boolean,
     private readonly barsPerRow: number,
     private readonly rowWidth: number,
-    compact: boolean,
+    private readonly compact: boolean,
   ) {
     checkDrawableBars(bars);
     container.replaceChildren();
@@ -588,7 +635,7 @@ class SheetDrawing {
     // All boxes are measured before any height changes, so the page is laid out once per batch.
     const inputs = drawn.map((row) => {
       const firstStave = row.bars[0]!.stave as Stave;
-      const box = measuredBox(row.surface);
+      const box = rowBox(row);
       return { ...(box === undefined ? {} : { box }), textY: firstStave.getYForTopText(1.5), staveHeight: firstStave.getHeight() };
     });
     drawn.forEach((row, index) => {
@@ -607,7 +654,7 @@ class SheetDrawing {
   private drawRow(start: number, end: number): DrawnRow {
     const { drawnWidth, widths: scaled } = scaledRowWidths(this.widths.slice(start, end), this.rowWidth);
     const element = document.createElement("div");
-    element.className = "vf-score-row";
+    element.className = this.compact ? "vf-score-row" : "vf-score-row is-row-band";
     element.style.position = "relative";
     element.style.width = `${drawnWidth}px`;
     element.style.height = `${ROW_HEIGHT}px`;
@@ -622,12 +669,16 @@ class SheetDrawing {
     context.setStrokeStyle(INK);
 
     const rowBars: RenderedBar[] = [];
+    const groups: SVGGElement[] = [];
+    const extentKeys: string[] = [];
     let x = 0;
     for (let index = start; index < end; index += 1) {
       const bar = this.bars[index]!;
       const width = scaled[index - start]!;
-      context.openGroup("score-bar");
-      const drawn = drawDrumBar(context, bar, x, 0, width, index === this.bars.length - 1, this.colourByLane, this.ink);
+      const last = index === this.bars.length - 1;
+      groups.push(context.openGroup("score-bar") as SVGGElement);
+      extentKeys.push(barExtentKey(bar, last));
+      const drawn = drawDrumBar(context, bar, x, 0, width, last, this.colourByLane, this.ink);
       context.closeGroup();
       const renderedBar: RenderedBar = {
         measure: bar,
@@ -641,7 +692,7 @@ class SheetDrawing {
       rowBars.push(renderedBar);
       x += width;
     }
-    return { element, surface, bars: rowBars };
+    return { element, bars: rowBars, groups, extentKeys };
   }
 }
 

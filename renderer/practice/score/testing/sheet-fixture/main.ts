@@ -22,6 +22,9 @@ export interface SheetFixtureBar {
   staveWidth: number;
   noteStartX: number;
   noteEndX: number;
+  /** y of the stave's text line 1.5 lines above its top, and its height: what the row placement reads. */
+  topTextY: number;
+  staveHeight: number;
   notes: Array<{ tick: number; keys: string[]; ys: number[]; headBeginX: number; headEndX: number; rest: boolean }>;
 }
 
@@ -38,6 +41,8 @@ function render(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): SheetF
     staveWidth: bar.stave.getWidth(),
     noteStartX: bar.stave.getNoteStartX(),
     noteEndX: bar.stave.getNoteEndX(),
+    topTextY: bar.stave.getYForTopText(1.5),
+    staveHeight: bar.stave.getHeight(),
     notes: bar.renderedNotes.map((entry) => ({
       tick: entry.tick,
       keys: entry.note.getKeys(),
@@ -57,7 +62,15 @@ async function renderInSteps(bars: ScoreMeasure[]): Promise<{ first: number; all
   return { first, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
 }
 
-(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, ready: true };
+/** The drawn rows' own bounding boxes, measured by the page (none where a row drew nothing). */
+function rowBoxes(): Array<{ y: number; height: number } | undefined> {
+  return [...container.querySelectorAll<SVGSVGElement>(".vf-score-row svg")].map((surface) => {
+    const box = surface.getBBox();
+    return box.width === 0 && box.height === 0 ? undefined : { y: box.y, height: box.height };
+  });
+}
+
+(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, ready: true };
 
 /**
  * The same notes drawn by the library alone: its own modifiers for accents, ghost parentheses,
