@@ -2,13 +2,16 @@
 // ready song packages, the poll timed inside the page from the bridge call until its answer is
 // in hand: the whole list ("import:list") and only what changed since the last poll
 // ("import:changes", the page's own poll). Beside them, in the same run: the core's own listing
-// of the same jobs, and the bridge's floor (a request that answers a few bytes).
+// of the same jobs, kept from the last listing (the poll's case) and made afresh from the files
+// (what every poll cost before the listing kept its entries), and the bridge's floor (a request
+// that answers a few bytes).
 // Run: npx vitest bench --run bench/job-list-bridge.bench.ts
 import { performance } from "node:perf_hooks";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { writeSongPackage } from "../main/domain/library/testing/library-fixtures.js";
 import { startRealCore, type RealCore } from "../tests/support/real-core.js";
+import { forgetListedJobs } from "../main/domain/import-lifecycle/job-list.js";
 import { median } from "./support/medians.js";
 
 const SONGS = Number(process.env.BRINDLECOT_BENCH_SONGS ?? 1_000);
@@ -83,6 +86,20 @@ describe(`job poll through the bridge, ${SONGS} ready songs`, () => {
         samples.push(performance.now() - started);
       }
       keep("core", samples);
+    },
+    { iterations: 1, warmupIterations: 0 },
+  );
+  bench(
+    "core: listJobs made afresh from the files (nothing kept from the last listing)",
+    async () => {
+      const samples: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        forgetListedJobs(core.program.lifecycle.state);
+        const started = performance.now();
+        await core.program.lifecycle.listJobs();
+        samples.push(performance.now() - started);
+      }
+      keep("core, made afresh", samples);
     },
     { iterations: 1, warmupIterations: 0 },
   );

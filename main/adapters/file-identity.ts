@@ -39,6 +39,15 @@ export function statusNow(path: string, link: "follow" | "keep" = "follow"): Sta
   return link === "follow" ? statSync(path) : lstatSync(path);
 }
 
+/**
+ * The identity of a path as it is now (not following a last link when `link` is "keep"), or null
+ * when nothing is there; other failures are thrown.
+ */
+export function identityNow(path: string, link: "follow" | "keep" = "follow"): FileIdentity | null {
+  const info = link === "follow" ? statSync(path, { throwIfNoEntry: false }) : lstatSync(path, { throwIfNoEntry: false });
+  return info === undefined ? null : fileIdentity(info);
+}
+
 export function fileIdentity(info: Stats): FileIdentity {
   return { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs };
 }

@@ -8,7 +8,7 @@ import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import type { NotationCorrectionSet } from "../../../shared/contracts/notation-corrections.js";
 import { newerSongMessage } from "../../../shared/contracts/song-manifest.js";
 import { packSongDirectory, readAsset, writeAsset } from "../song-package/index.js";
-import { JsonImportStore, importStoreDirectories } from "./import-store.js";
+import { JsonImportStore, LISTING_MEMORY_LIMIT, importStoreDirectories } from "./import-store.js";
 import type { StoreListingWarning } from "./import-store.js";
 
 const SHA_A = "a".repeat(64);
@@ -207,6 +207,30 @@ describe("ready-song index", () => {
     await store.adoptReadySong({ ...ready, sourceDirectory: undefined } as ImportJob, { songId: ready.id, sourceSha256: SHA_A, libraryPath });
     expect((await readFile(libraryPath)).equals(before)).toBe(true);
     expect(await stat(join(store.jobsDirectory, `${ready.id}.json`))).toBeDefined();
+  });
+});
+
+describe("records written since a point", () => {
+  it("names each id whose job or row this store wrote after the point, once", async () => {
+    const store = await openStore();
+    const queued = job(store);
+    await store.putJob(queued);
+    const start = store.recordWriteSerial;
+    expect(store.recordsWrittenSince(start)).toEqual([]);
+    const { ready } = await packagedSong(store);
+    await store.putJob({ ...queued, state: "failed" } as ImportJob);
+    expect(new Set(store.recordsWrittenSince(start))).toEqual(new Set([queued.id, ready.id]));
+    const later = store.recordWriteSerial;
+    await store.removeJob(queued.id);
+    expect(store.recordsWrittenSince(later)).toEqual([queued.id]);
+  });
+
+  it("answers nothing for a point older than the writes it remembers", async () => {
+    const store = await openStore();
+    const start = store.recordWriteSerial;
+    for (let index = 0; index <= LISTING_MEMORY_LIMIT; index += 1) await store.removeJob(randomUUID());
+    expect(store.recordsWrittenSince(start)).toBeUndefined();
+    expect(store.recordsWrittenSince(store.recordWriteSerial)).toEqual([]);
   });
 });
 

@@ -163,6 +163,12 @@ export class JsonImportStore {
   /** The records remembered for a package's identity: each stands for that one state of its song. */
   private readonly packagedRecords = new WeakSet<ImportJob>();
   private readonly indexRows = new FileIdentityMemo<readonly ReadySongRecord[]>(1);
+  /** Counts the store's writes of job and song records; see `recordsWrittenSince`. */
+  private writeSerial = 0;
+  /** The serial of the last write of each job or song id, oldest write first; bounded. */
+  private readonly lastWrites = new Map<string, number>();
+  /** Writes up to this serial may have left `lastWrites`. */
+  private forgottenThrough = 0;
 
   constructor(rootDirectory: string, libraryDirectory?: string, options: JsonImportStoreOptions = {}) {
     this.rootDirectory = rootDirectory;
@@ -198,6 +204,39 @@ export class JsonImportStore {
 
   private jobPath(jobId: string): string {
     return join(this.jobsDirectory, `${jobId}.json`);
+  }
+
+  /** The file a job's record is kept in. */
+  jobFilePath(jobId: string): string {
+    return this.jobPath(jobId);
+  }
+
+  /** The serial of the newest write of a job or song record through this store; 0 before any. */
+  get recordWriteSerial(): number {
+    return this.writeSerial;
+  }
+
+  /**
+   * The ids whose job or song records this store wrote after write `serial` (job files, index
+   * rows, per-song edits), or nothing when some of those writes are no longer remembered. A
+   * listing uses it to tell which of its entries this process changed since it last looked.
+   */
+  recordsWrittenSince(serial: number): string[] | undefined {
+    if (serial < this.forgottenThrough) return undefined;
+    const ids: string[] = [];
+    for (const [id, written] of this.lastWrites) if (written > serial) ids.push(id);
+    return ids;
+  }
+
+  private noteWrite(id: string): void {
+    this.writeSerial += 1;
+    this.lastWrites.delete(id);
+    this.lastWrites.set(id, this.writeSerial);
+    if (this.lastWrites.size > LISTING_MEMORY_LIMIT) {
+      const [oldest, written] = this.lastWrites.entries().next().value!;
+      this.lastWrites.delete(oldest);
+      this.forgottenThrough = written;
+    }
   }
 
   /**
@@ -388,24 +427,30 @@ export class JsonImportStore {
     }
     if (job === undefined) {
       trace.path = this.jobPath(jobId);
+      this.noteWrite(jobId);
       await writeJsonAtomic(this.jobPath(jobId), record);
     }
     return record;
   }
 
+  /** The id of every job file, in folder listing order. */
+  async listJobIds(): Promise<string[]> {
+    return (await jsonNames(this.jobsDirectory)).map((name) => name.slice(0, -".json".length));
+  }
+
   /**
-   * Every readable job record, in folder listing order. A record that cannot be read is left out
+   * Every readable job record (or those of the `only` ids, in that order), in folder listing order. A record that cannot be read is left out
    * and handed to the listing-warning callback, so one damaged file never hides the others.
    */
-  async listJobs(reads?: StoreReads): Promise<ImportJob[]> {
-    const { jobs, warnings } = await this.listJobsWithWarnings(reads);
+  async listJobs(reads?: StoreReads, only?: readonly string[]): Promise<ImportJob[]> {
+    const { jobs, warnings } = await this.listJobsWithWarnings(reads, only);
     for (const warning of warnings) this.onListingWarning(warning);
     return jobs;
   }
 
   /** `listJobs` with the left-out records returned instead of reported. The index is read once either way. */
-  async listJobsWithWarnings(reads: StoreReads = new StoreReads()): Promise<{ jobs: ImportJob[]; warnings: StoreListingWarning[] }> {
-    const ids = (await jsonNames(this.jobsDirectory)).map((name) => name.slice(0, -".json".length));
+  async listJobsWithWarnings(reads: StoreReads = new StoreReads(), only?: readonly string[]): Promise<{ jobs: ImportJob[]; warnings: StoreListingWarning[] }> {
+    const ids = only ?? (await this.listJobIds());
     const results = await Promise.all(
       ids.map(async (id) => {
         const trace: ReadTrace = { path: this.jobPath(id) };
@@ -428,6 +473,8 @@ export class JsonImportStore {
 
   /** Writes a job; a ready job also writes its portable details `song.json` into the song first. */
   async putJob(job: ImportJob): Promise<void> {
+    // Noted before writing, so a write that fails half way still sends a listing to look again.
+    this.noteWrite(job.id);
     if (job.state === "ready") {
       const { stagingPath: _staging, sourceDirectory: _source, ...details } = job;
       await writeJsonAtomic(join(await this.songDirectory(job.id), "song.json"), details);
@@ -436,6 +483,7 @@ export class JsonImportStore {
   }
 
   async removeJob(jobId: string): Promise<void> {
+    this.noteWrite(jobId);
     await deleteIfPresent(this.jobPath(jobId));
   }
 
@@ -448,8 +496,17 @@ export class JsonImportStore {
     return rows as ReadySongRecord[];
   }
 
+  /**
+   * The index rows as one pass shares them: the same frozen list while the index file keeps its
+   * identity, so a caller may keep what it derived from the list for as long as it gets the list back.
+   */
+  readySongRows(reads: StoreReads): Promise<readonly ReadySongRecord[]> {
+    return this.sharedRows(reads);
+  }
+
   /** Replaces the song's row; the new row goes to the end. */
   async putReadySong(record: ReadySongRecord): Promise<void> {
+    this.noteWrite(record.songId);
     const rows = (await this.listReadySongs()).filter((row) => row.songId !== record.songId);
     rows.push(record);
     await writeJsonAtomic(this.indexPath, rows);
@@ -457,11 +514,13 @@ export class JsonImportStore {
 
   /** Records a song found in the Library without touching its package: job file, then index row. */
   async adoptReadySong(job: ImportJob, record: ReadySongRecord): Promise<void> {
+    this.noteWrite(job.id);
     await writeJsonAtomic(this.jobPath(job.id), job);
     await this.putReadySong(record);
   }
 
   async removeReadySong(songId: string): Promise<void> {
+    this.noteWrite(songId);
     const rows = await this.listReadySongs();
     await writeJsonAtomic(
       this.indexPath,
@@ -513,11 +572,13 @@ export class JsonImportStore {
   }
 
   async putHiHatAnnotations(set: HiHatAnnotationSet): Promise<void> {
+    this.noteWrite(set.songId);
     await writeJsonAtomic(join(await this.songDirectory(set.songId), "hihat-annotations.json"), set);
     await writeJsonAtomic(join(this.hiHatAnnotationsDirectory, `${set.songId}.json`), set);
   }
 
   async removeHiHatAnnotations(songId: string): Promise<void> {
+    this.noteWrite(songId);
     await this.removeSongCopy(songId, "hihat-annotations.json");
     await deleteIfPresent(join(this.hiHatAnnotationsDirectory, `${songId}.json`));
   }
@@ -533,11 +594,13 @@ export class JsonImportStore {
   /** Validates the set, then writes it into the song and into the store. */
   async putNotationCorrections(set: NotationCorrectionSet): Promise<void> {
     const validated = NotationCorrectionSetSchema.parse(set);
+    this.noteWrite(validated.songId);
     await writeJsonAtomic(join(await this.songDirectory(validated.songId), "notation-corrections.json"), validated);
     await writeJsonAtomic(join(this.notationCorrectionsDirectory, `${validated.songId}.json`), validated);
   }
 
   async removeNotationCorrections(songId: string): Promise<void> {
+    this.noteWrite(songId);
     await this.removeSongCopy(songId, "notation-corrections.json");
     await deleteIfPresent(join(this.notationCorrectionsDirectory, `${songId}.json`));
   }
@@ -549,6 +612,7 @@ export class JsonImportStore {
   }
 
   async putSongSections(songId: string, sections: SongSections): Promise<void> {
+    this.noteWrite(songId);
     await writeJsonAtomic(join(await this.songDirectory(songId), "section-markers.json"), sections);
   }
 

@@ -361,7 +361,7 @@ describe("listJobs reads", () => {
     expect(second.jobs).toEqual(first.jobs);
   });
 
-  it("looks for a settled song package's cover once, and again only once the package changed", async () => {
+  it("looks for a settled job's cover once, and again only once its package or staging folder changed", async () => {
     const lifecycle = await libraryOf(3);
     filesSettle();
     const lookups: string[] = [];
@@ -375,8 +375,15 @@ describe("listJobs reads", () => {
     expect(first.filter((job) => job.state === "ready")).toHaveLength(3);
     lookups.length = 0;
     expect(await listJobs(state, details)).toEqual(first);
-    // Only the queued import is looked at again: its folder may get a cover at any time.
-    expect(lookups).toEqual(first.filter((job) => job.state !== "ready").map((job) => job.id));
+    // Nothing changed, so nothing is looked at again.
+    expect(lookups).toEqual([]);
+
+    // A cover put into the queued import's folder changes the folder, which is looked at again.
+    const queued = first.find((job) => job.state !== "ready")!;
+    await mkdir(queued.stagingPath, { recursive: true });
+    await writeFile(join(queued.stagingPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+    await listJobs(state, details);
+    expect(lookups).toEqual([queued.id]);
 
     lookups.length = 0;
     const [row] = await lifecycle.listReadySongs();
@@ -463,7 +470,8 @@ describe("listJobs reads", () => {
       "a cover added to a pending import's folder",
       async ({ queued }) => {
         await afterClockTick(queued.stagingPath);
-        await writeFile(join(queued.stagingPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
+        await mkdir(queued.stagingPath, { recursive: true });
+    await writeFile(join(queued.stagingPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
       },
       (jobs, { queued }) => expect(jobs.find((job) => job.id === queued.id)?.artworkRelativePath).toBe("album.jpg"),
     ],
@@ -496,6 +504,7 @@ describe("listJobs reads", () => {
     const [withCover] = await lifecycle.listReadySongs();
     await writeAsset(join(withCover!.libraryPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
     const queued = jobRecord(lifecycle, { state: "queued", experimentalCloudImport: undefined });
+    await mkdir(queued.stagingPath, { recursive: true });
     await mkdir(queued.stagingPath, { recursive: true });
     await writeFile(join(queued.stagingPath, "album.jpg"), Uint8Array.from([0xff, 0xd8, 0xff]));
 

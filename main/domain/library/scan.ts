@@ -248,6 +248,7 @@ export interface ScanOptions {
  */
 export async function refreshLibraryInQueue(state: LifecycleState, givenTree?: LibraryTree, options: ScanOptions = {}): Promise<LibraryScanResult> {
   const platform = options.platform ?? process.platform;
+  state.libraryRescans += 1;
   try {
     const known = new KnownSongs(await state.store.listReadySongs(), platform);
     const tree = givenTree ?? (await libraryTree(state));

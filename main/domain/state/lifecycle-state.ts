@@ -90,6 +90,11 @@ export class LifecycleState {
    * ranges is proven once, and any edit, move or removal proves it again.
    */
   readonly provenStems = new FileIdentityMemo<ProvenStems>(PROVEN_STEM_SONGS_LIMIT);
+  /**
+   * Counts the Library scans begun. A scan may change any song in ways the job listing does not
+   * follow one by one, so the listing keeps nothing across one.
+   */
+  libraryRescans = 0;
   /** Signature of the Library folder tree last seen when listing lists; none at first. */
   libraryTreeSignature: string | undefined = undefined;
 
