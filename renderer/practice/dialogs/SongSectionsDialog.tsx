@@ -30,7 +30,7 @@ export function SongSectionsDialog({ sections, currentBar, activeBar, barCount, 
     <dialog ref={ref} className="song-sections-dialog" aria-labelledby={headingId} data-sections-only={allowBarJump ? undefined : ""}>
       <header className="song-sections-header">
         <h2 id={headingId}>{heading}</h2>
-        <button type="button" onClick={onClose}>
+        <button type="button" className="control-button" onClick={onClose}>
           Close
         </button>
       </header>
@@ -47,6 +47,7 @@ export function SongSectionsDialog({ sections, currentBar, activeBar, barCount, 
           <label>
             Bar number
             <input
+              className="control-field"
               type="text"
               inputMode="numeric"
               enterKeyHint="go"
@@ -60,7 +61,9 @@ export function SongSectionsDialog({ sections, currentBar, activeBar, barCount, 
               }}
             />
           </label>
-          <button type="submit">Go to bar</button>
+          <button type="submit" className="control-button control-button-primary">
+            Go to bar
+          </button>
           {invalid ? (
             <p id={rangeId} className="song-sections-range" role="alert">
               {barRangeMessage(barCount)}

@@ -173,10 +173,10 @@ function PasteDialog({ confirmation, onCancel, onPaste }: { confirmation: PasteC
       <h2 id="notation-paste-title">Paste beyond the selection?</h2>
       <p id="notation-paste-text">{pasteConfirmationText(confirmation)}</p>
       <div className="notation-paste-actions">
-        <button type="button" className="secondary-action" ref={cancel} onClick={onCancel}>
+        <button type="button" className="secondary-action control-button" ref={cancel} onClick={onCancel}>
           Cancel
         </button>
-        <button type="button" className="primary-action" onClick={() => onPaste(confirmation.next)}>
+        <button type="button" className="primary-action control-button control-button-primary" onClick={() => onPaste(confirmation.next)}>
           Paste
         </button>
       </div>

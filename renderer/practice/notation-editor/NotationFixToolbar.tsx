@@ -35,10 +35,10 @@ export function NotationFixToolbar(props: ToolbarProps) {
         </p>
         {state.saveState === "error" ? (
           <div className="notation-fix-save-actions">
-            <button type="button" className="primary-action" onClick={() => store.perform({ name: "retry" })}>
+            <button type="button" className="primary-action control-button control-button-primary" onClick={() => store.perform({ name: "retry" })}>
               Retry save
             </button>
-            <button type="button" className="secondary-action" onClick={() => store.perform({ name: "discard" })}>
+            <button type="button" className="secondary-action control-button" onClick={() => store.perform({ name: "discard" })}>
               Discard unsaved
             </button>
           </div>
@@ -50,7 +50,7 @@ export function NotationFixToolbar(props: ToolbarProps) {
         </p>
       ) : null}
       <div className="notation-fix-actions notation-fix-footer">
-        <button type="button" disabled={busy || (!props.hasCorrections && !stale)} onClick={() => store.perform({ name: "reset-all" })}>
+        <button type="button" className="control-button" disabled={busy || (!props.hasCorrections && !stale)} onClick={() => store.perform({ name: "reset-all" })}>
           Reset all
         </button>
       </div>
@@ -65,7 +65,7 @@ function ToolbarActions({ state, store, recordHits, stale, touch, hasCorrectionB
   const pending = pendingPick(state);
   const graceEligible = recordHits.some((hit) => takesGrace(hit.lane));
   // Cymbals take no grace notes: their two buttons are hidden in place, so the toolbar keeps its layout.
-  const articulationClass = recordHits.length > 0 && !graceEligible ? "notation-articulation notation-articulation-unavailable" : "notation-articulation";
+  const articulationClass = recordHits.length > 0 && !graceEligible ? "notation-articulation notation-articulation-unavailable control-button" : "notation-articulation control-button";
   const laneSet = [...new Set(recordHits.map((hit) => hit.lane))];
   return (
     <div className="notation-fix-actions">
@@ -73,6 +73,7 @@ function ToolbarActions({ state, store, recordHits, stale, touch, hasCorrectionB
         <label className="notation-fix-field">
           Selection
           <select
+            className="control-select"
             aria-label="Notation selection mode"
             value={state.selectionMode}
             disabled={editsBlocked}
@@ -87,6 +88,7 @@ function ToolbarActions({ state, store, recordHits, stale, touch, hasCorrectionB
       <label className="notation-fix-field">
         Instrument
         <select
+          className="control-select"
           aria-label="Correction instrument"
           value={laneSet.length > 1 ? "" : (laneSet[0] ?? state.addLane)}
           disabled={editsBlocked}
@@ -112,7 +114,7 @@ function ToolbarActions({ state, store, recordHits, stale, touch, hasCorrectionB
       </button>
       <label className="notation-fix-field">
         Snap
-        <select aria-label="Correction snap grid" value={state.snapDivisor} disabled={busy} onChange={(event) => store.perform({ name: "snap", divisor: Number(event.currentTarget.value) })}>
+        <select className="control-select" aria-label="Correction snap grid" value={state.snapDivisor} disabled={busy} onChange={(event) => store.perform({ name: "snap", divisor: Number(event.currentTarget.value) })}>
           {snapGrids.map((grid) => (
             <option key={grid.divisor} value={grid.divisor}>
               {grid.label}
@@ -120,31 +122,31 @@ function ToolbarActions({ state, store, recordHits, stale, touch, hasCorrectionB
           ))}
         </select>
       </label>
-      <button type="button" aria-pressed={adding} disabled={editsBlocked} onClick={() => store.perform({ name: "toggle-add" })}>
+      <button type="button" className="control-button" aria-pressed={adding} disabled={editsBlocked} onClick={() => store.perform({ name: "toggle-add" })}>
         Add hit
       </button>
-      <button type="button" disabled={recordHits.length === 0 || editsBlocked} onClick={() => store.perform({ name: "delete" })}>
+      <button type="button" className="control-button" disabled={recordHits.length === 0 || editsBlocked} onClick={() => store.perform({ name: "delete" })}>
         Remove hit
       </button>
-      <button type="button" aria-pressed={pending === "copy"} disabled={editsBlocked} onClick={() => store.perform({ name: "copy", withoutSelection: "pick" })}>
+      <button type="button" className="control-button" aria-pressed={pending === "copy"} disabled={editsBlocked} onClick={() => store.perform({ name: "copy", withoutSelection: "pick" })}>
         {state.selectedBars.length > 1 ? "Copy bars" : "Copy bar"}
       </button>
-      <button type="button" aria-pressed={pending === "paste"} disabled={state.clipboard.length === 0 || editsBlocked} onClick={() => store.perform({ name: "paste", withoutSelection: "pick" })}>
+      <button type="button" className="control-button" aria-pressed={pending === "paste"} disabled={state.clipboard.length === 0 || editsBlocked} onClick={() => store.perform({ name: "paste", withoutSelection: "pick" })}>
         {state.clipboard.length > 1 ? "Paste bars" : "Paste bar"}
       </button>
-      <button type="button" aria-label="Undo notation correction" disabled={state.undo.length === 0 || editsBlocked} onClick={() => store.perform({ name: "undo" })}>
+      <button type="button" className="control-button" aria-label="Undo notation correction" disabled={state.undo.length === 0 || editsBlocked} onClick={() => store.perform({ name: "undo" })}>
         Undo
       </button>
-      <button type="button" aria-label="Redo notation correction" disabled={state.redo.length === 0 || editsBlocked} onClick={() => store.perform({ name: "redo" })}>
+      <button type="button" className="control-button" aria-label="Redo notation correction" disabled={state.redo.length === 0 || editsBlocked} onClick={() => store.perform({ name: "redo" })}>
         Redo
       </button>
-      <button type="button" disabled={busy} onClick={() => store.perform({ name: "loop" })}>
+      <button type="button" className="control-button" disabled={busy} onClick={() => store.perform({ name: "loop" })}>
         Loop bar
       </button>
-      <button type="button" disabled={busy || !hasCorrectionBar} onClick={() => store.perform({ name: "restore-bar" })}>
+      <button type="button" className="control-button" disabled={busy || !hasCorrectionBar} onClick={() => store.perform({ name: "restore-bar" })}>
         Restore bar
       </button>
-      <button type="button" className="notation-fix-done" disabled={busy} onClick={() => store.perform({ name: "done" })}>
+      <button type="button" className="notation-fix-done control-button" disabled={busy} onClick={() => store.perform({ name: "done" })}>
         Done
       </button>
     </div>

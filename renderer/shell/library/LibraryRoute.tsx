@@ -611,12 +611,13 @@ export function LibraryRoute(props: LibraryRouteProps) {
             <p>{newListSong.title}</p>
             <label>
               New list name
-              <input autoFocus required maxLength={120} value={newListName} onChange={(event) => setNewListName(event.target.value)} />
+              <input className="control-field" autoFocus required maxLength={120} value={newListName} onChange={(event) => setNewListName(event.target.value)} />
             </label>
             {moveError ? <p role="alert">{moveError}</p> : null}
             <div className="dialog-buttons">
               <button
                 type="button"
+                className="control-button"
                 disabled={moving}
                 onClick={() => {
                   setNewListSong(undefined);
@@ -625,7 +626,7 @@ export function LibraryRoute(props: LibraryRouteProps) {
               >
                 Cancel
               </button>
-              <button type="submit" className="primary-action" disabled={moving || newListName.trim() === ""}>
+              <button type="submit" className="primary-action control-button control-button-primary" disabled={moving || newListName.trim() === ""}>
                 Create and move song
               </button>
             </div>
@@ -644,12 +645,12 @@ export function LibraryRoute(props: LibraryRouteProps) {
                 : `Remove “${songToDelete.title}” and its locally managed stems and chart.`}
             </p>
             <div className="dialog-buttons">
-              <button type="button" onClick={() => setSongToDelete(undefined)}>
+              <button type="button" className="control-button" onClick={() => setSongToDelete(undefined)}>
                 Cancel
               </button>
               <button
                 type="button"
-                className="library-removal-confirm"
+                className="library-removal-confirm control-button control-button-danger"
                 onClick={() => {
                   const song = songToDelete;
                   setSongToDelete(undefined);
@@ -772,18 +773,18 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
           {(["title", "artist", "album", "genre"] as const).map((name, index) => (
             <label key={name}>
               {capitalised(name)}
-              <input name={name} defaultValue={song[name]} autoFocus={index === 0} />
+              <input className="control-field" name={name} defaultValue={song[name]} autoFocus={index === 0} />
             </label>
           ))}
           <label>
             Notes
-            <textarea name="notes" defaultValue={song.notes} />
+            <textarea className="control-field" name="notes" defaultValue={song.notes} />
           </label>
           <div className="dialog-buttons">
-            <button type="button" disabled={choosingArtwork} onClick={onChooseArtwork}>
+            <button type="button" className="control-button" disabled={choosingArtwork} onClick={onChooseArtwork}>
               Choose album art
             </button>
-            <button type="submit" className="primary-action">
+            <button type="submit" className="primary-action control-button control-button-primary">
               Save
             </button>
           </div>
@@ -805,6 +806,7 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
           </label>
           <textarea
             id="inspector-practice-notes"
+            className="control-field"
             aria-label="Song notes"
             rows={3}
             placeholder="Add a note for next time…"

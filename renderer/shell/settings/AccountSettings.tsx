@@ -275,6 +275,7 @@ export function AccountSettings(props: AccountSettingsProps) {
         <span>Email address</span>
         <input
           ref={onAccessPage === registrationOpen ? emailField : undefined}
+          className="control-field"
           type="email"
           autoComplete="email"
           required
@@ -298,6 +299,7 @@ export function AccountSettings(props: AccountSettingsProps) {
             <span>Sign-in code</span>
             <input
               ref={codeField}
+              className="control-field"
               inputMode="numeric"
               autoComplete="one-time-code"
               pattern="[0-9]{6}"
@@ -311,7 +313,7 @@ export function AccountSettings(props: AccountSettingsProps) {
       ) : null}
       {mode === "register" && !awaitingCode ? (
         <label className="account-opt-in">
-          <input type="checkbox" checked={optIn} onChange={(event) => setOptIn(event.currentTarget.checked)} />
+          <input className="control-toggle" type="checkbox" checked={optIn} onChange={(event) => setOptIn(event.currentTarget.checked)} />
           <span>Email me Brindlecot news and discounts (optional)</span>
         </label>
       ) : null}

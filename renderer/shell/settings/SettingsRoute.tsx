@@ -256,7 +256,7 @@ export function GeneralSettings({ replayTour }: { replayTour?: (() => void) | un
             <span>Next song</span>
           </span>
         </span>
-        <input type="checkbox" aria-label="Continue to next song" aria-describedby="continue-playback-help" checked={continueNext} onChange={(event) => change(event.currentTarget.checked)} />
+        <input className="control-toggle" type="checkbox" aria-label="Continue to next song" aria-describedby="continue-playback-help" checked={continueNext} onChange={(event) => change(event.currentTarget.checked)} />
       </label>
       {saveFailed ? (
         <p role="alert" className="settings-error">
