@@ -168,4 +168,21 @@ describe("the program's control styles in dialogs and editors", { shuffle: false
     await core.window.evaluate(`document.querySelector('.notation-fix-overlay .notation-fix-hit[aria-label*="Snare"]')?.click()`);
     await checkControls("fix-notation", ".notation-fix-toolbar", 14);
   });
+
+  it("the Fix Notation paste dialog", async () => {
+    // Two bars copied onto bar 3 of 4 reach one bar beyond the selection: the dialog asks first.
+    const bar = (index: number) => `document.querySelector('.notation-fix-bar[data-bar-index="${index}"]')`;
+    const key = (init: string) => `window.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ${init} }))`;
+    await core.window.evaluate(`${bar(0)}.dispatchEvent(new MouseEvent("click", { bubbles: true }))`);
+    await core.window.evaluate(`${bar(1)}.dispatchEvent(new MouseEvent("click", { bubbles: true, ctrlKey: true }))`);
+    await core.waitFor(`document.querySelector(".notation-fix-title").textContent === "2 bars selected"`);
+    await core.window.evaluate(key(`key: "c", ctrlKey: true`));
+    await core.waitFor(`document.querySelector(".notation-fix-notice")?.textContent === "Copied 2 bars."`);
+    await core.window.evaluate(`${bar(2)}.dispatchEvent(new MouseEvent("click", { bubbles: true }))`);
+    await core.window.evaluate(key(`key: "v", ctrlKey: true`));
+    await core.waitFor(`document.querySelector("dialog.notation-paste-dialog")?.open === true`);
+    await checkControls("fix-notation-paste", "dialog.notation-paste-dialog", 2);
+    await core.window.input.press("Escape");
+    await core.waitFor(`document.querySelector("dialog.notation-paste-dialog") === null`);
+  });
 });
