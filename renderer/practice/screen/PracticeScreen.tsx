@@ -38,6 +38,8 @@ export interface PracticeScreenProps {
   project: PracticeProject | undefined;
   chart: PracticeChart | undefined;
   state: PracticeState;
+  /** Something sounds (a count-in counts): the session's transport says so. */
+  playing: boolean;
   dispatch: Dispatch<PracticeAction>;
   view: PracticeView | undefined;
   tourStep: string | undefined;
@@ -287,7 +289,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
                       scoreStart={props.scoreStart}
                       durationSeconds={state.durationSeconds}
                       onCommitLoopEndpoint={props.onCommitLoopEndpoint}
-                      playing={state.playing}
+                      playing={props.playing}
                       showHitIndicator={state.sheetMusicAppearance.showHitIndicator}
                       timingEditing={TIMING_EDITING_TOOLS.has(props.toolShowing)}
                       performedBeats={props.difficulty.shown === "original" ? performedBeatTimes(project) : undefined}
@@ -336,7 +338,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
             </p>
           ) : null}
         </section>
-        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy === true || (props.phone !== undefined && props.notationBusy === true)} phone={props.phone ? { playing: state.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
+        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy === true || (props.phone !== undefined && props.notationBusy === true)} phone={props.phone ? { playing: props.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
           {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
           {props.toolShowing === "sheet" ? (
             <>
@@ -399,12 +401,12 @@ function PracticeTransport(props: PracticeScreenProps & { part?: "play" | "adjus
   const [seekerFocused, setSeekerFocused] = useState(false);
   const length = Math.max(0, state.durationSeconds - props.scoreStart);
   const played = state.positionSeconds - props.scoreStart;
-  const value = seekerValue(played, length, state.rate, state.playing, seekerFocused);
+  const value = seekerValue(played, length, state.rate, props.playing, seekerFocused);
   const progress = { "--seeker-progress": `${length > 0 ? (value / length) * 100 : 0}%` } as CSSProperties;
   const play = (
     <>
-      <button type="button" className="transport-play" aria-pressed={state.playing} aria-label={state.playing ? "Pause" : "Play"} onClick={props.onTogglePlayback}>
-        {state.playing ? (
+      <button type="button" className="transport-play" aria-pressed={props.playing} aria-label={props.playing ? "Pause" : "Play"} onClick={props.onTogglePlayback}>
+        {props.playing ? (
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
             <rect x="6" y="5" width="4" height="14" rx="1" fill="currentColor" />
             <rect x="14" y="5" width="4" height="14" rx="1" fill="currentColor" />

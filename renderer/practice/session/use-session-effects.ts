@@ -6,7 +6,8 @@ import { drumsAloneChannels } from "../hihat-review/review-model.js";
 import type { PracticePlayer } from "../player/practice-player.js";
 import type { usePracticeScore } from "../score/use-practice-score.js";
 import { saveMixerSettings } from "../state/mixer-settings.js";
-import type { PracticeAction, PracticeState } from "../state/practice-state.js";
+import type { PracticeState } from "../state/practice-state.js";
+import type { PracticeSession } from "./practice-session.js";
 import { practiceKeyAction } from "./practice-keys.js";
 import { pageStorage, writeStoredAppearance, writeStoredTool, writeStoredZoom, writeToolsOpen, type PracticeTool, type PracticeView } from "../state/stored-view-settings.js";
 
@@ -46,21 +47,19 @@ export function usePracticeMediaKey(
   bridge: Bridge,
   songId: string,
   enabled: boolean,
-  playerRef: { readonly current: PracticePlayer | undefined },
-  toggle: () => void,
+  session: PracticeSession,
   renewMilliseconds: number,
 ): void {
   useEffect(() => {
     if (!enabled) return;
     const unsubscribe = bridge.mediaKeys.onPlayPause(() => {
-      if (playerRef.current) toggle();
+      if (session.hasPlayer) session.perform({ type: "toggle-playback" });
     });
     return () => {
       unsubscribe();
       void bridge.mediaKeys.setEnabled(false).catch(() => undefined);
     };
-    // The toggle goes through the route's latest handlers: it is not a reason to subscribe anew.
-  }, [bridge, enabled, songId, playerRef]);
+  }, [bridge, enabled, songId, session]);
   usePoll(() => bridge.mediaKeys.setEnabled(true), renewMilliseconds, enabled, { immediately: true, restartKey: songId, overlap: "newest" });
 }
 
@@ -97,51 +96,50 @@ export interface PracticeKeysOptions {
   readonly notationShowing: boolean;
   /** A timing save or a running detection holds the tools: Escape would abort it. */
   readonly timingBusy: boolean;
-  readonly notationBusyRef: { readonly current: boolean };
-  readonly handlers: { readonly current: { togglePlayback(): void; skipBy(deltaSeconds: number): void; closeTools(): void } };
+  readonly session: PracticeSession;
   readonly cancelNextSong: () => void;
-  readonly dispatch: (action: PracticeAction) => void;
 }
 
 /** The screen's keys: one window listener from the first view choice on. */
 export function usePracticeKeys(options: PracticeKeysOptions): void {
-  const { view, toolsOpen, hiHatShowing, notationShowing, timingBusy, notationBusyRef, handlers, cancelNextSong, dispatch } = options;
+  const { view, toolsOpen, hiHatShowing, notationShowing, timingBusy, session, cancelNextSong } = options;
   useEffect(() => {
     if (!view) return;
     const onKey = (event: KeyboardEvent) => {
-      const action = practiceKeyAction(event, { view, toolsOpen, hiHatReview: hiHatShowing, notationOpen: notationShowing, toolsHeld: notationBusyRef.current || timingBusy });
+      const toolsHeld = session.getSnapshot().notationBusy || timingBusy;
+      const action = practiceKeyAction(event, { view, toolsOpen, hiHatReview: hiHatShowing, notationOpen: notationShowing, toolsHeld });
       if (!action) return;
       event.preventDefault();
       switch (action) {
         case "toggle":
-          handlers.current.togglePlayback();
+          session.perform({ type: "toggle-playback" });
           break;
         case "back":
-          handlers.current.skipBy(-5);
+          session.perform({ type: "skip-by", deltaSeconds: -5 });
           break;
         case "forward":
-          handlers.current.skipBy(5);
+          session.perform({ type: "skip-by", deltaSeconds: 5 });
           break;
         case "loop-start":
           cancelNextSong();
-          dispatch({ type: "set-loop-start" });
+          session.dispatch({ type: "set-loop-start" });
           break;
         case "loop-end":
           cancelNextSong();
-          dispatch({ type: "set-loop-end" });
+          session.dispatch({ type: "set-loop-end" });
           break;
         case "zoom-out":
-          dispatch({ type: "change-zoom", direction: -1 });
+          session.dispatch({ type: "change-zoom", direction: -1 });
           break;
         case "zoom-in":
-          dispatch({ type: "change-zoom", direction: 1 });
+          session.dispatch({ type: "change-zoom", direction: 1 });
           break;
         case "close-tools":
-          handlers.current.closeTools();
+          session.perform({ type: "close-tools" });
           break;
       }
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [view, toolsOpen, cancelNextSong, hiHatShowing, notationShowing, timingBusy]);
+  }, [view, toolsOpen, cancelNextSong, hiHatShowing, notationShowing, timingBusy, session]);
 }

@@ -27,8 +27,8 @@ export function isZoomStep(value: unknown): value is ZoomStep {
   return (zoomSteps as readonly unknown[]).includes(value);
 }
 
+/** Whether anything sounds is the session's transport (see session/practice-transport.ts), not this state's. */
 export interface PracticeState {
-  playing: boolean;
   /** Playback ended by itself and the score shows its last bar. */
   scoreAtEnd: boolean;
   positionSeconds: number;
@@ -66,7 +66,6 @@ export function initialChannels(): MixerChannels {
 
 /** 16 placeholder bars of 16 s until a project says otherwise. */
 export const initialPracticeState: Readonly<PracticeState> = Object.freeze({
-  playing: false,
   scoreAtEnd: false,
   positionSeconds: 0,
   startSeconds: 0,
@@ -83,10 +82,11 @@ export const initialPracticeState: Readonly<PracticeState> = Object.freeze({
 });
 
 export type PracticeAction =
-  | { type: "toggle-playing" }
-  | { type: "set-playing"; playing: boolean }
+  /** Playback began (a count-in counts): the end mark goes. */
+  | { type: "playback-started" }
   | { type: "playback-ended" }
-  | { type: "set-score-start"; startSeconds: number }
+  /** `playing`: something sounds, so the position is the player's and stays. */
+  | { type: "set-score-start"; startSeconds: number; playing: boolean }
   | { type: "seek"; deltaSeconds: number }
   | { type: "seek-to"; positionSeconds: number }
   | { type: "sync-position"; positionSeconds: number }
@@ -128,8 +128,8 @@ function withoutLoopEnd(state: PracticeState): PracticeState {
 }
 
 function startPlaying(state: PracticeState): PracticeState {
-  if (!state.scoreAtEnd) return { ...state, playing: true };
-  return { ...state, playing: true, scoreAtEnd: false, activeMeasure: placeholderBarAt(state.positionSeconds, state.measureCount) };
+  if (!state.scoreAtEnd) return state;
+  return { ...state, scoreAtEnd: false, activeMeasure: placeholderBarAt(state.positionSeconds, state.measureCount) };
 }
 
 function positioned(state: PracticeState, seconds: number): PracticeState {
@@ -152,16 +152,14 @@ function updateChannel(state: PracticeState, name: MixerChannel, change: (channe
  */
 export function practiceStateReducer(state: PracticeState, action: PracticeAction): PracticeState {
   switch (action.type) {
-    case "toggle-playing":
-      return state.playing ? { ...state, playing: false } : startPlaying(state);
-    case "set-playing":
-      return action.playing ? startPlaying(state) : { ...state, playing: false };
+    case "playback-started":
+      return startPlaying(state);
     case "playback-ended":
-      return { ...state, playing: false, positionSeconds: state.startSeconds, scoreAtEnd: true, activeMeasure: state.measureCount - 1 };
+      return { ...state, positionSeconds: state.startSeconds, scoreAtEnd: true, activeMeasure: state.measureCount - 1 };
     case "set-score-start": {
       const start = action.startSeconds;
       if (start === state.startSeconds) return state;
-      const stoppedAtStart = !state.playing && state.positionSeconds === state.startSeconds;
+      const stoppedAtStart = !action.playing && state.positionSeconds === state.startSeconds;
       let next: PracticeState = { ...state, startSeconds: start, positionSeconds: stoppedAtStart ? start : Math.max(start, state.positionSeconds) };
       if (next.loopStartSeconds !== undefined && next.loopStartSeconds < start) next = withoutLoopStart(next);
       if (next.loopEndSeconds !== undefined && next.loopEndSeconds < start) next = withoutLoopEnd(next);

@@ -1,0 +1,344 @@
+import { describe, expect, it, vi } from "vitest";
+import { reduceTransport, transportSounding, type TransportEvent, type TransportKind, type TransportState } from "./practice-transport.js";
+import { BRINDLECOT_STEMS } from "../../../shared/contracts/playback.js";
+import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
+import { initialPracticeState } from "../state/practice-state.js";
+import type { PracticeProject } from "../state/practice-project.js";
+import { LOOP_FAILED_MESSAGE, NOTATION_UNSAVED_MESSAGE, PracticeSession, START_FAILED_MESSAGE, type SessionCommand, type SessionHost, type SessionPlayer, type SessionPlayerEvents } from "./practice-session.js";
+import type { ToolsDockState } from "./practice-tools.js";
+
+const at = (kind: TransportKind): TransportState => (kind === "failed" ? { kind, failureText: "Could not load." } : { kind });
+const play = (positionSeconds: number): TransportEvent => ({ type: "play-requested", positionSeconds });
+
+describe("practice transport", () => {
+  // [from, event, expected next kind]
+  const rows: Array<[TransportKind, TransportEvent, TransportKind]> = [
+    ["loading", { type: "loaded" }, "ready"],
+    ["loading", { type: "load-failed", failureText: "x" }, "failed"],
+    ["loading", play(0), "loading"],
+    ["loading", { type: "started" }, "loading"],
+    ["failed", { type: "load-started" }, "loading"],
+    ["failed", { type: "loaded" }, "ready"],
+    ["failed", play(0), "failed"],
+    ["ready", { type: "load-started" }, "ready"],
+    ["ready", play(0), "ready"],
+    ["ready", play(-1.5), "counting-in"],
+    ["ready", { type: "started" }, "playing"],
+    ["ready", { type: "paused" }, "ready"],
+    ["ready", { type: "ended" }, "ready"],
+    ["counting-in", { type: "started" }, "counting-in"],
+    ["counting-in", { type: "position", positionSeconds: -0.01 }, "counting-in"],
+    ["counting-in", { type: "position", positionSeconds: 0 }, "playing"],
+    ["counting-in", { type: "paused" }, "paused"],
+    ["counting-in", { type: "start-failed" }, "paused"],
+    ["playing", play(3), "playing"],
+    ["playing", { type: "paused" }, "paused"],
+    ["playing", { type: "start-failed" }, "paused"],
+    ["playing", { type: "ended" }, "ended"],
+    ["playing", { type: "load-started" }, "playing"],
+    ["playing", { type: "loaded" }, "playing"],
+    ["playing", { type: "load-failed", failureText: "x" }, "failed"],
+    ["paused", { type: "started" }, "playing"],
+    ["paused", play(-0.5), "counting-in"],
+    ["paused", { type: "ended" }, "paused"],
+    ["ended", { type: "started" }, "playing"],
+    ["ended", { type: "position", positionSeconds: 2 }, "ended"],
+  ];
+  it.each(rows)("%s + %o → %s", (from, event, expected) => {
+    expect(reduceTransport(at(from), event).kind).toBe(expected);
+  });
+
+  it("keeps the failure sentence only while failed", () => {
+    const failed = reduceTransport(at("loading"), { type: "load-failed", failureText: "This song needs a newer version." });
+    expect(failed).toEqual({ kind: "failed", failureText: "This song needs a newer version." });
+    expect(reduceTransport(failed, { type: "loaded" }).failureText).toBeUndefined();
+  });
+
+  it("counts the count-in as sounding and a pause as silent", () => {
+    expect((["counting-in", "playing", "paused", "ended", "ready"] as const).map((kind) => transportSounding(at(kind)))).toEqual([true, true, false, false, false]);
+  });
+});
+
+const chart = { durationSeconds: 10, measures: [{}] };
+const project = (id: string) => ({
+  manifest: { songId: id, assets: { stems: Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, { relativePath: `stems/${stem}.ogg` }])) } },
+  chart,
+});
+
+function host(overrides: Partial<SessionHost> = {}): SessionHost {
+  return {
+    cancelNextSong: vi.fn(),
+    naturalEnd: vi.fn(),
+    tour: () => undefined,
+    timingBusy: () => false,
+    screenBusy: () => false,
+    leaveHeld: () => false,
+    leave: vi.fn(),
+    toolsClosed: vi.fn(),
+    viewChosen: vi.fn(),
+    focus: vi.fn(),
+    ...overrides,
+  };
+}
+
+function newSession(options: { fixture?: boolean; host?: SessionHost; tools?: Partial<ToolsDockState> } = {}): PracticeSession {
+  return new PracticeSession({ state: { ...initialPracticeState }, tools: { view: "sheet", open: false, tool: "mixer", ...options.tools }, fixture: options.fixture, host: options.host ?? host() });
+}
+
+describe("practice session loading", () => {
+  it("loads a project, takes its length and bars in the same change, and is ready", async () => {
+    const session = newSession();
+    const seen: string[] = [];
+    session.subscribe(() => seen.push(`${session.getSnapshot().transport.kind}:${session.getSnapshot().state.durationSeconds}`));
+    const loaded = await session.load(() => Promise.resolve(project("a")));
+    expect(loaded?.manifest.songId).toBe("a");
+    expect(session.getSnapshot().project).toBe(loaded);
+    expect(seen).toEqual(["ready:10"]);
+  });
+
+  it("turns a refused load into a failed transport with a sentence and no project", async () => {
+    const session = newSession();
+    expect(await session.load(() => Promise.reject(new Error("socket closed")))).toBeUndefined();
+    const { transport, project: shown } = session.getSnapshot();
+    expect(transport.kind).toBe("failed");
+    expect(transport.failureText).not.toContain("socket");
+    expect(shown).toBeUndefined();
+  });
+
+  it("drops the reply to an older load that arrives after a newer one", async () => {
+    const session = newSession();
+    let answerOld: (value: unknown) => void = () => undefined;
+    const old = session.load(() => new Promise((resolve) => (answerOld = resolve)));
+    const newer = await session.load(() => project("new"));
+    answerOld(project("old"));
+    expect(await old).toBeUndefined();
+    expect(session.getSnapshot().project).toBe(newer);
+  });
+
+  it("in the fixture mode is ready at once and loads nothing", async () => {
+    const session = newSession({ fixture: true });
+    expect(session.getSnapshot().transport.kind).toBe("ready");
+    expect(await session.load(() => Promise.reject(new Error("never asked")))).toBeUndefined();
+    expect(session.getSnapshot().transport.kind).toBe("ready");
+  });
+
+  it("replaces the project after an edit without touching the transport", async () => {
+    const session = newSession({ fixture: true });
+    session.perform({ type: "toggle-playback" });
+    const edited = { ...project("a"), chart: { ...chart, durationSeconds: 12 } } as unknown as PracticeProject;
+    session.setProject(edited);
+    expect(session.getSnapshot().transport.kind).toBe("playing");
+    expect(session.getSnapshot().project).toBe(edited);
+  });
+});
+
+/** A player whose starts and seeks the row settles by hand, and whose events the row sends. */
+function fakePlayer() {
+  const starts: Array<{ resolve(started: boolean): void; reject(error: unknown): void }> = [];
+  const seeks: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+  const calls: string[] = [];
+  const started = () => new Promise<boolean>((resolve, reject) => starts.push({ resolve, reject }));
+  const player: SessionPlayer = {
+    play: (position) => (calls.push(`play ${position}`), started()),
+    playLoop: (range) => (calls.push(`loop ${range.startSeconds}-${range.endSeconds}`), started()),
+    pause: () => void calls.push("pause"),
+    seek: (position) => (calls.push(`seek ${position}`), new Promise<void>((resolve, reject) => seeks.push({ resolve, reject }))),
+    setRate: (rate) => void calls.push(`rate ${rate}`),
+  };
+  return { player, calls, starts, seeks };
+}
+
+type Fake = ReturnType<typeof fakePlayer>;
+/** One step of a row: a command, a player event, or the answer to the latest start or seek. */
+type Step =
+  | SessionCommand
+  | { readonly type: "event"; readonly send: (events: SessionPlayerEvents) => void }
+  | { readonly type: "answer"; readonly settle: (fake: Fake) => void }
+  | { readonly type: "at"; readonly positionSeconds: number };
+
+const event = (send: (events: SessionPlayerEvents) => void): Step => ({ type: "event", send });
+const answer = (settle: (fake: Fake) => void): Step => ({ type: "answer", settle });
+const startAnswered = answer((fake) => fake.starts.at(-1)!.resolve(true));
+const startRefused = answer((fake) => fake.starts.at(-1)!.reject(new Error("")));
+const seekRefused = answer((fake) => fake.seeks.at(-1)!.reject(new Error("The bass stem could not seek.")));
+const toggle: Step = { type: "toggle-playback" };
+const started = event((events) => events.onStarted());
+const from = (positionSeconds: number): Step => ({ type: "at", positionSeconds });
+
+interface Expected {
+  transport: TransportKind;
+  calls?: string[];
+  positionSeconds?: number;
+  scoreAtEnd?: boolean;
+  playerMessage?: string;
+}
+
+describe("practice session transport", () => {
+  // [name, steps, expected]
+  const rows: Array<[string, Step[], Expected]> = [
+    ["a play waits for the player to start", [toggle], { transport: "ready", calls: ["play 0"] }],
+    ["the player's start plays", [toggle, started], { transport: "playing" }],
+    ["a start reported by the answer alone plays too", [toggle, startAnswered], { transport: "playing" }],
+    ["a play inside the count-in bar counts in at once", [from(-1.5), toggle], { transport: "counting-in", calls: ["play -1.5"] }],
+    ["the count-in plays on once the head crosses the first beat", [from(-1.5), toggle, event((events) => events.onPosition(-0.2)), event((events) => events.onPosition(0.01))], { transport: "playing", positionSeconds: 0.01 }],
+    ["a second press pauses the player", [toggle, started, toggle], { transport: "paused", calls: ["play 0", "pause"] }],
+    ["a refused start stays stopped with a sentence", [toggle, startRefused], { transport: "ready", playerMessage: START_FAILED_MESSAGE }],
+    ["a refused start of the count-in stops it", [from(-1), toggle, startRefused], { transport: "paused", playerMessage: START_FAILED_MESSAGE }],
+    ["the song's end shows the last bar from the start", [toggle, started, event((events) => events.onEnded(true))], { transport: "ended", scoreAtEnd: true, positionSeconds: -2 }],
+    ["the next start after the end counts in from the start and clears the end mark", [toggle, started, event((events) => events.onEnded(false)), toggle], { transport: "counting-in", calls: ["play 0", "play -2"], scoreAtEnd: false }],
+    ["a refused seek while playing pauses with the player's sentence", [toggle, started, { type: "seek-to", seconds: 4 }, seekRefused], { transport: "paused", calls: ["play 0", "seek 4", "pause"], playerMessage: "The bass stem could not seek." }],
+    ["a seek is clamped to the song", [{ type: "seek-to", seconds: 50 }], { transport: "ready", calls: ["seek 10"], positionSeconds: 10 }],
+    ["skipping moves from the position to no earlier than the count-in", [from(3), { type: "skip-by", deltaSeconds: -5 }], { transport: "ready", calls: ["seek -2"], positionSeconds: -2 }],
+    // The player stops everything when a loop cannot start: the screen must not go on showing it playing.
+    ["a loop that cannot start while playing stops the transport", [toggle, started, { type: "play-loop", range: { startSeconds: 2, endSeconds: 4 } }, startRefused], { transport: "paused", playerMessage: LOOP_FAILED_MESSAGE }],
+    ["a loop plays from its start", [{ type: "play-loop", range: { startSeconds: 2, endSeconds: 4 } }, started], { transport: "playing", calls: ["loop 2-4"], positionSeconds: 2 }],
+    ["the rate goes to the player and the state", [{ type: "set-rate", rate: 0.85 }], { transport: "ready", calls: ["rate 0.85"] }],
+    ["a phone host's pause pauses", [toggle, started, { type: "pause" }], { transport: "paused" }],
+    ["Fix Timing inside the count-in stops the count-in", [from(-1), toggle, { type: "open-fix-timing" }], { transport: "paused", calls: ["play -1", "pause"] }],
+  ];
+  it.each(rows)("%s", async (_name, steps, expected) => {
+    const session = newSession();
+    await session.load(() => project("a"));
+    session.setScore({ bars: [], countInBar: { startSeconds: -2, barEndSeconds: 0 }, chosenDifficulty: "original", scoreLoading: false, shownHasNotation: true, changeDifficulty: () => undefined });
+    // A count-in bar of 2 s is drawn; each row starts at the first beat.
+    session.setScoreStart(-2);
+    session.dispatch({ type: "seek-to", positionSeconds: 0 });
+    const fake = fakePlayer();
+    let events!: SessionPlayerEvents;
+    session.attachPlayer((given) => ((events = given), fake.player));
+    for (const step of steps) {
+      if (step.type === "event") step.send(events);
+      else if (step.type === "answer") step.settle(fake);
+      else if (step.type === "at") session.dispatch({ type: "seek-to", positionSeconds: step.positionSeconds });
+      else session.perform(step);
+      // Let the answers' callbacks run before the next step.
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    const snapshot = session.getSnapshot();
+    expect(snapshot.transport.kind).toBe(expected.transport);
+    if (expected.calls) expect(fake.calls).toEqual(expected.calls);
+    if (expected.positionSeconds !== undefined) expect(snapshot.state.positionSeconds).toBe(expected.positionSeconds);
+    if (expected.scoreAtEnd !== undefined) expect(snapshot.state.scoreAtEnd).toBe(expected.scoreAtEnd);
+    if (expected.playerMessage !== undefined) expect(snapshot.playerMessage).toBe(expected.playerMessage);
+  });
+
+  it("drops the events of a player it let go of", async () => {
+    const session = newSession();
+    await session.load(() => project("a"));
+    let events!: SessionPlayerEvents;
+    const { release } = session.attachPlayer((given) => ((events = given), fakePlayer().player));
+    release();
+    events.onStarted();
+    events.onError("A local stem could not seek.");
+    expect(session.getSnapshot().transport.kind).toBe("ready");
+    expect(session.getSnapshot().playerMessage).toBeUndefined();
+  });
+
+  it("offers the next song after a natural end only while no editor holds work", async () => {
+    const naturalEnd = vi.fn();
+    let timingBusy = false;
+    const session = newSession({ host: host({ naturalEnd, timingBusy: () => timingBusy }) });
+    await session.load(() => project("a"));
+    let events!: SessionPlayerEvents;
+    session.attachPlayer((given) => ((events = given), fakePlayer().player));
+    events.onEnded(false);
+    session.setNotationBusy(true);
+    events.onEnded(true);
+    session.setNotationBusy(false);
+    timingBusy = true;
+    events.onEnded(true);
+    timingBusy = false;
+    events.onEnded(true);
+    expect(naturalEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it("without a player (the check fixture) the button only toggles the transport", () => {
+    const session = newSession({ fixture: true });
+    session.perform(toggle as SessionCommand);
+    expect(session.playing).toBe(true);
+    session.perform(toggle as SessionCommand);
+    expect(session.getSnapshot().transport.kind).toBe("paused");
+  });
+
+  it("does not play before a view is chosen", () => {
+    const session = newSession({ fixture: true, tools: { view: undefined } });
+    session.perform(toggle as SessionCommand);
+    expect(session.getSnapshot().transport.kind).toBe("ready");
+  });
+});
+
+describe("practice session tools and leaving", () => {
+  const score = (changeDifficulty: (next: PracticeDifficulty) => void, chosenDifficulty: PracticeDifficulty = "easy") => ({ bars: [], countInBar: undefined, chosenDifficulty, scoreLoading: false, shownHasNotation: true, changeDifficulty });
+
+  it.each([
+    ["the Mixer tab opens the Mixer", { open: false, tool: "sheet" }, { type: "toggle-mixer" }, { open: true, tool: "mixer" }, false],
+    ["the Mixer tab closes the showing Mixer and gives the focus back", { open: true, tool: "mixer" }, { type: "toggle-mixer" }, { open: false, tool: "mixer" }, true],
+    ["the view settings of the kit view are the kit's", { open: false, tool: "mixer", view: "kit" }, { type: "toggle-view-settings" }, { open: true, tool: "kit" }, false],
+    ["Fix Notation's tab closes it while it shows", { open: true, tool: "notation" }, { type: "open-notation-fix" }, { open: false, tool: "notation" }, true],
+    ["the kit view takes the sheet settings over", { open: true, tool: "sheet" }, { type: "choose-view", view: "kit" }, { view: "kit", tool: "kit" }, false],
+    ["the tools button opens the dock as it was", { open: false, tool: "notation" }, { type: "toggle-tools" }, { open: true, tool: "notation" }, false],
+  ] as Array<[string, Partial<ToolsDockState>, SessionCommand, Partial<ToolsDockState>, boolean]>)("%s", async (_name, tools, command, expected, closed) => {
+    const toolsClosed = vi.fn();
+    const session = newSession({ tools, host: host({ toolsClosed }) });
+    await session.load(() => project("a"));
+    session.setScore(score(() => undefined, "original"));
+    session.perform(command);
+    expect(session.getSnapshot().tools).toMatchObject(expected);
+    expect(toolsClosed).toHaveBeenCalledTimes(closed ? 1 : 0);
+  });
+
+  it("opens Fix Timing on the Original and says so until another difficulty is chosen", async () => {
+    const changeDifficulty = vi.fn();
+    const session = newSession();
+    await session.load(() => project("a"));
+    session.setScore(score(changeDifficulty));
+    session.perform({ type: "open-fix-timing" });
+    expect(changeDifficulty).toHaveBeenCalledWith("original");
+    expect(session.getSnapshot()).toMatchObject({ switchedToOriginal: true, tools: { open: true, tool: "timing" } });
+    session.setScore(score(changeDifficulty, "original"));
+    expect(session.getSnapshot().switchedToOriginal).toBe(true);
+    session.setScore(score(changeDifficulty, "difficult"));
+    expect(session.getSnapshot().switchedToOriginal).toBe(false);
+  });
+
+  it("holds a new difficulty and the view while an editor holds work", async () => {
+    const changeDifficulty = vi.fn();
+    let screenBusy = true;
+    const session = newSession({ host: host({ screenBusy: () => screenBusy }) });
+    session.setScore(score(changeDifficulty));
+    session.setNotationBusy(true);
+    session.perform({ type: "choose-difficulty", difficulty: "difficult" });
+    session.perform({ type: "choose-view", view: "kit" });
+    expect(changeDifficulty).not.toHaveBeenCalled();
+    expect(session.getSnapshot().tools.view).toBe("sheet");
+    session.setNotationBusy(false);
+    screenBusy = false;
+    session.perform({ type: "choose-difficulty", difficulty: "difficult" });
+    expect(changeDifficulty).toHaveBeenCalledWith("difficult");
+  });
+
+  it("refuses to leave with unsaved notation: Fix Notation opens and says why", async () => {
+    const leave = vi.fn();
+    const session = newSession({ host: host({ leave }) });
+    await session.load(() => project("a"));
+    session.setNotationBusy(true);
+    session.perform({ type: "leave" });
+    expect(leave).not.toHaveBeenCalled();
+    expect(session.getSnapshot()).toMatchObject({ playerMessage: NOTATION_UNSAVED_MESSAGE, tools: { open: true, tool: "notation" } });
+  });
+
+  it.each([
+    ["where playback stood", () => project("a"), 4, 4],
+    ["at 0 from inside the count-in", () => project("a"), -1, 0],
+    ["at 0 after a failed load", () => Promise.reject(new Error("gone")), 4, 0],
+  ] as Array<[string, () => unknown, number, number]>)("leaves %s", async (_name, reply, position, expected) => {
+    const leave = vi.fn();
+    const session = newSession({ host: host({ leave }) });
+    await session.load(reply);
+    session.setScoreStart(-2);
+    session.dispatch({ type: "seek-to", positionSeconds: position });
+    session.perform({ type: "leave" });
+    expect(leave).toHaveBeenCalledWith(expected);
+  });
+});
