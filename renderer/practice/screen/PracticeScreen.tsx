@@ -250,112 +250,146 @@ export function PracticeScreen(props: PracticeScreenProps) {
         <section className={`practice-player ${paletteClass}`} aria-label="Notation and transport" style={inks} inert={props.phone !== undefined && props.toolShowing === "mixer"}>
           {props.phone ? null : <SheetHeading {...props} currentBar={currentBar} barCount={bars.length} sections={sections} />}
           {project && !props.phone ? props.notes : null}
-          <div className="practice-view-area" data-kit={view === "kit" ? "" : undefined}>
-            <section
-              className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`}
-              aria-label="Drum notation"
-              style={inks}
-              ref={props.viewportElement}
-              inert={view === "kit"}
-              aria-hidden={view === "kit" ? true : undefined}
-              data-pinch-zoom={props.phone?.pinchZoom ? "" : undefined}
-              data-notes-expanded={props.notesExpanded === undefined ? undefined : String(props.notesExpanded)}
-            >
-              <div className="notation-paper">
-                <ArrangementStatus difficulty={props.difficulty} noticeOnly={props.phone !== undefined} />
-                {props.scoreLoading ? (
-                  <p className="practice-score-loading" role="status">
-                    Loading drum score…
-                  </p>
-                ) : null}
-                {project?.notationChart !== undefined ? (
-                  <div className={`rendered-sheet${props.toolShowing === "notation" ? " is-fixing-notation" : ""}`} data-testid="rendered-sheet" hidden={props.scoreLoading}>
-                    <div className="pindle-score" ref={props.scoreElement} />
-                    <SheetOverlays
-                      bars={props.renderState.bars}
-                      chartBars={chart?.measures ?? []}
-                      countIn={props.renderState.countIn}
-                      tempoClock={props.difficulty.shown === "original" ? props.renderState.tempoClock : undefined}
-                      scoreTime={scorePosition}
-                      showPlayhead={state.sheetMusicAppearance.showPlayhead}
-                      timingAccurate={state.sheetMusicAppearance.timingAccuratePlayhead}
-                      loop={{ startSeconds: state.loopStartSeconds, endSeconds: state.loopEndSeconds }}
-                      onSeekToScoreBar={props.onSeekToScoreBar}
-                      onLoopBar={props.onLoopBar}
-                      zoom={state.zoom}
-                      reviewHit={props.toolShowing === "hi-hat" ? props.reviewHit : undefined}
-                      editing={editing}
-                      followPaused={props.toolShowing === "notation" || props.toolShowing === "meter"}
-                      scoreStart={props.scoreStart}
-                      durationSeconds={state.durationSeconds}
-                      onCommitLoopEndpoint={props.onCommitLoopEndpoint}
-                      playing={props.playing}
-                      showHitIndicator={state.sheetMusicAppearance.showHitIndicator}
-                      timingEditing={TIMING_EDITING_TOOLS.has(props.toolShowing)}
-                      performedBeats={props.difficulty.shown === "original" ? performedBeatTimes(project) : undefined}
-                      changePulse={props.changePulse?.songId === songId ? props.changePulse : undefined}
-                      phoneNumbering={props.phone !== undefined}
-                      pinchAnchor={props.phone?.pinchAnchor}
-                      annotations={{
-                        showBarNumbers: state.sheetMusicAppearance.showBarNumbers,
-                        showTempo: state.sheetMusicAppearance.showTempo,
-                        sections: state.sheetMusicAppearance.showSongSections && project.songSections && chart ? sectionsByBar(project.songSections.markers, chart.measures) : undefined,
-                        notationOpen: props.toolShowing === "notation",
-                        onSeekToBar: (chartIndex) => props.onSeekToBar?.(chartIndex),
-                        onLoopSection: (marker) => props.onLoopSection?.(marker),
-                      }}
-                    />
-                    {props.sheetOverlay}
-                    {props.notationEditor}
-                  </div>
-                ) : props.scoreLoading ? null : (
-                  <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />
-                )}
-              </div>
-            </section>
-            {view === "kit" ? props.kitView : null}
-          </div>
+          <SheetArea {...props} bars={bars} currentBar={currentBar} scorePosition={scorePosition} paletteClass={paletteClass} inks={inks} editing={editing} />
           {view !== "kit" && state.sheetMusicAppearance.enableColors && state.sheetMusicAppearance.showReference ? <ColorKey state={state} dispatch={props.dispatch} paletteClass={paletteClass} /> : null}
-          {props.nextSong ? (
-            <div className="practice-next-song">
-              <span role="status">Up next: {props.nextSong.title}</span>
-              <span className="practice-countdown" role="timer" aria-label={`${props.nextSong.secondsLeft} seconds remaining`}>
-                {props.nextSong.secondsLeft}s
-              </span>
-              <button type="button" onClick={props.onCancelNextSong}>
-                Cancel autoplay
-              </button>
-            </div>
-          ) : null}
-          {props.playerMessage ? (
-            <p className="practice-disclosure" aria-live="polite">
-              {props.playerMessage}
-            </p>
-          ) : null}
-          {props.drumKitMessage ? (
-            <p className="practice-disclosure" aria-live="polite">
-              {props.drumKitMessage}
-            </p>
-          ) : null}
+          <ScreenNotices {...props} />
         </section>
-        <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy === true || (props.phone !== undefined && props.notationBusy === true)} phone={props.phone ? { playing: props.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
-          {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
-          {props.toolShowing === "sheet" ? (
-            <>
-              {props.phone ? <ArrangementStatus difficulty={props.difficulty} /> : null}
-              <SheetSettingsPanel state={state} dispatch={props.dispatch} phoneHost={props.phone !== undefined} />
-            </>
-          ) : null}
-          {props.toolShowing === "kit" ? props.kitSettingsPanel : null}
-          {props.toolShowing === "hi-hat" ? props.hiHatReview : null}
-          {props.toolShowing === "timing" ? props.toolPanel : null}
-        </PracticeToolsDock>
+        <ScreenDock {...props} />
         </div>
         {props.phone ? <PracticeTransport {...props} part="play" /> : null}
       </div>
       {props.phone?.dialogs}
       {view === undefined && project ? <PracticeViewChooser onChoose={props.onChooseView} onBack={props.onBack} /> : null}
     </main>
+  );
+}
+
+interface SheetAreaProps extends PracticeScreenProps {
+  bars: BarSpan[];
+  currentBar: number;
+  scorePosition: number;
+  paletteClass: string;
+  inks: CSSProperties;
+  editing: boolean;
+}
+
+/** The sheet (or its placeholder bars) with the playhead, loop and editors over it, and the Drum Kit over the sheet in the kit view. */
+function SheetArea(props: SheetAreaProps) {
+  const { songId, state, project, chart, view, bars, currentBar, scorePosition, paletteClass, inks, editing } = props;
+  return (
+    <div className="practice-view-area" data-kit={view === "kit" ? "" : undefined}>
+      <section
+        className={`notation-viewport ${paletteClass}${view === "kit" ? " is-behind-kit" : ""}`}
+        aria-label="Drum notation"
+        style={inks}
+        ref={props.viewportElement}
+        inert={view === "kit"}
+        aria-hidden={view === "kit" ? true : undefined}
+        data-pinch-zoom={props.phone?.pinchZoom ? "" : undefined}
+        data-notes-expanded={props.notesExpanded === undefined ? undefined : String(props.notesExpanded)}
+      >
+        <div className="notation-paper">
+          <ArrangementStatus difficulty={props.difficulty} noticeOnly={props.phone !== undefined} />
+          {props.scoreLoading ? (
+            <p className="practice-score-loading" role="status">
+              Loading drum score…
+            </p>
+          ) : null}
+          {project?.notationChart !== undefined ? (
+            <div className={`rendered-sheet${props.toolShowing === "notation" ? " is-fixing-notation" : ""}`} data-testid="rendered-sheet" hidden={props.scoreLoading}>
+              <div className="pindle-score" ref={props.scoreElement} />
+              <SheetOverlays
+                bars={props.renderState.bars}
+                chartBars={chart?.measures ?? []}
+                countIn={props.renderState.countIn}
+                tempoClock={props.difficulty.shown === "original" ? props.renderState.tempoClock : undefined}
+                scoreTime={scorePosition}
+                showPlayhead={state.sheetMusicAppearance.showPlayhead}
+                timingAccurate={state.sheetMusicAppearance.timingAccuratePlayhead}
+                loop={{ startSeconds: state.loopStartSeconds, endSeconds: state.loopEndSeconds }}
+                onSeekToScoreBar={props.onSeekToScoreBar}
+                onLoopBar={props.onLoopBar}
+                zoom={state.zoom}
+                reviewHit={props.toolShowing === "hi-hat" ? props.reviewHit : undefined}
+                editing={editing}
+                followPaused={props.toolShowing === "notation" || props.toolShowing === "meter"}
+                scoreStart={props.scoreStart}
+                durationSeconds={state.durationSeconds}
+                onCommitLoopEndpoint={props.onCommitLoopEndpoint}
+                playing={props.playing}
+                showHitIndicator={state.sheetMusicAppearance.showHitIndicator}
+                timingEditing={TIMING_EDITING_TOOLS.has(props.toolShowing)}
+                performedBeats={props.difficulty.shown === "original" ? performedBeatTimes(project) : undefined}
+                changePulse={props.changePulse?.songId === songId ? props.changePulse : undefined}
+                phoneNumbering={props.phone !== undefined}
+                pinchAnchor={props.phone?.pinchAnchor}
+                annotations={{
+                  showBarNumbers: state.sheetMusicAppearance.showBarNumbers,
+                  showTempo: state.sheetMusicAppearance.showTempo,
+                  sections: state.sheetMusicAppearance.showSongSections && project.songSections && chart ? sectionsByBar(project.songSections.markers, chart.measures) : undefined,
+                  notationOpen: props.toolShowing === "notation",
+                  onSeekToBar: (chartIndex) => props.onSeekToBar?.(chartIndex),
+                  onLoopSection: (marker) => props.onLoopSection?.(marker),
+                }}
+              />
+              {props.sheetOverlay}
+              {props.notationEditor}
+            </div>
+          ) : props.scoreLoading ? null : (
+            <PreviewRows bars={bars} currentBar={currentBar} perRow={state.sheetMusicAppearance.measuresPerStaff} />
+          )}
+        </div>
+      </section>
+      {view === "kit" ? props.kitView : null}
+    </div>
+  );
+}
+
+/** The "Up next" bar and the player's and drum kit's sentences. */
+function ScreenNotices(props: PracticeScreenProps) {
+  return (
+    <>
+      {props.nextSong ? (
+        <div className="practice-next-song">
+          <span role="status">Up next: {props.nextSong.title}</span>
+          <span className="practice-countdown" role="timer" aria-label={`${props.nextSong.secondsLeft} seconds remaining`}>
+            {props.nextSong.secondsLeft}s
+          </span>
+          <button type="button" onClick={props.onCancelNextSong}>
+            Cancel autoplay
+          </button>
+        </div>
+      ) : null}
+      {props.playerMessage ? (
+        <p className="practice-disclosure" aria-live="polite">
+          {props.playerMessage}
+        </p>
+      ) : null}
+      {props.drumKitMessage ? (
+        <p className="practice-disclosure" aria-live="polite">
+          {props.drumKitMessage}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+/** The tools dock and the panel of the tool that shows. */
+function ScreenDock(props: PracticeScreenProps) {
+  const { state } = props;
+  return (
+    <PracticeToolsDock open={props.toolsOpen} tool={props.tool} showing={props.toolShowing !== undefined} onClose={props.onCloseTools} toolbarHostRef={props.toolbarHostRef} closeDisabled={props.timingBusy === true || (props.phone !== undefined && props.notationBusy === true)} phone={props.phone ? { playing: props.playing, onTogglePlayback: props.onTogglePlayback, subView: props.phone.toolSubView } : undefined}>
+      {props.toolShowing === "mixer" ? <MixerPanel state={state} dispatch={props.dispatch} onDrumsUnmuted={props.onDrumsUnmuted} /> : null}
+      {props.toolShowing === "sheet" ? (
+        <>
+          {props.phone ? <ArrangementStatus difficulty={props.difficulty} /> : null}
+          <SheetSettingsPanel state={state} dispatch={props.dispatch} phoneHost={props.phone !== undefined} />
+        </>
+      ) : null}
+      {props.toolShowing === "kit" ? props.kitSettingsPanel : null}
+      {props.toolShowing === "hi-hat" ? props.hiHatReview : null}
+      {props.toolShowing === "timing" ? props.toolPanel : null}
+    </PracticeToolsDock>
   );
 }
 
