@@ -12,13 +12,9 @@ const PRACTICE = join(root, "renderer", "practice");
 
 /**
  * Components still over the limit, each with the size it had when it was listed: it may shrink,
- * never grow, and its entry goes once it fits. Kept for the practice route's own split of its
- * screen and session components, which lands separately.
+ * never grow, and its entry goes once it fits. None is left.
  */
-const OVERSIZED: ReadonlyMap<string, number> = new Map([
-  ["renderer/practice/session/PracticeRoute.tsx PracticeRoute", 780],
-  ["renderer/practice/screen/PracticeScreen.tsx PracticeScreen", 186],
-]);
+const OVERSIZED: ReadonlyMap<string, number> = new Map();
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
