@@ -1,11 +1,12 @@
 /**
  * The entry of the core process (`node dist/main/index.js [song files] [--user-data-dir=…]`):
- * takes the profile's instance lock, then builds the desktop runtime and hands it to the
- * start-up sequence.
+ * takes the profile's instance lock, then builds the desktop runtime, starts the browser and
+ * hands both to the start-up sequence.
  *
  * Only what the lock needs is imported up front. A second start forwards its arguments to the
  * running instance and quits before the browser driver and the services are even loaded
- * (they take most of a second); everything else is imported once this start is the first.
+ * (they take most of a second); everything else is imported once this start is the first: the
+ * runtime layer, then — while the browser starts — the start-up and its services.
  */
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from "./platform/s
 import { isPackagedBuild, readPackageMetadata } from "./startup/package-metadata.js";
 import { platformPaths } from "./startup/profile-paths.js";
 import { STARTUP_FAILED_CONTEXT, reportStartupFailure } from "./startup/report.js";
+import type { StartResult } from "./startup/startup.js";
 
 /**
  * How long a stop signal may take before the process ends anyway. The close itself waits up to
@@ -39,11 +41,12 @@ async function main(): Promise<void> {
 }
 
 async function startPrimary(argv: string[], workingDirectory: string, applicationRoot: string, paths: ReturnType<typeof platformPaths>, lock: SingleInstanceLock): Promise<void> {
-  const [{ createChromiumPlatform }, { getTrustedDevelopmentServerUrl }, { BUILT_IN_LATER_SERVICES }, { defaultStartupFactories, startBrindlecot }] = await Promise.all([
+  // The runtime layer first, and the browser started with it: the start-up and its services
+  // (most of the modules) then load while the browser starts, instead of before it.
+  const [{ createChromiumPlatform }, { getTrustedDevelopmentServerUrl }, { openingMainWindow }] = await Promise.all([
     import("./platform/index.js"),
     import("./security/trusted-urls.js"),
-    import("./startup/later-services.js"),
-    import("./startup/startup.js"),
+    import("./window/main-window.js"),
   ]);
   const metadata = readPackageMetadata(applicationRoot);
   const version = metadata.version;
@@ -62,7 +65,9 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
     ...(developmentServerUrl ? { passThroughOrigins: [developmentServerUrl] } : {}),
   });
 
-  let started: Awaited<ReturnType<typeof startBrindlecot>> | undefined;
+  platform.startBrowser((await openingMainWindow(platform)).options);
+
+  let started: StartResult | undefined;
   let stopping = false;
   // Ctrl+C, a stop request or a closed terminal closes the main window the program's own way
   // (its placement is saved, statistics flushed), which quits. The browser leaves these signals
@@ -82,6 +87,10 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 
+  const [{ BUILT_IN_LATER_SERVICES }, { defaultStartupFactories, startBrindlecot }] = await Promise.all([
+    import("./startup/later-services.js"),
+    import("./startup/startup.js"),
+  ]);
   started = await startBrindlecot({
     platform,
     env: process.env,

@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { appUrl } from "../platform/app-origin.js";
-import type { DesktopPlatform, PlatformWindow } from "../platform/types.js";
+import type { DesktopPlatform, PlatformWindow, WindowOptions } from "../platform/types.js";
 import { isTrustedRendererUrl } from "../security/trusted-urls.js";
 import { applyWindowBounds, rememberWindowPlacement, type PlacementMemory, type RememberPlacementOptions } from "./remember-placement.js";
-import { minimumSizeFor, readWindowPlacement, restoreWindowPlacement } from "./window-placement.js";
+import { minimumSizeFor, readWindowPlacement, restoreWindowPlacement, type RestoredPlacement } from "./window-placement.js";
 import { DisposableStore } from "../../shared/disposable.js";
 
 export const MAIN_WINDOW_TITLE = "Brindlecot";
@@ -45,19 +45,15 @@ export function mainPageUrl(options: Pick<MainWindowOptions, "developmentServerU
   return url.href;
 }
 
-/**
- * Creates the main window where the user left it (or centred at the default size), guards its
- * navigations, keeps its placement, loads the page and shows it. Resolves once the page has loaded.
- */
-export async function createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
-  const { platform } = options;
+/** The main window as it opens: where the user left it (or centred at the default size), with its title, background, frame and icon. */
+export async function openingMainWindow(platform: Pick<DesktopPlatform, "app" | "screen">): Promise<{ options: WindowOptions; restored: RestoredPlacement }> {
   const [saved, displays, primary] = await Promise.all([
     readWindowPlacement(platform.app.paths.userData),
     platform.screen.getAllDisplays(),
     platform.screen.getPrimaryDisplay(),
   ]);
   const restored = restoreWindowPlacement(saved, displays, primary);
-  const window = await platform.windows.create({
+  const options: WindowOptions = {
     role: "main",
     title: MAIN_WINDOW_TITLE,
     bounds: restored.bounds,
@@ -66,7 +62,18 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     // The page draws the title bar; where the frame stays, it hides its own window controls.
     frameless: true,
     iconPath: mainWindowIconPath(platform.app.paths.appRoot),
-  });
+  };
+  return { options, restored };
+}
+
+/**
+ * Creates the main window where the user left it (or centred at the default size), guards its
+ * navigations, keeps its placement, loads the page and shows it. Resolves once the page has loaded.
+ */
+export async function createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+  const { platform } = options;
+  const { options: windowOptions, restored } = await openingMainWindow(platform);
+  const window = await platform.windows.create(windowOptions);
   await applyWindowBounds(window, restored.bounds);
   await options.onCreated?.(window);
   const lifetimes = new DisposableStore();

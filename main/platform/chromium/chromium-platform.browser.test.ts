@@ -276,6 +276,38 @@ describe("the app origin in the real browser", () => {
   });
 });
 
+describe("a browser started before the program has loaded", () => {
+  it("is the first window's: its start page becomes that window, and the page script set after the start still gives its page the bridge", async () => {
+    const earlyFolder = await mkdtemp(join(tmpdir(), "brindlecot-early-start-"));
+    const early = await createChromiumPlatform({
+      paths: { userData: join(earlyFolder, "profile"), documents: earlyFolder, temp: earlyFolder, appRoot: earlyFolder, resources: earlyFolder },
+      version: "0.1.0",
+      isPackaged: false,
+      argv: [],
+      headless: true,
+    });
+    try {
+      early.startBrowser({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+      early.protocol.handle(async () => ({ status: 200, headers: { "Content-Type": "text/html" }, body: "<!doctype html><title>early</title>" }));
+      early.bridge.setPageScript(buildBridgeScript);
+      const earlyWindow = await early.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 10, y: 20, width: 900, height: 650 } });
+      const router = new IpcRouter({ mainWindow: () => earlyWindow });
+      router.attach(early.bridge);
+      router.handle("appInfo", () => ({ name: "Brindlecot", version: "early" }));
+      await earlyWindow.loadUrl(appUrl("index.html"));
+      const info = await earlyWindow.evaluate(() => (globalThis as unknown as { brindlecot: { app: { getInfo(): Promise<unknown> } } }).brindlecot.app.getInfo());
+      expect(info).toEqual({ name: "Brindlecot", version: "early" });
+      // The window is the browser's one start page, laid out as the window asked, not as the start was.
+      expect(early.windows.all()).toEqual([earlyWindow]);
+      expect((await earlyWindow.getState()).bounds).toEqual({ x: 10, y: 20, width: 900, height: 650 });
+      expect(() => early.bridge.setPageScript(buildBridgeScript)).toThrow("The page script must be set before the first window.");
+    } finally {
+      await early.shutdown();
+      await removeTemporaryFolder(earlyFolder);
+    }
+  }, 120_000);
+});
+
 describe("the bridge on a trusted development server", () => {
   it("is defined in the top frame of the loopback server the router trusts, and its calls are answered", async () => {
     const server = createServer((_request, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>dev</title>"));

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { APP_ORIGIN } from "../app-origin.js";
 import { endRunningCommands, findOnPath, runCommand, type CommandRunner } from "../command.js";
 import { SecretToolCredentials } from "../credentials.js";
@@ -51,6 +52,13 @@ import { errorText } from "../../../shared/errors.js";
 import { chromiumPictures } from "./picture-decoder.js";
 import { applyWindowFrame, type AppliedFrame } from "./window-frame.js";
 import { guardX11WindowTitle, type X11TitleGuard } from "./x11-decorations.js";
+
+/**
+ * The browser driver, required rather than imported: it is one CommonJS bundle of several
+ * megabytes, and an import of it first has Node scan all of it for its export names (about a
+ * tenth of a second at every start) before it is compiled and run all the same.
+ */
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 /**
  * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
@@ -109,6 +117,15 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
+  /**
+   * Starts the browser now, its start page laid out for the window `first` describes, so that
+   * the first `windows.create` finds it running instead of waiting for it: the entry calls this
+   * before it loads the rest of the program, which then loads while the browser starts. The
+   * routes and the bridge are in place before any page of the program loads, as without it; the
+   * page script may still be set until the first window is created. A failed start is the first
+   * `windows.create`'s failure.
+   */
+  startBrowser(first: WindowOptions): void;
   /** Closes the browser without the will-quit listeners (tests). */
   shutdown(): Promise<void>;
 }
@@ -511,6 +528,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let pageScript: string | undefined;
   let context: BrowserContext | undefined;
   let launching: Promise<BrowserContext> | undefined;
+  /** Whether a window has taken the running browser's start page (each start opens one). */
+  let startPageTaken = false;
+  /** Whether a window was ever asked for; the page script is fixed from then on. */
+  let windowAsked = false;
+  /** The browsers that run the page script already. */
+  const pageScriptInstalled = new WeakSet<BrowserContext>();
   let creating: Promise<unknown> = Promise.resolve();
   let lock: SingleInstanceLock | undefined = options.instanceLock;
   /** The DevTools sessions that hold each browser's permission denial (it ends when they detach). */
@@ -584,6 +607,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   async function launch(first: WindowOptions): Promise<BrowserContext> {
+    startPageTaken = false;
     const bounds = first.bounds;
     const background = first.backgroundColor ?? "#000000";
     // The window is named after its start address until the page's title shows; on X11 a guard
@@ -649,7 +673,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (source.frame === source.page.mainFrame()) windowsByPage.get(source.page)?.focused.fire();
     });
     await launched.addInitScript({ content: focusReportScript(focusBindingName) });
-    if (pageScript) await launched.addInitScript({ content: pageScript });
+    await installPageScript(launched);
     launched.on("page", (page) => {
       if (claimed.has(page) || windowsByPage.has(page)) return;
       setTimeout(() => {
@@ -687,14 +711,29 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
   }
 
+  /** After the browser's other init scripts, so the bridge's script finds the focus report installed. */
+  async function installPageScript(launched: BrowserContext): Promise<void> {
+    if (!pageScript || pageScriptInstalled.has(launched)) return;
+    pageScriptInstalled.add(launched);
+    await launched.addInitScript({ content: pageScript });
+  }
+
+  function startLaunch(first: WindowOptions): Promise<BrowserContext> {
+    launching ??= launch(first).then((launched) => (context = launched));
+    return launching;
+  }
+
   async function createWindow(windowOptions: WindowOptions): Promise<PlatformWindow> {
     let page: Page;
-    const fromLaunch = !context;
-    if (!context) {
-      launching ??= launch(windowOptions).then((launched) => (context = launched));
-      const launched = await launching;
-      const first = launched.pages().find((candidate) => !windowsByPage.has(candidate));
+    // The first window of a browser is its start page (an --app window, no tab strip).
+    const fromLaunch = !context || !startPageTaken;
+    if (!context || !startPageTaken) {
+      const launched = await startLaunch(windowOptions);
+      // The page script may have been set while an early start was under way.
+      await installPageScript(launched);
+      const first = launched.pages().find((candidate) => !windowsByPage.has(candidate) && !claimed.has(candidate));
       page = first ?? (await launched.waitForEvent("page"));
+      startPageTaken = true;
     } else {
       const opener = [...windowsByPage.values()].find((window) => !window.isDestroyed());
       if (!opener) throw new Error("No window is left to open another from.");
@@ -773,9 +812,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     // A question or file dialog still open belongs to this program and ends with it.
     endRunningCommands();
     startTitleGuard?.dispose();
-    const running = context;
-    context = undefined;
+    // A browser still starting (an early start, say) is waited for, then closed like a running one.
+    const pending = launching;
     launching = undefined;
+    const running = pending ? await pending.catch(() => undefined) : context;
+    context = undefined;
+    startTitleGuard?.dispose();
     await running?.close().catch(() => undefined);
     await Promise.all([...groupLookups]);
     const groups = [...browserGroups];
@@ -803,7 +845,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       return { dispose: () => void (dispatcher === next && (dispatcher = undefined)) };
     },
     setPageScript(build) {
-      if (context || launching) throw new Error("The page script must be set before the first window.");
+      if (windowAsked) throw new Error("The page script must be set before the first window.");
       pageScript = `${build(transport)}\n${bindingCleanupScript(transport)}`;
     },
   };
@@ -818,6 +860,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const windows: PlatformWindows = {
     create(windowOptions) {
+      windowAsked = true;
       // One creation at a time, so that each new page is claimed by the call that opened it.
       const next = creating.then(() => createWindow(windowOptions));
       creating = next.catch(() => undefined);
@@ -842,6 +885,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       claim: (page) => void claimed.add(page),
       release: (page) => void claimed.delete(page),
     }),
+    startBrowser(first) {
+      // Its failure is the first window's to report.
+      startLaunch(first).catch(() => undefined);
+    },
     shutdown,
   };
 }

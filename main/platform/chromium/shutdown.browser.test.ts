@@ -62,4 +62,31 @@ describe.runIf(process.platform === "linux")("the Chromium runtime's shutdown", 
     const left = (await processes()).filter((entry) => (running.has(entry.pid) || entry.groupId === browser!.pid) && entry.state !== "Z" && entry.state !== "X");
     expect(left.map((entry) => `${entry.pid} ${entry.commandLine.join(" ").slice(0, 80)}`)).toEqual([]);
   }, 120_000);
+
+  it("waits for a browser still starting early and ends it too, so the next start finds the profile free", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "brindlecot-shutdown-early-"));
+    folders.push(folder);
+    const options = {
+      paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
+      version: "0.1.0",
+      isPackaged: false,
+      argv: [],
+      headless: true,
+    };
+    const first = await createChromiumPlatform(options);
+    first.startBrowser({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    await first.shutdown();
+
+    // A browser left running on the profile would take the next one's window for itself.
+    const next = await createChromiumPlatform(options);
+    try {
+      const window = await next.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+      await window.loadUrl("data:text/html,<title>next</title>");
+      expect(await window.evaluate("document.title")).toBe("next");
+    } finally {
+      await next.shutdown();
+    }
+    const left = (await processes()).filter((entry) => entry.commandLine.includes(`--user-data-dir=${join(options.paths.userData, "chromium")}`) && entry.state !== "Z" && entry.state !== "X");
+    expect(left.map((entry) => `${entry.pid} ${entry.commandLine.join(" ").slice(0, 80)}`)).toEqual([]);
+  }, 120_000);
 });
