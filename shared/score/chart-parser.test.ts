@@ -276,6 +276,34 @@ describe("rests", () => {
       { hits: [[192, "S"]], timeSignatures: [{ tick: 0, numerator: 3, denominator: 4 }] },
       ["r:q@0", "c/5:q@192", "r:q@384"],
     ],
+    // Gaps that start off the beat: every rest starts on a beat, or ends within the beat it starts in.
+    ["a hit on the and of 1, then silence to beat 3", { hits: [[96, "S"], [384, "S"]], timeSignatures: four }, ["r:8@0", "c/5:8@96", "r:q@192", "c/5:q@384", "r:q@576"]],
+    ["silence to the and of 2: a quarter and an eighth rest, not a dotted quarter", { hits: [[288, "S"]], timeSignatures: four }, ["r:q@0", "r:8@192", "c/5:8@288", "r:h@384"]],
+    [
+      "6/8 after the second eighth: an eighth rest to the beat, then the beat's own rest",
+      { hits: [[0, "K"], [96, "S"]], timeSignatures: [{ tick: 0, numerator: 6, denominator: 8 }] },
+      ["f/4:8@0", "c/5:8@96", "r:8@192", "r:q.@288"],
+    ],
+    [
+      "12/8 after the second eighth: the gap to beat 3 keeps beat 2 visible",
+      { hits: [[0, "K"], [96, "S"], [576, "K"]], timeSignatures: [{ tick: 0, numerator: 12, denominator: 8 }] },
+      ["f/4:8@0", "c/5:8@96", "r:8@192", "r:q.@288", "f/4:q.@576", "r:q.@864"],
+    ],
+    [
+      "6/8 from the last eighth of beat 1 to the last of beat 2",
+      { hits: [[0, "K"], [96, "S"], [480, "S"]], timeSignatures: [{ tick: 0, numerator: 6, denominator: 8 }] },
+      ["f/4:8@0", "c/5:8@96", "r:8@192", "r:q@288", "c/5:8@480"],
+    ],
+    [
+      "7/8 (2+2+3) silent to its fourth eighth: a quarter and an eighth rest",
+      { hits: [[288, "S"], [384, "S"]], timeSignatures: [{ tick: 0, numerator: 7, denominator: 8 }] },
+      ["r:q@0", "r:8@192", "c/5:8@288", "c/5:8@384", "r:8@480", "r:8@576"],
+    ],
+    [
+      "5/8 (2+3) with its group of three silent: one dotted-quarter rest",
+      { hits: [[0, "S"], [96, "S"]], timeSignatures: [{ tick: 0, numerator: 5, denominator: 8 }] },
+      ["c/5:8@0", "c/5:8@96", "r:q.@192"],
+    ],
   ])("%s", (_name, spec, expected) => {
     expect(shape(engrave(chart(spec))[0]!.notes)).toEqual(expected);
   });

@@ -9,6 +9,8 @@ import {
   SNARE_KEY,
   isCompoundMeter,
   makeMeter,
+  meterBeatStarts,
+  meterPulseGroups,
   notatedMeasureTicks,
 } from "./score-records.js";
 
@@ -43,6 +45,25 @@ describe("makeMeter", () => {
   it("scales with the resolution", () => {
     expect(makeMeter([6, 8], 480).beatTicks).toBe(720);
     expect(notatedMeasureTicks(4, 4, 480)).toBe(1920);
+  });
+});
+
+describe("the counted beats of a bar", () => {
+  it.each([
+    // meter, pulse groups, beat starts at 192 ppq
+    [[4, 4], [1, 1, 1, 1], [0, 192, 384, 576]],
+    [[3, 4], [1, 1, 1], [0, 192, 384]],
+    [[2, 2], [1, 1], [0, 384]],
+    [[6, 8], [3, 3], [0, 288]],
+    [[12, 8], [3, 3, 3, 3], [0, 288, 576, 864]],
+    [[7, 8], [2, 2, 3], [0, 192, 384]],
+    [[5, 8], [2, 3], [0, 192]],
+    [[11, 16], [2, 2, 2, 2, 3], [0, 96, 192, 288, 384]],
+    [[4, 8], [1, 1, 1, 1], [0, 96, 192, 288]],
+    [[5, 4], [1, 1, 1, 1, 1], [0, 192, 384, 576, 768]],
+  ] as const)("groups %j as %j", (timeSig, groups, starts) => {
+    expect(meterPulseGroups(timeSig[0], timeSig[1])).toEqual(groups);
+    expect(meterBeatStarts(timeSig[0], timeSig[1], 192)).toEqual(starts);
   });
 });
 

@@ -114,6 +114,31 @@ export function isCompoundMeter(numerator: number, denominator: number): boolean
   return denominator >= 8 && numerator >= 6 && numerator % 3 === 0;
 }
 
+/**
+ * How the pulses of a bar group into the beats a reader counts, as pulse counts in order: a
+ * compound meter by threes, an odd meter of eighths or finer (5/8, 7/8, 11/8 …) as pairs closed by
+ * one three (7/8 as 2+2+3), every other meter one pulse a beat. Beams and rests both follow it.
+ */
+export function meterPulseGroups(numerator: number, denominator: number): number[] {
+  if (isCompoundMeter(numerator, denominator)) return Array.from({ length: numerator / 3 }, () => 3);
+  if (denominator >= 8 && numerator >= 5 && numerator % 2 === 1 && numerator % 3 !== 0) {
+    return [...Array.from({ length: (numerator - 3) / 2 }, () => 2), 3];
+  }
+  return Array.from({ length: Math.max(1, numerator) }, () => 1);
+}
+
+/** Where each counted beat of a bar starts, in ticks from the barline (the first at 0). */
+export function meterBeatStarts(numerator: number, denominator: number, ppq: number): number[] {
+  const pulseTicks = (ppq * 4) / denominator;
+  const starts: number[] = [];
+  let pulses = 0;
+  for (const group of meterPulseGroups(numerator, denominator)) {
+    starts.push(pulses * pulseTicks);
+    pulses += group;
+  }
+  return starts;
+}
+
 /** The beat structure of a bar of meter [numerator, denominator] at `ppq` ticks per quarter. */
 export function makeMeter(timeSig: readonly [number, number], ppq: number): ScoreMeter {
   const [numerator, denominator] = timeSig;

@@ -396,6 +396,49 @@ describe("rest re-grouping", () => {
     );
   });
 
+  it.each([
+    // name, beat starts, bar ticks, the dotted beat of a compound bar
+    ["4/4", [0, 192, 384, 576], 768, undefined],
+    ["3/4", [0, 192, 384], 576, undefined],
+    ["6/8", [0, 288], 576, 288],
+    ["12/8", [0, 288, 576, 864], 1152, 288],
+    ["7/8 as 2+2+3", [0, 192, 384], 672, undefined],
+    ["5/8 as 2+3", [0, 192], 480, undefined],
+  ] as const)("keeps every rest of %s to the beats and tiles the span", (_name, beats, measureTicks, compoundBeat) => {
+    const values = restValues(192, compoundBeat);
+    const beatEnds = [...beats.slice(1), measureTicks];
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: measureTicks / 12 }), fc.integer({ min: 0, max: measureTicks / 12 }), (a, b) => {
+        const [from, to] = [Math.min(a, b) * 12, Math.max(a, b) * 12];
+        let position = from;
+        for (const entry of fillRestSpan(from, to, 0, measureTicks, values, beats.length % 2 === 0, beats)) {
+          const value = values.find((candidate) => candidate.duration === entry.duration && candidate.dots === entry.dots)!;
+          expect(entry.tick).toBe(position);
+          const beat = beats.findLastIndex((start) => start <= position);
+          const end = position + value.ticks;
+          // Within its beat, or from a beat to a beat.
+          if (end > beatEnds[beat]!) {
+            expect(position).toBe(beats[beat]);
+            expect([...beats, measureTicks]).toContain(end);
+          }
+          position = end;
+        }
+        expect(position).toBe(to);
+      }),
+    );
+  });
+
+  it.each([
+    ["4/4 from beat 1 to the and of 2", 0, 288, [0, 192, 384, 576], 768, undefined, ["rq@0", "r8@192"]],
+    ["6/8 from the last eighth of beat 1 to the bar's end", 192, 576, [0, 288], 576, 288, ["r8@192", "rq.@288"]],
+    ["6/8 from the second eighth of beat 2", 384, 576, [0, 288], 576, 288, ["r8@384", "r8@480"]],
+    ["6/8 over the first two eighths of beat 2", 288, 480, [0, 288], 576, 288, ["rq@288"]],
+    ["7/8 over the first two groups", 0, 384, [0, 192, 384], 672, undefined, ["rh@0"]],
+    ["7/8 from its fourth eighth to the end", 288, 672, [0, 192, 384], 672, undefined, ["r8@288", "rq.@384"]],
+  ] as const)("fills %s", (_name, from, to, beats, measureTicks, compoundBeat, expected) => {
+    expect(shape(fillRestSpan(from, to, 0, measureTicks, restValues(192, compoundBeat), beats.length % 2 === 0, beats))).toEqual(expected);
+  });
+
   it("re-groups runs of plain rests and leaves tuplet rests where they are", () => {
     const note = (tick: number, duration: ScoreNote["duration"], tupletId?: number): ScoreNote => ({
       notes: [SNARE], duration, dots: 0, isRest: false, tick, ...(tupletId === undefined ? {} : { tupletId }),

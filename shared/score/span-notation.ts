@@ -17,6 +17,7 @@ import {
   type ScoreTuplet,
   type StaffKey,
   type TupletNoteCount,
+  meterBeatStarts,
 } from "./score-records.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -540,8 +541,36 @@ function isAligned(offset: number, align: number): boolean {
 }
 
 /**
+ * Whether a rest of `value` may start `offset` ticks after the barline, as an engraver places rests
+ * so that each beat stays visible: a rest within one beat is aligned from that beat's start (in
+ * 6/8 a quarter rest fills the first two eighths of a beat, never the last two); a rest across a
+ * beat's end starts on a beat and ends on one (a dotted-quarter rest is never written from beat 1
+ * of 4/4, a quarter rest never from the last eighth of a 6/8 beat). In a bar of even beats such a
+ * rest also keeps its barline alignment (no half rest from beat 2 of 4/4); uneven beats (7/8 as
+ * 2+2+3) have none, so any run of whole beats may be one rest.
+ */
+function fitsBeats(offset: number, value: RestValue, beatStarts: readonly number[], measureTicks: number, evenBeats: boolean): boolean {
+  let index = 0;
+  while (index + 1 < beatStarts.length && beatStarts[index + 1]! <= offset + REST_TOLERANCE) index += 1;
+  const beatStart = beatStarts[index]!;
+  const beatEnd = beatStarts[index + 1] ?? measureTicks;
+  const end = offset + value.ticks;
+  if (end <= beatEnd + REST_TOLERANCE) return isAligned(offset - beatStart, value.align);
+  const onBeat = (tick: number) => Math.abs(tick - measureTicks) <= REST_TOLERANCE || beatStarts.some((start) => Math.abs(start - tick) <= REST_TOLERANCE);
+  if (Math.abs(offset - beatStart) > REST_TOLERANCE || !onBeat(end)) return false;
+  return !evenBeats || isAligned(offset, value.align);
+}
+
+function hasEvenBeats(beatStarts: readonly number[], measureTicks: number): boolean {
+  const ends = [...beatStarts.slice(1), measureTicks];
+  const first = ends[0]! - beatStarts[0]!;
+  return beatStarts.every((start, index) => Math.abs(ends[index]! - start - first) <= REST_TOLERANCE);
+}
+
+/**
  * Fills [spanStart, spanEnd) with the fewest aligned rests, largest first. With `guardMid` no rest
  * other than one from the barline crosses the middle of the bar, so the two halves stay readable.
+ * Given the bar's beat starts (ticks from the barline), every rest also keeps to the beats.
  */
 export function fillRestSpan(
   spanStart: number,
@@ -550,17 +579,22 @@ export function fillRestSpan(
   measureTicks: number,
   values: readonly RestValue[],
   guardMid: boolean,
+  beatStarts?: readonly number[],
 ): ScoreNote[] {
   const rests: ScoreNote[] = [];
   const smallest = values[values.length - 1];
   if (smallest === undefined) return rests;
   const midpoint = measureStart + measureTicks / 2;
+  const beats = beatStarts !== undefined && beatStarts.length > 0 && beatStarts[0] === 0 ? beatStarts : undefined;
+  const evenBeats = beats === undefined || hasEvenBeats(beats, measureTicks);
   let position = spanStart;
   while (position < spanEnd - REST_TOLERANCE && rests.length < MAX_RESTS_PER_SPAN) {
     const chosen =
       values.find((value) => {
         if (value.ticks > spanEnd - position + REST_TOLERANCE) return false;
-        if (!isAligned(position - measureStart, value.align)) return false;
+        if (beats !== undefined) {
+          if (!fitsBeats(position - measureStart, value, beats, measureTicks, evenBeats)) return false;
+        } else if (!isAligned(position - measureStart, value.align)) return false;
         const crossesMiddle =
           position < midpoint - REST_TOLERANCE &&
           position + value.ticks > midpoint + REST_TOLERANCE &&
@@ -584,6 +618,7 @@ export function mergeMeasureRests(
   ppq: number,
   guardMid: boolean,
   compoundBeatTicks?: number,
+  beatStarts?: readonly number[],
 ): ScoreNote[] {
   const values = restValues(ppq, compoundBeatTicks);
   const isPlainRest = (note: ScoreNote) => note.isRest && note.tupletId === undefined;
@@ -599,7 +634,7 @@ export function mergeMeasureRests(
     let runEnd = i;
     while (runEnd < notes.length && isPlainRest(notes[runEnd]!)) runEnd += 1;
     const spanEnd = notes[runEnd]?.tick ?? measureStart + measureTicks;
-    result.push(...fillRestSpan(note.tick, spanEnd, measureStart, measureTicks, values, guardMid));
+    result.push(...fillRestSpan(note.tick, spanEnd, measureStart, measureTicks, values, guardMid, beatStarts));
     i = runEnd;
   }
   return result;
@@ -611,5 +646,6 @@ export function mergeMeasureRests(
  */
 export function openingRests(measure: ScoreMeasure, endTick: number, ppq: number): ScoreNote[] {
   const measureTicks = measure.endTick - measure.startTick;
-  return fillRestSpan(measure.startTick, endTick, measure.startTick, measureTicks, restValues(ppq), measure.timeSig[0] % 2 === 0);
+  const [numerator, denominator] = measure.timeSig;
+  return fillRestSpan(measure.startTick, endTick, measure.startTick, measureTicks, restValues(ppq), numerator % 2 === 0, meterBeatStarts(numerator, denominator, ppq));
 }

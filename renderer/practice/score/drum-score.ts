@@ -29,7 +29,7 @@ import {
 } from "vexflow";
 import type { RenderedBar, RenderedNote } from "../../../shared/practice-editing/rendered-bar.js";
 import { MAX_TIME_SIGNATURE_DENOMINATOR, unusableTimeSignatureMessage } from "../../../shared/score/chart-text.js";
-import type { ScoreMeasure, ScoreNote, StaffKey } from "../../../shared/score/score-records.js";
+import { meterPulseGroups, type ScoreMeasure, type ScoreNote, type StaffKey } from "../../../shared/score/score-records.js";
 import {
   BAR_END_ROOM,
   DEFAULT_BARS_PER_ROW,
@@ -174,9 +174,9 @@ function durationText(note: ScoreNote, asRest: boolean): string {
  */
 export function beamGroupsForMeter(numerator: number, denominator: number, compound: boolean): Array<[number, number]> {
   if (compound) return [[3, denominator]];
-  if (denominator >= 8 && numerator >= 5 && numerator % 2 === 1 && numerator % 3 !== 0) {
-    return [...Array.from({ length: (numerator - 3) / 2 }, (): [number, number] => [2, denominator]), [3, denominator]];
-  }
+  // The rests of the score model keep to the same groups.
+  const groups = meterPulseGroups(numerator, denominator);
+  if (groups.some((pulses) => pulses > 1)) return groups.map((pulses): [number, number] => [pulses, denominator]);
   return Beam.getDefaultBeamGroups(`${numerator}/${denominator}`).map((group): [number, number] => [group.numerator, group.denominator]);
 }
 

@@ -1,6 +1,6 @@
 /** Sorting onsets into the beats of the bars and writing each bar beat by beat. */
 import { hasTernaryEvidence } from "../rhythm-regularization.js";
-import { REST_KEY, type NotationOnset, type ScoreMeter, type ScoreNote, type ScoreTuplet } from "../score-records.js";
+import { REST_KEY, meterBeatStarts, type NotationOnset, type ScoreMeter, type ScoreNote, type ScoreTuplet } from "../score-records.js";
 import {
   COMPOUND_DIVISORS,
   SIMPLE_DIVISORS,
@@ -293,6 +293,7 @@ export function buildMeasureNotes(
     ppq,
     meter.beatsPerMeasure % 2 === 0,
     meter.isCompound ? meter.beatTicks : undefined,
+    meterBeatStarts(meter.numerator, meter.denominator, ppq),
   );
   if (cutShort) {
     // The bar is still written to its full meter, but no hit may sound beyond the cut. Rests are
