@@ -37,6 +37,7 @@ import {
   OVERLAY_EXTRA_HEIGHT,
   ROW_HEIGHT,
   RowPlacer,
+  barExtentKey,
   barWidthFloor,
   rowEnd,
   scaledRowWidths,
@@ -525,17 +526,6 @@ const measuredVoices = new WeakMap<ScoreMeasure, { built: DrumVoice; formatter: 
 const barExtents = new Map<string, RowBox | null>();
 const BAR_EXTENT_KINDS_KEPT = 4096;
 
-/** What decides a bar's extent: its content with positions made relative to its start (tuplet ids by their order). */
-function barExtentKey(bar: ScoreMeasure, last: boolean): string {
-  const start = bar.startTick;
-  const tupletOrder = new Map(bar.tuplets.map((tuplet, index) => [tuplet.id, index]));
-  return JSON.stringify([
-    last,
-    { ...bar, startTick: 0, endTick: bar.endTick - start, tuplets: bar.tuplets.map((tuplet, index) => ({ ...tuplet, id: index })) },
-    bar.notes.map((note) => ({ ...note, tick: note.tick - start, ...(note.tupletId === undefined ? {} : { tupletId: tupletOrder.get(note.tupletId) ?? -1 }) })),
-  ]);
-}
-
 /** The drawn extent of one bar group (null when it drew nothing), or undefined where the page cannot measure. */
 function measuredBarBox(group: SVGGElement): RowBox | null | undefined {
   try {
@@ -598,6 +588,8 @@ class SheetDrawing {
   private readonly placer: RowPlacer;
   private next = 0;
   private previousRow: DrawnRow | undefined;
+  /** What drawing one row has cost lately, ms. */
+  private rowCostMs = 0;
 
   constructor(
     private readonly container: HTMLElement,
@@ -623,14 +615,23 @@ class SheetDrawing {
     return this.widths[index]!;
   }
 
-  /** Draws rows until `budgetMs` has passed (at least `minimumRows`), measures them and places them. */
+  /**
+   * Draws at least `minimumRows` rows, then more while the next row (at the cost of the rows
+   * drawn so far) still ends within `budgetMs`, and places them. A step thus stays within its
+   * budget instead of overrunning it by the row begun just before the budget ran out.
+   */
   drawRows(budgetMs: number, minimumRows: number): void {
     const started = performance.now();
     const drawn: DrawnRow[] = [];
-    while (!this.done && (drawn.length < minimumRows || performance.now() - started < budgetMs)) {
+    while (!this.done) {
+      const now = performance.now();
+      if (drawn.length >= minimumRows && now - started + this.rowCostMs > budgetMs) break;
       const end = rowEnd((index) => this.widthAt(index), this.next, this.bars.length, this.barsPerRow, this.rowWidth);
       drawn.push(this.drawRow(this.next, end));
       this.next = end;
+      const cost = performance.now() - now;
+      // A cautious estimate: a slower row counts at once, a faster one only by degrees.
+      this.rowCostMs = cost > this.rowCostMs ? cost : 0.8 * this.rowCostMs + 0.2 * cost;
     }
     // All boxes are measured before any height changes, so the page is laid out once per batch.
     const inputs = drawn.map((row) => {
@@ -718,11 +719,9 @@ export function renderDrumScore(
 
 /** How a long score is drawn in steps. */
 export interface ProgressiveDrawingOptions {
-  /** Rows drawn at once, before the call returns: at least this many... */
+  /** Rows drawn at once, before the call returns: the rows the screen shows first. */
   firstRows?: number;
-  /** ...for at most this long, ms. */
-  firstBudgetMs?: number;
-  /** Each later step draws rows for about this long, then lets the page paint and respond. */
+  /** Each later step draws rows for at most about this long, ms, then lets the page paint and respond. */
   stepBudgetMs?: number;
   /** Stops the drawing (a newer drawing replaced it); the promise then never settles. */
   signal?: AbortSignal;
@@ -735,25 +734,49 @@ export interface ProgressiveDrawing {
   done: Promise<RenderedBar[]>;
 }
 
+/** Rows drawn before the first paint unless the caller knows how many the screen shows. */
+export const DEFAULT_FIRST_ROWS = 4;
 /**
- * Lets the page paint and take input before the next step: a message to itself, which runs as a
- * task of its own without the minimum delay that chained timers get.
+ * A later step's drawing, ms: with the page's own work on the new rows (style, layout and paint
+ * of the rows on screen; rows off screen are skipped) a frame stays under 50 ms.
  */
-function nextTask(): Promise<void> {
+export const DEFAULT_STEP_BUDGET_MS = 30;
+/** A page that paints no frames (a hidden window) still gets its next step after this long, ms. */
+const FRAME_WAIT_LIMIT_MS = 100;
+
+/**
+ * Lets the page paint and take input before the next step: the next animation frame, then a
+ * message to itself, which runs as a task of its own after that frame's paint without the
+ * minimum delay that chained timers get. A page that paints no frames moves on after a while.
+ */
+function afterNextPaint(): Promise<void> {
   return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
       done();
     };
-    channel.port2.postMessage(undefined);
+    const limit = setTimeout(finish, FRAME_WAIT_LIMIT_MS);
+    const message = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        finish();
+      };
+      channel.port2.postMessage(undefined);
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(message);
+    else message();
   });
 }
 
 /**
- * Draws the first rows at once and the rest in short steps, so a long song's first rows are on
- * screen at once. Rows appear in order; each call's container is its own drawing (abort the
- * previous one through its signal before drawing again).
+ * Draws the first rows at once and the rest in short steps after the first paint, so a long
+ * song's first rows are on screen at once and no step holds the page for long. Rows appear in
+ * order; each call's container is its own drawing (abort the previous one through its signal
+ * before drawing again).
  */
 export function renderDrumScoreProgressively(
   container: HTMLElement,
@@ -766,13 +789,13 @@ export function renderDrumScoreProgressively(
   options: ProgressiveDrawingOptions = {},
 ): ProgressiveDrawing {
   const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact);
-  drawing.drawRows(options.firstBudgetMs ?? 40, options.firstRows ?? 4);
+  drawing.drawRows(0, Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS));
   const first = [...drawing.rendered];
   const done = (async () => {
     while (!drawing.done) {
-      await nextTask();
+      await afterNextPaint();
       if (options.signal?.aborted) return new Promise<RenderedBar[]>(() => undefined);
-      drawing.drawRows(options.stepBudgetMs ?? 50, 1);
+      drawing.drawRows(options.stepBudgetMs ?? DEFAULT_STEP_BUDGET_MS, 1);
     }
     return drawing.rendered;
   })();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { barWidthFloor, placeScoreRows, planScoreRows, scaledRowWidths } from "./score-layout.js";
+import type { ScoreMeasure } from "../../../shared/score/score-records.js";
+import { barExtentKey, barWidthFloor, placeScoreRows, planScoreRows, scaledRowWidths } from "./score-layout.js";
 
 describe("planScoreRows", () => {
   it.each([
@@ -68,5 +69,43 @@ describe("placeScoreRows", () => {
     const placed = placeScoreRows([{ textY: 15, staveHeight: 120 }, { textY: 15, staveHeight: 120 }], true);
     expect(placed.map((entry) => entry.top)).toEqual([0, 180]);
     expect(placed[1]!.annotationY).toBe(195);
+  });
+});
+
+describe("barExtentKey", () => {
+  const BAR = 768;
+  /** A bar at `index` of eighth hi-hats with a snare triplet (tuplet id `tupletId`) in its last beat. */
+  const bar = (index: number, tupletId = 1, changes: Partial<ScoreMeasure> = {}): ScoreMeasure => {
+    const start = index * BAR;
+    return {
+      timeSig: [4, 4],
+      startTick: start,
+      endTick: start + BAR,
+      sigChange: false,
+      hasClef: false,
+      isCompound: false,
+      tuplets: [{ id: tupletId, numNotes: 3, notesOccupied: 2 }],
+      notes: [
+        ...Array.from({ length: 6 }, (_, k) => ({ notes: ["g/5/x2" as const], duration: "8" as const, dots: 0 as const, isRest: false, tick: start + k * 96 })),
+        ...Array.from({ length: 3 }, (_, k) => ({ notes: ["c/5" as const], duration: "8" as const, dots: 0 as const, isRest: false, tick: start + 576 + k * 64, tupletId })),
+      ],
+      ...changes,
+    };
+  };
+  const accented = (source: ScoreMeasure): ScoreMeasure => ({ ...source, notes: source.notes.map((note, k) => (k === 0 ? { ...note, accents: ["g/5/x2"] } : note)) });
+  const shifted = (source: ScoreMeasure): ScoreMeasure => ({ ...source, notes: source.notes.map((note, k) => (k === 1 ? { ...note, tick: note.tick + 48 } : note)) });
+
+  it.each([
+    ["the same groove further on, with other tuplet ids", bar(0), bar(57, 9), true],
+    ["an accent more", bar(0), accented(bar(3)), false],
+    ["a note moved within the bar", bar(0), shifted(bar(3)), false],
+    ["a meter shown", bar(0), bar(3, 1, { sigChange: true }), false],
+    ["the clef", bar(0), bar(3, 1, { hasClef: true }), false],
+  ] as const)("%s: same kind %s", (_name, a, b, same) => {
+    expect(barExtentKey(a, false) === barExtentKey(b, false)).toBe(same);
+  });
+
+  it("the score's last bar (its end bar line) is a kind of its own", () => {
+    expect(barExtentKey(bar(4), true)).not.toBe(barExtentKey(bar(4), false));
   });
 });

@@ -2,6 +2,7 @@
  * The layout numbers of the engraved sheet and the row planning, apart from the engraving
  * library so the planning can be checked on its own.
  */
+import type { ScoreMeasure } from "../../../shared/score/score-records.js";
 
 /** Default row width; also the width of the scratch stave that bars are measured on. */
 export const DEFAULT_ROW_WIDTH = 1120;
@@ -131,4 +132,25 @@ export class RowPlacer {
 export function placeScoreRows(rows: readonly RowPlacementInput[], compact: boolean): RowPlacement[] {
   const placer = new RowPlacer(compact);
   return rows.map((row) => placer.place(row));
+}
+
+/**
+ * What decides the vertical extent of a bar's drawing: its content with positions made relative
+ * to its start and tuplet ids by their order, and whether it ends the score. Bars of one key
+ * draw to the same heights wherever they stand and however wide they are.
+ */
+export function barExtentKey(bar: ScoreMeasure, last: boolean): string {
+  const start = bar.startTick;
+  const tupletOrder = new Map(bar.tuplets.map((tuplet, index) => [tuplet.id, index]));
+  return JSON.stringify([
+    last,
+    {
+      ...bar,
+      startTick: 0,
+      endTick: bar.endTick - start,
+      tuplets: bar.tuplets.map((tuplet, index) => ({ ...tuplet, id: index })),
+      notes: undefined,
+    },
+    bar.notes.map((note) => ({ ...note, tick: note.tick - start, ...(note.tupletId === undefined ? {} : { tupletId: tupletOrder.get(note.tupletId) ?? -1 }) })),
+  ]);
 }

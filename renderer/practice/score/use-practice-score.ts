@@ -16,6 +16,7 @@ import type { ClickGrid, CountInBar, TickToSeconds } from "../percussion/timelin
 import type { PracticeProject } from "../state/practice-project.js";
 import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
 import { renderDrumScoreProgressively } from "./drum-score.js";
+import { COMPACT_MIN_ROW_HEIGHT, ROW_HEIGHT } from "./score-layout.js";
 import {
   CHANGE_PULSE_MS,
   DIFFICULTIES_FAILED_MESSAGE,
@@ -137,6 +138,16 @@ function useObservedWidth(element: RefObject<HTMLElement | null>): number | unde
     return () => observer.disconnect();
   }, [target]);
   return width;
+}
+
+/**
+ * How many rows the window can show at this zoom, drawn before the first paint; the rest follow
+ * in steps. Taken from the window's height, which needs no layout (the sheet's own box would).
+ */
+function rowsOnScreen(zoom: number, phoneHost: boolean): number {
+  const height = typeof window === "undefined" ? 0 : window.innerHeight;
+  const rowHeight = (phoneHost ? COMPACT_MIN_ROW_HEIGHT : ROW_HEIGHT) * (zoom / 100);
+  return Math.max(1, Math.ceil(height / Math.max(1, rowHeight))) + 1;
 }
 
 export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
@@ -268,7 +279,6 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     try {
       if (engraving.error !== undefined) throw new Error(engraving.error);
       const engraved = engraving.engraved!;
-      // The first rows are drawn before paint; a long song's later rows follow in short steps.
       const drawing = renderDrumScoreProgressively(
         element,
         engraved.drawnBars,
@@ -277,7 +287,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
         appearance.measuresPerStaff,
         rowWidth,
         phoneHost,
-        { signal: stop.signal },
+        { signal: stop.signal, firstRows: rowsOnScreen(zoom, phoneHost) },
       );
       const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
         const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
@@ -301,7 +311,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
       fail(error);
     }
     return () => stop.abort();
-  }, [engraving, rowWidth, palette, appearance.enableColors, appearance.measuresPerStaff, phoneHost, songId, shownDifficulty, options.scoreElement]);
+  }, [engraving, rowWidth, palette, appearance.enableColors, appearance.measuresPerStaff, phoneHost, songId, shownDifficulty, options.scoreElement, zoom]);
 
   // A shown pulse fades after 900 ms; a newer pulse starts the time again.
   useEffect(() => {
