@@ -1,20 +1,28 @@
-// Stem sync: the largest offset of any stem from the drums over 60 s of playback through the
-// media route, at rates 1, 0.7 and 1.3, for the practice player and, one after the other in the
-// same page and run, four plain audio elements started together and never corrected (the
-// baseline). Offsets are in listening time, after the first 1.5 s.
+// Stem sync: how far the other stems are from the drums over 30 s of playback through the media
+// route, at rates 1, 0.7 and 1.3, for the practice player and, in the same page at the same time,
+// four plain audio elements started together and never corrected (the baseline). Offsets are in
+// listening time, after the first 1.5 s.
 // Goal: at most 5 ms at every rate, and never worse than the plain elements.
-// Two figures per run: the sampled offset (each frame's largest |stem − drums| media time), and
-// the steady offset (each follower's signed offset averaged over about half a second of frames,
-// the largest of the three). A media element's time moves in steps of its audio blocks, which
-// at rates other than 1 are several milliseconds long and fall out of phase between elements;
-// the sampled figure measures those steps, the steady one what stays once they average out.
-// Run: npx vitest bench --run --project node bench/stem-sync.bench.ts   (about 7 minutes: real-time playback)
+// Three figures per run:
+// - sampled: each frame's largest |stem − drums| media time (`currentTime` readings). A media
+//   element's time moves in steps of its audio blocks, which at rates other than 1 are several
+//   milliseconds long and fall out of phase between elements; this figure measures those steps.
+// - steady: each follower's signed reading averaged over about half a second of frames, the
+//   largest of the three: what stays once the steps average out.
+// - heard: in the sound itself. Each graph's output is recorded while it plays and each stem's
+//   noise bursts are found in it (`renderer/practice/player/testing/sound-offsets.ts`): a
+//   follower burst's offset is how much later than the drums it sounds. At rates other than 1
+//   the browser's time-stretcher moves each burst by a few milliseconds of its own, the same
+//   for the player and the plain elements (it depends on the signal); what the player adds or
+//   removes is the difference between the two lines. "missed" counts bursts the stretcher
+//   dropped or smeared beyond recognition.
+// Run: npx vitest bench --run --project node bench/stem-sync.bench.ts   (about 2 minutes: real-time playback)
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { openStemSyncSession, type StemSyncSession, type SyncMeasurement } from "../tests/support/stem-sync.js";
+import { openStemSyncSession, type HeardSync, type StemSyncSession, type SyncMeasurement } from "../tests/support/stem-sync.js";
 import { median } from "./support/medians.js";
 
 const SETTLE_SECONDS = 1.5;
-const PLAY_SECONDS = 60;
+const PLAY_SECONDS = 30;
 const RATES = [1, 0.7, 1.3] as const;
 
 let session: StemSyncSession;
@@ -63,30 +71,34 @@ function figures(offsets: readonly number[]): string {
   return `median ${milliseconds(median(offsets))}  p95 ${milliseconds(p95)}  max ${milliseconds(sorted.at(-1) ?? Number.NaN)}`;
 }
 
-function distribution(name: string, rate: number, measured: SyncMeasurement): string {
-  return `rate ${rate.toFixed(1)}  ${name.padEnd(14)} sampled ${figures(measured.offsets)}  | steady ${figures(steadyOffsets(measured.signed))}  (${measured.offsets.length} samples, ${measured.followerSeeks} follower seeks)`;
+function heardFigures(heard: HeardSync): string {
+  return `heard ${figures(heard.offsets.map(Math.abs))}  (${heard.offsets.length} bursts, ${heard.missed} missed${heard.gaps > 0 ? `, ${heard.gaps} recording blocks lost` : ""})`;
 }
 
-describe.skipIf(!inNode)("stem offset from the drums over 60 s", () => {
+function distribution(name: string, rate: number, measured: SyncMeasurement): string {
+  return `rate ${rate.toFixed(1)}  ${name.padEnd(14)} ${heardFigures(measured.heard)}  | sampled ${figures(measured.offsets)}  | steady ${figures(steadyOffsets(measured.signed))}  (${measured.offsets.length} samples, ${measured.followerSeeks} follower seeks)`;
+}
+
+describe.skipIf(!inNode)("stem offset from the drums over 30 s", () => {
   for (const rate of RATES) {
-    for (const kind of ["player", "plain"] as const) {
-      bench(
-        `rate ${rate}: ${kind === "player" ? "practice player" : "plain elements"}`,
-        async () => {
-          const { sources, durationSeconds } = session;
-          const measured = await session.probe<SyncMeasurement>(`
-            probe.destroyAll();
-            const made = ${kind === "player" ? `probe.createPlayer(${JSON.stringify(sources)}, ${durationSeconds})` : `probe.createPlain(${JSON.stringify(sources)})`};
-            await probe.startTogether(${kind === "player" ? "made" : "undefined"}, ${kind === "plain" ? "made" : "undefined"}, ${rate});
-            // Media time runs at the rate: 60 s of listening is 60 × rate seconds of song.
-            const result = await probe.measure("${kind}", made, ${rate}, ${SETTLE_SECONDS * rate}, ${(SETTLE_SECONDS + PLAY_SECONDS) * rate});
-            probe.destroyAll();
-            return result;
-          `);
-          lines.push(distribution(kind === "player" ? "player" : "plain elements", rate, measured));
-        },
-        { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
-      );
-    }
+    bench(
+      `rate ${rate}: practice player and plain elements together`,
+      async () => {
+        const { sources, durationSeconds } = session;
+        // Both started and measured together, so they play under the same load.
+        const measured = await session.probe<{ player: SyncMeasurement; plain: SyncMeasurement }>(`
+          probe.destroyAll();
+          const player = probe.createPlayer(${JSON.stringify(sources)}, ${durationSeconds});
+          const plain = probe.createPlain(${JSON.stringify(sources)});
+          await probe.startTogether(player, plain, ${rate});
+          // Media time runs at the rate: 30 s of listening is 30 × rate seconds of song.
+          const result = await probe.measureBoth(player, plain, ${rate}, ${SETTLE_SECONDS * rate}, ${(SETTLE_SECONDS + PLAY_SECONDS) * rate});
+          probe.destroyAll();
+          return result;
+        `);
+        lines.push(distribution("player", rate, measured.player), distribution("plain elements", rate, measured.plain));
+      },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
   }
 });

@@ -21,39 +21,29 @@ import { REPOSITORY_ROOT } from "./test-support.js";
 import { sha256Hex } from "../../main/adapters/hashing.js";
 import { sourceArrangementGenerator } from "./source-workers.js";
 import { pollUntil } from "./poll-until.js";
+import { burstStemSamples } from "../../renderer/practice/player/testing/sound-offsets.js";
 import { removeTemporaryFolder } from "./temporary-folder.js";
 
 const run = promisify(execFile);
+const STEM_SAMPLE_RATE = 48_000;
 
 /** The stems' addresses, keyed by stem. */
 export type StemSources = Record<BrindlecotStem, string>;
 
 /** What the page-side probe measures (`renderer/practice/player/testing/stem-sync-probe.ts`). */
-export interface SyncMeasurement {
-  /** The largest offset of any stem from the drums, per sample, in seconds of listening. */
-  offsets: number[];
-  /** Per sample, each follower's signed offset from the drums (bass, other, vocals), in seconds of listening. */
-  signed: number[][];
-  /** Seeks of bass, other or vocals while measuring. */
-  followerSeeks: number;
-}
+export type { HeardSync, SyncMeasurement } from "../../renderer/practice/player/testing/sync-measurement.js";
 
 /** A stem on the media route, addressed as the page addresses it: the song id and the relative path each one escaped segment. */
 function mediaUrl(songId: string, relativePath: string): string {
   return `${APP_ORIGIN}/media/${encodeURIComponent(songId)}/${encodeURIComponent(relativePath)}`;
 }
 
-/** Each stem a tone of its own with a click train of its own, so a stem out of place is audible and visible. */
-const STEM_SIGNALS: Readonly<Record<BrindlecotStem, string>> = {
-  drums: "0.2*sin(2*PI*220*t)+if(lt(mod(t\\,0.5)\\,0.003)\\,0.8\\,0)",
-  bass: "0.3*sin(2*PI*110*t)+if(lt(mod(t+0.125\\,0.25)\\,0.003)\\,0.6\\,0)",
-  other: "0.2*sin(2*PI*330*t)+if(lt(mod(t\\,1)\\,0.004)\\,0.7\\,0)",
-  vocals: "0.2*sin(2*PI*440*t)+if(lt(mod(t+0.3\\,0.75)\\,0.003)\\,0.6\\,0)",
-};
-
-/** The stem's signal as the program stores stems: stereo Opus in WebM at 48 kHz. */
+/** The stem's bursts (see `sound-offsets.ts`) as the program stores stems: stereo Opus in WebM at 48 kHz. */
 async function stemAudio(stem: BrindlecotStem, seconds: number, file: string): Promise<Buffer> {
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=exprs=${STEM_SIGNALS[stem]}:s=48000:d=${seconds}`, "-ac", "2", "-c:a", "libopus", "-b:a", "256k", file]);
+  const samples = burstStemSamples(BRINDLECOT_STEMS.indexOf(stem), seconds, STEM_SAMPLE_RATE);
+  const raw = `${file}.f32`;
+  await writeFile(raw, new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "f32le", "-ar", String(STEM_SAMPLE_RATE), "-ac", "1", "-i", raw, "-ac", "2", "-c:a", "libopus", "-b:a", "256k", file]);
   return readFile(file);
 }
 

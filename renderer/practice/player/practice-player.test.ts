@@ -156,19 +156,48 @@ describe("drift correction", () => {
     return setup;
   }
 
+  // The first decision with half a second of readings comes at the tick of 0.512 s.
   it.each([
-    ["in the dead band", 1, 0.03, 1],
-    ["0.1 s ahead", 1, 0.1, 0.99],
-    ["0.1 s behind", 1, -0.1, 1.01],
-    ["0.1 s of media ahead at half speed", 0.5, 0.1, 0.5 * 0.98],
-    ["0.3 s ahead is trimmed at the limit first", 1, 0.3, 0.98],
-  ] as const)("a stem %s plays at its trimmed rate", async (_name, rate, offset, expected) => {
+    ["0.1 s ahead", 1, 0.1, 0.98],
+    ["0.1 s behind", 1, -0.1, 1.02],
+    ["0.01 s of media ahead at half speed (0.02 s of listening)", 0.5, 0.01, 0.5 * 0.99],
+    ["0.008 s ahead", 1, 0.008, 0.996],
+  ] as const)("a stem %s plays at its trimmed rate once its steady drift is known", async (_name, rate, offset, expected) => {
     const { world, stem } = await playing(rate);
     stem("bass").nudge(offset);
-    await world.advance(260);
-    expect(stem("bass").playbackRate).toBeCloseTo(expected, 9);
+    await world.advance(500);
+    expect(stem("bass").playbackRate).toBe(rate);
+    await world.advance(20);
+    // The start's own reading (before the nudge) is one of the 33 averaged.
+    expect(stem("bass").playbackRate).toBeCloseTo(expected, 3);
     expect(stem("other").playbackRate).toBe(rate);
-    if (offset === 0.03) expect(stem("bass").playbackRate).toBe(1);
+  });
+
+  it.each([
+    [1, 0.004],
+    [1.3, -0.005],
+    [0.7, 0.004],
+  ])("at rate %s leaves a stem %s s off alone (as plain elements would)", async (rate, offset) => {
+    const { world, stem } = await playing(rate);
+    stem("vocals").nudge(offset);
+    const writes: number[] = [];
+    for (let step = 0; step < 30; step += 1) {
+      await world.advance(100);
+      writes.push(stem("vocals").playbackRate);
+    }
+    expect(new Set(writes)).toEqual(new Set([rate]));
+  });
+
+  it.each([1, 1.3, 0.7])("at rate %s trims a steady 30 ms away and then plays at the rate exactly", async (rate) => {
+    const { world, stem } = await playing(rate);
+    stem("other").nudge(0.03 * rate);
+    await world.advance(1000);
+    expect(stem("other").playbackRate).toBeLessThan(rate);
+    await world.advance(12_000);
+    expect(stem("other").playbackRate).toBe(rate);
+    expect(Math.abs(stem("other").currentTime - stem("drums").currentTime) / rate).toBeLessThanOrEqual(0.002 + 1e-9);
+    // No seek: a trim only.
+    expect(stem("other").seeks).toHaveLength(1);
   });
 
   it("seeks a stem that stays far off for a second, and not again within two seconds", async () => {
@@ -190,13 +219,18 @@ describe("drift correction", () => {
     expect(hard[1]!.atMs - hard[0]!.atMs).toBeGreaterThanOrEqual(2000);
   });
 
-  it("measures at most every quarter second", async () => {
+  it("acts at most every quarter second", async () => {
     const { world, stem } = await playing();
+    await world.advance(400);
     stem("vocals").nudge(0.1);
-    await world.advance(240);
+    // Readings of 0 and 0.1 s: their mean passes the bound first at the check of 0.512 s.
+    await world.advance(100);
     expect(stem("vocals").playbackRate).toBe(1);
     await world.advance(20);
-    expect(stem("vocals").playbackRate).toBeCloseTo(0.99, 9);
+    expect(stem("vocals").playbackRate).toBeLessThan(1);
+    const trimmed = stem("vocals").playbackRate;
+    await world.advance(200);
+    expect(stem("vocals").playbackRate).toBe(trimmed);
   });
 
   it("skips a stem that is not ready and forgets its large drift", async () => {

@@ -1,6 +1,7 @@
 import { BRINDLECOT_STEMS, MAX_PLAYBACK_RATE, MIN_PLAYBACK_RATE, type BrindlecotStem } from "../../../shared/contracts/playback.js";
 import { DisposableStore, toDisposable } from "../../../shared/disposable.js";
 import { browserPlayerEnvironment } from "./browser-environment.js";
+import { FollowerDrift } from "./drift-correction.js";
 import { APP_ORIGIN } from "../../../shared/contracts/app-origin.js";
 import { channelSilenced, soloActive } from "../../ui/stem-mix.js";
 import { MIXER_CHANNELS, type MixerChannel, type MixerChannels } from "../state/practice-state.js";
@@ -88,13 +89,8 @@ export function stemPlaybackFailedMessage(stem: BrindlecotStem): string {
 const SEEK_TOLERANCE_SECONDS = 0.01;
 /** After a start, a stem further than this from the drums is moved to the drums' time. */
 const START_REALIGN_SECONDS = 0.02;
-/** Drift is measured at most this often (audio-clock seconds). */
+/** Drift is acted on at most this often (audio-clock seconds); it is read every tick (see `drift-correction.ts`). */
 const DRIFT_CHECK_INTERVAL_SECONDS = 0.25;
-/** Drift inside this band (listening seconds) is left alone: trimming it would only wobble. */
-const DRIFT_DEAD_BAND_SECONDS = 0.04;
-/** The trim is this fraction of the drift per second of listening, within ±2 % of the rate. */
-const DRIFT_TRIM_GAIN = 0.1;
-const DRIFT_TRIM_LIMIT = 0.02;
 /** Drift beyond this for `HARD_SEEK_AFTER_SECONDS` calls for a seek of the stem. */
 const LARGE_DRIFT_SECONDS = 0.25;
 const HARD_SEEK_AFTER_SECONDS = 1;
@@ -142,6 +138,7 @@ export class PracticePlayer {
   private cancelCountIn: (() => void) | undefined;
   private lastDriftCheckSeconds = Number.NEGATIVE_INFINITY;
   private readonly largeDriftSince = new Map<BrindlecotStem, number>();
+  private readonly followerDrift = new Map<BrindlecotStem, FollowerDrift>(FOLLOWER_STEMS.map((stem) => [stem, new FollowerDrift()]));
   private readonly lastDriftSeekSeconds = new Map<BrindlecotStem, number>();
   /** The media elements' listeners, removed together when the player goes. */
   private readonly listeners = new DisposableStore();
@@ -670,26 +667,32 @@ export class PracticePlayer {
 
   /**
    * Holds bass, other and vocals to the drums. Drift D = (stem time − drums time) ÷ rate, in
-   * seconds of listening. Inside the dead band nothing changes; beyond it the stem's rate is
-   * trimmed by D × 0.1 (at most ±2 %); a drift beyond 0.25 s that lasts a second is seeked
-   * away, at most once in 2 s per stem.
+   * seconds of listening, read every tick. At most every 0.25 s: a drift beyond 0.25 s that
+   * lasts a second is seeked away, at most once in 2 s per stem; otherwise the stem's rate
+   * follows the trim of its steady drift (`FollowerDrift`), which leaves the stem alone unless
+   * the drift really lasts.
    */
   private correctDrift(drumsTime: number): void {
     const now = this.context.currentTime;
-    if (now - this.lastDriftCheckSeconds < DRIFT_CHECK_INTERVAL_SECONDS) return;
-    this.lastDriftCheckSeconds = now;
     const drums = this.audio.drums;
     if (drums.seeking || drums.readyState < HAVE_FUTURE_DATA) {
       this.largeDriftSince.clear();
+      for (const drift of this.followerDrift.values()) drift.forget();
       return;
     }
+    const act = now - this.lastDriftCheckSeconds >= DRIFT_CHECK_INTERVAL_SECONDS;
+    if (act) this.lastDriftCheckSeconds = now;
     for (const stem of FOLLOWER_STEMS) {
       const element = this.audio[stem];
+      const follower = this.followerDrift.get(stem)!;
       if (element.seeking || element.readyState < HAVE_FUTURE_DATA) {
         this.largeDriftSince.delete(stem);
+        follower.forget();
         continue;
       }
       const drift = (element.currentTime - drumsTime) / this.rate;
+      follower.observe(now, drift);
+      if (!act) continue;
       if (Math.abs(drift) > LARGE_DRIFT_SECONDS) {
         const since = this.largeDriftSince.get(stem) ?? now;
         this.largeDriftSince.set(stem, since);
@@ -699,13 +702,13 @@ export class PracticePlayer {
           element.currentTime = drumsTime;
           this.lastDriftSeekSeconds.set(stem, now);
           this.largeDriftSince.delete(stem);
+          follower.forget();
           continue;
         }
       } else {
         this.largeDriftSince.delete(stem);
       }
-      const correction = Math.abs(drift) <= DRIFT_DEAD_BAND_SECONDS ? 0 : Math.min(DRIFT_TRIM_LIMIT, Math.max(-DRIFT_TRIM_LIMIT, drift * DRIFT_TRIM_GAIN));
-      const target = this.rate * (1 - correction);
+      const target = this.rate * (1 - follower.correction());
       if (Math.abs(target - element.playbackRate) > RATE_WRITE_EPSILON) element.playbackRate = target;
     }
   }
@@ -714,6 +717,7 @@ export class PracticePlayer {
     for (const stem of BRINDLECOT_STEMS) this.audio[stem].playbackRate = this.rate;
     this.largeDriftSince.clear();
     this.lastDriftSeekSeconds.clear();
+    for (const drift of this.followerDrift.values()) drift.forget();
     this.lastDriftCheckSeconds = this.context.currentTime;
   }
 
