@@ -1,18 +1,39 @@
 // The practice player in the real page, streaming four generated stems through the core's media
-// route: the stems stay together on the drums stem's clock, stop together and land together.
+// route: the stems stay together on the drums stem's clock (in their time readings, and in the
+// sound, recorded from the player's audio graph), stop together and land together.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openStemSyncSession, type StemSyncSession, type SyncMeasurement } from "../support/stem-sync.js";
+import { openStemSyncSession, type HeardSync, type StemSyncSession, type SyncMeasurement } from "../support/stem-sync.js";
 
 /** The player's start-up realignment and first drift checks settle within this much song time. */
 const SETTLE_SECONDS = 1.5;
 const MEASURE_SECONDS = 20;
 const LARGEST_OFFSET_SECONDS = 0.04;
+/** The time-stretched rate of the sound check. */
+const STRETCHED_RATE = 1.3;
+/** Before the sound is checked the player's readings agree within this (averaged over half a second of frames). */
+const STEADY_READINGS_SECONDS = 0.01;
+/** Consecutive bursts of one stem whose median is held to the bound: a lasting offset, not the stretcher's shift of a single burst. */
+const HEARD_RUN = 5;
+
+/** Per follower, the median |offset| of each run of `HEARD_RUN` consecutive bursts, the largest of all. */
+function largestHeardRunMedian(heard: HeardSync): number {
+  let largest = 0;
+  for (const stem of [1, 2, 3]) {
+    const offsets = heard.offsets.filter((_, at) => heard.stems[at] === stem).map(Math.abs);
+    for (let start = 0; start + HEARD_RUN <= offsets.length; start += 1) {
+      const run = offsets.slice(start, start + HEARD_RUN).sort((a, b) => a - b);
+      largest = Math.max(largest, run[Math.floor(HEARD_RUN / 2)]!);
+    }
+  }
+  return largest;
+}
 
 let session: StemSyncSession;
 let player: number;
 
 beforeAll(async () => {
-  session = await openStemSyncSession(30);
+  // Long enough for the sound check: a settling start and 20 s of listening at 1.3.
+  session = await openStemSyncSession(60);
   player = await session.probe<number>(`return probe.createPlayer(${JSON.stringify(session.sources)}, ${session.durationSeconds});`);
 });
 
@@ -30,6 +51,26 @@ describe("the practice player over the media route", () => {
     expect(Math.max(...measured.offsets)).toBeLessThanOrEqual(LARGEST_OFFSET_SECONDS);
     expect(measured.followerSeeks).toBe(0);
     expect(await session.probe<string[]>("return probe.errors;")).toEqual([]);
+  });
+
+  it("keeps every stem within 0.04 s of the drums in the sound for 20 s at rate 1.3", async () => {
+    const stretched = await session.probe<number>(`return probe.createPlayer(${JSON.stringify(session.sources)}, ${session.durationSeconds});`);
+    try {
+      expect(await session.probe<boolean>(`return probe.startTogether(${stretched}, undefined, ${STRETCHED_RATE});`)).toBe(true);
+      // A start on a busy machine can leave a stem well off; the check begins once the player has brought them together.
+      const from = await session.probe<number>(`return probe.untilSteady("player", ${stretched}, ${STRETCHED_RATE}, ${STEADY_READINGS_SECONDS}, 20);`);
+      const to = from + MEASURE_SECONDS * STRETCHED_RATE;
+      const measured = await session.probe<SyncMeasurement>(`return probe.measure("player", ${stretched}, ${STRETCHED_RATE}, ${from}, ${to});`);
+      const { heard } = measured;
+      // Four bursts a second per follower; the stretcher drops some of a sparse signal at rates above 1.
+      expect(heard.offsets.length).toBeGreaterThan(MEASURE_SECONDS * 4 * 3 * 0.5);
+      expect(heard.gaps).toBe(0);
+      expect(largestHeardRunMedian(heard)).toBeLessThanOrEqual(LARGEST_OFFSET_SECONDS);
+      expect(measured.followerSeeks).toBe(0);
+      expect(await session.probe<string[]>("return probe.errors;")).toEqual([]);
+    } finally {
+      await session.probe(`probe.pause(${stretched});`);
+    }
   });
 
   it("pauses all four stems at once", async () => {

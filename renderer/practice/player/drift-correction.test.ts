@@ -37,8 +37,17 @@ function simulate(options: { seconds: number; startDrift: number; steps: (at: nu
 const sawtooth = (size: number, period = 0.0213) => (at: number) => size * (2 * ((at / period) % 1) - 1);
 const none = () => 0;
 
+interface TrimCase {
+  name: string;
+  startDrift: number;
+  steps: (at: number) => number;
+  /** Rate writes over the run: exactly, or a range. */
+  writes: number | readonly [number, number];
+  final: readonly [number, number];
+}
+
 describe("the steady-drift trim", () => {
-  it.each([
+  it.each<TrimCase>([
     // Steps of several milliseconds around a small steady offset: nothing is ever written, as with plain elements.
     { name: "steps of ±8 ms around 3 ms", startDrift: 0.003, steps: sawtooth(0.008), writes: 0, final: [0.003, 0.003] },
     { name: "steps of ±8 ms around −5 ms", startDrift: -0.005, steps: sawtooth(0.008, 0.013), writes: 0, final: [-0.005, -0.005] },

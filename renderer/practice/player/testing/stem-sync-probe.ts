@@ -144,8 +144,14 @@ class PlainStems {
   pause(): void {
     for (const stem of BRINDLECOT_STEMS) this.elements[stem].pause();
   }
+  /** Lets the elements' streams go, as the player's own `destroy` does: the next measurement starts on a clean page. */
   close(): void {
-    this.pause();
+    for (const stem of BRINDLECOT_STEMS) {
+      const element = this.elements[stem];
+      element.pause();
+      element.removeAttribute("src");
+      element.load();
+    }
     void this.recorder.context.close();
   }
 }
@@ -312,6 +318,28 @@ export const stemSyncProbe = {
       record(plainElements, plains[plain]!.recorder, sourcesOf(plainElements), rate, fromSeconds, toSeconds),
     ]);
     return { player: await analyse(ofPlayer), plain: await analyse(ofPlain) };
+  },
+  /**
+   * Waits, frame by frame, until every follower's offset from the drums, averaged over the
+   * last `frames` frames, is within `boundSeconds` of listening; resolves with the drums' media
+   * time then, or rejects after `deadlineSeconds` of audio time.
+   */
+  async untilSteady(kind: "player" | "plain", index: number, rate: number, boundSeconds: number, deadlineSeconds: number, frames = 30): Promise<number> {
+    const elements = kind === "player" ? players[index]!.mediaElements : plains[index]!.elements;
+    const context = kind === "player" ? playerRecorders[index]!.context : plains[index]!.recorder.context;
+    const deadline = context.currentTime + deadlineSeconds;
+    const recent: number[][] = [];
+    const followers = BRINDLECOT_STEMS.filter((stem) => stem !== "drums");
+    for (;;) {
+      await nextFrame();
+      const drums = elements.drums;
+      if (drums.paused) throw new Error("The drums stopped before the stems came together.");
+      recent.push(followers.map((stem) => (elements[stem].currentTime - drums.currentTime) / rate));
+      if (recent.length > frames) recent.shift();
+      const steady = recent.length === frames && followers.every((_, at) => Math.abs(recent.reduce((sum, row) => sum + row[at]!, 0) / frames) <= boundSeconds);
+      if (steady) return drums.currentTime;
+      if (context.currentTime > deadline) throw new Error(`The stems did not come within ${boundSeconds * 1000} ms of the drums in ${deadlineSeconds} s.`);
+    }
   },
   /** Pauses and reports whether all four are paused at once and still stand after a few frames. */
   async pause(player: number): Promise<{ pausedAtOnce: boolean; moved: number }> {
