@@ -5,12 +5,15 @@
 // DOM lists the songs, read through a second browser driver on the debugging port; the moment
 // its page appears is kept too, to tell the core's share from the page's. Chromium alone is the
 // same browser with an `--app` window on a data: page and a profile of its own used before,
-// timed until that page appears.
+// timed until that page appears. With BRINDLECOT_STARTUP_BASELINE naming another checkout of the
+// program (an older version, with its node_modules), that checkout's start is timed the same way
+// in the same run, for a before-and-after figure on the same machine load.
 // Run: npx vitest bench --run bench/startup.bench.ts
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { findChromium } from "../main/platform/chromium/find-chromium.js";
@@ -22,6 +25,8 @@ import { median, recordSamples } from "./support/medians.js";
 const recorder = recordSamples();
 const CHROMIUM_ALONE = "Chromium alone: an --app window on a data: page";
 const WARM_START = "warm npm start until the Library lists its songs";
+const BASELINE_START = "the baseline checkout's warm start until its Library lists the songs";
+const BASELINE = process.env.BRINDLECOT_STARTUP_BASELINE;
 const START = join(REPOSITORY_ROOT, "scripts", "start.mjs");
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
 /** The Library lists both example songs once it has scanned. */
@@ -30,6 +35,7 @@ const ALONE_PAGE = "data:text/html,<title>alone</title>";
 
 /** When the program's page appeared in each measured run, since its start. */
 const pageMoments: number[] = [];
+const baselinePageMoments: number[] = [];
 let work = "";
 let chromium = "";
 
@@ -44,14 +50,22 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "brindlecot-startup-bench-"));
   chromium = await findChromium(process.env.BRINDLECOT_CHROMIUM, process.env.PATH);
   // A start on its own profile installs no example songs: the Library gets them here.
-  const library = join(work, "program", "library");
-  await mkdir(library, { recursive: true });
-  for (const name of await readdir(EXAMPLE_SONGS)) {
-    if (name.endsWith(".brindlecot")) await copyFile(join(EXAMPLE_SONGS, name), join(library, name));
+  for (const profile of ["program", "baseline"]) {
+    const library = join(work, profile, "library");
+    await mkdir(library, { recursive: true });
+    for (const name of await readdir(EXAMPLE_SONGS)) {
+      if (name.endsWith(".brindlecot")) await copyFile(join(EXAMPLE_SONGS, name), join(library, name));
+    }
   }
   // Built once here, so every measured start is a warm one.
   buildCoreIfStale();
   await buildPageIfStale({ quiet: true });
+  if (BASELINE !== undefined) {
+    // Built by its own build steps, in a process of its own.
+    const steps = JSON.stringify(pathToFileURL(join(BASELINE, "scripts", "build-steps.mjs")).href);
+    const built = spawnSync(process.execPath, ["--input-type=module", "-e", `const steps = await import(${steps}); steps.buildCoreIfStale(); await steps.buildPageIfStale({ quiet: true });`], { stdio: "inherit" });
+    if (built.status !== 0) throw new Error(`The baseline checkout at ${BASELINE} did not build.`);
+  }
 }, 120_000);
 
 afterAll(async () => {
@@ -62,6 +76,10 @@ afterAll(async () => {
   process.stdout.write(
     `warm npm start to the listed songs ${warm.toFixed(0)} ms (its page at ${page.toFixed(0)} ms) vs Chromium alone ${alone.toFixed(0)} ms: ${(warm / alone).toFixed(2)}x (goal: within 3x)\n`,
   );
+  if (BASELINE !== undefined) {
+    const before = median(recorder.samples(BASELINE_START));
+    process.stdout.write(`the baseline's ${before.toFixed(0)} ms (its page at ${median(baselinePageMoments).toFixed(0)} ms): ${(before / alone).toFixed(2)}x; now ${(warm - before).toFixed(0)} ms\n`);
+  }
 });
 
 describe("start-up", () => {
@@ -82,39 +100,43 @@ describe("start-up", () => {
     { iterations: 7, time: 0, warmupIterations: 1, ...recorder.measuredRuns(CHROMIUM_ALONE, (ms, runs) => `median ${CHROMIUM_ALONE}: ${ms.toFixed(0)} ms over ${runs} runs`) },
   );
 
-  const warmRuns = recorder.measuredRuns(WARM_START, (ms, runs) => {
-    const alone = median(recorder.samples(CHROMIUM_ALONE));
-    return `median ${WARM_START}: ${ms.toFixed(0)} ms over ${runs} runs; ${(ms / alone).toFixed(2)}× Chromium alone's ${alone.toFixed(0)} ms`;
-  });
-  bench(
-    WARM_START,
-    async () => {
-      const port = await freePort();
-      const started = performance.now();
-      let pageAt = Number.NaN;
-      let child: ChildProcess | undefined;
-      try {
-        await recorder.time(WARM_START, async () => {
-          child = spawn(process.execPath, [START, `--user-data-dir=${join(work, "program")}`, `--remote-debugging-port=${port}`], {
-            env: { ...process.env, BRINDLECOT_HEADLESS: "1" },
-            stdio: "ignore",
+  const timedStart = (name: string, startScript: string, profile: string, moments: number[]) => {
+    const runs = recorder.measuredRuns(name, (ms, count) => {
+      const alone = median(recorder.samples(CHROMIUM_ALONE));
+      return `median ${name}: ${ms.toFixed(0)} ms over ${count} runs; ${(ms / alone).toFixed(2)}× Chromium alone's ${alone.toFixed(0)} ms`;
+    });
+    bench(
+      name,
+      async () => {
+        const port = await freePort();
+        const started = performance.now();
+        let pageAt = Number.NaN;
+        let child: ChildProcess | undefined;
+        try {
+          await recorder.time(name, async () => {
+            child = spawn(process.execPath, [startScript, `--user-data-dir=${join(work, profile)}`, `--remote-debugging-port=${port}`], {
+              env: { ...process.env, BRINDLECOT_HEADLESS: "1" },
+              stdio: "ignore",
+            });
+            await pageShows(port, APP_ORIGIN, LISTED, child, { onPage: () => (pageAt = performance.now() - started) });
           });
-          await pageShows(port, APP_ORIGIN, LISTED, child, { onPage: () => (pageAt = performance.now() - started) });
-        });
-        pageMoments.push(pageAt);
-      } finally {
-        if (child) await stop(child);
-      }
-    },
-    {
-      iterations: 7,
-      time: 0,
-      warmupIterations: 1,
-      setup: (task, mode) => {
-        if (mode === "run") pageMoments.length = 0;
-        return warmRuns.setup?.(task, mode);
+          moments.push(pageAt);
+        } finally {
+          if (child) await stop(child);
+        }
       },
-      teardown: warmRuns.teardown,
-    },
-  );
+      {
+        iterations: 7,
+        time: 0,
+        warmupIterations: 1,
+        setup: (task, mode) => {
+          if (mode === "run") moments.length = 0;
+          return runs.setup?.(task, mode);
+        },
+        teardown: runs.teardown,
+      },
+    );
+  };
+  timedStart(WARM_START, START, "program", pageMoments);
+  if (BASELINE !== undefined) timedStart(BASELINE_START, join(BASELINE, "scripts", "start.mjs"), "baseline", baselinePageMoments);
 });

@@ -8,7 +8,7 @@
  * (they take most of a second); everything else is imported once this start is the first: the
  * runtime layer, then — while the browser starts — the start-up and its services.
  */
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findApplicationRoot } from "./adapters/application-root.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./platform/single-instance.js";
@@ -23,6 +23,8 @@ import type { StartResult } from "./startup/startup.js";
  * saving the window placement and stopping the services and the browser.
  */
 const QUIT_DEADLINE_MS = 15_000;
+/** The profile's folder for the browser driver's compiled code, kept for the next start. */
+const DRIVER_CODE_CACHE_FOLDER = "code-cache";
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -62,6 +64,7 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
     workingDirectory,
     headless: process.env.BRINDLECOT_HEADLESS === "1",
     instanceLock: lock,
+    driverCodeCache: join(paths.userData, DRIVER_CODE_CACHE_FOLDER),
     ...(developmentServerUrl ? { passThroughOrigins: [developmentServerUrl] } : {}),
   });
 

@@ -1,5 +1,4 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { APP_ORIGIN } from "../app-origin.js";
@@ -43,6 +42,7 @@ import type {
   WindowDriver,
   WindowState,
 } from "../types.js";
+import { keepDriverCode, loadBrowserDriver } from "./browser-driver.js";
 import { chromiumWindowDriver } from "./window-driver.js";
 import { findChromium } from "./find-chromium.js";
 import { installMessagePort } from "./message-ports.js";
@@ -52,13 +52,6 @@ import { errorText } from "../../../shared/errors.js";
 import { chromiumPictures } from "./picture-decoder.js";
 import { applyWindowFrame, type AppliedFrame } from "./window-frame.js";
 import { guardX11WindowTitle, type X11TitleGuard } from "./x11-decorations.js";
-
-/**
- * The browser driver, required rather than imported: it is one CommonJS bundle of several
- * megabytes, and an import of it first has Node scan all of it for its export names (about a
- * tenth of a second at every start) before it is compiled and run all the same.
- */
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 /**
  * One fulfilled body travels base64-encoded in one DevTools message; near 75 MB that message
@@ -114,6 +107,11 @@ export interface ChromiumPlatformOptions {
    * program, so that a second start hands over at once; `requestSingleInstanceLock` answers from it.
    */
   instanceLock?: SingleInstanceLock;
+  /**
+   * A folder of the user's own where the browser driver's compiled code is kept for the next
+   * start (the entry passes one in the profile); without it the driver is compiled each time.
+   */
+  driverCodeCache?: string;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -508,6 +506,9 @@ function originOf(url: string): string | undefined {
  * program loads. All other origins are refused unless listed as pass-through.
  */
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  // Required, not imported: an import of the driver's CommonJS bundle would first have Node scan
+  // all of its megabytes for export names (about a tenth of a second), and could not use the cache.
+  const { chromium } = loadBrowserDriver(options.driverCodeCache);
   const env = options.env ?? process.env;
   const run = options.runner ?? runCommand;
   const platformName = process.platform;
@@ -829,6 +830,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       }),
     );
     await lock?.release();
+    // The driver's compiled code, for the next start, when this one ends before it was kept.
+    keepDriverCode();
   }
 
   const protocol: PlatformProtocol = {

@@ -1,0 +1,94 @@
+import { spawn } from "node:child_process";
+import { readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Module from "node:module";
+import { temporaryFolder } from "../../startup/testing/startup-fixtures.js";
+
+const DRIVER_MODULE = fileURLToPath(new URL("./browser-driver.ts", import.meta.url));
+const TS_REGISTER = fileURLToPath(new URL("../../../tests/support/ts-register.mjs", import.meta.url));
+const nodeCachesItself = typeof (Module as unknown as { enableCompileCache?: unknown }).enableCompileCache === "function";
+
+let folder: string;
+let remove: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ folder, remove } = await temporaryFolder());
+});
+afterEach(async () => {
+  await remove();
+});
+
+interface ChildReport {
+  launch: string;
+  files: number;
+  fromCache: number;
+}
+
+/**
+ * Loads the driver in a fresh process with `cache` as its code-cache folder and reports how its
+ * files were compiled; its code is kept by the timer, or at once by the call a quit makes.
+ */
+async function loadInChild(cache: string, keep: "timer" | "quit" = "timer"): Promise<ChildReport> {
+  const script = join(folder, "load-driver.mjs");
+  await writeFile(
+    script,
+    `import { keepDriverCode, loadBrowserDriver, driverCodeCacheReport } from ${JSON.stringify(pathToFileURL(DRIVER_MODULE).href)};
+const driver = loadBrowserDriver(${JSON.stringify(cache)}, ${keep === "timer" ? 0 : 3_600_000});
+if (${JSON.stringify(keep)} === "quit") keepDriverCode();
+const report = driverCodeCacheReport();
+// The keeping timer does not hold a process open by itself; this one waits for it.
+const alive = setInterval(() => undefined, 1000);
+await report.kept;
+clearInterval(alive);
+process.stdout.write(JSON.stringify({ launch: typeof driver.chromium.launchPersistentContext, files: report.files, fromCache: report.fromCache }));
+`,
+  );
+  const child = spawn(process.execPath, ["--import", TS_REGISTER, script], { stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const code = await new Promise<number | null>((done) => child.once("exit", done));
+  expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+  return JSON.parse(stdout) as ChildReport;
+}
+
+describe.skipIf(nodeCachesItself)("the browser driver's code cache on Node 20", () => {
+  it("compiles the driver afresh the first time, keeps its code, and the next start uses it", async () => {
+    const cache = join(folder, "profile", "code-cache");
+    const first = await loadInChild(cache);
+    expect(first.launch).toBe("function");
+    expect(first.files).toBeGreaterThanOrEqual(2);
+    expect(first.fromCache).toBe(0);
+    expect((await readdir(cache)).filter((name) => name.endsWith(".v8-code"))).toHaveLength(first.files);
+
+    const next = await loadInChild(cache);
+    expect(next).toEqual({ launch: "function", files: first.files, fromCache: first.files });
+  }, 60_000);
+
+  it("keeps the code at once when the program quits before the timer", async () => {
+    const cache = join(folder, "code-cache");
+    const first = await loadInChild(cache, "quit");
+    expect(await loadInChild(cache)).toEqual({ launch: "function", files: first.files, fromCache: first.files });
+  }, 60_000);
+
+  it("loads the driver all the same from a cache V8 refuses, and keeps good code in its place", async () => {
+    const cache = join(folder, "code-cache");
+    const first = await loadInChild(cache);
+    for (const name of await readdir(cache)) await writeFile(join(cache, name), "not compiled code");
+
+    const spoiled = await loadInChild(cache);
+    expect(spoiled).toEqual({ launch: "function", files: first.files, fromCache: 0 });
+    expect(await loadInChild(cache)).toEqual({ launch: "function", files: first.files, fromCache: first.files });
+  }, 60_000);
+
+  it("loads the driver without a cache where the folder cannot be made", async () => {
+    const blocked = join(folder, "a-file");
+    await writeFile(blocked, "");
+    const report = await loadInChild(join(blocked, "code-cache"));
+    expect(report.launch).toBe("function");
+    expect(report.fromCache).toBe(0);
+  }, 60_000);
+});
