@@ -78,7 +78,7 @@ export default defineConfig({
     // The page is read from disk, never over a network, and the practice bundle (with the
     // engraving library, most of its size) loads only when Practice opens: its size is a memory
     // matter, not a download. The limit sits just above it (kB), so real growth still warns.
-    chunkSizeWarningLimit: 1_400,
+    chunkSizeWarningLimit: 900,
     rollupOptions: {
       // The UI page, and the hidden inference page with the model runtime (its own policy, see main/security).
       input: { index: join(pageRoot, "index.html"), inference: join(pageRoot, "inference.html") },

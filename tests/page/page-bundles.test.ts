@@ -37,12 +37,20 @@ describe("the page bundles", () => {
     expect(developmentModules).toEqual([]);
   });
 
+  it("carries the one music font the sheet is engraved in", () => {
+    // The engraving library's main entry loads every music font; the sheet uses Bravura (and the
+    // library's own small set), so one import of that entry would double the practice bundle.
+    const modules = report.chunks.flatMap((chunk) => chunk.modules).filter((module) => module.startsWith("node_modules/vexflow/"));
+    expect(modules.some((module) => module.endsWith("/fonts/bravura_glyphs.js"))).toBe(true);
+    expect(modules.filter((module) => /\/fonts\/(gonville|leland|petaluma)_glyphs\.js$|\/fonts\/load_all\.js$/.test(module))).toEqual([]);
+  });
+
   it("keeps each bundle within its size budget", () => {
     // What the window loads before the Library shows, and what opening a song adds (with every
     // chunk the practice entry imports). The budgets leave room to grow; a jump past them is a
     // library or a module pulled into the wrong bundle, and is worth a look before raising them.
     const SHELL_BUDGET_BYTES = 450 * 1024;
-    const PRACTICE_BUDGET_BYTES = 1_450 * 1024;
+    const PRACTICE_BUDGET_BYTES = 1_050 * 1024;
     const byFile = new Map(report.chunks.map((chunk) => [chunk.fileName, chunk]));
     const reached = new Set<string>();
     const visit = (fileName: string) => {

@@ -26,7 +26,7 @@ import {
   TickContext,
   Tuplet,
   Voice,
-} from "vexflow";
+} from "vexflow/bravura";
 import type { RenderedBar, RenderedNote } from "../../../shared/practice-editing/rendered-bar.js";
 import { MAX_TIME_SIGNATURE_DENOMINATOR, unusableTimeSignatureMessage } from "../../../shared/score/chart-text.js";
 import { meterPulseGroups, type ScoreMeasure, type ScoreNote, type StaffKey } from "../../../shared/score/score-records.js";

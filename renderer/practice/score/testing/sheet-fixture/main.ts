@@ -3,7 +3,7 @@
  * engraved bars in, the page draws them and answers what was drawn.
  */
 import type { ScoreMeasure } from "../../../../../shared/score/score-records.js";
-import { Articulation, Beam, Dot, Formatter, GraceNote, GraceNoteGroup, Modifier, Parenthesis, SVGContext, Stave, StaveNote, Tuplet } from "vexflow";
+import { Articulation, Beam, Dot, Formatter, GraceNote, GraceNoteGroup, Modifier, Parenthesis, SVGContext, Stave, StaveNote, Tuplet } from "vexflow/bravura";
 import { renderDrumScore, renderDrumScoreProgressively, type ScoreInk } from "../../drum-score.js";
 
 export interface SheetFixtureOptions {
