@@ -217,6 +217,11 @@ export interface WindowDriver {
   /** A PNG of the visible page. */
   capture(): Promise<Uint8Array>;
   snapshot(): Promise<WindowSnapshot>;
+  /**
+   * The page's JavaScript heap right after a full garbage collection, in bytes: what the page
+   * still holds, without the garbage a collector has not come to yet.
+   */
+  heapAfterCollection(): Promise<{ usedBytes: number; totalBytes: number }>;
   isMaximized(): Promise<boolean>;
   isMinimized(): Promise<boolean>;
 }

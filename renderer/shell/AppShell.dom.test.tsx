@@ -1,3 +1,4 @@
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ImportJob } from "../../shared/contracts/import-job.js";
 import { fakeBridge } from "../testing/fake-bridge.js";
@@ -102,6 +103,32 @@ describe("the shell", () => {
     await settle(() => vi.advanceTimersByTimeAsync(IDLE_JOB_POLL_MS));
     expect(titles()).toEqual(["Fill"]);
     expect(fake.calls.filter((call) => call.method === "imports.changes").map((call) => call.args[0])).toEqual([undefined, "t1", "t2"]);
+    page.unmount();
+  });
+
+  it("draws nothing again while the polls of the jobs and the lists bring nothing new", async () => {
+    const ready = [job("ready"), job("ready", "00000000-0000-4000-8000-000000000002")];
+    let commits = 0;
+    const fake = fakeBridge({
+      "app.loadInitialLibrary": { jobs: ready, lists },
+      "imports.changes": (since?: string) => (since === undefined ? { token: "t1", complete: true, jobs: ready, removed: [] } : { token: "t1", complete: false, jobs: [], removed: [] }),
+      // Every answer a new object with the same lists, as the bridge hands them.
+      "app.getLibraryLists": () => ({ names: ["Rock"], bySongId: {} }),
+    });
+    const page = await render(
+      <Profiler id="shell" onRender={() => void (commits += 1)}>
+        <AppShell />
+      </Profiler>,
+      fake.bridge,
+    );
+    await settle(() => vi.advanceTimersByTimeAsync(IDLE_JOB_POLL_MS));
+    const polls = fake.count("imports.changes");
+    const listings = fake.count("app.getLibraryLists");
+    commits = 0;
+    await settle(() => vi.advanceTimersByTimeAsync(4 * IDLE_JOB_POLL_MS));
+    expect(fake.count("imports.changes") - polls).toBe(4);
+    expect(fake.count("app.getLibraryLists") - listings).toBeGreaterThanOrEqual(12);
+    expect(commits).toBe(0);
     page.unmount();
   });
 

@@ -14,6 +14,7 @@ import {
   initialLibraryState,
   libraryReducer,
   recentImportJobs,
+  sameLibraryLists,
   storedLibraryFilter,
   type EnqueueResult,
   type LibraryAction,
@@ -113,7 +114,10 @@ export function AppShell() {
   }, []);
 
   const [library, dispatchLibrary] = useReducer(libraryReducer, undefined, () => initialLibraryState());
-  const [lists, setLists] = useState<LibraryLists | undefined>(undefined);
+  const [lists, setListsState] = useState<LibraryLists | undefined>(undefined);
+  // The lists are asked for every 5 seconds; an answer like the last one keeps the state as it
+  // was, so the Library is not drawn again for nothing.
+  const setLists = useCallback((next: LibraryLists) => setListsState((previous) => (sameLibraryLists(previous, next) ? previous : next)), []);
   const [loadFailed, setLoadFailed] = useState(false);
   const [openRequests, setOpenRequests] = useState(0);
   const [broadcast, setBroadcast] = useState<AppBroadcast | undefined>(undefined);
@@ -188,16 +192,30 @@ export function AppShell() {
   // The poll asks only for what changed since its last answer: with a large Library the whole
   // list every second costs far more to send than to make.
   const jobFeed = useMemo(() => new JobFeed((since) => bridge.imports.changes(since)), [bridge]);
-  const refreshJobs = useCallback(async () => {
-    const jobs = await jobFeed.poll();
+  // The feed's list last handed to the Library state: a poll that brings the same list changed
+  // nothing, and hydrating it again would make every song's row anew once a second.
+  const hydratedFeedList = useRef<readonly ImportJob[] | undefined>(undefined);
+  const hydrateFromFeed = useCallback((jobs: readonly ImportJob[]): boolean => {
+    if (jobs === hydratedFeedList.current) return false;
+    hydratedFeedList.current = jobs;
     dispatchLibrary({ type: "hydrate-jobs", jobs });
-  }, [jobFeed]);
+    return true;
+  }, []);
+  const refreshJobs = useCallback(async () => {
+    // Asked for on purpose (a cover was added, say): hydrated even when the feed saw no change.
+    hydratedFeedList.current = undefined;
+    hydrateFromFeed(await jobFeed.poll());
+  }, [jobFeed, hydrateFromFeed]);
 
   usePoll(
     async (alive) => {
       const jobs = await jobFeed.poll();
-      if (alive()) dispatchLibrary({ type: "hydrate-jobs", jobs });
-      if (alive()) setNow(Date.now());
+      if (!alive()) return;
+      const changed = hydrateFromFeed(jobs);
+      // The clock only decides which finished imports still show; moved on when that changes
+      // (or the jobs did), since each new value draws the whole Library again.
+      const later = Date.now();
+      if (changed || recentImportJobs(library.recentJobs, pageStart, later).length !== visibleJobs.length) setNow(later);
     },
     fastPolling ? FAST_JOB_POLL_MS : IDLE_JOB_POLL_MS,
     loaded && !flags.e2eNavigation,

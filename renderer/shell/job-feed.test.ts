@@ -43,6 +43,23 @@ describe("the job feed", () => {
     expect(asked).toEqual([undefined, "t1", "t2", "t2"]);
   });
 
+  it("answers the very list it holds, with the very jobs, for as many polls as nothing changes", async () => {
+    const first = [job("a"), job("b")];
+    let polls = 0;
+    const feed = new JobFeed(async () => {
+      polls += 1;
+      return polls === 1 ? { token: "t1", complete: true, jobs: first, removed: [] } : { token: "t1", complete: false, jobs: [], removed: [] };
+    });
+    const listed = await feed.poll();
+    for (let poll = 0; poll < 1_000; poll += 1) expect(await feed.poll()).toBe(listed);
+    // A change makes a new list, which keeps every job that did not change.
+    const changed = new JobFeed(async (since) => (since === undefined ? { token: "t1", complete: true, jobs: first, removed: [] } : { token: "t2", complete: false, jobs: [job("b", "failed")], removed: [] }));
+    const before = await changed.poll();
+    const after = await changed.poll();
+    expect(after).not.toBe(before);
+    expect(after[0]).toBe(before[0]);
+  });
+
   it("runs overlapping polls one after another, each from the token of the one before", async () => {
     const asked: (string | undefined)[] = [];
     let count = 0;

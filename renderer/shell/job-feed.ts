@@ -4,11 +4,13 @@ import type { ImportJobChanges } from "../../shared/contracts/ipc-replies.js";
 /**
  * The job list after one poll's changes: the whole list when the answer is complete; otherwise
  * the previous list with changed jobs replaced where they stood, removed ones dropped and new
- * ones added at the end.
+ * ones added at the end; the previous list itself when nothing changed.
  */
-export function mergeJobChanges(previous: readonly ImportJob[], changes: Pick<ImportJobChanges, "complete" | "jobs" | "removed">): ImportJob[] {
+export function mergeJobChanges(previous: readonly ImportJob[], changes: Pick<ImportJobChanges, "complete" | "jobs" | "removed">): readonly ImportJob[] {
   if (changes.complete) return [...changes.jobs];
-  if (changes.jobs.length === 0 && changes.removed.length === 0) return [...previous];
+  // The very list again, so the page can tell at a glance that nothing changed and leave its
+  // state (and the thousand rows drawn from it) alone.
+  if (changes.jobs.length === 0 && changes.removed.length === 0) return previous;
   const removed = new Set(changes.removed);
   const changed = new Map(changes.jobs.map((job) => [job.id, job]));
   const merged: ImportJob[] = [];
@@ -33,13 +35,13 @@ export type JobChangesRequest = (since?: string) => Promise<ImportJobChanges>;
  */
 export class JobFeed {
   private token: string | undefined;
-  private list: ImportJob[] = [];
+  private list: readonly ImportJob[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly request: JobChangesRequest) {}
 
-  /** The whole job list as of the newest answer. */
-  poll(): Promise<ImportJob[]> {
+  /** The whole job list as of the newest answer: the same list object as last time when nothing changed. */
+  poll(): Promise<readonly ImportJob[]> {
     const run = async () => {
       const changes = await this.request(this.token);
       this.list = mergeJobChanges(this.list, changes);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ImportJob } from "../../shared/contracts/import-job.js";
+import type { LibraryLists } from "../../shared/contracts/ipc-replies.js";
 import { emptySongMetadata } from "../../shared/contracts/song-metadata.js";
 import {
+  sameLibraryLists,
   LIBRARY_FILTER_STORAGE_KEY,
   SEED_LIBRARY_SONGS,
   defaultLibraryState,
@@ -217,5 +219,21 @@ describe("the stored filter", () => {
 
   it("gives the default state when storage throws", () => {
     expect(initialLibraryState({ getItem: () => { throw new Error("denied"); } })).toEqual(defaultLibraryState());
+  });
+});
+
+describe("telling two answers of the lists apart", () => {
+  const lists: LibraryLists = { names: ["Rock", "Jazz"], bySongId: { a: "Rock", b: "" } };
+  it.each<{ label: string; other: LibraryLists | undefined; same: boolean }>([
+    { label: "the same answer again", other: { names: ["Rock", "Jazz"], bySongId: { b: "", a: "Rock" } }, same: true },
+    { label: "a list more", other: { names: ["Rock", "Jazz", "Funk"], bySongId: lists.bySongId }, same: false },
+    { label: "the lists in another order", other: { names: ["Jazz", "Rock"], bySongId: lists.bySongId }, same: false },
+    { label: "a song moved", other: { names: lists.names, bySongId: { a: "Jazz", b: "" } }, same: false },
+    { label: "a song more", other: { names: lists.names, bySongId: { ...lists.bySongId, c: "" } }, same: false },
+    { label: "a song swapped for another", other: { names: lists.names, bySongId: { a: "Rock", c: "" } }, same: false },
+    { label: "no answer yet", other: undefined, same: false },
+  ])("$label", ({ other, same }) => {
+    expect(sameLibraryLists(lists, other)).toBe(same);
+    expect(sameLibraryLists(other, lists)).toBe(same);
   });
 });

@@ -1,3 +1,4 @@
+import type { LibraryLists } from "../../shared/contracts/ipc-replies.js";
 import type { ImportJob, ImportJobState } from "../../shared/contracts/import-job.js";
 import type { IpcReply, SelectedImportSource } from "../../shared/contracts/ipc-channels.js";
 import { emptySongMetadata, showableText, type SongMetadata } from "../../shared/contracts/song-metadata.js";
@@ -93,7 +94,7 @@ export type LibraryAction =
   | { type: "fail-import"; message: string; selectionId?: string }
   | { type: "complete-import" }
   | { type: "start-new-import" }
-  | { type: "hydrate-jobs"; jobs: ImportJob[] }
+  | { type: "hydrate-jobs"; jobs: readonly ImportJob[] }
   | { type: "select-import-job"; jobId: string };
 
 /** The answer of queueing one chosen file. */
@@ -239,6 +240,16 @@ const HOUR_MS = 3_600_000;
 const FINISHED_WINDOW_MS = 72 * HOUR_MS;
 
 /** The jobs of the recent-import window, in their given order. */
+/** True when two answers of the Library's lists name the same lists and put every song in the same one. */
+export function sameLibraryLists(a: LibraryLists | undefined, b: LibraryLists | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  if (a.names.length !== b.names.length || a.names.some((name, index) => name !== b.names[index])) return false;
+  const songs = Object.keys(a.bySongId);
+  if (songs.length !== Object.keys(b.bySongId).length) return false;
+  return songs.every((songId) => Object.hasOwn(b.bySongId, songId) && a.bySongId[songId] === b.bySongId[songId]);
+}
+
 export function recentImportJobs(jobs: readonly ImportJob[], startTimeMs: number, nowMs: number): ImportJob[] {
   return jobs.filter((job) => {
     if (job.state === "ready") {

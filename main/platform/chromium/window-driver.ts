@@ -181,6 +181,12 @@ export function chromiumWindowDriver(host: DriverHost): WindowDriver {
       return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
     },
     snapshot,
+    async heapAfterCollection() {
+      const cdp = await host.cdp();
+      await cdp.send("HeapProfiler.collectGarbage");
+      const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+      return { usedBytes: usage.usedSize, totalBytes: usage.totalSize };
+    },
     isMaximized: async () => (await host.getState()).maximized,
     isMinimized: async () => (await host.getState()).minimized,
   };
