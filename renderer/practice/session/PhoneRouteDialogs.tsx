@@ -107,7 +107,7 @@ function PhoneDialogs({ context, tools, host, openSections }: { context: RouteCo
   const { project, tools: dock, notationBusy } = snapshot;
   const view = dock.view;
   const canSaveNotes = props.offlineSong?.saveNotes !== undefined;
-  const cancelNextSong = context.nextSong.cancel;
+  const cancelNextSong = session.cancelNextSong;
   const notice = score.difficultyNotice ?? context.timingNotice;
   const sectionCount = useMemo(() => phoneSections(project?.songSections?.markers ?? [], score.shownChart?.measures ?? [], 0).sections.length, [project, score.shownChart]);
   switch (host.dialog) {

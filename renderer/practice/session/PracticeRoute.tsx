@@ -6,7 +6,6 @@ import { coreTimingBridge, offlineTimingBridge } from "../phone/timing-host.js";
 import { SWITCHED_TO_ORIGINAL_NOTICE, useTimingOperations } from "../timing/use-timing-tools.js";
 import type { FixTiming } from "../timing/use-fix-timing.js";
 import type { PracticeState } from "../state/practice-state.js";
-import { useNextSong, type NextSong } from "./next-song.js";
 import type { PracticeSession, PracticeSessionSnapshot } from "./practice-session.js";
 import { transportSounding } from "./practice-transport.js";
 import { drawnScoreStart } from "./score-assembly.js";
@@ -26,7 +25,6 @@ export interface RouteContext {
   readonly modes: RouteModes;
   readonly score: PracticeScore;
   readonly timing: FixTiming;
-  readonly nextSong: NextSong;
   readonly playing: boolean;
   readonly scoreStart: number;
   readonly scoreElement: { current: HTMLDivElement | null };
@@ -54,12 +52,8 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const reload = useProjectLoad(session, (pending) => pending ?? live.current.props.offlineSong?.loadProject() ?? bridge.songs.getPracticeProject(songId), props.initialProject, modes.checkFixture);
   const timing = useRouteTiming(props, bridge, session, snapshot, modes, reload);
   const score = useRouteScore(props, bridge, session, snapshot, modes, timing, { scoreElement, viewportElement, setRenderMessage });
-  const nextSong = useNextSong(project !== undefined && !score.scoreLoading);
 
   // What the session asks of the route when a command runs.
-  const { cancel: cancelNextSong } = nextSong;
-  live.current.cancelNextSong = cancelNextSong;
-  live.current.lookUpNextSong = () => nextSong.lookUp(live.current.props.onNaturalEnd);
   live.current.timingBusy = () => timing.timingBusy;
   // On a phone the host's Back would leave a timing save half done: it waits for the save.
   live.current.leaveHeld = () => modes.phone && (timing.timingBusy || timing.swingSaving);
@@ -74,8 +68,9 @@ export function PracticeRoute(props: PracticeRouteProps) {
   // The next song: withdrawn by the host, the offer goes too.
   const hasNaturalEnd = props.onNaturalEnd !== undefined;
   useEffect(() => {
-    if (!hasNaturalEnd) cancelNextSong();
-  }, [hasNaturalEnd, cancelNextSong]);
+    if (!hasNaturalEnd) session.cancelNextSong();
+  }, [hasNaturalEnd, session]);
+  useEffect(() => () => session.dispose(), [session]);
   usePracticeMediaKey(bridge, songId, project !== undefined && !modes.phone, session, MEDIA_KEY_RENEW_MS);
   useStoredViewSettings(modes, songId, snapshot.state, tools.open, tools.tool);
 
@@ -87,7 +82,6 @@ export function PracticeRoute(props: PracticeRouteProps) {
     modes,
     score,
     timing,
-    nextSong,
     playing: transportSounding(snapshot.transport),
     scoreStart,
     scoreElement,

@@ -24,12 +24,11 @@ export function PracticeRouteScreen({ context, live, player }: { context: RouteC
     phone.host.closeDialog();
   };
   // A running detection holds the tools like a timing save: Escape would abort it.
-  usePracticeKeys({ view: dock.view, toolsOpen: dock.open, hiHatShowing: tools.hiHatShowing, notationShowing: tools.toolShowing === "notation", timingBusy: timing.timingBusy || timing.detecting, session, cancelNextSong: context.nextSong.cancel });
+  usePracticeKeys({ view: dock.view, toolsOpen: dock.open, hiHatShowing: tools.hiHatShowing, notationShowing: tools.toolShowing === "notation", timingBusy: timing.timingBusy || timing.detecting, session });
   useTourSteps(context);
   useReadySignal(context, live);
   const perform = session.perform;
-  const cancelNextSong = context.nextSong.cancel;
-  const offer = context.nextSong.offer;
+  const cancelNextSong = session.cancelNextSong;
   return (
     <PracticeScreen
       songId={props.songId}
@@ -45,7 +44,7 @@ export function PracticeRouteScreen({ context, live, player }: { context: RouteC
       tourStep={dock.view ? props.tour?.step : undefined}
       playerMessage={snapshot.playerMessage ?? context.renderMessage}
       drumKitMessage={snapshot.drumKitMessage}
-      nextSong={offer ? { title: offer.title, secondsLeft: context.nextSong.secondsLeft } : undefined}
+      nextSong={snapshot.nextSong}
       onCancelNextSong={() => {
         cancelNextSong();
         document.querySelector<HTMLElement>(".transport-play")?.focus();

@@ -6,6 +6,7 @@ import { initialPracticeState } from "../state/practice-state.js";
 import type { PracticeProject } from "../state/practice-project.js";
 import { LOOP_FAILED_MESSAGE, NOTATION_UNSAVED_MESSAGE, PracticeSession, START_FAILED_MESSAGE, type SessionCommand, type SessionHost, type SessionPlayer, type SessionPlayerEvents } from "./practice-session.js";
 import type { ToolsDockState } from "./practice-tools.js";
+import type { SessionClock } from "./next-song.js";
 
 const at = (kind: TransportKind): TransportState => (kind === "failed" ? { kind, failureText: "Could not load." } : { kind });
 const play = (positionSeconds: number): TransportEvent => ({ type: "play-requested", positionSeconds });
@@ -67,8 +68,7 @@ const project = (id: string) => ({
 
 function host(overrides: Partial<SessionHost> = {}): SessionHost {
   return {
-    cancelNextSong: vi.fn(),
-    naturalEnd: vi.fn(),
+    nextSongLookup: () => undefined,
     tour: () => undefined,
     timingBusy: () => false,
     screenBusy: () => false,
@@ -235,10 +235,10 @@ describe("practice session transport", () => {
     expect(session.getSnapshot().playerMessage).toBeUndefined();
   });
 
-  it("offers the next song after a natural end only while no editor holds work", async () => {
-    const naturalEnd = vi.fn();
+  it("looks up the next song after a natural end only while no editor holds work", async () => {
+    const lookUp = vi.fn(async () => undefined);
     let timingBusy = false;
-    const session = newSession({ host: host({ naturalEnd, timingBusy: () => timingBusy }) });
+    const session = newSession({ host: host({ nextSongLookup: () => lookUp, timingBusy: () => timingBusy }) });
     await session.load(() => project("a"));
     let events!: SessionPlayerEvents;
     session.attachPlayer((given) => ((events = given), fakePlayer().player));
@@ -250,7 +250,7 @@ describe("practice session transport", () => {
     events.onEnded(true);
     timingBusy = false;
     events.onEnded(true);
-    expect(naturalEnd).toHaveBeenCalledTimes(1);
+    expect(lookUp).toHaveBeenCalledTimes(1);
   });
 
   it("without a player (the check fixture) the button only toggles the transport", () => {
@@ -340,5 +340,92 @@ describe("practice session tools and leaving", () => {
     session.dispatch({ type: "seek-to", positionSeconds: position });
     session.perform({ type: "leave" });
     expect(leave).toHaveBeenCalledWith(expected);
+  });
+});
+
+/** A clock that moves only when the test says so; its timers fire in time order. */
+function virtualClock(): { clock: SessionClock; advance(milliseconds: number): void } {
+  let now = 0;
+  let nextId = 0;
+  const timers = new Map<number, { at: number; every?: number; callback: () => void }>();
+  const add = (milliseconds: number, callback: () => void, every?: number) => {
+    const id = nextId++;
+    timers.set(id, { at: now + milliseconds, every, callback });
+    return () => void timers.delete(id);
+  };
+  return {
+    clock: { now: () => now, after: (milliseconds, callback) => add(milliseconds, callback), every: (milliseconds, callback) => add(milliseconds, callback, milliseconds) },
+    advance(milliseconds) {
+      const end = now + milliseconds;
+      for (;;) {
+        const due = [...timers].filter(([, timer]) => timer.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
+        if (!due) break;
+        const [id, timer] = due;
+        now = timer.at;
+        if (timer.every) timer.at += timer.every;
+        else timers.delete(id);
+        timer.callback();
+      }
+      now = end;
+    },
+  };
+}
+
+describe("the next song's countdown", () => {
+  async function ended(options: { loading?: boolean } = {}) {
+    const time = virtualClock();
+    const start = vi.fn();
+    let signal: AbortSignal | undefined;
+    const lookUp = (given: AbortSignal) => ((signal = given), Promise.resolve({ title: "Shuffle Street", start }));
+    const session = new PracticeSession({ state: { ...initialPracticeState }, tools: { view: "sheet", open: false, tool: "mixer" }, host: host({ nextSongLookup: () => lookUp }), clock: time.clock });
+    await session.load(() => project("a"));
+    session.setScore({ bars: [], countInBar: undefined, chosenDifficulty: "original", scoreLoading: options.loading === true, shownHasNotation: true, changeDifficulty: () => undefined });
+    let events!: SessionPlayerEvents;
+    session.attachPlayer((given) => ((events = given), fakePlayer().player));
+    events.onEnded(true);
+    await Promise.resolve();
+    return { session, time, start, signal: () => signal };
+  }
+
+  // [milliseconds after the offer, seconds shown (undefined: the bar is gone), opened]
+  it.each([
+    [0, 5, false],
+    [1000, 4, false],
+    [2100, 3, false],
+    [4950, 1, false],
+    [5000, undefined, true],
+  ] as Array<[number, number | undefined, boolean]>)("%i ms after the offer shows %s seconds left", async (milliseconds, secondsLeft, opened) => {
+    const { session, time, start } = await ended();
+    time.advance(milliseconds);
+    expect(session.getSnapshot().nextSong?.secondsLeft).toBe(secondsLeft);
+    expect(start).toHaveBeenCalledTimes(opened ? 1 : 0);
+  });
+
+  it("is withdrawn by a new start, and its lookup aborted", async () => {
+    const { session, time, start, signal } = await ended();
+    session.perform({ type: "toggle-playback" });
+    expect(session.getSnapshot().nextSong).toBeUndefined();
+    expect(signal()?.aborted).toBe(true);
+    time.advance(6000);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it("waits while the sheet is prepared and starts over once it is drawn", async () => {
+    const { session, time, start } = await ended({ loading: true });
+    time.advance(6000);
+    expect(session.getSnapshot().nextSong?.secondsLeft).toBe(5);
+    session.setScore({ bars: [], countInBar: undefined, chosenDifficulty: "original", scoreLoading: false, shownHasNotation: true, changeDifficulty: () => undefined });
+    time.advance(4900);
+    expect(start).not.toHaveBeenCalled();
+    time.advance(100);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops when the session ends", async () => {
+    const { session, time, start, signal } = await ended();
+    session.dispose();
+    time.advance(6000);
+    expect(start).not.toHaveBeenCalled();
+    expect(signal()?.aborted).toBe(true);
   });
 });

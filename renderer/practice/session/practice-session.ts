@@ -9,6 +9,8 @@ import { acceptPracticeProject, projectLoadFailureText, type PracticeProject } f
 import { clamp, practiceStateReducer, type PracticeAction, type PracticeState } from "../state/practice-state.js";
 import type { PracticeTool, PracticeView } from "../state/stored-view-settings.js";
 import { shownTool, toolAfterDifficultyChosen, toolAfterViewChange, viewSettingsTool, type ToolConditions, type ToolsDockState } from "./practice-tools.js";
+import type { NextSongOffer } from "../../ui/practice-contract.js";
+import { NextSongCountdown, PAGE_CLOCK, type NextSongShown, type SessionClock } from "./next-song.js";
 import { LOADING, READY, reduceTransport, transportSounding, type TransportEvent, type TransportState } from "./practice-transport.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
@@ -51,13 +53,12 @@ export interface SessionTour {
 }
 
 /**
- * What lies outside the session and is asked at the moment a command runs: the next-song offer,
- * the tour, the timing tools and the page (focus). Each is read fresh, never cached.
+ * What lies outside the session and is asked at the moment a command runs: the shell's list and
+ * tour, the timing tools and the page (focus). Each is read fresh, never cached.
  */
 export interface SessionHost {
-  cancelNextSong(): void;
-  /** Playback ran to the song's end by itself and no editor holds work: offer the next song. */
-  naturalEnd(): void;
+  /** The shell's lookup of the next song of the list the song was opened from; none without a list. */
+  nextSongLookup(): ((signal: AbortSignal) => Promise<NextSongOffer | undefined>) | undefined;
   tour(): SessionTour | undefined;
   /** A timing save or a detection runs, or its preview shows, or a hi-hat review saves: the screen keeps its view and difficulty. */
   timingBusy(): boolean;
@@ -84,6 +85,8 @@ export interface PracticeSessionSnapshot {
   readonly drumKitMessage: string | undefined;
   /** Set when Fix Timing switched the difficulty to the Original; cleared by any other choice. */
   readonly switchedToOriginal: boolean;
+  /** The next song of the list, offered after a natural end and counting down. */
+  readonly nextSong: NextSongShown | undefined;
 }
 
 export type LoopEndpoint = "start" | "end";
@@ -128,6 +131,8 @@ export interface PracticeSessionOptions {
   /** This build reviews hi-hat labels. */
   readonly hiHatReview?: boolean;
   readonly host: SessionHost;
+  /** The next song's countdown runs on it; the page's clock unless a test hands in another. */
+  readonly clock?: SessionClock;
 }
 
 function errorText(error: unknown, fallback: string): string {
@@ -148,6 +153,7 @@ export class PracticeSession {
   private score: SessionScore = NO_SCORE;
   // Each load gets a number: a reply to an older load that arrives late is dropped.
   private loadsStarted = 0;
+  private readonly countdown: NextSongCountdown;
 
   constructor(private readonly options: PracticeSessionOptions) {
     this.host = options.host;
@@ -160,7 +166,24 @@ export class PracticeSession {
       playerMessage: undefined,
       drumKitMessage: undefined,
       switchedToOriginal: false,
+      nextSong: undefined,
     };
+    this.countdown = new NextSongCountdown(options.clock ?? PAGE_CLOCK, (shown) => this.publish({ nextSong: shown }));
+  }
+
+  /** Withdraws the next song's offer (and a lookup still running). */
+  readonly cancelNextSong = (): void => {
+    this.countdown.cancel();
+  };
+
+  /** The screen goes: a next-song lookup still running is aborted and the countdown stops. */
+  dispose(): void {
+    this.countdown.dispose();
+  }
+
+  // The countdown runs while the song is loaded and its sheet is not being prepared.
+  private syncCountdown(): void {
+    this.countdown.setRunning(this.snapshot.project !== undefined && !this.score.scoreLoading);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -210,7 +233,7 @@ export class PracticeSession {
 
   readonly setNotationBusy = (busy: boolean): void => {
     this.publish({ notationBusy: busy });
-    if (busy) this.host.cancelNextSong();
+    if (busy) this.cancelNextSong();
   };
 
   readonly setPlayerMessage = (text: string | undefined): void => {
@@ -223,6 +246,7 @@ export class PracticeSession {
     this.score = score;
     // Choosing another difficulty than the Original withdraws the notice of the switch.
     if (chosenAnew && score.chosenDifficulty !== "original") this.publish({ switchedToOriginal: false });
+    this.syncCountdown();
   }
 
   /** The drawn score starts at the count-in bar's start, or at 0. */
@@ -248,6 +272,7 @@ export class PracticeSession {
     if (load !== this.loadsStarted) return undefined;
     const state = practiceStateReducer(this.snapshot.state, { type: "configure-project", durationSeconds: project.chart.durationSeconds, measureCount: Math.max(1, project.chart.measures.length) });
     this.send({ type: "loaded" }, { project, state });
+    this.syncCountdown();
     return project;
   }
 
@@ -278,7 +303,7 @@ export class PracticeSession {
         if (!current()) return;
         this.send({ type: "ended" }, { state: practiceStateReducer(this.snapshot.state, { type: "playback-ended" }) });
         // No next song while an editor holds unsaved corrections or a timing save runs.
-        if (natural && !this.snapshot.notationBusy && !this.host.timingBusy()) this.host.naturalEnd();
+        if (natural && !this.snapshot.notationBusy && !this.host.timingBusy()) this.countdown.lookUp(this.host.nextSongLookup());
       },
       onError: (text) => {
         if (current()) this.publish({ playerMessage: text });
@@ -314,7 +339,7 @@ export class PracticeSession {
       case "toggle-playback":
         return this.togglePlayback();
       case "pause":
-        this.host.cancelNextSong();
+        this.cancelNextSong();
         return this.pause();
       case "seek-to":
         return this.seekTo(command.seconds);
@@ -359,7 +384,7 @@ export class PracticeSession {
         return this.openFixTiming();
       case "open-notation-fix":
         if (this.toolShowing() === "notation") return this.closeTools();
-        this.host.cancelNextSong();
+        this.cancelNextSong();
         return this.publishTools({ tool: "notation", open: true });
       case "choose-view":
         return this.chooseView(command.view);
@@ -401,7 +426,7 @@ export class PracticeSession {
 
   private togglePlayback(): void {
     if (!this.snapshot.tools.view) return;
-    this.host.cancelNextSong();
+    this.cancelNextSong();
     const player = this.player;
     // The check fixture has no player: the button only shows the state.
     if (!player) {
@@ -431,7 +456,7 @@ export class PracticeSession {
   }
 
   private seekTo(seconds: number): void {
-    this.host.cancelNextSong();
+    this.cancelNextSong();
     const { startSeconds, durationSeconds } = this.snapshot.state;
     const target = clamp(seconds, startSeconds, durationSeconds);
     const player = this.player;
@@ -443,7 +468,7 @@ export class PracticeSession {
   }
 
   private playLoop(range: LoopRange): void {
-    this.host.cancelNextSong();
+    this.cancelNextSong();
     this.dispatch({ type: "set-loop-range", startSeconds: range.startSeconds, endSeconds: range.endSeconds });
     const player = this.player;
     player?.playLoop(range).then(
@@ -480,7 +505,7 @@ export class PracticeSession {
     const step = tour?.step;
     // The tour's loop-end step waits for a position after the loop's start.
     if (step === "loop-end" && endpoint === "end" && (now.loopStartSeconds === undefined || now.positionSeconds <= now.loopStartSeconds)) return;
-    this.host.cancelNextSong();
+    this.cancelNextSong();
     const alreadySet = endpoint === "start" ? now.loopStartSeconds !== undefined : now.loopEndSeconds !== undefined;
     const seconds = Math.min(snapLoopEndpoint(this.score.bars, now.positionSeconds, endpoint, alreadySet), now.durationSeconds);
     this.dispatch(endpoint === "start" ? { type: "set-loop-start", seconds } : { type: "set-loop-end", seconds });
@@ -488,7 +513,7 @@ export class PracticeSession {
   }
 
   private commitLoopEndpoint(endpoint: LoopEndpoint, seconds: number): void {
-    this.host.cancelNextSong();
+    this.cancelNextSong();
     this.dispatch(endpoint === "start" ? { type: "set-loop-start", seconds } : { type: "set-loop-end", seconds });
     const now = this.snapshot.state;
     const start = now.loopStartSeconds;
@@ -526,7 +551,7 @@ export class PracticeSession {
   }
 
   private openFixTiming(): void {
-    this.host.cancelNextSong();
+    this.cancelNextSong();
     if (this.toolShowing() === "timing") {
       this.closeTools();
       return;
@@ -550,7 +575,7 @@ export class PracticeSession {
   }
 
   private leave(): void {
-    this.host.cancelNextSong();
+    this.cancelNextSong();
     if (this.snapshot.notationBusy) {
       this.publishTools({ tool: "notation", open: true });
       this.publish({ playerMessage: NOTATION_UNSAVED_MESSAGE });

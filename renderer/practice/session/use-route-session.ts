@@ -55,8 +55,6 @@ function requestFocus(selector: string): void {
 /** What the host of the session reads at the moment a command runs; the route fills it in each render. */
 export interface RouteHostParts {
   props: PracticeRouteProps;
-  cancelNextSong(): void;
-  lookUpNextSong(): void;
   timingBusy(): boolean;
   screenBusy(): boolean;
   leaveHeld(): boolean;
@@ -65,8 +63,7 @@ export interface RouteHostParts {
 
 function routeHost(live: { readonly current: RouteHostParts }): SessionHost {
   return {
-    cancelNextSong: () => live.current.cancelNextSong(),
-    naturalEnd: () => live.current.lookUpNextSong(),
+    nextSongLookup: () => live.current.props.onNaturalEnd,
     tour: () => live.current.props.tour,
     timingBusy: () => live.current.timingBusy(),
     screenBusy: () => live.current.screenBusy(),
@@ -85,7 +82,7 @@ const NOTHING = () => false;
  * `live` is what the session asks of the route when a command runs; the route sets it each render.
  */
 export function useRouteSession(props: PracticeRouteProps): { session: PracticeSession; snapshot: PracticeSessionSnapshot; modes: RouteModes; live: { current: RouteHostParts } } {
-  const live = useRef<RouteHostParts>({ props, cancelNextSong: () => undefined, lookUpNextSong: () => undefined, timingBusy: NOTHING, screenBusy: NOTHING, leaveHeld: NOTHING, toolsClosed: () => undefined });
+  const live = useRef<RouteHostParts>({ props, timingBusy: NOTHING, screenBusy: NOTHING, leaveHeld: NOTHING, toolsClosed: () => undefined });
   const [modes] = useState<RouteModes>(() => ({ tour: props.tour !== undefined, checkFixture: isCheckFixture(props.songId), phone: props.offlineSong !== undefined }));
   const [session] = useState(
     () => new PracticeSession({ state: initialState(props.songId, modes), tools: initialTools(modes), fixture: modes.checkFixture, phone: modes.phone, hiHatReview: HIHAT_REVIEW_ENABLED, host: routeHost(live) }),

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { HiHatReviewPanel } from "../hihat-review/HiHatReviewPanel.js";
 import { HIHAT_REVIEW_ENABLED, nearestHiHatEvent } from "../hihat-review/review-model.js";
 import { useHiHatReview } from "../hihat-review/use-hihat-review.js";
@@ -37,7 +37,7 @@ export function useRouteTools(context: RouteContext, player: PracticePlayer | un
   const [toolbarHost, setToolbarHost] = useToolbarHost();
   // On a phone Fix Timing shows an overview and one method at a time.
   const phoneTiming = usePhoneTimingView(modes.phone && toolShowing === "timing");
-  const cancelNextSong = context.nextSong.cancel;
+  const cancelNextSong = session.cancelNextSong;
   const timingViews = useTimingViews({
     timing,
     bridge,
@@ -126,11 +126,4 @@ export function useRouteKit(context: RouteContext, hiHatShowing: boolean) {
 /** The hi-hat review's panel while it shows. */
 export function routeHiHatPanel(context: RouteContext, tools: RouteTools) {
   return tools.hiHatShowing ? <HiHatReviewPanel review={tools.hiHatReview} onCloseTools={() => context.session.perform({ type: "close-tools" })} /> : undefined;
-}
-
-/** An editor that becomes busy withdraws a pending next song. */
-export function useNotationBusyCancels(notationBusy: boolean, cancelNextSong: () => void): void {
-  useEffect(() => {
-    if (notationBusy) cancelNextSong();
-  }, [notationBusy, cancelNextSong]);
 }

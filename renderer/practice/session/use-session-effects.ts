@@ -97,12 +97,11 @@ export interface PracticeKeysOptions {
   /** A timing save or a running detection holds the tools: Escape would abort it. */
   readonly timingBusy: boolean;
   readonly session: PracticeSession;
-  readonly cancelNextSong: () => void;
 }
 
 /** The screen's keys: one window listener from the first view choice on. */
 export function usePracticeKeys(options: PracticeKeysOptions): void {
-  const { view, toolsOpen, hiHatShowing, notationShowing, timingBusy, session, cancelNextSong } = options;
+  const { view, toolsOpen, hiHatShowing, notationShowing, timingBusy, session } = options;
   useEffect(() => {
     if (!view) return;
     const onKey = (event: KeyboardEvent) => {
@@ -121,11 +120,11 @@ export function usePracticeKeys(options: PracticeKeysOptions): void {
           session.perform({ type: "skip-by", deltaSeconds: 5 });
           break;
         case "loop-start":
-          cancelNextSong();
+          session.cancelNextSong();
           session.dispatch({ type: "set-loop-start" });
           break;
         case "loop-end":
-          cancelNextSong();
+          session.cancelNextSong();
           session.dispatch({ type: "set-loop-end" });
           break;
         case "zoom-out":
@@ -141,5 +140,5 @@ export function usePracticeKeys(options: PracticeKeysOptions): void {
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [view, toolsOpen, cancelNextSong, hiHatShowing, notationShowing, timingBusy, session]);
+  }, [view, toolsOpen, hiHatShowing, notationShowing, timingBusy, session]);
 }
