@@ -9,6 +9,7 @@ import type { PracticeState } from "../state/practice-state.js";
 import type { PracticeSession, PracticeSessionSnapshot } from "./practice-session.js";
 import { transportSounding } from "./practice-transport.js";
 import { drawnScoreStart } from "./score-assembly.js";
+import { clickTrackNotes, countInBarClicks, countInClicks } from "../percussion/timeline-notes.js";
 import { usePracticePlayer } from "./use-practice-player.js";
 import { useProjectLoad, useRouteSession, type RouteModes } from "./use-route-session.js";
 import { usePracticeMediaKey, useStoredViewSettings } from "./use-session-effects.js";
@@ -90,7 +91,7 @@ export function PracticeRoute(props: PracticeRouteProps) {
     renderMessage,
     timingNotice: snapshot.switchedToOriginal ? SWITCHED_TO_ORIGINAL_NOTICE : undefined,
   };
-  return <PracticeRouteScreen context={context} live={live} player={player} />;
+  return <PracticeRouteScreen context={context} live={live} />;
 }
 
 /** Fix Timing's operations: its saves go to a phone host or the core, and a save reloads the project (a rejected reload is a failed save). */
@@ -155,10 +156,13 @@ function useRouteScore(props: PracticeRouteProps, bridge: BrindlecotBridge, sess
     onRenderMessage: elements.setRenderMessage,
     onDifficultyChosen: () => session.difficultyChosen(),
   });
-  const { shownChart, countInBar, chosenDifficulty, scoreLoading, shownProject, changeDifficulty } = score;
+  const { shownChart, countInBar, chosenDifficulty, scoreLoading, shownProject, changeDifficulty, clickGrid, difficultyDrumNotes: drumNotes } = score;
+  // The clicks follow the engraved timing: made again only when the drawn score changes.
+  const clickNotes = useMemo(() => (shownProject ? clickTrackNotes(shownProject, clickGrid) : undefined), [shownProject, clickGrid]);
+  const countInNotes = useMemo(() => (!shownProject ? undefined : countInBar ? countInBarClicks(countInBar) : countInClicks(shownChart ?? shownProject.chart, clickGrid)), [shownProject, shownChart, countInBar, clickGrid]);
   useLayoutEffect(() => {
-    session.setScore({ bars: shownChart?.measures ?? [], countInBar, chosenDifficulty, scoreLoading, shownHasNotation: shownProject?.notationChart !== undefined, changeDifficulty });
-  }, [session, shownChart, countInBar, chosenDifficulty, scoreLoading, shownProject, changeDifficulty]);
+    session.setScore({ bars: shownChart?.measures ?? [], countInBar, chosenDifficulty, scoreLoading, shownHasNotation: shownProject?.notationChart !== undefined, changeDifficulty, drumNotes, clickNotes, countInNotes });
+  }, [session, shownChart, countInBar, chosenDifficulty, scoreLoading, shownProject, changeDifficulty, drumNotes, clickNotes, countInNotes]);
   return score;
 }
 

@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import { HIHAT_REVIEW_ENABLED } from "../hihat-review/review-model.js";
 import { PracticeNotesSection } from "../notes/PracticeNotesSection.js";
-import type { PracticePlayer } from "../player/practice-player.js";
 import { PracticeScreen, type DifficultyChooser } from "../screen/PracticeScreen.js";
 import type { RouteContext } from "./PracticeRoute.js";
 import type { RouteHostParts } from "./use-route-session.js";
@@ -10,10 +9,10 @@ import { usePhoneRoute } from "./PhoneRouteDialogs.js";
 import { usePracticeKeys } from "./use-session-effects.js";
 
 /** The Practice screen of one render: the tools, the phone host's parts, the keys, the tour and the ready signal around the screen's view. */
-export function PracticeRouteScreen({ context, live, player }: { context: RouteContext; live: { current: RouteHostParts }; player: PracticePlayer | undefined }) {
+export function PracticeRouteScreen({ context, live }: { context: RouteContext; live: { current: RouteHostParts } }) {
   const { session, snapshot, score, timing, modes, props } = context;
   const { tools: dock, project, state } = snapshot;
-  const tools = useRouteTools(context, player);
+  const tools = useRouteTools(context);
   const kit = useRouteKit(context, tools.hiHatShowing);
   const phone = usePhoneRoute(context, tools);
   const [notesExpanded, setNotesExpanded] = useState(false);

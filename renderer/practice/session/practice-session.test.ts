@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { reduceTransport, transportSounding, type TransportEvent, type TransportKind, type TransportState } from "./practice-transport.js";
 import { BRINDLECOT_STEMS } from "../../../shared/contracts/playback.js";
 import type { PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
-import { initialPracticeState } from "../state/practice-state.js";
+import { initialPracticeState, MIXER_CHANNELS, type MixerChannel } from "../state/practice-state.js";
 import type { PracticeProject } from "../state/practice-project.js";
 import { LOOP_FAILED_MESSAGE, NOTATION_UNSAVED_MESSAGE, PracticeSession, START_FAILED_MESSAGE, type SessionCommand, type SessionHost, type SessionPlayer, type SessionPlayerEvents } from "./practice-session.js";
 import type { ToolsDockState } from "./practice-tools.js";
@@ -137,15 +137,21 @@ function fakePlayer() {
   const starts: Array<{ resolve(started: boolean): void; reject(error: unknown): void }> = [];
   const seeks: Array<{ resolve(): void; reject(error: unknown): void }> = [];
   const calls: string[] = [];
+  const fed: string[] = [];
   const started = () => new Promise<boolean>((resolve, reject) => starts.push({ resolve, reject }));
   const player: SessionPlayer = {
     play: (position) => (calls.push(`play ${position}`), started()),
     playLoop: (range) => (calls.push(`loop ${range.startSeconds}-${range.endSeconds}`), started()),
     pause: () => void calls.push("pause"),
     seek: (position) => (calls.push(`seek ${position}`), new Promise<void>((resolve, reject) => seeks.push({ resolve, reject }))),
-    setRate: (rate) => void calls.push(`rate ${rate}`),
+    setRate: (rate) => void fed.push(`rate ${rate}`),
+    setMixerSettings: (channels) => void fed.push(`mixer ${MIXER_CHANNELS.filter((channel) => channels[channel].muted).join(",")} muted`),
+    setMasterVolume: (volume) => void fed.push(`volume ${volume}`),
+    setArrangementDrums: (notes) => void fed.push(`drums ${notes?.length ?? "recorded"}`),
+    setPercussionNotes: (notes) => void fed.push(`percussion ${notes.length}`),
+    setLoop: (range) => void fed.push(range ? `loop ${range.startSeconds}-${range.endSeconds}` : "no loop"),
   };
-  return { player, calls, starts, seeks };
+  return { player, calls, fed, starts, seeks };
 }
 
 type Fake = ReturnType<typeof fakePlayer>;
@@ -154,7 +160,8 @@ type Step =
   | SessionCommand
   | { readonly type: "event"; readonly send: (events: SessionPlayerEvents) => void }
   | { readonly type: "answer"; readonly settle: (fake: Fake) => void }
-  | { readonly type: "at"; readonly positionSeconds: number };
+  | { readonly type: "at"; readonly positionSeconds: number }
+  | { readonly type: "mute"; readonly channel: MixerChannel };
 
 const event = (send: (events: SessionPlayerEvents) => void): Step => ({ type: "event", send });
 const answer = (settle: (fake: Fake) => void): Step => ({ type: "answer", settle });
@@ -171,6 +178,8 @@ interface Expected {
   positionSeconds?: number;
   scoreAtEnd?: boolean;
   playerMessage?: string;
+  /** The settings fed to the player after it was made. */
+  fed?: string[];
 }
 
 describe("practice session transport", () => {
@@ -192,7 +201,9 @@ describe("practice session transport", () => {
     // The player stops everything when a loop cannot start: the screen must not go on showing it playing.
     ["a loop that cannot start while playing stops the transport", [toggle, started, { type: "play-loop", range: { startSeconds: 2, endSeconds: 4 } }, startRefused], { transport: "paused", playerMessage: LOOP_FAILED_MESSAGE }],
     ["a loop plays from its start", [{ type: "play-loop", range: { startSeconds: 2, endSeconds: 4 } }, started], { transport: "playing", calls: ["loop 2-4"], positionSeconds: 2 }],
-    ["the rate goes to the player and the state", [{ type: "set-rate", rate: 0.85 }], { transport: "ready", calls: ["rate 0.85"] }],
+    ["the rate goes to the player with the state", [{ type: "set-rate", rate: 0.85 }], { transport: "ready", calls: [], fed: ["rate 0.85"] }],
+    ["a loop goes to the player with the state", [{ type: "play-loop", range: { startSeconds: 2, endSeconds: 4 } }], { transport: "ready", fed: ["loop 2-4"] }],
+    ["a mute goes to the player with the state", [{ type: "mute", channel: "bass" }], { transport: "ready", fed: ["mixer clickTrack,drums,bass muted"] }],
     ["a phone host's pause pauses", [toggle, started, { type: "pause" }], { transport: "paused" }],
     ["Fix Timing inside the count-in stops the count-in", [from(-1), toggle, { type: "open-fix-timing" }], { transport: "paused", calls: ["play -1", "pause"] }],
   ];
@@ -206,10 +217,12 @@ describe("practice session transport", () => {
     const fake = fakePlayer();
     let events!: SessionPlayerEvents;
     session.attachPlayer((given) => ((events = given), fake.player));
+    fake.fed.length = 0;
     for (const step of steps) {
       if (step.type === "event") step.send(events);
       else if (step.type === "answer") step.settle(fake);
       else if (step.type === "at") session.dispatch({ type: "seek-to", positionSeconds: step.positionSeconds });
+      else if (step.type === "mute") session.dispatch({ type: "toggle-mute", channel: step.channel });
       else session.perform(step);
       // Let the answers' callbacks run before the next step.
       await Promise.resolve();
@@ -221,6 +234,7 @@ describe("practice session transport", () => {
     if (expected.positionSeconds !== undefined) expect(snapshot.state.positionSeconds).toBe(expected.positionSeconds);
     if (expected.scoreAtEnd !== undefined) expect(snapshot.state.scoreAtEnd).toBe(expected.scoreAtEnd);
     if (expected.playerMessage !== undefined) expect(snapshot.playerMessage).toBe(expected.playerMessage);
+    if (expected.fed) expect(fake.fed).toEqual(expected.fed);
   });
 
   it("drops the events of a player it let go of", async () => {

@@ -11,6 +11,8 @@ import type { PracticeTool, PracticeView } from "../state/stored-view-settings.j
 import { shownTool, toolAfterDifficultyChosen, toolAfterViewChange, viewSettingsTool, type ToolConditions, type ToolsDockState } from "./practice-tools.js";
 import type { NextSongOffer } from "../../ui/practice-contract.js";
 import { NextSongCountdown, PAGE_CLOCK, type NextSongShown, type SessionClock } from "./next-song.js";
+import type { PercussionNote } from "../percussion/percussion-note.js";
+import { PlayerFeed, type FedPlayer } from "./player-feed.js";
 import { LOADING, READY, reduceTransport, transportSounding, type TransportEvent, type TransportState } from "./practice-transport.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
@@ -20,12 +22,11 @@ export const LOOP_FAILED_MESSAGE = "Could not play this loop.";
 export const NOTATION_UNSAVED_MESSAGE = "Save your notation corrections before returning to the library.";
 
 /** What the session drives of the player; the real one is `PracticePlayer`, tests hand in a fake. */
-export interface SessionPlayer {
+export interface SessionPlayer extends FedPlayer {
   play(positionSeconds: number): Promise<boolean>;
   playLoop(range: LoopRange): Promise<boolean>;
   pause(): void;
   seek(positionSeconds: number): Promise<void>;
-  setRate(rate: number): void;
 }
 
 /** The player's events the session turns into transport states. */
@@ -42,6 +43,11 @@ export interface SessionScore {
   /** The project on screen (a preview's while one shows) has notation. */
   readonly shownHasNotation: boolean;
   changeDifficulty(next: PracticeDifficulty): void;
+  /** The practice kit's notes of the chosen difficulty; none while the Original plays. */
+  readonly drumNotes?: readonly PercussionNote[] | undefined;
+  /** The count-in's clicks and the click track of the shown project; none until one is shown. */
+  readonly countInNotes?: readonly PercussionNote[] | undefined;
+  readonly clickNotes?: readonly PercussionNote[] | undefined;
 }
 
 const NO_SCORE: SessionScore = Object.freeze({ bars: [], countInBar: undefined, chosenDifficulty: "original", scoreLoading: false, shownHasNotation: false, changeDifficulty: () => undefined });
@@ -154,6 +160,7 @@ export class PracticeSession {
   // Each load gets a number: a reply to an older load that arrives late is dropped.
   private loadsStarted = 0;
   private readonly countdown: NextSongCountdown;
+  private readonly feed = new PlayerFeed();
 
   constructor(private readonly options: PracticeSessionOptions) {
     this.host = options.host;
@@ -207,7 +214,31 @@ export class PracticeSession {
     const keys = Object.keys(change) as Array<keyof PracticeSessionSnapshot>;
     if (keys.every((key) => next[key] === this.snapshot[key])) return;
     this.snapshot = next;
+    this.feedPlayer();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The hi-hat review shows: the player hears the drums alone, without clicks or the loop controls' loop. */
+  get hiHatReviewShowing(): boolean {
+    const { open, tool } = this.snapshot.tools;
+    return this.options.hiHatReview === true && open && tool === "hi-hat";
+  }
+
+  private feedPlayer(): void {
+    const { state } = this.snapshot;
+    const score = this.score;
+    this.feed.feed(this.player, {
+      rate: state.rate,
+      channels: state.channels,
+      masterVolume: state.masterVolume,
+      drumNotes: score.drumNotes,
+      countInNotes: score.countInNotes,
+      clickNotes: score.clickNotes,
+      playCountIn: state.sheetMusicAppearance.playCountIn,
+      loopStartSeconds: state.loopStartSeconds,
+      loopEndSeconds: state.loopEndSeconds,
+      hiHatReview: this.hiHatReviewShowing,
+    });
   }
 
   // State -------------------------------------------------------------------------------------
@@ -244,6 +275,7 @@ export class PracticeSession {
   setScore(score: SessionScore): void {
     const chosenAnew = score.chosenDifficulty !== this.score.chosenDifficulty;
     this.score = score;
+    this.feedPlayer();
     // Choosing another difficulty than the Original withdraws the notice of the switch.
     if (chosenAnew && score.chosenDifficulty !== "original") this.publish({ switchedToOriginal: false });
     this.syncCountdown();
@@ -314,6 +346,7 @@ export class PracticeSession {
     };
     made = make(events);
     this.player = made;
+    this.feedPlayer();
     this.publish({ playerMessage: undefined, drumKitMessage: undefined });
     const player = made;
     return {
@@ -348,7 +381,7 @@ export class PracticeSession {
       case "play-loop":
         return this.playLoop(command.range);
       case "set-rate":
-        this.player?.setRate(command.rate);
+        // The player takes the new rate with the state (see feedPlayer).
         return this.dispatch({ type: "set-rate", rate: command.rate });
       case "seek-to-score-bar":
         return this.seekToScoreBar(command.drawnIndex);

@@ -8,22 +8,19 @@ import { kitRoadMarkers, loadKitSettings, saveKitSettings, type KitSettings } fr
 import { KitSettingsPanel } from "../kit/KitSettingsPanel.js";
 import { PracticeNotationEditor } from "../notation-editor/PracticeNotationEditor.js";
 import { clickTrackNotes } from "../percussion/timeline-notes.js";
-import type { PracticePlayer } from "../player/practice-player.js";
 import { barAtTime } from "../state/clock.js";
 import { pageStorage, type PracticeTool } from "../state/stored-view-settings.js";
 import { usePhoneTimingView } from "../timing/phone/use-phone-timing-view.js";
 import { useTimingViews, useToolbarHost } from "../timing/use-timing-tools.js";
 import type { RouteContext } from "./PracticeRoute.js";
 import { shownTool } from "./practice-tools.js";
-import { usePlayerFeed } from "./use-session-effects.js";
 
 /** The tools of one render: which shows, the editors, the reviews and the kit, and whether they hold the screen. */
-export function useRouteTools(context: RouteContext, player: PracticePlayer | undefined) {
+export function useRouteTools(context: RouteContext) {
   const { session, snapshot, score, timing, modes, bridge, props } = context;
   const { tools, project, state, notationBusy } = snapshot;
   const toolShowing = shownTool(tools, session.toolConditions({ chosenDifficulty: score.chosenDifficulty, scoreLoading: score.scoreLoading, shownHasNotation: score.shownProject?.notationChart !== undefined }));
-  const hiHatShowing = HIHAT_REVIEW_ENABLED && tools.open && tools.tool === "hi-hat";
-  usePlayerFeed(player, state, score, hiHatShowing);
+  const hiHatShowing = session.hiHatReviewShowing;
   const hiHatReview = useHiHatReview({
     bridge: bridge.songs,
     songId: props.songId,

@@ -1,46 +1,13 @@
 import { useEffect } from "react";
 import type { useBridge } from "../../ui/bridge.js";
 import { usePoll } from "../../ui/polling.js";
-import { countInBarClicks, countInClicks, clickTrackNotes } from "../percussion/timeline-notes.js";
-import { drumsAloneChannels } from "../hihat-review/review-model.js";
-import type { PracticePlayer } from "../player/practice-player.js";
-import type { usePracticeScore } from "../score/use-practice-score.js";
 import { saveMixerSettings } from "../state/mixer-settings.js";
 import type { PracticeState } from "../state/practice-state.js";
 import type { PracticeSession } from "./practice-session.js";
 import { practiceKeyAction } from "./practice-keys.js";
 import { pageStorage, writeStoredAppearance, writeStoredTool, writeStoredZoom, writeToolsOpen, type PracticeTool, type PracticeView } from "../state/stored-view-settings.js";
 
-type Score = ReturnType<typeof usePracticeScore>;
 type Bridge = ReturnType<typeof useBridge>;
-
-/**
- * Keeps the player in step with the screen's state: speed, mixer, volume, the difficulty's drums,
- * the clicks and the loop. While the hi-hat review shows, the player hears the drums alone, gets
- * neither clicks nor the loop of the loop controls (the review loops its own preview).
- */
-export function usePlayerFeed(player: PracticePlayer | undefined, state: PracticeState, score: Score, hiHatShowing: boolean): void {
-  useEffect(() => player?.setRate(state.rate), [player, state.rate]);
-  useEffect(() => player?.setMixerSettings(hiHatShowing ? drumsAloneChannels(state.channels) : state.channels), [player, state.channels, hiHatShowing]);
-  useEffect(() => player?.setMasterVolume(state.masterVolume), [player, state.masterVolume]);
-  useEffect(() => player?.setArrangementDrums(hiHatShowing ? undefined : score.difficultyDrumNotes), [player, score.difficultyDrumNotes, hiHatShowing]);
-  const playCountIn = state.sheetMusicAppearance.playCountIn;
-  useEffect(() => {
-    const shown = score.shownProject;
-    if (!player || !shown) return;
-    if (hiHatShowing) {
-      player.setPercussionNotes([]);
-      return;
-    }
-    const countIn = !playCountIn ? [] : score.countInBar ? countInBarClicks(score.countInBar) : countInClicks(score.shownChart ?? shown.chart, score.clickGrid);
-    player.setPercussionNotes([...countIn, ...clickTrackNotes(shown, score.clickGrid)]);
-  }, [player, score, playCountIn, hiHatShowing]);
-  const { loopStartSeconds, loopEndSeconds } = state;
-  useEffect(() => {
-    if (hiHatShowing) return;
-    player?.setLoop(loopStartSeconds !== undefined && loopEndSeconds !== undefined ? { startSeconds: loopStartSeconds, endSeconds: loopEndSeconds } : undefined);
-  }, [player, loopStartSeconds, loopEndSeconds, hiHatShowing]);
-}
 
 /** The media key plays and pauses while a song is open; its claim is renewed (another song claims it anew). */
 export function usePracticeMediaKey(
