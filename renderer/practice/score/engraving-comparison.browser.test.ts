@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { meterBeatStarts } from "../../../shared/score/score-records.js";
 import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
 import { saveScreenshot } from "../../../tests/support/screenshots.js";
-import { engravingCases, type EngravingCase } from "./testing/engraving-cases.js";
-import type { DrawnBar, DrawnBox, DrawnCase } from "./testing/engraving-comparison/main.js";
+import type { SectionMarker } from "../../../shared/contracts/song-sections.js";
+import { engravingCases, sectionedBars, type EngravingCase } from "./testing/engraving-cases.js";
+import type { DrawnBar, DrawnBox, DrawnCase, PlacedBox, SectionedBar } from "./testing/engraving-comparison/main.js";
 
 // The sheet beside the engraving library's own drawing of the same bars, judged on what an
 // engraver looks at: beams outside the staff lines, the heads of one time on one stem with only
@@ -136,6 +137,44 @@ describe("the sheet beside the library's own engraving", () => {
           for (const head of note.heads) expect(Math.min(Math.abs(head.x - note.stemX), Math.abs(head.x + head.width - note.stemX))).toBeLessThan(2.5);
         }
       }
+    }
+  });
+});
+
+describe("section labels over a sectioned song", () => {
+  const marker = (index: number, label: SectionMarker["label"]): [number, SectionMarker] => [
+    index,
+    { id: `00000000-0000-4000-8000-00000000000${index + 1}`, timeSeconds: index * 2, label, origin: "manual" } as SectionMarker,
+  ];
+  const sections = [marker(0, "Intro"), marker(1, "Verse"), marker(2, "Chorus"), marker(3, "Bridge")];
+  const intersect = (a: PlacedBox, b: PlacedBox) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+
+  it.each([
+    ["the normal layout", false],
+    ["the compact layout", true],
+  ] as const)("in %s, every label stands above the staff and everything drawn over it, clear of every note and of each other", async (name, compact) => {
+    const bars = sectionedBars();
+    const drawnBars = await page.window.evaluate(
+      ({ bars, sections, compact }) =>
+        (globalThis as unknown as { engravingComparison: { drawSectioned(bars: unknown, sections: unknown, compact: boolean): SectionedBar[] } }).engravingComparison.drawSectioned(bars, sections, compact),
+      { bars, sections, compact },
+    );
+    await saveScreenshot(`engraving-section-labels-${compact ? "compact" : "normal"}.png`, await page.window.capture());
+    expect(drawnBars.map((bar) => bar.labels.map((label) => label.text))).toEqual([
+      ["1", "♩ = 120", "Intro"],
+      ["2", "Verse"],
+      ["3", "Chorus"],
+      ["4", "Bridge"],
+    ]);
+    const labels = drawnBars.flatMap((bar) => bar.labels);
+    const marks = drawnBars.flatMap((bar) => bar.marks);
+    drawnBars.forEach((bar, index) => {
+      const highest = Math.min(bar.staffTop, ...bar.marks.map((mark) => mark.top));
+      for (const label of bar.labels) expect(label.box.bottom, `${name}: bar ${index + 1}'s ${label.text}`).toBeLessThanOrEqual(highest + 0.5);
+    });
+    for (const label of labels) {
+      expect(marks.filter((mark) => intersect(label.box, mark)), `${label.text} covers a drawn mark`).toEqual([]);
+      expect(labels.filter((other) => other !== label && intersect(label.box, other.box)).map((other) => other.text), `${label.text} overlaps`).toEqual([]);
     }
   });
 });

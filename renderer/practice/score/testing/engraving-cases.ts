@@ -67,3 +67,33 @@ export function engravingCases(): EngravingCase[] {
     { name: "7/8 eighths", bars: engraved([7, 8], [plus(eighths(7, "hihat"), [[0, "kick"], [192, "snare"], [384, "kick"], [480, "snare"]])]) },
   ];
 }
+
+/**
+ * Four bars whose first notes reach high over the staff, as section starts do: a crash with an
+ * accent, the second crash (on its ledger line) with an accent, an open hi-hat with its circle,
+ * and a tom fill.
+ */
+export function sectionedBars(): ScoreMeasure[] {
+  const text = [
+    `[Song]\n{\n  Resolution = ${PPQ}\n}`,
+    "[SyncTrack]\n{\n  0 = TS 4\n  0 = B 120000\n}",
+    `[ExpertDrums]\n{\n${[0, 768, 1536, 2304].map((tick) => `  ${tick} = N 0 0`).join("\n")}\n}`,
+  ].join("\n");
+  let counter = 0;
+  const hit = (tick: number, lane: DrumLane, extra: Partial<NotationHit> = {}): NotationHit => ({ id: `section:${(counter += 1)}`, tick, lane, ...extra });
+  const groove = (start: number, first: NotationHit[]): NotationHit[] => [
+    ...first,
+    ...[96, 192, 288, 384, 480, 576, 672].map((tick) => hit(start + tick, "hihat")),
+    hit(start + 192, "snare"),
+    hit(start + 384, "kick"),
+    hit(start + 576, "snare"),
+  ];
+  const bars: NotationHit[][] = [
+    groove(0, [hit(0, "crash", { accent: true }), hit(0, "kick")]),
+    groove(768, [hit(768, "crash-2", { accent: true }), hit(768, "crash"), hit(768, "kick")]),
+    groove(1536, [hit(1536, "open-hihat", { accent: true }), hit(1536, "kick")]),
+    [hit(2304, "high-tom", { accent: true }), hit(2352, "high-tom"), hit(2400, "mid-tom"), hit(2448, "mid-tom"), hit(2496, "floor-tom"), hit(2688, "crash", { accent: true }), hit(2688, "kick")],
+  ];
+  const corrections: NotationMeasureCorrection[] = bars.map((hits, index) => ({ index, startTick: index * 768, endTick: (index + 1) * 768, hits }));
+  return new ChartParser(parseDrumNotation(text), false, "expert", new Set(), 120, corrections, bars.length).measures;
+}

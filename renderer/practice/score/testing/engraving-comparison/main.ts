@@ -5,8 +5,13 @@
  * lines, where each head of a chord stands, which notes each tuplet bracket and each beam spans,
  * and where the rests start.
  */
+import { createElement } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { Beam, Dot, Formatter, SVGContext, Stave, StaveNote, Tuplet } from "vexflow";
+import type { SectionMarker } from "../../../../../shared/contracts/song-sections.js";
 import type { ScoreMeasure } from "../../../../../shared/score/score-records.js";
+import { BarAnnotations } from "../../../playhead/BarAnnotations.js";
 import { renderDrumScore } from "../../drum-score.js";
 import "./comparison.css";
 
@@ -139,4 +144,70 @@ function draw(list: ReadonlyArray<{ name: string; bars: ScoreMeasure[] }>): Draw
   });
 }
 
-(globalThis as unknown as { engravingComparison: unknown }).engravingComparison = { draw, ready: true };
+export interface PlacedBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface SectionedBar {
+  /** Everything the bar drew but its staff (notes, ledger lines, stems, beams, accents, circles). */
+  marks: PlacedBox[];
+  staffTop: number;
+  /** The annotation row's labels over the bar: its number, tempo mark and section. */
+  labels: Array<{ kind: string; text: string; box: PlacedBox }>;
+}
+
+function placed(element: Element): PlacedBox {
+  const { left, top, right, bottom } = element.getBoundingClientRect();
+  return { left, top, right, bottom };
+}
+
+/**
+ * The sheet as the Practice screen lays it out: the drawn rows and, over them in the same
+ * positioned sheet, the annotation row of each bar with its number, tempo mark and section.
+ */
+function drawSectioned(bars: ScoreMeasure[], sections: Array<[number, SectionMarker]>, compact: boolean): SectionedBar[] {
+  cases.replaceChildren();
+  const sheet = document.createElement("div");
+  sheet.className = "comparison-sheet";
+  const score = document.createElement("div");
+  score.className = "pindle-score sheet-fixture";
+  const overlay = document.createElement("div");
+  overlay.className = "comparison-overlay";
+  sheet.append(score, overlay);
+  cases.append(sheet);
+  // Two bars a row, so the second row's labels stand under the first row's beams.
+  const rendered = renderDrumScore(score, bars, INK, true, 2, 560, compact);
+  const root = createRoot(overlay);
+  flushSync(() =>
+    root.render(
+      createElement(BarAnnotations, {
+        bars: rendered,
+        countIn: false,
+        showBarNumbers: true,
+        showTempo: true,
+        sections: new Map(sections),
+        notationOpen: false,
+        onHoldScoreFollow: () => undefined,
+        onSeekToBar: () => undefined,
+        onLoopSection: () => undefined,
+      }),
+    ),
+  );
+  const groups = [...score.querySelectorAll("g.vf-score-bar")];
+  const rows = overlay.querySelectorAll<HTMLElement>(".score-bar-annotations");
+  return rendered.map((bar, index) => {
+    const group = groups[index]!;
+    const marks = [...group.querySelectorAll("path, rect, text")].filter((element) => !element.closest(".vf-stave-ink, .vf-stave")).map(placed);
+    const svgTop = group.closest("svg")!.getBoundingClientRect().top;
+    const row = [...rows].find((element) => element.dataset.annotationBar === String(index + 1));
+    const labels = row
+      ? [...row.querySelectorAll(".score-bar-number, .score-tempo-mark, .score-section-marker")].map((element) => ({ kind: element.className, text: element.textContent ?? "", box: placed(element) }))
+      : [];
+    return { marks, staffTop: svgTop + bar.stave.getYForLine(0), labels };
+  });
+}
+
+(globalThis as unknown as { engravingComparison: unknown }).engravingComparison = { draw, drawSectioned, ready: true };
