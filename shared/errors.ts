@@ -59,7 +59,9 @@ export type ErrorCode =
   /** The inference page could not load a model file; `status` is the route's HTTP status when it refused. */
   | "model-load-failed"
   /** A refusal the page receives exactly as written, without the bridge's prefix. */
-  | "unprefixed-refusal";
+  | "unprefixed-refusal"
+  /** A binary part of a window channel's message is larger than the channel carries. */
+  | "message-too-large";
 
 /** An error whose kind callers may branch on; its message is the sentence the user reads. */
 export class CodedError extends Error {

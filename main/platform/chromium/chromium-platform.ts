@@ -46,6 +46,8 @@ import { keepDriverCode, loadBrowserDriver } from "./browser-driver.js";
 import { chromiumWindowDriver } from "./window-driver.js";
 import { findChromium } from "./find-chromium.js";
 import { installMessagePort } from "./message-ports.js";
+import { BulkAccess } from "./bulk-access.js";
+import type { BulkTraffic } from "./bulk-exchange.js";
 import { denyBrowserPermissions } from "./permissions.js";
 import { browserProcessGroup, waitForProcessGroupExit } from "./process-group.js";
 import { errorText } from "../../../shared/errors.js";
@@ -100,6 +102,8 @@ export interface ChromiumPlatformOptions {
    * Every other origin except the app origin is refused before anything leaves the machine.
    */
   passThroughOrigins?: readonly string[];
+  /** The largest binary part of a message-port message (tests); 256 MiB otherwise. */
+  bulkLimitBytes?: number;
   runner?: CommandRunner;
   env?: NodeJS.ProcessEnv;
   /**
@@ -126,6 +130,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   startBrowser(first: WindowOptions): void;
   /** Closes the browser without the will-quit listeners (tests). */
   shutdown(): Promise<void>;
+  /** The buffers message ports sent over the loopback exchange so far (tests and benches). */
+  bulkTraffic(): BulkTraffic;
 }
 
 interface CdpWindowBounds {
@@ -549,6 +555,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const portOffers = new Map<string, Emitter<PortOffer>>();
   const willQuit = new Emitter<void>();
   const allClosed = new Emitter<void>();
+  /** The loopback path of message ports' large buffers. */
+  const bulk = new BulkAccess(APP_ORIGIN, options.bulkLimitBytes);
 
   async function routeApp(route: Route, request: Request): Promise<void> {
     const page = pageOf(request);
@@ -558,7 +566,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     try {
       const response = await handler({ url: request.url(), method: request.method(), headers: await request.allHeaders(), ...(window ? { window } : {}) });
       const body = await readBody(response.body, CHROMIUM_MAX_BODY_BYTES);
-      const headers = { ...response.headers };
+      const headers = request.isNavigationRequest() ? bulk.policyHeaders(page, { ...response.headers }) : { ...response.headers };
       deleteHeader(headers, "Content-Length");
       await route.fulfill({ status: response.status, headers, body });
     } catch (error) {
@@ -574,7 +582,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const window = page ? windowsByPage.get(page) : undefined;
     const origin = originOf(request.url());
     if (request.isNavigationRequest() && !(await allowNavigation(page, window, request.url()))) return route.abort("blockedbyclient");
-    if (origin && passThrough.has(origin)) return route.continue();
+    if ((origin && passThrough.has(origin)) || bulk.passes(page, request.url())) return route.continue();
     return route.abort("blockedbyclient");
   }
 
@@ -773,7 +781,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     }
     const messagePort = windowOptions.messagePort;
     if (messagePort) {
-      await installMessagePort(page, messagePort, (frameUrl, port) => portOffers.get(messagePort.channel)?.fire({ window, frameUrl, port }));
+      const exchange = await bulk.forPage(page, permissionSessions.get(page.context()));
+      await installMessagePort(page, messagePort, (frameUrl, port) => portOffers.get(messagePort.channel)?.fire({ window, frameUrl, port }), exchange);
     }
     // Chromium cannot open a window unseen: a hidden one is minimised at once (tests run headless anyway).
     if (windowOptions.hidden) await window.minimize().catch(() => undefined);
@@ -820,6 +829,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     context = undefined;
     startTitleGuard?.dispose();
     await running?.close().catch(() => undefined);
+    await bulk.close();
     await Promise.all([...groupLookups]);
     const groups = [...browserGroups];
     browserGroups.clear();
@@ -893,6 +903,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       startLaunch(first).catch(() => undefined);
     },
     shutdown,
+    bulkTraffic: () => bulk.totals(),
   };
 }
 
