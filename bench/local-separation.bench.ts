@@ -1,25 +1,113 @@
 // Local stem separation of a 4-minute song with an identity network: everything the program does
 // around the model (the chunk spectra, chunking and cross-fading, the page's stem reconstruction
-// and the port messages with their copies), as a fraction of the song's length. The network is
-// left out; the port is the in-memory one (structured clones), not the browser's relay.
+// and the port messages with their copies), as a fraction of the song's length.
+// - "separation outside the model": the in-memory port (structured clones), the page's part in Node.
+// - "through the real port": the same separation end to end through the hidden inference page in
+//   headless Chromium with the tests' identity Demucs model (ONNX runtime on WebAssembly), its
+//   buffers over the loopback exchange; the goal is at most 1.2 × the in-memory figure.
+// - "through the real port, JSON only": the same with every buffer as base64 inside the JSON.
 // Baseline in the same run: the bare 4,096-point transforms that the spectra and the
 // reconstruction need, without anything around them.
 // Run: npx vitest bench --run bench/local-separation.bench.ts
-import { bench, describe } from "vitest";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, bench, describe } from "vitest";
+import type { WebGpuModelAsset } from "../shared/contracts/inference-messages.js";
+import { identityDemucsModel } from "../main/adapters/local-media/testing/tiny-onnx.js";
+import { localMediaResponse } from "../main/adapters/media-range/index.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../main/platform/chromium/chromium-platform.js";
+import { createAppRequestHandler } from "../main/security/app-request-handler.js";
+import { createInferenceHost } from "../main/startup/inference-host.js";
+import { buildInferencePage } from "../tests/support/inference-page-build.js";
+import { removeTemporaryFolder } from "../tests/support/temporary-folder.js";
 import { transformComplex } from "../shared/audio/complex-fft.js";
 import { DEMUCS_STEMS, DEMUCS_WAVE_VALUES, demucsStemsFromArrays } from "../shared/audio/demucs-reconstruct.js";
 import type { WebGpuInferenceTensor } from "../shared/contracts/inference-messages.js";
 import { FakeInferenceRuntime, type FakePort } from "../main/adapters/local-media/testing/fake-inference-window.js";
 import { demucsChunkCount, separateDemucsRendererStems } from "../main/adapters/local-media/webgpu-demucs.js";
 import { WebGpuInferenceWindow, messagePayload } from "../main/adapters/local-media/webgpu-inference-window.js";
-import { recordSamples } from "./support/medians.js";
+import { median, recordSamples } from "./support/medians.js";
 
 const SECONDS = 240;
 const FRAMES = SECONDS * 44_100;
 const CHUNKS = demucsChunkCount(FRAMES);
 const recorder = recordSamples();
 const SEPARATION = "separation outside the model";
+const REAL_PORT = "through the real port";
+const JSON_PORT = "through the real port, JSON only";
 const BASELINE = "bare transforms";
+
+/** The inference page and its identity model in a temporary folder, built once for both real-port runs. */
+let files: Promise<{ folder: string; renderer: string; model: string; asset: WebGpuModelAsset }> | undefined;
+const folders: string[] = [];
+
+function pageFiles() {
+  files ??= (async () => {
+    const folder = await mkdtemp(join(tmpdir(), "brindlecot-separation-bench-"));
+    folders.push(folder);
+    const renderer = join(folder, "renderer");
+    await buildInferencePage(renderer);
+    await mkdir(join(folder, "models"));
+    const bytes = identityDemucsModel();
+    const model = join(folder, "models", "htdemucs_fp32.onnx");
+    await writeFile(model, bytes);
+    return { folder, renderer, model, asset: { id: "demucs", fileName: "htdemucs_fp32.onnx", sha256: createHash("sha256").update(bytes).digest("hex") } };
+  })();
+  return files;
+}
+
+/** A headless runtime serving the inference page, with or without the loopback exchange. */
+async function realRuntime(bulkExchange: boolean): Promise<ChromiumPlatform> {
+  const { folder, renderer, model, asset } = await pageFiles();
+  const profile = join(folder, `profile-${bulkExchange ? "bulk" : "json"}`);
+  const platform = await createChromiumPlatform({
+    paths: { userData: profile, documents: folder, temp: folder, appRoot: folder, resources: folder },
+    version: "0.1.0",
+    isPackaged: false,
+    argv: [],
+    headless: true,
+    bulkExchange,
+  });
+  platform.protocol.handle(
+    createAppRequestHandler({
+      rendererDirectory: renderer,
+      lifecycle: { getReadyPlaybackAsset: async () => undefined, getJobArtwork: async () => undefined },
+      mediaResponse: localMediaResponse,
+      modelRuntime: { modelPath: () => model, modelAssets: [asset], songStructureModel: undefined },
+    }),
+  );
+  await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+  return platform;
+}
+
+const platforms = new Map<boolean, Promise<ChromiumPlatform>>();
+
+afterAll(async () => {
+  for (const platform of platforms.values()) await (await platform).shutdown();
+  for (const folder of folders) await removeTemporaryFolder(folder);
+});
+
+/** One separation through the hidden inference page of the runtime (the page's window is opened before the clock starts). */
+async function separateThroughPage(name: string, bulkExchange: boolean, samples: Float32Array): Promise<void> {
+  let runtime = platforms.get(bulkExchange);
+  if (!runtime) platforms.set(bulkExchange, (runtime = realRuntime(bulkExchange)));
+  const platform = await runtime;
+  const host = createInferenceHost(platform);
+  host.register();
+  try {
+    await host.prepareModel("demucs");
+    const before = platform.bulkTraffic();
+    const stems = await recorder.time(name, () => separateDemucsRendererStems(samples, (inputs) => host.runDemucs(inputs)));
+    const after = platform.bulkTraffic();
+    if (Math.abs(stems.drums[2 * 500_000]! - samples[2 * 500_000]!) > 1e-5) throw new Error("The identity separation changed the song.");
+    const sentBulk = after.uploads > before.uploads;
+    if (sentBulk !== bulkExchange) throw new Error(`The ${name} run ${sentBulk ? "used" : "did not use"} the loopback exchange.`);
+  } finally {
+    await host.dispose();
+  }
+}
 
 function song(): Float32Array {
   const samples = new Float32Array(2 * FRAMES);
@@ -74,6 +162,15 @@ describe(`Demucs separation of a ${SECONDS}-second song (${CHUNKS} chunks), iden
       ...recorder.measuredRuns(SEPARATION, (ms) => `median ${SEPARATION}: ${(ms / 1000).toFixed(1)} s for ${SECONDS} s of audio = ${(ms / 1000 / SECONDS).toFixed(3)} of the song's length`),
     },
   );
+
+  const realLine = (name: string) => (ms: number, runs: number) => {
+    const inMemory = median(recorder.samples(SEPARATION));
+    return `median ${name}: ${(ms / 1000).toFixed(1)} s for ${SECONDS} s of audio = ${(ms / 1000 / SECONDS).toFixed(3)} of the song's length (${runs} runs), ${(ms / inMemory).toFixed(2)} × the in-memory ${(inMemory / 1000).toFixed(1)} s`;
+  };
+
+  bench(REAL_PORT, () => separateThroughPage(REAL_PORT, true, samples), { iterations: 3, warmupIterations: 0, ...recorder.measuredRuns(REAL_PORT, realLine(REAL_PORT)) });
+
+  bench(JSON_PORT, () => separateThroughPage(JSON_PORT, false, samples), { iterations: 1, warmupIterations: 0, ...recorder.measuredRuns(JSON_PORT, realLine(JSON_PORT)) });
 
   bench(
     BASELINE,

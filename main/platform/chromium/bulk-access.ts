@@ -64,6 +64,7 @@ export class BulkAccess {
   constructor(
     private readonly appOrigin: string,
     private readonly maxBytes?: number,
+    private readonly enabled = true,
   ) {}
 
   /** What went over the exchanges of this platform so far. */
@@ -76,7 +77,7 @@ export class BulkAccess {
 
   /** The exchange for `page`'s port, or undefined when the browser cannot reach it. */
   async forPage(page: Page, session: CDPSession | undefined): Promise<BulkExchange | undefined> {
-    if (!session) return undefined;
+    if (!session || !this.enabled) return undefined;
     const context = page.context();
     let granted = this.granted.get(context);
     if (!granted) this.granted.set(context, (granted = allowLoopbackFrom(session, this.appOrigin)));

@@ -104,6 +104,8 @@ export interface ChromiumPlatformOptions {
   passThroughOrigins?: readonly string[];
   /** The largest binary part of a message-port message (tests); 256 MiB otherwise. */
   bulkLimitBytes?: number;
+  /** False keeps every message-port buffer on the JSON path (benches compare the two). */
+  bulkExchange?: boolean;
   runner?: CommandRunner;
   env?: NodeJS.ProcessEnv;
   /**
@@ -556,7 +558,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const willQuit = new Emitter<void>();
   const allClosed = new Emitter<void>();
   /** The loopback path of message ports' large buffers. */
-  const bulk = new BulkAccess(APP_ORIGIN, options.bulkLimitBytes);
+  const bulk = new BulkAccess(APP_ORIGIN, options.bulkLimitBytes, options.bulkExchange ?? true);
 
   async function routeApp(route: Route, request: Request): Promise<void> {
     const page = pageOf(request);

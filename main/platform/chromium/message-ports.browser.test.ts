@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isCodedError } from "../../../shared/errors.js";
 import { APP_ORIGIN, appUrl } from "../app-origin.js";
-import type { PlatformMessagePort, PlatformWindow } from "../types.js";
+import type { PlatformMessagePort, PlatformResponse, PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
@@ -37,7 +37,7 @@ beforeAll(async () => {
     headless: true,
     bulkLimitBytes: LIMIT,
   });
-  platform.protocol.handle(async (request) => {
+  platform.protocol.handle(async (request): Promise<PlatformResponse> => {
     const path = new URL(request.url).pathname;
     if (path === "/echo.html") return { status: 200, headers: { "Content-Type": "text/html", "Content-Security-Policy": POLICY }, body: `<!doctype html><title>echo</title><script src="/echo.js"></script>` };
     if (path === "/echo.js") return { status: 200, headers: { "Content-Type": "text/javascript", "Content-Security-Policy": POLICY }, body: ECHO_SCRIPT };
