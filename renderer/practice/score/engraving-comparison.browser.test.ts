@@ -86,7 +86,14 @@ function faults(bars: readonly DrawnBar[], caseOf: EngravingCase): Record<"beams
         const beamed = stemsOf(beam.x, beam.x + beam.width);
         return beamed.length === group.length && beamed.every((stem) => group.includes(stem));
       });
-      if (!ownBeam) found.brackets.push(`bar ${barIndex + 1}: a tuplet without a beam of its own notes`);
+      // A tuplet beamed alone shows its number at its beam; one that is not (a quarter in it) has a bracket over all of it.
+      const spans = bracket.x <= Math.min(...group) + 2 && bracket.x + bracket.width >= Math.max(...group) - 2;
+      if (!ownBeam && !spans) found.brackets.push(`bar ${barIndex + 1}: a tuplet neither beamed alone nor bracketed over all its notes`);
+      const crossing = bar.beams.some((beam) => {
+        const beamed = stemsOf(beam.x, beam.x + beam.width);
+        return beamed.some((stem) => group.includes(stem)) && beamed.some((stem) => !group.includes(stem));
+      });
+      if (crossing) found.brackets.push(`bar ${barIndex + 1}: a beam runs across a tuplet's edge`);
     }
     const beats = meterBeatStarts(measure.timeSig[0], measure.timeSig[1], 192);
     const barTicks = (measure.timeSig[0] * 768) / measure.timeSig[1];
@@ -119,6 +126,14 @@ describe("the sheet beside the library's own engraving", () => {
 
   it.each(engravingCases().map((entry, index) => [entry.name, index] as const))("%s: the sheet has none of them", (_name, index) => {
     expect(faults(drawn[index]!.ours, cases[index]!)).toEqual({ beams: [], heads: [], brackets: [], rests: [] });
+  });
+
+  it("7/8 eighths: the library leaves its last eighth flagged, the sheet beams all seven as 2+2+3", () => {
+    const index = cases.findIndex((entry) => entry.name === "7/8 eighths");
+    const flags = (bars: readonly DrawnBar[]) => bars.flatMap((bar) => bar.notes).filter((note) => note.flagged).length;
+    expect(flags(drawn[index]!.raw)).toBeGreaterThan(0);
+    expect(flags(drawn[index]!.ours)).toBe(0);
+    expect(drawn[index]!.ours[0]!.beams).toHaveLength(3);
   });
 
   it("keeps the library's own placing of a chord's heads: the same heads stand left and right of the stem", () => {

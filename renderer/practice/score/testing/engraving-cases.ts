@@ -64,6 +64,8 @@ export function engravingCases(): EngravingCase[] {
     },
     // Sixteen chords of a second in one bar: each chord's shifted head keeps clear of the note before it.
     { name: "sixteenth crash and hi-hat chords", bars: engraved([4, 4], [Array.from({ length: 16 }, (_, index): [number, ...DrumLane[]] => [index * 48, "hihat", "crash", ...(index % 4 === 0 ? (["kick"] as const) : [])])]) },
+    // A triplet with a rest in its middle: no beam over it, so the bracket spans it.
+    { name: "triplet with a rest", bars: engraved([4, 4], [[[0, "kick", "hihat"], [96, "hihat"], [192, "snare"], [320, "snare"], [384, "kick", "hihat"], [448, "hihat"], [512, "hihat"], [576, "snare"]]]) },
     { name: "7/8 eighths", bars: engraved([7, 8], [plus(eighths(7, "hihat"), [[0, "kick"], [192, "snare"], [384, "kick"], [480, "snare"]])]) },
   ];
 }

@@ -33,6 +33,8 @@ export interface DrawnNote {
   heads: DrawnBox[];
   /** x of the stem; none for a rest or a whole note. */
   stemX?: number;
+  /** A short note drawn with a flag of its own instead of a beam. */
+  flagged: boolean;
 }
 
 export interface DrawnBar {
@@ -61,7 +63,7 @@ function describeBar(root: Element, bar: ScoreMeasure, stave: Stave, notes: read
   const drawnNotes = notes.map((note, index): DrawnNote => {
     const group = root.querySelector(`#vf-${CSS.escape(note.getAttribute("id") as string)}`);
     const heads = group ? [...group.querySelectorAll(".vf-notehead")].map(box) : [];
-    const drawn: DrawnNote = { tick: bar.notes[index]!.tick, rest: note.isRest(), heads };
+    const drawn: DrawnNote = { tick: bar.notes[index]!.tick, rest: note.isRest(), heads, flagged: !note.isRest() && note.shouldDrawFlag() };
     // A beamed note's stem is drawn with its beam, so it is asked of the note, not looked for in its group.
     if (!note.isRest() && note.hasStem()) drawn.stemX = note.getStemX();
     return drawn;
