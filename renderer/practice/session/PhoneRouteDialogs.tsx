@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from "react";
+import { useMemo, useRef } from "react";
 import { sectionLoopRange } from "../../../shared/practice-editing/sections.js";
 import { SongSectionsDialog } from "../dialogs/SongSectionsDialog.js";
 import { PhoneDifficultyDialog, PhoneNotebookDialog, PhoneToolsDialog } from "../phone/PhonePractice.js";
@@ -21,13 +21,13 @@ import type { RouteTools } from "./use-route-tools.js";
 export function usePhoneRoute(context: RouteContext, tools: RouteTools): { layout: PhoneLayout | undefined; host: PhoneHost } {
   const { session, snapshot, score, timing, modes, props, playing } = context;
   const { project, state } = snapshot;
-  const [sectionsOpen, setSectionsOpen] = useState(false);
+  const sectionsOpen = snapshot.sectionsOpen;
   const offlineSong = props.offlineSong;
   const host = usePhoneHost({
     enabled: modes.phone,
     saveNotes: offlineSong?.saveNotes,
     layers: () => ({ sectionsOpen, toolsOpen: snapshot.tools.open, editorBusy: timing.timingBusy || timing.detecting || snapshot.notationBusy, timingSubView: tools.phoneTiming.view !== "overview" }),
-    closeSections: () => setSectionsOpen(false),
+    closeSections: () => session.perform({ type: "close-sections" }),
     showTimingOverview: tools.phoneTiming.showOverview,
     closeTools: () => session.perform({ type: "close-tools" }),
     leavePractice: () => session.perform({ type: "leave" }),
@@ -56,8 +56,8 @@ export function usePhoneRoute(context: RouteContext, tools: RouteTools): { layou
     onOpenTools: () => host.openDialog("tools"),
     dialogs: (
       <>
-        <PhoneDialogs context={context} tools={tools} host={host} openSections={() => setSectionsOpen(true)} />
-        {sectionsOpen ? <PhoneSectionsDialog context={context} onClose={() => setSectionsOpen(false)} /> : null}
+        <PhoneDialogs context={context} tools={tools} host={host} />
+        {sectionsOpen ? <PhoneSectionsDialog context={context} onClose={() => session.perform({ type: "close-sections" })} /> : null}
       </>
     ),
     toolSubView: phoneTiming.view === "overview" ? undefined : { title: PHONE_TIMING_TITLES[phoneTiming.view], backLabel: BACK_TO_FIX_TIMING_LABEL, onBack: phoneTiming.showOverview },
@@ -102,7 +102,7 @@ function PhoneSectionsDialog({ context, onClose }: { context: RouteContext; onCl
 }
 
 /** The phone's Tools, difficulty, view and notebook dialogs: one at a time. */
-function PhoneDialogs({ context, tools, host, openSections }: { context: RouteContext; tools: RouteTools; host: PhoneHost; openSections(): void }) {
+function PhoneDialogs({ context, tools, host }: { context: RouteContext; tools: RouteTools; host: PhoneHost }) {
   const { session, snapshot, score, timing, props } = context;
   const { project, tools: dock, notationBusy } = snapshot;
   const view = dock.view;
@@ -132,10 +132,7 @@ function PhoneDialogs({ context, tools, host, openSections }: { context: RouteCo
             host.closeDialog();
             if (action === "difficulty" || action === "view") host.openDialog(action);
             else if (action === "notes") host.openNotebook(project?.notes ?? "");
-            else if (action === "sections") {
-              cancelNextSong();
-              openSections();
-            }
+            else if (action === "sections") session.perform({ type: "open-sections" });
             // The entry opens Fix Timing like the desktop tab; while it shows, it goes back to its overview instead of closing it.
             else if (action === "timing") {
               if (tools.toolShowing === "timing") tools.phoneTiming.showOverview();

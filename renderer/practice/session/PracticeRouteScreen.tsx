@@ -116,26 +116,15 @@ function difficultyChooser(context: RouteContext): DifficultyChooser {
   };
 }
 
-/** The demo tour's steps that wait for the session: playing, slowing down and restoring the speed. */
+/** The demo tour's steps that wait for the session (playing, slowing down, restoring the speed). */
 function useTourSteps(context: RouteContext): void {
   const { session, snapshot, playing, props } = context;
   const view = snapshot.tools.view;
   const rate = snapshot.state.rate;
   const step = props.tour?.step;
   const tour = props.tour;
-  useEffect(() => {
-    if (!tour || !view) return;
-    if (tour.step === "play" && playing) {
-      session.perform({ type: "open-tool", tool: "mixer" });
-      tour.advance();
-    } else if (tour.step === "slow" && rate === 0.85) {
-      tour.advance();
-    } else if (tour.step === "restore-speed" && rate === 1) {
-      session.dispatch({ type: "clear-loop" });
-      tour.advance();
-    }
-    // The step, not the tour object, is what moves on.
-  }, [step, view, playing, rate]);
+  // The step, not the tour object, is what moves on.
+  useEffect(() => session.followTour(tour), [step, view, playing, rate]);
 }
 
 /** Tells the shell the screen shows its song (or its error) once the fonts are ready. */

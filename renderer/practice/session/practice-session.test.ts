@@ -443,3 +443,52 @@ describe("the next song's countdown", () => {
     expect(signal()?.aborted).toBe(true);
   });
 });
+
+describe("the demo tour's steps that wait for the session", () => {
+  // [step, what happened before, whether the step moves on, the dock afterwards]
+  it.each([
+    ["play", "nothing", false, { open: false }],
+    ["play", "playing", true, { open: true, tool: "mixer" }],
+    ["slow", "rate 0.85", true, { open: false }],
+    ["slow", "rate 0.9", false, { open: false }],
+    ["restore-speed", "nothing", true, { open: false }],
+    ["drums", "playing", false, { open: false }],
+  ] as Array<[string, "nothing" | "playing" | "rate 0.85" | "rate 0.9", boolean, Partial<ToolsDockState>]>)("%s after %s moves on: %s", (step, before, moves, dock) => {
+    const session = newSession({ fixture: true, tools: { tool: "sheet" } });
+    if (before === "playing") session.perform({ type: "toggle-playback" });
+    else if (before !== "nothing") session.perform({ type: "set-rate", rate: Number(before.slice(5)) });
+    session.dispatch({ type: "set-loop-range", startSeconds: 1, endSeconds: 2 });
+    const advance = vi.fn();
+    session.followTour({ step, advance });
+    expect(advance).toHaveBeenCalledTimes(moves ? 1 : 0);
+    expect(session.getSnapshot().tools).toMatchObject(dock);
+    // Restoring the speed also drops the loop of the earlier steps.
+    expect(session.getSnapshot().state.loopStartSeconds).toBe(step === "restore-speed" ? undefined : 1);
+  });
+
+  it("waits for the first view choice", () => {
+    const session = newSession({ fixture: true, tools: { view: undefined } });
+    const advance = vi.fn();
+    session.followTour({ step: "restore-speed", advance });
+    expect(advance).not.toHaveBeenCalled();
+  });
+});
+
+describe("a phone host's song sections", () => {
+  it("opens its dialog withdrawing the next song, and closes it", async () => {
+    const time = virtualClock();
+    const start = vi.fn();
+    const session = new PracticeSession({ state: { ...initialPracticeState }, tools: { view: "sheet", open: false, tool: "mixer" }, host: host({ nextSongLookup: () => async () => ({ title: "Next", start }) }), clock: time.clock });
+    await session.load(() => project("a"));
+    let events!: SessionPlayerEvents;
+    session.attachPlayer((given) => ((events = given), fakePlayer().player));
+    events.onEnded(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(session.getSnapshot().nextSong).toBeDefined();
+    session.perform({ type: "open-sections" });
+    expect(session.getSnapshot()).toMatchObject({ sectionsOpen: true, nextSong: undefined });
+    session.perform({ type: "close-sections" });
+    expect(session.getSnapshot().sectionsOpen).toBe(false);
+  });
+});

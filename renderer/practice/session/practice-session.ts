@@ -93,6 +93,8 @@ export interface PracticeSessionSnapshot {
   readonly switchedToOriginal: boolean;
   /** The next song of the list, offered after a natural end and counting down. */
   readonly nextSong: NextSongShown | undefined;
+  /** A phone host's song sections dialog is open. */
+  readonly sectionsOpen: boolean;
 }
 
 export type LoopEndpoint = "start" | "end";
@@ -125,6 +127,8 @@ export type SessionCommand =
   | { readonly type: "open-notation-fix" }
   | { readonly type: "choose-view"; readonly view: PracticeView }
   | { readonly type: "choose-difficulty"; readonly difficulty: PracticeDifficulty }
+  | { readonly type: "open-sections" }
+  | { readonly type: "close-sections" }
   | { readonly type: "leave" };
 
 export interface PracticeSessionOptions {
@@ -174,6 +178,7 @@ export class PracticeSession {
       drumKitMessage: undefined,
       switchedToOriginal: false,
       nextSong: undefined,
+      sectionsOpen: false,
     };
     this.countdown = new NextSongCountdown(options.clock ?? PAGE_CLOCK, (shown) => this.publish({ nextSong: shown }));
   }
@@ -427,12 +432,36 @@ export class PracticeSession {
         if (this.snapshot.notationBusy || this.host.timingBusy()) return;
         this.score.changeDifficulty(command.difficulty);
         return;
+      case "open-sections":
+        this.cancelNextSong();
+        return this.publish({ sectionsOpen: true });
+      case "close-sections":
+        return this.publish({ sectionsOpen: false });
       case "leave":
         return this.leave();
       default:
         return exhaustiveSwitchError(command, "practice session command");
     }
   };
+
+  /**
+   * The demo tour's steps that wait for the session: once playing, the Mixer opens; the speed
+   * at 85 % and back at 100 % move on (the last also drops the loop). The route calls it when
+   * the step, the view, the transport or the speed changed.
+   */
+  followTour(tour: SessionTour | undefined): void {
+    if (!tour || !this.snapshot.tools.view) return;
+    const { rate } = this.snapshot.state;
+    if (tour.step === "play" && this.playing) {
+      this.publishTools({ open: true, tool: "mixer" });
+      tour.advance();
+    } else if (tour.step === "slow" && rate === 0.85) {
+      tour.advance();
+    } else if (tour.step === "restore-speed" && rate === 1) {
+      this.dispatch({ type: "clear-loop" });
+      tour.advance();
+    }
+  }
 
   /** A new difficulty was chosen and the editors are made anew. */
   difficultyChosen(): void {

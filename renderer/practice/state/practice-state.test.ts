@@ -60,9 +60,6 @@ const rows: readonly Row[] = [
   ["configure-project takes the song and clamps the position", state({ positionSeconds: 90 }), { type: "configure-project", durationSeconds: 40, measureCount: 3 }, { durationSeconds: 40, measureCount: 3, positionSeconds: 40, activeMeasure: 2 }],
   ["configure-project with no bars is refused", state(), { type: "configure-project", durationSeconds: 40, measureCount: 0 }, "unchanged"],
   ["configure-project with an endless song is refused", state(), { type: "configure-project", durationSeconds: Number.POSITIVE_INFINITY, measureCount: 3 }, "unchanged"],
-  // panels
-  ["toggle-mixer closes the sheet settings", state({ mixerOpen: false, sheetSettingsOpen: true }), { type: "toggle-mixer" }, { mixerOpen: true, sheetSettingsOpen: false }],
-  ["toggle-sheet-settings closes the mixer", state(), { type: "toggle-sheet-settings" }, { mixerOpen: false, sheetSettingsOpen: true }],
   // mixer
   ["master volume that is not finite is refused", state(), { type: "set-master-volume", volume: Number.POSITIVE_INFINITY }, "unchanged"],
   ["master volume is clamped", state(), { type: "set-master-volume", volume: 1.4 }, { masterVolume: 1 }],

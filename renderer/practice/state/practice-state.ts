@@ -43,8 +43,6 @@ export interface PracticeState {
   /** The bar shown while no project is loaded (placeholder bars). */
   activeMeasure: number;
   measureCount: number;
-  mixerOpen: boolean;
-  sheetSettingsOpen: boolean;
   sheetMusicAppearance: SheetMusicAppearance;
   channels: MixerChannels;
 }
@@ -75,8 +73,6 @@ export const initialPracticeState: Readonly<PracticeState> = Object.freeze({
   zoom: 100,
   activeMeasure: 0,
   measureCount: 16,
-  mixerOpen: true,
-  sheetSettingsOpen: false,
   sheetMusicAppearance: defaultSheetMusicAppearance,
   channels: initialChannels(),
 });
@@ -98,8 +94,6 @@ export type PracticeAction =
   | { type: "set-zoom"; zoom: number }
   | { type: "change-zoom"; direction: -1 | 1 }
   | { type: "configure-project"; durationSeconds: number; measureCount: number }
-  | { type: "toggle-mixer" }
-  | { type: "toggle-sheet-settings" }
   | { type: "update-sheet-music-appearance"; appearance: Partial<SheetMusicAppearance> }
   /** Back to the defaults: the desktop's unless the host gives its own (a phone's). */
   | { type: "reset-sheet-music-appearance"; defaults?: Readonly<SheetMusicAppearance> }
@@ -211,10 +205,6 @@ export function practiceStateReducer(state: PracticeState, action: PracticeActio
       const positionSeconds = clamp(state.positionSeconds, state.startSeconds, durationSeconds);
       return { ...state, durationSeconds, measureCount, positionSeconds, activeMeasure: placeholderBarAt(positionSeconds, measureCount) };
     }
-    case "toggle-mixer":
-      return { ...state, mixerOpen: !state.mixerOpen, sheetSettingsOpen: false };
-    case "toggle-sheet-settings":
-      return { ...state, sheetSettingsOpen: !state.sheetSettingsOpen, mixerOpen: false };
     case "update-sheet-music-appearance":
       return { ...state, sheetMusicAppearance: sanitizeSheetMusicAppearance({ ...state.sheetMusicAppearance, ...action.appearance }) };
     case "reset-sheet-music-appearance":
