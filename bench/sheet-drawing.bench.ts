@@ -89,38 +89,47 @@ interface ScreenOpening {
 
 /**
  * Runs in the page: presses the song's Play button, then watches the sheet's bars appear. A row
- * counts as shown once the frame after it was added has been painted (a task after the next
- * animation frame); the sheet is done at its last bar, once no bar came for a second.
+ * counts as shown once the frame that paints it has: the end of that frame where it was a long
+ * one (the browser reports those), else the frame's own animation callback (its style, layout
+ * and paint follow within the frame). A task queued after the frame would count the page's
+ * other waiting tasks too. The sheet is done at its last bar, once no bar came for a second.
  */
 const OPEN_AND_TIME = `async (songId) => {
   const bars = () => document.querySelectorAll(".rendered-sheet .vf-score-bar").length;
-  const afterPaint = () => new Promise((done) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = () => done(performance.now()); channel.port2.postMessage(0); }));
   const frames = [];
   const type = PerformanceObserver.supportedEntryTypes.includes("long-animation-frame") ? "long-animation-frame" : "longtask";
-  const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) frames.push({ start: entry.startTime, end: entry.startTime + entry.duration, duration: entry.duration }); });
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) frames.push({ start: entry.startTime, render: entry.renderStart ?? entry.startTime, end: entry.startTime + entry.duration, duration: entry.duration });
+  });
   observer.observe({ type });
+  const nextFrame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
+  // A bar added while a frame was already rendering (a resize observer's callback) is painted at
+  // that frame's end; one added in a task, in the next frame's rendering.
+  const painted = (addedAt, frameAt) =>
+    frames.find((frame) => frame.render > 0 && frame.render <= addedAt && frame.end >= addedAt)?.end ??
+    frames.find((frame) => frame.render >= addedAt && frame.render <= frameAt + 1 && frame.end >= frameAt)?.end ??
+    frameAt;
   let count = 0;
+  let firstFrame;
   let firstAdded;
   let lastAdded = 0;
-  let firstShown;
   const mutations = new MutationObserver(() => {
     const now = bars();
     if (now <= count) return;
     count = now;
     lastAdded = performance.now();
-    if (firstAdded === undefined) {
-      firstAdded = lastAdded;
-      firstShown = afterPaint();
-    }
+    firstAdded ??= lastAdded;
+    firstFrame ??= nextFrame();
   });
   mutations.observe(document.body, { childList: true, subtree: true });
   const started = performance.now();
   document.querySelector('.library-song[data-song-id="' + songId + '"] .row-play').click();
-  while (firstAdded === undefined || performance.now() - lastAdded < 1000) await new Promise((done) => setTimeout(done, 50));
+  while (firstFrame === undefined || performance.now() - lastAdded < 1000) await new Promise((done) => setTimeout(done, 50));
   mutations.disconnect();
-  const first = await firstShown;
+  const firstAt = await firstFrame;
   await new Promise((done) => setTimeout(done, 100));
   observer.disconnect();
+  const first = painted(firstAdded, firstAt);
   const after = frames.filter((frame) => frame.end > first && frame.start < lastAdded).map((frame) => frame.duration);
   const before = frames.filter((frame) => frame.end <= first).map((frame) => frame.duration).sort((a, b) => b - a);
   return { firstRowMs: first - started, wholeMs: lastAdded - started, bars: count, longestFrameAfterFirstRowMs: Math.max(0, ...after), framesBeforeFirstRowMs: before };

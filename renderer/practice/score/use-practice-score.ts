@@ -7,6 +7,7 @@
  * what to show and play. The result holds every field the session's score assembly needs.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
 import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
 import type { ArrangedDifficulty, EditedArrangement, PracticeArrangements, PracticeDifficulty } from "../../../shared/contracts/practice-arrangements.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
@@ -124,30 +125,58 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message.trim() !== "" ? error.message : fallback;
 }
 
-/** The viewport's client width, observed for size changes; none until measured. */
-function useObservedWidth(element: RefObject<HTMLElement | null>): number | undefined {
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  // The viewport mounts only once the screen leaves its loading state, after this hook began.
-  const target = element.current;
-  useLayoutEffect(() => {
-    if (!target) return;
-    setWidth(target.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(target.clientWidth));
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [target]);
-  return width;
+/** The viewport's width, and how much of the window's height lies below its top, as last measured. */
+interface ObservedViewport {
+  width: number | undefined;
+  /** Read with the width; none until measured. */
+  shownHeight: RefObject<number | undefined>;
 }
 
 /**
- * How many rows the window can show at this zoom, drawn before the first paint; the rest follow
- * in steps. Taken from the window's height, which needs no layout (the sheet's own box would).
+ * The viewport's client width, observed for size changes; none until measured. The observer
+ * reports once the frame is laid out and before it is painted, so reading the width there forces
+ * no layout of its own, and the width's render (with the sheet's first rows) is made at once so
+ * those rows are in that first painted frame.
  */
-function rowsOnScreen(zoom: number, phoneHost: boolean): number {
-  const height = typeof window === "undefined" ? 0 : window.innerHeight;
+function useObservedViewport(element: RefObject<HTMLElement | null>): ObservedViewport {
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  const shownHeight = useRef<number | undefined>(undefined);
+  // The viewport mounts only once the screen leaves its loading state, after this hook began:
+  // it is looked for after every commit.
+  useLayoutEffect(() => {
+    const current = element.current;
+    if (current !== target) setTarget(current);
+  });
+  useLayoutEffect(() => {
+    if (!target) return;
+    const measure = () => {
+      shownHeight.current = window.innerHeight - target.getBoundingClientRect().top;
+      return target.clientWidth;
+    };
+    if (typeof ResizeObserver === "undefined") {
+      setWidth(measure());
+      return;
+    }
+    const observer = new ResizeObserver(() => {
+      const next = measure();
+      flushSync(() => setWidth(next));
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [target]);
+  return { width, shownHeight };
+}
+
+/**
+ * How many rows the viewport can show at this zoom, drawn before the first paint; the rest
+ * follow in steps. From the height measured with the viewport's width (the window's while none
+ * is), so counting them needs no layout.
+ */
+function rowsOnScreen(shownHeight: number | undefined, zoom: number, phoneHost: boolean): number {
+  const height = shownHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight);
   const rowHeight = (phoneHost ? COMPACT_MIN_ROW_HEIGHT : ROW_HEIGHT) * (zoom / 100);
-  return Math.max(1, Math.ceil(height / Math.max(1, rowHeight))) + 1;
+  return Math.max(1, Math.ceil(Math.max(0, height) / Math.max(1, rowHeight)));
 }
 
 export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
@@ -254,7 +283,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     }
   }, [assembled, project, scoreLoading, shown, originalCorrections, appearance.countInBar, editingToolOpen]);
 
-  const viewportWidth = useObservedWidth(options.viewportElement);
+  const { width: viewportWidth, shownHeight } = useObservedViewport(options.viewportElement);
   const rowWidth = viewportWidth === undefined ? undefined : notationRowWidth(viewportWidth, zoom, phoneHost);
   const palette = sheetPalette(appearance.palette);
 
@@ -287,7 +316,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
         appearance.measuresPerStaff,
         rowWidth,
         phoneHost,
-        { signal: stop.signal, firstRows: rowsOnScreen(zoom, phoneHost) },
+        { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost) },
       );
       const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
         const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
