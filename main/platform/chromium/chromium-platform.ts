@@ -67,6 +67,8 @@ const DISPLAY_POLL_MS = 3_000;
 const STRAY_PAGE_GRACE_MS = 2_000;
 /** How long the start window's title guard watches (the page names the window long before). */
 const START_TITLE_GUARD_MS = 15_000;
+/** How long the title guard may take to reach the X display before the browser starts without it. */
+const START_TITLE_GUARD_CONNECT_MS = 1_000;
 /** How long the start window waits for the title guard to have seen it come, before it is looked for by title. */
 const START_WINDOW_FIND_MS = 2_000;
 
@@ -614,7 +616,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let startWindowTaken = false;
   async function startGuard(marker: string, title: string): Promise<X11TitleGuard | undefined> {
     if ((options.headless ?? false) || platformName !== "linux" || !env.DISPLAY) return undefined;
-    return guardX11WindowTitle({ display: env.DISPLAY, marker, title, timeoutMs: START_TITLE_GUARD_MS }).catch(() => undefined);
+    const guard = guardX11WindowTitle({ display: env.DISPLAY, marker, title, timeoutMs: START_TITLE_GUARD_MS }).catch(() => undefined);
+    // A display that does not answer never holds the start up: the browser starts without the guard.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((done) => (timer = setTimeout(() => done("late"), START_TITLE_GUARD_CONNECT_MS)));
+    const first = await Promise.race([guard, late]);
+    clearTimeout(timer);
+    if (first !== "late") return first;
+    void guard.then((unused) => unused?.dispose());
+    return undefined;
   }
 
   async function launch(first: WindowOptions): Promise<BrowserContext> {
