@@ -112,6 +112,24 @@ async function pickSongAction(label: string, submenu?: string): Promise<void> {
 
 // Steps in one window, in order: each starts where the one before it left the page.
 describe("the program's control styles in dialogs and editors", { shuffle: false }, () => {
+  it("tells a control the page left to the browser from one it styled", async () => {
+    // Without this the check below could pass by seeing every control as styled.
+    await core.window.evaluate(`(() => {
+      const probe = document.createElement("div");
+      probe.className = "control-style-probe";
+      probe.innerHTML = '<button type="button">Bare</button><input type="checkbox" aria-label="Bare box"><button type="button" class="control-button">Styled</button><input type="checkbox" class="control-toggle" aria-label="Styled box">';
+      document.body.append(probe);
+    })()`);
+    const found = await controlsIn(".control-style-probe :is(button, input)");
+    await core.window.evaluate(`document.querySelector(".control-style-probe").remove()`);
+    expect(found.map((control) => [control.control, control.native])).toEqual([
+      ["button Bare", true],
+      ["input Bare box", true],
+      ["button Styled", false],
+      ["input Styled box", false],
+    ]);
+  });
+
   it("the Library's Edit song form", async () => {
     await pickSongAction("Edit");
     await core.waitFor(`document.querySelector(".song-editor input[name=title]") !== null`);
