@@ -63,7 +63,7 @@ export function HiHatReviewPanel({ review, onCloseTools }: HiHatReviewPanelProps
           <p className="section-kicker">TEMPORARY TRAINING TOOL</p>
           <h3>Review hi-hats</h3>
         </div>
-        <button type="button" aria-label="Close hi-hat review" onClick={onCloseTools}>
+        <button type="button" className="control-button" aria-label="Close hi-hat review" onClick={onCloseTools}>
           ×
         </button>
       </div>
@@ -75,7 +75,7 @@ export function HiHatReviewPanel({ review, onCloseTools }: HiHatReviewPanelProps
             The drums stem loops for 3.5 seconds, with the highlighted hit in the middle. Your label is stored separately; it never changes this score.
           </p>
           {hasOpenScores(review.review) ? (
-            <button type="button" className="sheet-settings-reset" onClick={review.toggleMode}>
+            <button type="button" className="sheet-settings-reset control-button" onClick={review.toggleMode}>
               {mode === "all" ? "Review uncertain hits only" : "Review all hi-hat hits"}
             </button>
           ) : null}
@@ -94,6 +94,7 @@ export function HiHatReviewPanel({ review, onCloseTools }: HiHatReviewPanelProps
               <button
                 key={button.label}
                 type="button"
+                className="control-button"
                 aria-pressed={currentLabel === button.label}
                 disabled={saving || clearing}
                 onClick={() => review.labelHiHat(button.label)}
@@ -103,22 +104,22 @@ export function HiHatReviewPanel({ review, onCloseTools }: HiHatReviewPanelProps
             ))}
           </div>
           <div className="hihat-review-actions">
-            <button type="button" disabled={index === 0 || clearing} onClick={() => review.step(-1)}>
+            <button type="button" className="control-button" disabled={index === 0 || clearing} onClick={() => review.step(-1)}>
               Previous
             </button>
-            <button type="button" disabled={clearing} onClick={review.replayHiHatPreview}>
+            <button type="button" className="control-button" disabled={clearing} onClick={review.replayHiHatPreview}>
               Replay <kbd>R</kbd>
             </button>
-            <button type="button" disabled={index >= list.length - 1 || clearing} onClick={() => review.step(1)}>
+            <button type="button" className="control-button" disabled={index >= list.length - 1 || clearing} onClick={() => review.step(1)}>
               Next
             </button>
           </div>
         </>
       )}
-      <button type="button" className="sheet-settings-reset" disabled={clearing || labels.size === 0} onClick={review.clearHiHatLabels}>
+      <button type="button" className="sheet-settings-reset control-button" disabled={clearing || labels.size === 0} onClick={review.clearHiHatLabels}>
         Clear this song&apos;s labels
       </button>
-      <button type="button" className="sheet-settings-reset" onClick={review.exportHiHatLabels}>
+      <button type="button" className="sheet-settings-reset control-button" onClick={review.exportHiHatLabels}>
         Export training labels
       </button>
       {notice ? (
