@@ -1,4 +1,5 @@
-// The Library's dialogs, a Settings toggle and the Fix Notation editor in the real window against the real core:
+// The Library's dialogs, a Settings toggle and the practice editors (Fix Notation, Fix Timing,
+// Time Signature Edit) in the real window against the real core:
 // every button, field, select and checkbox in them wears the program's own control styles (its
 // computed look differs from the browser's own control), nothing in them breaks an axe rule,
 // and each is photographed at the smallest window and a large one for review.
@@ -202,5 +203,23 @@ describe("the program's control styles in dialogs and editors", { shuffle: false
     await checkControls("fix-notation-paste", "dialog.notation-paste-dialog", 2);
     await core.window.input.press("Escape");
     await core.waitFor(`document.querySelector("dialog.notation-paste-dialog") === null`);
+  });
+
+  it("the Fix Timing panel", async () => {
+    await core.press(".notation-fix-done");
+    // Done closes the tools dock; its toggle opens it again.
+    await core.waitFor(`document.querySelector(".notation-fix-toolbar") === null`);
+    if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null && document.querySelector(".notation-timing-trigger") === null`)) await core.press(".practice-tools-toggle");
+    await core.press(".notation-timing-trigger");
+    await core.waitFor(`document.querySelector(".beat-grid-editor #swing-straightening") !== null`);
+    await checkControls("fix-timing", ".beat-grid-editor", 10);
+  });
+
+  it("the Time Signature editor", async () => {
+    await core.waitFor(`(() => { const button = [...document.querySelectorAll(".beat-grid-editor button")].find((entry) => entry.textContent.trim() === "Manually edit time signatures" && !entry.disabled); if (!button) return false; button.click(); return true; })()`);
+    await core.waitFor(`document.querySelector(".meter-edit-controls") !== null`);
+    await core.window.evaluate(`document.querySelector('.meter-selection .notation-fix-bar').click()`);
+    await core.waitFor(`document.querySelector(".meter-edit-controls [role=status]")?.textContent === "Bar 1 selected"`);
+    await checkControls("time-signature", ".meter-edit-controls", 7);
   });
 });
