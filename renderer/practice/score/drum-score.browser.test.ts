@@ -101,6 +101,25 @@ describe("the engraved sheet in Chromium", () => {
     await saveScreenshot("practice-sheet-fixture.png", await page.window.capture());
   });
 
+  it("an accented open hi-hat carries its accent above its circle, the two clear of each other", async () => {
+    const bars = fixtureBars();
+    expect(bars.some((bar) => bar.notes.some((note) => note.openHiHat === true && (note.accents?.length ?? 0) > 0))).toBe(true);
+    await draw(bars);
+    const pairs = await page.window.evaluate(() =>
+      [...document.querySelectorAll("g.vf-score-bar")].flatMap((bar) => {
+        const boxes = (selector: string) => [...bar.querySelectorAll(selector)].map((element) => (element as SVGGraphicsElement).getBBox());
+        const circles = boxes("g.vf-open-hihat");
+        return boxes("g.vf-accent").flatMap((accent) =>
+          circles
+            .filter((circle) => Math.min(accent.x + accent.width, circle.x + circle.width) - Math.max(accent.x, circle.x) > 0)
+            .map((circle) => ({ accentBottom: accent.y + accent.height, circleTop: circle.y })),
+        );
+      }),
+    );
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const pair of pairs) expect(pair.accentBottom).toBeLessThanOrEqual(pair.circleTop);
+  });
+
   it("without lane colours every head is uncoloured and rests keep the rest class", async () => {
     const summary = await draw(fixtureBars(), { colourByLane: false });
     const laneClasses = summary.groups.flatMap((group) => Object.keys(group)).filter((name) => /vf-note-(kick|snare|hihat|ride|crash|tom)/.test(name));

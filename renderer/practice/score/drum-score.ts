@@ -80,6 +80,8 @@ const SIDE_ACCENT_SCALE = 0.8;
 const OPEN_CIRCLE_LINE_WIDTH = 1.4;
 const OPEN_CIRCLE_RADIUS_LINES = 0.26;
 const OPEN_CIRCLE_RAISE_LINES = 1.4;
+/** Room between an open hi-hat's circle and the accent above it. */
+const ACCENT_CIRCLE_GAP = 2;
 /** Paint that follows the CSS colour of the enclosing element. */
 const INK = "currentColor";
 
@@ -381,7 +383,10 @@ export function drawAccents(context: SVGContext, stave: Stave, bar: ScoreMeasure
     const everyKey = keys.length > 0 && keys.every((key) => accents.includes(key));
     if (everyKey) {
       const anchor = note.getModifierStartXY(Modifier.Position.ABOVE, 0);
-      const y = Math.min(...ys, stave.getYForLine(0)) - spacing;
+      // Over an open hi-hat the circle stays next to the head and the accent goes above it.
+      const circleY = openCircleY(stave, entry, note);
+      const aboveCircle = circleY === undefined ? Infinity : circleY - (OPEN_CIRCLE_RADIUS_LINES * spacing + OPEN_CIRCLE_LINE_WIDTH + ACCENT_CIRCLE_GAP);
+      const y = Math.min(Math.min(...ys, stave.getYForLine(0)) - spacing, aboveCircle);
       const group = keys.length === 1 && colourByLane ? colourGroupOf(keys[0]!) : undefined;
       drawAccentGlyph(context, anchor.x, y, Flow.NOTATION_FONT_SCALE, [0.5, 1], group === undefined ? "uncolored" : group, noteInk);
       return;
@@ -410,16 +415,21 @@ function drawAccentGlyph(context: SVGContext, x: number, y: number, scale: numbe
   context.closeGroup();
 }
 
+/** The centre height of a note's open hi-hat circle, or none when the note has no circle. */
+function openCircleY(stave: Stave, entry: ScoreNote, note: StaveNote): number | undefined {
+  if (entry.openHiHat !== true || entry.isRest || !note.getKeys().includes(OPEN_HI_HAT_KEY)) return undefined;
+  return Math.min(...note.getYs()) - OPEN_CIRCLE_RAISE_LINES * stave.getSpacingBetweenLines();
+}
+
 /** A small circle above each note that opens the hi-hat. */
 export function drawOpenHiHatCircles(context: SVGContext, stave: Stave, bar: ScoreMeasure, staveNotes: readonly StaveNote[], noteInk: string): void {
   const spacing = stave.getSpacingBetweenLines();
   bar.notes.forEach((entry, index) => {
-    if (entry.openHiHat !== true || entry.isRest) return;
     const note = staveNotes[index]!;
+    const y = openCircleY(stave, entry, note);
+    if (y === undefined) return;
     const keyIndex = note.getKeys().indexOf(OPEN_HI_HAT_KEY);
-    if (keyIndex < 0) return;
     const x = note.getModifierStartXY(Modifier.Position.ABOVE, keyIndex).x;
-    const y = Math.min(...note.getYs()) - OPEN_CIRCLE_RAISE_LINES * spacing;
     const element = context.openGroup("open-hihat") as SVGGElement;
     element.style.color = noteInk;
     context.save();
