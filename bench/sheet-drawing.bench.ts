@@ -19,7 +19,7 @@ import { PRACTICE_VIEW_KEY } from "../renderer/practice/state/stored-view-settin
 import { grooveBars, grooveChart } from "../renderer/practice/score/testing/fixture-chart.js";
 import { openFixturePage, type FixturePage } from "../tests/support/fixture-page.js";
 import { startRealCore, type RealCore } from "../tests/support/real-core.js";
-import { seedLongGrooveSong } from "./support/long-song.js";
+import { seedLongGrooveSong } from "../tests/support/long-song.js";
 import { median } from "./support/medians.js";
 
 const SONGS = [

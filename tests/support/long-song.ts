@@ -1,4 +1,4 @@
-// A ready song package of a long groove for the end-to-end sheet figures: the synthetic song's
+// A ready song package of a long groove for the sheet's end-to-end checks and figures: the synthetic song's
 // stems and timing chart at its length, with the groove's chart text as its notation.
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { sha256Hex } from "../../main/adapters/hashing.js";
 import { packSongDirectory } from "../../main/adapters/song-package/index.js";
 import { SYNTHETIC_GROOVE_PATHS, syntheticGroove } from "../../shared/library/synthetic-groove.js";
-import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
+import { removeTemporaryFolder } from "./temporary-folder.js";
 
 /** One bar of the synthetic song: 4/4 at 120 BPM. */
 const BAR_SECONDS = 2;
