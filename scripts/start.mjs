@@ -1,9 +1,8 @@
 // Entry of `npm start`: builds what changed (the core with TypeScript, the page with Vite; a
 // step whose inputs are unchanged is skipped) and runs the core with the arguments after `--`,
 // from the folder `npm start` was called in, so relative song-file paths mean what the user typed.
-import { spawn } from "node:child_process";
-import { join } from "node:path";
-import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
+// The core runs in this same process: a second Node process would cost its own start first.
+import { buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
 import { NO_DISPLAY_MESSAGE, hasXvfb, needsVirtualDisplay, startVirtualDisplay } from "./display.mjs";
 
 try {
@@ -32,22 +31,19 @@ if (needsVirtualDisplay()) {
   console.log(`[Brindlecot] No display found; the window opens on the virtual display ${virtualDisplay.display}.`);
 }
 
-const child = spawn(process.execPath, [join(REPOSITORY_ROOT, "dist", "main", "index.js"), ...process.argv.slice(2)], {
-  cwd: process.env.INIT_CWD ?? process.cwd(),
-  stdio: "inherit",
-  env: virtualDisplay ? { ...process.env, DISPLAY: virtualDisplay.display } : process.env,
-});
+process.chdir(process.env.INIT_CWD ?? process.cwd());
+if (virtualDisplay) process.env.DISPLAY = virtualDisplay.display;
 process.on("exit", () => virtualDisplay?.stop());
-// Ctrl+C reaches the program itself (same process group); it closes its window and quits.
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
 // A SIGTERM to `npm start` ends npm and its shell but never reaches us (the shell does not pass it
-// on), which would leave the program running with nobody to stop it: when our parent goes, close it.
+// on), which would leave the program running with nobody to stop it: when our parent goes, the
+// program stops as a SIGTERM stops it (Ctrl+C reaches it directly, in the same process group).
 const parentAtStart = process.ppid;
 setInterval(() => {
-  if (process.ppid !== parentAtStart) child.kill("SIGTERM");
+  if (process.ppid !== parentAtStart) process.kill(process.pid, "SIGTERM");
 }, 1000).unref();
-child.on("error", (error) => {
-  console.error(`[Brindlecot] Could not run the program: ${error.message}`);
+try {
+  await import("../dist/main/index.js");
+} catch (error) {
+  console.error(`[Brindlecot] Could not run the program: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
-});
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

@@ -4,14 +4,11 @@ import type { ImportLifecycle } from "../domain/import-lifecycle/index.js";
 import { installStarterSongs } from "../domain/library/starter-songs.js";
 import { release } from "node:os";
 import { join } from "node:path";
-import { createDesktopUpdates } from "../updates/desktop-updates.js";
 import { takeUpdateRestart } from "../updates/update-flow.js";
 import { PRODUCTION_ACCOUNT_ORIGIN } from "../adapters/accounts/browser-auth.js";
 import { fetchAppBroadcast, monitorServices } from "../diagnostics/service-health.js";
-import { exportDebugLogs } from "../diagnostics/support-bundle.js";
 import { openStartupAccounts, openStartupPracticeStats } from "./account-services.js";
 import { localMediaServices } from "./local-media.js";
-import { BUILT_IN_CHECK_DRIVERS } from "../diagnostics/check-dispatch.js";
 import type { LaunchSession } from "../../shared/contracts/accounts.js";
 import type { PracticeStatsRequestsService } from "../ipc/handlers/practice-stats-handlers.js";
 import type {
@@ -159,8 +156,11 @@ export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
   ...localMediaServices(),
   accounts: openStartupAccounts,
   practiceStats: openStartupPracticeStats,
-  updates: (context: ServiceContext & { restartAllowed: () => Promise<boolean> }) => {
+  // The update service, the support ZIP and the check drivers are loaded when first used: the
+  // first page needs none of them, and loading them would delay it.
+  updates: async (context: ServiceContext & { restartAllowed: () => Promise<boolean> }) => {
     const { app, shell } = context.platform;
+    const { createDesktopUpdates } = await import("../updates/desktop-updates.js");
     return createDesktopUpdates({
       canRestart: context.restartAllowed,
       platform: app.platform,
@@ -184,14 +184,18 @@ export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
     const origin = context.hostedApiOrigin ?? (app.isPackaged || context.env.BRINDLECOT_DEV_APP_BROADCAST === "1" ? PRODUCTION_ACCOUNT_ORIGIN : undefined);
     return origin === undefined ? Promise.resolve(undefined) : fetchAppBroadcast(origin, app.platform, app.version);
   },
-  exportDebugLogs: (context: ServiceContext & { flushLog(): Promise<void> }): DebugLogExporter => (window, log) =>
-    exportDebugLogs(
+  exportDebugLogs: (context: ServiceContext & { flushLog(): Promise<void> }): DebugLogExporter => async (window, log) => {
+    const { exportDebugLogs } = await import("../diagnostics/support-bundle.js");
+    return exportDebugLogs(
       context.platform.dialogs,
       window,
       { directory: join(context.profile, "logs"), record: (event, fields) => (log ?? context.diagnostics).record(event, fields), flush: context.flushLog },
       { platform: context.platform.app.platform, env: context.env, temporaryFolder: context.platform.app.paths.temp, documents: context.platform.app.paths.documents },
-    ),
+    );
+  },
   installStarterSongs: (lifecycle: ImportLifecycle, starterSource: string, profile: string, fresh: boolean) =>
     installStarterSongs(lifecycle, starterSource, profile, fresh),
-  checkDrivers: BUILT_IN_CHECK_DRIVERS,
+  checkDrivers: {
+    run: async (context: CheckDriverContext) => (await import("../diagnostics/check-dispatch.js")).BUILT_IN_CHECK_DRIVERS.run(context),
+  },
 });

@@ -1,6 +1,4 @@
 import { join } from "node:path";
-import { decodeSavedTimingAudio } from "../adapters/local-media/webgpu-audio.js";
-import { localMeterDetector } from "../timing/detect-local-meter.js";
 import type { AppBroadcast, LaunchSession } from "../../shared/contracts/accounts.js";
 import type { ImportWorker } from "../../shared/contracts/worker-protocol.js";
 import { CHANGELOG_URL } from "../../shared/updates/update-feeds.js";
@@ -11,8 +9,7 @@ import {
   type CancellationRetry,
   type CloudImportWorker,
 } from "../adapters/cloud-import/index.js";
-import { inspectLocalAudio } from "../adapters/audio-tags/audio-tags.js";
-import { loadAlbumArtwork, sharpArtworkCodec } from "../adapters/cover-art/artwork-images.js";
+import type { ArtworkImageCodec } from "../adapters/cover-art/artwork-images.js";
 import { ItunesSmartArtworkLookup } from "../adapters/cover-art/itunes-lookup.js";
 import { defaultLibraryDirectory, readLibraryLocation, type LibraryLocation } from "../adapters/library-location/index.js";
 import { localMediaResponse } from "../adapters/media-range/index.js";
@@ -37,6 +34,7 @@ import {
   type AccountWiring,
   type ArtworkImages,
   type AudioInspector,
+  type LocalMeterDetector,
   type RegisteredRequestHandlers,
   type RequestDiagnostics,
   type RequestServices,
@@ -165,10 +163,18 @@ export function defaultStartupFactories(overrides: Partial<StartupFactories> = {
       return lifecycle.openSongFile(path, questions.confirmMove, questions.reviewEdits);
     },
     songFileDialogs: platformSongFileDialogs,
-    inspectAudio: (path) => inspectLocalAudio(path),
+    // The audio-tag reader and the image library are loaded at their first use: the first page
+    // needs neither, and they are among the largest modules of the core.
+    inspectAudio: async (path) => (await import("../adapters/audio-tags/audio-tags.js")).inspectLocalAudio(path),
     artworkImages: (pictures) => {
-      const codec = sharpArtworkCodec(pictures);
-      return { load: (path) => loadAlbumArtwork(path, codec) };
+      let codec: ArtworkImageCodec | undefined;
+      return {
+        load: async (path) => {
+          const { loadAlbumArtwork, sharpArtworkCodec } = await import("../adapters/cover-art/artwork-images.js");
+          codec ??= sharpArtworkCodec(pictures);
+          return loadAlbumArtwork(path, codec);
+        },
+      };
     },
     later: ABSENT_LATER_SERVICES,
     ...overrides,
@@ -588,7 +594,7 @@ async function registerRequests(loaded: LoadedStart, services: OpenedServices): 
       generate: (project, fingerprint) => factories.generateArrangements(project as ArrangementStoreProject, fingerprint),
     },
     ...(analyzeSections ? { analyzeSections } : {}),
-    detectLocalMeter: localMeterDetector({ decode: decodeSavedTimingAudio }),
+    detectLocalMeter: detectLocalMeterOnDemand(),
     ...(services.localMedia?.gpuCheck ? { gpuCheck: services.localMedia.gpuCheck } : {}),
     ...(services.localMedia?.localProcessingProblem ? { localProcessingProblem: services.localMedia.localProcessingProblem } : {}),
     ...(services.broadcast ? { broadcast: services.broadcast } : {}),
@@ -767,6 +773,19 @@ async function reachReadiness(loaded: LoadedStart, services: OpenedServices, req
     checkModes,
     primaryWindow: () => links.primaryWindow,
     quit: loaded.quit,
+  };
+}
+
+/** The local time-signature detection, loaded (with its model tables and decoder) at its first use. */
+function detectLocalMeterOnDemand(): LocalMeterDetector {
+  let detector: Promise<LocalMeterDetector> | undefined;
+  return async (...args) => {
+    detector ??= Promise.all([import("../timing/detect-local-meter.js"), import("../adapters/local-media/webgpu-audio.js")]).then(([{ localMeterDetector }, { decodeSavedTimingAudio }]) =>
+      localMeterDetector({ decode: decodeSavedTimingAudio }),
+    );
+    // A load that failed is tried again by the next detection.
+    detector.catch(() => (detector = undefined));
+    return (await detector)(...args);
   };
 }
 

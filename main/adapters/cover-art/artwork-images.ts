@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
-import sharp from "sharp";
+import type ImageLibrary from "sharp";
 import { isolatedPictureKind, scaledPictureSize } from "../../../shared/picture-kind.js";
 
 /** Four bytes per pixel, red, green, blue and alpha, rows top to bottom. */
@@ -70,12 +70,22 @@ function isRgbaPixels(picture: ArtworkPicture): picture is RgbaPixels {
  * The codec over the image library, with the isolated decoder for WebP, GIF and BMP; without
  * one those pictures are refused as unreadable rather than decoded here.
  */
+/** The image library, loaded with the first picture: its native part takes a while to load, and no first page needs it. */
+let imageLibrary: Promise<typeof ImageLibrary> | undefined;
+function loadImageLibrary(): Promise<typeof ImageLibrary> {
+  imageLibrary ??= import("sharp").then((module) => module.default);
+  // A load that failed is tried again with the next picture.
+  imageLibrary.catch(() => (imageLibrary = undefined));
+  return imageLibrary;
+}
+
 export function sharpArtworkCodec(isolated?: IsolatedPictureDecoder): ArtworkImageCodec {
   return {
     async inspect(bytes) {
       // Sniffed first: the library picks its loader by content, and only these two may run here.
       const kind = startsWith(bytes, JPEG_SIGNATURE) ? "jpeg" : startsWith(bytes, PNG_SIGNATURE) ? "png" : undefined;
       if (!kind) return undefined;
+      const sharp = await loadImageLibrary();
       try {
         const image = sharp(bytes, { failOn: "error" });
         const meta = await image.metadata();
@@ -103,6 +113,7 @@ export function sharpArtworkCodec(isolated?: IsolatedPictureDecoder): ArtworkIma
       return pixels;
     },
     async encode(picture, size, encoding) {
+      const sharp = await loadImageLibrary();
       const source = isRgbaPixels(picture)
         ? sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } })
         : sharp(picture, { failOn: "error" }).rotate();
@@ -122,6 +133,7 @@ export function sharpArtworkCodec(isolated?: IsolatedPictureDecoder): ArtworkIma
  */
 export async function jpegDecodesCleanly(bytes: Uint8Array): Promise<boolean> {
   if (!startsWith(bytes, JPEG_SIGNATURE)) return false;
+  const sharp = await loadImageLibrary();
   try {
     const image = sharp(bytes, { failOn: "warning" });
     const meta = await image.metadata();
