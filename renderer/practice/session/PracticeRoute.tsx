@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useBridge, type BrindlecotBridge } from "../../ui/bridge.js";
 import type { PracticeRouteProps } from "../../ui/practice-contract.js";
 import { usePracticeScore, type PracticeScore, type PracticeScoreBridge } from "../score/use-practice-score.js";
@@ -30,8 +30,6 @@ export interface RouteContext {
   readonly scoreStart: number;
   readonly scoreElement: { current: HTMLDivElement | null };
   readonly viewportElement: { current: HTMLElement | null };
-  readonly setRenderMessage: (text: string | undefined) => void;
-  readonly renderMessage: string | undefined;
   /** Said while Fix Timing's switch to the Original stands. */
   readonly timingNotice: string | undefined;
 }
@@ -48,11 +46,10 @@ export function PracticeRoute(props: PracticeRouteProps) {
   const { project, tools } = snapshot;
   const scoreElement = useRef<HTMLDivElement | null>(null);
   const viewportElement = useRef<HTMLElement | null>(null);
-  const [renderMessage, setRenderMessage] = useState<string | undefined>(undefined);
 
   const reload = useProjectLoad(session, (pending) => pending ?? live.current.props.offlineSong?.loadProject() ?? bridge.songs.getPracticeProject(songId), props.initialProject, modes.checkFixture);
   const timing = useRouteTiming(props, bridge, session, snapshot, modes, reload);
-  const score = useRouteScore(props, bridge, session, snapshot, modes, timing, { scoreElement, viewportElement, setRenderMessage });
+  const score = useRouteScore(props, bridge, session, snapshot, modes, timing, { scoreElement, viewportElement });
 
   // What the session asks of the route when a command runs.
   live.current.timingBusy = () => timing.timingBusy;
@@ -87,8 +84,6 @@ export function PracticeRoute(props: PracticeRouteProps) {
     scoreStart,
     scoreElement,
     viewportElement,
-    setRenderMessage,
-    renderMessage,
     timingNotice: snapshot.switchedToOriginal ? SWITCHED_TO_ORIGINAL_NOTICE : undefined,
   };
   return <PracticeRouteScreen context={context} live={live} />;
@@ -118,7 +113,6 @@ function useRouteTiming(props: PracticeRouteProps, bridge: BrindlecotBridge, ses
 interface ScoreElements {
   scoreElement: { current: HTMLDivElement | null };
   viewportElement: { current: HTMLElement | null };
-  setRenderMessage(text: string | undefined): void;
 }
 
 /** The sheet of the session: drawn from the shown project, its difficulties through a phone host or the core; the session reads it after each render. */
@@ -153,7 +147,7 @@ function useRouteScore(props: PracticeRouteProps, bridge: BrindlecotBridge, sess
     zoom: snapshot.state.zoom,
     scoreElement: elements.scoreElement,
     viewportElement: elements.viewportElement,
-    onRenderMessage: elements.setRenderMessage,
+    onRenderMessage: session.setRenderMessage,
     onDifficultyChosen: () => session.difficultyChosen(),
   });
   const { shownChart, countInBar, chosenDifficulty, scoreLoading, shownProject, changeDifficulty, clickGrid, difficultyDrumNotes: drumNotes } = score;

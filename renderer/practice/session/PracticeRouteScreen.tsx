@@ -41,7 +41,7 @@ export function PracticeRouteScreen({ context, live }: { context: RouteContext; 
       dispatch={session.dispatch}
       view={dock.view}
       tourStep={dock.view ? props.tour?.step : undefined}
-      playerMessage={snapshot.playerMessage ?? context.renderMessage}
+      playerMessage={snapshot.playerMessage ?? snapshot.renderMessage}
       drumKitMessage={snapshot.drumKitMessage}
       nextSong={snapshot.nextSong}
       onCancelNextSong={() => {
@@ -129,7 +129,8 @@ function useTourSteps(context: RouteContext): void {
 
 /** Tells the shell the screen shows its song (or its error) once the fonts are ready. */
 function useReadySignal(context: RouteContext, live: { current: RouteHostParts }): void {
-  const { snapshot, score, modes, props, renderMessage } = context;
+  const { snapshot, score, modes, props } = context;
+  const renderMessage = snapshot.renderMessage;
   const loadError = snapshot.transport.failureText;
   const playerMessage = snapshot.playerMessage;
   const loading = snapshot.transport.kind === "loading";

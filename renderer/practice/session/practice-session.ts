@@ -89,6 +89,8 @@ export interface PracticeSessionSnapshot {
   readonly notationBusy: boolean;
   readonly playerMessage: string | undefined;
   readonly drumKitMessage: string | undefined;
+  /** The sheet could not be drawn (playback goes on without engraved timing). */
+  readonly renderMessage: string | undefined;
   /** Set when Fix Timing switched the difficulty to the Original; cleared by any other choice. */
   readonly switchedToOriginal: boolean;
   /** The next song of the list, offered after a natural end and counting down. */
@@ -176,6 +178,7 @@ export class PracticeSession {
       notationBusy: false,
       playerMessage: undefined,
       drumKitMessage: undefined,
+      renderMessage: undefined,
       switchedToOriginal: false,
       nextSong: undefined,
       sectionsOpen: false,
@@ -274,6 +277,10 @@ export class PracticeSession {
 
   readonly setPlayerMessage = (text: string | undefined): void => {
     this.publish({ playerMessage: text });
+  };
+
+  readonly setRenderMessage = (text: string | undefined): void => {
+    this.publish({ renderMessage: text });
   };
 
   /** The score as last drawn; read when a command runs. */

@@ -5,9 +5,10 @@ import { exhaustiveSwitchError } from "../../../shared/errors.js";
  * user can tell apart: the project is loading, it failed, it is ready and untouched, a count-in
  * sounds before the first beat, the song plays, it is paused, or it ran to its end.
  *
- * Events are data: the route (and later the session controller) sends what happened, the reducer
- * decides the next state. An event a state does not expect leaves the state as it is: nothing
- * plays before the project loaded, and a pause or an end while nothing sounds changes nothing.
+ * Events are data: the session controller (practice-session.ts) sends what happened, from its
+ * player's events and the user's commands; the reducer decides the next state. An event a state
+ * does not expect leaves the state as it is: nothing plays before the project loaded, and a pause
+ * or an end while nothing sounds changes nothing.
  */
 export type TransportKind = "loading" | "ready" | "counting-in" | "playing" | "paused" | "ended" | "failed";
 
