@@ -75,9 +75,11 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
   // Ctrl+C, a stop request or a closed terminal closes the main window the program's own way
   // (its placement is saved, statistics flushed), which quits. The browser leaves these signals
   // to us. A repeated signal (npm start forwards the one the terminal also sends) changes nothing.
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    // Said on the terminal, so a start that ends early on a signal is told from one that failed.
+    console.error(`[Brindlecot] Quitting on ${signal}${started?.kind === "running" ? "" : " during start-up"}.`);
     setTimeout(() => {
       console.error("[Brindlecot] Quitting took too long; stopping now.");
       process.exit(1);
@@ -88,7 +90,7 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
     if (window && !window.isDestroyed()) void window.close().catch(() => program.quit());
     else void program.quit();
   };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
 
   const [{ BUILT_IN_LATER_SERVICES }, { defaultStartupFactories, startBrindlecot }] = await Promise.all([
     import("./startup/later-services.js"),
