@@ -120,6 +120,22 @@ describe("the engraved sheet in Chromium", () => {
     for (const pair of pairs) expect(pair.accentBottom).toBeLessThanOrEqual(pair.circleTop);
   });
 
+  it("an accent beside its head has room of its own: it touches no head of the next note", async () => {
+    await draw(fixtureBars());
+    const touching = await page.window.evaluate(() =>
+      [...document.querySelectorAll("g.vf-score-bar")].flatMap((bar, barIndex) => {
+        const boxes = (selector: string) => [...bar.querySelectorAll(selector)].map((element) => (element as SVGGraphicsElement).getBBox());
+        const heads = boxes(".vf-notehead");
+        return boxes("g.vf-accent").flatMap((accent) =>
+          heads
+            .filter((head) => Math.min(accent.x + accent.width, head.x + head.width) - Math.max(accent.x, head.x) > 0.5 && Math.min(accent.y + accent.height, head.y + head.height) - Math.max(accent.y, head.y) > 0.5)
+            .map(() => `bar ${barIndex + 1}: accent at ${Math.round(accent.x)}`),
+        );
+      }),
+    );
+    expect(touching).toEqual([]);
+  });
+
   it("without lane colours every head is uncoloured and rests keep the rest class", async () => {
     const summary = await draw(fixtureBars(), { colourByLane: false });
     const laneClasses = summary.groups.flatMap((group) => Object.keys(group)).filter((name) => /vf-note-(kick|snare|hihat|ride|crash|tom)/.test(name));

@@ -276,6 +276,12 @@ export function buildDrumVoice(bar: ScoreMeasure): DrumVoice {
   const tupletOf = new Map<StaveNote, number>();
   for (const [id, notes] of tupletNotes) if (notes.length >= 2) for (const note of notes) tupletOf.set(note, id);
   const beams = splitBeamsAtTuplets(Beam.generateBeams(staveNotes, { flat_beams: true, stem_direction: STEM_DOWN, groups }), tupletOf);
+  // An accent drawn beside its head takes room right of the note, so the next note keeps clear of
+  // it. Set after the beams, which work the notes' displaced-head room out again; with every stem
+  // down that room on the right is otherwise always zero.
+  bar.notes.forEach((entry, index) => {
+    if (hasSideAccents(entry)) staveNotes[index]!.setRightDisplacedHeadPx(sideAccentRoom());
+  });
   return { voice, beams, tuplets, staveNotes };
 }
 
@@ -369,6 +375,19 @@ function tagPaths(element: Element, colour: string): void {
     element.classList.add(colour);
     for (const path of element.querySelectorAll("path")) path.classList.add(colour);
   }
+}
+
+/** Accents that are drawn beside their heads: some keys of a chord accented, not all. */
+function hasSideAccents(entry: ScoreNote): boolean {
+  const accents = entry.accents ?? [];
+  return !entry.isRest && accents.length > 0 && !entry.notes.every((key) => accents.includes(key));
+}
+
+let sideAccentWidth: number | undefined;
+/** The gap before a side accent and its width, on a stave of the default line spacing. */
+function sideAccentRoom(): number {
+  sideAccentWidth ??= new Glyph(ACCENT_GLYPH, Flow.NOTATION_FONT_SCALE * SIDE_ACCENT_SCALE).getMetrics().width;
+  return Flow.STAVE_LINE_DISTANCE / 2 + sideAccentWidth;
 }
 
 /** The accents of a bar's notes: one above a fully accented note, else one beside each accented head. */
