@@ -12,6 +12,7 @@ import "./loop-overlays.css";
 import { performedHitAnchors, PERFORMED_HIT_FLASH_SECONDS, recentPerformedHit, type PerformedHit } from "./sheet-anchors.js";
 import { barTimeAnchors, drawnBarAtTime, drawnBarSpans, joinNextBarAnchor, linearBarAnchors, xAtTime, type SheetAnchor } from "./sheet-anchors.js";
 import type { PinchAnchor } from "../phone/sheet-pinch-zoom.js";
+import { scoreFollowStep, type PendingPinch } from "./score-follow.js";
 
 export interface SheetOverlaysProps {
   bars: readonly RenderedBar[];
@@ -194,7 +195,7 @@ function playheadAt(props: SheetOverlaysProps, anchors: readonly BarAnchors[], c
   return xAtTime(own, props.scoreTime);
 }
 
-interface ScoreFollowInput {
+interface ScoreFollowOptions {
   bars: readonly RenderedBar[];
   /** The playhead's row (its y offset in the drawing). */
   rowOffset: number | undefined;
@@ -209,34 +210,30 @@ interface ScoreFollowInput {
  * per position, and keeps a pinched bar where the fingers left it. `marker` is rendered in the
  * sheet; `holdScoreFollow` keeps the sheet still while a bar is pressed.
  */
-function useScoreFollow({ bars, rowOffset, zoom, playing, pinchAnchor, followPaused }: ScoreFollowInput) {
+function useScoreFollow({ bars, rowOffset, zoom, playing, pinchAnchor, followPaused }: ScoreFollowOptions) {
   const marker = useRef<HTMLSpanElement | null>(null);
   const lastTarget = useRef<string | undefined>(undefined);
   const holdUntil = useRef(0);
   const playingRef = useRef(playing);
   playingRef.current = playing;
-  // A pinch's anchor waits here for the sheet drawn at the new zoom (the drawing it was taken on is stale).
-  const pendingPinch = useRef<{ anchor: PinchAnchor; staleBars: readonly RenderedBar[]; retry?: boolean } | undefined>(undefined);
+  const pendingPinch = useRef<PendingPinch<readonly RenderedBar[]> | undefined>(undefined);
   useEffect(() => {
-    // An anchor is taken for the zoom it was made for; one may arrive a render before its zoom does.
-    const taken = pinchAnchor?.current;
-    if (pinchAnchor && taken?.zoom === zoom) {
-      pinchAnchor.current = undefined;
-      pendingPinch.current = { anchor: taken, staleBars: bars };
-    }
-    const pending = pendingPinch.current;
-    if (pending && (pending.anchor.zoom !== zoom || playingRef.current)) pendingPinch.current = undefined;
-    else if (pending && (pending.staleBars === bars || bars[pending.anchor.barIndex] === undefined)) {
-      // A retry waits for more rows only as long as the drawing goes on.
-      if (!pending.retry) return;
-      pendingPinch.current = undefined;
-    }
-    if (rowOffset === undefined || followPaused) return;
-    if (performance.now() < holdUntil.current) return;
-    const key = `${rowOffset}@${zoom}`;
-    const pinched = pendingPinch.current?.anchor;
-    pendingPinch.current = undefined;
-    if (key === lastTarget.current && !pinched) return;
+    const decision = scoreFollowStep({
+      taken: pinchAnchor?.current,
+      pending: pendingPinch.current,
+      bars,
+      hasBar: (index) => bars[index] !== undefined,
+      zoom,
+      playing: playingRef.current === true,
+      rowOffset,
+      followPaused,
+      held: performance.now() < holdUntil.current,
+      lastTarget: lastTarget.current,
+    });
+    if (decision.takeAnchor && pinchAnchor) pinchAnchor.current = undefined;
+    pendingPinch.current = decision.pending;
+    if (!decision.scroll || rowOffset === undefined) return;
+    const { key, pinched } = decision.scroll;
     // Taken as done only once the frame runs: a redraw of the bars (or any other re-run) before
     // it cancels this frame and must schedule the row's scroll again, not drop it.
     let ran = false;
