@@ -686,15 +686,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
     groupLookups.add(lookup);
     void lookup.finally(() => groupLookups.delete(lookup));
-    // Routes run last-registered first: the catch-all refusal is the fallback.
-    await launched.route(() => true, routeElsewhere);
-    await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
-    await launched.exposeBinding(transport.bindingName, (source, text: unknown) => answerBinding(source.page, source.frame, text));
-    await launched.exposeBinding(focusBindingName, (source) => {
-      if (source.frame === source.page.mainFrame()) windowsByPage.get(source.page)?.focused.fire();
-    });
-    await launched.addInitScript({ content: focusReportScript(focusBindingName) });
-    await installPageScript(launched);
+    // The routes and the page's bindings and scripts are set up side by side (each is a round trip
+    // to the browser), each in its own order: routes run last-registered first, so the catch-all
+    // refusal is the fallback; the init scripts run in the order added, after the bindings they use.
+    await Promise.all([
+      (async () => {
+        await launched.route(() => true, routeElsewhere);
+        await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
+      })(),
+      (async () => {
+        await launched.exposeBinding(transport.bindingName, (source, text: unknown) => answerBinding(source.page, source.frame, text));
+        await launched.exposeBinding(focusBindingName, (source) => {
+          if (source.frame === source.page.mainFrame()) windowsByPage.get(source.page)?.focused.fire();
+        });
+        await launched.addInitScript({ content: focusReportScript(focusBindingName) });
+        await installPageScript(launched);
+      })(),
+    ]);
     launched.on("page", (page) => {
       if (claimed.has(page) || windowsByPage.has(page)) return;
       setTimeout(() => {
