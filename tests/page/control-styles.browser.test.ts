@@ -1,5 +1,5 @@
 // The Library's dialogs, a Settings toggle and the practice editors (Fix Notation, Fix Timing,
-// Time Signature Edit) in the real window against the real core:
+// Time Signature Edit, Drum Kit settings) in the real window against the real core:
 // every button, field, select and checkbox in them wears the program's own control styles (its
 // computed look differs from the browser's own control), nothing in them breaks an axe rule,
 // and each is photographed at the smallest window and a large one for review.
@@ -221,5 +221,15 @@ describe("the program's control styles in dialogs and editors", { shuffle: false
     await core.window.evaluate(`document.querySelector('.meter-selection .notation-fix-bar').click()`);
     await core.waitFor(`document.querySelector(".meter-edit-controls [role=status]")?.textContent === "Bar 1 selected"`);
     await checkControls("time-signature", ".meter-edit-controls", 7);
+  });
+
+  it("the Drum Kit settings", async () => {
+    await core.press('.practice-view-switch button[aria-pressed="false"]');
+    await core.waitFor(`document.querySelector('[data-practice-view="kit"] canvas.practice-kit-canvas') !== null`);
+    if (await core.window.evaluate<boolean>(`document.querySelector(".practice-tools-toggle") !== null && document.querySelector(".kit-settings-trigger") === null`)) await core.press(".practice-tools-toggle");
+    if ((await core.waitFor(`document.querySelector(".kit-settings-trigger")?.getAttribute("aria-expanded") ?? null`)) !== "true") await core.press(".kit-settings-trigger");
+    await core.waitFor(`document.querySelector(".kit-settings-panel .kit-order-up") !== null`);
+    // The theme choices are cards over radios kept for the keyboard and screen readers.
+    await checkControls("kit-settings", ".kit-settings-panel", 10, ":is(button, select, textarea, input:not(.visually-hidden))");
   });
 });

@@ -77,10 +77,10 @@ export function KitSettingsPanel({ settings, onChange }: { settings: KitSettings
                   <KitSymbol lane={lane} />
                   {lane.name}
                 </span>
-                <button type="button" className="kit-order-up" aria-label={`Move ${lane.name} up`} aria-disabled={index === 0 ? true : undefined} onClick={() => move(id, index - 1)}>
+                <button type="button" className="kit-order-up control-button" aria-label={`Move ${lane.name} up`} aria-disabled={index === 0 ? true : undefined} onClick={() => move(id, index - 1)}>
                   <DesignIcon name="chevron" size={14} />
                 </button>
-                <button type="button" className="kit-order-down" aria-label={`Move ${lane.name} down`} aria-disabled={index === settings.order.length - 1 ? true : undefined} onClick={() => move(id, index + 1)}>
+                <button type="button" className="kit-order-down control-button" aria-label={`Move ${lane.name} down`} aria-disabled={index === settings.order.length - 1 ? true : undefined} onClick={() => move(id, index + 1)}>
                   <DesignIcon name="chevron" size={14} />
                 </button>
               </li>
