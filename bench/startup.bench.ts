@@ -7,7 +7,7 @@
 // same browser with an `--app` window on a data: page and a profile of its own used before,
 // timed until that page appears. With BRINDLECOT_STARTUP_BASELINE naming another checkout of the
 // program (an older version, with its node_modules), that checkout's start is timed the same way
-// in the same run, for a before-and-after figure on the same machine load.
+// right after each of this one's, for a before-and-after figure on the same machine load.
 // Run: npx vitest bench --run bench/startup.bench.ts
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
@@ -100,43 +100,54 @@ describe("start-up", () => {
     { iterations: 7, time: 0, warmupIterations: 1, ...recorder.measuredRuns(CHROMIUM_ALONE, (ms, runs) => `median ${CHROMIUM_ALONE}: ${ms.toFixed(0)} ms over ${runs} runs`) },
   );
 
-  const timedStart = (name: string, startScript: string, profile: string, moments: number[]) => {
-    const runs = recorder.measuredRuns(name, (ms, count) => {
-      const alone = median(recorder.samples(CHROMIUM_ALONE));
-      return `median ${name}: ${ms.toFixed(0)} ms over ${count} runs; ${(ms / alone).toFixed(2)}× Chromium alone's ${alone.toFixed(0)} ms`;
-    });
-    bench(
-      name,
-      async () => {
-        const port = await freePort();
-        const started = performance.now();
-        let pageAt = Number.NaN;
-        let child: ChildProcess | undefined;
-        try {
-          await recorder.time(name, async () => {
-            child = spawn(process.execPath, [startScript, `--user-data-dir=${join(work, profile)}`, `--remote-debugging-port=${port}`], {
-              env: { ...process.env, BRINDLECOT_HEADLESS: "1" },
-              stdio: "ignore",
-            });
-            await pageShows(port, APP_ORIGIN, LISTED, child, { onPage: () => (pageAt = performance.now() - started) });
-          });
-          moments.push(pageAt);
-        } finally {
-          if (child) await stop(child);
-        }
-      },
-      {
-        iterations: 7,
-        time: 0,
-        warmupIterations: 1,
-        setup: (task, mode) => {
-          if (mode === "run") moments.length = 0;
-          return runs.setup?.(task, mode);
-        },
-        teardown: runs.teardown,
-      },
-    );
+  /** One warm start of the checkout whose start script is `startScript`, on its own profile, timed until the songs are listed. */
+  const startOnce = async (name: string, startScript: string, profile: string, moments: number[]) => {
+    const port = await freePort();
+    const started = performance.now();
+    let pageAt = Number.NaN;
+    let child: ChildProcess | undefined;
+    try {
+      await recorder.time(name, async () => {
+        child = spawn(process.execPath, [startScript, `--user-data-dir=${join(work, profile)}`, `--remote-debugging-port=${port}`], {
+          env: { ...process.env, BRINDLECOT_HEADLESS: "1" },
+          stdio: "ignore",
+        });
+        await pageShows(port, APP_ORIGIN, LISTED, child, { onPage: () => (pageAt = performance.now() - started) });
+      });
+      moments.push(pageAt);
+    } finally {
+      if (child) await stop(child);
+    }
   };
-  timedStart(WARM_START, START, "program", pageMoments);
-  if (BASELINE !== undefined) timedStart(BASELINE_START, join(BASELINE, "scripts", "start.mjs"), "baseline", baselinePageMoments);
+  const medianLine = (name: string) => (ms: number, count: number) => {
+    const alone = median(recorder.samples(CHROMIUM_ALONE));
+    return `median ${name}: ${ms.toFixed(0)} ms over ${count} runs; ${(ms / alone).toFixed(2)}× Chromium alone's ${alone.toFixed(0)} ms`;
+  };
+  const runs = recorder.measuredRuns(WARM_START, medianLine(WARM_START));
+  const baselineRuns = recorder.measuredRuns(BASELINE_START, medianLine(BASELINE_START));
+  bench(
+    WARM_START,
+    async () => {
+      await startOnce(WARM_START, START, "program", pageMoments);
+      // The baseline's start right after this one's, so both see the same machine load.
+      if (BASELINE !== undefined) await startOnce(BASELINE_START, join(BASELINE, "scripts", "start.mjs"), "baseline", baselinePageMoments);
+    },
+    {
+      iterations: 7,
+      time: 0,
+      warmupIterations: 1,
+      setup: (task, mode) => {
+        if (mode === "run") {
+          pageMoments.length = 0;
+          baselinePageMoments.length = 0;
+        }
+        if (BASELINE !== undefined) void baselineRuns.setup?.(task, mode);
+        return runs.setup?.(task, mode);
+      },
+      teardown: (task, mode) => {
+        if (BASELINE !== undefined) void baselineRuns.teardown?.(task, mode);
+        return runs.teardown?.(task, mode);
+      },
+    },
+  );
 });
