@@ -774,6 +774,21 @@ export const DEFAULT_STEP_BUDGET_MS = 30;
 const FRAME_WAIT_LIMIT_MS = 100;
 
 /**
+ * Lets the page take input (and paint, when a frame is due) before the next step: a message to
+ * itself, which runs as a task of its own without the minimum delay that chained timers get.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/**
  * Lets the page paint and take input before the next step: the next animation frame, then a
  * message to itself, which runs as a task of its own after that frame's paint without the
  * minimum delay that chained timers get. A page that paints no frames moves on after a while.
@@ -821,8 +836,13 @@ export function renderDrumScoreProgressively(
   drawing.drawRows(0, Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS));
   const first = [...drawing.rendered];
   const done = (async () => {
+    // The first rows are painted before any later row is drawn; later steps only yield to the
+    // page (its input, and its paint once a frame is due), which costs no frame of waiting each.
+    let painted = false;
     while (!drawing.done) {
-      await afterNextPaint();
+      if (painted) await nextTask();
+      else await afterNextPaint();
+      painted = true;
       if (options.signal?.aborted) return new Promise<RenderedBar[]>(() => undefined);
       drawing.drawRows(options.stepBudgetMs ?? DEFAULT_STEP_BUDGET_MS, 1);
     }
