@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DRIFT_ENGAGE_SECONDS, DRIFT_RELEASE_SECONDS, DRIFT_TRIM_LIMIT, FollowerDrift } from "./drift-correction.js";
+import { DRIFT_ENGAGE_AT_RATE_ONE_SECONDS, DRIFT_ENGAGE_SECONDS, DRIFT_RELEASE_SECONDS, DRIFT_TRIM_LIMIT, FollowerDrift } from "./drift-correction.js";
 
 const TICK_SECONDS = 0.016;
 const CHECK_SECONDS = 0.25;
@@ -9,7 +9,7 @@ const CHECK_SECONDS = 0.25;
  * decision every quarter second whose trim moves the stem's true drift. A reading is the true
  * drift plus `steps` — the element's time moving in audio blocks — at that moment.
  */
-function simulate(options: { seconds: number; startDrift: number; steps: (at: number) => number; drift?: (at: number) => number }) {
+function simulate(options: { seconds: number; rate?: number; startDrift: number; steps: (at: number) => number; drift?: (at: number) => number }) {
   const follower = new FollowerDrift();
   let drift = options.startDrift;
   let correction = 0;
@@ -23,7 +23,7 @@ function simulate(options: { seconds: number; startDrift: number; steps: (at: nu
     follower.observe(at, drift + options.steps(at));
     if (at >= nextCheck) {
       nextCheck += CHECK_SECONDS;
-      const next = follower.correction();
+      const next = follower.correction(options.rate ?? 1.3);
       if (next !== correction) writes += 1;
       correction = next;
       largestCorrection = Math.max(largestCorrection, Math.abs(next));
@@ -39,6 +39,7 @@ const none = () => 0;
 
 interface TrimCase {
   name: string;
+  rate: number;
   startDrift: number;
   steps: (at: number) => number;
   /** Rate writes over the run: exactly, or a range. */
@@ -49,14 +50,16 @@ interface TrimCase {
 describe("the steady-drift trim", () => {
   it.each<TrimCase>([
     // Steps of several milliseconds around a small steady offset: nothing is ever written, as with plain elements.
-    { name: "steps of ±8 ms around 3 ms", startDrift: 0.003, steps: sawtooth(0.008), writes: 0, final: [0.003, 0.003] },
-    { name: "steps of ±8 ms around −5 ms", startDrift: -0.005, steps: sawtooth(0.008, 0.013), writes: 0, final: [-0.005, -0.005] },
+    { name: "steps of ±8 ms around 3 ms at 1.3", rate: 1.3, startDrift: 0.003, steps: sawtooth(0.008), writes: 0, final: [0.003, 0.003] },
+    { name: "steps of ±8 ms around −5 ms at 0.7", rate: 0.7, startDrift: -0.005, steps: sawtooth(0.008, 0.013), writes: 0, final: [-0.005, -0.005] },
     // A real steady offset is trimmed away and the trim lets go once it is within the release bound.
-    { name: "a steady 15 ms with steps", startDrift: 0.015, steps: sawtooth(0.008), writes: [2, 40], final: [-DRIFT_RELEASE_SECONDS, DRIFT_RELEASE_SECONDS] },
-    { name: "a steady −40 ms behind", startDrift: -0.04, steps: sawtooth(0.005), writes: [2, 60], final: [-DRIFT_RELEASE_SECONDS, DRIFT_RELEASE_SECONDS] },
-    { name: "a steady 10 ms without steps (rate 1)", startDrift: 0.01, steps: none, writes: [2, 40], final: [-DRIFT_RELEASE_SECONDS, DRIFT_RELEASE_SECONDS] },
-  ])("$name", ({ startDrift, steps, writes, final }) => {
-    const result = simulate({ seconds: 20, startDrift, steps });
+    // At rate 1 the first trim switches the stretcher on, which costs more than 30 ms are worth.
+    { name: "a steady 30 ms at rate 1", rate: 1, startDrift: 0.03, steps: none, writes: 0, final: [0.03, 0.03] },
+    { name: "a steady 15 ms with steps at 1.3", rate: 1.3, startDrift: 0.015, steps: sawtooth(0.008), writes: [2, 40], final: [-DRIFT_RELEASE_SECONDS, DRIFT_RELEASE_SECONDS] },
+    { name: "a steady −40 ms behind at 0.7", rate: 0.7, startDrift: -0.04, steps: sawtooth(0.005), writes: [2, 60], final: [-DRIFT_RELEASE_SECONDS, DRIFT_RELEASE_SECONDS] },
+    { name: "a steady 60 ms at rate 1", rate: 1, startDrift: 0.06, steps: none, writes: [2, 40], final: [-DRIFT_RELEASE_SECONDS, DRIFT_RELEASE_SECONDS] },
+  ])("$name", ({ rate, startDrift, steps, writes, final }) => {
+    const result = simulate({ seconds: 20, rate, startDrift, steps });
     if (typeof writes === "number") expect(result.writes).toBe(writes);
     else {
       expect(result.writes).toBeGreaterThanOrEqual(writes[0]);
@@ -68,6 +71,22 @@ describe("the steady-drift trim", () => {
     // Never past zero by more than the release bound: the trim does not overshoot into a new offset.
     if (startDrift > 0) expect(Math.min(...result.trace)).toBeGreaterThan(-DRIFT_RELEASE_SECONDS);
     if (startDrift < 0) expect(Math.max(...result.trace)).toBeLessThan(DRIFT_RELEASE_SECONDS);
+  });
+
+  it.each([
+    [1, DRIFT_ENGAGE_AT_RATE_ONE_SECONDS],
+    [0.7, DRIFT_ENGAGE_SECONDS],
+    [1.3, DRIFT_ENGAGE_SECONDS],
+  ])("at rate %s starts a trim only beyond %s s of steady drift", (rate, bound) => {
+    for (const [drift, trims] of [
+      [bound - 0.0005, false],
+      [bound + 0.0005, true],
+      [-bound - 0.0005, true],
+    ] as const) {
+      const follower = new FollowerDrift();
+      for (let at = 0; at <= 1; at += TICK_SECONDS) follower.observe(at, drift);
+      expect(follower.correction(rate) !== 0).toBe(trims);
+    }
   });
 
   it("trims a large drift at the limit, no further", () => {
@@ -90,7 +109,7 @@ describe("the steady-drift trim", () => {
     const follower = new FollowerDrift();
     for (const [at, drift] of readings) follower.observe(at, drift);
     expect(follower.steadyDriftSeconds).toBeUndefined();
-    expect(follower.correction()).toBe(0);
+    expect(follower.correction(1.3)).toBe(0);
   });
 
   it("averages only the last second, ignores readings that are not numbers and forgets on request", () => {
@@ -98,7 +117,7 @@ describe("the steady-drift trim", () => {
     for (let at = 0; at <= 3; at += 0.1) follower.observe(at, at < 1.5 ? 0.1 : 0.01);
     follower.observe(3.05, Number.NaN);
     expect(follower.steadyDriftSeconds).toBeCloseTo(0.01, 9);
-    expect(follower.correction()).toBeCloseTo(0.005, 9);
+    expect(follower.correction(0.7)).toBeCloseTo(0.005, 9);
     expect(follower.trimming).toBe(true);
     follower.forget();
     expect(follower.trimming).toBe(false);

@@ -13,6 +13,12 @@
  * bounds keeps it from switching on and off around one of them. A trim changes the rate by at
  * most 2 %, with pitch kept: no seek, so no audible jump.
  *
+ * At rate 1 exactly an element plays its samples as they are; any other rate runs the browser's
+ * time-stretcher, and switching it on shifts the stem by about 20 ms at once (seen in the page:
+ * a stem 11 ms behind was 32 ms behind right after its first trim). At rate 1 a trim therefore
+ * starts only beyond `DRIFT_ENGAGE_AT_RATE_ONE_SECONDS`, where it gains more than it costs; at
+ * other rates the stretcher already runs and a trim only changes its factor.
+ *
  * Times are audio-clock seconds; drift is in seconds of listening (media time ÷ rate), positive
  * when the stem is ahead of the drums.
  */
@@ -23,6 +29,8 @@ export const DRIFT_WINDOW_SECONDS = 1;
 export const DRIFT_MIN_SPAN_SECONDS = 0.5;
 /** A steady drift beyond this starts a trim: larger than the block steps and the stretcher's shifts average to. */
 export const DRIFT_ENGAGE_SECONDS = 0.006;
+/** The same at rate 1 exactly, where the first trim switches the time-stretcher on. */
+export const DRIFT_ENGAGE_AT_RATE_ONE_SECONDS = 0.04;
 /** A running trim stops once the steady drift is back within this. */
 export const DRIFT_RELEASE_SECONDS = 0.002;
 /** The trim is this fraction of the steady drift per second of listening (a time constant of 2 s) ... */
@@ -69,15 +77,16 @@ export class FollowerDrift {
   }
 
   /**
-   * The correction C for the stem's rate (it plays at rate × (1 − C)): 0 while the steady
+   * The correction C for the stem's rate (it plays at `rate` × (1 − C)): 0 while the steady
    * drift is unknown or within the bounds, else the steady drift × the gain, clamped.
    */
-  correction(): number {
+  correction(rate: number): number {
     const drift = this.steadyDriftSeconds;
     if (drift === undefined) return 0;
     const size = Math.abs(drift);
+    const engageAt = rate === 1 ? DRIFT_ENGAGE_AT_RATE_ONE_SECONDS : DRIFT_ENGAGE_SECONDS;
     if (this.engaged && size <= DRIFT_RELEASE_SECONDS) this.engaged = false;
-    else if (!this.engaged && size > DRIFT_ENGAGE_SECONDS) this.engaged = true;
+    else if (!this.engaged && size > engageAt) this.engaged = true;
     return this.engaged ? Math.min(DRIFT_TRIM_LIMIT, Math.max(-DRIFT_TRIM_LIMIT, drift * DRIFT_TRIM_GAIN)) : 0;
   }
 }

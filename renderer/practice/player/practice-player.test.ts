@@ -161,7 +161,8 @@ describe("drift correction", () => {
     ["0.1 s ahead", 1, 0.1, 0.98],
     ["0.1 s behind", 1, -0.1, 1.02],
     ["0.01 s of media ahead at half speed (0.02 s of listening)", 0.5, 0.01, 0.5 * 0.99],
-    ["0.008 s ahead", 1, 0.008, 0.996],
+    ["0.008 s ahead at 1.3", 1.3, 0.008 * 1.3, 1.3 * 0.996],
+    ["0.05 s ahead at rate 1", 1, 0.05, 0.98],
   ] as const)("a stem %s plays at its trimmed rate once its steady drift is known", async (_name, rate, offset, expected) => {
     const { world, stem } = await playing(rate);
     stem("bass").nudge(offset);
@@ -175,9 +176,11 @@ describe("drift correction", () => {
 
   it.each([
     [1, 0.004],
-    [1.3, -0.005],
-    [0.7, 0.004],
-  ])("at rate %s leaves a stem %s s off alone (as plain elements would)", async (rate, offset) => {
+    // At rate 1 a trim would switch the stretcher on: it starts only beyond 0.04 s.
+    [1, 0.035],
+    [1.3, -0.005 * 1.3],
+    [0.7, 0.004 * 0.7],
+  ])("at rate %s leaves a stem %s s of media off alone (as plain elements would)", async (rate, offset) => {
     const { world, stem } = await playing(rate);
     stem("vocals").nudge(offset);
     const writes: number[] = [];
@@ -188,11 +191,16 @@ describe("drift correction", () => {
     expect(new Set(writes)).toEqual(new Set([rate]));
   });
 
-  it.each([1, 1.3, 0.7])("at rate %s trims a steady 30 ms away and then plays at the rate exactly", async (rate) => {
+  it.each([
+    [1, 0.06],
+    [1.3, 0.03],
+    [0.7, -0.03],
+  ])("at rate %s trims a steady %s s away and then plays at the rate exactly", async (rate, offset) => {
     const { world, stem } = await playing(rate);
-    stem("other").nudge(0.03 * rate);
+    stem("other").nudge(offset * rate);
     await world.advance(1000);
-    expect(stem("other").playbackRate).toBeLessThan(rate);
+    expect(stem("other").playbackRate).not.toBe(rate);
+    expect(Math.sign(rate - stem("other").playbackRate)).toBe(Math.sign(offset));
     await world.advance(12_000);
     expect(stem("other").playbackRate).toBe(rate);
     expect(Math.abs(stem("other").currentTime - stem("drums").currentTime) / rate).toBeLessThanOrEqual(0.002 + 1e-9);
@@ -220,14 +228,14 @@ describe("drift correction", () => {
   });
 
   it("acts at most every quarter second", async () => {
-    const { world, stem } = await playing();
+    const { world, stem } = await playing(1.3);
     await world.advance(400);
-    stem("vocals").nudge(0.1);
+    stem("vocals").nudge(0.1 * 1.3);
     // Readings of 0 and 0.1 s: their mean passes the bound first at the check of 0.512 s.
     await world.advance(100);
-    expect(stem("vocals").playbackRate).toBe(1);
+    expect(stem("vocals").playbackRate).toBe(1.3);
     await world.advance(20);
-    expect(stem("vocals").playbackRate).toBeLessThan(1);
+    expect(stem("vocals").playbackRate).toBeLessThan(1.3);
     const trimmed = stem("vocals").playbackRate;
     await world.advance(200);
     expect(stem("vocals").playbackRate).toBe(trimmed);

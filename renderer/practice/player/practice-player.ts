@@ -708,7 +708,7 @@ export class PracticePlayer {
       } else {
         this.largeDriftSince.delete(stem);
       }
-      const target = this.rate * (1 - follower.correction());
+      const target = this.rate * (1 - follower.correction(this.rate));
       if (Math.abs(target - element.playbackRate) > RATE_WRITE_EPSILON) element.playbackRate = target;
     }
   }
