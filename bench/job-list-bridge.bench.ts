@@ -7,33 +7,17 @@
 // that answers a few bytes).
 // Run: npx vitest bench --run bench/job-list-bridge.bench.ts
 import { performance } from "node:perf_hooks";
-import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { writeSongPackage } from "../main/domain/library/testing/library-fixtures.js";
 import { startRealCore, type RealCore } from "../tests/support/real-core.js";
 import { forgetListedJobs } from "../main/domain/import-lifecycle/job-list.js";
 import { median } from "./support/medians.js";
+import { writeReadySongs } from "./support/ready-songs.js";
 
 const SONGS = Number(process.env.BRINDLECOT_BENCH_SONGS ?? 1_000);
 const RUNS = 25;
-// Writing the packages one by one takes minutes; a few at a time keeps the disk busy without flooding it.
-const WRITERS = 16;
 
 let core: RealCore;
 const figures = new Map<string, number[]>();
-
-async function prepareLibrary(library: string): Promise<void> {
-  const work = join(library, "..", "song-sources");
-  let next = 0;
-  const writer = async () => {
-    while (next < SONGS) {
-      const song = next;
-      next += 1;
-      await writeSongPackage(work, join(library, `List ${song % 10}`, `Song ${song}.brindlecot`), { source: `audio of song ${song}`, title: `Song ${song}` });
-    }
-  };
-  await Promise.all(Array.from({ length: WRITERS }, writer));
-}
 
 /** Times `RUNS` calls of `call` (a page expression answering a promise) inside the page; the durations in ms. */
 function inPage(call: string, check: string): Promise<number[]> {
@@ -57,7 +41,7 @@ function keep(name: string, samples: number[]): void {
 }
 
 beforeAll(async () => {
-  core = await startRealCore({ prepareLibrary });
+  core = await startRealCore({ prepareLibrary: (library) => writeReadySongs(library, SONGS) });
   await core.program.libraryReady;
   await core.waitFor(`document.querySelectorAll('[data-testid="route-library"] .library-song-title').length > 0`);
   const jobs = await core.program.lifecycle.listJobs();
