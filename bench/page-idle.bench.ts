@@ -1,6 +1,6 @@
 // What the page and the core cost while nobody touches them: the whole program on a profile
 // whose Library holds 1,000 ready songs, the shell open on the Library. Measured in one run:
-//  - the page's heap right after a full garbage collection, once the Library is shown and again
+//  - the page's heap before and right after a full garbage collection, once the Library is shown and again
 //    after every stretch of polls, while an import is running (the page then asks every second);
 //  - the CPU the page's renderer, the rest of Chromium and the core use, over a minute with the
 //    Library open and nothing running, and over the polling stretch;
@@ -41,8 +41,14 @@ function note(line: string): void {
   lines.push(line);
 }
 
-async function heapMiB(): Promise<number> {
-  return (await core.window.driver.heapAfterCollection()).usedBytes / MIB;
+/**
+ * The page's heap as "before / after" a full collection, in MiB: the first is what the page holds
+ * with the garbage it made and the collector has not come to yet, the second what it still holds.
+ */
+async function heapMiB(): Promise<string> {
+  const before = (await core.window.driver.heapNow()).usedBytes;
+  const after = (await core.window.driver.heapAfterCollection()).usedBytes;
+  return `${(before / MIB).toFixed(1)} / ${(after / MIB).toFixed(1)} MiB`;
 }
 
 interface CpuShares {
@@ -87,16 +93,16 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.close();
-  process.stdout.write(`\npage idle with ${SONGS} ready songs (heap after a full collection; CPU in % of one processor; same run):\n${lines.map((line) => `  ${line}\n`).join("")}`);
+  process.stdout.write(`\npage idle with ${SONGS} ready songs (heap before / after a full collection; CPU in % of one processor; same run):\n${lines.map((line) => `  ${line}\n`).join("")}`);
 });
 
 describe(`the page idle on the Library, ${SONGS} ready songs`, () => {
   bench(
     "Library open, nothing running",
     once(async () => {
-      note(`Library shown: heap ${(await heapMiB()).toFixed(1)} MiB`);
+      note(`Library shown: heap ${await heapMiB()}`);
       const cpu = await cpuOver(IDLE_SECONDS);
-      note(`Library open, nothing running, ${IDLE_SECONDS} s: ${shares(cpu)}; heap then ${(await heapMiB()).toFixed(1)} MiB`);
+      note(`Library open, nothing running, ${IDLE_SECONDS} s: ${shares(cpu)}; heap then ${await heapMiB()}`);
     }),
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
@@ -126,12 +132,12 @@ describe(`the page idle on the Library, ${SONGS} ready songs`, () => {
       await core.program.lifecycle.exclusively(() => store.putJob(job));
       const start = polls;
       await core.waitFor(`document.querySelector('[data-testid="route-library"]') !== null`);
-      const readings: string[] = [`${(await heapMiB()).toFixed(1)} MiB at the start`];
+      const readings: string[] = [`${await heapMiB()} at the start`];
       const cpu = await cpuOver(0, async () => {
         for (let reading = 1; reading <= HEAP_READINGS; reading += 1) {
           const target = start + Math.round((POLLS * reading) / HEAP_READINGS);
           while (polls < target) await sleep(200);
-          readings.push(`${(await heapMiB()).toFixed(1)} MiB after ${polls - start} polls`);
+          readings.push(`${await heapMiB()} after ${polls - start} polls`);
         }
       });
       note(`polling every second: heap ${readings.join(", ")}`);
@@ -145,7 +151,7 @@ describe(`the page idle on the Library, ${SONGS} ready songs`, () => {
     "baseline: an empty page in the same Chromium, the same core behind it",
     once(async () => {
       await core.window.loadUrl("data:text/html,<title>Brindlecot</title>");
-      note(`empty page: heap ${(await heapMiB()).toFixed(1)} MiB`);
+      note(`empty page: heap ${await heapMiB()}`);
       const cpu = await cpuOver(IDLE_SECONDS);
       note(`empty page, ${IDLE_SECONDS} s: ${shares(cpu)}`);
     }),

@@ -222,6 +222,8 @@ export interface WindowDriver {
    * still holds, without the garbage a collector has not come to yet.
    */
   heapAfterCollection(): Promise<{ usedBytes: number; totalBytes: number }>;
+  /** The page's JavaScript heap as it is, garbage not yet collected included, in bytes. */
+  heapNow(): Promise<{ usedBytes: number; totalBytes: number }>;
   isMaximized(): Promise<boolean>;
   isMinimized(): Promise<boolean>;
 }

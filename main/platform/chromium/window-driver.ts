@@ -97,6 +97,11 @@ export interface DriverHost {
 }
 
 /** The check drivers' powers over one Chromium window, through the DevTools Runtime and Input domains. */
+async function heapUsage(cdp: CDPSession): Promise<{ usedBytes: number; totalBytes: number }> {
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+  return { usedBytes: usage.usedSize, totalBytes: usage.totalSize };
+}
+
 export function chromiumWindowDriver(host: DriverHost): WindowDriver {
   const { page } = host;
   const mouse = async (type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number, options: DriverPointerOptions = {}) => {
@@ -184,9 +189,9 @@ export function chromiumWindowDriver(host: DriverHost): WindowDriver {
     async heapAfterCollection() {
       const cdp = await host.cdp();
       await cdp.send("HeapProfiler.collectGarbage");
-      const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
-      return { usedBytes: usage.usedSize, totalBytes: usage.totalSize };
+      return heapUsage(cdp);
     },
+    heapNow: async () => heapUsage(await host.cdp()),
     isMaximized: async () => (await host.getState()).maximized,
     isMinimized: async () => (await host.getState()).minimized,
   };

@@ -154,6 +154,7 @@ export class FakeWindow implements PlatformWindow {
       return { bounds: state.currentBounds, normal: state.bounds, maximized: state.maximized, minimized: state.minimized };
     },
     heapAfterCollection: async () => ({ usedBytes: 0, totalBytes: 0 }),
+    heapNow: async () => ({ usedBytes: 0, totalBytes: 0 }),
     isMaximized: async () => this.maximized,
     isMinimized: async () => this.minimized,
   };
