@@ -38,6 +38,7 @@ import { usePoll } from "../ui/polling.js";
 import { ShellRoutes } from "./routes.js";
 import type { ShellContext } from "./shell-context.js";
 import { JobFeed } from "./job-feed.js";
+import { usePolledState } from "../ui/polled-state.js";
 import type { InitialLibrary, LaunchPreview, LibraryLists } from "./shell-records.js";
 import { useFramelessWindow } from "./window-frame.js";
 import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.js";
@@ -114,10 +115,9 @@ export function AppShell() {
   }, []);
 
   const [library, dispatchLibrary] = useReducer(libraryReducer, undefined, () => initialLibraryState());
-  const [lists, setListsState] = useState<LibraryLists | undefined>(undefined);
-  // The lists are asked for every 5 seconds; an answer like the last one keeps the state as it
-  // was, so the Library is not drawn again for nothing.
-  const setLists = useCallback((next: LibraryLists) => setListsState((previous) => (sameLibraryLists(previous, next) ? previous : next)), []);
+  // The lists are asked for every 5 seconds; an answer like the last one is not handed to React,
+  // so the Library is not drawn again for nothing (see usePolledState).
+  const [lists, setLists] = usePolledState<LibraryLists | undefined>(undefined, sameLibraryLists);
   const [loadFailed, setLoadFailed] = useState(false);
   const [openRequests, setOpenRequests] = useState(0);
   const [broadcast, setBroadcast] = useState<AppBroadcast | undefined>(undefined);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { failureSentence, type BrindlecotBridge } from "../ui/bridge.js";
 import { countOf } from "../ui/format.js";
 import { usePoll } from "../ui/polling.js";
+import { usePolledState } from "../ui/polled-state.js";
 import type { LibraryMoveResult, LibraryRefreshResult, LibraryScanProgress } from "./shell-records.js";
 
 export type LibraryFolderAction = "open" | "move" | "refresh";
@@ -42,8 +43,9 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
 export function useLibraryFolder(bridge: BrindlecotBridge): LibraryFolderState {
   const [location, setLocation] = useState("");
   const [busy, setBusy] = useState(false);
-  const [scanProgress, setScanProgress] = useState<LibraryScanProgress | null>(null);
-  const [warnings, setWarnings] = useState<readonly string[]>([]);
+  // Asked for every second: only a changed answer is handed to React (see usePolledState).
+  const [scanProgress, setScanProgress] = usePolledState<LibraryScanProgress | null>(null, sameProgress);
+  const [warnings, setWarnings] = usePolledState<readonly string[]>([], sameTexts);
   const [message, setMessage] = useState("");
   const running = useRef(false);
 
@@ -52,9 +54,8 @@ export function useLibraryFolder(bridge: BrindlecotBridge): LibraryFolderState {
       const [progress, texts] = await Promise.all([bridge.app.getLibraryScanProgress(), bridge.app.getLibraryScanWarnings()]);
       if (!alive()) return;
       const next = (progress ?? null) as LibraryScanProgress | null;
-      setScanProgress((previous) => (sameProgress(previous, next) ? previous : next));
-      const list = Array.isArray(texts) ? (texts as string[]) : [];
-      setWarnings((previous) => (sameTexts(previous, list) ? previous : list));
+      setScanProgress(next);
+      setWarnings(Array.isArray(texts) ? (texts as string[]) : []);
     },
     LIBRARY_FOLDER_POLL_MS,
     true,
