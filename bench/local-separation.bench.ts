@@ -146,29 +146,42 @@ function identityPage(_window: unknown, port: FakePort): void {
 describe(`Demucs separation of a ${SECONDS}-second song (${CHUNKS} chunks), identity network`, () => {
   const samples = song();
 
-  bench(
-    SEPARATION,
-    async () => {
-      const runtime = new FakeInferenceRuntime(identityPage);
-      const host = new WebGpuInferenceWindow(undefined, undefined, { runtime: runtime.bind("https://app.brindlecot.invalid/inference.html", () => true) });
-      host.register();
-      const stems = await recorder.time(SEPARATION, () => separateDemucsRendererStems(samples, (inputs) => host.runDemucs(inputs)));
-      await host.dispose();
-      if (Math.abs(stems.drums[2 * 500_000]! - samples[2 * 500_000]!) > 1e-5) throw new Error("The identity separation changed the song.");
-    },
-    {
-      iterations: 1,
-      warmupIterations: 0,
-      ...recorder.measuredRuns(SEPARATION, (ms) => `median ${SEPARATION}: ${(ms / 1000).toFixed(1)} s for ${SECONDS} s of audio = ${(ms / 1000 / SECONDS).toFixed(3)} of the song's length`),
-    },
-  );
+  async function inMemory(): Promise<void> {
+    const runtime = new FakeInferenceRuntime(identityPage);
+    const host = new WebGpuInferenceWindow(undefined, undefined, { runtime: runtime.bind("https://app.brindlecot.invalid/inference.html", () => true) });
+    host.register();
+    const stems = await recorder.time(SEPARATION, () => separateDemucsRendererStems(samples, (inputs) => host.runDemucs(inputs)));
+    await host.dispose();
+    if (Math.abs(stems.drums[2 * 500_000]! - samples[2 * 500_000]!) > 1e-5) throw new Error("The identity separation changed the song.");
+  }
 
   const realLine = (name: string) => (ms: number, runs: number) => {
     const inMemory = median(recorder.samples(SEPARATION));
     return `median ${name}: ${(ms / 1000).toFixed(1)} s for ${SECONDS} s of audio = ${(ms / 1000 / SECONDS).toFixed(3)} of the song's length (${runs} runs), ${(ms / inMemory).toFixed(2)} × the in-memory ${(inMemory / 1000).toFixed(1)} s`;
   };
+  const inMemoryRuns = recorder.measuredRuns(SEPARATION, (ms, runs) => `median ${SEPARATION}: ${(ms / 1000).toFixed(1)} s for ${SECONDS} s of audio = ${(ms / 1000 / SECONDS).toFixed(3)} of the song's length (${runs} runs)`);
+  const realRuns = recorder.measuredRuns(REAL_PORT, realLine(REAL_PORT));
 
-  bench(REAL_PORT, () => separateThroughPage(REAL_PORT, true, samples), { iterations: 3, warmupIterations: 0, ...recorder.measuredRuns(REAL_PORT, realLine(REAL_PORT)) });
+  // In turn within each run, so that both figures see the same load on a shared machine.
+  bench(
+    `${SEPARATION}, then ${REAL_PORT}`,
+    async () => {
+      await inMemory();
+      await separateThroughPage(REAL_PORT, true, samples);
+    },
+    {
+      iterations: 3,
+      warmupIterations: 0,
+      setup: (task, mode) => {
+        inMemoryRuns.setup?.(task, mode);
+        realRuns.setup?.(task, mode);
+      },
+      teardown: (task, mode) => {
+        inMemoryRuns.teardown?.(task, mode);
+        realRuns.teardown?.(task, mode);
+      },
+    },
+  );
 
   bench(JSON_PORT, () => separateThroughPage(JSON_PORT, false, samples), { iterations: 1, warmupIterations: 0, ...recorder.measuredRuns(JSON_PORT, realLine(JSON_PORT)) });
 

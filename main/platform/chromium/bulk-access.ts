@@ -3,10 +3,10 @@ import { BulkExchange, type BulkTraffic } from "./bulk-exchange.js";
 
 /**
  * What a page needs to reach the loopback exchange, and nothing more: the browser's permission
- * for the app origin to reach the loopback address space (Chromium's newer name first), and the
- * exchange's origins in the connect sources of the pages with a message port (their start-up
- * script's requests obey the page's policy). Other pages of the app origin keep their own
- * policies, which name no loopback address.
+ * for the app origin to reach the loopback address space (Chromium's newer name first), and, in
+ * the policies of the pages with a message port only, the exchange's origins as connect sources
+ * and blob workers (their start-up script's requests and workers obey the page's policy). Other
+ * pages of the app origin keep their own policies, which name no loopback address.
  */
 
 const LOOPBACK_PERMISSIONS = ["loopback-network", "local-network-access"];
@@ -24,27 +24,36 @@ export async function allowLoopbackFrom(session: CDPSession, origin: string): Pr
   return false;
 }
 
+/** Where a directive takes its sources from when the policy does not name it. */
+const FALLBACKS: Readonly<Record<string, readonly string[]>> = {
+  "connect-src": ["default-src"],
+  "worker-src": ["child-src", "script-src", "default-src"],
+};
+
 /**
- * `headers` with `sources` added to the policy's connect sources. A policy without a
- * connect-src directive takes default-src's sources for it (as the browser would) plus `sources`;
- * a policy with neither already allows every connection, and a response without a policy is
- * left alone.
+ * `headers` with `sources` added to the policy's connect sources and "blob:" to its worker
+ * sources (the upload socket's shared worker starts from a blob of the start-up script). A
+ * directive the policy does not name is made from the one it falls back to (as the browser
+ * would read it) plus the additions; a policy that limits neither already allows them, and a
+ * response without a policy is left alone.
  */
-export function withConnectSources(headers: Record<string, string>, sources: readonly string[]): Record<string, string> {
+export function withLoopbackPolicy(headers: Record<string, string>, sources: readonly string[]): Record<string, string> {
   const name = Object.keys(headers).find((key) => key.toLowerCase() === "content-security-policy");
   if (!name) return headers;
   const directives = headers[name]!.split(";").map((directive) => directive.trim()).filter((directive) => directive.length > 0);
   const named = (directiveName: string) => directives.findIndex((directive) => directive.split(/\s+/)[0]!.toLowerCase() === directiveName);
-  const connect = named("connect-src");
-  const fallback = named("default-src");
-  const addTo = (directive: string) => {
-    const [, ...present] = directive.split(/\s+/);
+  const extend = (directiveName: string, added: readonly string[]) => {
+    const own = named(directiveName);
+    const from = own >= 0 ? own : FALLBACKS[directiveName]!.map(named).find((index) => index >= 0);
+    if (from === undefined) return;
+    const [, ...present] = directives[from]!.split(/\s+/);
     const kept = present.filter((source) => source !== "'none'");
-    return ["connect-src", ...kept, ...sources.filter((source) => !kept.includes(source))].join(" ");
+    const extended = [directiveName, ...kept, ...added.filter((source) => !kept.includes(source))].join(" ");
+    if (own >= 0) directives[own] = extended;
+    else directives.push(extended);
   };
-  if (connect >= 0) directives[connect] = addTo(directives[connect]!);
-  else if (fallback >= 0) directives.push(addTo(directives[fallback]!));
-  else return headers;
+  extend("connect-src", sources);
+  extend("worker-src", ["blob:"]);
   return { ...headers, [name]: directives.join("; ") };
 }
 
@@ -97,7 +106,7 @@ export class BulkAccess {
   /** The policy headers of a document `page` loads. */
   policyHeaders(page: Page | undefined, headers: Record<string, string>): Record<string, string> {
     if (!page || !this.started || !this.pages.has(page)) return headers;
-    return withConnectSources(headers, [this.started.origin, this.started.socketOrigin]);
+    return withLoopbackPolicy(headers, [this.started.origin, this.started.socketOrigin]);
   }
 
   /** True for `page`'s own requests to the exchange (the refusal of other origins lets them pass). */

@@ -3,7 +3,7 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BulkExchange, BulkTooLargeError, type BulkChannel } from "./bulk-exchange.js";
-import { withConnectSources } from "./bulk-access.js";
+import { withLoopbackPolicy } from "./bulk-access.js";
 
 const APP = "https://app.brindlecot.invalid";
 const LIMIT = 1024 * 1024;
@@ -160,17 +160,18 @@ describe("the upload socket", () => {
   });
 });
 
-describe("the connect sources of a page with a loopback channel", () => {
+describe("the policy of a page with a loopback channel", () => {
   const sources = ["http://127.0.0.1:5000", "ws://127.0.0.1:5000"];
   it.each([
-    ["connect-src is extended", "default-src 'none'; connect-src 'self'", "default-src 'none'; connect-src 'self' http://127.0.0.1:5000 ws://127.0.0.1:5000"],
-    ["'none' is replaced", "connect-src 'none'; img-src 'self'", "connect-src http://127.0.0.1:5000 ws://127.0.0.1:5000; img-src 'self'"],
-    ["default-src is copied", "default-src 'self'; script-src 'self'", "default-src 'self'; script-src 'self'; connect-src 'self' http://127.0.0.1:5000 ws://127.0.0.1:5000"],
-    ["a policy that limits no connection stays", "script-src 'self'", "script-src 'self'"],
+    ["both directives are extended", "connect-src 'self'; worker-src 'self'", "connect-src 'self' http://127.0.0.1:5000 ws://127.0.0.1:5000; worker-src 'self' blob:"],
+    ["'none' is replaced", "connect-src 'none'; worker-src 'none'; img-src 'self'", "connect-src http://127.0.0.1:5000 ws://127.0.0.1:5000; worker-src blob:; img-src 'self'"],
+    ["missing ones come from their fallbacks", "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'", "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' http://127.0.0.1:5000 ws://127.0.0.1:5000; worker-src 'self' 'wasm-unsafe-eval' blob:"],
+    ["child-src comes before script-src", "default-src 'none'; child-src 'self'; script-src 'self'", "default-src 'none'; child-src 'self'; script-src 'self'; connect-src http://127.0.0.1:5000 ws://127.0.0.1:5000; worker-src 'self' blob:"],
+    ["a policy that limits neither stays", "img-src 'self'", "img-src 'self'"],
   ])("%s", (_name, policy, expected) => {
-    expect(withConnectSources({ "Content-Security-Policy": policy, "X-Other": "1" }, sources)).toEqual({ "Content-Security-Policy": expected, "X-Other": "1" });
+    expect(withLoopbackPolicy({ "Content-Security-Policy": policy, "X-Other": "1" }, sources)).toEqual({ "Content-Security-Policy": expected, "X-Other": "1" });
   });
   it("leaves a response without a policy alone", () => {
-    expect(withConnectSources({ "Content-Type": "text/html" }, sources)).toEqual({ "Content-Type": "text/html" });
+    expect(withLoopbackPolicy({ "Content-Type": "text/html" }, sources)).toEqual({ "Content-Type": "text/html" });
   });
 });

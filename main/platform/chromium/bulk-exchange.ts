@@ -27,6 +27,8 @@ export const BULK_BUFFER_LIMIT_BYTES = 256 * 1024 * 1024;
 /** Smaller buffers stay inside the JSON message: a request costs more than their base64. */
 export const BULK_THRESHOLD_BYTES = 64 * 1024;
 
+/** How long a port's large messages wait at most for its world's socket. */
+const SOCKET_SETTLE_LIMIT_MS = 10_000;
 const SOCKET_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 
 export function bulkTooLargeMessage(byteLength: number, maxBytes: number): string {
@@ -70,11 +72,19 @@ export class BulkChannel {
   private lastId = 0;
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
+  /** Whether the socket opened: true once accepted, false once given up or closed. */
+  readonly ready: Promise<boolean>;
+  private settle: ((open: boolean) => void) | undefined;
+  private readonly settleTimer: NodeJS.Timeout;
 
   constructor(
     private readonly exchange: BulkExchange,
     readonly maxBytes: number,
   ) {
+    this.ready = new Promise((resolve) => (this.settle = resolve));
+    // A world that never reports on its socket does not hold the port's messages for long.
+    this.settleTimer = setTimeout(() => this.giveUp(), SOCKET_SETTLE_LIMIT_MS);
+    this.settleTimer.unref();
     this.socketToken = token();
     this.socketUrl = `${exchange.socketOrigin}/socket/${this.socketToken}`;
     exchange.sockets.set(this.socketToken, this);
@@ -103,6 +113,23 @@ export class BulkChannel {
     return new Promise((resolve, reject) => this.waiting.set(id, { resolve, reject }));
   }
 
+  /** True until the socket opened or was given up. */
+  get pending(): boolean {
+    return this.settle !== undefined;
+  }
+
+  /** The world's socket will not open: messages take the JSON path. */
+  giveUp(): void {
+    this.settled(false);
+  }
+
+  private settled(open: boolean): void {
+    const settle = this.settle;
+    this.settle = undefined;
+    clearTimeout(this.settleTimer);
+    settle?.(open);
+  }
+
   /** True while the upload socket is open. */
   get connected(): boolean {
     return this.socket !== undefined && !this.closed;
@@ -116,6 +143,7 @@ export class BulkChannel {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.settled(false);
     this.exchange.sockets.delete(this.socketToken);
     for (const name of this.downloads.keys()) this.exchange.downloads.delete(name);
     this.downloads.clear();
@@ -143,6 +171,7 @@ export class BulkChannel {
     this.socketTaken = true;
     this.exchange.sockets.delete(this.socketToken);
     this.socket = socket;
+    this.settled(true);
     return true;
   }
 

@@ -42,6 +42,22 @@ export function encodePortMessage(message: unknown, channel?: BulkChannel, thres
   });
 }
 
+/**
+ * True when `message` holds a buffer of at least the threshold; a buffer above `maxBytes` is
+ * refused here already, so that a held message fails when it is posted.
+ */
+function hasLargeBuffer(message: unknown, maxBytes: number): boolean {
+  let large = false;
+  JSON.stringify(message, function inspect(this: Record<string, unknown>, key: string, value: unknown) {
+    const bytes = bytesOf(this[key]);
+    if (!bytes) return value;
+    if (bytes.byteLength > maxBytes) throw new BulkTooLargeError(bytes.byteLength, maxBytes);
+    if (bytes.byteLength >= BULK_THRESHOLD_BYTES) large = true;
+    return null;
+  });
+  return large;
+}
+
 /** Where a decoded message still needs a buffer that arrives on the loopback socket. */
 export interface PendingUpload {
   holder: Record<string, unknown>;
@@ -77,6 +93,30 @@ const TOO_LARGE_LIMIT = 2_222_222_222;
 /** The refusal's sentence with stand-ins for the two numbers, for the world to fill in. */
 const TOO_LARGE_TEMPLATE = bulkTooLargeMessage(TOO_LARGE_SIZE, TOO_LARGE_LIMIT);
 
+/**
+ * The shared worker that holds a world's upload socket: told the socket's address once, it
+ * reports "connecting" (the token is spent), "open" and "closed", and sends every buffer it is
+ * given as one binary message.
+ */
+const SOCKET_WORKER_SCRIPT = `"use strict";
+onconnect = (event) => {
+  const port = event.ports[0];
+  let socket;
+  port.onmessage = ({ data }) => {
+    if (typeof data === "string") {
+      if (socket) return;
+      port.postMessage("connecting");
+      socket = new WebSocket(data);
+      socket.binaryType = "arraybuffer";
+      socket.onopen = () => port.postMessage("open");
+      socket.onclose = () => { port.postMessage("closed"); close(); };
+      return;
+    }
+    if (socket && socket.readyState === 1) socket.send(data);
+  };
+  port.start();
+};`;
+
 /** The start-up script of the isolated world. */
 function startupScript(names: ScriptNames, options: WindowMessagePortOptions): string {
   return `(() => {
@@ -105,7 +145,7 @@ function startupScript(names: ScriptNames, options: WindowMessagePortOptions): s
     : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : undefined;
   // The loopback socket for large buffers: "none" until the core configures it, then "connecting",
   // "open", or "off" (never opened, or gone: buffers then travel as base64).
-  let bulk = { state: "none", socket: undefined, threshold: 0, maxBytes: 0, nextId: 0 };
+  let bulk = { state: "none", send: undefined, threshold: 0, maxBytes: 0, nextId: 0 };
   const encode = (message) => JSON.stringify([message], function (key, value) {
     const bytes = bytesOf(this[key]);
     if (!bytes) return value;
@@ -115,7 +155,7 @@ function startupScript(names: ScriptNames, options: WindowMessagePortOptions): s
       const frame = new Uint8Array(4 + bytes.byteLength);
       new DataView(frame.buffer).setUint32(0, bulk.nextId, true);
       frame.set(bytes, 4);
-      bulk.socket.send(frame);
+      bulk.send(frame);
       return { [UPLOAD]: bulk.nextId };
     }
     return { [KEY]: toBase64(bytes) };
@@ -130,16 +170,47 @@ function startupScript(names: ScriptNames, options: WindowMessagePortOptions): s
     try { send(JSON.stringify({ kind: "message", text })); } catch (_) {}
   };
   const flushOut = () => { for (const message of waitingOut.splice(0)) sendOut(message); };
+  const opened = (sendPart) => { bulk.send = sendPart; bulk.state = "open"; flushOut(); };
+  const off = () => {
+    // The core holds its large messages until it hears whether the socket opened.
+    if (bulk.state === "connecting") { try { send(JSON.stringify({ kind: "bulk-off" })); } catch (_) {} }
+    bulk.send = undefined;
+    bulk.state = "off";
+    flushOut();
+  };
+  // The socket in the page itself: its messages are copied into the browser driver's events.
+  const openDirect = (socketUrl) => {
+    let socket;
+    try { socket = new WebSocket(socketUrl); } catch (_) { return off(); }
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => opened((frame) => socket.send(frame));
+    socket.onclose = off;
+  };
   const configure = (config) => {
     if (bulk.state !== "none") return;
     bulk.threshold = config.threshold;
     bulk.maxBytes = config.maxBytes;
-    let socket;
-    try { socket = new WebSocket(config.socketUrl); } catch (_) { bulk.state = "off"; return; }
     bulk.state = "connecting";
-    socket.binaryType = "arraybuffer";
-    socket.onopen = () => { bulk.socket = socket; bulk.state = "open"; flushOut(); };
-    socket.onclose = () => { bulk.socket = undefined; bulk.state = "off"; flushOut(); };
+    // The socket in a shared worker of this world's own, which the browser driver does not
+    // follow, so the parts cost no copies on their way; the page's socket where none can start.
+    let worker;
+    let source;
+    try {
+      source = URL.createObjectURL(new Blob([${JSON.stringify(SOCKET_WORKER_SCRIPT)}], { type: "text/javascript" }));
+      worker = new SharedWorker(source);
+    } catch (_) {
+      if (source) URL.revokeObjectURL(source);
+      return openDirect(config.socketUrl);
+    }
+    let spent = false;
+    worker.onerror = () => { if (spent) off(); else { spent = true; openDirect(config.socketUrl); } };
+    worker.port.onmessage = ({ data }) => {
+      if (data === "connecting") { spent = true; URL.revokeObjectURL(source); }
+      else if (data === "open") opened((frame) => worker.port.postMessage(frame, [frame.buffer]));
+      else if (data === "closed") off();
+    };
+    worker.port.start();
+    worker.port.postMessage(config.socketUrl);
   };
   const decode = async (text) => {
     const fetches = [];
@@ -192,6 +263,8 @@ class RelayedPort implements PlatformMessagePort {
   private readonly queue: unknown[] = [];
   private readonly messages = new Emitter<unknown>();
   private readonly closes = new Emitter<void>();
+  /** Messages to the page held until the loopback socket is settled. */
+  private held: unknown[] | undefined;
   /** Messages from the page still waiting for their parts, and the chain that keeps their order. */
   private waitingInbound = 0;
   private inbound: Promise<void> = Promise.resolve();
@@ -206,7 +279,35 @@ class RelayedPort implements PlatformMessagePort {
 
   postMessage(message: unknown): void {
     if (this.closed) throw new Error("The message port is closed.");
+    const channel = this.channel;
+    if (channel && (this.held || (channel.pending && hasLargeBuffer(message, channel.maxBytes)))) {
+      // Until the world's socket is open (or known not to open), large messages and all after
+      // them wait, copied now as a sent message is.
+      if (!this.held) {
+        this.held = [];
+        void channel.ready.then(() => this.release());
+      }
+      this.held.push(structuredClone(message));
+      return;
+    }
+    this.transmit(message);
+  }
+
+  private transmit(message: unknown): void {
     void this.send(encodePortMessage(message, this.channel)).catch(() => this.gone());
+  }
+
+  private release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const message of held) {
+      if (this.closed) return;
+      try {
+        this.transmit(message);
+      } catch {
+        // Checked when it was posted; the channel's limit cannot have changed.
+      }
+    }
   }
 
   onMessage(listener: (message: unknown) => void): Disposable {
@@ -274,6 +375,7 @@ interface PortWorld {
   cdp: CDPSession;
   contextId: number;
   port: RelayedPort;
+  channel: BulkChannel | undefined;
 }
 
 /**
@@ -338,7 +440,7 @@ export async function installMessagePort(
         () => evaluate(`function () { globalThis[${JSON.stringify(names.close)}](); }`),
         channel,
       );
-      ports.set(contextId, { cdp, contextId, port });
+      ports.set(contextId, { cdp, contextId, port, channel });
       // Before the port is offered, so that the world opens its socket before the first message.
       if (channel) {
         void evaluate(`function (config) { globalThis[${JSON.stringify(names.configure)}](config); }`, {
@@ -350,6 +452,8 @@ export async function installMessagePort(
       offer(page.mainFrame().url(), port);
     } else if (call.kind === "message" && typeof call.text === "string") {
       ports.get(contextId)?.port.receiveText(call.text);
+    } else if (call.kind === "bulk-off") {
+      ports.get(contextId)?.channel?.giveUp();
     } else if (call.kind === "refused" || call.kind === "broken") {
       // The page sent a buffer no channel carries, or a part from the core did not arrive: the
       // conversation has lost a message and cannot go on.
