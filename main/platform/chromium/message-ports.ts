@@ -96,7 +96,8 @@ const TOO_LARGE_TEMPLATE = bulkTooLargeMessage(TOO_LARGE_SIZE, TOO_LARGE_LIMIT);
 /**
  * The shared worker that holds a world's upload socket: told the socket's address once, it
  * reports "connecting" (the token is spent), "open" and "closed", and sends every buffer it is
- * given as one binary message.
+ * given as one binary message. Asked `{ id, url }`, it fetches a part for the page and answers
+ * `{ id, bytes }` (or `{ id, failed }`).
  */
 const SOCKET_WORKER_SCRIPT = `"use strict";
 onconnect = (event) => {
@@ -112,7 +113,14 @@ onconnect = (event) => {
       socket.onclose = () => { port.postMessage("closed"); close(); };
       return;
     }
-    if (socket && socket.readyState === 1) socket.send(data);
+    if (data instanceof ArrayBuffer) {
+      if (socket && socket.readyState === 1) socket.send(data);
+      return;
+    }
+    // A part for the page: fetched here too, so that no request of it passes the driver.
+    fetch(data.url, { cache: "no-store", credentials: "omit" })
+      .then((response) => (response.ok ? response.arrayBuffer() : Promise.reject(new Error(String(response.status)))))
+      .then((bytes) => port.postMessage({ id: data.id, bytes }, [bytes]), () => port.postMessage({ id: data.id, failed: true }));
   };
   port.start();
 };`;
@@ -145,7 +153,7 @@ function startupScript(names: ScriptNames, options: WindowMessagePortOptions): s
     : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : undefined;
   // The loopback socket for large buffers: "none" until the core configures it, then "connecting",
   // "open", or "off" (never opened, or gone: buffers then travel as base64).
-  let bulk = { state: "none", send: undefined, threshold: 0, maxBytes: 0, nextId: 0 };
+  let bulk = { state: "none", send: undefined, fetchPart: undefined, threshold: 0, maxBytes: 0, nextId: 0 };
   const encode = (message) => JSON.stringify([message], function (key, value) {
     const bytes = bytesOf(this[key]);
     if (!bytes) return value;
@@ -204,10 +212,27 @@ function startupScript(names: ScriptNames, options: WindowMessagePortOptions): s
     }
     let spent = false;
     worker.onerror = () => { if (spent) off(); else { spent = true; openDirect(config.socketUrl); } };
+    const fetching = new Map();
+    let nextFetch = 0;
+    const fetchInWorker = (url) => new Promise((resolve, reject) => {
+      nextFetch += 1;
+      fetching.set(nextFetch, { resolve, reject });
+      worker.port.postMessage({ id: nextFetch, url });
+    });
     worker.port.onmessage = ({ data }) => {
       if (data === "connecting") { spent = true; URL.revokeObjectURL(source); }
-      else if (data === "open") opened((frame) => worker.port.postMessage(frame, [frame.buffer]));
-      else if (data === "closed") off();
+      else if (data === "open") { bulk.fetchPart = fetchInWorker; opened((frame) => worker.port.postMessage(frame.buffer, [frame.buffer])); }
+      else if (data === "closed") {
+        bulk.fetchPart = undefined;
+        for (const waiter of fetching.values()) waiter.reject(new Error("closed"));
+        fetching.clear();
+        off();
+      } else if (data && fetching.has(data.id)) {
+        const waiter = fetching.get(data.id);
+        fetching.delete(data.id);
+        if (data.bytes instanceof ArrayBuffer) waiter.resolve(data.bytes);
+        else waiter.reject(new Error("failed"));
+      }
     };
     worker.port.start();
     worker.port.postMessage(config.socketUrl);
@@ -222,6 +247,10 @@ function startupScript(names: ScriptNames, options: WindowMessagePortOptions): s
       return value;
     });
     await Promise.all(fetches.map(async ([holder, key, url]) => {
+      if (bulk.fetchPart) {
+        holder[key] = await bulk.fetchPart(url);
+        return;
+      }
       const response = await fetch(url, { cache: "no-store", credentials: "omit" });
       if (!response.ok) throw new Error("A message part could not be fetched.");
       holder[key] = await response.arrayBuffer();
