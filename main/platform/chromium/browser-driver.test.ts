@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { readdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Module from "node:module";
@@ -66,6 +66,20 @@ describe.skipIf(nodeCachesItself)("the browser driver's code cache on Node 20", 
 
     const next = await loadInChild(cache);
     expect(next).toEqual({ launch: "function", files: first.files, fromCache: first.files });
+  }, 60_000);
+
+  it("removes code kept for driver files that are gone or changed when it keeps new code", async () => {
+    const cache = join(folder, "code-cache");
+    await mkdir(cache, { recursive: true });
+    const stale = join(cache, "0".repeat(64) + ".v8-code");
+    const other = join(cache, "notes.txt");
+    await writeFile(stale, "code of an older driver");
+    await writeFile(other, "not ours");
+    const first = await loadInChild(cache);
+    const names = await readdir(cache);
+    expect(names.filter((name) => name.endsWith(".v8-code"))).toHaveLength(first.files);
+    expect(names).not.toContain(basename(stale));
+    expect(names).toContain("notes.txt");
   }, 60_000);
 
   it("keeps the code at once when the program quits before the timer", async () => {

@@ -5,7 +5,7 @@
 // (`module.enableCompileCache`); on Node 20 the driver's own files are compiled through V8's
 // code cache here. Without a folder the driver is simply required.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import vm from "node:vm";
@@ -20,6 +20,7 @@ const require = createRequire(import.meta.url);
 const KEEP_AFTER_MS = 5_000;
 
 let driver: Driver | undefined;
+const CODE_SUFFIX = ".v8-code";
 
 /** How the driver's files were compiled in this process (Node 20's own path only). */
 export interface DriverCodeCacheReport {
@@ -76,7 +77,7 @@ function cacheFileOf(folder: string, filename: string): string | undefined {
   try {
     const { size, mtimeMs } = statSync(filename);
     const key = createHash("sha256").update(`${process.version}\0${process.arch}\0${filename}\0${size}\0${mtimeMs}`).digest("hex");
-    return join(folder, `${key}.v8-code`);
+    return join(folder, `${key}${CODE_SUFFIX}`);
   } catch {
     return undefined;
   }
@@ -108,17 +109,30 @@ function writeCache(folder: string, path: string, data: Buffer): void {
  * the module's own `require`. Files outside the driver's folder load as usual; the hook is in
  * place only for this one require.
  */
+/** Removes the code kept for driver files that are gone or changed (an updated driver), keeping `current`. */
+function removeStaleCode(folder: string, current: ReadonlySet<string>): void {
+  try {
+    for (const name of readdirSync(folder)) {
+      if (name.endsWith(CODE_SUFFIX) && !current.has(join(folder, name))) rmSync(join(folder, name), { force: true });
+    }
+  } catch {
+    // Nothing kept yet, or a folder that cannot be read.
+  }
+}
+
 function requireThroughCodeCache(folder: string, keepAfterMs: number): Driver {
   const driverFolder = dirname(require.resolve("playwright-core/package.json")) + sep;
   const prototype = Module.prototype as unknown as NodeModule;
   const compile = prototype._compile;
   const toKeep: Array<{ script: vm.Script; path: string }> = [];
   let files = 0;
+  const current = new Set<string>();
   prototype._compile = function (this: NodeModule, content: string, filename: string, format?: string) {
     if (!filename.startsWith(driverFolder) || format === "module" || content.startsWith("#!")) return compile.call(this, content, filename, format);
     const path = cacheFileOf(folder, filename);
     const cachedData = readCache(path);
     files += 1;
+    if (path !== undefined) current.add(path);
     const script = new vm.Script(Module.wrap(content), {
       filename,
       ...(cachedData ? { cachedData } : {}),
@@ -139,7 +153,9 @@ function requireThroughCodeCache(folder: string, keepAfterMs: number): Driver {
   keepPending = () => {
     keepPending = () => undefined;
     clearTimeout(timer);
-    for (const { script, path } of toKeep.splice(0)) writeCache(folder, path, script.createCachedData());
+    const fresh = toKeep.splice(0);
+    for (const { script, path } of fresh) writeCache(folder, path, script.createCachedData());
+    if (fresh.length > 0) removeStaleCode(folder, current);
     settle();
   };
   const timer = setTimeout(() => keepPending(), toKeep.length === 0 ? 0 : keepAfterMs);
