@@ -12,6 +12,7 @@ import {
   libraryReducer,
   recentImportJobs,
   songFromJob,
+  metadataToStore,
   visibleLibrarySongs,
   type LibraryState,
 } from "./library-state.js";
@@ -163,6 +164,16 @@ describe("rows and views from jobs", () => {
     expect(songFromJob(job({ state: "ready", sourceFilename: "big_beat-1.wav" }))).toMatchObject({ title: "big beat 1", artist: "Local import", album: "—", duration: "—", timesPlayed: 0, hasArtwork: false });
     expect(songFromJob(job({ state: "ready", library: { favorite: true, notes: "", timesPlayed: 2, durationSeconds: 257, artworkRelativePath: "album.jpg" } })))
       .toMatchObject({ title: "Unnamed local import", duration: "4:17", favorite: true, hasArtwork: true });
+  });
+
+  it.each([
+    ["an empty artist and album stay empty when saved from their fallbacks", { artist: "", album: "" }, { artist: "Local import", album: "—" }, { artist: "", album: "" }],
+    ["a typed artist and album are kept", { artist: "", album: "" }, { artist: "Tama", album: "Live" }, { artist: "Tama", album: "Live" }],
+    ["a song's own details equal to the fallback words are its own", { artist: "Local import", album: "—" }, { artist: "Local import", album: "—" }, { artist: "Local import", album: "—" }],
+    ["only the empty one falls back", { artist: "Tama", album: "" }, { artist: "Tama", album: "—" }, { artist: "Tama", album: "" }],
+  ])("details to store: %s", (_name, stored, entered, expected) => {
+    const row = songFromJob(job({ state: "ready", metadata: { ...emptySongMetadata(), title: "Groove", ...stored } }));
+    expect(metadataToStore(row, { ...emptySongMetadata(), title: "Groove", ...entered })).toMatchObject(expected);
   });
 
   it.each([

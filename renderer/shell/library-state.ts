@@ -36,6 +36,27 @@ export interface LibrarySong {
   hasArtwork: boolean;
   state: ImportJobState;
   favorite: boolean;
+  /** The details shown in place of empty ones ("Local import", "—"): they are the screen's, not the song's. */
+  shownFallbacks?: ReadonlyArray<"artist" | "album">;
+}
+
+/** Shown for a song whose artist is empty. */
+export const ARTIST_FALLBACK = "Local import";
+/** Shown for a song whose album is empty. */
+export const ALBUM_FALLBACK = "—";
+
+/**
+ * The details to store from what the Edit form or the notes field hand over: the forms start from
+ * the shown values, so an artist or album left at its fallback stays empty instead of the song
+ * being given "Local import" or "—" as its own details by a save of something else.
+ */
+export function metadataToStore(song: Pick<LibrarySong, "shownFallbacks">, entered: SongMetadata): SongMetadata {
+  const fallbacks = song.shownFallbacks ?? [];
+  return {
+    ...entered,
+    artist: fallbacks.includes("artist") && entered.artist === ARTIST_FALLBACK ? "" : entered.artist,
+    album: fallbacks.includes("album") && entered.album === ALBUM_FALLBACK ? "" : entered.album,
+  };
 }
 
 /** A chosen source file, or one described from a job (then without a selection id). */
@@ -162,8 +183,8 @@ export function songFromJob(job: ImportJob): LibrarySong {
   const song: LibrarySong = {
     id: job.id,
     title: metadata?.title || (job.sourceFilename ? titleFromFilename(job.sourceFilename) : "Unnamed local import"),
-    artist: metadata?.artist || "Local import",
-    album: metadata?.album || "—",
+    artist: metadata?.artist || ARTIST_FALLBACK,
+    album: metadata?.album || ALBUM_FALLBACK,
     duration: formatSongDuration(durationSeconds),
     genre: metadata?.genre ?? "",
     year: metadata?.year ?? "",
@@ -174,6 +195,8 @@ export function songFromJob(job: ImportJob): LibrarySong {
     state: job.state,
     favorite: library?.favorite ?? false,
   };
+  const shownFallbacks = [...(metadata?.artist ? [] : ["artist" as const]), ...(metadata?.album ? [] : ["album" as const])];
+  if (shownFallbacks.length > 0) song.shownFallbacks = shownFallbacks;
   if (durationSeconds !== undefined) song.durationSeconds = durationSeconds;
   if (library?.tempoBpm !== undefined) song.bpm = library.tempoBpm;
   if (library?.lastPlayedAt !== undefined) song.lastPlayedAt = library.lastPlayedAt;

@@ -197,6 +197,24 @@ describe("the Library screen", () => {
       return { page, saves, field, blur, type, store: (notes: string) => act(() => setSongs([{ ...songs[0]!, notes }])) };
     }
 
+    it("a notes save leaves an empty album empty instead of storing the shown dash", async () => {
+      const sent: unknown[] = [];
+      const props = routeProps({ songs: [song("a", "Alpha", { album: "—", shownFallbacks: ["album"] })], selectedSongId: "a" }, { names: [], bySongId: {} }, [], []);
+      const fake = fakeBridge({ "app.getLibraryLists": { names: [], bySongId: {} } });
+      const page = await render(<LibraryRoute {...props} onSaveSong={(_id, metadata) => void sent.push(metadata)} />, fake.bridge);
+      try {
+        const field = page.container.querySelector<HTMLTextAreaElement>("#inspector-practice-notes")!;
+        await act(() => {
+          Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field, "Slow first");
+          field.dispatchEvent(new Event("input", { bubbles: true }));
+        });
+        await settle(() => field.dispatchEvent(new FocusEvent("focusout", { bubbles: true })));
+        expect(sent).toEqual([expect.objectContaining({ title: "Alpha", album: "" })]);
+      } finally {
+        page.unmount();
+      }
+    });
+
     it("follows notes changed elsewhere and saves nothing when left without an edit", async () => {
       const shown = await notesScreen(() => "stored");
       expect(shown.field().value).toBe("old");

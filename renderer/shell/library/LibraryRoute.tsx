@@ -14,7 +14,7 @@ import { AppBroadcastCard } from "../AppBroadcastCard.js";
 import { PracticeGoalReminder } from "../stats/PracticeGoalReminder.js";
 import { LibraryFolderStatus } from "../LibraryFolderStatus.js";
 import type { LibraryFolderState } from "../library-folder.js";
-import { compareSortValues, songMatchesDetail, visibleLibrarySongs, type LibraryAction, type LibraryFilter, type LibrarySong, type LibraryState } from "../library-state.js";
+import { ALBUM_FALLBACK, compareSortValues, metadataToStore, songMatchesDetail, visibleLibrarySongs, type LibraryAction, type LibraryFilter, type LibrarySong, type LibraryState } from "../library-state.js";
 import type { LibraryLists } from "../shell-records.js";
 import { SONG_SAVE_FAILED_MESSAGE, formatLastPlayed, importJobStatusLabel, recentImportTitle } from "./library-format.js";
 import "./library.css";
@@ -581,7 +581,7 @@ export function LibraryRoute(props: LibraryRouteProps) {
                   onPlay={() => playWithList(inspectorSong.id)}
                   onDetail={(detail) => onAction({ type: "set-detail-filter", detail })}
                   onChooseArtwork={() => void chooseArtwork(inspectorSong.id)}
-                  onSave={(metadata, notes) => props.onSaveSong(inspectorSong.id, metadata, notes)}
+                  onSave={(metadata, notes) => props.onSaveSong(inspectorSong.id, metadataToStore(inspectorSong, metadata), notes)}
                   onEdited={() => setEditingSongId(undefined)}
                 />
               ) : null}
@@ -734,7 +734,7 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
           {song.artist}
         </button>
         {" · "}
-        {song.album === "—" ? (
+        {song.album === ALBUM_FALLBACK ? (
           song.album
         ) : (
           <button type="button" className="text-button" onClick={() => onDetail({ field: "album", value: song.album })}>
