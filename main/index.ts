@@ -16,13 +16,8 @@ import { isPackagedBuild, readPackageMetadata } from "./startup/package-metadata
 import { platformPaths } from "./startup/profile-paths.js";
 import { STARTUP_FAILED_CONTEXT, reportStartupFailure } from "./startup/report.js";
 import type { StartResult } from "./startup/startup.js";
+import { STOP_SIGNALS, stopOnSignal } from "./startup/stop-signals.js";
 
-/**
- * How long a stop signal may take before the process ends anyway. The close itself waits up to
- * 4 s for the page's statistics (2 s for the answer, 2 s for the drain); the rest is room for
- * saving the window placement and stopping the services and the browser.
- */
-const QUIT_DEADLINE_MS = 15_000;
 /** The profile's folder for the browser driver's compiled code, kept for the next start. */
 const DRIVER_CODE_CACHE_FOLDER = "code-cache";
 
@@ -71,26 +66,15 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
   platform.startBrowser((await openingMainWindow(platform)).options);
 
   let started: StartResult | undefined;
-  let stopping = false;
-  // Ctrl+C, a stop request or a closed terminal closes the main window the program's own way
-  // (its placement is saved, statistics flushed), which quits. The browser leaves these signals
-  // to us. A repeated signal (npm start forwards the one the terminal also sends) changes nothing.
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    // Said on the terminal, so a start that ends early on a signal is told from one that failed.
-    console.error(`[Brindlecot] Quitting on ${signal}${started?.kind === "running" ? "" : " during start-up"}.`);
-    setTimeout(() => {
-      console.error("[Brindlecot] Quitting took too long; stopping now.");
-      process.exit(1);
-    }, QUIT_DEADLINE_MS).unref();
-    const program = started;
-    if (program?.kind !== "running") return void platform.shutdown().finally(() => process.exit(0));
-    const window = program.primaryWindow();
-    if (window && !window.isDestroyed()) void window.close().catch(() => program.quit());
-    else void program.quit();
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
+  const stop = stopOnSignal({
+    started: () => started,
+    shutdown: () => platform.shutdown(),
+    exit: (code) => process.exit(code),
+    error: (line) => console.error(line),
+    later: (run, ms) => void setTimeout(run, ms).unref(),
+  });
+  // The browser leaves these signals to us.
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
 
   const [{ BUILT_IN_LATER_SERVICES }, { defaultStartupFactories, startBrindlecot }] = await Promise.all([
     import("./startup/later-services.js"),

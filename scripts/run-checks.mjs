@@ -9,11 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
 import { CHECKS, CHECK_MODES, DEFAULT_DEADLINE_MS } from "./checks/check-table.mjs";
+import { startDeadline } from "./checks/deadline.mjs";
 import { judgeRun } from "./checks/judges.mjs";
 
 const RESULT_FILE = "result.json";
 /** How long a stopped program may take to end before it is killed outright. */
 const KILL_GRACE_MS = 10_000;
+/** How long the runner reads what a program wrote after it ended, when something else still holds its pipes. */
+const OUTPUT_DRAIN_MS = 5_000;
 const SCREEN = "-screen 0 1600x1000x24 -nolisten tcp";
 
 function selectedChecks(names) {
@@ -44,7 +47,6 @@ function runProgram(check, { profile, resultPath, extraEnv }) {
     let stdout = "";
     child.stdout.on("data", (chunk) => (stdout = (stdout + chunk.toString()).slice(-20_000)));
     child.stderr.on("data", (chunk) => (stderr = (stderr + chunk.toString()).slice(-20_000)));
-    let timedOut = false;
     const stopGroup = (signal) => {
       try {
         process.kill(-child.pid, signal);
@@ -52,18 +54,19 @@ function runProgram(check, { profile, resultPath, extraEnv }) {
         // Already gone.
       }
     };
-    const deadline = setTimeout(() => {
-      timedOut = true;
-      stopGroup("SIGTERM");
-      setTimeout(() => stopGroup("SIGKILL"), KILL_GRACE_MS).unref();
-    }, deadlineMs);
+    // Nothing is sent once the program has ended: its group's number may be another process's by then.
+    const deadline = startDeadline({ deadlineMs, graceMs: KILL_GRACE_MS, stop: stopGroup });
     child.on("error", (error) => {
-      clearTimeout(deadline);
+      const timedOut = deadline.ended();
       resolve({ code: null, stderr: `${stderr}\n[Brindlecot] Failed to start: could not run xvfb-run (${error.message})`, stdout, timedOut, deadlineMs });
     });
     child.on("exit", (code) => {
-      clearTimeout(deadline);
-      resolve({ code, stderr, stdout, timedOut, deadlineMs });
+      const timedOut = deadline.ended();
+      // The last lines the program wrote (why it ended) may still be in the pipes at its exit:
+      // judged once they are read, or after a while if a left-over process still holds them.
+      const finish = () => resolve({ code, stderr, stdout, timedOut, deadlineMs });
+      child.once("close", finish);
+      setTimeout(finish, OUTPUT_DRAIN_MS).unref();
     });
   });
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -48,6 +48,17 @@ describe("single-instance lock", () => {
     expect(lock.acquired).toBe(true);
     expect(await readFile(join(folder, "brindlecot.lock"), "utf8")).toBe("111\n");
     await lock.release();
+  });
+
+  it("releases once, and a release asked while another is under way ends only when the lock is gone", async () => {
+    const lock = await acquireSingleInstanceLock(folder, { argv: [], workingDirectory: "/" }, { pid: 111, isProcessAlive: () => true });
+    const first = lock.release();
+    await lock.release();
+    // The process may end right after the second caller's release: nothing of the lock may be left then.
+    expect(await readdir(folder)).toEqual([]);
+    await first;
+    await lock.release();
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it("moves an over-long socket path out of the profile", () => {

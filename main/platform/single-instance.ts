@@ -173,7 +173,9 @@ async function serve(lockPath: string, socketPath: string, pid: number, platform
     });
   });
   server.unref();
-  let released = false;
+  // One release, which every caller waits for: a caller that went on while another's release was
+  // still under way could end the process with the lock file left behind.
+  let releasing: Promise<void> | undefined;
   return {
     acquired: true,
     onSecondInstance(listener) {
@@ -181,13 +183,14 @@ async function serve(lockPath: string, socketPath: string, pid: number, platform
       for (const request of waiting.splice(0)) listener(request);
       return { dispose: () => void listeners.delete(listener) };
     },
-    async release() {
-      if (released) return;
-      released = true;
-      listeners.clear();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      if (platform !== "win32") await unlink(socketPath).catch(() => undefined);
-      if ((await readOwner(lockPath)) === pid) await unlink(lockPath).catch(() => undefined);
+    release() {
+      releasing ??= (async () => {
+        listeners.clear();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        if (platform !== "win32") await unlink(socketPath).catch(() => undefined);
+        if ((await readOwner(lockPath)) === pid) await unlink(lockPath).catch(() => undefined);
+      })();
+      return releasing;
     },
   };
 }

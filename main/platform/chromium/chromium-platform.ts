@@ -836,9 +836,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   /**
    * Resolves only once every process of every browser this platform started has ended: the
    * DevTools connection reports the browser closed while its helpers may still write the
-   * profile, and a program started again at once would open it mid-write.
+   * profile, and a program started again at once would open it mid-write. A call made while
+   * another is under way (a stop signal during start-up, and start-up's own quit) waits for it:
+   * the first took the browser and the lock over, and a caller that went on at once could end
+   * the process with the browser still closing and the lock file left.
    */
-  async function shutdown(): Promise<void> {
+  let shutdowns: Promise<void> = Promise.resolve();
+  function shutdown(): Promise<void> {
+    const next = shutdowns.then(closeEverything);
+    shutdowns = next.catch(() => undefined);
+    return next;
+  }
+
+  async function closeEverything(): Promise<void> {
     // A question or file dialog still open belongs to this program and ends with it.
     endRunningCommands();
     startTitleGuard?.dispose();
