@@ -16,7 +16,7 @@ import type { PercussionNote } from "../percussion/percussion-note.js";
 import type { ClickGrid, CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
 import type { PracticeProject } from "../state/practice-project.js";
 import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
-import { renderDrumScoreProgressively } from "./drum-score.js";
+import { DEFAULT_STEP_BUDGET_MS, renderDrumScoreProgressively } from "./drum-score.js";
 import { COMPACT_MIN_ROW_HEIGHT, ROW_HEIGHT } from "./score-layout.js";
 import {
   CHANGE_PULSE_MS,
@@ -169,9 +169,10 @@ function useObservedViewport(element: RefObject<HTMLElement | null>): ObservedVi
 }
 
 /**
- * How many rows the viewport can show at this zoom, drawn before the first paint; the rest
- * follow in steps. From the height measured with the viewport's width (the window's while none
- * is), so counting them needs no layout.
+ * How many rows the viewport can show at this zoom: at most these are drawn before the first
+ * paint (fewer where they would overrun the first step's budget); the rest follow in steps.
+ * From the height measured with the viewport's width (the window's while none is), so counting
+ * them needs no layout.
  */
 function rowsOnScreen(shownHeight: number | undefined, zoom: number, phoneHost: boolean): number {
   const height = shownHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight);
@@ -316,7 +317,9 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
         appearance.measuresPerStaff,
         rowWidth,
         phoneHost,
-        { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost) },
+        // The first step is held to a later step's budget too: on a page just opened the first
+        // rows cost several times what later ones do, and the first row should not wait for them.
+        { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost), firstStepBudgetMs: DEFAULT_STEP_BUDGET_MS },
       );
       const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
         const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
