@@ -141,7 +141,8 @@ describe("a local import in the whole program", () => {
     await press(`document.querySelector(${JSON.stringify(`.library-song[data-song-id="${job!.id}"] .row-play[aria-label="Play Groove"]`)})`);
     await waitFor(`${opened} && document.querySelector(".practice-loading-overlay") === null && document.querySelector(".rendered-sheet svg") !== null`);
     // The sections the structure model found stand above their first bars: a verse from the start, a chorus at 10 s.
-    const sections = await waitFor<string[]>(`(() => { const found = [...document.querySelectorAll(".score-section-marker")].map((marker) => marker.getAttribute("data-section")); return found.length > 0 ? found : null; })()`);
+    // Read once the whole sheet is drawn: its first row comes before the rows below, the chorus's among them.
+    const sections = await waitFor<string[]>(`(() => { if (document.querySelector(".rendered-sheet[data-sheet-drawing]")) return null; const found = [...document.querySelectorAll(".score-section-marker")].map((marker) => marker.getAttribute("data-section")); return found.length > 0 ? found : null; })()`);
     expect(sections).toEqual(["Verse", "Chorus"]);
     // Detect Sections on the saved song decodes its stems and runs the same model again.
     const detected = await window.evaluate<Array<[string, number, string]>>(

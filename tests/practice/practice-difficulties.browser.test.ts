@@ -19,10 +19,10 @@ afterAll(async () => {
   await core?.close();
 });
 
-/** The difficulty shown once the sheet is drawn for it, and the notes its drawing holds. */
+/** The difficulty shown once the whole sheet is drawn for it (its later rows too), and the notes its drawing holds. */
 const drawnScore = `(() => {
   const screen = document.querySelector('[data-testid="route-practice"]');
-  const sheet = document.querySelector(".rendered-sheet svg");
+  const sheet = document.querySelector(".rendered-sheet:not([data-sheet-drawing]) svg");
   if (!screen?.dataset.scoreDifficulty || !sheet || document.querySelector(".practice-loading-overlay")) return null;
   return { difficulty: screen.dataset.scoreDifficulty, notes: document.querySelectorAll(".rendered-sheet .vf-stavenote").length };
 })()`;

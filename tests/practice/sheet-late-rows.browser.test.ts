@@ -32,9 +32,9 @@ afterAll(async () => {
  * Opens the song and, in the same page script, as soon as its first bars are drawn: moves the
  * song position slider as a user does to each step's place (`fromEnd` seconds before the
  * slider's end), pressing the step's button (if any) after it. Answers how many bars were drawn
- * when it acted.
+ * when it acted, and whether the sheet then said it was still drawing.
  */
-async function openAndActEarly(steps: Array<{ fromEnd: number; press?: string }>): Promise<{ drawnWhenActed: number }> {
+async function openAndActEarly(steps: Array<{ fromEnd: number; press?: string }>): Promise<{ drawnWhenActed: number; drawingWhenActed: boolean }> {
   return core.window.evaluate(`(async () => {
     const bars = () => document.querySelectorAll(".rendered-sheet .vf-score-bar").length;
     document.querySelector('.library-song[data-song-id="${songId}"] .row-play').click();
@@ -43,13 +43,14 @@ async function openAndActEarly(steps: Array<{ fromEnd: number; press?: string }>
       look();
     });
     const drawnWhenActed = bars();
+    const drawingWhenActed = document.querySelector(".rendered-sheet[data-sheet-drawing]") !== null;
     const seeker = document.querySelector(".transport-seeker");
     for (const step of ${JSON.stringify(steps)}) {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(seeker, String(Number(seeker.max) - step.fromEnd));
       seeker.dispatchEvent(new Event("input", { bubbles: true }));
       if (step.press) document.querySelector(step.press).click();
     }
-    return { drawnWhenActed };
+    return { drawnWhenActed, drawingWhenActed };
   })()`);
 }
 
@@ -62,6 +63,7 @@ const SHEET = `(() => {
   const inBar = (x, y) => overlays.findIndex((box) => x >= box.left && x <= box.right && y >= box.top && y <= box.bottom);
   return {
     bars: document.querySelectorAll(".rendered-sheet .vf-score-bar").length,
+    drawing: document.querySelector(".rendered-sheet[data-sheet-drawing]") !== null,
     overlays: overlays.length,
     playheadBar: head ? inBar(head.left + head.width / 2, head.top + head.height / 2) : -1,
     playheadShown: head !== undefined && head.top >= viewport.top && head.bottom <= viewport.bottom,
@@ -71,6 +73,7 @@ const SHEET = `(() => {
 
 interface Sheet {
   bars: number;
+  drawing: boolean;
   overlays: number;
   playheadBar: number;
   playheadShown: boolean;
@@ -86,7 +89,9 @@ describe("a seek or a loop to bars drawn late", { shuffle: false }, () => {
   it("a seek to the last bar before it is drawn puts the playhead on it, in view, once it is", async () => {
     const acted = await openAndActEarly([{ fromEnd: 1 }]);
     expect(acted.drawnWhenActed).toBeLessThan(BARS);
-    const sheet = await core.waitFor<Sheet>(`(() => { const sheet = ${SHEET}; return sheet.bars > ${BARS} - 1 && sheet.playheadShown ? sheet : null; })()`);
+    expect(acted.drawingWhenActed).toBe(true);
+    // The sheet stops saying it is drawing once its last bar is drawn.
+    const sheet = await core.waitFor<Sheet>(`(() => { const sheet = ${SHEET}; return sheet.bars > ${BARS} - 1 && !sheet.drawing && sheet.playheadShown ? sheet : null; })()`);
     // The last drawn bar holds the position 1 s before the end.
     expect(sheet.playheadBar).toBe(sheet.overlays - 1);
     await saveScreenshot("practice-sheet-late-seek.png", await core.window.capture());

@@ -44,6 +44,8 @@ export interface ScoreRenderState {
   tempoClock?: TickToSeconds;
   clickGrid?: ClickGrid;
   renderFailed?: true;
+  /** Rows of the sheet are still to be drawn in later steps. */
+  drawing?: true;
 }
 
 export interface ChangePulse {
@@ -324,6 +326,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
       const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
         const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
         if (engraved.countIn) next.countIn = engraved.countIn;
+        if (bars.length < engraved.drawnBars.length) next.drawing = true;
         return next;
       };
       setRenderState(stateWith(drawing.first));

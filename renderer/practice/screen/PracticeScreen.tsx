@@ -296,7 +296,12 @@ function SheetArea(props: SheetAreaProps) {
             </p>
           ) : null}
           {project?.notationChart !== undefined ? (
-            <div className={`rendered-sheet${props.toolShowing === "notation" ? " is-fixing-notation" : ""}`} data-testid="rendered-sheet" hidden={props.scoreLoading}>
+            <div
+              className={`rendered-sheet${props.toolShowing === "notation" ? " is-fixing-notation" : ""}`}
+              data-testid="rendered-sheet"
+              data-sheet-drawing={props.renderState.drawing ? "" : undefined}
+              hidden={props.scoreLoading}
+            >
               <div className="pindle-score" ref={props.scoreElement} />
               <SheetOverlays
                 bars={props.renderState.bars}
