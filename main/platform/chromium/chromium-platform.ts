@@ -65,6 +65,8 @@ const WINDOW_POLL_MS = 400;
 const DISPLAY_POLL_MS = 3_000;
 /** An unexpected page that has not navigated anywhere by then is closed all the same. */
 const STRAY_PAGE_GRACE_MS = 2_000;
+/** A window asked for while the program is quitting. */
+export const QUITTING_MESSAGE = "Brindlecot is quitting and opens no new window.";
 /** How long the start window's title guard watches (the page names the window long before). */
 const START_TITLE_GUARD_MS = 15_000;
 /** How long the title guard may take to reach the X display before the browser starts without it. */
@@ -748,6 +750,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   function startLaunch(first: WindowOptions): Promise<BrowserContext> {
+    // A second browser on the profile while the first is still closing would only hand its
+    // window over to that one and end.
+    if (closing) return Promise.reject(new Error(QUITTING_MESSAGE));
     launching ??= launch(first).then((launched) => (context = launched));
     return launching;
   }
@@ -842,6 +847,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
    * the process with the browser still closing and the lock file left.
    */
   let shutdowns: Promise<void> = Promise.resolve();
+  /** Whether a shutdown is under way: no browser is started then. */
+  let closing = false;
   function shutdown(): Promise<void> {
     const next = shutdowns.then(closeEverything);
     shutdowns = next.catch(() => undefined);
@@ -849,6 +856,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
 
   async function closeEverything(): Promise<void> {
+    closing = true;
+    try {
+      await closeBrowserAndLock();
+    } finally {
+      closing = false;
+    }
+  }
+
+  async function closeBrowserAndLock(): Promise<void> {
     // A question or file dialog still open belongs to this program and ends with it.
     endRunningCommands();
     startTitleGuard?.dispose();

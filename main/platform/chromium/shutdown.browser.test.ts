@@ -2,7 +2,8 @@ import { mkdtemp, readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform } from "./chromium-platform.js";
+import { QUITTING_MESSAGE, createChromiumPlatform } from "./chromium-platform.js";
+import { acquireSingleInstanceLock } from "../single-instance.js";
 import { parseProcStat } from "./process-group.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 
@@ -88,5 +89,31 @@ describe.runIf(process.platform === "linux")("the Chromium runtime's shutdown", 
     }
     const left = (await processes()).filter((entry) => entry.commandLine.includes(`--user-data-dir=${join(options.paths.userData, "chromium")}`) && entry.state !== "Z" && entry.state !== "X");
     expect(left.map((entry) => `${entry.pid} ${entry.commandLine.join(" ").slice(0, 80)}`)).toEqual([]);
+  }, 120_000);
+  it("lets a second shutdown asked meanwhile (a stop signal during start-up) end only after the first, and opens no window while closing", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "brindlecot-shutdown-twice-"));
+    folders.push(folder);
+    const profile = join(folder, "profile");
+    const lock = await acquireSingleInstanceLock(profile, { argv: [], workingDirectory: folder });
+    const platform = await createChromiumPlatform({
+      paths: { userData: profile, documents: folder, temp: folder, appRoot: folder, resources: folder },
+      version: "0.1.0",
+      isPackaged: false,
+      argv: [],
+      headless: true,
+      instanceLock: lock,
+    });
+    const bounds = { x: 0, y: 0, width: 800, height: 600 };
+    platform.startBrowser({ role: "main", title: "Brindlecot", bounds });
+    const first = platform.shutdown();
+    // Start-up goes on meanwhile and asks for its window: a second browser on the profile would
+    // only hand it over to the one that is closing.
+    await expect(platform.windows.create({ role: "main", title: "Brindlecot", bounds })).rejects.toThrow(QUITTING_MESSAGE);
+    await platform.shutdown();
+    // The process may end right after the second shutdown: the browser and the lock are gone by then.
+    expect(await readdir(profile)).not.toContain("brindlecot.lock");
+    const left = (await processes()).filter((entry) => entry.commandLine.includes(`--user-data-dir=${join(profile, "chromium")}`) && entry.state !== "Z" && entry.state !== "X");
+    expect(left.map((entry) => `${entry.pid} ${entry.commandLine.join(" ").slice(0, 80)}`)).toEqual([]);
+    await first;
   }, 120_000);
 });
