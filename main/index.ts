@@ -16,7 +16,7 @@ import { isPackagedBuild, readPackageMetadata } from "./startup/package-metadata
 import { platformPaths } from "./startup/profile-paths.js";
 import { STARTUP_FAILED_CONTEXT, reportStartupFailure } from "./startup/report.js";
 import type { StartResult } from "./startup/startup.js";
-import { STOP_SIGNALS, stopOnSignal } from "./startup/stop-signals.js";
+import { STOP_SIGNALS, failUnfinishedStart, stopOnSignal } from "./startup/stop-signals.js";
 
 /** The profile's folder for the browser driver's compiled code, kept for the next start. */
 const DRIVER_CODE_CACHE_FOLDER = "code-cache";
@@ -75,6 +75,8 @@ async function startPrimary(argv: string[], workingDirectory: string, applicatio
   });
   // The browser leaves these signals to us.
   for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
+  // A start-up left waiting with nothing to wait for would otherwise end the process with code 0.
+  process.on("beforeExit", failUnfinishedStart({ started: () => started, exit: (code) => process.exit(code), error: (line) => console.error(line) }));
 
   const [{ BUILT_IN_LATER_SERVICES }, { defaultStartupFactories, startBrindlecot }] = await Promise.all([
     import("./startup/later-services.js"),

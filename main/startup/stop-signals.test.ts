@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../platform/types.js";
 import type { RunningProgram, StartResult } from "./startup.js";
-import { QUIT_DEADLINE_MS, QUIT_TOO_LONG_MESSAGE, interruptedExitCode, stopOnSignal, type StopSignal } from "./stop-signals.js";
+import { QUIT_DEADLINE_MS, QUIT_TOO_LONG_MESSAGE, START_LEFT_WAITING_MESSAGE, failUnfinishedStart, interruptedExitCode, stopOnSignal, type StopSignal } from "./stop-signals.js";
 
 /** A process, a runtime layer and (optionally) a running program that record what the stop did to them. */
 function fixture(options: { running?: boolean; shutdownFails?: boolean } = {}) {
@@ -67,5 +67,17 @@ describe("the stop signals", () => {
     expect(deadlines.map((deadline) => deadline.ms)).toEqual([QUIT_DEADLINE_MS]);
     deadlines[0]!.run();
     expect(events.slice(2)).toEqual([QUIT_TOO_LONG_MESSAGE, "exit 1"]);
+  });
+});
+
+describe("a start-up left waiting", () => {
+  it.each<{ name: string; started: StartResult | undefined; events: string[] }>([
+    { name: "fails with code 1 when the event loop empties before start-up finished", started: undefined, events: [`[Brindlecot] Failed to start: ${START_LEFT_WAITING_MESSAGE}`, "exit 1"] },
+    { name: "changes nothing once start-up has its result", started: { kind: "secondary" }, events: [] },
+  ])("$name", ({ started, events }) => {
+    const seen: string[] = [];
+    const handler = failUnfinishedStart({ started: () => started, exit: (code) => void seen.push(`exit ${code}`), error: (line) => void seen.push(line) });
+    handler();
+    expect(seen).toEqual(events);
   });
 });

@@ -66,3 +66,18 @@ export function stopOnSignal(target: StopTarget): (signal: StopSignal) => void {
     else void program.quit();
   };
 }
+
+export const START_LEFT_WAITING_MESSAGE = "Start-up was left waiting for something that can no longer happen (the display or the browser went away without a word).";
+
+/**
+ * The handler of the process's "beforeExit": Node ends a process whose event loop has emptied
+ * with code 0, and during start-up that means start-up was left waiting on something that can
+ * no longer answer. Such a start is a failure: it is said and the code is 1.
+ */
+export function failUnfinishedStart(target: Pick<StopTarget, "started" | "exit" | "error">): () => void {
+  return () => {
+    if (target.started() !== undefined) return;
+    target.error(`[Brindlecot] Failed to start: ${START_LEFT_WAITING_MESSAGE}`);
+    target.exit(1);
+  };
+}
