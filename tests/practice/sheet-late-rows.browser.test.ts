@@ -116,4 +116,28 @@ describe("a seek or a loop to bars drawn late", { shuffle: false }, () => {
     await core.press(".loop-clear");
     await backToLibrary();
   }, 120_000);
+
+  it("a redraw of the whole sheet (the viewport narrows) shows every row the window showed in its first frame", async () => {
+    await core.press(`.library-song[data-song-id="${songId}"] .row-play`);
+    await core.waitFor(`document.querySelector(".rendered-sheet .vf-score-bar") !== null && document.querySelector(".rendered-sheet[data-sheet-drawing]") === null`);
+    const redraw = await core.window.evaluate<{ shownBefore: number; drawnInFirstFrame: number; redrawn: boolean }>(`(async () => {
+      const viewport = document.querySelector(".notation-viewport");
+      const box = viewport.getBoundingClientRect();
+      const rows = () => [...document.querySelectorAll(".rendered-sheet .vf-score-row")];
+      const shownBefore = rows().filter((row) => { const r = row.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; }).length;
+      const firstRow = rows()[0];
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+      await frame();
+      // The width is read by the viewport's resize observer in this frame; the redraw happens there.
+      viewport.style.maxWidth = (box.width - 24) + "px";
+      await frame();
+      const drawnInFirstFrame = rows().length;
+      return { shownBefore, drawnInFirstFrame, redrawn: rows()[0] !== firstRow };
+    })()`);
+    expect(redraw.redrawn).toBe(true);
+    expect(redraw.shownBefore).toBeGreaterThan(1);
+    expect(redraw.drawnInFirstFrame).toBeGreaterThanOrEqual(redraw.shownBefore);
+    await core.window.evaluate(`document.querySelector(".notation-viewport").style.maxWidth = ""`);
+    await backToLibrary();
+  }, 120_000);
 });

@@ -311,6 +311,8 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     try {
       if (engraving.error !== undefined) throw new Error(engraving.error);
       const engraved = engraving.engraved!;
+      // Nothing drawn yet (the screen just opened, or after a failure): the first row may show alone.
+      const firstDrawing = element.childElementCount === 0;
       const drawing = renderDrumScoreProgressively(
         element,
         engraved.drawnBars,
@@ -319,9 +321,15 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
         appearance.measuresPerStaff,
         rowWidth,
         phoneHost,
-        // The first step is held to a later step's budget too: on a page just opened the first
-        // rows cost several times what later ones do, and the first row should not wait for them.
-        { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost), firstStepBudgetMs: DEFAULT_STEP_BUDGET_MS },
+        // On a first drawing the first step is held to a later step's budget too: on a page just
+        // opened the first rows cost several times what later ones do, and the first row should
+        // not wait for them. A redraw (a resize, zoom, palette or difficulty) draws every row the
+        // window shows at once, so the rows it replaces never show blank for a frame.
+        {
+          signal: stop.signal,
+          firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost),
+          ...(firstDrawing ? { firstStepBudgetMs: DEFAULT_STEP_BUDGET_MS } : {}),
+        },
       );
       const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
         const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
