@@ -7,11 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { starterSongs } from "../../shared/library/starter-songs.js";
 import { sheetPalettes } from "../../renderer/practice/state/sheet-appearance.js";
-import { SETTINGS_SECTIONS } from "../../renderer/shell/settings/SettingsRoute.js";
 import { startRealCore, type RealCore } from "../support/real-core.js";
 import { saveScreenshot } from "../support/screenshots.js";
 
 const EXAMPLE = starterSongs[0]!;
+/** The Settings sections in the order the page lists them (checked against the page below). */
+const SETTINGS_SECTIONS = ["My Account", "General", "Storage", "Diagnostics", "About"] as const;
 const SIZES = [
   { name: "1000x700", width: 1000, height: 700 },
   { name: "1920x1080", width: 1920, height: 1080 },
@@ -157,12 +158,18 @@ describe("every main screen at the smallest and a full-HD window", { shuffle: fa
     await checkScreen("stats", `document.querySelector('[data-testid="route-stats"]') !== null`);
   });
 
+  it("Settings lists the sections photographed below", async () => {
+    await core.press('[data-testid="open-settings"]');
+    await core.waitFor(`document.querySelectorAll(".settings-sections button").length > 0`);
+    expect(await core.window.evaluate(`[...document.querySelectorAll(".settings-sections button")].map((button) => button.dataset.section)`)).toEqual(SETTINGS_SECTIONS);
+  });
+
   for (const section of SETTINGS_SECTIONS) {
-    it(`the Settings section ${section.name}`, async () => {
+    it(`the Settings section ${section}`, async () => {
       await core.press('[data-testid="open-settings"]');
-      await core.press(`.settings-sections button[data-section="${section.name}"]`);
-      const slug = section.name.toLowerCase().replace(/\s+/g, "-");
-      await checkScreen(`settings-${slug}`, `document.querySelector('.settings-sections [aria-current="true"]')?.dataset.section === ${JSON.stringify(section.name)}`);
+      await core.press(`.settings-sections button[data-section="${section}"]`);
+      const slug = section.toLowerCase().replace(/\s+/g, "-");
+      await checkScreen(`settings-${slug}`, `document.querySelector('.settings-sections [aria-current="true"]')?.dataset.section === ${JSON.stringify(section)}`);
     });
   }
 
