@@ -75,6 +75,8 @@ describe("Practice on a phone host in Chromium", { shuffle: false }, () => {
       const viewport = document.querySelector(".notation-viewport");
       const zoom = () => document.querySelector("[data-route=practice]").dataset.notationZoom;
       const bar = () => document.querySelector('.score-measure-overlay[data-measure-index="6"]');
+      // On a loaded machine the sheet's bar buttons can still be on their way from the step before.
+      await waitUntil(() => bar() !== null);
       viewport.scrollTop = 0;
       bar().scrollIntoView({ block: "center" });
       await frames(3);
@@ -87,7 +89,8 @@ describe("Practice on a phone host in Chromium", { shuffle: false }, () => {
         const before = bar().getBoundingClientRect().top;
         const expected = zooms.at(-1);
         started = pinchOn(bar(), from, to) || started;
-        await waitUntil(() => zoom() !== expected && drawnFor(Number(zoom())) && Math.abs(bar().getBoundingClientRect().top - before) <= 2);
+        // Each zoom draws the sheet and its bar buttons again: the bar is briefly missing.
+        await waitUntil(() => zoom() !== expected && drawnFor(Number(zoom())) && bar() !== null && Math.abs(bar().getBoundingClientRect().top - before) <= 2);
         zooms.push(zoom());
         shifts.push(Math.round(Math.abs(bar().getBoundingClientRect().top - before)));
       }
