@@ -1,6 +1,7 @@
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { remoteDebuggingArguments } from "./chromium-platform.js";
-import { iconPropertyWords } from "./x11-decorations.js";
+import { guardX11WindowTitle, iconPropertyWords, undecorateX11Window } from "./x11-decorations.js";
 
 describe("the remote debugging switch", () => {
   const OPENED = ["--remote-debugging-port=9333", "--remote-debugging-address=127.0.0.1"];
@@ -46,5 +47,24 @@ describe("the icon file's pixels", () => {
   it("refuses what is not a PNG", async () => {
     const { readPng } = await import("./png-pixels.js");
     expect(() => readPng(Buffer.from("GIF89a not a png at all, just text here"))).toThrow("Not a PNG file");
+  });
+});
+
+describe("an X display that hangs up", () => {
+  it.each([
+    ["before it answers the connection", (socket: Socket) => socket.once("data", () => socket.end())],
+    ["at once", (socket: Socket) => socket.end()],
+  ])("fails the title guard and the decoration %s, instead of leaving them waiting for good", async (_name, hangUp) => {
+    const server = createServer(hangUp);
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      // The X library reaches display N over TCP at port 6000 + N.
+      const display = `127.0.0.1:${port - 6000}`;
+      await expect(guardX11WindowTitle({ display, marker: "m", title: "t" })).rejects.toThrow();
+      await expect(undecorateX11Window({ display, marker: "m" })).rejects.toThrow();
+    } finally {
+      server.close();
+    }
   });
 });

@@ -64,6 +64,8 @@ interface XClient {
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => boolean): void;
   on(event: "event", listener: (event: XEvent) => void): void;
   on(event: "error", listener: (error: unknown) => void): void;
+  /** The server closed the connection. */
+  on(event: "end", listener: () => void): void;
   terminate(): void;
 }
 
@@ -73,7 +75,7 @@ interface XDisplay {
 }
 
 interface X11Module {
-  createClient(options: { display: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: "error", listener: (error: unknown) => void): void };
+  createClient(options: { display: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: "error", listener: (error: unknown) => void): void; on(event: "end", listener: () => void): void };
   eventMask: { PropertyChange: number; SubstructureNotify: number };
 }
 
@@ -127,16 +129,27 @@ interface X11Connection {
   property(window: number, name: AtomName, length?: number): Promise<XProperty | undefined>;
   /** Whether the window's name (either property) holds the text. */
   titled(window: number, marker: string): Promise<boolean>;
+  /** The request's answer, or a failure once the server has hung up. */
+  answered<T>(request: Promise<T>): Promise<T>;
   isClosed(): boolean;
   dispose(): void;
 }
 
+export const X11_HUNG_UP_MESSAGE = "The X display closed the connection.";
+
 /** Opens a connection to the display with the atoms above known; an X error nobody handles closes it. */
 async function openX11(displayName: string): Promise<X11Connection> {
   const x11 = require("x11") as X11Module;
+  // The X library leaves its callbacks waiting when the server hangs up, and a closed connection
+  // holds the process open no more: whatever waited would wait for good (and a start-up that
+  // waited on it would end with nothing said). A hang-up fails the open and every request.
+  let hangUp: (error: Error) => void = () => undefined;
+  const hungUp = new Promise<never>((_resolve, reject) => (hangUp = reject));
+  hungUp.catch(() => undefined);
   const display = await new Promise<XDisplay>((resolve, reject) => {
     const connection = x11.createClient({ display: displayName }, (error, opened) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(opened)));
     connection.on("error", reject);
+    connection.on("end", () => reject(new Error(X11_HUNG_UP_MESSAGE)));
   });
   const client = display.client;
   let closed = false;
@@ -147,18 +160,23 @@ async function openX11(displayName: string): Promise<X11Connection> {
   };
   // An X error nobody handles (a window gone mid-request) only stops the watching.
   client.on("error", () => dispose());
+  client.on("end", () => {
+    dispose();
+    hangUp(new Error(X11_HUNG_UP_MESSAGE));
+  });
+  const answered = <T>(request: Promise<T>): Promise<T> => Promise.race([request, hungUp]);
   try {
     const atoms = {} as Record<AtomName, number>;
-    for (const name of ATOM_NAMES) atoms[name] = await callback<number>((done) => client.InternAtom(false, name, done));
+    for (const name of ATOM_NAMES) atoms[name] = await answered(callback<number>((done) => client.InternAtom(false, name, done)));
     const property = (window: number, name: AtomName, length = 1 << 16) =>
-      callback<XProperty>((done) => client.GetProperty(0, window, atoms[name], ANY_PROPERTY_TYPE, 0, length, done)).catch(() => undefined);
+      answered(callback<XProperty>((done) => client.GetProperty(0, window, atoms[name], ANY_PROPERTY_TYPE, 0, length, done))).catch(() => undefined);
     const titled = async (window: number, marker: string) => {
       for (const name of ["_NET_WM_NAME", "WM_NAME"] as const) {
         if ((await property(window, name, 256))?.data.toString("utf8").includes(marker)) return true;
       }
       return false;
     };
-    return { x11, client, root: display.screen[0]!.root, atoms, property, titled, isClosed: () => closed, dispose };
+    return { x11, client, root: display.screen[0]!.root, atoms, property, titled, answered, isClosed: () => closed, dispose };
   } catch (error) {
     dispose();
     throw error;
@@ -247,7 +265,7 @@ export async function undecorateX11Window(options: X11DecorationOptions): Promis
     const titled = (window: number) => connection.titled(window, options.marker);
     const matching = async () => {
       const list = await property(root, "_NET_CLIENT_LIST", 4096);
-      const candidates = list && list.data.length > 0 ? readWords(list.data) : (await callback<{ children: number[] }>((done) => client.QueryTree(root, done))).children;
+      const candidates = list && list.data.length > 0 ? readWords(list.data) : (await connection.answered(callback<{ children: number[] }>((done) => client.QueryTree(root, done)))).children;
       for (const candidate of candidates) if (await titled(candidate)) return candidate;
       return undefined;
     };
