@@ -49,7 +49,7 @@ import { installMessagePort } from "./message-ports.js";
 import { BulkAccess } from "./bulk-access.js";
 import type { BulkTraffic } from "./bulk-exchange.js";
 import { denyBrowserPermissions } from "./permissions.js";
-import { browserProcessGroup, waitForProcessGroupExit } from "./process-group.js";
+import { trackedBrowserGroup, waitForProcessGroupExit, type TrackedProcessGroup } from "./process-group.js";
 import { errorText } from "../../../shared/errors.js";
 import { chromiumPictures } from "./picture-decoder.js";
 import { applyWindowFrame, type AppliedFrame } from "./window-frame.js";
@@ -552,7 +552,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   /** The DevTools sessions that hold each browser's permission denial (it ends when they detach). */
   const permissionSessions = new Map<BrowserContext, CDPSession>();
   /** The process groups of the browsers started, until shutdown has seen them end. */
-  const browserGroups = new Set<number>();
+  const browserGroups = new Set<TrackedProcessGroup>();
   /** Process-group lookups still running; shutdown lets them finish (each is bounded) before it waits. */
   const groupLookups = new Set<Promise<void>>();
   const windowsByPage = new Map<Page, ChromiumWindow>();
@@ -881,7 +881,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     browserGroups.clear();
     await Promise.all(
       groups.map(async (group) => {
-        const end = await waitForProcessGroupExit(group).catch(() => "lingering" as const);
+        const end = await waitForProcessGroupExit(group.groupId, group.leaderStart !== undefined ? { leaderStart: group.leaderStart } : {}).catch(() => "lingering" as const);
         if (end !== "exited") console.error(`[Brindlecot] The browser's helper processes did not end when asked (${end}).`);
       }),
     );
@@ -957,7 +957,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 const BROWSER_GROUP_LOOKUP_MS = 5_000;
 
 /** The process group the browser leads, from its own list of processes; undefined when it cannot be told. */
-async function browserGroupOf(session: CDPSession): Promise<number | undefined> {
+async function browserGroupOf(session: CDPSession): Promise<TrackedProcessGroup | undefined> {
   try {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((done) => {
@@ -968,7 +968,7 @@ async function browserGroupOf(session: CDPSession): Promise<number | undefined> 
     if (answer === undefined) return undefined;
     const { processInfo } = answer;
     const browser = processInfo.find((entry) => entry.type === "browser");
-    return browser ? await browserProcessGroup(browser.id) : undefined;
+    return browser ? await trackedBrowserGroup(browser.id) : undefined;
   } catch {
     return undefined;
   }

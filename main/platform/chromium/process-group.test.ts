@@ -3,7 +3,7 @@ import { once } from "node:events";
 import type { Writable } from "node:stream";
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { browserProcessGroup, parseProcStat, systemProcessTable, waitForProcessGroupExit, type ProcessGroupClock, type ProcessTable } from "./process-group.js";
+import { browserProcessGroup, parseProcStat, systemProcessTable, trackedBrowserGroup, waitForProcessGroupExit, type ProcessGroupClock, type ProcessTable } from "./process-group.js";
 
 /** A clock that moves only when the wait pauses; each pause still yields to real I/O for a moment. */
 function steppedClock(realPauseMs = 0): ProcessGroupClock & { elapsedMs: number } {
@@ -55,6 +55,25 @@ describe("waiting for a browser's process group", () => {
   });
 
   it.each([
+    { case: "the leader still holds its number", holderStart: "9000", end: "killed", kills: ["4242:SIGKILL"] },
+    { case: "the number went to a process started later", holderStart: "9100", end: "exited", kills: [] },
+  ])("$case: $end", async ({ holderStart, end, kills }) => {
+    // The group looks alive for ever: only the start of the process holding its number tells them apart.
+    const scripted = scriptedTable(Infinity, true);
+    const table: ProcessTable = { ...scripted.table, startOf: async () => holderStart };
+    const result = await waitForProcessGroupExit(4242, { table, clock: steppedClock(), graceMs: 1000, afterKillMs: 500, everyMs: 25, leaderStart: "9000" });
+    expect(result).toBe(end);
+    expect(scripted.kills).toEqual(kills);
+  });
+
+  it("keeps the leader's start with the group it tracks", async () => {
+    const table: ProcessTable = { ...scriptedTable(0, true).table, startOf: async (pid) => (pid === 500 ? "777" : undefined) };
+    expect(await trackedBrowserGroup(500, table)).toEqual({ groupId: 500, leaderStart: "777" });
+    expect(await trackedBrowserGroup(501, { ...table, groupOf: async () => 400 })).toBeUndefined();
+  });
+
+  it.each([
+    { case: "a whole line", text: "123 (chromium) S 1 123 123 0 -1 4194560 100 0 0 0 5 3 0 0 20 0 9 0 86421 1000 10", parsed: { state: "S", groupId: 123, startTime: "86421" } },
     { case: "a plain name", text: "123 (chromium) S 1 123 123 0 -1", parsed: { state: "S", groupId: 123 } },
     { case: "a name with spaces and parentheses", text: "77 (Web Content (x) y) Z 1 70 70 0 -1", parsed: { state: "Z", groupId: 70 } },
     { case: "no name", text: "garbage", parsed: undefined },
@@ -117,6 +136,13 @@ describe.runIf(process.platform === "linux")("waiting for a real process group",
     expect(await waitForProcessGroupExit(groupId, { table, graceMs: 60_000 })).toBe("exited");
     expect(looks).toBeGreaterThan(1);
     expect(await runs(helperPid)).toBe(false);
+  });
+
+  it("reads a process's start as the system gives it", async () => {
+    const line = await readFile("/proc/self/stat", "utf8");
+    const fields = line.slice(line.lastIndexOf(")") + 2).split(" ");
+    expect(await systemProcessTable.startOf!(process.pid)).toBe(fields[19]);
+    expect(await systemProcessTable.startOf!(2 ** 22 + 1)).toBeUndefined();
   });
 
   it("kills a group that outlives its grace, and resolves once it has ended", async () => {

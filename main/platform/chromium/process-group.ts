@@ -16,6 +16,14 @@ export interface ProcessTable {
   /** The group id of a process, or undefined when it is gone or cannot be read. */
   groupOf(pid: number): Promise<number | undefined>;
   killGroup(groupId: number, signal: NodeJS.Signals): void;
+  /** When a process started (in the system's own ticks), or undefined when it is gone or cannot be read. */
+  startOf?(pid: number): Promise<string | undefined>;
+}
+
+/** A browser's process group, with when its leader started: the number alone may later be another program's. */
+export interface TrackedProcessGroup {
+  groupId: number;
+  leaderStart?: string;
 }
 
 export interface ProcessGroupClock {
@@ -31,6 +39,12 @@ export interface ProcessGroupWaitOptions {
   /** How long to wait after the kill before giving up (a process in uninterruptible sleep). */
   afterKillMs?: number;
   everyMs?: number;
+  /**
+   * When the group's leader started. The system gives a number to no new process while any process
+   * of the old group lives, so a process now holding the number that started at another time means
+   * the group has ended and its number went to someone else's program, which must not be killed.
+   */
+  leaderStart?: string;
 }
 
 export type ProcessGroupEnd = "exited" | "killed" | "lingering";
@@ -53,19 +67,28 @@ export async function waitForProcessGroupExit(groupId: number, options: ProcessG
   const table = options.table ?? systemProcessTable;
   const clock = options.clock ?? realClock;
   const everyMs = options.everyMs ?? DEFAULT_EVERY_MS;
-  if (await endsWithin(groupId, table, clock, options.graceMs ?? DEFAULT_GRACE_MS, everyMs)) return "exited";
+  const ended = async () => (await numberReused(groupId, table, options.leaderStart)) || !(await table.groupAlive(groupId));
+  if (await endsWithin(ended, clock, options.graceMs ?? DEFAULT_GRACE_MS, everyMs)) return "exited";
+  // Looked at again right before the kill, so a number handed on since the last look is never signalled.
+  if (await numberReused(groupId, table, options.leaderStart)) return "exited";
   try {
     table.killGroup(groupId, "SIGKILL");
   } catch {
     // Gone between the last look and the kill.
   }
-  return (await endsWithin(groupId, table, clock, options.afterKillMs ?? DEFAULT_AFTER_KILL_MS, everyMs)) ? "killed" : "lingering";
+  return (await endsWithin(ended, clock, options.afterKillMs ?? DEFAULT_AFTER_KILL_MS, everyMs)) ? "killed" : "lingering";
 }
 
-async function endsWithin(groupId: number, table: ProcessTable, clock: ProcessGroupClock, ms: number, everyMs: number): Promise<boolean> {
+async function numberReused(groupId: number, table: ProcessTable, leaderStart: string | undefined): Promise<boolean> {
+  if (leaderStart === undefined || !table.startOf) return false;
+  const holder = await table.startOf(groupId);
+  return holder !== undefined && holder !== leaderStart;
+}
+
+async function endsWithin(ended: () => Promise<boolean>, clock: ProcessGroupClock, ms: number, everyMs: number): Promise<boolean> {
   const deadline = clock.now() + ms;
   for (;;) {
-    if (!(await table.groupAlive(groupId))) return true;
+    if (await ended()) return true;
     if (clock.now() >= deadline) return false;
     await clock.pause(everyMs);
   }
@@ -81,16 +104,27 @@ export async function browserProcessGroup(browserPid: number, table: ProcessTabl
   return groupId === browserPid ? groupId : undefined;
 }
 
+/** The group a browser leads together with its leader's start, for a later wait (see `leaderStart`). */
+export async function trackedBrowserGroup(browserPid: number, table: ProcessTable = systemProcessTable): Promise<TrackedProcessGroup | undefined> {
+  const groupId = await browserProcessGroup(browserPid, table);
+  if (groupId === undefined) return undefined;
+  const leaderStart = await table.startOf?.(groupId);
+  return leaderStart === undefined ? { groupId } : { groupId, leaderStart };
+}
+
 /** The fields of /proc/<pid>/stat after the command name, which may itself hold spaces and parentheses. */
-export function parseProcStat(text: string): { state: string; groupId: number } | undefined {
+export function parseProcStat(text: string): { state: string; groupId: number; startTime?: string } | undefined {
   const close = text.lastIndexOf(")");
   if (close < 0) return undefined;
   const fields = text.slice(close + 2).split(" ");
   const groupId = Number(fields[2]);
-  return fields[0] && Number.isInteger(groupId) ? { state: fields[0], groupId } : undefined;
+  if (!fields[0] || !Number.isInteger(groupId)) return undefined;
+  // The 22nd field of the whole line: the start time, in clock ticks since boot.
+  const startTime = fields[19];
+  return startTime !== undefined && /^\d+$/.test(startTime) ? { state: fields[0], groupId, startTime } : { state: fields[0], groupId };
 }
 
-async function readStat(pid: string): Promise<{ state: string; groupId: number } | undefined> {
+async function readStat(pid: string): Promise<{ state: string; groupId: number; startTime?: string } | undefined> {
   try {
     return parseProcStat(await readFile(`/proc/${pid}/stat`, "utf8"));
   } catch {
@@ -142,5 +176,9 @@ export const systemProcessTable: ProcessTable = {
   },
   killGroup(groupId, signal) {
     process.kill(-groupId, signal);
+  },
+  async startOf(pid) {
+    if (process.platform === "win32" || !(await (procAvailable ??= hasProcFolder()))) return undefined;
+    return (await readStat(String(pid)))?.startTime;
   },
 };
