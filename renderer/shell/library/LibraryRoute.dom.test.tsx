@@ -215,26 +215,6 @@ describe("the Library screen", () => {
       }
     });
 
-    it("the Edit form starts an artist or album shown as its fallback empty, the fallback as its hint", async () => {
-      const props = routeProps({ songs: [song("a", "Alpha", { artist: "Local import", album: "—", shownFallbacks: ["artist", "album"] })], selectedSongId: "a" }, { names: [], bySongId: {} }, [], []);
-      const fake = fakeBridge({ "app.getLibraryLists": { names: [], bySongId: {} } });
-      const page = await render(<LibraryRoute {...props} />, fake.bridge);
-      try {
-        page.container.querySelector<HTMLButtonElement>('.song-inspector [aria-label="More actions for Alpha"]')!.focus();
-        await press("ArrowDown");
-        const edit = [...page.container.querySelectorAll<HTMLButtonElement>(".song-menu button")].find((button) => button.textContent === "Edit")!;
-        await settle(() => edit.click());
-        const fields = ["title", "artist", "album"].map((name) => page.container.querySelector<HTMLInputElement>(`.song-editor input[name=${name}]`)!);
-        expect(fields.map((field) => [field.value, field.placeholder])).toEqual([
-          ["Alpha", ""],
-          ["", "Local import"],
-          ["", "—"],
-        ]);
-      } finally {
-        page.unmount();
-      }
-    });
-
     it("follows notes changed elsewhere and saves nothing when left without an edit", async () => {
       const shown = await notesScreen(() => "stored");
       expect(shown.field().value).toBe("old");

@@ -773,14 +773,7 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
           {(["title", "artist", "album", "genre"] as const).map((name, index) => (
             <label key={name}>
               {capitalised(name)}
-              {/* A detail shown as its fallback ("Local import", "—") is empty: the field starts empty, the fallback as its hint. */}
-              <input
-                className="control-field"
-                name={name}
-                defaultValue={shownAsFallback(song, name) ? "" : song[name]}
-                placeholder={shownAsFallback(song, name) ? song[name] : undefined}
-                autoFocus={index === 0}
-              />
+              <input className="control-field" name={name} defaultValue={song[name]} autoFocus={index === 0} />
             </label>
           ))}
           <label>
@@ -834,8 +827,4 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
       )}
     </div>
   );
-}
-
-function shownAsFallback(song: LibrarySong, name: "title" | "artist" | "album" | "genre"): boolean {
-  return (name === "artist" || name === "album") && (song.shownFallbacks ?? []).includes(name);
 }
