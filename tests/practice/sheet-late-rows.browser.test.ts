@@ -117,10 +117,10 @@ describe("a seek or a loop to bars drawn late", { shuffle: false }, () => {
     await backToLibrary();
   }, 120_000);
 
-  it("a redraw of the whole sheet (the viewport narrows) shows every row the window showed in its first frame", async () => {
+  it("a redraw of the whole sheet (the viewport narrows) fills the window in its first frame", async () => {
     await core.press(`.library-song[data-song-id="${songId}"] .row-play`);
     await core.waitFor(`document.querySelector(".rendered-sheet .vf-score-bar") !== null && document.querySelector(".rendered-sheet[data-sheet-drawing]") === null`);
-    const redraw = await core.window.evaluate<{ shownBefore: number; drawnInFirstFrame: number; redrawn: boolean }>(`(async () => {
+    const redraw = await core.window.evaluate<{ shownBefore: number; fillsWindow: boolean; redrawn: boolean }>(`(async () => {
       const viewport = document.querySelector(".notation-viewport");
       const box = viewport.getBoundingClientRect();
       const rows = () => [...document.querySelectorAll(".rendered-sheet .vf-score-row")];
@@ -131,12 +131,18 @@ describe("a seek or a loop to bars drawn late", { shuffle: false }, () => {
       // The width is read by the viewport's resize observer in this frame; the redraw happens there.
       viewport.style.maxWidth = (box.width - 24) + "px";
       await frame();
-      const drawnInFirstFrame = rows().length;
-      return { shownBefore, drawnInFirstFrame, redrawn: rows()[0] !== firstRow };
+      // The narrower rows may fall into another number of rows: what counts is that the rows drawn
+      // in that first frame reach the window's bottom (or the sheet is already whole), so no part
+      // of the window shows blank paper while later steps run.
+      const drawn = rows();
+      const last = drawn[drawn.length - 1];
+      const whole = document.querySelector(".rendered-sheet[data-sheet-drawing]") === null;
+      const fillsWindow = whole || (last !== undefined && last.getBoundingClientRect().bottom >= viewport.getBoundingClientRect().bottom);
+      return { shownBefore, fillsWindow, redrawn: rows()[0] !== firstRow };
     })()`);
     expect(redraw.redrawn).toBe(true);
     expect(redraw.shownBefore).toBeGreaterThan(1);
-    expect(redraw.drawnInFirstFrame).toBeGreaterThanOrEqual(redraw.shownBefore);
+    expect(redraw.fillsWindow).toBe(true);
     await core.window.evaluate(`document.querySelector(".notation-viewport").style.maxWidth = ""`);
     await backToLibrary();
   }, 120_000);
