@@ -385,6 +385,48 @@ function virtualClock(): { clock: SessionClock; advance(milliseconds: number): v
   };
 }
 
+describe("a loop through a tool that draws the song without its count-in", () => {
+  const countInBar = { startSeconds: -2, barEndSeconds: 0 };
+  const scoreOf = (withCountIn: boolean) => ({ bars: [], countInBar: withCountIn ? countInBar : undefined, chosenDifficulty: "original" as const, scoreLoading: false, shownHasNotation: true, changeDifficulty: () => undefined });
+
+  // [name, loop start, loop end, the tool's opening command]
+  it.each([
+    ["a loop from the count-in's first beat, through Fix Timing", -2, 6, { type: "open-fix-timing" }],
+    ["a loop from the count-in's first beat, through Fix Notation", -2, 6, { type: "open-notation-fix" }],
+    ["a loop inside the count-in", -2, -1, { type: "open-fix-timing" }],
+    ["a loop start alone inside the count-in", -1, undefined, { type: "open-notation-fix" }],
+    ["a loop inside the song", 2, 6, { type: "open-fix-timing" }],
+  ] as Array<[string, number, number | undefined, SessionCommand]>)("%s keeps its range and plays it unchanged", async (_name, start, end, open) => {
+    const session = newSession();
+    await session.load(() => project("a"));
+    // As the route does: the drawn score's start follows the count-in bar shown.
+    const show = (withCountIn: boolean) => {
+      session.setScore(scoreOf(withCountIn));
+      session.setScoreStart(withCountIn ? countInBar.startSeconds : 0);
+    };
+    show(true);
+    const fake = fakePlayer();
+    session.attachPlayer(() => fake.player);
+    session.perform({ type: "commit-loop-endpoint", endpoint: "start", seconds: start });
+    if (end !== undefined) session.perform({ type: "commit-loop-endpoint", endpoint: "end", seconds: end });
+    fake.fed.length = 0;
+
+    session.perform(open);
+    show(false);
+    const loopOf = () => {
+      const { startSeconds, loopStartSeconds, loopEndSeconds } = session.getSnapshot().state;
+      return { startSeconds, loopStartSeconds, loopEndSeconds };
+    };
+    expect(loopOf()).toEqual({ startSeconds: 0, loopStartSeconds: start, loopEndSeconds: end });
+    session.perform({ type: "close-tools" });
+    show(true);
+
+    expect(loopOf()).toEqual({ startSeconds: -2, loopStartSeconds: start, loopEndSeconds: end });
+    // The player never lost the loop on the way.
+    expect(fake.fed.filter((entry) => entry.startsWith("loop") || entry === "no loop")).toEqual([]);
+  });
+});
+
 describe("the next song's countdown", () => {
   async function ended(options: { loading?: boolean } = {}) {
     const time = virtualClock();

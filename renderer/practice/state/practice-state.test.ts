@@ -41,11 +41,10 @@ const rows: readonly Row[] = [
   ["score start after the position pulls it along", state({ positionSeconds: -1, startSeconds: -2 }), { type: "set-score-start", startSeconds: 0, playing: false }, { startSeconds: 0, positionSeconds: 0 }],
   ["the same score start changes nothing", state({ startSeconds: -2 }), { type: "set-score-start", startSeconds: -2, playing: false }, "unchanged"],
   [
-    "a loop before the new start is dropped",
+    "a loop before the new start is kept for the count-in's return",
     state({ startSeconds: -3, positionSeconds: 4, loopStartSeconds: -2, loopEndSeconds: -1 }),
     { type: "set-score-start", startSeconds: 0, playing: false },
-    { startSeconds: 0 },
-    ["loopStartSeconds", "loopEndSeconds"],
+    { startSeconds: 0, loopStartSeconds: -2, loopEndSeconds: -1 },
   ],
   // playing and the end of the song
   ["playback-ended goes to the start and shows the last bar", state({ positionSeconds: 99, startSeconds: -2 }), { type: "playback-ended" }, { positionSeconds: -2, scoreAtEnd: true, activeMeasure: 9 }],

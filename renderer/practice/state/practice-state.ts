@@ -154,10 +154,10 @@ export function practiceStateReducer(state: PracticeState, action: PracticeActio
       const start = action.startSeconds;
       if (start === state.startSeconds) return state;
       const stoppedAtStart = !action.playing && state.positionSeconds === state.startSeconds;
-      let next: PracticeState = { ...state, startSeconds: start, positionSeconds: stoppedAtStart ? start : Math.max(start, state.positionSeconds) };
-      if (next.loopStartSeconds !== undefined && next.loopStartSeconds < start) next = withoutLoopStart(next);
-      if (next.loopEndSeconds !== undefined && next.loopEndSeconds < start) next = withoutLoopEnd(next);
-      return next;
+      // The loop stays as set: a tool drawing the song without its count-in moves the start
+      // for a while only, and the loop comes back with the count-in (the transport shows a
+      // point before the start at the start).
+      return { ...state, startSeconds: start, positionSeconds: stoppedAtStart ? start : Math.max(start, state.positionSeconds) };
     }
     case "seek":
       return positioned(state, state.positionSeconds + action.deltaSeconds);
