@@ -116,34 +116,4 @@ describe("a seek or a loop to bars drawn late", { shuffle: false }, () => {
     await core.press(".loop-clear");
     await backToLibrary();
   }, 120_000);
-
-  it("a redraw of the whole sheet (the viewport narrows) fills the window in its first frame", async () => {
-    await core.press(`.library-song[data-song-id="${songId}"] .row-play`);
-    await core.waitFor(`document.querySelector(".rendered-sheet .vf-score-bar") !== null && document.querySelector(".rendered-sheet[data-sheet-drawing]") === null`);
-    const redraw = await core.window.evaluate<{ shownBefore: number; fillsWindow: boolean; redrawn: boolean }>(`(async () => {
-      const viewport = document.querySelector(".notation-viewport");
-      const box = viewport.getBoundingClientRect();
-      const rows = () => [...document.querySelectorAll(".rendered-sheet .vf-score-row")];
-      const shownBefore = rows().filter((row) => { const r = row.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; }).length;
-      const firstRow = rows()[0];
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
-      await frame();
-      // The width is read by the viewport's resize observer in this frame; the redraw happens there.
-      viewport.style.maxWidth = (box.width - 24) + "px";
-      await frame();
-      // The narrower rows may fall into another number of rows: what counts is that the rows drawn
-      // in that first frame reach the window's bottom (or the sheet is already whole), so no part
-      // of the window shows blank paper while later steps run.
-      const drawn = rows();
-      const last = drawn[drawn.length - 1];
-      const whole = document.querySelector(".rendered-sheet[data-sheet-drawing]") === null;
-      const fillsWindow = whole || (last !== undefined && last.getBoundingClientRect().bottom >= viewport.getBoundingClientRect().bottom);
-      return { shownBefore, fillsWindow, redrawn: rows()[0] !== firstRow };
-    })()`);
-    expect(redraw.redrawn).toBe(true);
-    expect(redraw.shownBefore).toBeGreaterThan(1);
-    expect(redraw.fillsWindow).toBe(true);
-    await core.window.evaluate(`document.querySelector(".notation-viewport").style.maxWidth = ""`);
-    await backToLibrary();
-  }, 120_000);
 });

@@ -229,22 +229,13 @@ describe("the engraved sheet in Chromium", () => {
     await saveScreenshot(`practice-sheet-beams-${name.replace(/[^a-z0-9]+/gi, "-")}.png`, await page.window.capture());
   });
 
-  // Two rows asked first: all of them without a first-step budget or within a long one, only
-  // the first row when each row overruns the budget.
-  it.each([
-    { firstStepBudgetMs: undefined, firstBars: 8 },
-    { firstStepBudgetMs: 60_000, firstBars: 8 },
-    { firstStepBudgetMs: 0, firstBars: 4 },
-  ])("drawn in steps (first-step budget $firstStepBudgetMs ms), a long score shows its first rows at once and ends with every bar in its row", async ({ firstStepBudgetMs, firstBars }) => {
+  it("drawn in steps, a long score shows its first rows at once and ends with every bar in its row", async () => {
     const bars = fixtureBars(10); // 31 bars, eight rows
     const steps = await page.window.evaluate(
-      ([bars, budget]) =>
-        (
-          globalThis as unknown as { sheetFixture: { renderInSteps(bars: unknown, budget?: number): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> } }
-        ).sheetFixture.renderInSteps(bars, budget ?? undefined),
-      [bars, firstStepBudgetMs ?? null] as const,
+      (bars) => (globalThis as unknown as { sheetFixture: { renderInSteps(bars: unknown): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> } }).sheetFixture.renderInSteps(bars),
+      bars,
     );
-    expect(steps.first).toBe(firstBars);
+    expect(steps.first).toBe(8);
     expect(steps.all).toBe(bars.length);
     expect(steps.rows).toBe(8);
     expect(steps.yOffsets).toEqual(bars.map((_, i) => Math.floor(i / 4) * 180));

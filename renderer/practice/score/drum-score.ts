@@ -645,14 +645,14 @@ class SheetDrawing {
   }
 
   /**
-   * Draws at least `minimumRows` rows, then more (up to `maximumRows`) while the next row (at the
-   * cost of the rows drawn so far) still ends within `budgetMs`, and places them. A step thus
-   * stays within its budget instead of overrunning it by the row begun just before the budget ran out.
+   * Draws at least `minimumRows` rows, then more while the next row (at the cost of the rows
+   * drawn so far) still ends within `budgetMs`, and places them. A step thus stays within its
+   * budget instead of overrunning it by the row begun just before the budget ran out.
    */
-  drawRows(budgetMs: number, minimumRows: number, maximumRows = Infinity): void {
+  drawRows(budgetMs: number, minimumRows: number): void {
     const started = performance.now();
     const drawn: DrawnRow[] = [];
-    while (!this.done && drawn.length < maximumRows) {
+    while (!this.done) {
       const now = performance.now();
       if (drawn.length >= minimumRows && now - started + this.rowCostMs > budgetMs) break;
       const end = rowEnd((index) => this.widthAt(index), this.next, this.bars.length, this.barsPerRow, this.rowWidth);
@@ -750,12 +750,6 @@ export function renderDrumScore(
 export interface ProgressiveDrawingOptions {
   /** Rows drawn at once, before the call returns: the rows the screen shows first. */
   firstRows?: number;
-  /**
-   * Where set, the first step too stops before a row that would overrun this many ms (after its
-   * first row): the first row then reaches the screen without waiting for the others, which
-   * follow in the next step. Unset, the first step draws all of `firstRows`.
-   */
-  firstStepBudgetMs?: number;
   /** Each later step draws rows for at most about this long, ms, then lets the page paint and respond. */
   stepBudgetMs?: number;
   /** Stops the drawing (a newer drawing replaced it); the promise then never settles. */
@@ -839,9 +833,7 @@ export function renderDrumScoreProgressively(
   options: ProgressiveDrawingOptions = {},
 ): ProgressiveDrawing {
   const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact);
-  const firstRows = Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS);
-  if (options.firstStepBudgetMs === undefined) drawing.drawRows(0, firstRows);
-  else drawing.drawRows(options.firstStepBudgetMs, 1, firstRows);
+  drawing.drawRows(0, Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS));
   const first = [...drawing.rendered];
   const done = (async () => {
     // The first rows are painted before any later row is drawn; later steps only yield to the

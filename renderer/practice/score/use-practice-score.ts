@@ -16,7 +16,7 @@ import type { PercussionNote } from "../percussion/percussion-note.js";
 import type { ClickGrid, CountInBar, TickToSeconds } from "../percussion/timeline-notes.js";
 import type { PracticeProject } from "../state/practice-project.js";
 import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
-import { DEFAULT_STEP_BUDGET_MS, renderDrumScoreProgressively } from "./drum-score.js";
+import { renderDrumScoreProgressively } from "./drum-score.js";
 import { COMPACT_MIN_ROW_HEIGHT, ROW_HEIGHT } from "./score-layout.js";
 import {
   CHANGE_PULSE_MS,
@@ -171,10 +171,9 @@ function useObservedViewport(element: RefObject<HTMLElement | null>): ObservedVi
 }
 
 /**
- * How many rows the viewport can show at this zoom: at most these are drawn before the first
- * paint (fewer where they would overrun the first step's budget); the rest follow in steps.
- * From the height measured with the viewport's width (the window's while none is), so counting
- * them needs no layout.
+ * How many rows the viewport can show at this zoom, drawn before the first paint; the rest
+ * follow in steps. From the height measured with the viewport's width (the window's while none
+ * is), so counting them needs no layout.
  */
 function rowsOnScreen(shownHeight: number | undefined, zoom: number, phoneHost: boolean): number {
   const height = shownHeight ?? (typeof window === "undefined" ? 0 : window.innerHeight);
@@ -311,8 +310,6 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     try {
       if (engraving.error !== undefined) throw new Error(engraving.error);
       const engraved = engraving.engraved!;
-      // Nothing drawn yet (the screen just opened, or after a failure): the first row may show alone.
-      const firstDrawing = element.childElementCount === 0;
       const drawing = renderDrumScoreProgressively(
         element,
         engraved.drawnBars,
@@ -321,15 +318,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
         appearance.measuresPerStaff,
         rowWidth,
         phoneHost,
-        // On a first drawing the first step is held to a later step's budget too: on a page just
-        // opened the first rows cost several times what later ones do, and the first row should
-        // not wait for them. A redraw (a resize, zoom, palette or difficulty) draws every row the
-        // window shows at once, so the rows it replaces never show blank for a frame.
-        {
-          signal: stop.signal,
-          firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost),
-          ...(firstDrawing ? { firstStepBudgetMs: DEFAULT_STEP_BUDGET_MS } : {}),
-        },
+        { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost) },
       );
       const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
         const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };

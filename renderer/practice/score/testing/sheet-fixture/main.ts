@@ -55,12 +55,8 @@ function render(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): SheetF
 }
 
 /** The screen's drawing in steps: how many bars the first step drew, and every bar's row once done. */
-async function renderInSteps(
-  bars: ScoreMeasure[],
-  firstStepBudgetMs?: number,
-): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> {
-  const options = { firstRows: 2, stepBudgetMs: 0, ...(firstStepBudgetMs === undefined ? {} : { firstStepBudgetMs }) };
-  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, options);
+async function renderInSteps(bars: ScoreMeasure[]): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> {
+  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, { firstRows: 2, stepBudgetMs: 0 });
   const first = drawing.first.length;
   const all = await drawing.done;
   return { first, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
