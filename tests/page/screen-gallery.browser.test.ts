@@ -105,6 +105,21 @@ async function checkScreen(name: string, ready: string, sizes: readonly (typeof 
   expect(problems).toEqual([]);
 }
 
+/** The Edit form's title field is focused and it and the form's Save button lie wholly inside the window. */
+const EDIT_FORM_IN_VIEW = `(() => {
+  const field = document.querySelector(".song-editor input[name=title]");
+  const save = document.querySelector(".song-editor button[type=submit]");
+  if (!field || !save || document.activeElement !== field) return false;
+  const inside = (box) => box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+  return inside(field.getBoundingClientRect()) && inside(save.getBoundingClientRect());
+})()`;
+
+/** No seek button over the sheet's bars can be reached with the keyboard or is read out (an editor's bar buttons lie over them). */
+const SEEK_BUTTONS_COVERED = `(() => {
+  const seek = [...document.querySelectorAll(".score-measure-overlay")];
+  return seek.length > 0 && seek.every((button) => button.tabIndex < 0 && button.getAttribute("aria-hidden") === "true");
+})()`;
+
 /** Opens the song's More actions menu and picks `label`. */
 async function pickSongAction(label: string): Promise<void> {
   const row = `.library-song[data-song-id="${EXAMPLE.id}"]`;
@@ -139,8 +154,12 @@ describe("every main screen at the smallest and a full-HD window", { shuffle: fa
   });
 
   it("the Library's practice notes after the Edit form changed the song", async () => {
+    // Opened at the smallest window, where the form starts below the window's edge: it scrolls into view, its title field focused.
+    const state = await core.window.getState();
+    await core.window.setBounds({ ...state.bounds, width: 1000, height: 700 });
+    await core.waitFor(`window.innerWidth === 1000 && window.innerHeight === 700`);
     await pickSongAction("Edit");
-    await core.waitFor(`document.querySelector(".song-editor input[name=title]") !== null`);
+    await core.waitFor(EDIT_FORM_IN_VIEW, 5000);
     await setValue(".song-editor textarea[name=notes]", "Keep the hi-hat light in the verse.", "HTMLTextAreaElement");
     await checkScreen("library-edit-song", `document.querySelector(".song-editor") !== null`);
     await core.press(".song-editor button[type=submit]");
@@ -219,13 +238,17 @@ describe("every main screen at the smallest and a full-HD window", { shuffle: fa
     await core.waitFor(`(() => { const button = [...document.querySelectorAll(".beat-grid-editor button")].find((entry) => entry.textContent.trim() === "Manually edit time signatures" && !entry.disabled); if (!button) return false; button.click(); return true; })()`);
     await core.waitFor(`document.querySelector(".meter-edit-controls") !== null`);
     await checkScreen("practice-time-signature", `document.querySelector(".meter-edit-controls") !== null`);
+    expect(await core.window.evaluate<boolean>(SEEK_BUTTONS_COVERED)).toBe(true);
   });
 
   it("Practice with Fix Notation", async () => {
     await showTool(".notation-fix-trigger", `document.querySelector(".practice-tools-toolbar-host .notation-fix-toolbar") !== null && document.querySelectorAll(".notation-fix-overlay .notation-fix-hit").length > 4`);
     await checkScreen("practice-fix-notation", `document.querySelector(".notation-fix-toolbar") !== null`);
+    expect(await core.window.evaluate<boolean>(SEEK_BUTTONS_COVERED)).toBe(true);
     await core.press(".notation-fix-done");
     await core.waitFor(`document.querySelector(".notation-fix-toolbar") === null`);
+    // With the editor closed the seek buttons are the sheet's again.
+    await core.waitFor(`[...document.querySelectorAll(".score-measure-overlay")].some((button) => button.tabIndex === 0 && !button.hasAttribute("aria-hidden"))`);
   });
 
   it("Practice on the kit view, with the Kit Settings", async () => {

@@ -36,6 +36,8 @@ export interface SheetOverlaysProps {
   editing?: boolean;
   /** The sheet does not scroll after the playhead (an editor that works on the sheet is open). */
   followPaused?: boolean;
+  /** An editor lays its own bar buttons over these (Fix Notation, the Time Signature editor): the seek buttons leave the tab order and the accessibility tree. */
+  barsCovered?: boolean;
   scoreStart?: number;
   durationSeconds?: number;
   /** A loop handle was dragged or stepped to a new time. */
@@ -109,7 +111,7 @@ export function SheetOverlays(props: SheetOverlaysProps) {
   return (
     <>
       <span ref={marker} hidden />
-      <SheetBarButtons bars={bars} countIn={countIn !== undefined} editing={props.editing === true} phoneNumbering={props.phoneNumbering ?? false} onHoldScoreFollow={holdScoreFollow} onSeekToScoreBar={props.onSeekToScoreBar} onLoopBar={props.onLoopBar} />
+      <SheetBarButtons bars={bars} countIn={countIn !== undefined} editing={props.editing === true} covered={props.barsCovered === true} phoneNumbering={props.phoneNumbering ?? false} onHoldScoreFollow={holdScoreFollow} onSeekToScoreBar={props.onSeekToScoreBar} onLoopBar={props.onLoopBar} />
       {props.annotations ? <BarAnnotations bars={bars} countIn={countIn !== undefined} phoneNumbering={props.phoneNumbering ?? false} onHoldScoreFollow={holdScoreFollow} {...props.annotations} /> : null}
       {loopBands(bars, anchors, loop.spans, loop.shown).map((band) => (
         <div key={`loop-${band.bar}`} className="score-loop-region" aria-hidden="true" data-lone-endpoint={loop.loneEndpoint ? "true" : undefined} style={{ left: band.left, width: band.width, top: band.top, height: band.height }}>
@@ -277,6 +279,8 @@ interface SheetBarButtonsProps {
   countIn: boolean;
   /** An editing tool is open: a press seeks only. */
   editing: boolean;
+  /** Another bar button lies over each of these: a pointer reaches that one, so the keyboard must not reach this. */
+  covered: boolean;
   phoneNumbering: boolean;
   onHoldScoreFollow(): void;
   onSeekToScoreBar(drawnIndex: number): void;
@@ -284,7 +288,7 @@ interface SheetBarButtonsProps {
 }
 
 /** A button over each drawn bar: a click seeks to it, a double click or Shift+Enter loops it. */
-function SheetBarButtons({ bars, countIn, editing, phoneNumbering, onHoldScoreFollow, onSeekToScoreBar, onLoopBar }: SheetBarButtonsProps) {
+function SheetBarButtons({ bars, countIn, editing, covered, phoneNumbering, onHoldScoreFollow, onSeekToScoreBar, onLoopBar }: SheetBarButtonsProps) {
   return (
     <>
       {bars.map((drawn, index) => {
@@ -299,6 +303,8 @@ function SheetBarButtons({ bars, countIn, editing, phoneNumbering, onHoldScoreFo
             data-measure-index={index}
             aria-label={barNumbering(index, countIn, phoneNumbering).seekLabel}
             style={place}
+            tabIndex={covered ? -1 : undefined}
+            aria-hidden={covered ? true : undefined}
             onPointerDown={() => {
               if (chartBar) onHoldScoreFollow();
             }}

@@ -318,6 +318,7 @@ function SheetArea(props: SheetAreaProps) {
                 reviewHit={props.toolShowing === "hi-hat" ? props.reviewHit : undefined}
                 editing={editing}
                 followPaused={props.toolShowing === "notation" || props.toolShowing === "meter"}
+                barsCovered={props.toolShowing === "notation" || props.toolShowing === "meter"}
                 scoreStart={props.scoreStart}
                 durationSeconds={state.durationSeconds}
                 onCommitLoopEndpoint={props.onCommitLoopEndpoint}

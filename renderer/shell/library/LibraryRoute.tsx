@@ -687,6 +687,24 @@ interface InspectorProps {
   onEdited(): void;
 }
 
+/**
+ * The Edit form opens below the song's facts, on a small window past its bottom edge: on opening
+ * it scrolls just enough to show the form (no glide when the user asked for less motion) and its
+ * title field takes the focus without a scroll of its own, which would jump the field to the
+ * middle of the inspector.
+ */
+function useEditorIntoView(editing: boolean, songId: string) {
+  const editor = useRef<HTMLFormElement | null>(null);
+  useEffect(() => {
+    const form = editor.current;
+    if (!editing || !form) return;
+    form.querySelector<HTMLInputElement>('input[name="title"]')?.focus({ preventScroll: true });
+    const reduced = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+    form.scrollIntoView?.({ block: "nearest", behavior: reduced ? "auto" : "smooth" });
+  }, [editing, songId]);
+  return editor;
+}
+
 function Inspector({ song, list, editing, revision, choosingArtwork, artworkError, favoriteButton, menu, onPlay, onDetail, onChooseArtwork, onSave, onEdited }: InspectorProps) {
   // The practice notes field shows the stored notes until the user types; only then does it hold a draft of
   // its own. A blur saves that draft only when it differs from the stored notes, and once the save has
@@ -696,6 +714,7 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
   // A failed save keeps the draft (and the Edit form stays open with what was typed) and says why.
   const [draft, setDraft] = useState<string | undefined>(undefined);
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
+  const editor = useEditorIntoView(editing, song.id);
   const notes = draft ?? song.notes;
   const save = async (metadata: SongMetadata, text: string): Promise<boolean> => {
     try {
@@ -758,6 +777,7 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
       </div>
       {editing ? (
         <form
+          ref={editor}
           className="song-editor"
           onSubmit={(event) => {
             event.preventDefault();
@@ -770,10 +790,10 @@ function Inspector({ song, list, editing, revision, choosingArtwork, artworkErro
         >
           <h3>Edit song</h3>
           <p className="muted">Added {formatLastPlayed(song.addedAt)}</p>
-          {(["title", "artist", "album", "genre"] as const).map((name, index) => (
+          {(["title", "artist", "album", "genre"] as const).map((name) => (
             <label key={name}>
               {capitalised(name)}
-              <input className="control-field" name={name} defaultValue={song[name]} autoFocus={index === 0} />
+              <input className="control-field" name={name} defaultValue={song[name]} />
             </label>
           ))}
           <label>
