@@ -22,6 +22,7 @@ import {
   reviewList,
   type HiHatReviewMode,
 } from "./review-model.js";
+import { Subscribers } from "../../ui/subscribers.js";
 
 /** The requests the review makes; a subset of the page bridge's song group. */
 export type HiHatReviewBridge = Pick<
@@ -78,7 +79,7 @@ export function initialHiHatReviewState(): HiHatReviewState {
 export class HiHatReviewStore {
   private state: HiHatReviewState = initialHiHatReviewState();
   private environment: HiHatReviewOptions;
-  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Subscribers();
   private attached = true;
   /** The song whose record was asked for (once per song); cleared when the request failed. */
   private requested: string | undefined;
@@ -91,10 +92,7 @@ export class HiHatReviewStore {
     this.environment = environment;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getState = (): HiHatReviewState => this.state;
 
@@ -263,6 +261,6 @@ export class HiHatReviewStore {
     const next = { ...this.state, ...patch };
     if ((Object.keys(patch) as Array<keyof HiHatReviewState>).every((key) => next[key] === this.state[key])) return;
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 }

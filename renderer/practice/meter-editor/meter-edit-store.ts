@@ -7,6 +7,7 @@
 import type { ManualMeterState, Meter, PracticeMeter, ScoreMeter } from "../../../shared/contracts/meter.js";
 import { hasPrimaryModifier } from "../../../shared/practice-editing/keyboard.js";
 import { clickSelection, meterPlan, type MeterPlan, type PlannedBar } from "./meter-plan.js";
+import { Subscribers } from "../../ui/subscribers.js";
 
 /** Undo keeps this many steps; older ones drop off. */
 export const METER_HISTORY_LIMIT = 100;
@@ -131,17 +132,14 @@ export function selectionText(selected: ReadonlySet<number>): string {
 export class MeterEditStore {
   private state: MeterEditState = initialMeterEditState();
   private environment: MeterEditEnvironment;
-  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Subscribers();
   private running: Promise<void> = Promise.resolve();
 
   constructor(environment: MeterEditEnvironment) {
     this.environment = environment;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getState = (): MeterEditState => this.state;
 
@@ -304,6 +302,6 @@ export class MeterEditStore {
     const next = { ...this.state, ...patch };
     if ((Object.keys(patch) as Array<keyof MeterEditState>).every((key) => next[key] === this.state[key])) return;
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 }

@@ -38,6 +38,7 @@ import {
   type PasteConfirmation,
 } from "./notation-edits.js";
 import { DRAG_THRESHOLD_PX, barUnderX, isSelected, snapTarget, type SnapTarget } from "./overlay-geometry.js";
+import { Subscribers } from "../../ui/subscribers.js";
 
 /** The parts of the shown project the editor reads. */
 export interface NotationEditorProject {
@@ -269,7 +270,7 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
 export class NotationEditStore {
   private state: NotationEditState;
   private environment: NotationEditEnvironment;
-  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Subscribers();
   /** The list shown now: the host's corrections, or the edit handed to it since. */
   private shown: readonly EditableBar[];
   private seenCorrections: readonly NotationMeasureCorrection[];
@@ -290,10 +291,7 @@ export class NotationEditStore {
     this.seenCorrections = environment.corrections;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getState = (): NotationEditState => this.state;
 
@@ -507,7 +505,7 @@ export class NotationEditStore {
 
   private update(patch: Partial<NotationEditState>): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 
   private context(): EditContext {

@@ -14,6 +14,7 @@ import { NextSongCountdown, PAGE_CLOCK, type NextSongShown, type SessionClock } 
 import type { PercussionNote } from "../percussion/percussion-note.js";
 import { PlayerFeed, type FedPlayer } from "./player-feed.js";
 import { LOADING, READY, reduceTransport, transportSounding, type TransportEvent, type TransportState } from "./practice-transport.js";
+import { Subscribers } from "../../ui/subscribers.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
 export const SEEK_FAILED_FALLBACK = "Could not seek local audio.";
@@ -159,7 +160,7 @@ function errorText(error: unknown, fallback: string): string {
  */
 export class PracticeSession {
   private snapshot: PracticeSessionSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Subscribers();
   private readonly host: SessionHost;
   private player: SessionPlayer | undefined;
   private score: SessionScore = NO_SCORE;
@@ -201,10 +202,7 @@ export class PracticeSession {
     this.countdown.setRunning(this.snapshot.project !== undefined && !this.score.scoreLoading);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getSnapshot = (): PracticeSessionSnapshot => this.snapshot;
 
@@ -223,7 +221,7 @@ export class PracticeSession {
     if (keys.every((key) => next[key] === this.snapshot[key])) return;
     this.snapshot = next;
     this.feedPlayer();
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 
   /** The hi-hat review shows: the player hears the drums alone, without clicks or the loop controls' loop. */

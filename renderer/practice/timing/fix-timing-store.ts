@@ -28,6 +28,7 @@ import {
   type BeatGridInput,
   type BeatsPerMeasure,
 } from "./timing-edits.js";
+import { Subscribers } from "../../ui/subscribers.js";
 
 /** A proposed re-barring of the song from time-signature detection, shown before it is saved. */
 export interface MeterPreview {
@@ -191,7 +192,7 @@ export function fixTimingMode(state: Pick<FixTimingState, "timingBusy" | "detect
 export class FixTimingStore {
   private state: FixTimingState;
   private environment: FixTimingOptions;
-  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Subscribers();
   private readonly swingQueue: SwingSaveQueue;
   private detection: AbortController | undefined;
   /** A meter save runs: a second one from the same event waits for nothing and is dropped. */
@@ -220,10 +221,7 @@ export class FixTimingStore {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getState = (): FixTimingState => this.state;
 
@@ -473,6 +471,6 @@ export class FixTimingStore {
     const next = { ...this.state, ...patch };
     if ((Object.keys(patch) as Array<keyof FixTimingState>).every((key) => next[key] === this.state[key])) return;
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 }
