@@ -125,8 +125,8 @@ onconnect = (event) => {
   port.start();
 };`;
 
-/** The start-up script of the isolated world. */
-function startupScript(names: ScriptNames, options: WindowMessagePortOptions): string {
+/** The start-up script of the isolated world (exported for the tests of its fallbacks). */
+export function startupScript(names: ScriptNames, options: WindowMessagePortOptions): string {
   return `(() => {
   "use strict";
   const scope = globalThis;
@@ -279,7 +279,7 @@ function startupScript(names: ScriptNames, options: WindowMessagePortOptions): s
 })();`;
 }
 
-interface ScriptNames {
+export interface ScriptNames {
   binding: string;
   deliver: string;
   close: string;
