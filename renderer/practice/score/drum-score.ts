@@ -90,38 +90,34 @@ function colourGroupOf(key: StaffKey): string | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// What each head drew, so colours land on the head's own paths (not its dots or parentheses).
-
-const headDrawings = new WeakMap<NoteHead, Element[]>();
-const headsOfNote = new WeakMap<StaveNote, NoteHead[]>();
-
-function noteHeads(note: StaveNote): NoteHead[] {
-  return headsOfNote.get(note) ?? [];
-}
+// Colours land on each head's own paths (not its dots or parentheses), as the head draws them.
 
 /**
- * Remembers the elements each head of a note (and of its grace notes) draws; a snare-rim head
- * draws the system's own slash instead. Done just before drawing, because the library rebuilds
- * a note's heads while it formats.
+ * Makes each head of a note (and of its grace notes) take its colour class on the paths it
+ * draws, as it draws them; a snare-rim head draws the system's own slash instead. Done just
+ * before drawing, because the library rebuilds a note's heads while it formats. A head's paths
+ * are the nodes its drawing appends to the open group: walking on from the group's last child
+ * costs nothing per child already there.
  */
-function recordHeads(note: StaveNote): void {
+function recordHeads(note: StaveNote, colourByLane: boolean): void {
   const heads = note.noteHeads as NoteHead[];
   const keys = note.getKeys();
   const rest = note.isRest();
-  headsOfNote.set(note, heads);
   heads.forEach((head, index) => {
     const original = head.draw.bind(head);
     const rim = !rest && keys[index] === SNARE_RIM_KEY;
+    const colour = rest ? "vf-note-rest" : headColourClass(keys[index]!, colourByLane);
     head.draw = () => {
       const context = head.checkContext() as SVGContext;
       const parent = context.parent;
-      const before = parent.childNodes.length;
+      const last = parent.lastChild;
       if (rim) drawSnareRimSlash(context, head);
       else original();
-      headDrawings.set(head, Array.from(parent.childNodes).slice(before) as Element[]);
+      if (colour === undefined) return;
+      for (let node = last === null ? parent.firstChild : last.nextSibling; node !== null; node = node.nextSibling) tagPaths(node as Element, colour);
     };
   });
-  for (const grace of graceNotesOf(note)) recordHeads(grace);
+  for (const grace of graceNotesOf(note)) recordHeads(grace, colourByLane);
 }
 
 /** The slash of a snare-rim head: 3 px thick, rising 5 px across the head. */
@@ -350,27 +346,9 @@ function graceNotesOf(note: StaveNote): StaveNote[] {
     .flatMap((group) => (group as GraceNoteGroup).getGraceNotes() as StaveNote[]);
 }
 
-/** Adds the colour classes to the drawn heads of the notes and, recursively, of their grace notes. */
-export function tagNoteColours(staveNotes: readonly StaveNote[], colourByLane: boolean): void {
-  for (const note of staveNotes) {
-    const heads = noteHeads(note);
-    if (note.isRest()) {
-      for (const head of heads) for (const element of headDrawings.get(head) ?? []) tagPaths(element, "vf-note-rest");
-    } else {
-      const keys = note.getKeys();
-      heads.forEach((head, index) => {
-        const colour = headColourClass(keys[index]!, colourByLane);
-        if (colour === undefined) return;
-        for (const element of headDrawings.get(head) ?? []) tagPaths(element, colour);
-      });
-    }
-    tagNoteColours(graceNotesOf(note), colourByLane);
-  }
-}
-
 /** The class goes on a path, or on a slash group and its paths. */
 function tagPaths(element: Element, colour: string): void {
-  if (element.tagName.toLowerCase() === "path") element.classList.add(colour);
+  if (element.localName === "path") element.classList.add(colour);
   else if (element.classList.contains("vf-snare-rim")) {
     element.classList.add(colour);
     for (const path of element.querySelectorAll("path")) path.classList.add(colour);
@@ -490,7 +468,7 @@ export function drawDrumBar(
 
   const noteWidth = Math.max(1, width - (stave.getNoteStartX() - stave.getX()) - BAR_END_ROOM);
   const formatted = formatDrumBar(bar, noteWidth);
-  for (const note of formatted.staveNotes) recordHeads(note);
+  for (const note of formatted.staveNotes) recordHeads(note, colourByLane);
   formatted.voice.draw(context, stave);
   for (const beam of formatted.beams) {
     // The beam's own placement still wins when it lies lower (long stems of low notes).
@@ -502,15 +480,13 @@ export function drawDrumBar(
     tuplet.setContext(context).draw();
     context.closeGroup();
   }
-  tagNoteColours(formatted.staveNotes, colourByLane);
   formatted.standaloneGraces.forEach((grace) => {
     if (grace === undefined) return;
     context.openGroup("standalone-grace");
     grace.setStave(stave);
-    recordHeads(grace);
+    recordHeads(grace, colourByLane);
     grace.setContext(context).draw();
     context.closeGroup();
-    tagNoteColours([grace], colourByLane);
   });
   drawAccents(context, stave, bar, formatted.staveNotes, colourByLane, ink.note);
   drawOpenHiHatCircles(context, stave, bar, formatted.staveNotes, ink.note);
@@ -531,14 +507,33 @@ export function drawDrumBar(
 
 /** The narrowest a bar can be drawn: its clef and meter, its notes at their minimum and 20 px after. */
 export function minimumBarWidth(bar: ScoreMeasure, floor: number): number {
-  const stave = newStave(bar, 0, 0, DEFAULT_ROW_WIDTH, false);
-  stave.format();
-  const offset = stave.getNoteStartX() - stave.getX();
+  const offset = noteStartOffset(bar);
   const built = buildDrumVoice(bar);
   const formatter = new Formatter().joinVoices([built.voice]);
   const minimum = formatter.preCalculateMinTotalWidth([built.voice]);
   measuredVoices.set(bar, { built, formatter });
   return Math.max(floor, offset + (Number.isFinite(minimum) ? minimum : 0) + BAR_END_ROOM);
+}
+
+/**
+ * Where a bar's notes may start, from its left edge: the room of its clef and meter, which are
+ * all that stands before the notes. Measured once per clef and meter on a scratch stave; bounded,
+ * as a session may see many meters.
+ */
+const noteStartOffsets = new Map<string, number>();
+const NOTE_START_OFFSETS_KEPT = 256;
+
+function noteStartOffset(bar: ScoreMeasure): number {
+  const key = `${bar.hasClef ? "clef" : ""}|${bar.sigChange ? `${bar.timeSig[0]}/${bar.timeSig[1]}` : ""}`;
+  let offset = noteStartOffsets.get(key);
+  if (offset === undefined) {
+    const stave = newStave(bar, 0, 0, DEFAULT_ROW_WIDTH, false);
+    stave.format();
+    offset = stave.getNoteStartX() - stave.getX();
+    if (noteStartOffsets.size >= NOTE_START_OFFSETS_KEPT) noteStartOffsets.clear();
+    noteStartOffsets.set(key, offset);
+  }
+  return offset;
 }
 
 /** Voices measured and not drawn yet, by bar: the drawing right after the measuring takes them. */
