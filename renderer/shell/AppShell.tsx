@@ -45,6 +45,7 @@ import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.
 import type { AccountPage } from "./settings/SettingsRoute.js";
 import { DesktopUpdateChip, useUpdateDetails } from "./settings/updates.js";
 import { useDemo, type DemoState } from "./onboarding/use-demo.js";
+import { PAGE_IDLE, practiceBundle } from "./practice-bundle.js";
 
 export const loadFailedMessage = "Could not load your library. Check that your library folder is accessible, then reopen Brindlecot.";
 export const removalFailedMessage = "Could not delete this Library entry. Refresh the Library and try again.";
@@ -53,6 +54,8 @@ export const gpuWarningMessage = "GPU check failed. New imports may fail on this
 export const FAST_JOB_POLL_MS = 1_000;
 export const IDLE_JOB_POLL_MS = 15_000;
 export const OPEN_REQUEST_POLL_MS = 500;
+/** The practice bundle is warmed at the page's first idle moment after the Library loaded, or after this long at the latest. */
+const PRACTICE_WARM_TIMEOUT_MS = 3_000;
 
 const FINISHED_STATES = new Set(["ready", "failed", "cancelled"]);
 const WORKING_EXCLUDED = new Set(["queued", "ready", "failed", "cancelled"]);
@@ -285,11 +288,22 @@ export function AppShell() {
     return bridge.practiceStats.onFlush(() => undefined);
   }, [bridge, practiceOpen]);
 
-  // The practice bundle: loaded the first time Practice opens, kept (or its failure remembered) for the page's life.
+  // The practice bundle: warmed once the loaded page is idle, so the first opening of a song
+  // finds it read; the opening itself loads it when the warming has not (or failed), then keeps
+  // it (or its failure) for the page's life.
+  useEffect(() => {
+    if (!loaded || practiceModule.kind !== "none") return;
+    return practiceBundle.warmWhenIdle(PAGE_IDLE, PRACTICE_WARM_TIMEOUT_MS);
+  }, [loaded, practiceModule.kind]);
   useEffect(() => {
     if (practiceModule.kind !== "none" || (transition.phase !== "out" && route.name !== "practice")) return;
+    const warmed = practiceBundle.loaded;
+    if (warmed) {
+      setPracticeModule({ kind: "loaded", PracticeRoute: warmed.PracticeRoute });
+      return;
+    }
     setPracticeModule({ kind: "loading" });
-    import("../practice/index.js").then(
+    practiceBundle.load().then(
       (module) => setPracticeModule({ kind: "loaded", PracticeRoute: module.PracticeRoute }),
       () => setPracticeModule({ kind: "failed" }),
     );

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { PracticeBundleLoader, type IdleScheduler, type PracticeBundle } from "./practice-bundle.js";
+
+const BUNDLE: PracticeBundle = { PracticeRoute: () => null };
+
+/** An import whose answers the test gives one by one, and an idle scheduler the test runs by hand. */
+function harness(answers: Array<"ok" | "fail" | "throw">) {
+  let imports = 0;
+  const importBundle = () => {
+    const answer = answers[imports] ?? "ok";
+    imports += 1;
+    if (answer === "throw") throw new Error("no bundle");
+    return answer === "ok" ? Promise.resolve(BUNDLE) : Promise.reject(new Error("no bundle"));
+  };
+  const waiting: Array<{ work: () => void; timeoutMs: number; cancelled: boolean }> = [];
+  const idle: IdleScheduler = (work, timeoutMs) => {
+    const entry = { work, timeoutMs, cancelled: false };
+    waiting.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  };
+  const runIdle = () => {
+    for (const entry of waiting.splice(0)) if (!entry.cancelled) entry.work();
+  };
+  return { loader: new PracticeBundleLoader(importBundle), idle, runIdle, waiting, imports: () => imports };
+}
+
+/** Lets every settled promise run its reactions. */
+const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+
+describe("the practice bundle loader", () => {
+  it("imports the bundle once however often it is asked, and keeps it", async () => {
+    const { loader, imports } = harness(["ok"]);
+    expect(loader.loaded).toBeUndefined();
+    const first = loader.load();
+    expect(loader.load()).toBe(first);
+    await expect(first).resolves.toBe(BUNDLE);
+    await expect(loader.load()).resolves.toBe(BUNDLE);
+    expect(imports()).toBe(1);
+    expect(loader.loaded).toBe(BUNDLE);
+  });
+
+  it.each([
+    ["a rejected import", "fail"],
+    ["an import that throws", "throw"],
+  ] as const)("forgets %s: the next load imports again", async (_name, failure) => {
+    const { loader, imports } = harness([failure, "ok"]);
+    await expect(loader.load()).rejects.toThrow("no bundle");
+    expect(loader.loaded).toBeUndefined();
+    await expect(loader.load()).resolves.toBe(BUNDLE);
+    expect(imports()).toBe(2);
+  });
+
+  it("warms once the page is idle, with the given time limit", async () => {
+    const { loader, idle, runIdle, waiting, imports } = harness(["ok"]);
+    loader.warmWhenIdle(idle, 3_000);
+    expect(imports()).toBe(0);
+    expect(waiting.map((entry) => entry.timeoutMs)).toEqual([3_000]);
+    runIdle();
+    await settle();
+    expect(imports()).toBe(1);
+    expect(loader.loaded).toBe(BUNDLE);
+  });
+
+  it("stays silent when the warming fails, and the opening's own load tries again", async () => {
+    const { loader, idle, runIdle, imports } = harness(["fail", "ok"]);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      loader.warmWhenIdle(idle, 3_000);
+      runIdle();
+      await settle();
+      await settle();
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(loader.loaded).toBeUndefined();
+    await expect(loader.load()).resolves.toBe(BUNDLE);
+    expect(imports()).toBe(2);
+  });
+
+  it.each([
+    ["cancelled before the page was idle", (run: ReturnType<typeof harness>) => run.loader.warmWhenIdle(run.idle, 3_000)()],
+    ["on a page without idle callbacks", (run: ReturnType<typeof harness>) => run.loader.warmWhenIdle(undefined, 3_000)()],
+  ])("imports nothing when %s", async (_name, warm) => {
+    const run = harness(["ok"]);
+    warm(run);
+    run.runIdle();
+    await settle();
+    expect(run.imports()).toBe(0);
+  });
+
+  it("waits for no idle moment once a load has started", async () => {
+    const { loader, idle, waiting, imports } = harness(["ok"]);
+    const opening = loader.load();
+    loader.warmWhenIdle(idle, 3_000);
+    expect(waiting).toEqual([]);
+    await opening;
+    loader.warmWhenIdle(idle, 3_000);
+    expect(waiting).toEqual([]);
+    expect(imports()).toBe(1);
+  });
+});
