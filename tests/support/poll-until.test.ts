@@ -17,4 +17,20 @@ describe("pollUntil", () => {
     ).rejects.toThrow("Timed out waiting for a job that never ends (last value: false)");
     expect(hooked).toBe(true);
   });
+
+  it("fails at the deadline when a read never answers, after the timeout hook ran", async () => {
+    let hooked = false;
+    let reads = 0;
+    await expect(
+      pollUntil(
+        () => {
+          reads += 1;
+          return reads === 1 ? false : new Promise<string>(() => undefined);
+        },
+        { deadlineMs: 50, what: "a page that hangs", everyMs: 0, onTimeout: async () => void (hooked = true) },
+      ),
+    ).rejects.toThrow("Timed out waiting for a page that hangs (a read of it did not answer before the deadline)");
+    expect(hooked).toBe(true);
+    expect(reads).toBe(2);
+  });
 });
