@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScoreMeasure } from "../../../shared/score/score-records.js";
 import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
-import type { SheetFixtureBar, SheetFixtureOptions } from "./testing/sheet-fixture/main.js";
+import type { SheetFixtureBar, SheetFixtureDrawing, SheetFixtureOptions } from "./testing/sheet-fixture/main.js";
 import { edgeCaseBars, fixtureBars, grooveBars } from "./testing/fixture-chart.js";
 import { placeScoreRows } from "./score-layout.js";
 import { saveScreenshot } from "../../../tests/support/screenshots.js";
@@ -265,6 +265,44 @@ describe("the engraved sheet in Chromium", () => {
       // differs by thousandths of a pixel from one x to another.
       const off = placed.flatMap((row, index) => row.map((value, k) => Math.abs(value - wanted[index]![k]!)));
       expect(Math.max(...off), `${drawing}: ${JSON.stringify(placed)} against ${JSON.stringify(wanted)}`).toBeLessThan(0.1);
+    }
+  });
+
+  /** Bars picked from a pool by a fixed sequence, so kinds of row repeat at places no groove puts them. */
+  function mixedBars(count: number, seed: number): ScoreMeasure[] {
+    const pool = [...fixtureBars(1).slice(0, 3), ...grooveBars(8), ...edgeCaseBars()];
+    let state = seed;
+    return Array.from({ length: count }, () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return pool[Math.floor((state / 2147483648) * 3) % 3]!;
+    }).map((bar, index) => (index % 7 === 5 ? pool[3 + (index % 8)]! : index === 20 ? pool.at(-3)! : bar));
+  }
+
+  // A row of the same bars at the same widths as one drawn before takes a copy of its elements
+  // (with the ids this drawing gave): the sheet must come out as if every row had been drawn.
+  it.each([
+    ["a groove", () => grooveBars(48), {}],
+    ["three bars over four-bar rows, compact", () => fixtureBars(6), { compact: true, barsPerRow: 3, rowWidth: 900 }],
+    ["without lane colours, other inks", () => fixtureBars(12), { colourByLane: false, ink: { note: "red", stave: "blue" } }],
+    ["bars mixed from a pool, two a row", () => mixedBars(60, 7), { barsPerRow: 2, rowWidth: 600 }],
+  ] as const)("rows like one drawn before are the same as drawn: %s", async (_name, bars, options: SheetFixtureOptions) => {
+    const evaluate = page.window.evaluate.bind(page.window);
+    const list = bars();
+    type Fixture = { drawing(bars: unknown, options: unknown): SheetFixtureDrawing; drawingInSteps(bars: unknown, options: unknown): Promise<SheetFixtureDrawing> };
+    // A page's first drawing also measures what the page keeps for later ones (which takes ids).
+    const drawAll = () => evaluate(({ list, options }) => (globalThis as unknown as { sheetFixture: Fixture }).sheetFixture.drawing(list, { ...options, reuseRows: false }), { list, options });
+    await drawAll();
+    const drawn = await drawAll();
+    const reused = await evaluate(({ list, options }) => (globalThis as unknown as { sheetFixture: Fixture }).sheetFixture.drawing(list, options), { list, options });
+    const inSteps = await evaluate(({ list, options }) => (globalThis as unknown as { sheetFixture: Fixture }).sheetFixture.drawingInSteps(list, options), { list, options });
+    expect(drawn.drawnSurfaces).toBe(drawn.rows);
+    expect(drawn.notesFound).toBe(drawn.notes);
+    for (const [how, other] of [["at once", reused], ["in steps", inSteps]] as const) {
+      // Rows were copied, and nothing tells them from drawn rows: markup, ids, geometry.
+      expect(other.drawnSurfaces, how).toBeLessThan(other.rows);
+      expect(other.markup === drawn.markup, how).toBe(true);
+      expect(other.bars, how).toEqual(drawn.bars);
+      expect(other.notesFound, how).toBe(other.notes);
     }
   });
 

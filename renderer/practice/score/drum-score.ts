@@ -20,6 +20,7 @@ import {
   NoteHead,
   Parenthesis,
   Flow,
+  RenderContext,
   SVGContext,
   Stave,
   StaveNote,
@@ -43,6 +44,7 @@ import {
   scaledRowWidths,
   type RowBox,
 } from "./score-layout.js";
+import { ReplayContext } from "./replay-context.js";
 import "./vexflow-setup.js";
 import "./drum-score.css";
 
@@ -108,12 +110,13 @@ function recordHeads(note: StaveNote, colourByLane: boolean): void {
     const rim = !rest && keys[index] === SNARE_RIM_KEY;
     const colour = rest ? "vf-note-rest" : headColourClass(keys[index]!, colourByLane);
     head.draw = () => {
-      const context = head.checkContext() as SVGContext;
-      const parent = context.parent;
-      const last = parent.lastChild;
+      const context = head.checkContext();
+      // A replayed drawing has no elements of its own: its copy carries the classes.
+      const parent = context instanceof SVGContext ? context.parent : undefined;
+      const last = parent?.lastChild ?? null;
       if (rim) drawSnareRimSlash(context, head);
       else original();
-      if (colour === undefined) return;
+      if (colour === undefined || parent === undefined) return;
       for (let node = last === null ? parent.firstChild : last.nextSibling; node !== null; node = node.nextSibling) tagPaths(node as Element, colour);
     };
   });
@@ -121,7 +124,7 @@ function recordHeads(note: StaveNote, colourByLane: boolean): void {
 }
 
 /** The slash of a snare-rim head: 3 px thick, rising 5 px across the head. */
-function drawSnareRimSlash(context: SVGContext, head: NoteHead): void {
+function drawSnareRimSlash(context: RenderContext, head: NoteHead): void {
   head.setRendered();
   const x = head.getAbsoluteX();
   const y = head.getY();
@@ -369,7 +372,7 @@ function sideAccentRoom(): number {
 }
 
 /** The accents of a bar's notes: one above a fully accented note, else one beside each accented head. */
-export function drawAccents(context: SVGContext, stave: Stave, bar: ScoreMeasure, staveNotes: readonly StaveNote[], colourByLane: boolean, noteInk: string): void {
+export function drawAccents(context: RenderContext, stave: Stave, bar: ScoreMeasure, staveNotes: readonly StaveNote[], colourByLane: boolean, noteInk: string): void {
   const spacing = stave.getSpacingBetweenLines();
   bar.notes.forEach((entry, index) => {
     const accents = entry.accents ?? [];
@@ -398,7 +401,7 @@ export function drawAccents(context: SVGContext, stave: Stave, bar: ScoreMeasure
   });
 }
 
-function drawAccentGlyph(context: SVGContext, x: number, y: number, scale: number, origin: [number, number], group: string, ink: string): void {
+function drawAccentGlyph(context: RenderContext, x: number, y: number, scale: number, origin: [number, number], group: string, ink: string): void {
   // An uncoloured accent is painted in the note ink; a lane-coloured one takes its colour from the stylesheet.
   const element = context.openGroup(`accent vf-accent-${group}`) as SVGGElement;
   if (group === "uncolored") element.style.color = ink;
@@ -419,7 +422,7 @@ function openCircleY(stave: Stave, entry: ScoreNote, note: StaveNote): number | 
 }
 
 /** A small circle above each note that opens the hi-hat. */
-export function drawOpenHiHatCircles(context: SVGContext, stave: Stave, bar: ScoreMeasure, staveNotes: readonly StaveNote[], noteInk: string): void {
+export function drawOpenHiHatCircles(context: RenderContext, stave: Stave, bar: ScoreMeasure, staveNotes: readonly StaveNote[], noteInk: string): void {
   const spacing = stave.getSpacingBetweenLines();
   bar.notes.forEach((entry, index) => {
     const note = staveNotes[index]!;
@@ -450,7 +453,7 @@ function newStave(bar: ScoreMeasure, x: number, y: number, width: number, last: 
 
 /** Draws one bar at (x, y) and gives its stave and one rendered note per engraved note. */
 export function drawDrumBar(
-  context: SVGContext,
+  context: RenderContext,
   bar: ScoreMeasure,
   x: number,
   y: number,
@@ -604,6 +607,13 @@ function checkDrawableBars(bars: readonly ScoreMeasure[]): void {
   }
 }
 
+/**
+ * Row kinds a drawing keeps the first surface of. A song of grooves repeats whole rows (the same
+ * bars at the same widths draw the same elements), and copying a drawn row costs a fraction of
+ * drawing it; a song of ever new rows keeps only a bounded number.
+ */
+const ROW_KINDS_KEPT = 256;
+
 /** One drawing of a score into a container, row by row. */
 class SheetDrawing {
   readonly rendered: RenderedBar[] = [];
@@ -614,6 +624,8 @@ class SheetDrawing {
   private previousRow: DrawnRow | undefined;
   /** What drawing one row has cost lately, ms. */
   private rowCostMs = 0;
+  /** The surface of the first row of each kind, by its row key: later rows of the kind copy it. */
+  private readonly rowTemplates = new Map<string, SVGSVGElement>();
 
   constructor(
     private readonly container: HTMLElement,
@@ -623,6 +635,7 @@ class SheetDrawing {
     private readonly barsPerRow: number,
     private readonly rowWidth: number,
     private readonly compact: boolean,
+    private readonly reuseRows = true,
   ) {
     checkDrawableBars(bars);
     container.replaceChildren();
@@ -684,6 +697,15 @@ class SheetDrawing {
     element.style.width = `${drawnWidth}px`;
     element.style.height = `${ROW_HEIGHT}px`;
     this.container.append(element);
+    const extentKeys: string[] = [];
+    for (let index = start; index < end; index += 1) extentKeys.push(barExtentKey(this.bars[index]!, index === this.bars.length - 1));
+    const key = this.reuseRows ? JSON.stringify([scaled, extentKeys]) : undefined;
+    const template = key === undefined ? undefined : this.rowTemplates.get(key);
+    if (template !== undefined) {
+      const replayed = this.replayRow(element, template, start, end, scaled, extentKeys);
+      if (replayed !== undefined) return replayed;
+    }
+
     const context = new SVGContext(element);
     context.resize(drawnWidth, ROW_HEIGHT);
     const surface = context.svg;
@@ -692,17 +714,45 @@ class SheetDrawing {
     surface.style.color = this.ink.note;
     context.setFillStyle(INK);
     context.setStrokeStyle(INK);
-
-    const rowBars: RenderedBar[] = [];
     const groups: SVGGElement[] = [];
-    const extentKeys: string[] = [];
+    const bars = this.rowBars(context, start, end, scaled, (group) => groups.push(group as SVGGElement));
+    if (key !== undefined) {
+      if (this.rowTemplates.size >= ROW_KINDS_KEPT) this.rowTemplates.clear();
+      this.rowTemplates.set(key, surface);
+    }
+    return { element, bars, groups, extentKeys };
+  }
+
+  /**
+   * A row like one drawn before (the same kinds of bar at the same widths): the library's
+   * objects go through the drawing on a surface that draws nothing, and the row takes a copy of
+   * the earlier row's elements with the ids this drawing gave. Undefined, with nothing added,
+   * where the copy does not match the drawing (the caller then draws the row).
+   */
+  private replayRow(element: HTMLElement, template: SVGSVGElement, start: number, end: number, scaled: readonly number[], extentKeys: string[]): DrawnRow | undefined {
+    const context = new ReplayContext();
+    const rendered = this.rendered.length;
+    const bars = this.rowBars(context, start, end, scaled, () => undefined);
+    const surface = template.cloneNode(true) as SVGSVGElement;
+    const owners = surface.querySelectorAll("[id]");
+    if (owners.length !== context.groupIds.length) {
+      this.rendered.length = rendered;
+      return undefined;
+    }
+    owners.forEach((owner, index) => owner.setAttribute("id", context.groupIds[index]!));
+    element.append(surface);
+    return { element, bars, groups: [...surface.children] as SVGGElement[], extentKeys };
+  }
+
+  /** Draws the row's bars side by side on the context, each in a group of its own. */
+  private rowBars(context: RenderContext, start: number, end: number, scaled: readonly number[], opened: (group: unknown) => void): RenderedBar[] {
+    const rowBars: RenderedBar[] = [];
     let x = 0;
     for (let index = start; index < end; index += 1) {
       const bar = this.bars[index]!;
       const width = scaled[index - start]!;
       const last = index === this.bars.length - 1;
-      groups.push(context.openGroup("score-bar") as SVGGElement);
-      extentKeys.push(barExtentKey(bar, last));
+      opened(context.openGroup("score-bar"));
       const drawn = drawDrumBar(context, bar, x, 0, width, last, this.colourByLane, this.ink);
       context.closeGroup();
       const renderedBar: RenderedBar = {
@@ -717,7 +767,7 @@ class SheetDrawing {
       rowBars.push(renderedBar);
       x += width;
     }
-    return { element, bars: rowBars, groups, extentKeys };
+    return rowBars;
   }
 }
 
@@ -734,15 +784,24 @@ export function renderDrumScore(
   barsPerRow = DEFAULT_BARS_PER_ROW,
   rowWidth = DEFAULT_ROW_WIDTH,
   compact = false,
+  options: RowReuseOption = {},
 ): RenderedBar[] {
   if (container === null || container === undefined) return [];
-  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact);
+  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact, options.reuseRows ?? true);
   drawing.drawRows(Infinity, Infinity);
   return drawing.rendered;
 }
 
+export interface RowReuseOption {
+  /**
+   * A row of the same bars at the same widths as one drawn before takes a copy of that row's
+   * elements instead of drawing them again (the default); false draws every row.
+   */
+  reuseRows?: boolean;
+}
+
 /** How a long score is drawn in steps. */
-export interface ProgressiveDrawingOptions {
+export interface ProgressiveDrawingOptions extends RowReuseOption {
   /** Rows drawn at once, before the call returns: the rows the screen shows first. */
   firstRows?: number;
   /** Each later step draws rows for at most about this long, ms, then lets the page paint and respond. */
@@ -827,7 +886,7 @@ export function renderDrumScoreProgressively(
   compact = false,
   options: ProgressiveDrawingOptions = {},
 ): ProgressiveDrawing {
-  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact);
+  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact, options.reuseRows ?? true);
   drawing.drawRows(0, Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS));
   const first = [...drawing.rendered];
   const done = (async () => {

@@ -105,6 +105,16 @@ describe("barExtentKey", () => {
     expect(barExtentKey(a, false) === barExtentKey(b, false)).toBe(same);
   });
 
+  // Notes still group by an id the bar lists no tuplet of (their beams split at it): two such ids are not one.
+  it("notes of tuplet ids the bar does not list keep apart by their ids' order", () => {
+    const unlisted = (index: number, ids: readonly number[]): ScoreMeasure => {
+      const source = bar(index, 1, { tuplets: [] });
+      return { ...source, notes: source.notes.map((note, k) => (k >= 6 ? { ...note, tupletId: ids[k - 6]! } : note)) };
+    };
+    expect(barExtentKey(unlisted(0, [4, 4, 5]), false)).not.toBe(barExtentKey(unlisted(0, [4, 4, 4]), false));
+    expect(barExtentKey(unlisted(0, [4, 4, 5]), false)).toBe(barExtentKey(unlisted(9, [8, 8, 2]), false));
+  });
+
   it("the score's last bar (its end bar line) is a kind of its own", () => {
     expect(barExtentKey(bar(4), true)).not.toBe(barExtentKey(bar(4), false));
   });

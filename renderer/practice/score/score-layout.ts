@@ -135,13 +135,16 @@ export function placeScoreRows(rows: readonly RowPlacementInput[], compact: bool
 }
 
 /**
- * What decides the vertical extent of a bar's drawing: its content with positions made relative
- * to its start and tuplet ids by their order, and whether it ends the score. Bars of one key
- * draw to the same heights wherever they stand and however wide they are.
+ * What decides a bar's drawing: its content with positions made relative to its start and tuplet
+ * ids by their order (a note's id the bar lists no tuplet of numbered after those, by first
+ * appearance, as its notes still group by it), and whether it ends the score. Bars of one key
+ * draw the same wherever they stand (at one width, the same elements), and to the same heights
+ * however wide they are.
  */
 export function barExtentKey(bar: ScoreMeasure, last: boolean): string {
   const start = bar.startTick;
   const tupletOrder = new Map(bar.tuplets.map((tuplet, index) => [tuplet.id, index]));
+  for (const note of bar.notes) if (note.tupletId !== undefined && !tupletOrder.has(note.tupletId)) tupletOrder.set(note.tupletId, tupletOrder.size);
   return JSON.stringify([
     last,
     {
@@ -151,6 +154,6 @@ export function barExtentKey(bar: ScoreMeasure, last: boolean): string {
       tuplets: bar.tuplets.map((tuplet, index) => ({ ...tuplet, id: index })),
       notes: undefined,
     },
-    bar.notes.map((note) => ({ ...note, tick: note.tick - start, ...(note.tupletId === undefined ? {} : { tupletId: tupletOrder.get(note.tupletId) ?? -1 }) })),
+    bar.notes.map((note) => ({ ...note, tick: note.tick - start, ...(note.tupletId === undefined ? {} : { tupletId: tupletOrder.get(note.tupletId)! }) })),
   ]);
 }

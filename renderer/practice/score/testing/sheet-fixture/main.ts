@@ -3,7 +3,8 @@
  * engraved bars in, the page draws them and answers what was drawn.
  */
 import type { ScoreMeasure } from "../../../../../shared/score/score-records.js";
-import { Articulation, Beam, Dot, Formatter, GraceNote, GraceNoteGroup, Modifier, Parenthesis, SVGContext, Stave, StaveNote, Tuplet } from "vexflow/bravura";
+import { Articulation, Beam, Dot, Formatter, GraceNote, GraceNoteGroup, Modifier, Parenthesis, SVGContext, Stave, StaveNote, Tuplet, prefix } from "vexflow/bravura";
+import type { RenderedBar } from "../../../../../shared/practice-editing/rendered-bar.js";
 import { renderDrumScore, renderDrumScoreProgressively, type ScoreInk } from "../../drum-score.js";
 
 export interface SheetFixtureOptions {
@@ -12,6 +13,8 @@ export interface SheetFixtureOptions {
   barsPerRow?: number;
   rowWidth?: number;
   compact?: boolean;
+  /** False draws every row, instead of copying a row like one drawn before. */
+  reuseRows?: boolean;
 }
 
 export interface SheetFixtureBar {
@@ -32,7 +35,11 @@ const container = document.getElementById("score")!;
 
 function render(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): SheetFixtureBar[] {
   const ink = options.ink ?? { note: "#1b1f24", stave: "#5b6470" };
-  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact);
+  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { reuseRows: options.reuseRows ?? true });
+  return describeBars(rendered);
+}
+
+function describeBars(rendered: RenderedBar[]): SheetFixtureBar[] {
   return rendered.map((bar) => ({
     yOffset: bar.yOffset,
     annotationY: bar.annotationY,
@@ -62,6 +69,65 @@ async function renderInSteps(bars: ScoreMeasure[]): Promise<{ first: number; all
   return { first, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
 }
 
+/** One drawing as the page holds it: its markup, each bar's geometry and how many rows it drew on a surface of their own. */
+export interface SheetFixtureDrawing {
+  /** The container's markup, the library's element ids counted from the drawing's first. */
+  markup: string;
+  bars: SheetFixtureBar[];
+  rows: number;
+  drawnSurfaces: number;
+  /** Drawn notes whose own id leads to their note group in the drawing, and drawn notes in all. */
+  notesFound: number;
+  notes: number;
+}
+
+/** Surfaces the sheet drew on (it sizes each surface it makes once). */
+let surfacesMade = 0;
+const resize = SVGContext.prototype.resize;
+SVGContext.prototype.resize = function (this: SVGContext, width: number, height: number) {
+  surfacesMade += 1;
+  return resize.call(this, width, height);
+};
+
+/** Element ids of the library are a page-wide count: the markup numbers them from the drawing's first. */
+function markupFromFirstId(markup: string): string {
+  const numbers = [...markup.matchAll(/vf-auto(\d+)/g)].map((match) => Number(match[1]));
+  const first = Math.min(...numbers);
+  return markup.replace(/vf-auto(\d+)/g, (_, number: string) => `vf-auto${Number(number) - first}`);
+}
+
+function drawingOf(rendered: RenderedBar[], surfaces: number): SheetFixtureDrawing {
+  const notes = rendered.flatMap((bar) => bar.renderedNotes.map((entry) => entry.note as StaveNote)).filter((note) => note.isRendered());
+  const found = notes.filter((note) => {
+    const element = document.getElementById(prefix(note.getAttribute("id") as string));
+    return element !== null && container.contains(element) && element.classList.contains("vf-stavenote");
+  });
+  return {
+    markup: markupFromFirstId(container.innerHTML),
+    bars: describeBars(rendered),
+    rows: container.querySelectorAll(".vf-score-row").length,
+    drawnSurfaces: surfaces,
+    notesFound: found.length,
+    notes: notes.length,
+  };
+}
+
+/** Draws the bars at once, every row drawn or rows reused as the options say. */
+function drawing(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): SheetFixtureDrawing {
+  const before = surfacesMade;
+  const ink = options.ink ?? { note: "#1b1f24", stave: "#5b6470" };
+  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { reuseRows: options.reuseRows ?? true });
+  return drawingOf(rendered, surfacesMade - before);
+}
+
+/** Draws the bars as the screen does, in steps of one row after the first, reusing rows. */
+async function drawingInSteps(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): Promise<SheetFixtureDrawing> {
+  const before = surfacesMade;
+  const ink = options.ink ?? { note: "#1b1f24", stave: "#5b6470" };
+  const steps = renderDrumScoreProgressively(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { firstRows: 1, stepBudgetMs: 0 });
+  return drawingOf(await steps.done, surfacesMade - before);
+}
+
 /** The drawn rows' own bounding boxes, measured by the page (none where a row drew nothing). */
 function rowBoxes(): Array<{ y: number; height: number } | undefined> {
   return [...container.querySelectorAll<SVGSVGElement>(".vf-score-row svg")].map((surface) => {
@@ -70,7 +136,7 @@ function rowBoxes(): Array<{ y: number; height: number } | undefined> {
   });
 }
 
-(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, ready: true };
+(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, ready: true };
 
 /**
  * The same notes drawn by the library alone: its own modifiers for accents, ghost parentheses,
