@@ -43,6 +43,7 @@ import type {
   WindowState,
 } from "../types.js";
 import { keepDriverCode, loadBrowserDriver } from "./browser-driver.js";
+import { startEarlyBrowser, type BrowserLaunchRequest, type EarlyBrowser } from "./early-browser.js";
 import { chromiumWindowDriver } from "./window-driver.js";
 import { findChromium } from "./find-chromium.js";
 import { installMessagePort } from "./message-ports.js";
@@ -73,6 +74,18 @@ const START_TITLE_GUARD_MS = 15_000;
 const START_TITLE_GUARD_CONNECT_MS = 1_000;
 /** How long the start window waits for the title guard to have seen it come, before it is looked for by title. */
 const START_WINDOW_FIND_MS = 2_000;
+
+/** The profile's private folder for the early browser's pipes and the driver's stand-in. */
+const EARLY_BROWSER_FOLDER = "browser-pipe";
+export const EARLY_BROWSER_MISMATCH_MESSAGE =
+  "The browser started ahead of the browser driver had other switches than the driver asks for, so the driver started it anew (the start took longer).";
+
+/** How a browser start went: the early browser taken over, or why the driver started one itself. */
+export interface BrowserStartReport {
+  /** The early browser's process id, when one was started. */
+  earlyPid?: number;
+  outcome: "taken-over" | "mismatch" | "exited" | "not-started";
+}
 
 const REMOTE_DEBUGGING_SWITCH = /^--remote-debugging-port=(\d{1,5})$/;
 
@@ -122,6 +135,10 @@ export interface ChromiumPlatformOptions {
    * start (the entry passes one in the profile); without it the driver is compiled each time.
    */
   driverCodeCache?: string;
+  /** False has the driver start the browser itself instead of taking over one started before it loads (tests). */
+  earlyBrowser?: boolean;
+  /** Runs between the early browser's start and the driver's takeover (tests). */
+  beforeTakeover?: (early: Pick<EarlyBrowser, "pid" | "ended">) => Promise<void>;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -138,6 +155,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   shutdown(): Promise<void>;
   /** The buffers message ports sent over the loopback exchange so far (tests and benches). */
   bulkTraffic(): BulkTraffic;
+  /** How the last browser start went, once one finished (tests). */
+  browserStart(): BrowserStartReport | undefined;
 }
 
 interface CdpWindowBounds {
@@ -518,9 +537,6 @@ function originOf(url: string): string | undefined {
  * program loads. All other origins are refused unless listed as pass-through.
  */
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
-  // Required, not imported: an import of the driver's CommonJS bundle would first have Node scan
-  // all of its megabytes for export names (about a tenth of a second), and could not use the cache.
-  const { chromium } = loadBrowserDriver(options.driverCodeCache);
   const env = options.env ?? process.env;
   const run = options.runner ?? runCommand;
   const platformName = process.platform;
@@ -549,6 +565,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const pageScriptInstalled = new WeakSet<BrowserContext>();
   let creating: Promise<unknown> = Promise.resolve();
   let lock: SingleInstanceLock | undefined = options.instanceLock;
+  /** How the last browser start went. */
+  let lastStart: BrowserStartReport | undefined;
   /** The DevTools sessions that hold each browser's permission denial (it ends when they detach). */
   const permissionSessions = new Map<BrowserContext, CDPSession>();
   /** The process groups of the browsers started, until shutdown has seen them end. */
@@ -629,6 +647,64 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return undefined;
   }
 
+  async function untilShownOrLate(shown: Promise<void>, ended: Promise<void>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((done) => (timer = setTimeout(done, START_WINDOW_FIND_MS)));
+    await Promise.race([shown, ended, late]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * The persistent browser through the driver: the early browser taken over when there is one,
+   * else (none, or one that ended or was not the browser the driver asks for) started by the driver.
+   */
+  async function launchThroughDriver(request: BrowserLaunchRequest, early: EarlyBrowser | undefined): Promise<BrowserContext> {
+    // The title guard answers the browser's window within milliseconds, from this thread: the
+    // driver's load holds the thread for a good tenth of a second, so it waits until the window is shown.
+    const guard = startTitleGuard;
+    if (early && guard) await untilShownOrLate(guard.mapped, early.ended);
+    // Required here, not before: the early browser starts while the driver loads. Required, not
+    // imported: an import of the driver's CommonJS bundle would first have Node scan all of its
+    // megabytes for export names (about a tenth of a second), and could not use the code cache.
+    const { chromium } = loadBrowserDriver(options.driverCodeCache);
+    const launchOptions = {
+      executablePath: request.executablePath,
+      headless: request.headless,
+      ...(options.env ? { env: options.env } : {}),
+      viewport: null,
+      ignoreDefaultArgs: [...request.ignoreDefaultArgs],
+      chromiumSandbox: request.chromiumSandbox,
+      // The core runs its own quit sequence on these signals; the browser must not end first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [...request.args],
+    };
+    if (early) await options.beforeTakeover?.(early);
+    if (early && !early.exited()) {
+      try {
+        const launched = await chromium.launchPersistentContext(request.userDataDir, { ...launchOptions, executablePath: early.standInPath });
+        lastStart = { earlyPid: early.pid, outcome: "taken-over" };
+        return launched;
+      } catch (error) {
+        // A browser that is still running and was the one asked for failed on its own: that is the start's failure.
+        if (!early.exited() && !early.mismatched()) {
+          await early.end();
+          throw error;
+        }
+        lastStart = { earlyPid: early.pid, outcome: early.mismatched() ? "mismatch" : "exited" };
+        if (early.mismatched()) console.error(`[Brindlecot] ${EARLY_BROWSER_MISMATCH_MESSAGE}`);
+      } finally {
+        early.release();
+      }
+    }
+    if (early === undefined) lastStart = { outcome: "not-started" };
+    else if (lastStart?.earlyPid !== early.pid) lastStart = { earlyPid: early.pid, outcome: "exited" };
+    // A second browser on the profile would hand its window to the first and end.
+    await early?.end();
+    return await chromium.launchPersistentContext(request.userDataDir, launchOptions);
+  }
+
   async function launch(first: WindowOptions): Promise<BrowserContext> {
     startPageTaken = false;
     const bounds = first.bounds;
@@ -641,19 +717,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     startTitleGuard = await startGuard(marker, first.title);
     startWindowTaken = false;
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
-    const launched = await chromium.launchPersistentContext(join(options.paths.userData, "chromium"), {
+    const request: BrowserLaunchRequest = {
       executablePath,
+      userDataDir: join(options.paths.userData, "chromium"),
       headless: options.headless ?? false,
-      // The browser opens its window on the display the platform was given.
-      ...(options.env ? { env: options.env } : {}),
-      viewport: null,
-      ignoreDefaultArgs: ["about:blank"],
       // Root cannot use the sandbox; --test-type hides the bar that --no-sandbox brings.
       chromiumSandbox: !asRoot,
-      // The core runs its own quit sequence on these signals; the browser must not end first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      ignoreDefaultArgs: ["about:blank"],
+      // The browser opens its window on the display the platform was given.
+      env: options.env ?? process.env,
       args: [
         `--app=${startPage}`,
         `--window-position=${bounds.x},${bounds.y}`,
@@ -670,7 +742,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         ...(asRoot ? ["--test-type"] : []),
         ...remoteDebuggingArguments(options.argv, options.isPackaged),
       ],
-    });
+    };
+    // The browser starts before the driver is even loaded, and the driver takes it over.
+    const early = options.earlyBrowser === false ? undefined : startEarlyBrowser(request, join(options.paths.userData, EARLY_BROWSER_FOLDER));
+    const launched = await launchThroughDriver(request, early);
     // Before any page of the program loads; the session holding the denial lives as long as the browser.
     let session: CDPSession;
     try {
@@ -950,6 +1025,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     shutdown,
     bulkTraffic: () => bulk.totals(),
+    browserStart: () => lastStart,
   };
 }
 

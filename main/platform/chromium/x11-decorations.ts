@@ -76,7 +76,7 @@ interface XDisplay {
 
 interface X11Module {
   createClient(options: { display: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: "error", listener: (error: unknown) => void): void; on(event: "end", listener: () => void): void };
-  eventMask: { PropertyChange: number; SubstructureNotify: number };
+  eventMask: { PropertyChange: number; StructureNotify: number; SubstructureNotify: number };
 }
 
 const require = createRequire(import.meta.url);
@@ -197,6 +197,8 @@ export interface X11TitleGuardOptions {
 export interface X11TitleGuard {
   /** The guarded window, once its name was seen; undefined when none came before the guard ended. */
   window: Promise<number | undefined>;
+  /** Settles once the guarded window was mapped (shown by the window manager), or the guard ended. */
+  mapped: Promise<void>;
   /** Stops watching and closes the X connection. */
   dispose(): void;
 }
@@ -214,11 +216,16 @@ export async function guardX11WindowTitle(options: X11TitleGuardOptions): Promis
   let settle: (window: number | undefined) => void = () => undefined;
   const window = new Promise<number | undefined>((resolve) => (settle = resolve));
   let guarded: number | undefined;
+  let settleMapped: () => void = () => undefined;
+  const mapped = new Promise<void>((resolve) => (settleMapped = resolve));
+  /** Windows seen mapped before they were known to be the guarded one. */
+  const mappedWindows = new Set<number>();
   const timer = setTimeout(() => dispose(), options.timeoutMs ?? 30_000);
   timer.unref?.();
   function dispose() {
     clearTimeout(timer);
     settle(guarded);
+    settleMapped();
     connection.dispose();
   }
   client.on("error", () => dispose());
@@ -233,6 +240,7 @@ export async function guardX11WindowTitle(options: X11TitleGuardOptions): Promis
       if (guarded === undefined) {
         guarded = candidate;
         settle(candidate);
+        if (mappedWindows.has(candidate)) settleMapped();
       }
     });
   client.on("event", (event) => {
@@ -241,8 +249,11 @@ export async function guardX11WindowTitle(options: X11TitleGuardOptions): Promis
       const created = event.wid;
       // Watched first, then read: a name written in between still sends its event.
       // A window gone again at once (the browser makes a few short-lived ones) answers an error: handled, not fatal.
-      client.ChangeWindowAttributes(created, { eventMask: x11.eventMask.PropertyChange }, () => true);
+      client.ChangeWindowAttributes(created, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify }, () => true);
       check(created);
+    } else if (event.name === "MapNotify") {
+      if (guarded === undefined) mappedWindows.add(event.wid);
+      else if (event.wid === guarded) settleMapped();
     } else if (event.name === "PropertyNotify" && (event.atom === atoms._NET_WM_NAME || event.atom === atoms.WM_NAME)) {
       if (guarded === undefined || event.wid === guarded) check(event.wid);
     }
@@ -250,7 +261,7 @@ export async function guardX11WindowTitle(options: X11TitleGuardOptions): Promis
   client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
   // The request above has reached the server once any answer to a later request comes back.
   await connection.property(root, "_NET_SUPPORTING_WM_CHECK");
-  return { window, dispose };
+  return { window, mapped, dispose };
 }
 
 /**
