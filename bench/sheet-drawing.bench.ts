@@ -1,7 +1,8 @@
 // The engraved sheet: drawing a 300-bar and a 1,000-bar groove (hi-hats, kick, snare, ghost notes,
 // accents, open hi-hats, crashes and a tom fill with a flam every eighth bar) in headless Chromium, time to the
 // first rows on screen and to the whole sheet, beside the engraving library drawing the same
-// notes on its own (fixed bar widths, four bars a row, no layout of ours) in the same page.
+// notes on its own (fixed bar widths, four bars a row, no layout of ours) in the same page; the
+// 300 bars once more with every row drawn, as a song whose rows never repeat.
 // Then what the user sees: the real Practice screen in the real program (every service, the
 // real page, a fresh page load each run so the practice bundle is read and run again) opening a
 // 300-bar song from the Library: the time from the press of its Play button to the first row on
@@ -22,9 +23,12 @@ import { startRealCore, type RealCore } from "../tests/support/real-core.js";
 import { seedLongGrooveSong } from "../tests/support/long-song.js";
 import { median } from "./support/medians.js";
 
+// The groove repeats whole rows, which the sheet copies instead of drawing again; the last song
+// draws every row, as one whose rows never repeat would.
 const SONGS = [
-  ["300 bars", grooveBars(300)],
-  ["1,000 bars", grooveBars(1000)],
+  ["300 bars", grooveBars(300), true],
+  ["1,000 bars", grooveBars(1000), true],
+  ["300 bars, every row drawn", grooveBars(300), false],
 ] as const;
 const RUNS = 5;
 
@@ -38,7 +42,7 @@ const SCREEN_CHART = grooveChart(SCREEN_BARS).text;
 
 interface SheetBench {
   rawDraw(bars: ScoreMeasure[]): number;
-  timedRender(bars: ScoreMeasure[]): Promise<{ firstRowMs: number; wholeMs: number; rows: number }>;
+  timedRender(bars: ScoreMeasure[], reuseRows?: boolean): Promise<{ firstRowMs: number; wholeMs: number; rows: number }>;
 }
 
 beforeAll(async () => {
@@ -55,7 +59,7 @@ afterAll(async () => {
 });
 
 describe("drawing the sheet", () => {
-  for (const [name, bars] of SONGS) {
+  for (const [name, bars, reuseRows] of SONGS) {
     bench(
       `${name}: our sheet beside the library alone`,
       async () => {
@@ -63,12 +67,17 @@ describe("drawing the sheet", () => {
         const raw: number[] = [];
         for (let run = 0; run < RUNS; run += 1) {
           raw.push(await page.window.evaluate((bars) => (globalThis as unknown as { sheetBench: SheetBench }).sheetBench.rawDraw(bars), bars as unknown as ScoreMeasure[]));
-          ours.push(await page.window.evaluate((bars) => (globalThis as unknown as { sheetBench: SheetBench }).sheetBench.timedRender(bars), bars as unknown as ScoreMeasure[]));
+          ours.push(
+            await page.window.evaluate(
+              ({ bars, reuseRows }) => (globalThis as unknown as { sheetBench: SheetBench }).sheetBench.timedRender(bars, reuseRows),
+              { bars: bars as unknown as ScoreMeasure[], reuseRows },
+            ),
+          );
         }
         const whole = median(ours.map((run) => run.wholeMs));
         const library = median(raw);
         lines.push(
-          `${name.padEnd(10)} first rows median ${median(ours.map((run) => run.firstRowMs)).toFixed(1)} ms  whole sheet median ${whole.toFixed(1)} ms  library alone median ${library.toFixed(1)} ms  ratio ${(whole / library).toFixed(2)}`,
+          `${name.padEnd(26)} first rows median ${median(ours.map((run) => run.firstRowMs)).toFixed(1)} ms  whole sheet median ${whole.toFixed(1)} ms  library alone median ${library.toFixed(1)} ms  ratio ${(whole / library).toFixed(2)}`,
         );
       },
       { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -186,12 +186,15 @@ function rawDraw(bars: ScoreMeasure[]): number {
   return elapsed;
 }
 
-/** Our drawing as the screen does it: time to the first rows painted and to the whole sheet drawn. */
-async function timedRender(bars: ScoreMeasure[]): Promise<{ firstRowMs: number; wholeMs: number; rows: number }> {
+/**
+ * Our drawing as the screen does it: time to the first rows painted and to the whole sheet drawn;
+ * `reuseRows` false draws every row, as a song whose rows never repeat.
+ */
+async function timedRender(bars: ScoreMeasure[], reuseRows = true): Promise<{ firstRowMs: number; wholeMs: number; rows: number }> {
   container.replaceChildren();
   await new Promise((done) => requestAnimationFrame(() => done(undefined)));
   const started = performance.now();
-  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false);
+  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, { reuseRows });
   // The first rows are on screen at the next frame.
   await new Promise((done) => requestAnimationFrame(() => done(undefined)));
   const firstRowMs = performance.now() - started;
