@@ -638,6 +638,7 @@ class SheetDrawing {
     private readonly reuseRows = true,
   ) {
     checkDrawableBars(bars);
+    sheetDrawnInPage = true;
     container.replaceChildren();
     this.floor = barWidthFloor(barsPerRow, rowWidth);
     this.placer = new RowPlacer(compact);
@@ -769,6 +770,39 @@ class SheetDrawing {
     }
     return rowBars;
   }
+}
+
+/** A sheet was drawn in this page: its code is compiled. */
+let sheetDrawnInPage = false;
+
+export function hasDrawnSheet(): boolean {
+  return sheetDrawnInPage;
+}
+
+/**
+ * Draws the bars side by side on a surface out of the page, then once more as a row like one
+ * drawn before, measuring and keeping nothing: a first drawing's compiling of the code, done
+ * ahead of it.
+ */
+export function drawBarsOutOfPage(bars: readonly ScoreMeasure[]): void {
+  const floor = barWidthFloor(DEFAULT_BARS_PER_ROW, DEFAULT_ROW_WIDTH);
+  const ink: ScoreInk = { note: INK, stave: INK };
+  const context = new SVGContext(document.createElement("div"));
+  context.resize(DEFAULT_ROW_WIDTH, ROW_HEIGHT);
+  context.setFillStyle(INK);
+  context.setStrokeStyle(INK);
+  for (const surface of [context, new ReplayContext()]) {
+    let x = 0;
+    bars.forEach((bar, index) => {
+      const width = minimumBarWidth(bar, floor);
+      barExtentKey(bar, index === bars.length - 1);
+      surface.openGroup("score-bar");
+      drawDrumBar(surface, bar, x, 0, width, index === bars.length - 1, true, ink);
+      surface.closeGroup();
+      x += width;
+    });
+  }
+  context.svg.cloneNode(true);
 }
 
 /**

@@ -18,6 +18,7 @@ import type { PracticeProject } from "../state/practice-project.js";
 import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
 import { renderDrumScoreProgressively } from "./drum-score.js";
 import { COMPACT_MIN_ROW_HEIGHT, ROW_HEIGHT } from "./score-layout.js";
+import { warmSheetCodeWhenIdle } from "./sheet-warm-up.js";
 import {
   CHANGE_PULSE_MS,
   DIFFICULTIES_FAILED_MESSAGE,
@@ -36,6 +37,9 @@ import {
   type EngravedScore,
   type ShownArrangement,
 } from "./practice-score.js";
+
+// The first opening of a song finds the sheet's code compiled.
+warmSheetCodeWhenIdle();
 
 /** What the sheet drew last. */
 export interface ScoreRenderState {

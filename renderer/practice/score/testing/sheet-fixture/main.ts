@@ -6,6 +6,7 @@ import type { ScoreMeasure } from "../../../../../shared/score/score-records.js"
 import { Articulation, Beam, Dot, Formatter, GraceNote, GraceNoteGroup, Modifier, Parenthesis, SVGContext, Stave, StaveNote, Tuplet, prefix } from "vexflow/bravura";
 import type { RenderedBar } from "../../../../../shared/practice-editing/rendered-bar.js";
 import { renderDrumScore, renderDrumScoreProgressively, type ScoreInk } from "../../drum-score.js";
+import { warmSheetCode } from "../../sheet-warm-up.js";
 
 export interface SheetFixtureOptions {
   ink?: ScoreInk;
@@ -128,6 +129,13 @@ async function drawingInSteps(bars: ScoreMeasure[], options: SheetFixtureOptions
   return drawingOf(await steps.done, surfacesMade - before);
 }
 
+/** The sheet's warm-up: the bars it engraved and drew, and the page's element count before and after. */
+function warm(): { bars: ScoreMeasure[]; elementsBefore: number; elementsAfter: number } {
+  const elementsBefore = document.getElementsByTagName("*").length;
+  const bars = warmSheetCode();
+  return { bars, elementsBefore, elementsAfter: document.getElementsByTagName("*").length };
+}
+
 /** The drawn rows' own bounding boxes, measured by the page (none where a row drew nothing). */
 function rowBoxes(): Array<{ y: number; height: number } | undefined> {
   return [...container.querySelectorAll<SVGSVGElement>(".vf-score-row svg")].map((surface) => {
@@ -136,7 +144,7 @@ function rowBoxes(): Array<{ y: number; height: number } | undefined> {
   });
 }
 
-(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, ready: true };
+(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, warm, ready: true };
 
 /**
  * The same notes drawn by the library alone: its own modifiers for accents, ghost parentheses,
