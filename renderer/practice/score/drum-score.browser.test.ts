@@ -306,6 +306,26 @@ describe("the engraved sheet in Chromium", () => {
     }
   });
 
+  it("a row whose replay fails is drawn instead, the same as drawn", async () => {
+    type Fixture = { drawing(bars: unknown, options: unknown): SheetFixtureDrawing; failReplays(fail: boolean): void };
+    const withoutIds = (markup: string) => markup.replace(/ id="vf-auto\d+"/g, "");
+    const list = grooveBars(24);
+    const drawn = await page.window.evaluate((list) => (globalThis as unknown as { sheetFixture: Fixture }).sheetFixture.drawing(list, { reuseRows: false }), list);
+    const failing = await page.window.evaluate((list) => {
+      const fixture = (globalThis as unknown as { sheetFixture: Fixture }).sheetFixture;
+      fixture.failReplays(true);
+      try {
+        return fixture.drawing(list, {});
+      } finally {
+        fixture.failReplays(false);
+      }
+    }, list);
+    expect(failing.drawnSurfaces).toBe(failing.rows);
+    expect(withoutIds(failing.markup) === withoutIds(drawn.markup)).toBe(true);
+    expect(failing.bars).toEqual(drawn.bars);
+    expect(failing.notesFound).toBe(failing.notes);
+  });
+
   it("the compact layout keeps 26 px below the drawing above; an empty list empties the container", async () => {
     const bars = fixtureBars(3);
     const compact = await draw(bars, { compact: true, barsPerRow: 2, rowWidth: 600 });

@@ -728,12 +728,19 @@ class SheetDrawing {
    * A row like one drawn before (the same kinds of bar at the same widths): the library's
    * objects go through the drawing on a surface that draws nothing, and the row takes a copy of
    * the earlier row's elements with the ids this drawing gave. Undefined, with nothing added,
-   * where the copy does not match the drawing (the caller then draws the row).
+   * where the copy does not match the drawing or the drawing asked what such a surface cannot
+   * answer (the caller then draws the row, with objects of its own).
    */
   private replayRow(element: HTMLElement, template: SVGSVGElement, start: number, end: number, scaled: readonly number[], extentKeys: string[]): DrawnRow | undefined {
     const context = new ReplayContext();
     const rendered = this.rendered.length;
-    const bars = this.rowBars(context, start, end, scaled, () => undefined);
+    let bars: RenderedBar[];
+    try {
+      bars = this.rowBars(context, start, end, scaled, () => undefined);
+    } catch {
+      this.rendered.length = rendered;
+      return undefined;
+    }
     const surface = template.cloneNode(true) as SVGSVGElement;
     const owners = surface.querySelectorAll("[id]");
     if (owners.length !== context.groupIds.length) {

@@ -6,6 +6,7 @@ import type { ScoreMeasure } from "../../../../../shared/score/score-records.js"
 import { Articulation, Beam, Dot, Formatter, GraceNote, GraceNoteGroup, Modifier, Parenthesis, SVGContext, Stave, StaveNote, Tuplet, prefix } from "vexflow/bravura";
 import type { RenderedBar } from "../../../../../shared/practice-editing/rendered-bar.js";
 import { renderDrumScore, renderDrumScoreProgressively, type ScoreInk } from "../../drum-score.js";
+import { ReplayContext } from "../../replay-context.js";
 import { warmSheetCode } from "../../sheet-warm-up.js";
 
 export interface SheetFixtureOptions {
@@ -129,6 +130,16 @@ async function drawingInSteps(bars: ScoreMeasure[], options: SheetFixtureOptions
   return drawingOf(await steps.done, surfacesMade - before);
 }
 
+const replayGroup = ReplayContext.prototype.openGroup;
+/** Makes every replayed drawing fail at its first group (true) or work again (false). */
+function failReplays(fail: boolean): void {
+  ReplayContext.prototype.openGroup = fail
+    ? () => {
+        throw new Error("A replay that fails.");
+      }
+    : replayGroup;
+}
+
 /** The sheet's warm-up: the bars it engraved and drew, and the page's element count before and after. */
 function warm(): { bars: ScoreMeasure[]; elementsBefore: number; elementsAfter: number } {
   const elementsBefore = document.getElementsByTagName("*").length;
@@ -144,7 +155,7 @@ function rowBoxes(): Array<{ y: number; height: number } | undefined> {
   });
 }
 
-(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, warm, ready: true };
+(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, warm, failReplays, ready: true };
 
 /**
  * The same notes drawn by the library alone: its own modifiers for accents, ghost parentheses,
