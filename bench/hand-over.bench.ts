@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { APP_ORIGIN } from "../shared/contracts/app-origin.js";
-import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "../scripts/build-steps.mjs";
+import { CORE_ENTRY, REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "../scripts/build-steps.mjs";
 import { median, recordSamples } from "./support/medians.js";
 import { freePort, pageShown } from "./support/program-process.js";
 
@@ -19,7 +19,8 @@ const recorder = recordSamples();
 const BARE_NODE = 'bare node -e ""';
 const CORE_MODULES = "loading the core's modules (runtime layer and start-up)";
 const HAND_OVER = "a second start handing over its file";
-const ENTRY = join(REPOSITORY_ROOT, "dist", "main", "index.js");
+/** The entry `npm start` runs (the bundled core). */
+const ENTRY = CORE_ENTRY;
 
 let work = "";
 let profile = "";

@@ -54,13 +54,22 @@ function markBuilt(step, digest) {
   writeFileSync(stampPath(step), `${digest}\n`);
 }
 
-/** Compiles the core into dist/ unless nothing changed; answers whether it compiled. Throws when the compile fails. */
+/**
+ * The core's entry as `npm start` and the checks run it: the compiled core bundled into a few
+ * files (scripts/bundle-core.mjs), which Node loads in about half the time of the compiled
+ * modules one by one. `node dist/main/index.js` runs the same program unbundled.
+ */
+export const CORE_ENTRY = join(DIST, "start", "index.js");
+
+/** Compiles the core into dist/ and bundles it into dist/start/ unless nothing changed; answers whether it built. Throws when either step fails. */
 export function buildCoreIfStale() {
   const digest = inputsDigest(CORE_INPUTS);
-  if (isCurrent("core", digest, join(DIST, "main", "index.js"))) return false;
+  if (isCurrent("core", digest, join(DIST, "main", "index.js")) && existsSync(CORE_ENTRY)) return false;
   const tsc = join(REPOSITORY_ROOT, "node_modules", "typescript", "bin", "tsc");
   const result = spawnSync(process.execPath, [tsc, "-p", join(REPOSITORY_ROOT, "tsconfig.build.json")], { cwd: REPOSITORY_ROOT, stdio: "inherit" });
   if (result.status !== 0) throw new Error("The core did not compile; see the messages above.");
+  const bundled = spawnSync(process.execPath, [join(REPOSITORY_ROOT, "scripts", "bundle-core.mjs")], { cwd: REPOSITORY_ROOT, stdio: "inherit" });
+  if (bundled.status !== 0) throw new Error("The core did not bundle; see the messages above.");
   markBuilt("core", digest);
   return true;
 }

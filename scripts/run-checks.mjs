@@ -7,7 +7,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
+import { CORE_ENTRY, REPOSITORY_ROOT, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
 import { CHECKS, CHECK_MODES, DEFAULT_DEADLINE_MS } from "./checks/check-table.mjs";
 import { startDeadline } from "./checks/deadline.mjs";
 import { judgeRun } from "./checks/judges.mjs";
@@ -37,7 +37,7 @@ function runProgram(check, { profile, resultPath, extraEnv }) {
   const mode = CHECK_MODES[check.mode];
   if (!mode) throw new Error(`Check "${check.name}" names an unknown mode "${check.mode}".`);
   const deadlineMs = check.deadlineMs ?? DEFAULT_DEADLINE_MS;
-  const program = [process.execPath, join(REPOSITORY_ROOT, "dist", "main", "index.js"), `--user-data-dir=${profile}`, ...mode.switches, ...(check.args ?? [])];
+  const program = [process.execPath, CORE_ENTRY, `--user-data-dir=${profile}`, ...mode.switches, ...(check.args ?? [])];
   const wrapper = [process.execPath, join(REPOSITORY_ROOT, "scripts", "checks", "with-window-manager.mjs"), ...(check.windowManager ? ["--window-manager"] : []), "--", ...program];
   const env = { ...baseEnvironment(), ...(check.env ?? {}), ...(extraEnv ?? {}), [mode.resultPathVariable]: resultPath };
   return new Promise((resolve) => {

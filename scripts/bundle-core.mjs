@@ -1,0 +1,63 @@
+// Bundles the compiled core (dist/main, dist/shared) into a few ES modules in dist/start/ that
+// `npm start` and the checks run: loading some two hundred and fifty modules one by one costs
+// Node about twice what the same code costs in a handful of files (each module is resolved,
+// read and compiled on its own). The entry's own chunk holds only what the instance lock needs,
+// so a second start still hands over before the rest is loaded; what the entry and start-up
+// import later stays in chunks of its own. Packages stay outside (resolved from node_modules as
+// before), but for zod, whose many files every start loads. Run by the core's build step.
+import { rolldown } from "rolldown";
+import { mkdirSync, rmSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const DIST = join(ROOT, "dist");
+export const BUNDLE_FOLDER = join(DIST, "start");
+const BUNDLED_PACKAGES = new Set(["zod"]);
+
+function packageName(specifier) {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+/**
+ * A module that finds files beside itself (a worker entry, the application folder) keeps doing
+ * so from its compiled file's place, not the bundle's: every `import.meta.url` of a compiled
+ * module under `dist` becomes that file's address, reckoned from the bundle's own folder.
+ */
+export function ownLocation(dist, bundleFolder) {
+  return {
+    name: "own-location",
+    transform(code, id) {
+      if (!code.includes("import.meta.url") || !id.startsWith(dist + sep)) return null;
+      const path = relative(bundleFolder, id).split(sep).join("/");
+      return { code: code.replaceAll("import.meta.url", `new URL(${JSON.stringify(path)}, import.meta.url).href`), map: null };
+    },
+  };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleCore();
+
+/** Bundles dist/main/index.js and what it imports into dist/start/. */
+async function bundleCore() {
+  rmSync(BUNDLE_FOLDER, { recursive: true, force: true });
+  mkdirSync(BUNDLE_FOLDER, { recursive: true });
+  const bundle = await rolldown({
+    input: { index: join(DIST, "main", "index.js") },
+    platform: "node",
+    logLevel: "warn",
+    // A module imported at first use by one caller and up front by another loads up front, as it
+    // did unbundled; the bundler saying so at every build is noise.
+    onLog: (level, log, report) => {
+      if (log.code !== "INEFFECTIVE_DYNAMIC_IMPORT") report(level, log);
+    },
+    plugins: [ownLocation(DIST, BUNDLE_FOLDER)],
+    external: (specifier) => {
+      if (specifier.startsWith("node:")) return true;
+      if (specifier.startsWith(".") || specifier.startsWith("/") || specifier.startsWith("\0")) return false;
+      return !BUNDLED_PACKAGES.has(packageName(specifier));
+    },
+  });
+  await bundle.write({ dir: BUNDLE_FOLDER, format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js", sourcemap: true });
+  await bundle.close();
+}

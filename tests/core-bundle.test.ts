@@ -1,0 +1,38 @@
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { rolldown } from "rolldown";
+import { afterAll, describe, expect, it } from "vitest";
+import { ownLocation } from "../scripts/bundle-core.mjs";
+import { removeTemporaryFolder } from "./support/temporary-folder.js";
+
+const folders: string[] = [];
+afterAll(async () => {
+  for (const folder of folders) await removeTemporaryFolder(folder);
+});
+
+describe("the bundled core", () => {
+  it("keeps each compiled module's own address, so files beside it are found from the bundle as before", async () => {
+    const root = await mkdtemp(join(tmpdir(), "brindlecot-core-bundle-"));
+    folders.push(root);
+    const dist = join(root, "dist");
+    await mkdir(join(dist, "main", "timing"), { recursive: true });
+    await writeFile(
+      join(dist, "main", "timing", "finder.js"),
+      'export const here = import.meta.url;\nexport const worker = new URL("./counting-worker.js", import.meta.url).href;\n',
+    );
+    await writeFile(join(dist, "main", "index.js"), 'export { here, worker } from "./timing/finder.js";\nexport const entry = import.meta.url;\n');
+    const output = join(dist, "start");
+    const bundle = await rolldown({ input: { index: join(dist, "main", "index.js") }, platform: "node", logLevel: "silent", plugins: [ownLocation(dist, output)] });
+    await bundle.write({ dir: output, format: "esm", entryFileNames: "[name].js" });
+    await bundle.close();
+
+    const loaded = (await import(pathToFileURL(join(output, "index.js")).href)) as { here: string; worker: string; entry: string };
+    expect({ here: loaded.here, worker: loaded.worker, entry: loaded.entry }).toEqual({
+      here: pathToFileURL(join(dist, "main", "timing", "finder.js")).href,
+      worker: pathToFileURL(join(dist, "main", "timing", "counting-worker.js")).href,
+      entry: pathToFileURL(join(dist, "main", "index.js")).href,
+    });
+  });
+});
