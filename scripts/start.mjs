@@ -2,8 +2,7 @@
 // step whose inputs are unchanged is skipped) and runs the core with the arguments after `--`,
 // from the folder `npm start` was called in, so relative song-file paths mean what the user typed.
 // The core runs in this same process: a second Node process would cost its own start first.
-import { pathToFileURL } from "node:url";
-import { CORE_ENTRY, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
+import { buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
 import { NO_DISPLAY_MESSAGE, hasXvfb, needsVirtualDisplay, startVirtualDisplay } from "./display.mjs";
 
 try {
@@ -43,7 +42,8 @@ setInterval(() => {
   if (process.ppid !== parentAtStart) process.kill(process.pid, "SIGTERM");
 }, 1000).unref();
 try {
-  await import(pathToFileURL(CORE_ENTRY).href);
+  // The bundled core (CORE_ENTRY of the build steps).
+  await import("../dist/start/index.js");
 } catch (error) {
   console.error(`[Brindlecot] Could not run the program: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,14 +23,17 @@ describe("the bundled core", () => {
       join(dist, "main", "timing", "finder.js"),
       'export const here = import.meta.url;\nexport const worker = new URL("./counting-worker.js", import.meta.url).href;\n',
     );
-    await writeFile(join(dist, "main", "index.js"), 'export { here, worker } from "./timing/finder.js";\nexport const entry = import.meta.url;\n');
+    await writeFile(
+      join(dist, "main", "index.js"),
+      'import { here, worker } from "./timing/finder.js";\nconsole.log(JSON.stringify({ here, worker, entry: import.meta.url }));\n',
+    );
     const output = join(dist, "start");
     const bundle = await rolldown({ input: { index: join(dist, "main", "index.js") }, platform: "node", logLevel: "silent", plugins: [ownLocation(dist, output)] });
     await bundle.write({ dir: output, format: "esm", entryFileNames: "[name].js" });
     await bundle.close();
 
-    const loaded = (await import(pathToFileURL(join(output, "index.js")).href)) as { here: string; worker: string; entry: string };
-    expect({ here: loaded.here, worker: loaded.worker, entry: loaded.entry }).toEqual({
+    const run = spawnSync(process.execPath, [join(output, "index.js")], { encoding: "utf8" });
+    expect(JSON.parse(run.stdout)).toEqual({
       here: pathToFileURL(join(dist, "main", "timing", "finder.js")).href,
       worker: pathToFileURL(join(dist, "main", "timing", "counting-worker.js")).href,
       entry: pathToFileURL(join(dist, "main", "index.js")).href,

@@ -95,6 +95,29 @@ describe.runIf(process.platform === "linux")("the browser started before the dri
     await platform.shutdown();
   }, 120_000);
 
+  it("that ends while the stand-in connects to it is started anew by the driver, without waiting for the gone browser", async () => {
+    const folder = await temporaryFolder();
+    let early = 0;
+    const platform = await createChromiumPlatform(
+      platformOptions(folder, {
+        // Killed but not waited for: the driver starts the stand-in before the end is noticed.
+        beforeTakeover: async (started) => {
+          early = started.pid;
+          process.kill(-started.pid, "SIGKILL");
+        },
+      }),
+    );
+    try {
+      const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+      await window.loadUrl("data:text/html,<title>again</title>");
+      expect(await window.evaluate("document.title")).toBe("again");
+      expect(platform.browserStart()).toEqual({ earlyPid: early, outcome: "exited" });
+      expect(await browsersOn(join(folder, "profile", "chromium"))).not.toContain(early);
+    } finally {
+      await platform.shutdown();
+    }
+  }, 60_000);
+
   it("that the driver asks other switches of is ended, said so, and the driver starts its own", async () => {
     const folder = await temporaryFolder();
     const said: string[] = [];

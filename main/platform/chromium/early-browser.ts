@@ -236,19 +236,34 @@ export function startEarlyBrowser(request: BrowserLaunchRequest, folder: string)
     released = true;
     for (const fd of holds) closeSync(fd);
   };
+  /**
+   * Nothing is left to hand over. A stand-in still opening a pipe would wait for a browser that
+   * is gone, for good: each pipe is opened here once more (which completes any open under way),
+   * removed (a later open fails at once), and closed, so the stand-in's copies end and the driver
+   * sees it end.
+   */
+  const abandon = () => {
+    release();
+    const opened = PIPE_NAMES.map((name) => {
+      try {
+        return openSync(path(name), "r+");
+      } catch {
+        return undefined;
+      }
+    });
+    for (const name of PIPE_NAMES) rmSync(path(name), { force: true });
+    for (const fd of opened) if (fd !== undefined) closeSync(fd);
+  };
   let hasExited = false;
   const ended = new Promise<void>((done) => {
-    child.once("exit", () => {
+    const exited = () => {
+      if (hasExited) return;
       hasExited = true;
-      // Nothing is left to hand over: the stand-in, if it runs, sees the pipes end.
-      release();
+      abandon();
       done();
-    });
-    child.once("error", () => {
-      hasExited = true;
-      release();
-      done();
-    });
+    };
+    child.once("exit", exited);
+    child.once("error", exited);
   });
   if (child.pid === undefined) {
     release();
