@@ -1,6 +1,8 @@
 // Opening a song in Practice, in the real window against the real core: the Library reads the
 // practice bundle in the background once it is idle (nothing shows for it), and the first
-// opening then draws the sheet from the warmed bundle.
+// opening then draws the sheet from the warmed bundle. The player is made once the sheet's first
+// rows painted: a Play (Space) pressed the moment the screen shows plays once it is made, and the button
+// never says playing before the song's stems exist.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRACTICE_VIEW_KEY } from "../../renderer/practice/state/stored-view-settings.js";
 import { grooveChart } from "../../renderer/practice/score/testing/fixture-chart.js";
@@ -35,6 +37,8 @@ describe("opening Practice", () => {
     await core.window.evaluate(`location.reload()`).catch(() => undefined);
     await core.waitFor(LISTED());
     await core.waitFor(PRACTICE_FETCHED);
+    // Nothing of the practice screen or its sheet shows on the Library for it.
+    expect(await core.window.evaluate(`document.querySelectorAll(".route-practice, .vf-score-row, .vf-score-bar").length`)).toBe(0);
     const library = await core.window.evaluate<{ route: string | undefined; alerts: string[] }>(`({
       route: document.querySelector(".route[data-route]")?.getAttribute("data-route") ?? undefined,
       alerts: [...document.querySelectorAll('[role="alert"]')].map((alert) => alert.textContent.trim()).filter((text) => text !== ""),
@@ -50,5 +54,50 @@ describe("opening Practice", () => {
     })()`);
     expect(shown).toEqual({ loadError: false, firstBarShown: true });
     await saveScreenshot("practice-open-warmed.png", core.window.capture());
+  });
+
+  it("plays a Space pressed the moment the screen shows, once its player is made, never showing it playing before", async () => {
+    await core.window.evaluate(`location.reload()`).catch(() => undefined);
+    await core.waitFor(LISTED());
+    const pressed = await core.window.evaluate<{ stemsWhenPressed: number; stemsWhenShownPlaying: number[] }>(`(async () => {
+      const stems = () => document.querySelectorAll("audio.practice-stem").length;
+      const shownPlaying = [];
+      const watch = new MutationObserver(() => {
+        if (document.querySelector('.transport-play[aria-pressed="true"]') && shownPlaying.length === 0) shownPlaying.push(stems());
+      });
+      watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["aria-pressed"], childList: true });
+      const opened = document.querySelector('.library-song[data-song-id="${songId}"] .row-play');
+      // Space pressed the moment the Play button is in the page (the screen is still inert while
+      // it opens; the key reaches the screen all the same): a mutation's callback runs before
+      // any frame is drawn or any other task runs.
+      const stemsWhenPressed = await new Promise((pressedWith) => {
+        const look = new MutationObserver(() => {
+          if (!document.querySelector(".transport-play")) return;
+          look.disconnect();
+          const before = stems();
+          document.body.dispatchEvent(new KeyboardEvent("keydown", { key: " ", code: "Space", bubbles: true, cancelable: true }));
+          pressedWith(before);
+        });
+        look.observe(document.body, { subtree: true, childList: true });
+        opened.click();
+      });
+      await new Promise((done) => {
+        const wait = () => (shownPlaying.length > 0 ? done() : setTimeout(wait, 10));
+        wait();
+      });
+      watch.disconnect();
+      return { stemsWhenPressed, stemsWhenShownPlaying: shownPlaying };
+    })()`);
+    // Pressed before the player was made: the press waited for it.
+    expect(pressed.stemsWhenPressed).toBe(0);
+    expect(pressed.stemsWhenShownPlaying).toEqual([4]);
+    const playing = await core.waitFor<{ position: number; bars: number }>(`(() => {
+      const drums = document.querySelector('audio.practice-stem[data-stem="drums"]');
+      const bars = document.querySelectorAll(".rendered-sheet .vf-score-bar").length;
+      return drums && !drums.paused && drums.currentTime > 0.2 && bars > 0 ? { position: drums.currentTime, bars } : null;
+    })()`);
+    expect(playing.bars).toBeGreaterThan(0);
+    await core.press(".transport-play");
+    await core.waitFor(`document.querySelector('.transport-play[aria-pressed="false"]') !== null && document.querySelector('audio.practice-stem[data-stem="drums"]').paused`);
   });
 });

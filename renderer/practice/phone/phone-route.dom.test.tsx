@@ -51,7 +51,7 @@ async function mount(song: OfflineSong = offlineSong()) {
   const fake = fakeBridge({ "mediaKeys.setEnabled": true });
   const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn(), offlineSong: song };
   page = await render(
-    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler }}>
+    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler, afterSheetPainted: world.afterSheetPainted }}>
       <PracticeRoute {...props} />
     </PlayerWorldContext.Provider>,
     fake.bridge,

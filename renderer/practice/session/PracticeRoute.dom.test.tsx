@@ -7,6 +7,7 @@ import { FakeAudioWorld } from "../player/testing/fake-audio.js";
 import { PRACTICE_VIEW_KEY } from "../state/stored-view-settings.js";
 import { PROJECT_LOAD_FAILED_MESSAGE, type PracticeProject } from "../state/practice-project.js";
 import { PracticeRoute } from "./PracticeRoute.js";
+import { START_FAILED_MESSAGE } from "./practice-session.js";
 import { PlayerWorldContext } from "./use-practice-player.js";
 import { editorFixture, fixtureChartText, TEMPO_BPM } from "../notation-editor/testing/editor-fixture.js";
 import { baseBarHits } from "../../../shared/practice-editing/notation-editing.js";
@@ -40,8 +41,9 @@ interface Mounted {
   mediaKey: { listeners: Set<() => void> };
 }
 
-async function mount(options: { answers?: Record<string, unknown>; props?: Partial<PracticeRouteProps>; extend?: (bridge: ReturnType<typeof fakeBridge>["bridge"]) => void } = {}): Promise<Mounted> {
+async function mount(options: { answers?: Record<string, unknown>; props?: Partial<PracticeRouteProps>; extend?: (bridge: ReturnType<typeof fakeBridge>["bridge"]) => void; prepare?: (world: FakeAudioWorld) => void } = {}): Promise<Mounted> {
   const world = new FakeAudioWorld();
+  options.prepare?.(world);
   const fake = fakeBridge({ "songs.getPracticeProject": project(), "practiceStats.capture": CAPTURE_KEY, "mediaKeys.setEnabled": true, ...options.answers });
   options.extend?.(fake.bridge);
   const mediaKey = { listeners: new Set<() => void>() };
@@ -51,7 +53,7 @@ async function mount(options: { answers?: Record<string, unknown>; props?: Parti
   };
   const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn(), ...options.props };
   const page = await render(
-    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler }}>
+    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler, afterSheetPainted: world.afterSheetPainted }}>
       <PracticeRoute {...props} />
     </PlayerWorldContext.Provider>,
     fake.bridge,
@@ -184,6 +186,41 @@ describe("starting", () => {
     await run(world, 5);
     expect(world.elements.map((element) => element.currentTime)).toEqual([landed, landed, landed, landed]);
     expect(query(page, ".transport-time-current").textContent).toBe(landed === 12 ? "0:12" : "0:00");
+    page.unmount();
+  });
+
+  it("makes the player after the first painted frame; a Play pressed before then plays once it is made", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page, world, props } = await mount({ prepare: (given) => (given.paintHeld = true) });
+    // The screen is up with its project, and no stem element or audio context exists yet.
+    expect((query(page, ".transport-seeker") as HTMLInputElement).max).not.toBe("0");
+    expect(world.elements).toEqual([]);
+    await click(page, ".transport-play");
+    await run(world, 5);
+    expect(query(page, ".transport-play").getAttribute("aria-pressed")).toBe("false");
+    expect(props.onPlaybackStarted).not.toHaveBeenCalled();
+    await settle(() => world.paint());
+    await run(world, 5);
+    expect(world.element("drums").paused).toBe(false);
+    expect(query(page, ".transport-play").getAttribute("aria-pressed")).toBe("true");
+    expect(props.onPlaybackStarted).toHaveBeenCalledTimes(1);
+    page.unmount();
+  });
+
+  it("says so when the page refuses the player's audio, and a Play press says it again", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const { page } = await mount({
+      prepare: (given) => {
+        const environment = given.environment;
+        environment.createAudioContext = () => {
+          throw new Error("NotSupportedError: no audio device");
+        };
+      },
+    });
+    expect(query(page, ".practice-disclosure").textContent).toBe(START_FAILED_MESSAGE);
+    await click(page, ".transport-play");
+    expect(query(page, ".transport-play").getAttribute("aria-pressed")).toBe("false");
+    expect(query(page, ".practice-disclosure").textContent).toBe(START_FAILED_MESSAGE);
     page.unmount();
   });
 

@@ -174,10 +174,11 @@ function useAutoStart(props: PracticeRouteProps, session: PracticeSession, snaps
     if (!session.playing) session.perform({ type: "toggle-playback" });
   }, [view, loaded, score, hasPlayer, state.startSeconds, scoreStart, session]);
 
+  // The player may be made later (after the first rows painted): it starts where the session stands.
   useEffect(() => {
     const resume = pendingResume.current;
-    if (resume === undefined || !hasPlayer || !loaded || score.scoreLoading) return;
+    if (resume === undefined || !loaded || score.scoreLoading) return;
     pendingResume.current = undefined;
     if (resume > 0 && resume < state.durationSeconds) session.perform({ type: "seek-to", seconds: resume });
-  }, [hasPlayer, loaded, score.scoreLoading, state.durationSeconds, session]);
+  }, [loaded, score.scoreLoading, state.durationSeconds, session]);
 }

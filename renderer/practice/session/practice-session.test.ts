@@ -267,6 +267,71 @@ describe("practice session transport", () => {
     expect(lookUp).toHaveBeenCalledTimes(1);
   });
 
+  // The player is made after the sheet's first rows painted: a press before then is held.
+  // [name, what happens before the player is attached, play calls once it is, transport then, held]
+  type Early = { type: "command"; command: SessionCommand } | { type: "load" } | { type: "unavailable" } | { type: "message-read" } | { type: "dispose" };
+  const press: Early = { type: "command", command: toggle as SessionCommand };
+  const early: Array<[string, Early[], string[], TransportKind, string | undefined]> = [
+    ["a press before the player plays once it is made", [{ type: "load" }, press], ["play 0"], "ready", undefined],
+    ["two presses before it still play once", [{ type: "load" }, press, press], ["play 0"], "ready", undefined],
+    ["a press inside the count-in bar counts in once it is made", [{ type: "load" }, { type: "command", command: { type: "seek-to", seconds: -1 } }, press], ["play -1"], "counting-in", undefined],
+    ["a seek after the press plays from the new place", [{ type: "load" }, press, { type: "command", command: { type: "seek-to", seconds: 4 } }], ["play 4"], "ready", undefined],
+    ["a seek before the player (a resume) moves it there once it is made", [{ type: "load" }, { type: "command", command: { type: "seek-to", seconds: 4 } }], ["seek 4"], "ready", undefined],
+    ["a pause after the press withdraws it", [{ type: "load" }, press, { type: "command", command: { type: "pause" } }], [], "ready", undefined],
+    ["a press while the project loads plays nothing", [press, { type: "load" }], [], "ready", undefined],
+    ["leaving the screen withdraws it", [{ type: "load" }, press, { type: "dispose" }], [], "ready", undefined],
+    ["a player the page refused says so, and the held press goes", [{ type: "load" }, press, { type: "unavailable" }], [], "ready", START_FAILED_MESSAGE],
+    ["a press after the refusal says it again", [{ type: "load" }, { type: "unavailable" }, { type: "message-read" }, press], [], "ready", START_FAILED_MESSAGE],
+  ];
+  it.each(early)("%s", async (_name, steps, calls, transport, message) => {
+    const session = newSession();
+    session.setScore({ bars: [], countInBar: { startSeconds: -2, barEndSeconds: 0 }, chosenDifficulty: "original", scoreLoading: false, shownHasNotation: true, changeDifficulty: () => undefined });
+    for (const step of steps) {
+      if (step.type === "load") {
+        await session.load(() => project("a"));
+        session.setScoreStart(-2);
+        session.dispatch({ type: "seek-to", positionSeconds: 0 });
+      } else if (step.type === "unavailable") {
+        session.playerUnavailable(START_FAILED_MESSAGE);
+      } else if (step.type === "message-read") {
+        // The sentence went (a later change cleared it): the next press must bring it back.
+        session.setPlayerMessage(undefined);
+        expect(session.getSnapshot().playerMessage).toBeUndefined();
+      } else if (step.type === "dispose") session.dispose();
+      else session.perform(step.command);
+      // Nothing shows playing before a player exists.
+      expect(session.getSnapshot().transport.kind).not.toMatch(/playing|counting-in/);
+    }
+    if (session.getSnapshot().transport.kind === "loading") await session.load(() => project("a"));
+    if (message === undefined && steps.some((step) => step.type === "unavailable")) throw new Error("a refusal row names its sentence");
+    const fake = fakePlayer();
+    if (message === undefined) session.attachPlayer(() => fake.player);
+    expect(fake.calls).toEqual(calls);
+    expect(session.getSnapshot().transport.kind).toBe(transport);
+    expect(session.getSnapshot().playerMessage).toBe(message);
+    expect(session.playPending).toBe(false);
+    if (fake.starts.length > 0) {
+      fake.starts.at(-1)!.resolve(true);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(session.playing).toBe(true);
+    }
+  });
+
+  it("holds a press only until the player comes, and a made player clears an earlier refusal", async () => {
+    const session = newSession();
+    await session.load(() => project("a"));
+    session.perform(toggle as SessionCommand);
+    expect(session.playPending).toBe(true);
+    session.playerUnavailable(START_FAILED_MESSAGE);
+    expect(session.playPending).toBe(false);
+    const fake = fakePlayer();
+    session.attachPlayer(() => fake.player);
+    expect(session.getSnapshot().playerMessage).toBeUndefined();
+    session.perform(toggle as SessionCommand);
+    expect(fake.calls).toEqual(["play 0"]);
+  });
+
   it("without a player (the check fixture) the button only toggles the transport", () => {
     const session = newSession({ fixture: true });
     session.perform(toggle as SessionCommand);

@@ -13,7 +13,7 @@ import type { NextSongOffer } from "../../ui/practice-contract.js";
 import { NextSongCountdown, PAGE_CLOCK, type NextSongShown, type SessionClock } from "./next-song.js";
 import type { PercussionNote } from "../percussion/percussion-note.js";
 import { PlayerFeed, type FedPlayer } from "./player-feed.js";
-import { LOADING, READY, reduceTransport, transportSounding, type TransportEvent, type TransportState } from "./practice-transport.js";
+import { LOADING, READY, reduceTransport, transportLoaded, transportSounding, type TransportEvent, type TransportState } from "./practice-transport.js";
 import { Subscribers } from "../../ui/subscribers.js";
 
 export const START_FAILED_MESSAGE = "Could not start local audio playback.";
@@ -163,6 +163,13 @@ export class PracticeSession {
   private readonly subscribers = new Subscribers();
   private readonly host: SessionHost;
   private player: SessionPlayer | undefined;
+  /**
+   * The player is made just after the sheet's first rows are on screen, so a Play pressed
+   * before it is there is held and played once it is: nothing shows playing until it sounds.
+   */
+  private playOnAttach = false;
+  /** Why no player could be made for this song; a Play press then says it again. */
+  private playerFailure: string | undefined;
   private score: SessionScore = NO_SCORE;
   // Each load gets a number: a reply to an older load that arrives late is dropped.
   private loadsStarted = 0;
@@ -194,6 +201,7 @@ export class PracticeSession {
 
   /** The screen goes: a next-song lookup still running is aborted and the countdown stops. */
   dispose(): void {
+    this.playOnAttach = false;
     this.countdown.dispose();
   }
 
@@ -213,6 +221,11 @@ export class PracticeSession {
 
   get hasPlayer(): boolean {
     return this.player !== undefined;
+  }
+
+  /** A Play press waits for the player that is being made. */
+  get playPending(): boolean {
+    return this.playOnAttach;
   }
 
   private publish(change: Partial<PracticeSessionSnapshot>): void {
@@ -356,15 +369,43 @@ export class PracticeSession {
     };
     made = make(events);
     this.player = made;
+    this.playerFailure = undefined;
     this.feedPlayer();
     this.publish({ playerMessage: undefined, drumKitMessage: undefined });
     const player = made;
-    return {
-      player,
-      release: () => {
-        if (this.player === player) this.player = undefined;
-      },
-    };
+    if (this.playOnAttach) {
+      this.playOnAttach = false;
+      if (transportLoaded(this.snapshot.transport) && !this.playing) {
+        this.togglePlayback();
+        return { player, release: () => this.release(player) };
+      }
+    }
+    // A player made after the position moved (a resume, a seek before it was made) starts there.
+    const position = this.snapshot.state.positionSeconds;
+    if (position > 0) this.seekPlayer(player, position);
+    return { player, release: () => this.release(player) };
+  }
+
+  private release(player: SessionPlayer): void {
+    if (this.player === player) this.player = undefined;
+  }
+
+  /** Moves the player; a refused seek stops it with the player's sentence. */
+  private seekPlayer(player: SessionPlayer, seconds: number): void {
+    player.seek(seconds).catch((error: unknown) => {
+      player.pause();
+      if (this.player === player) this.send({ type: "start-failed" }, { playerMessage: errorText(error, SEEK_FAILED_FALLBACK) });
+    });
+  }
+
+  /**
+   * No player could be made (the page refused an audio context): a Play press that waited is
+   * refused with `text`, and so is every later one until a player is made.
+   */
+  playerUnavailable(text: string): void {
+    this.playerFailure = text;
+    this.playOnAttach = false;
+    this.publish({ playerMessage: text });
   }
 
   /** Plays a window of the song for a tool of its own (the hi-hat review's preview). */
@@ -495,9 +536,16 @@ export class PracticeSession {
     if (!this.snapshot.tools.view) return;
     this.cancelNextSong();
     const player = this.player;
-    // The check fixture has no player: the button only shows the state.
     if (!player) {
-      this.send(this.playing ? { type: "paused" } : { type: "started" });
+      // The check fixture has no player: the button only shows the state.
+      if (this.options.fixture) {
+        this.send(this.playing ? { type: "paused" } : { type: "started" });
+        return;
+      }
+      // Before the project is loaded there is nothing to play; once it is, its player is on its
+      // way (a second press while it is still means play, as nothing showed for the first).
+      if (this.playerFailure !== undefined) this.publish({ playerMessage: this.playerFailure });
+      else if (transportLoaded(this.snapshot.transport)) this.playOnAttach = true;
       return;
     }
     if (this.playing) {
@@ -518,6 +566,7 @@ export class PracticeSession {
   }
 
   private pause(): void {
+    this.playOnAttach = false;
     this.player?.pause();
     this.send({ type: "paused" });
   }
@@ -526,11 +575,7 @@ export class PracticeSession {
     this.cancelNextSong();
     const { startSeconds, durationSeconds } = this.snapshot.state;
     const target = clamp(seconds, startSeconds, durationSeconds);
-    const player = this.player;
-    player?.seek(target).catch((error: unknown) => {
-      player.pause();
-      if (this.player === player) this.send({ type: "start-failed" }, { playerMessage: errorText(error, SEEK_FAILED_FALLBACK) });
-    });
+    if (this.player) this.seekPlayer(this.player, target);
     this.dispatch({ type: "seek-to", positionSeconds: target });
   }
 

@@ -62,7 +62,7 @@ export async function mount() {
   });
   const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn() };
   page = await render(
-    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler }}>
+    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler, afterSheetPainted: world.afterSheetPainted }}>
       <PracticeRoute {...props} />
     </PlayerWorldContext.Provider>,
     fake.bridge,

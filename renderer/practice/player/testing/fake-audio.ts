@@ -245,7 +245,27 @@ export class FakeAudioWorld {
     return signal.aborted ? Promise.reject(new Error("aborted")) : Promise.resolve(kit);
   };
   kitLoads = 0;
+  /** While held, a player waits for `paint()`; else the page counts as painted at once. */
+  paintHeld = false;
+  private readonly waitingForPaint = new Set<() => void>();
   private readonly timers = new Map<number, Pending>();
+
+  /** The route makes its player after the page painted: at once, or at the next `paint()` while painting is held. */
+  readonly afterSheetPainted = (make: () => void): (() => void) => {
+    if (!this.paintHeld) {
+      make();
+      return () => undefined;
+    }
+    this.waitingForPaint.add(make);
+    return () => this.waitingForPaint.delete(make);
+  };
+
+  /** The page painted: every player waiting for it is made. */
+  paint(): void {
+    const waiting = [...this.waitingForPaint];
+    this.waitingForPaint.clear();
+    for (const make of waiting) make();
+  }
   private nextHandle = 1;
 
   readonly scheduler: TickScheduler = {

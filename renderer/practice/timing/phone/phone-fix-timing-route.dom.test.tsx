@@ -46,7 +46,7 @@ async function mount(difficulty?: string) {
   const fake = fakeBridge({ "mediaKeys.setEnabled": true });
   const props: PracticeRouteProps = { songId: SONG_ID, hasArtwork: false, onReady: vi.fn(), onBack: vi.fn(), onPlaybackStarted: vi.fn(), offlineSong: offlineSong(difficulty) };
   page = await render(
-    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler }}>
+    <PlayerWorldContext.Provider value={{ environment: () => world.environment, scheduler: world.scheduler, afterSheetPainted: world.afterSheetPainted }}>
       <PracticeRoute {...props} />
     </PlayerWorldContext.Provider>,
     fake.bridge,
