@@ -143,8 +143,15 @@ export function AppShell() {
   // Settings was opened by the Stats screen's "Sign in again": its account section asks for a fresh log-in.
   const [renewStatsSignIn, setRenewStatsSignIn] = useState(false);
 
+  // The project is asked for as the Library starts to fade out; a read practice bundle prepares
+  // the sheet from it during the fade.
   const preloadPracticeProject = useCallback(
-    (songId: string) => (flags.e2eNavigation && songId === "ready-song" ? undefined : bridge.songs.getPracticeProject(songId)),
+    (songId: string) => {
+      if (flags.e2eNavigation && songId === "ready-song") return undefined;
+      const request = bridge.songs.getPracticeProject(songId);
+      void practiceBundle.loaded?.prepareOpening(request);
+      return request;
+    },
     [bridge, flags.e2eNavigation],
   );
   const transition = usePracticeTransition(navigate, preloadPracticeProject);

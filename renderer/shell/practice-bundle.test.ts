@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PracticeBundleLoader, type IdleScheduler, type PracticeBundle } from "./practice-bundle.js";
 
-const BUNDLE: PracticeBundle = { PracticeRoute: () => null };
+const BUNDLE: PracticeBundle = { PracticeRoute: () => null, prepareOpening: () => undefined };
 
 /** An import whose answers the test gives one by one, and an idle scheduler the test runs by hand. */
 function harness(answers: Array<"ok" | "fail" | "throw">) {

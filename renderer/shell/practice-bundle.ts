@@ -4,6 +4,8 @@ import type { PracticeRouteProps } from "../ui/practice-contract.js";
 /** What the practice bundle exports to the shell. */
 export interface PracticeBundle {
   readonly PracticeRoute: ComponentType<PracticeRouteProps>;
+  /** The practice project just asked for a song that opens: its sheet's first engraving is made ahead. */
+  prepareOpening(request: Promise<unknown>): unknown;
 }
 
 /** Runs `work` once the page has nothing else to do (or after `timeoutMs` at the latest); the returned function cancels it. */

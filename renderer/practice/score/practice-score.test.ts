@@ -14,6 +14,7 @@ import {
   isScoreLoading,
   notationRowWidth,
   notationVariables,
+  prepareFirstEngraving,
   readArrangementsAnswer,
   shownArrangement,
 } from "./practice-score.js";
@@ -132,6 +133,37 @@ describe("engraving for the sheet", () => {
     const after = engraveFor(chart, [corrected]).clickGrid;
     expect(changedBarIndexes(before, after)).toEqual([3]);
     expect(changedBarIndexes({ ...before, bars: before.bars.slice(0, 5) }, before)).toEqual([5, 6, 7]);
+  });
+});
+
+describe("the first engraving made ahead of an opening", () => {
+  const corrected: NotationMeasureCorrection = { index: 3, startTick: 3 * 768, endTick: 4 * 768, hits: [{ id: "x", tick: 3 * 768, lane: "crash" }] };
+  const withCorrections = { ...project, notationCorrections: { measures: [corrected] } } as unknown as PracticeProject;
+  // [name, project opened, the sheet's engravings then (the corrections of each), made ahead, whether each took the bars made ahead]
+  const rows: Array<[string, PracticeProject, Array<readonly NotationMeasureCorrection[]>, boolean, boolean[]]> = [
+    ["is taken by the sheet's first engraving of the same inputs, once", project, [[], []], true, [true, false]],
+    ["with the project's own corrections", withCorrections, [withCorrections.notationCorrections!.measures], true, [true]],
+    ["is let go by an engraving of other inputs, which engraves its own", withCorrections, [[], withCorrections.notationCorrections!.measures], true, [false, false]],
+    ["leaves stale corrections out, as the sheet does", { ...withCorrections, notationCorrectionsStale: true } as PracticeProject, [[]], true, [true]],
+    ["is not made for a song that opens on another difficulty", { ...project, practiceDifficulty: "easy" } as PracticeProject, [[]], false, [false]],
+    ["is not made for a song without notation", { ...project, notationChart: undefined } as unknown as PracticeProject, [[]], false, [false]],
+  ];
+  it.each(rows)("%s", (_name, opened, engravings, madeAhead, taken) => {
+    // What each engraving makes without one made ahead.
+    const fresh = engravings.map((corrections) => engraveFor(chart, corrections).engravedBars);
+    const ahead = prepareFirstEngraving(opened);
+    expect(ahead !== undefined).toBe(madeAhead);
+    const made = engravings.map((corrections) => engraveFor(chart, corrections).engravedBars);
+    made.forEach((bars, index) => expect(bars).toEqual(fresh[index]));
+    expect(made.map((bars) => bars === ahead)).toEqual(taken);
+  });
+
+  it("of a chart the sheet refuses makes nothing, and the sheet's engraving says why", () => {
+    const hardOnly = { ...project, notationChart: notation.replace("[ExpertDrums]", "[HardDrums]") } as PracticeProject;
+    expect(prepareFirstEngraving(hardOnly)).toBeUndefined();
+    expect(() => engraveScore({ notationText: hardOnly.notationChart!, shownChart: chart, countInChart: chart, corrections: [], swingStraightening: 0, countInSetting: "never", editingToolOpen: false })).toThrow(
+      new Error(NO_EXPERT_DRUMS_MESSAGE),
+    );
   });
 });
 

@@ -18,7 +18,7 @@ import {
 } from "../../../shared/contracts/practice-arrangements.js";
 import type { PracticeChart } from "../../../shared/contracts/practice-chart.js";
 import { ChartParser, openHiHatTicksFromNotationChart } from "../../../shared/score/chart-parser.js";
-import { ChartRefusal, parseDrumNotation } from "../../../shared/score/chart-text.js";
+import { ChartRefusal, parseDrumNotation, type ParsedDrumNotation } from "../../../shared/score/chart-text.js";
 import { chartWithNotationCorrections } from "../../../shared/score/corrections.js";
 import type { ScoreMeasure } from "../../../shared/score/score-records.js";
 import type { PercussionNote } from "../percussion/percussion-note.js";
@@ -185,25 +185,99 @@ export interface EngravedScore {
 }
 
 /** Engraves the notation for the sheet; throws the engraving's sentence when it cannot. */
-export function engraveScore(input: EngravingInput): EngravedScore {
+const NO_CORRECTIONS: readonly NotationMeasureCorrection[] = Object.freeze([]);
+
+/** The Original's corrections as the project holds them; none while they are stale (they belong to an earlier score). */
+export function projectCorrections(project: PracticeProject | undefined): readonly NotationMeasureCorrection[] {
+  return !project || project.notationCorrectionsStale ? NO_CORRECTIONS : (project.notationCorrections?.measures ?? NO_CORRECTIONS);
+}
+
+/**
+ * Engraves ahead, for the sheet's first engraving, what a freshly opened project shows first:
+ * its Original with its own corrections. A project that opens on another difficulty (drawn once
+ * its arrangements came) or has no notation is left alone.
+ */
+export function prepareFirstEngraving(project: PracticeProject): readonly ScoreMeasure[] | undefined {
+  const notationText = project.notationChart;
+  if (notationText === undefined || (project.practiceDifficulty ?? "original") !== "original") return undefined;
+  const corrections = projectCorrections(project);
+  const { shownChart } = assembleScore({ project, originalCorrections: corrections });
+  return prepareChartEngraving({ notationText, tempoBpm: shownChart.tempoBpm, corrections, measureCount: shownChart.measures.length, swingStraightening: project.swingStraightening ?? 0 });
+}
+
+/** What the engraving library's bars of a chart text are made from. */
+export interface ChartEngravingInput {
+  notationText: string;
+  tempoBpm: number;
+  corrections: readonly NotationMeasureCorrection[];
+  measureCount: number;
+  swingStraightening: number;
+}
+
+interface ChartEngraving extends ChartEngravingInput {
+  parsed: ParsedDrumNotation;
+  measures: ScoreMeasure[];
+}
+
+/**
+ * One chart engraved ahead of the sheet: while the opening of Practice fades the Library out
+ * (the page has nothing else to do then), for the sheet's first engraving. Taken by the next
+ * engraving if it is of the same inputs, and forgotten by it otherwise.
+ */
+let prepared: ChartEngraving | undefined;
+
+const sameCorrections = (a: readonly NotationMeasureCorrection[], b: readonly NotationMeasureCorrection[]) => a === b || (a.length === 0 && b.length === 0);
+
+function sameChartEngraving(a: ChartEngravingInput, b: ChartEngravingInput): boolean {
+  return (
+    a.notationText === b.notationText &&
+    a.tempoBpm === b.tempoBpm &&
+    a.measureCount === b.measureCount &&
+    a.swingStraightening === b.swingStraightening &&
+    sameCorrections(a.corrections, b.corrections)
+  );
+}
+
+function engraveChart(input: ChartEngravingInput): ChartEngraving {
   const parsed = parseDrumNotation(input.notationText);
-  let parser: ChartParser;
   try {
-    parser = new ChartParser(
-      parsed,
-      false,
-      "expert",
-      openHiHatTicksFromNotationChart(input.notationText),
-      input.shownChart.tempoBpm,
-      input.corrections,
-      input.shownChart.measures.length,
-      input.swingStraightening,
-    );
+    const parser = new ChartParser(parsed, false, "expert", openHiHatTicksFromNotationChart(input.notationText), input.tempoBpm, input.corrections, input.measureCount, input.swingStraightening);
+    return { ...input, parsed, measures: parser.measures };
   } catch (error) {
     if (error instanceof ChartRefusal && error.kind === "no-drum-part") throw new Error(NO_EXPERT_DRUMS_MESSAGE, { cause: error });
     throw error;
   }
-  const engravedBars = parser.measures;
+}
+
+/**
+ * Engraves a chart ahead for the next engraving of the sheet (see `prepared`) and answers its
+ * bars; a chart that fails is left to that engraving to report.
+ */
+export function prepareChartEngraving(input: ChartEngravingInput): readonly ScoreMeasure[] | undefined {
+  try {
+    prepared = engraveChart(input);
+  } catch {
+    prepared = undefined;
+  }
+  return prepared?.measures;
+}
+
+/** The engraving prepared for these inputs, if it was; any prepared one is let go either way. */
+function takePrepared(input: ChartEngravingInput): ChartEngraving | undefined {
+  const ahead = prepared;
+  prepared = undefined;
+  return ahead !== undefined && sameChartEngraving(ahead, input) ? ahead : undefined;
+}
+
+export function engraveScore(input: EngravingInput): EngravedScore {
+  const chartInput: ChartEngravingInput = {
+    notationText: input.notationText,
+    tempoBpm: input.shownChart.tempoBpm,
+    corrections: input.corrections,
+    measureCount: input.shownChart.measures.length,
+    swingStraightening: input.swingStraightening,
+  };
+  const { parsed, measures: engravedBars } = takePrepared(chartInput) ?? engraveChart(chartInput);
   const countIn = input.editingToolOpen ? undefined : buildCountInBar(engravedBars, input.countInChart, parsed, input.countInSetting);
   const tempoClock = tickClock(parsed, input.shownChart.tempoBpm);
   const engraved: EngravedScore = {

@@ -30,6 +30,7 @@ import {
   engravingCorrections,
   isScoreLoading,
   notationRowWidth,
+  projectCorrections,
   readArrangementsAnswer,
   shownArrangement,
   type ArrangementEdits,
@@ -125,7 +126,6 @@ export interface PracticeScore {
 }
 
 const EMPTY_RENDER: ScoreRenderState = Object.freeze({ bars: [] }) as ScoreRenderState;
-const NO_CORRECTIONS: readonly NotationMeasureCorrection[] = Object.freeze([]);
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message.trim() !== "" ? error.message : fallback;
@@ -185,18 +185,50 @@ function rowsOnScreen(shownHeight: number | undefined, zoom: number, phoneHost: 
   return Math.max(1, Math.ceil(Math.max(0, height) / Math.max(1, rowHeight)));
 }
 
+const noUnsavedBars = (): undefined => undefined;
+
+type StateUpdate<T> = T | ((current: T) => T);
+
+/**
+ * State that starts again from `initial(project)` whenever another project is shown (a load or a
+ * reload), in the render that shows it. A value set is kept for the project shown when it was
+ * set. `initial` must answer the same value (the same object) for the same project.
+ */
+function useStateOfProject<T>(project: PracticeProject | undefined, latest: RefObject<PracticeScoreOptions>, initial: (project: PracticeProject | undefined) => T): [T, (update: StateUpdate<T>) => void] {
+  const [held, setHeld] = useState(() => ({ project, value: initial(project) }));
+  const starting = useRef(initial);
+  starting.current = initial;
+  const value = held.project === project ? held.value : initial(project);
+  const set = useCallback(
+    (update: StateUpdate<T>) =>
+      setHeld((state) => {
+        const shown = latest.current.project;
+        const current = state.project === shown ? state.value : starting.current(shown);
+        return { project: shown, value: typeof update === "function" ? (update as (current: T) => T)(current) : update };
+      }),
+    [latest],
+  );
+  return [value, set];
+}
+
 export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
   const { bridge, songId, project, appearance, zoom } = options;
   const phoneHost = options.phoneHost === true;
-  // The demo always shows the Original, whatever its song has stored.
-  const [chosen, setChosen] = useState<PracticeDifficulty>(options.tour ? "original" : (project?.practiceDifficulty ?? "original"));
+  const latest = useRef(options);
+  latest.current = options;
+  // Each load and reload starts from the project: the chosen difficulty (the demo always shows the
+  // Original, whatever its song has stored), the Original's corrections (stale ones belong to an
+  // earlier score: the sheet draws the plain transcription) and no unsaved arrangement bars. They
+  // are the project's in the very render that first shows it, so the first engraving is the one
+  // drawn, not one the next render throws away.
+  const [chosen, setChosen] = useStateOfProject<PracticeDifficulty>(project, latest, (shown) => (latest.current.tour ? "original" : (shown?.practiceDifficulty ?? "original")));
   const [generated, setGenerated] = useState<PracticeArrangements | undefined>(undefined);
   const [edits, setEdits] = useState<ArrangementEdits>({});
-  const [unsavedBars, setUnsavedBars] = useState<readonly NotationMeasureCorrection[] | undefined>(undefined);
+  const [unsavedBars, setUnsavedBars] = useStateOfProject<readonly NotationMeasureCorrection[] | undefined>(project, latest, noUnsavedBars);
   const [status, setStatus] = useState<DifficultyStatus>("generating");
   const [retries, setRetries] = useState(0);
   const [notice, setNotice] = useState<string | undefined>(undefined);
-  const [originalCorrections, setOriginalCorrections] = useState<readonly NotationMeasureCorrection[]>(NO_CORRECTIONS);
+  const [originalCorrections, setOriginalCorrections] = useStateOfProject<readonly NotationMeasureCorrection[]>(project, latest, projectCorrections);
   const [renderState, setRenderState] = useState<ScoreRenderState>(EMPTY_RENDER);
   const [renderError, setRenderError] = useState<string | undefined>(undefined);
   const [changePulse, setChangePulse] = useState<ChangePulse | undefined>(undefined);
@@ -204,17 +236,6 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
   const pendingPulse = useRef<{ songId: string; next: PracticeDifficulty; before: ClickGrid } | undefined>(undefined);
   const renderStateRef = useRef(renderState);
   renderStateRef.current = renderState;
-  const latest = useRef(options);
-  latest.current = options;
-
-  // Each load and reload sets the chosen difficulty and the Original's corrections from the project.
-  useEffect(() => {
-    if (!project) return;
-    setChosen(latest.current.tour ? "original" : (project.practiceDifficulty ?? "original"));
-    // Stale corrections belong to an earlier score: the sheet draws the plain transcription.
-    setOriginalCorrections(project.notationCorrectionsStale ? NO_CORRECTIONS : (project.notationCorrections?.measures ?? NO_CORRECTIONS));
-    setUnsavedBars(undefined);
-  }, [project]);
 
   // The timing tools show the Original, without remembering it.
   useEffect(() => {
@@ -279,7 +300,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
           shownChart: assembled.shownChart,
           countInChart: shown?.edit ? assembled.shownChart : assembled.originalChart,
           corrections: engravingCorrections(shown, originalCorrections),
-          swingStraightening: shown ? 0 : project.swingStraightening,
+          swingStraightening: shown ? 0 : (project.swingStraightening ?? 0),
           countInSetting: appearance.countInBar,
           editingToolOpen,
         }),

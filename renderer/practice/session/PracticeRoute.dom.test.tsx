@@ -12,6 +12,7 @@ import { PlayerWorldContext } from "./use-practice-player.js";
 import { editorFixture, fixtureChartText, TEMPO_BPM } from "../notation-editor/testing/editor-fixture.js";
 import { baseBarHits } from "../../../shared/practice-editing/notation-editing.js";
 import { PRACTICE_TOOL_KEY } from "../state/stored-view-settings.js";
+import * as chartParsing from "../../../shared/score/chart-parser.js";
 import { CORRECTIONS_MISMATCH_MESSAGE } from "../../../shared/score/chart-parser.js";
 import { fakeMatchMedia } from "../../testing/media-query.js";
 
@@ -566,6 +567,27 @@ describe("stored notation corrections", () => {
   followSheetScrolling();
   const notated = (stale: boolean): PracticeProject =>
     ({ ...project(8), notationChart: fixtureChartText(4), notationCorrections: staleSet, notationCorrectionsStale: stale }) as unknown as PracticeProject;
+
+  it("engraves a song opened with stored corrections once, with them, in the render that first shows it", async () => {
+    localStorage.setItem(PRACTICE_VIEW_KEY, "sheet");
+    const current = { ...staleSet, measures: [{ index: 1, startTick: 768, endTick: 1536, hits: [{ id: "c", tick: 768, lane: "crash" }] }] };
+    const stored = { ...project(8), notationChart: fixtureChartText(4), notationCorrections: current, notationCorrectionsStale: false } as unknown as PracticeProject;
+    // The corrections each engraving is made with (the sixth argument), counted on the way to the real one.
+    const Engraving = chartParsing.ChartParser;
+    const corrected: number[] = [];
+    const engravings = vi.spyOn(chartParsing, "ChartParser").mockImplementation(function (...args: ConstructorParameters<typeof Engraving>) {
+      corrected.push((args[5] ?? []).length);
+      return new Engraving(...args);
+    } as unknown as typeof Engraving);
+    try {
+      const { page } = await mount({ answers: { "songs.getPracticeProject": stored, "songs.getPracticeArrangements": { edited: {} } } });
+      expect(corrected).toEqual([1]);
+      expect([...page.container.querySelectorAll(".practice-disclosure")].map((line) => line.textContent)).toEqual([]);
+      page.unmount();
+    } finally {
+      engravings.mockRestore();
+    }
+  });
 
   it.each([
     ["stale corrections are dropped and the plain transcription is drawn", true, false],
