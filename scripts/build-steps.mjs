@@ -56,10 +56,11 @@ function markBuilt(step, digest) {
 
 /**
  * The core's entry as `npm start` and the checks run it: the compiled core bundled into a few
- * files (scripts/bundle-core.mjs), which Node loads in about half the time of the compiled
- * modules one by one. `node dist/main/index.js` runs the same program unbundled.
+ * CommonJS files (scripts/bundle-core.mjs), which Node loads in about half the time of the
+ * compiled modules one by one, and faster still through the code cache (scripts/core-loader.mjs,
+ * as `npm start` runs it). `node dist/main/index.js` runs the same program unbundled.
  */
-export const CORE_ENTRY = join(DIST, "start", "index.js");
+export const CORE_ENTRY = join(DIST, "start", "index.cjs");
 
 /** Compiles the core into dist/ and bundles it into dist/start/ unless nothing changed; answers whether it built. Throws when either step fails. */
 export function buildCoreIfStale() {

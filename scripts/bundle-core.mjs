@@ -1,10 +1,12 @@
-// Bundles the compiled core (dist/main, dist/shared) into a few ES modules in dist/start/ that
-// `npm start` and the checks run: loading some two hundred and fifty modules one by one costs
-// Node about twice what the same code costs in a handful of files (each module is resolved,
-// read and compiled on its own). The entry's own chunk holds only what the instance lock needs,
-// so a second start still hands over before the rest is loaded; what the entry and start-up
-// import later stays in chunks of its own. Packages stay outside (resolved from node_modules as
-// before), but for zod, whose many files every start loads. Run by the core's build step.
+// Bundles the compiled core (dist/main, dist/shared) into a few CommonJS files in dist/start/
+// that `npm start` and the checks run: loading some two hundred and fifty modules one by one
+// costs Node about twice what the same code costs in a handful of files (each module is
+// resolved, read and compiled on its own), and CommonJS files can be compiled through V8's code
+// cache (scripts/core-loader.mjs), which Node 20 offers no ES module. The entry's own chunk
+// holds only what the instance lock needs, so a second start still hands over before the rest
+// is loaded; what the entry and start-up import later stays in chunks of its own. The packages
+// go in too (music-metadata is an ES module a CommonJS file could not require), but for those
+// that are required at run time from their own folder or load native code.
 import { rolldown } from "rolldown";
 import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
@@ -13,7 +15,8 @@ import { fileURLToPath } from "node:url";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = join(ROOT, "dist");
 export const BUNDLE_FOLDER = join(DIST, "start");
-const BUNDLED_PACKAGES = new Set(["zod"]);
+/** Packages left outside, required from node_modules at run time. */
+const OUTSIDE_PACKAGES = new Set(["playwright-core", "x11", "sharp", "onnxruntime-web", "onnxruntime-common", "onnxruntime-node"]);
 
 function packageName(specifier) {
   const parts = specifier.split("/");
@@ -55,9 +58,9 @@ async function bundleCore() {
     external: (specifier) => {
       if (specifier.startsWith("node:")) return true;
       if (specifier.startsWith(".") || specifier.startsWith("/") || specifier.startsWith("\0")) return false;
-      return !BUNDLED_PACKAGES.has(packageName(specifier));
+      return OUTSIDE_PACKAGES.has(packageName(specifier));
     },
   });
-  await bundle.write({ dir: BUNDLE_FOLDER, format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js", sourcemap: true });
+  await bundle.write({ dir: BUNDLE_FOLDER, format: "cjs", entryFileNames: "[name].cjs", chunkFileNames: "[name]-[hash].cjs", sourcemap: true });
   await bundle.close();
 }

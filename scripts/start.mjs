@@ -2,7 +2,9 @@
 // step whose inputs are unchanged is skipped) and runs the core with the arguments after `--`,
 // from the folder `npm start` was called in, so relative song-file paths mean what the user typed.
 // The core runs in this same process: a second Node process would cost its own start first.
-import { buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
+import { createRequire } from "node:module";
+import { dirname } from "node:path";
+import { CORE_ENTRY, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
 import { NO_DISPLAY_MESSAGE, hasXvfb, needsVirtualDisplay, startVirtualDisplay } from "./display.mjs";
 
 try {
@@ -42,8 +44,10 @@ setInterval(() => {
   if (process.ppid !== parentAtStart) process.kill(process.pid, "SIGTERM");
 }, 1000).unref();
 try {
-  // The bundled core (CORE_ENTRY of the build steps).
-  await import("../dist/start/index.js");
+  // The bundled core (CORE_ENTRY), compiled through the code cache kept by the last start.
+  const { compileThroughCodeCache } = await import("./core-loader.mjs");
+  compileThroughCodeCache(dirname(CORE_ENTRY));
+  createRequire(import.meta.url)("../dist/start/index.cjs");
 } catch (error) {
   console.error(`[Brindlecot] Could not run the program: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
