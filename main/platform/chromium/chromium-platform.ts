@@ -536,6 +536,16 @@ function originOf(url: string): string | undefined {
  * on a data: page; the app origin's routes and the bridge are in place before any page of the
  * program loads. All other origins are refused unless listed as pass-through.
  */
+/**
+ * The browser's environment: the platform's, with Chromium's own configuration folder inside the
+ * profile. Chromium keeps its crash database there (and would otherwise make the user's own
+ * ~/.config/chromium for it at every start, browser or no browser of theirs); the profile itself is
+ * always given by switch, so nothing else moves.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, userData: string): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: join(userData, "chromium-config") };
+}
+
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
   const run = options.runner ?? runCommand;
@@ -670,7 +680,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     const launchOptions = {
       executablePath: request.executablePath,
       headless: request.headless,
-      ...(options.env ? { env: options.env } : {}),
+      env: request.env,
       viewport: null,
       ignoreDefaultArgs: [...request.ignoreDefaultArgs],
       chromiumSandbox: request.chromiumSandbox,
@@ -725,7 +735,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       chromiumSandbox: !asRoot,
       ignoreDefaultArgs: ["about:blank"],
       // The browser opens its window on the display the platform was given.
-      env: options.env ?? process.env,
+      env: browserEnvironment(options.env ?? process.env, options.paths.userData),
       args: [
         `--app=${startPage}`,
         `--window-position=${bounds.x},${bounds.y}`,
