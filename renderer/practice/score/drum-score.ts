@@ -44,6 +44,7 @@ import {
   scaledRowWidths,
   type RowBox,
 } from "./score-layout.js";
+import { framePacer } from "./frame-pacing.js";
 import { ReplayContext } from "./replay-context.js";
 import "./vexflow-setup.js";
 import "./drum-score.css";
@@ -865,52 +866,6 @@ export const DEFAULT_FIRST_ROWS = 4;
  * of the rows on screen; rows off screen are skipped) a frame stays under 50 ms.
  */
 export const DEFAULT_STEP_BUDGET_MS = 30;
-/** A page that paints no frames (a hidden window) still gets its next step after this long, ms. */
-const FRAME_WAIT_LIMIT_MS = 100;
-
-/**
- * Lets the page take input (and paint, when a frame is due) before the next step: a message to
- * itself, which runs as a task of its own without the minimum delay that chained timers get.
- */
-function nextTask(): Promise<void> {
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(undefined);
-  });
-}
-
-/**
- * Lets the page paint and take input before the next step: the next animation frame, then a
- * message to itself, which runs as a task of its own after that frame's paint without the
- * minimum delay that chained timers get. A page that paints no frames moves on after a while.
- */
-function afterNextPaint(): Promise<void> {
-  return new Promise((done) => {
-    let settled = false;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      done();
-    };
-    const limit = setTimeout(finish, FRAME_WAIT_LIMIT_MS);
-    const message = () => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        finish();
-      };
-      channel.port2.postMessage(undefined);
-    };
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(message);
-    else message();
-  });
-}
-
 /**
  * Draws the first rows at once and the rest in short steps after the first paint, so a long
  * song's first rows are on screen at once and no step holds the page for long. Rows appear in
@@ -934,9 +889,12 @@ export function renderDrumScoreProgressively(
     // The first rows are painted before any later row is drawn; later steps only yield to the
     // page (its input, and its paint once a frame is due), which costs no frame of waiting each.
     let painted = false;
+    const pacer = framePacer();
     while (!drawing.done) {
-      if (painted) await nextTask();
-      else await afterNextPaint();
+      if (painted) await pacer.nextTask();
+      else await pacer.afterNextPaint();
+      // A step takes a frame of its own, and never one that other work has made long already.
+      await pacer.whenFrameHasRoom(!painted);
       painted = true;
       if (options.signal?.aborted) return new Promise<RenderedBar[]>(() => undefined);
       drawing.drawRows(options.stepBudgetMs ?? DEFAULT_STEP_BUDGET_MS, 1);

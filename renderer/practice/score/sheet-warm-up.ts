@@ -1,10 +1,10 @@
 /**
  * The sheet's code is compiled by the page on its first run, and a first opening of a song runs
  * all of it at once: engraving the song and drawing its first rows cost two to three times what
- * they cost warm. Once the practice code is loaded, the page's next idle moment engraves a few
- * bars of a built-in groove and draws them on a surface that is never shown, so that the first
- * opening finds the code compiled. Nothing it does is kept: no extent is measured (a surface out
- * of the page has none) and nothing is shown.
+ * they cost warm. Once the practice code is loaded, the page's idle moments engrave a few bars
+ * of a built-in groove and draw them on a surface that is never shown, so that the first opening
+ * finds the code compiled. Nothing it does is kept: no extent is measured (a surface out of the
+ * page has none) and nothing is shown.
  */
 import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
 import { ChartParser, openHiHatTicksFromNotationChart } from "../../../shared/score/chart-parser.js";
@@ -57,10 +57,14 @@ function warmUpChart(): { text: string; corrections: NotationMeasureCorrection[]
 
 /** Engraves the built-in groove and draws it out of the page; the bars drawn. */
 export function warmSheetCode(): ScoreMeasure[] {
-  const { text, corrections } = warmUpChart();
-  const bars = new ChartParser(parseDrumNotation(text), false, "expert", openHiHatTicksFromNotationChart(text), 120, corrections, BARS).measures;
+  const bars = engraveWarmUpGroove();
   drawBarsOutOfPage(bars);
   return bars;
+}
+
+function engraveWarmUpGroove(): ScoreMeasure[] {
+  const { text, corrections } = warmUpChart();
+  return new ChartParser(parseDrumNotation(text), false, "expert", openHiHatTicksFromNotationChart(text), 120, corrections, BARS).measures;
 }
 
 interface IdlePage {
@@ -68,19 +72,40 @@ interface IdlePage {
 }
 
 let scheduled = false;
+/** A song's sheet is being prepared: its own engraving and drawing compile the code. */
+let sheetWanted = false;
 
-/** Warms the sheet's code at the page's next idle moment, once per page; where no idle moments are reported (tests), never. */
+/** Stops a warm-up not yet done: a song's sheet is on its way. */
+export function sheetOnItsWay(): void {
+  sheetWanted = true;
+}
+
+/**
+ * Warms the sheet's code in the page's idle moments, once per page: the engraving in one, the
+ * drawing of two bars in each of the next (each stays a short task, compiling included). Where no
+ * idle moments are reported (tests) never; stopped once a song's sheet is on its way or drawn.
+ */
 export function warmSheetCodeWhenIdle(): void {
   const page = globalThis as IdlePage;
-  if (scheduled || typeof page.requestIdleCallback !== "function" || typeof document === "undefined") return;
+  const requestIdle = page.requestIdleCallback;
+  if (scheduled || typeof requestIdle !== "function" || typeof document === "undefined") return;
   scheduled = true;
-  page.requestIdleCallback(() => {
-    // A song opened first has compiled the code already.
-    if (hasDrawnSheet()) return;
+  const stopped = () => sheetWanted || hasDrawnSheet();
+  let bars: ScoreMeasure[] = [];
+  let next = 0;
+  const work = () => {
+    if (stopped()) return;
     try {
-      warmSheetCode();
+      if (next === 0 && bars.length === 0) bars = engraveWarmUpGroove();
+      else {
+        drawBarsOutOfPage(bars.slice(next, next + 2));
+        next += 2;
+      }
     } catch {
       // A warm-up that fails leaves the first opening as it was.
+      return;
     }
-  });
+    if (next < bars.length) requestIdle.call(page, work);
+  };
+  requestIdle.call(page, work);
 }

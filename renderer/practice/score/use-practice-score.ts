@@ -17,8 +17,9 @@ import type { ClickGrid, CountInBar, TickToSeconds } from "../percussion/timelin
 import type { PracticeProject } from "../state/practice-project.js";
 import { sheetPalette, type SheetMusicAppearance } from "../state/sheet-appearance.js";
 import { renderDrumScoreProgressively } from "./drum-score.js";
+import { framePacer } from "./frame-pacing.js";
 import { COMPACT_MIN_ROW_HEIGHT, ROW_HEIGHT } from "./score-layout.js";
-import { warmSheetCodeWhenIdle } from "./sheet-warm-up.js";
+import { sheetOnItsWay, warmSheetCodeWhenIdle } from "./sheet-warm-up.js";
 import {
   CHANGE_PULSE_MS,
   DIFFICULTIES_FAILED_MESSAGE,
@@ -212,6 +213,7 @@ function useStateOfProject<T>(project: PracticeProject | undefined, latest: RefO
 }
 
 export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
+  sheetOnItsWay();
   const { bridge, songId, project, appearance, zoom } = options;
   const phoneHost = options.phoneHost === true;
   const latest = useRef(options);
@@ -256,7 +258,11 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     setGenerated(undefined);
     setStatus("generating");
     load(songId).then(
-      (answer) => {
+      async (answer) => {
+        // The answer holds three whole scores, and checking a long song's takes tens of
+        // milliseconds: while the sheet still draws its rows in steps, the check waits for a
+        // frame of its own (its arrival may have made the current one long).
+        if (renderStateRef.current.drawing === true) await framePacer().whenFrameHasRoom();
         if (cancelled) return;
         const read = readArrangementsAnswer(answer);
         setEdits(read.edited);
