@@ -756,7 +756,27 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     // The browser starts before the driver is even loaded, and the driver takes it over.
     const early = options.earlyBrowser === false ? undefined : startEarlyBrowser(request, join(options.paths.userData, EARLY_BROWSER_FOLDER));
     const launched = await launchThroughDriver(request, early);
-    // Before any page of the program loads; the session holding the denial lives as long as the browser.
+    // The routes and the page's bindings and scripts are set up side by side (each is a round trip
+    // to the browser), each in its own order: routes run last-registered first, so the catch-all
+    // refusal is the fallback; the init scripts run in the order added, after the bindings they use.
+    // The permission denial goes beside them; all of it stands before any page of the program loads.
+    const setUp = Promise.all([
+      (async () => {
+        await launched.route(() => true, routeElsewhere);
+        await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
+      })(),
+      (async () => {
+        await launched.exposeBinding(transport.bindingName, (source, text: unknown) => answerBinding(source.page, source.frame, text));
+        await launched.exposeBinding(focusBindingName, (source) => {
+          if (source.frame === source.page.mainFrame()) windowsByPage.get(source.page)?.focused.fire();
+        });
+        await launched.addInitScript({ content: focusReportScript(focusBindingName) });
+        await installPageScript(launched);
+      })(),
+    ]);
+    // Its failure is seen below, after the denial's.
+    void setUp.catch(() => undefined);
+    // The session holding the denial lives as long as the browser.
     let session: CDPSession;
     try {
       session = await denyBrowserPermissions(launched);
@@ -773,23 +793,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     });
     groupLookups.add(lookup);
     void lookup.finally(() => groupLookups.delete(lookup));
-    // The routes and the page's bindings and scripts are set up side by side (each is a round trip
-    // to the browser), each in its own order: routes run last-registered first, so the catch-all
-    // refusal is the fallback; the init scripts run in the order added, after the bindings they use.
-    await Promise.all([
-      (async () => {
-        await launched.route(() => true, routeElsewhere);
-        await launched.route((url) => url.origin === APP_ORIGIN, routeApp);
-      })(),
-      (async () => {
-        await launched.exposeBinding(transport.bindingName, (source, text: unknown) => answerBinding(source.page, source.frame, text));
-        await launched.exposeBinding(focusBindingName, (source) => {
-          if (source.frame === source.page.mainFrame()) windowsByPage.get(source.page)?.focused.fire();
-        });
-        await launched.addInitScript({ content: focusReportScript(focusBindingName) });
-        await installPageScript(launched);
-      })(),
-    ]);
+    await setUp;
     launched.on("page", (page) => {
       if (claimed.has(page) || windowsByPage.has(page)) return;
       setTimeout(() => {

@@ -60,16 +60,11 @@ export async function denyBrowserPermissions(context: BrowserContext): Promise<C
   const browser = context.browser();
   if (!browser) throw new Error(PERMISSION_DENIAL_FAILED_MESSAGE);
   const session = await browser.newBrowserCDPSession();
-  let denied = 0;
-  for (const permission of DENIED_BROWSER_PERMISSIONS) {
-    try {
-      // Without an origin the setting holds for all origins.
-      await session.send("Browser.setPermission", { permission, setting: "denied" });
-      denied += 1;
-    } catch {
-      // A permission this Chromium does not have cannot be asked for either.
-    }
-  }
-  if (denied === 0) throw new Error(PERMISSION_DENIAL_FAILED_MESSAGE);
+  // All asked at once (the browser handles them in order): one round trip instead of one per
+  // permission, on the way to the first window. Without an origin a setting holds for all origins.
+  // A permission this Chromium does not have cannot be asked for either, so only a refusal of
+  // every one fails.
+  const answers = await Promise.allSettled(DENIED_BROWSER_PERMISSIONS.map((permission) => session.send("Browser.setPermission", { permission, setting: "denied" })));
+  if (!answers.some((answer) => answer.status === "fulfilled")) throw new Error(PERMISSION_DENIAL_FAILED_MESSAGE);
   return session;
 }
