@@ -1,5 +1,6 @@
 import { createElement, useMemo, type MouseEvent, type ReactNode } from "react";
-import { appBroadcastLink, type AppBroadcast } from "../../shared/contracts/accounts.js";
+import type { AppBroadcast } from "../../shared/contracts/accounts.js";
+import { appBroadcastLink } from "../../shared/contracts/broadcast-link.js";
 
 /**
  * The service's announcement. Its HTML comes from outside and the page is privileged, so it is

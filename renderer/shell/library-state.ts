@@ -1,7 +1,8 @@
 import type { LibraryLists } from "../../shared/contracts/ipc-replies.js";
 import type { ImportJob, ImportJobState } from "../../shared/contracts/import-job.js";
 import type { IpcReply, SelectedImportSource } from "../../shared/contracts/ipc-channels.js";
-import { emptySongMetadata, showableText, type SongMetadata } from "../../shared/contracts/song-metadata.js";
+import type { SongMetadata } from "../../shared/contracts/song-metadata.js";
+import { emptySongMetadata, showableText } from "../../shared/contracts/song-text.js";
 import { formatSongDuration } from "../ui/format.js";
 
 /**

@@ -239,15 +239,4 @@ export function acquisitionReturn(value: unknown): { state: string; code?: strin
   return code !== undefined ? { state, code } : undefined;
 }
 
-const BROADCAST_LINK_MAX_LENGTH = 2048;
-
-/**
- * The normalized form of a link that a notice may open: an https URL of at most 2,048 characters
- * without user name or password; nothing otherwise.
- */
-export function appBroadcastLink(value: unknown): string | undefined {
-  if (typeof value !== "string" || value.length > BROADCAST_LINK_MAX_LENGTH) return undefined;
-  const link = parseWebUrl(value);
-  if (!link || link.protocol !== "https:" || link.username !== "" || link.password !== "") return undefined;
-  return link.href;
-}
+export { appBroadcastLink } from "./broadcast-link.js";

@@ -225,9 +225,4 @@ export type ImportJob = z.infer<typeof ImportJobSchema>;
 /** A job record before validation fills its defaults. */
 export type ImportJobInput = z.input<typeof ImportJobSchema>;
 
-/**
- * The job's error code when songs cannot be processed here at all (no worker for the job, or a
- * local runtime without its tools or approved models): the Import screen offers a retry only
- * once the processing it needs has become available.
- */
-export const PROCESSING_UNAVAILABLE_CODE = "PROCESSING_UNAVAILABLE";
+export { PROCESSING_UNAVAILABLE_CODE } from "./import-job-codes.js";

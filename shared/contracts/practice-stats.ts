@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { DEFAULT_PRACTICE_GOAL_MINUTES, MAX_PRACTICE_GOAL_MINUTES } from "./practice-goal.js";
 import { UuidSchema } from "./primitives.js";
 
 /**
@@ -12,11 +13,7 @@ export const PRACTICE_INTERVAL_MAX_MS = 15_000;
 /** The most intervals in one sync request, and the most ids in each id list of a sync answer. */
 export const PRACTICE_STATS_BATCH_LIMIT = 32;
 
-/** The goal of a day for which no goal was set, and the smallest goal allowed. */
-export const DEFAULT_PRACTICE_GOAL_MINUTES = 5;
-
-/** The largest daily goal the account service accepts. */
-export const MAX_PRACTICE_GOAL_MINUTES = 180;
+export { DEFAULT_PRACTICE_GOAL_MINUTES, MAX_PRACTICE_GOAL_MINUTES };
 
 /** The latest epoch time a record may carry: the start of 9999-12-30 UTC. */
 export const PRACTICE_EPOCH_MAX_MS = Date.UTC(9999, 11, 30);

@@ -1,4 +1,7 @@
 import { z } from "zod";
+import { emptySongMetadata, showableText } from "./song-text.js";
+
+export { emptySongMetadata, showableText };
 
 const TITLE_MAX = 500;
 const ARTIST_MAX = 500;
@@ -20,11 +23,6 @@ export const SongMetadataSchema = z.object({
 
 export type SongMetadata = z.infer<typeof SongMetadataSchema>;
 
-/** A fresh metadata record with every tag empty. */
-export function emptySongMetadata(): SongMetadata {
-  return { title: "", artist: "", genre: "", album: "", year: "" };
-}
-
 /**
  * Whether the tags a cover lookup searches by (title, artist, album, genre) differ. An absent
  * record differs from any present one; the year never matters for the cover.
@@ -37,17 +35,6 @@ export function artworkMetadataChanged(previous: SongMetadata | null | undefined
     previous.album !== next.album ||
     previous.genre !== next.genre
   );
-}
-
-// C0 and C1 controls, the line and paragraph separators, and the bidirectional embedding,
-// override and isolate characters: none belongs in a song's details, and the last ones would
-// let a tag reverse how the text around it (a file label, a list row) reads.
-// eslint-disable-next-line no-control-regex
-const UNSHOWABLE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
-/** Text as song details show it: every control and bidirectional override or isolate becomes a space. */
-export function showableText(text: string): string {
-  return text.replace(UNSHOWABLE_CHARACTERS, " ");
 }
 
 // The same characters, less the tab and the line ends a note is written with.

@@ -1,10 +1,5 @@
-import {
-  DEFAULT_PRACTICE_GOAL_MINUTES,
-  type PracticeInterval,
-  type PracticeStatsDay,
-  type PracticeStatsGoal,
-  type PracticeStatsSong,
-} from "../contracts/practice-stats.js";
+import { DEFAULT_PRACTICE_GOAL_MINUTES } from "../contracts/practice-goal.js";
+import type { PracticeInterval, PracticeStatsDay, PracticeStatsGoal, PracticeStatsSong } from "../contracts/practice-stats.js";
 
 /**
  * Practice time credited to local calendar days: overlapping intervals count once (to the oldest

@@ -18,8 +18,7 @@ export const UNSIGNED_WINDOWS_FEEDS = channelFeeds("windows-unsigned/");
 export const MAC_UPDATE_FEEDS = channelFeeds("macos/");
 export const LINUX_UPDATE_FEEDS = channelFeeds("linux/");
 
-/** The changelog page on the website. */
-export const CHANGELOG_URL = "https://brindlecot.app/changelog";
+export { CHANGELOG_URL } from "./update-links.js";
 
 export const WINDOWS_FEED_MESSAGE = "Use the dedicated public Vercel Blob store URL ending in /windows/.";
 export const WINDOWS_PUBLISHER_MESSAGE = "Use the full Windows certificate subject.";

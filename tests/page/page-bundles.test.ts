@@ -64,6 +64,22 @@ describe("the page bundles", () => {
     expect(practiceBytes).toBeLessThanOrEqual(PRACTICE_BUDGET_BYTES);
   });
 
+  it("builds no schema before the Library shows: the chunks the shell loads at start carry no zod", () => {
+    // The shell checks what it shows with plain functions; the schemas (and every contract they
+    // pull in) would all be constructed while the page starts, for nothing it parses there.
+    const byFile = new Map(report.chunks.map((chunk) => [chunk.fileName, chunk]));
+    const atStart = new Set<string>();
+    const visit = (fileName: string) => {
+      if (atStart.has(fileName)) return;
+      atStart.add(fileName);
+      for (const next of byFile.get(fileName)?.imports ?? []) visit(next);
+    };
+    visit(shell[0]!.fileName);
+    const modules = [...atStart].flatMap((fileName) => byFile.get(fileName)?.modules ?? []);
+    expect(modules).toContain("renderer/shell/main.tsx");
+    expect(modules.filter((module) => module.startsWith("node_modules/zod/"))).toEqual([]);
+  });
+
   it("builds an index page the content policy allows: no inline script or style", () => {
     const html = readFileSync(join(PAGE_OUTPUT, "index.html"), "utf8");
     expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self'");

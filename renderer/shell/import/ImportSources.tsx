@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from "react";
-import { HostedUrlSchema } from "../../../shared/contracts/import-source.js";
+import { isImportableLink } from "../../../shared/contracts/hosted-link.js";
 import { failureSentence, useBridge } from "../../ui/bridge.js";
 import { DesignIcon } from "../../ui/icons.js";
 
@@ -112,8 +112,7 @@ export function UrlImportForm({ onQueued }: { onQueued?: (jobId: string | undefi
 
   const submit = async () => {
     if (busy) return;
-    const parsed = HostedUrlSchema.safeParse(text);
-    if (!parsed.success) {
+    if (!isImportableLink(text)) {
       setError(invalidLinkMessage);
       return;
     }

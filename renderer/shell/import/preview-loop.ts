@@ -1,4 +1,5 @@
-import { previewStems, type ImportPreviewAudio, type PreviewStem } from "../../../shared/contracts/import-source.js";
+import type { ImportPreviewAudio } from "../../../shared/contracts/import-source.js";
+import { previewStems, type PreviewStem } from "../../../shared/contracts/preview-stems.js";
 import { channelSilenced, soloActive } from "../../ui/stem-mix.js";
 
 /**

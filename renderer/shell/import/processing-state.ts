@@ -1,5 +1,6 @@
 import { useContext, useEffect, useState } from "react";
-import { PROCESSING_UNAVAILABLE_CODE, type ImportJob } from "../../../shared/contracts/import-job.js";
+import { PROCESSING_UNAVAILABLE_CODE } from "../../../shared/contracts/import-job-codes.js";
+import type { ImportJob } from "../../../shared/contracts/import-job.js";
 import { BridgeContext, pageBridge } from "../../ui/bridge.js";
 
 /** What the Import screen needs of the core's processing settings. */

@@ -1,6 +1,6 @@
 import { appUrl } from "../../../shared/contracts/app-origin.js";
 import type { ImportJob } from "../../../shared/contracts/import-job.js";
-import { showableText } from "../../../shared/contracts/song-metadata.js";
+import { showableText } from "../../../shared/contracts/song-text.js";
 import { failureSentence } from "../../ui/bridge.js";
 
 export const SONG_SAVE_FAILED_MESSAGE = "Could not save your changes.";

@@ -1,5 +1,5 @@
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
-import { CHANGELOG_URL } from "../../../shared/updates/update-feeds.js";
+import { CHANGELOG_URL } from "../../../shared/updates/update-links.js";
 import { AppLogo } from "../../ui/brand.js";
 import { useBridge } from "../../ui/bridge.js";
 import { DesignIcon } from "../../ui/icons.js";

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { DEFAULT_PRACTICE_GOAL_MINUTES, type PracticeStatsView } from "../../../shared/contracts/practice-stats.js";
+import { DEFAULT_PRACTICE_GOAL_MINUTES } from "../../../shared/contracts/practice-goal.js";
+import type { PracticeStatsView } from "../../../shared/contracts/practice-stats.js";
 import { practiceDayMetGoal } from "../../../shared/practice-stats/crediting.js";
 import { useBridge } from "../../ui/bridge.js";
 import { usePoll } from "../../ui/polling.js";
