@@ -84,7 +84,7 @@ export const EARLY_BROWSER_MISMATCH_MESSAGE =
 export interface BrowserStartReport {
   /** The early browser's process id, when one was started. */
   earlyPid?: number;
-  outcome: "taken-over" | "mismatch" | "exited" | "not-started";
+  outcome: "taken-over" | "mismatch" | "exited" | "failed" | "not-started";
 }
 
 const REMOTE_DEBUGGING_SWITCH = /^--remote-debugging-port=(\d{1,5})$/;
@@ -138,7 +138,7 @@ export interface ChromiumPlatformOptions {
   /** False has the driver start the browser itself instead of taking over one started before it loads (tests). */
   earlyBrowser?: boolean;
   /** Runs between the early browser's start and the driver's takeover (tests). */
-  beforeTakeover?: (early: Pick<EarlyBrowser, "pid" | "ended">) => Promise<void>;
+  beforeTakeover?: (early: Pick<EarlyBrowser, "pid" | "ended" | "standInPath">) => Promise<void>;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -696,13 +696,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         const launched = await chromium.launchPersistentContext(request.userDataDir, { ...launchOptions, executablePath: early.standInPath });
         lastStart = { earlyPid: early.pid, outcome: "taken-over" };
         return launched;
-      } catch (error) {
-        // A browser that is still running and was the one asked for failed on its own: that is the start's failure.
-        if (!early.exited() && !early.mismatched()) {
-          await early.end();
-          throw error;
-        }
-        lastStart = { earlyPid: early.pid, outcome: early.mismatched() ? "mismatch" : "exited" };
+      } catch {
+        // Whatever failed (other switches, an early browser that ended, a stand-in that cannot run
+        // where the profile's disk runs no programs), the driver starts a browser of its own once
+        // the early one has ended; a browser that fails by itself then fails that start, in the
+        // driver's words about it.
+        lastStart = { earlyPid: early.pid, outcome: early.mismatched() ? "mismatch" : early.exited() ? "exited" : "failed" };
         if (early.mismatched()) console.error(`[Brindlecot] ${EARLY_BROWSER_MISMATCH_MESSAGE}`);
       } finally {
         early.release();

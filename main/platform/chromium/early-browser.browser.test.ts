@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import { mkdtemp, readFile, readdir } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -113,6 +113,31 @@ describe.runIf(process.platform === "linux")("the browser started before the dri
       expect(await window.evaluate("document.title")).toBe("again");
       expect(platform.browserStart()).toEqual({ earlyPid: early, outcome: "exited" });
       expect(await browsersOn(join(folder, "profile", "chromium"))).not.toContain(early);
+    } finally {
+      await platform.shutdown();
+    }
+  }, 60_000);
+
+  it("whose stand-in cannot run (a profile on a disk that runs no programs) is ended, and the driver starts its own", async () => {
+    const folder = await temporaryFolder();
+    let early = 0;
+    const platform = await createChromiumPlatform(
+      platformOptions(folder, {
+        beforeTakeover: async (started) => {
+          early = started.pid;
+          await chmod(started.standInPath, 0o600);
+        },
+      }),
+    );
+    try {
+      const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+      await window.loadUrl("data:text/html,<title>own</title>");
+      expect(await window.evaluate("document.title")).toBe("own");
+      expect(platform.browserStart()).toEqual({ earlyPid: early, outcome: "failed" });
+      expect(isRunning(early)).toBe(false);
+      const running = await browsersOn(join(folder, "profile", "chromium"));
+      expect(running).toHaveLength(1);
+      expect(running[0]).not.toBe(early);
     } finally {
       await platform.shutdown();
     }

@@ -11,7 +11,7 @@
 // core hold each pipe open until the stand-in has opened its end. No debugging port is opened;
 // the pipes are reachable by the user alone (0600 in a 0700 folder), like the profile itself.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { closeSync, existsSync, lstatSync, mkdirSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The switches the browser driver (playwright-core 1.66) always adds for Chromium. */
@@ -199,36 +199,37 @@ function standInScripts(folder: string, expected: readonly string[]): { check: s
  */
 export function startEarlyBrowser(request: BrowserLaunchRequest, folder: string): EarlyBrowser | undefined {
   if (process.platform !== "linux") return undefined;
-  if (!privateFolder(folder) || !makePipes(folder)) return undefined;
   const path = (name: (typeof PIPE_NAMES)[number]) => join(folder, name);
-  const expected = driverBrowserArguments(request);
-  const { check, carry } = standInScripts(folder, expected);
-  const standInPath = join(folder, "stand-in");
-  writeFileSync(join(folder, "carry"), carry, { mode: 0o600 });
-  writeFileSync(standInPath, check, { mode: 0o700 });
-
-  // Read-and-write opens hold each pipe open (a reader and a writer) without blocking, so the
-  // browser's own opens below return at once and it never sees an end before the stand-in came.
-  const holds = PIPE_NAMES.map((name) => openSync(path(name), "r+"));
-  const browserEnds = [openSync(path("in"), "r"), openSync(path("out"), "w"), openSync(path("err"), "w")];
+  const holds: number[] = [];
   let child: ChildProcess;
+  let standInPath: string;
   try {
-    child = spawn(request.executablePath, expected, {
-      detached: true,
-      env: request.env,
-      stdio: ["ignore", "ignore", browserEnds[2]!, browserEnds[0]!, browserEnds[1]!],
-    });
-  } catch {
-    for (const fd of [...holds, ...browserEnds]) closeSync(fd);
-    return undefined;
-  } finally {
-    for (const fd of browserEnds) {
-      try {
-        closeSync(fd);
-      } catch {
-        // Closed above.
-      }
+    if (!privateFolder(folder) || !makePipes(folder)) return undefined;
+    const expected = driverBrowserArguments(request);
+    const { check, carry } = standInScripts(folder, expected);
+    standInPath = join(folder, "stand-in");
+    writeFileSync(join(folder, "carry"), carry, { mode: 0o600 });
+    writeFileSync(standInPath, check, { mode: 0o700 });
+    // A file left by an earlier start keeps its mode through the writes above.
+    chmodSync(standInPath, 0o700);
+    // Read-and-write opens hold each pipe open (a reader and a writer) without blocking, so the
+    // browser's own opens below return at once and it never sees an end before the stand-in came.
+    for (const name of PIPE_NAMES) holds.push(openSync(path(name), "r+"));
+    const browserEnds: number[] = [];
+    try {
+      browserEnds.push(openSync(path("in"), "r"), openSync(path("out"), "w"), openSync(path("err"), "w"));
+      child = spawn(request.executablePath, expected, {
+        detached: true,
+        env: request.env,
+        stdio: ["ignore", "ignore", browserEnds[2]!, browserEnds[0]!, browserEnds[1]!],
+      });
+    } finally {
+      for (const fd of browserEnds) closeSync(fd);
     }
+  } catch {
+    // Anything amiss here (a folder that cannot be written, say) leaves the start to the driver.
+    for (const fd of holds) closeSync(fd);
+    return undefined;
   }
   let released = false;
   const release = () => {
