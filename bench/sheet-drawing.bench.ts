@@ -144,6 +144,38 @@ const OPEN_AND_TIME = `async (songId) => {
   return { firstRowMs: first - started, wholeMs: lastAdded - started, bars: count, longestFrameAfterFirstRowMs: Math.max(0, ...after), framesBeforeFirstRowMs: before };
 }`;
 
+/**
+ * Runs in the page: asks for the song's difficulties (made already by the openings) a few times
+ * while a message loop runs, and answers the answer's size and, per call, the longest the page's
+ * main thread was kept from the loop while the call was out: receiving a large answer is work on
+ * the main thread with no script of ours running.
+ */
+const RECEIVE_DIFFICULTIES = `async (songId) => {
+  const longest = [];
+  let characters = 0;
+  for (let run = 0; run < 5; run += 1) {
+    const channel = new MessageChannel();
+    let last = performance.now();
+    let gap = 0;
+    let going = true;
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      if (going) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    const answer = await globalThis.brindlecot.songs.getPracticeArrangements(songId);
+    going = false;
+    gap = Math.max(gap, performance.now() - last);
+    channel.port1.close();
+    characters = JSON.stringify(answer).length;
+    longest.push(gap);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return { characters, longest };
+}`;
+
 const LISTED = (id: string) => `document.querySelector('.library-song[data-song-id="${id}"] .row-play') !== null`;
 
 /** The song's bars as the sheet engraves its chart text (no corrections), for the library's own drawing. */
@@ -175,6 +207,10 @@ describe("the Practice screen opening a long song", () => {
       const library = median(raw);
       const whole = median(openings.map((run) => run.wholeMs));
       const beforeFirst = openings.map((run) => run.framesBeforeFirstRowMs.map((ms) => ms.toFixed(0)).join("+") || "none");
+      const receive = await core.window.evaluate<{ characters: number; longest: number[] }>(`(${RECEIVE_DIFFICULTIES})(${JSON.stringify(songId)})`);
+      lines.push(
+        `screen ${SCREEN_BARS} bars: the difficulties answer ${(receive.characters / 1024).toFixed(0)} KB of JSON, longest main-thread task while it arrives median ${median(receive.longest).toFixed(1)} ms (each: ${receive.longest.map((ms) => ms.toFixed(0)).join(", ")})`,
+      );
       lines.push(
         `screen ${SCREEN_BARS} bars: route open → first row median ${median(openings.map((run) => run.firstRowMs)).toFixed(0)} ms  → sheet done median ${whole.toFixed(0)} ms  ` +
           `longest frame after the first row median ${median(openings.map((run) => run.longestFrameAfterFirstRowMs)).toFixed(0)} ms (0: none over 50 ms)  ` +

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { ImportJobSchema } from "./import-job.js";
 import { BeatGridCorrectionSchema, ChangedPassageSchema, PracticeMeterSchema } from "./meter.js";
 import { NotationCorrectionSetSchema } from "./notation-corrections.js";
+import { PackedPracticeArrangementsSchema } from "./packed-arrangements.js";
 import { PracticeDifficultySchema } from "./practice-arrangements.js";
 import { PracticeBeatGridSchema, PracticeChartSchema } from "./practice-chart.js";
 import { UuidSchema } from "./primitives.js";
@@ -154,4 +155,6 @@ export const MeterPreviewSchema = z.object({
 export const EditedPracticeArrangementsSchema = z.object({
   sourceFingerprint: z.string().min(1),
   edited: z.record(z.string(), z.unknown()),
+  /** The generated difficulties, packed; absent when generation failed but saved edits can still be shown. */
+  packed: PackedPracticeArrangementsSchema.optional(),
 });

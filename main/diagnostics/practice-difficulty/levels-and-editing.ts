@@ -56,7 +56,7 @@ export async function levelsAndEditing(page: ScenarioPage, tools: ScenarioTools,
   if (difficultLabel !== "Difficult") throw new Error(WRONG_DIFFICULT_LABEL_MESSAGE);
   await evaluate(`h.kept.originalCorrections = JSON.stringify(${project}.notationCorrections ?? null); return true;`);
   const counts = await evaluate<{ fills: number; bars: number }>(`
-    const cached = ${arrangements}.cached;
+    const cached = ${arrangements}.packed;
     return { fills: cached.analysis.fillMeasures.length, bars: cached.variants.easy.measures.length };`);
 
   // Sheet settings, zoom and playhead, paused.
@@ -208,7 +208,7 @@ export async function levelsAndEditing(page: ScenarioPage, tools: ScenarioTools,
   await selectDifficulty("original");
   await tools.openEditor("original");
   await tools.removeHit();
-  await wait(`await h.arrangements(${song}).then((answer) => answer.cached.sourceFingerprint !== answer.edited.easy.corrections.baseFingerprint && answer.edited.intermediate === undefined, () => false)`);
+  await wait(`await h.arrangements(${song}).then((answer) => answer.packed.sourceFingerprint !== answer.edited.easy.corrections.baseFingerprint && answer.edited.intermediate === undefined, () => false)`);
   await selectDifficulty("easy");
   await back();
   await tools.openWithRememberedScore(songId, "easy");

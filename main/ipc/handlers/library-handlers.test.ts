@@ -7,6 +7,9 @@ import { SONG, setUpHandlers, temporaryFolder, unexpectedLifecycle } from "./tes
 import type { HiHatReviewService, LibrarySongUpdate, RequestLifecycle, RequestServices } from "./services.js";
 import { invokeErrorPrefix } from "../../../shared/contracts/invoke-error.js";
 import { INVALID_REQUEST_MESSAGE } from "../ipc-router.js";
+import { generatePracticeArrangements } from "../../../shared/arrangements/practice-difficulties.js";
+import { packPracticeArrangements, unpackPracticeArrangements } from "../../../shared/arrangements/packed-arrangements.js";
+import type { PracticeArrangements } from "../../../shared/contracts/practice-arrangements.js";
 
 const FINGERPRINT = "a".repeat(64);
 
@@ -90,24 +93,38 @@ describe("application and Library requests", () => {
 });
 
 describe("practice difficulties", () => {
+  const bar = (index: number) => ({
+    index,
+    startTick: index * 1920,
+    endTick: (index + 1) * 1920,
+    timeSig: [4, 4] as [number, number],
+    hits: [
+      { id: `k${index}`, tick: index * 1920, lane: "kick" as const },
+      { id: `s${index}`, tick: index * 1920 + 960, lane: "snare" as const },
+    ],
+  });
+  const GENERATED = generatePracticeArrangements({ resolution: 480, tempoBpm: 120, measures: [0, 1, 2, 3].map(bar) }, FINGERPRINT);
   const edited = (difficulties: Record<string, unknown>) => async () => ({ sourceFingerprint: "b".repeat(64), edited: difficulties });
 
   it.each([
-    ["merges the saved edits with the generated set, the generation's fingerprint winning", { easy: { bars: 1 } }, true, { sourceFingerprint: FINGERPRINT, edited: { easy: { bars: 1 } }, cached: "generated" }],
+    ["merges the saved edits with the generated set, packed, the generation's fingerprint winning", { easy: { bars: 1 } }, true, { sourceFingerprint: FINGERPRINT, edited: { easy: { bars: 1 } }, packed: packPracticeArrangements(GENERATED) }],
     ["answers the saved edits without a cache when generation fails", { easy: { bars: 1 } }, false, { sourceFingerprint: "b".repeat(64), edited: { easy: { bars: 1 } } }],
   ] as const)("%s", async (_label, saved, generates, expected) => {
     const context = await setUp({}, {
       arrangements: {
-        generate: async () => "generated",
+        generate: async () => GENERATED,
         store: {
           getEdited: edited(saved),
-          ensure: async (_songId, generate) => (generates ? { sourceFingerprint: FINGERPRINT, cached: await generate({}, FINGERPRINT) } : Promise.reject(new Error("Could not finish the practice arrangements."))),
+          ensure: async (_songId, generate) => (generates ? { sourceFingerprint: FINGERPRINT, cached: (await generate({}, FINGERPRINT)) as PracticeArrangements } : Promise.reject(new Error("Could not finish the practice arrangements."))),
           save: async () => undefined,
           saveEdits: async () => standIn(undefined),
         },
       },
     });
-    await expect(context.call("song:get-practice-arrangements", { songId: SONG })).resolves.toEqual(expected);
+    const answer = (await context.call("song:get-practice-arrangements", { songId: SONG })) as { packed?: unknown };
+    expect(answer).toEqual(expected);
+    // The page unpacks the very difficulties the store holds.
+    if (generates) expect(unpackPracticeArrangements(answer.packed)).toEqual(GENERATED);
   });
 
   it("fails with the generation's error when nothing was saved, and without a store at all", async () => {

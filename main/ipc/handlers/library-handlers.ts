@@ -8,6 +8,7 @@ import type { IpcRouter } from "../ipc-router.js";
 import type { ImportHandlerState } from "./import-handlers.js";
 import type { HiHatReviewService, LibrarySongUpdate, MeterAnalyzer, PracticeArrangements, RequestServices } from "./services.js";
 import { errorText } from "../../../shared/errors.js";
+import { packPracticeArrangements } from "../../../shared/arrangements/packed-arrangements.js";
 
 export const METER_DETECTION_WINDOWS_ONLY_MESSAGE = "Local time signature detection is available on Windows.";
 export const SECTION_DETECTION_UNAVAILABLE_MESSAGE = "Local section detection is unavailable in this preview.";
@@ -87,7 +88,10 @@ export function registerLibraryHandlers(router: IpcRouter, services: RequestServ
       const { store, generate } = requireArrangements(services.arrangements);
       const saved = await store.getEdited(songId);
       try {
-        return { ...saved, ...(await store.ensure(songId, generate)) };
+        // Packed: written out, the difficulties of a long song make a message the page's main
+        // thread takes tens of milliseconds just to receive.
+        const { sourceFingerprint, cached } = await store.ensure(songId, generate);
+        return { ...saved, sourceFingerprint, packed: packPracticeArrangements(cached) };
       } catch (error) {
         if (Object.keys(saved.edited).length === 0) throw error;
         return saved;

@@ -2,6 +2,7 @@ import type { ImportJob, ImportJobState } from "../../../shared/contracts/import
 import type { ImportPreviewAudio } from "../../../shared/contracts/import-source.js";
 import type { IpcPayload, IpcReplyInput } from "../../../shared/contracts/ipc-channels.js";
 import type { AppBroadcast, LaunchIntent, LaunchSession } from "../../../shared/contracts/accounts.js";
+import type { PracticeArrangements as GeneratedArrangements } from "../../../shared/contracts/practice-arrangements.js";
 import type { SongMetadata } from "../../../shared/contracts/song-metadata.js";
 import type { LibraryLocation } from "../../adapters/library-location/index.js";
 import type { EnqueueResult, ImportIntake } from "../../domain/import-lifecycle/import-lifecycle.js";
@@ -129,7 +130,7 @@ export type ArrangementGenerator = (project: unknown, sourceFingerprint: string)
 /** The store of practice difficulties (`PracticeArrangementStore`). */
 export interface ArrangementStoreService {
   getEdited(songId: string): Promise<{ sourceFingerprint: string; edited: Record<string, unknown> }>;
-  ensure(songId: string, generator: ArrangementGenerator): Promise<{ sourceFingerprint: string; cached: unknown }>;
+  ensure(songId: string, generator: ArrangementGenerator): Promise<{ sourceFingerprint: string; cached: GeneratedArrangements }>;
   save(input: IpcPayload<"songSavePracticeArrangements">): Promise<void>;
   saveEdits(input: IpcPayload<"songSaveArrangementCorrections">): Promise<IpcReplyInput<"songSaveArrangementCorrections">>;
 }

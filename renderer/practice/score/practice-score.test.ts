@@ -18,6 +18,7 @@ import {
   readArrangementsAnswer,
   shownArrangement,
 } from "./practice-score.js";
+import { packPracticeArrangements } from "../../../shared/arrangements/packed-arrangements.js";
 
 const BARS = 8;
 
@@ -179,7 +180,10 @@ describe("a chart without the part the sheet shows", () => {
 describe("the difficulties answer and the notation page", () => {
   it("keeps valid generated difficulties and saved edits, and drops what does not parse", () => {
     expect(readArrangementsAnswer({ edited: {}, cached: generated }).cached).toEqual(generated);
+    // The core's answer carries them packed: the page reads the same difficulties from it.
+    expect(readArrangementsAnswer(JSON.parse(JSON.stringify({ edited: {}, packed: packPracticeArrangements(generated) }))).cached).toEqual(generated);
     expect(readArrangementsAnswer({ edited: { easy: { junk: true } }, cached: { schemaVersion: 2 } })).toEqual({ edited: {} });
+    expect(readArrangementsAnswer({ edited: {}, packed: { schemaVersion: 2 } })).toEqual({ edited: {} });
     expect(readArrangementsAnswer(null)).toEqual({ edited: {} });
   });
 

@@ -5,6 +5,7 @@
  * changed. Pure, so the Practice screen's hook only wires state, requests and the drawing.
  */
 import { z } from "zod";
+import { unpackPracticeArrangements } from "../../../shared/arrangements/packed-arrangements.js";
 import { applyArrangementEdits, arrangementChart, arrangementCorrections } from "../../../shared/arrangements/arrangement-source.js";
 import type { NotationMeasureCorrection } from "../../../shared/contracts/notation-corrections.js";
 import {
@@ -61,10 +62,16 @@ export const PLACEHOLDER_BARS: ReadonlyArray<{ index: number; startSeconds: numb
 
 const ArrangementsAnswerSchema = z.object({
   edited: z.record(z.string(), z.unknown()).optional(),
+  /** The generated difficulties as a phone host serves them. */
   cached: z.unknown().optional(),
+  /** The same, packed, as the core serves them. */
+  packed: z.unknown().optional(),
 });
 
-/** The difficulties request's answer, checked: the saved edits that parse, and the generated difficulties when valid. */
+/**
+ * The difficulties request's answer, checked: the saved edits that parse, and the generated
+ * difficulties when valid (packed ones are unpacked first, then checked the same way).
+ */
 export function readArrangementsAnswer(answer: unknown): { edited: ArrangementEdits; cached?: PracticeArrangements } {
   const parsed = ArrangementsAnswerSchema.safeParse(answer);
   if (!parsed.success) return { edited: {} };
@@ -73,7 +80,8 @@ export function readArrangementsAnswer(answer: unknown): { edited: ArrangementEd
     const edit = EditedArrangementSchema.safeParse(parsed.data.edited?.[difficulty]);
     if (edit.success) edited[difficulty] = edit.data;
   }
-  const cached = PracticeArrangementsSchema.safeParse(parsed.data.cached);
+  const generated = parsed.data.packed !== undefined ? unpackPracticeArrangements(parsed.data.packed) : parsed.data.cached;
+  const cached = PracticeArrangementsSchema.safeParse(generated);
   return cached.success ? { edited, cached: cached.data } : { edited };
 }
 
