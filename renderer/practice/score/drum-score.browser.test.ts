@@ -326,6 +326,28 @@ describe("the engraved sheet in Chromium", () => {
     expect(failing.notesFound).toBe(failing.notes);
   });
 
+  // The sheet keeps what its features read of each drawn stave and note, not the library's
+  // objects (with all they hold): the same answers, to the last digit.
+  it.each([
+    ["every lane and modifier", () => fixtureBars(2), {}],
+    ["the edge cases (rests, graces, tuplets, meters)", () => edgeCaseBars(), {}],
+    ["a groove, rows copied", () => grooveBars(24), {}],
+    ["bars mixed from a pool, compact, every row drawn", () => mixedBars(30, 3), { compact: true, barsPerRow: 3, rowWidth: 900, reuseRows: false }],
+  ] as const)("the drawn geometry kept is the library's own: %s", async (_name, bars, options: SheetFixtureOptions) => {
+    type Fixture = { libraryObjectsHeld(bars: unknown, options: unknown): number };
+    const list = bars();
+    const held = (keep: boolean) =>
+      page.window.evaluate(({ list, options }) => (globalThis as unknown as { sheetFixture: Fixture }).sheetFixture.libraryObjectsHeld(list, options), { list, options: { ...options, keepLibraryObjects: keep } });
+    expect(await held(false)).toBe(0);
+    expect(await held(true)).toBeGreaterThan(list.length);
+    const kept = await draw(list, options);
+    const library = await draw(list, { ...options, keepLibraryObjects: true });
+    expect(kept.errors).toEqual([]);
+    expect(kept.bars).toHaveLength(list.length);
+    expect(kept.bars).toEqual(library.bars);
+    expect(kept.groups).toEqual(library.groups);
+  });
+
   it("the compact layout keeps 26 px below the drawing above; an empty list empties the container", async () => {
     const bars = fixtureBars(3);
     const compact = await draw(bars, { compact: true, barsPerRow: 2, rowWidth: 600 });

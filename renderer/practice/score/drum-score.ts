@@ -28,7 +28,7 @@ import {
   Tuplet,
   Voice,
 } from "vexflow/bravura";
-import type { RenderedBar, RenderedNote } from "../../../shared/practice-editing/rendered-bar.js";
+import type { RenderedBar, RenderedNote, RenderedStave, RenderedStaveNote } from "../../../shared/practice-editing/rendered-bar.js";
 import { MAX_TIME_SIGNATURE_DENOMINATOR, unusableTimeSignatureMessage } from "../../../shared/score/chart-text.js";
 import { meterPulseGroups, type ScoreMeasure, type ScoreNote, type StaffKey } from "../../../shared/score/score-records.js";
 import {
@@ -506,6 +506,109 @@ export function drawDrumBar(
   return { stave, renderedNotes };
 }
 
+/**
+ * What the sheet's features read of a drawn stave, kept in place of the library's stave once its
+ * row is drawn: the library's objects of a bar (stave, modifiers, notes, their heads, beams and
+ * contexts) are many, and a sheet that kept them all alive made the page's memory work grow with
+ * every row. The lines' heights are worked out as the library does.
+ */
+class DrawnStave implements RenderedStave {
+  private readonly x: number;
+  private readonly y: number;
+  private readonly width: number;
+  private readonly height: number;
+  private readonly spacing: number;
+  private readonly headroom: number;
+  private readonly topTextPosition: number;
+  private readonly noteStartX: number;
+  private readonly noteEndX: number;
+
+  constructor(stave: Stave) {
+    this.x = stave.getX();
+    this.y = stave.getY();
+    this.width = stave.getWidth();
+    this.height = stave.getHeight();
+    this.spacing = stave.options.spacing_between_lines_px;
+    this.headroom = stave.options.space_above_staff_ln;
+    this.topTextPosition = stave.options.top_text_position;
+    this.noteStartX = stave.getNoteStartX();
+    this.noteEndX = stave.getNoteEndX();
+  }
+
+  getX(): number {
+    return this.x;
+  }
+  getWidth(): number {
+    return this.width;
+  }
+  getHeight(): number {
+    return this.height;
+  }
+  getNoteStartX(): number {
+    return this.noteStartX;
+  }
+  getNoteEndX(): number {
+    return this.noteEndX;
+  }
+  getSpacingBetweenLines(): number {
+    return this.spacing;
+  }
+  getYForLine(line: number): number {
+    return this.y + line * this.spacing + this.headroom * this.spacing;
+  }
+  getYForTopText(line = 0): number {
+    return this.getYForLine(-line - this.topTextPosition);
+  }
+}
+
+/** What the sheet's features read of a drawn note (or rest), kept in place of the library's note. */
+class DrawnNote implements RenderedStaveNote {
+  private readonly headBeginX: number;
+  private readonly headEndX: number;
+  private readonly absoluteX: number;
+  private readonly ys: readonly number[];
+  private readonly keys: readonly string[];
+  private readonly rest: boolean;
+
+  constructor(note: StaveNote) {
+    this.headBeginX = note.getNoteHeadBeginX();
+    this.headEndX = note.getNoteHeadEndX();
+    this.absoluteX = note.getAbsoluteX();
+    this.ys = [...note.getYs()];
+    this.keys = [...note.getKeys()];
+    this.rest = note.isRest();
+  }
+
+  getNoteHeadBeginX(): number {
+    return this.headBeginX;
+  }
+  getNoteHeadEndX(): number {
+    return this.headEndX;
+  }
+  getAbsoluteX(): number {
+    return this.absoluteX;
+  }
+  getYs(): number[] {
+    return [...this.ys];
+  }
+  getKeys(): string[] {
+    return [...this.keys];
+  }
+  isRest(): boolean {
+    return this.rest;
+  }
+}
+
+/** A drawn bar's stave and notes as the sheet keeps them: what its features read, not the library's objects. */
+function keptGeometry(drawn: { stave: Stave; renderedNotes: RenderedNote[] }): { stave: RenderedStave; renderedNotes: RenderedNote[] } {
+  const renderedNotes = drawn.renderedNotes.map((entry): RenderedNote => {
+    const kept: RenderedNote = { ...entry, note: new DrawnNote(entry.note as StaveNote) };
+    if (entry.standaloneGrace !== undefined) kept.standaloneGrace = new DrawnNote(entry.standaloneGrace as StaveNote);
+    return kept;
+  });
+  return { stave: new DrawnStave(drawn.stave), renderedNotes };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Widths, rows and the whole score.
 
@@ -637,6 +740,7 @@ class SheetDrawing {
     private readonly rowWidth: number,
     private readonly compact: boolean,
     private readonly reuseRows = true,
+    private readonly keepLibraryObjects = false,
   ) {
     checkDrawableBars(bars);
     sheetDrawnInPage = true;
@@ -674,7 +778,7 @@ class SheetDrawing {
     }
     // All boxes are measured before any height changes, so the page is laid out once per batch.
     const inputs = drawn.map((row) => {
-      const firstStave = row.bars[0]!.stave as Stave;
+      const firstStave = row.bars[0]!.stave;
       const box = rowBox(row);
       return { ...(box === undefined ? {} : { box }), textY: firstStave.getYForTopText(1.5), staveHeight: firstStave.getHeight() };
     });
@@ -764,13 +868,14 @@ class SheetDrawing {
       opened(context.openGroup("score-bar"));
       const drawn = drawDrumBar(context, bar, x, 0, width, last, this.colourByLane, this.ink);
       context.closeGroup();
+      const kept = this.keepLibraryObjects ? drawn : keptGeometry(drawn);
       const renderedBar: RenderedBar = {
         measure: bar,
-        stave: drawn.stave,
-        renderedNotes: drawn.renderedNotes,
+        stave: kept.stave,
+        renderedNotes: kept.renderedNotes,
         yOffset: 0,
         annotationY: 0,
-        overlay: { top: 0, height: drawn.stave.getHeight() + OVERLAY_EXTRA_HEIGHT },
+        overlay: { top: 0, height: kept.stave.getHeight() + OVERLAY_EXTRA_HEIGHT },
       };
       this.rendered.push(renderedBar);
       rowBars.push(renderedBar);
@@ -829,7 +934,7 @@ export function renderDrumScore(
   options: RowReuseOption = {},
 ): RenderedBar[] {
   if (container === null || container === undefined) return [];
-  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact, options.reuseRows ?? true);
+  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact, options.reuseRows ?? true, options.keepLibraryObjects === true);
   drawing.drawRows(Infinity, Infinity);
   return drawing.rendered;
 }
@@ -840,6 +945,11 @@ export interface RowReuseOption {
    * elements instead of drawing them again (the default); false draws every row.
    */
   reuseRows?: boolean;
+  /**
+   * The rendered bars hold the engraving library's own stave and note objects, for a page that
+   * inspects the drawing itself; by default they hold only what the sheet's features read.
+   */
+  keepLibraryObjects?: boolean;
 }
 
 /** How a long score is drawn in steps. */
@@ -882,7 +992,7 @@ export function renderDrumScoreProgressively(
   compact = false,
   options: ProgressiveDrawingOptions = {},
 ): ProgressiveDrawing {
-  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact, options.reuseRows ?? true);
+  const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact, options.reuseRows ?? true, options.keepLibraryObjects === true);
   drawing.drawRows(0, Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS));
   const first = [...drawing.rendered];
   const done = (async () => {

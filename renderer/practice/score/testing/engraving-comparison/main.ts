@@ -111,7 +111,7 @@ function drawRaw(host: HTMLElement, bars: readonly ScoreMeasure[]): DrawnBar[] {
 }
 
 function drawOurs(host: HTMLElement, bars: readonly ScoreMeasure[]): DrawnBar[] {
-  const rendered = renderDrumScore(host, bars, INK, true, 4, BAR_WIDTH * bars.length);
+  const rendered = renderDrumScore(host, bars, INK, true, 4, BAR_WIDTH * bars.length, false, { keepLibraryObjects: true });
   const groups = [...host.querySelectorAll("g.vf-score-bar")];
   return rendered.map((bar, index) => describeBar(host, bar.measure, bar.stave as Stave, bar.renderedNotes.map((entry) => entry.note as StaveNote), groups[index]!));
 }

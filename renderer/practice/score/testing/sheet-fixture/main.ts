@@ -17,6 +17,8 @@ export interface SheetFixtureOptions {
   compact?: boolean;
   /** False draws every row, instead of copying a row like one drawn before. */
   reuseRows?: boolean;
+  /** The rendered bars hold the library's own objects (the drawings below always ask for them: they read the notes' ids). */
+  keepLibraryObjects?: boolean;
 }
 
 export interface SheetFixtureBar {
@@ -37,7 +39,10 @@ const container = document.getElementById("score")!;
 
 function render(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): SheetFixtureBar[] {
   const ink = options.ink ?? { note: "#1b1f24", stave: "#5b6470" };
-  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { reuseRows: options.reuseRows ?? true });
+  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, {
+    reuseRows: options.reuseRows ?? true,
+    keepLibraryObjects: options.keepLibraryObjects === true,
+  });
   return describeBars(rendered);
 }
 
@@ -118,7 +123,7 @@ function drawingOf(rendered: RenderedBar[], surfaces: number): SheetFixtureDrawi
 function drawing(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): SheetFixtureDrawing {
   const before = surfacesMade;
   const ink = options.ink ?? { note: "#1b1f24", stave: "#5b6470" };
-  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { reuseRows: options.reuseRows ?? true });
+  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { reuseRows: options.reuseRows ?? true, keepLibraryObjects: true });
   return drawingOf(rendered, surfacesMade - before);
 }
 
@@ -126,7 +131,7 @@ function drawing(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): Sheet
 async function drawingInSteps(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): Promise<SheetFixtureDrawing> {
   const before = surfacesMade;
   const ink = options.ink ?? { note: "#1b1f24", stave: "#5b6470" };
-  const steps = renderDrumScoreProgressively(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { firstRows: 1, stepBudgetMs: 0 });
+  const steps = renderDrumScoreProgressively(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, { firstRows: 1, stepBudgetMs: 0, keepLibraryObjects: true });
   return drawingOf(await steps.done, surfacesMade - before);
 }
 
@@ -155,7 +160,18 @@ function rowBoxes(): Array<{ y: number; height: number } | undefined> {
   });
 }
 
-(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, warm, failReplays, ready: true };
+/** Draws the bars and counts the library's own staves and notes the rendered bars hold. */
+function libraryObjectsHeld(bars: ScoreMeasure[], options: SheetFixtureOptions = {}): number {
+  const ink = options.ink ?? { note: "#1b1f24", stave: "#5b6470" };
+  const rendered = renderDrumScore(container, bars, ink, options.colourByLane ?? true, options.barsPerRow, options.rowWidth, options.compact, {
+    reuseRows: options.reuseRows ?? true,
+    keepLibraryObjects: options.keepLibraryObjects === true,
+  });
+  const objects: unknown[] = rendered.flatMap((bar) => [bar.stave, ...bar.renderedNotes.flatMap((entry) => [entry.note, entry.standaloneGrace])]);
+  return objects.filter((object) => object instanceof Stave || object instanceof StaveNote || object instanceof GraceNote).length;
+}
+
+(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, warm, failReplays, libraryObjectsHeld, ready: true };
 
 /**
  * The same notes drawn by the library alone: its own modifiers for accents, ghost parentheses,
