@@ -4,6 +4,7 @@ import type { ImportJob } from "../../shared/contracts/import-job.js";
 import { fakeBridge } from "../testing/fake-bridge.js";
 import { render, settle } from "../testing/render.js";
 import { AppShell, FAST_JOB_POLL_MS, IDLE_JOB_POLL_MS, loadFailedMessage, resetInitialLibraryLoad } from "./AppShell.js";
+import { startInitialLibraryLoad } from "./initial-library.js";
 
 function job(state: ImportJob["state"], id = "00000000-0000-4000-8000-000000000001"): ImportJob {
   return { schemaVersion: 1, id, idempotencyKey: id, attemptId: id, createdAt: "2026-10-01T10:00:00.000Z", state, sourceSha256: "a".repeat(64), stagingPath: "/s", stages: [], metadata: { title: "Groove", artist: "", album: "", genre: "", year: "" } } as ImportJob;
@@ -29,6 +30,22 @@ describe("the shell", () => {
     await settle(() => answer({ jobs: [job("ready")], lists }));
     expect(page.container.querySelector('[data-route="library"]')).not.toBeNull();
     expect(page.container.querySelector(".library-song-title")!.textContent).toBe("Groove");
+    expect(fake.count("app.loadInitialLibrary")).toBe(1);
+    page.unmount();
+  });
+
+  it.each([
+    ["answers", () => Promise.resolve({ jobs: [job("ready")], lists }), ".library-song-title", "Groove"],
+    ["fails", () => Promise.reject(new Error("Error invoking remote method 'library:initial-load': Error: denied")), '.startup-screen [role="alert"]', loadFailedMessage],
+  ])("takes the first load the page asked for before it rendered, when that load %s", async (_name, load, selector, text) => {
+    const fake = fakeBridge({ "app.loadInitialLibrary": load, "imports.list": [job("ready")] });
+    startInitialLibraryLoad(fake.bridge);
+    expect(fake.count("app.loadInitialLibrary")).toBe(1);
+    // Settled before the shell exists: a failure waits for the shell rather than going unhandled.
+    await settle();
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    expect(page.container.querySelector(selector)?.textContent).toBe(text);
     expect(fake.count("app.loadInitialLibrary")).toBe(1);
     page.unmount();
   });

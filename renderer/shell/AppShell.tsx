@@ -20,6 +20,7 @@ import {
   type LibraryAction,
   type LibraryState,
 } from "./library-state.js";
+import { loadInitialLibraryOnce } from "./initial-library.js";
 import { useLibraryFolder } from "./library-folder.js";
 import { songSaveFailureText } from "./library/library-format.js";
 import {
@@ -39,7 +40,7 @@ import { ShellRoutes } from "./routes.js";
 import type { ShellContext } from "./shell-context.js";
 import { JobFeed } from "./job-feed.js";
 import { usePolledState } from "../ui/polled-state.js";
-import type { InitialLibrary, LaunchPreview, LibraryLists } from "./shell-records.js";
+import type { LaunchPreview, LibraryLists } from "./shell-records.js";
 import { useFramelessWindow } from "./window-frame.js";
 import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.js";
 import type { AccountPage } from "./settings/SettingsRoute.js";
@@ -60,16 +61,7 @@ const PRACTICE_WARM_TIMEOUT_MS = 3_000;
 const FINISHED_STATES = new Set(["ready", "failed", "cancelled"]);
 const WORKING_EXCLUDED = new Set(["queued", "ready", "failed", "cancelled"]);
 
-/** The first Library load of this page: asked once, even when the effect runs twice. */
-let initialLoad: Promise<InitialLibrary> | undefined;
-function loadInitialLibraryOnce(bridge: BrindlecotBridge): Promise<InitialLibrary> {
-  return (initialLoad ??= bridge.app.loadInitialLibrary() as Promise<InitialLibrary>);
-}
-
-/** Forgets the first load (a test mounts several shells in one page). */
-export function resetInitialLibraryLoad(): void {
-  initialLoad = undefined;
-}
+export { resetInitialLibraryLoad } from "./initial-library.js";
 
 type PracticeModuleState = { kind: "none" } | { kind: "loading" } | { kind: "loaded"; PracticeRoute: ComponentType<PracticeRouteProps> } | { kind: "failed" };
 

@@ -1,3 +1,5 @@
+// First: the first Library load is asked for before anything else evaluates.
+import "./start-library-load.js";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BridgeContext, pageBridge } from "../ui/bridge.js";
