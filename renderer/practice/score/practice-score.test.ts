@@ -16,6 +16,7 @@ import {
   notationVariables,
   prepareFirstEngraving,
   readArrangementsAnswer,
+  readArrangementsAnswerInSteps,
   shownArrangement,
 } from "./practice-score.js";
 import { packPracticeArrangements } from "../../../shared/arrangements/packed-arrangements.js";
@@ -50,6 +51,16 @@ const project = {
   practiceDifficulty: "original",
 } satisfies PracticeProject;
 const generated: PracticeArrangements = generatePracticeArrangements(arrangementScoreFromProject(project), "a".repeat(64));
+
+interface PackedAnswer {
+  edited: Record<string, never>;
+  packed: Record<string, unknown>;
+}
+
+/** The core's answer: the difficulties packed, as they arrive in the page. */
+function packedAnswer(): PackedAnswer {
+  return JSON.parse(JSON.stringify({ edited: {}, packed: packPracticeArrangements(generated) })) as PackedAnswer;
+}
 
 function engraveFor(shownChart: PracticeChart, corrections: readonly NotationMeasureCorrection[] = [], setting: "always" | "never" = "never") {
   return engraveScore({ notationText: notation, shownChart, countInChart: shownChart, corrections, swingStraightening: 0, countInSetting: setting, editingToolOpen: false });
@@ -185,6 +196,39 @@ describe("the difficulties answer and the notation page", () => {
     expect(readArrangementsAnswer({ edited: { easy: { junk: true } }, cached: { schemaVersion: 2 } })).toEqual({ edited: {} });
     expect(readArrangementsAnswer({ edited: {}, packed: { schemaVersion: 2 } })).toEqual({ edited: {} });
     expect(readArrangementsAnswer(null)).toEqual({ edited: {} });
+  });
+
+  const table: Array<[string, () => unknown, number]> = [
+    ["packed difficulties", packedAnswer, 3],
+    ["written-out difficulties", () => ({ edited: {}, cached: generated }), 3],
+    ["a broken second difficulty", () => ({ edited: {}, cached: { ...generated, variants: { ...generated.variants, intermediate: { resolution: 0 } } } }), 2],
+    ["a packed answer of another version", () => ({ ...packedAnswer(), packed: { ...packedAnswer().packed, schemaVersion: 2 } }), 0],
+    ["no answer", () => null, 0],
+  ];
+  it.each(table)("read in steps, %s read as in one go, each difficulty checked after a pause of its own", async (_label, answer, pauses) => {
+    let paused = 0;
+    const inSteps = await readArrangementsAnswerInSteps(answer(), async () => {
+      paused += 1;
+    });
+    expect(inSteps).toEqual(readArrangementsAnswer(answer()));
+    expect(paused).toBe(pauses);
+  });
+
+  it("read in steps, nothing is answered before the pause settles", async () => {
+    let release: () => void = () => undefined;
+    let answered = false;
+    const reading = readArrangementsAnswerInSteps(packedAnswer(), () => new Promise<void>((done) => (release = done))).then((read) => {
+      answered = true;
+      return read;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    for (let step = 0; step < 3; step += 1) {
+      release();
+      await new Promise<void>((done) => queueMicrotask(done));
+    }
+    expect((await reading).cached).toEqual(generated);
   });
 
   it("the row width is the viewport less its margins at the zoom, never below 1", () => {

@@ -11,6 +11,7 @@ import type { NotationMeasureCorrection } from "../../../shared/contracts/notati
 import {
   EditedArrangementSchema,
   PracticeArrangementsSchema,
+  arrangedDifficulties,
   type ArrangedDifficulty,
   type ArrangementScore,
   type EditedArrangement,
@@ -68,21 +69,63 @@ const ArrangementsAnswerSchema = z.object({
   packed: z.unknown().optional(),
 });
 
+/** The difficulties request's answer as read: the saved edits that parse, and the generated difficulties when valid. */
+export interface ArrangementsAnswer {
+  edited: ArrangementEdits;
+  cached?: PracticeArrangements;
+}
+
+const GeneratedHeadSchema = PracticeArrangementsSchema.omit({ variants: true });
+const variantSchemas = PracticeArrangementsSchema.shape.variants.shape;
+
 /**
- * The difficulties request's answer, checked: the saved edits that parse, and the generated
- * difficulties when valid (packed ones are unpacked first, then checked the same way).
+ * Reads the answer, pausing (a yield) before each generated difficulty's check: checking the
+ * three whole scores of a long song at once takes tens of milliseconds. The difficulties' schema
+ * has no rule across its fields, so checking its fields one by one checks the same.
  */
-export function readArrangementsAnswer(answer: unknown): { edited: ArrangementEdits; cached?: PracticeArrangements } {
+function* answerReading(answer: unknown): Generator<void, ArrangementsAnswer> {
   const parsed = ArrangementsAnswerSchema.safeParse(answer);
   if (!parsed.success) return { edited: {} };
   const edited: ArrangementEdits = {};
-  for (const difficulty of ["difficult", "intermediate", "easy"] as const) {
+  for (const difficulty of arrangedDifficulties) {
     const edit = EditedArrangementSchema.safeParse(parsed.data.edited?.[difficulty]);
     if (edit.success) edited[difficulty] = edit.data;
   }
   const generated = parsed.data.packed !== undefined ? unpackPracticeArrangements(parsed.data.packed) : parsed.data.cached;
-  const cached = PracticeArrangementsSchema.safeParse(generated);
-  return cached.success ? { edited, cached: cached.data } : { edited };
+  const head = GeneratedHeadSchema.safeParse(generated);
+  if (!head.success) return { edited };
+  const variants = (generated as { variants?: Record<string, unknown> }).variants;
+  if (typeof variants !== "object" || variants === null) return { edited };
+  const checked: Partial<PracticeArrangements["variants"]> = {};
+  for (const difficulty of arrangedDifficulties) {
+    yield;
+    const variant = variantSchemas[difficulty].safeParse(variants[difficulty]);
+    if (!variant.success) return { edited };
+    checked[difficulty] = variant.data;
+  }
+  return { edited, cached: { ...head.data, variants: checked as PracticeArrangements["variants"] } };
+}
+
+/**
+ * The difficulties request's answer, checked: the saved edits that parse, and the generated
+ * difficulties when valid (packed ones are unpacked first, then checked the same way).
+ */
+export function readArrangementsAnswer(answer: unknown): ArrangementsAnswer {
+  const reading = answerReading(answer);
+  for (;;) {
+    const step = reading.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** The same, each generated difficulty checked after `beforeEachCheck` settles (a frame of its own, say). */
+export async function readArrangementsAnswerInSteps(answer: unknown, beforeEachCheck: () => Promise<void>): Promise<ArrangementsAnswer> {
+  const reading = answerReading(answer);
+  for (;;) {
+    const step = reading.next();
+    if (step.done === true) return step.value;
+    await beforeEachCheck();
+  }
 }
 
 export interface ShownArrangement {

@@ -32,7 +32,7 @@ import {
   isScoreLoading,
   notationRowWidth,
   projectCorrections,
-  readArrangementsAnswer,
+  readArrangementsAnswerInSteps,
   shownArrangement,
   type ArrangementEdits,
   type DifficultyStatus,
@@ -260,11 +260,12 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     load(songId).then(
       async (answer) => {
         // The answer holds three whole scores, and checking a long song's takes tens of
-        // milliseconds: while the sheet still draws its rows in steps, the check waits for a
-        // frame of its own (its arrival may have made the current one long).
-        if (renderStateRef.current.drawing === true) await framePacer().whenFrameHasRoom();
+        // milliseconds: while the sheet still draws its rows in steps, each score's check waits
+        // for a frame of its own.
+        const read = await readArrangementsAnswerInSteps(answer, async () => {
+          if (renderStateRef.current.drawing === true) await framePacer().whenFrameHasRoom();
+        });
         if (cancelled) return;
-        const read = readArrangementsAnswer(answer);
         setEdits(read.edited);
         setGenerated(read.cached);
         setStatus(read.cached ? "ready" : "error");
