@@ -57,7 +57,7 @@ function markBuilt(step, digest) {
 /**
  * The core's entry as `npm start` and the checks run it: the compiled core bundled into a few
  * CommonJS files (scripts/bundle-core.mjs), which Node loads in about half the time of the
- * compiled modules one by one, and faster still through the code cache (scripts/core-loader.mjs,
+ * compiled modules one by one, and faster still through the code cache (main/platform/code-cache.ts,
  * as `npm start` runs it). `node dist/main/index.js` runs the same program unbundled.
  */
 export const CORE_ENTRY = join(DIST, "start", "index.cjs");

@@ -2,7 +2,7 @@
 // that `npm start` and the checks run: loading some two hundred and fifty modules one by one
 // costs Node about twice what the same code costs in a handful of files (each module is
 // resolved, read and compiled on its own), and CommonJS files can be compiled through V8's code
-// cache (scripts/core-loader.mjs), which Node 20 offers no ES module. The entry's own chunk
+// cache (compileBundleThroughCodeCache in main/platform/code-cache.ts), which Node 20 offers no ES module. The entry's own chunk
 // holds only what the instance lock needs, so a second start still hands over before the rest
 // is loaded; what the entry and start-up import later stays in chunks of its own. The packages
 // go in too (music-metadata is an ES module a CommonJS file could not require), but for those

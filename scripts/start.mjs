@@ -44,9 +44,10 @@ setInterval(() => {
   if (process.ppid !== parentAtStart) process.kill(process.pid, "SIGTERM");
 }, 1000).unref();
 try {
-  // The bundled core (CORE_ENTRY), compiled through the code cache kept by the last start.
-  const { compileThroughCodeCache } = await import("./core-loader.mjs");
-  compileThroughCodeCache(dirname(CORE_ENTRY));
+  // The bundled core (CORE_ENTRY), compiled through the code cache kept by the last start (the
+  // hook is the compiled runtime layer's, built with the core above).
+  const { compileBundleThroughCodeCache } = await import("../dist/main/platform/code-cache.js");
+  compileBundleThroughCodeCache(dirname(CORE_ENTRY));
   createRequire(import.meta.url)("../dist/start/index.cjs");
 } catch (error) {
   console.error(`[Brindlecot] Could not run the program: ${error instanceof Error ? error.message : String(error)}`);

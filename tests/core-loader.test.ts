@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { REPOSITORY_ROOT } from "../scripts/build-steps.mjs";
 import { removeTemporaryFolder } from "./support/temporary-folder.js";
 
+const TS_REGISTER = join(REPOSITORY_ROOT, "tests", "support", "ts-register.mjs");
 const folders: string[] = [];
 afterAll(async () => {
   for (const folder of folders) await removeTemporaryFolder(folder);
@@ -20,7 +21,7 @@ interface Run {
 /** Runs a bundle's entry through the loader in a process of its own, as `npm start` does, keeping its code before it ends. */
 function runThroughLoader(root: string): Run {
   const script = join(root, "run.mjs");
-  const run = spawnSync(process.execPath, [script], { encoding: "utf8" });
+  const run = spawnSync(process.execPath, ["--import", TS_REGISTER, script], { encoding: "utf8" });
   expect(run.stderr).toBe("");
   const lines = run.stdout.trim().split("\n");
   return { said: lines.slice(0, -1), report: JSON.parse(lines.at(-1)!) as Run["report"] };
@@ -32,13 +33,13 @@ describe("the bundled core's loader", () => {
     folders.push(root);
     const bundle = join(root, "start");
     await mkdir(bundle);
-    const loader = pathToFileURL(join(REPOSITORY_ROOT, "scripts", "core-loader.mjs")).href;
+    const loader = pathToFileURL(join(REPOSITORY_ROOT, "main", "platform", "code-cache.ts")).href;
     await writeFile(
       join(root, "run.mjs"),
       [
         'import { createRequire } from "node:module";',
-        `const { compileThroughCodeCache } = await import(${JSON.stringify(loader)});`,
-        `const { report, keep } = compileThroughCodeCache(${JSON.stringify(bundle)});`,
+        `const { compileBundleThroughCodeCache } = await import(${JSON.stringify(loader)});`,
+        `const { report, keep } = compileBundleThroughCodeCache(${JSON.stringify(bundle)});`,
         `createRequire(import.meta.url)(${JSON.stringify(join(bundle, "index.cjs"))});`,
         "await globalThis.later;",
         "keep();",

@@ -4,11 +4,9 @@
 // is kept there and used again by the next start: Node 22 does this itself
 // (`module.enableCompileCache`); on Node 20 the driver's own files are compiled through V8's
 // code cache here. Without a folder the driver is simply required.
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
-import { dirname, join, sep } from "node:path";
-import vm from "node:vm";
+import { dirname, sep } from "node:path";
+import { compileThroughCodeCache } from "../code-cache.js";
 
 type Driver = typeof import("playwright-core");
 
@@ -20,7 +18,6 @@ const require = createRequire(import.meta.url);
 const KEEP_AFTER_MS = 5_000;
 
 let driver: Driver | undefined;
-const CODE_SUFFIX = ".v8-code";
 
 /** How the driver's files were compiled in this process (Node 20's own path only). */
 export interface DriverCodeCacheReport {
@@ -46,11 +43,6 @@ export function driverCodeCacheReport(): DriverCodeCacheReport | undefined {
   return report;
 }
 
-interface NodeModule {
-  exports: unknown;
-  _compile(content: string, filename: string, format?: string): unknown;
-}
-
 /** Node 22's own compile cache; absent on Node 20. */
 const nodeCompileCache = (Module as unknown as { enableCompileCache?: (directory: string) => unknown }).enableCompileCache;
 
@@ -73,93 +65,32 @@ export function loadBrowserDriver(codeCacheFolder?: string, keepAfterMs = KEEP_A
   return (driver = requireThroughCodeCache(codeCacheFolder, keepAfterMs));
 }
 
-function cacheFileOf(folder: string, filename: string): string | undefined {
-  try {
-    const { size, mtimeMs } = statSync(filename);
-    const key = createHash("sha256").update(`${process.version}\0${process.arch}\0${filename}\0${size}\0${mtimeMs}`).digest("hex");
-    return join(folder, `${key}${CODE_SUFFIX}`);
-  } catch {
-    return undefined;
-  }
-}
-
-function readCache(path: string | undefined): Buffer | undefined {
-  if (path === undefined) return undefined;
-  try {
-    return readFileSync(path);
-  } catch {
-    return undefined;
-  }
-}
-
-function writeCache(folder: string, path: string, data: Buffer): void {
-  try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, data, { mode: 0o600 });
-    renameSync(temporary, path);
-  } catch {
-    // A folder that cannot be written only means no cache next time.
-  }
-}
-
 /**
- * Requires the driver with its own files compiled through V8's code cache: each is wrapped as
- * Node wraps a CommonJS module, compiled with the cached data when there is some, and run with
- * the module's own `require`. Files outside the driver's folder load as usual; the hook is in
- * place only for this one require.
+ * Requires the driver with its own files compiled through V8's code cache; files outside the
+ * driver's folder load as usual, and the hook is in place only for this one require.
  */
-/** Removes the code kept for driver files that are gone or changed (an updated driver), keeping `current`. */
-function removeStaleCode(folder: string, current: ReadonlySet<string>): void {
-  try {
-    for (const name of readdirSync(folder)) {
-      if (name.endsWith(CODE_SUFFIX) && !current.has(join(folder, name))) rmSync(join(folder, name), { force: true });
-    }
-  } catch {
-    // Nothing kept yet, or a folder that cannot be read.
-  }
-}
-
 function requireThroughCodeCache(folder: string, keepAfterMs: number): Driver {
   const driverFolder = dirname(require.resolve("playwright-core/package.json")) + sep;
-  const prototype = Module.prototype as unknown as NodeModule;
-  const compile = prototype._compile;
-  const toKeep: Array<{ script: vm.Script; path: string }> = [];
-  let files = 0;
-  const current = new Set<string>();
-  prototype._compile = function (this: NodeModule, content: string, filename: string, format?: string) {
-    if (!filename.startsWith(driverFolder) || format === "module" || content.startsWith("#!")) return compile.call(this, content, filename, format);
-    const path = cacheFileOf(folder, filename);
-    const cachedData = readCache(path);
-    files += 1;
-    if (path !== undefined) current.add(path);
-    const script = new vm.Script(Module.wrap(content), {
-      filename,
-      ...(cachedData ? { cachedData } : {}),
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
-    if (path !== undefined && (cachedData === undefined || script.cachedDataRejected === true)) toKeep.push({ script, path });
-    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
-  };
+  const hook = compileThroughCodeCache(
+    folder,
+    (filename, content, format) => filename.startsWith(driverFolder) && format !== "module" && !content.startsWith("#!"),
+  );
   let loaded: Driver;
   try {
     loaded = require("playwright-core") as Driver;
   } finally {
-    prototype._compile = compile;
+    hook.remove();
   }
   let settle: () => void = () => undefined;
   const kept = new Promise<void>((done) => (settle = done));
   keepPending = () => {
     keepPending = () => undefined;
     clearTimeout(timer);
-    const fresh = toKeep.splice(0);
-    for (const { script, path } of fresh) writeCache(folder, path, script.createCachedData());
-    if (fresh.length > 0) removeStaleCode(folder, current);
+    hook.keep();
     settle();
   };
-  const timer = setTimeout(() => keepPending(), toKeep.length === 0 ? 0 : keepAfterMs);
+  const timer = setTimeout(() => keepPending(), hook.pending() === 0 ? 0 : keepAfterMs);
   timer.unref();
-  report = { files, fromCache: files - toKeep.length, kept };
+  report = { ...hook.report, kept };
   return loaded;
 }
