@@ -236,6 +236,8 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
   const [changePulse, setChangePulse] = useState<ChangePulse | undefined>(undefined);
   const changeCounter = useRef(0);
   const pendingPulse = useRef<{ songId: string; next: PracticeDifficulty; before: ClickGrid } | undefined>(undefined);
+  /** Whether this screen has started its first drawing of the sheet (see the drawing's effect). */
+  const firstDrawingDone = useRef(false);
   const renderStateRef = useRef(renderState);
   renderStateRef.current = renderState;
 
@@ -339,40 +341,55 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
       setRenderError(message);
       latest.current.onRenderMessage?.(message);
     };
-    try {
-      if (engraving.error !== undefined) throw new Error(engraving.error);
-      const engraved = engraving.engraved!;
-      const drawing = renderDrumScoreProgressively(
-        element,
-        engraved.drawnBars,
-        { note: palette.noteInk, stave: palette.staffInk },
-        appearance.enableColors,
-        appearance.measuresPerStaff,
-        rowWidth,
-        phoneHost,
-        { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost) },
-      );
-      const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
-        const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
-        if (engraved.countIn) next.countIn = engraved.countIn;
-        if (bars.length < engraved.drawnBars.length) next.drawing = true;
-        return next;
-      };
-      setRenderState(stateWith(drawing.first));
-      setRenderError(undefined);
-      latest.current.onRenderMessage?.(undefined);
-      const pending = pendingPulse.current;
-      if (pending && pending.songId === songId && pending.next === shownDifficulty) {
-        pendingPulse.current = undefined;
-        setChangePulse({ id: changeCounter.current, songId, bars: changedBarIndexes(pending.before, engraved.clickGrid) });
+    const draw = () => {
+      try {
+        if (engraving.error !== undefined) throw new Error(engraving.error);
+        const engraved = engraving.engraved!;
+        const drawing = renderDrumScoreProgressively(
+          element,
+          engraved.drawnBars,
+          { note: palette.noteInk, stave: palette.staffInk },
+          appearance.enableColors,
+          appearance.measuresPerStaff,
+          rowWidth,
+          phoneHost,
+          { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost) },
+        );
+        const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
+          const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
+          if (engraved.countIn) next.countIn = engraved.countIn;
+          if (bars.length < engraved.drawnBars.length) next.drawing = true;
+          return next;
+        };
+        setRenderState(stateWith(drawing.first));
+        setRenderError(undefined);
+        latest.current.onRenderMessage?.(undefined);
+        const pending = pendingPulse.current;
+        if (pending && pending.songId === songId && pending.next === shownDifficulty) {
+          pendingPulse.current = undefined;
+          setChangePulse({ id: changeCounter.current, songId, bars: changedBarIndexes(pending.before, engraved.clickGrid) });
+        }
+        if (drawing.first.length < engraved.drawnBars.length) {
+          drawing.done.then((bars) => {
+            if (!stop.signal.aborted) setRenderState(stateWith(bars));
+          }, fail);
+        }
+      } catch (error) {
+        fail(error);
       }
-      if (drawing.first.length < engraved.drawnBars.length) {
-        drawing.done.then((bars) => {
-          if (!stop.signal.aborted) setRenderState(stateWith(bars));
-        }, fail);
-      }
-    } catch (error) {
-      fail(error);
+    };
+    // The screen's first frame (its mount, and the width measured as it is laid out) is painted
+    // before the sheet's first rows are drawn in a task of their own: together they made one frame
+    // of 70 to 100 ms. A later drawing (a resize, a palette, a difficulty) replaces the rows
+    // before the page paints, so no frame shows the sheet half gone.
+    if (firstDrawingDone.current) draw();
+    else {
+      firstDrawingDone.current = true;
+      void framePacer()
+        .nextTask()
+        .then(() => {
+          if (!stop.signal.aborted) draw();
+        });
     }
     return () => stop.abort();
   }, [engraving, rowWidth, palette, appearance.enableColors, appearance.measuresPerStaff, phoneHost, songId, shownDifficulty, options.scoreElement, zoom]);

@@ -33,3 +33,19 @@ export function afterNextPaint(work: () => void): () => void {
     channel.port1.close();
   };
 }
+
+/**
+ * Runs `work` once the frame holding the sheet's first rows has painted: the screen's first frame
+ * is painted without them, and they are drawn in the task after it and painted in the frame that
+ * follows. The returned function cancels it if it has not run.
+ */
+export function afterSheetFirstRows(work: () => void): () => void {
+  let cancelSecond: (() => void) | undefined;
+  const cancelFirst = afterNextPaint(() => {
+    cancelSecond = afterNextPaint(work);
+  });
+  return () => {
+    cancelFirst();
+    cancelSecond?.();
+  };
+}

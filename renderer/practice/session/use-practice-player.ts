@@ -7,13 +7,13 @@ import { DEFAULT_TICK_SCHEDULER, PracticePlayer, type PracticePlayerEnvironment,
 import type { PracticeProject } from "../state/practice-project.js";
 import { practiceIntervalOf, stemSources, stemSourcesKey } from "./project-playback.js";
 import { START_FAILED_MESSAGE, type PracticeSession } from "./practice-session.js";
-import { afterNextPaint } from "./after-paint.js";
+import { afterSheetFirstRows } from "./after-paint.js";
 
 /** The audio world players are made in; the page's own unless a test provides another. */
 export interface PlayerWorld {
   environment(): PracticePlayerEnvironment;
   scheduler: TickScheduler;
-  /** When the player is made after the project loaded; the page's next painted frame unless given (the cancel is returned). */
+  /** When the player is made after the project loaded; once the sheet's first rows have painted unless given (the cancel is returned). */
   afterSheetPainted?(make: () => void): () => void;
 }
 
@@ -31,7 +31,7 @@ export interface PlayerSessionOptions {
 }
 
 /**
- * The one player of the session: made once a project is loaded and the frame after it painted
+ * The one player of the session: made once a project is loaded and the frame with its sheet's first rows painted
  * (the sheet's first rows come first: the audio context and the stems' elements take the page
  * 5 to 70 ms), and again only when the song or a stem's path changes (the old one is destroyed
  * first). A Play pressed before it is made waits for it in the session; a player the page
@@ -52,7 +52,7 @@ export function usePracticePlayer(options: PlayerSessionOptions): PracticePlayer
     if (key === undefined || opened === undefined) return;
     let made: { player: PracticePlayer; dispose(): void } | undefined;
     let cancelled = false;
-    const cancelWait = (world?.afterSheetPainted ?? afterNextPaint)(() => {
+    const cancelWait = (world?.afterSheetPainted ?? afterSheetFirstRows)(() => {
       if (cancelled) return;
       try {
         made = makePlayer(opened);
