@@ -56,6 +56,43 @@ describe("opening Practice", () => {
     await saveScreenshot("practice-open-warmed.png", core.window.capture());
   });
 
+  it("paints the opened screen once before drawing the sheet's first rows, and makes the player only after those rows", async () => {
+    await core.window.evaluate(`location.reload()`).catch(() => undefined);
+    await core.waitFor(LISTED());
+    const order = await core.window.evaluate<{ paintedWithoutRows: boolean; stemsAtFirstRows: number }>(`(async () => {
+      const bars = () => document.querySelectorAll(".rendered-sheet .vf-score-bar").length;
+      // A message posted from each frame's animation callback runs after that frame's paint,
+      // before any task the frame's own rendering queued.
+      let paintedWithoutRows = false;
+      let watching = true;
+      const afterPaint = () => {
+        if (!watching) return;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          if (document.querySelector(".notation-viewport .rendered-sheet") && bars() === 0) paintedWithoutRows = true;
+        };
+        channel.port2.postMessage(undefined);
+        requestAnimationFrame(afterPaint);
+      };
+      requestAnimationFrame(afterPaint);
+      const stemsAtFirstRows = await new Promise((found) => {
+        const look = new MutationObserver(() => {
+          if (bars() === 0) return;
+          look.disconnect();
+          found(document.querySelectorAll("audio.practice-stem").length);
+        });
+        look.observe(document.body, { subtree: true, childList: true });
+        document.querySelector('.library-song[data-song-id="${songId}"] .row-play').click();
+      });
+      watching = false;
+      return { paintedWithoutRows, stemsAtFirstRows };
+    })()`);
+    expect(order).toEqual({ paintedWithoutRows: true, stemsAtFirstRows: 0 });
+    // The stems come once the rows are there.
+    await core.waitFor(`document.querySelectorAll("audio.practice-stem").length === 4`);
+  });
+
   it("plays a Space pressed the moment the screen shows, once its player is made, never showing it playing before", async () => {
     await core.window.evaluate(`location.reload()`).catch(() => undefined);
     await core.waitFor(LISTED());

@@ -380,15 +380,16 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     };
     // The screen's first frame (its mount, and the width measured as it is laid out) is painted
     // before the sheet's first rows are drawn in a task of their own: together they made one frame
-    // of 70 to 100 ms. A later drawing (a resize, a palette, a difficulty) replaces the rows
-    // before the page paints, so no frame shows the sheet half gone.
+    // of 70 to 100 ms. That task commits what is built on the rows with them, so they are painted
+    // together. A later drawing (a resize, a palette, a difficulty) replaces the rows before the
+    // page paints, so no frame shows the sheet half gone.
     if (firstDrawingDone.current) draw();
     else {
       firstDrawingDone.current = true;
       void framePacer()
         .nextTask()
         .then(() => {
-          if (!stop.signal.aborted) draw();
+          if (!stop.signal.aborted) flushSync(draw);
         });
     }
     return () => stop.abort();
