@@ -1,6 +1,7 @@
 // Opening a song in Practice, in the real window against the real core: the Library reads the
 // practice bundle in the background once it is idle (nothing shows for it), and the first
-// opening then draws the sheet from the warmed bundle. The player is made once the sheet's first
+// opening then draws the sheet from the warmed bundle, its first rows in a task after the
+// screen's first frame (together they made one long frame). The player is made once those
 // rows painted: a Play (Space) pressed the moment the screen shows plays once it is made, and the button
 // never says playing before the song's stems exist.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -56,39 +57,41 @@ describe("opening Practice", () => {
     await saveScreenshot("practice-open-warmed.png", core.window.capture());
   });
 
-  it("paints the opened screen once before drawing the sheet's first rows, and makes the player only after those rows", async () => {
+  it("draws the sheet's first rows in a task of their own after a painted frame, and makes the player only after those rows", async () => {
     await core.window.evaluate(`location.reload()`).catch(() => undefined);
     await core.waitFor(LISTED());
-    const order = await core.window.evaluate<{ paintedWithoutRows: boolean; stemsAtFirstRows: number }>(`(async () => {
+    const order = await core.window.evaluate<{ rowsAddedWhileAFrameRendered: boolean; stemsAtFirstRows: number }>(`(async () => {
       const bars = () => document.querySelectorAll(".rendered-sheet .vf-score-bar").length;
-      // A message posted from each frame's animation callback runs after that frame's paint,
-      // before any task the frame's own rendering queued.
-      let paintedWithoutRows = false;
+      // From each frame's animation callback until a message posted there runs (after that
+      // frame's paint) the page is rendering that frame: rows added then (from a size observer's
+      // callback) are painted in the same frame as whatever task came before it.
+      let rendering = false;
       let watching = true;
-      const afterPaint = () => {
+      const onFrame = () => {
         if (!watching) return;
+        rendering = true;
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           channel.port1.close();
-          if (document.querySelector(".notation-viewport .rendered-sheet") && bars() === 0) paintedWithoutRows = true;
+          rendering = false;
         };
         channel.port2.postMessage(undefined);
-        requestAnimationFrame(afterPaint);
+        requestAnimationFrame(onFrame);
       };
-      requestAnimationFrame(afterPaint);
-      const stemsAtFirstRows = await new Promise((found) => {
+      requestAnimationFrame(onFrame);
+      const found = await new Promise((found) => {
         const look = new MutationObserver(() => {
           if (bars() === 0) return;
           look.disconnect();
-          found(document.querySelectorAll("audio.practice-stem").length);
+          found({ rowsAddedWhileAFrameRendered: rendering, stemsAtFirstRows: document.querySelectorAll("audio.practice-stem").length });
         });
         look.observe(document.body, { subtree: true, childList: true });
         document.querySelector('.library-song[data-song-id="${songId}"] .row-play').click();
       });
       watching = false;
-      return { paintedWithoutRows, stemsAtFirstRows };
+      return found;
     })()`);
-    expect(order).toEqual({ paintedWithoutRows: true, stemsAtFirstRows: 0 });
+    expect(order).toEqual({ rowsAddedWhileAFrameRendered: false, stemsAtFirstRows: 0 });
     // The stems come once the rows are there.
     await core.waitFor(`document.querySelectorAll("audio.practice-stem").length === 4`);
   });
