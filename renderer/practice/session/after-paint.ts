@@ -1,3 +1,5 @@
+import { framePacer } from "../score/frame-pacing.js";
+
 /** A page that paints no frames (a hidden window) still gets the work after this long, ms. */
 const FRAME_WAIT_LIMIT_MS = 100;
 
@@ -35,16 +37,25 @@ export function afterNextPaint(work: () => void): () => void {
 }
 
 /**
- * Runs `work` once the frame holding the sheet's first rows has painted: the screen's first frame
- * is painted without them, and they are drawn in the task after it and painted in the frame that
- * follows. The returned function cancels it if it has not run.
+ * Runs `work` once the frame holding the sheet's first rows has painted, in a frame of its own:
+ * the screen's first frame is painted without them, they are drawn in the task after it and
+ * painted in the frame that follows, and the sheet's next drawing step wants the frame after
+ * that one too. The returned function cancels it if it has not run.
  */
 export function afterSheetFirstRows(work: () => void): () => void {
+  let cancelled = false;
   let cancelSecond: (() => void) | undefined;
   const cancelFirst = afterNextPaint(() => {
-    cancelSecond = afterNextPaint(work);
+    cancelSecond = afterNextPaint(() => {
+      void framePacer()
+        .whenFrameHasRoom(true)
+        .then(() => {
+          if (!cancelled) work();
+        });
+    });
   });
   return () => {
+    cancelled = true;
     cancelFirst();
     cancelSecond?.();
   };
