@@ -102,8 +102,12 @@ describe("opening Practice", () => {
     const pressed = await core.window.evaluate<{ stemsWhenPressed: number; stemsWhenShownPlaying: number[] }>(`(async () => {
       const stems = () => document.querySelectorAll("audio.practice-stem").length;
       const shownPlaying = [];
+      let shownPlayingNow = () => undefined;
+      const firstShownPlaying = new Promise((done) => (shownPlayingNow = done));
       const watch = new MutationObserver(() => {
-        if (document.querySelector('.transport-play[aria-pressed="true"]') && shownPlaying.length === 0) shownPlaying.push(stems());
+        if (!document.querySelector('.transport-play[aria-pressed="true"]') || shownPlaying.length > 0) return;
+        shownPlaying.push(stems());
+        shownPlayingNow();
       });
       watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["aria-pressed"], childList: true });
       const opened = document.querySelector('.library-song[data-song-id="${songId}"] .row-play');
@@ -121,10 +125,7 @@ describe("opening Practice", () => {
         look.observe(document.body, { subtree: true, childList: true });
         opened.click();
       });
-      await new Promise((done) => {
-        const wait = () => (shownPlaying.length > 0 ? done() : setTimeout(wait, 10));
-        wait();
-      });
+      await firstShownPlaying;
       watch.disconnect();
       return { stemsWhenPressed, stemsWhenShownPlaying: shownPlaying };
     })()`);
