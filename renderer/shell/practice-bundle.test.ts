@@ -6,11 +6,15 @@ const BUNDLE: PracticeBundle = { PracticeRoute: () => null, prepareOpening: () =
 /** An import whose answers the test gives one by one, and an idle scheduler the test runs by hand. */
 function harness(answers: Array<"ok" | "fail" | "throw">) {
   let imports = 0;
+  /** Each import's answer, settled or not, in order. */
+  const attempts: Array<Promise<PracticeBundle>> = [];
   const importBundle = () => {
     const answer = answers[imports] ?? "ok";
     imports += 1;
     if (answer === "throw") throw new Error("no bundle");
-    return answer === "ok" ? Promise.resolve(BUNDLE) : Promise.reject(new Error("no bundle"));
+    const attempt = answer === "ok" ? Promise.resolve(BUNDLE) : Promise.reject(new Error("no bundle"));
+    attempts.push(attempt);
+    return attempt;
   };
   const waiting: Array<{ work: () => void; timeoutMs: number; cancelled: boolean }> = [];
   const idle: IdleScheduler = (work, timeoutMs) => {
@@ -23,11 +27,14 @@ function harness(answers: Array<"ok" | "fail" | "throw">) {
   const runIdle = () => {
     for (const entry of waiting.splice(0)) if (!entry.cancelled) entry.work();
   };
-  return { loader: new PracticeBundleLoader(importBundle), idle, runIdle, waiting, imports: () => imports };
+  return { loader: new PracticeBundleLoader(importBundle), idle, runIdle, waiting, attempts, imports: () => imports };
 }
 
-/** Lets every settled promise run its reactions. */
-const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+/**
+ * One turn of the event loop: Node reports a rejection nobody handled only after the microtasks
+ * of a turn have run, so the absence of that report can only be seen after one.
+ */
+const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
 describe("the practice bundle loader", () => {
   it("imports the bundle once however often it is asked, and keeps it", async () => {
@@ -53,26 +60,27 @@ describe("the practice bundle loader", () => {
   });
 
   it("warms once the page is idle, with the given time limit", async () => {
-    const { loader, idle, runIdle, waiting, imports } = harness(["ok"]);
+    const { loader, idle, runIdle, waiting, attempts, imports } = harness(["ok"]);
     loader.warmWhenIdle(idle, 3_000);
     expect(imports()).toBe(0);
     expect(waiting.map((entry) => entry.timeoutMs)).toEqual([3_000]);
     runIdle();
-    await settle();
+    // The loader's own reaction to the import was attached first, so it has run once this resumes.
+    await attempts[0];
     expect(imports()).toBe(1);
     expect(loader.loaded).toBe(BUNDLE);
   });
 
   it("stays silent when the warming fails, and the opening's own load tries again", async () => {
-    const { loader, idle, runIdle, imports } = harness(["fail", "ok"]);
+    const { loader, idle, runIdle, attempts, imports } = harness(["fail", "ok"]);
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on("unhandledRejection", onUnhandled);
     try {
       loader.warmWhenIdle(idle, 3_000);
       runIdle();
-      await settle();
-      await settle();
+      await Promise.allSettled(attempts);
+      await nextTurn();
     } finally {
       process.off("unhandledRejection", onUnhandled);
     }
@@ -88,9 +96,10 @@ describe("the practice bundle loader", () => {
   ])("imports nothing when %s", async (_name, warm) => {
     const run = harness(["ok"]);
     warm(run);
+    // An idle moment's work starts its import at once: none may have started by now.
     run.runIdle();
-    await settle();
     expect(run.imports()).toBe(0);
+    expect(run.attempts).toEqual([]);
   });
 
   it("waits for no idle moment once a load has started", async () => {
