@@ -75,25 +75,35 @@ export class FramePacer {
 
   /** After the page's next paint (a task of its own after it); a page that paints no frames moves on after a while. */
   afterNextPaint(): Promise<void> {
-    return new Promise((done) => {
-      let settled = false;
-      const finish = () => {
-        if (settled) return;
-        settled = true;
-        stopTimer();
-        done();
-      };
-      const stopTimer = this.page.setTimer(finish, FRAME_WAIT_LIMIT_MS);
-      const requestFrame = this.page.requestFrame;
-      if (requestFrame === undefined) {
-        this.page.postTask(finish);
-        return;
-      }
+    return new Promise((done) => void this.onNextPaint(done));
+  }
+
+  /**
+   * Runs `work` in a task of its own after the page's next paint (or after a while on a page
+   * that paints no frames); the returned function cancels it if it has not run.
+   */
+  onNextPaint(work: () => void): () => void {
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      stopTimer();
+      work();
+    };
+    const stopTimer = this.page.setTimer(finish, FRAME_WAIT_LIMIT_MS);
+    const requestFrame = this.page.requestFrame;
+    if (requestFrame === undefined) this.page.postTask(finish);
+    else {
       requestFrame((frameMs) => {
         this.lastFrameMs = frameMs;
         this.page.postTask(finish);
       });
-    });
+    }
+    return () => {
+      if (settled) return;
+      settled = true;
+      stopTimer();
+    };
   }
 
   /**
