@@ -532,11 +532,6 @@ function originOf(url: string): string | undefined {
 }
 
 /**
- * The desktop runtime over Chromium. The browser starts with the first window, as an app window
- * on a data: page; the app origin's routes and the bridge are in place before any page of the
- * program loads. All other origins are refused unless listed as pass-through.
- */
-/**
  * The browser's environment: the platform's, with Chromium's own configuration folder inside the
  * profile. Chromium keeps its crash database there (and would otherwise make the user's own
  * ~/.config/chromium for it at every start, browser or no browser of theirs); the profile itself is
@@ -546,6 +541,11 @@ export function browserEnvironment(env: NodeJS.ProcessEnv, userData: string): No
   return { ...env, CHROME_CONFIG_HOME: join(userData, "chromium-config") };
 }
 
+/**
+ * The desktop runtime over Chromium. The browser starts with the first window, as an app window
+ * on a data: page; the app origin's routes and the bridge are in place before any page of the
+ * program loads. All other origins are refused unless listed as pass-through.
+ */
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env;
   const run = options.runner ?? runCommand;
