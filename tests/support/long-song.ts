@@ -23,18 +23,31 @@ export async function seedLongGrooveSong(libraryDirectory: string, title: string
     manifest.assets.notation = { relativePath: SYNTHETIC_GROOVE_PATHS.notation, sha256: sha256Hex(notation), bytes: notation.length };
     const contents = new Map<string, Uint8Array>(groove.files.map((file) => [file.relativePath, file.bytes]));
     contents.set(SYNTHETIC_GROOVE_PATHS.notation, notation);
-    manifest.diskUseBytes = [...contents].filter(([path]) => path !== SYNTHETIC_GROOVE_PATHS.manifest).reduce((sum, [, bytes]) => sum + bytes.length, 0);
-    contents.set(SYNTHETIC_GROOVE_PATHS.manifest, Buffer.from(JSON.stringify(manifest)));
-    const folder = join(work, "song");
-    for (const [relativePath, bytes] of contents) {
-      const path = join(folder, ...relativePath.split("/"));
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, bytes);
-    }
-    await mkdir(libraryDirectory, { recursive: true });
-    await packSongDirectory(folder, join(libraryDirectory, `${title}.brindlecot`));
+    await packSongContents(contents, manifest, work, join(libraryDirectory, `${title}.brindlecot`));
     return songId;
   } finally {
     await removeTemporaryFolder(work);
   }
+}
+
+/**
+ * Packs a synthetic song's files (`contents`, by path in the package) with `manifest`, its disk
+ * use counted, as the package at `packagePath`; `work` is a temporary folder for the song folder.
+ */
+export async function packSongContents(
+  contents: Map<string, Uint8Array>,
+  manifest: { diskUseBytes: number },
+  work: string,
+  packagePath: string,
+): Promise<void> {
+  manifest.diskUseBytes = [...contents].filter(([path]) => path !== SYNTHETIC_GROOVE_PATHS.manifest).reduce((sum, [, bytes]) => sum + bytes.length, 0);
+  contents.set(SYNTHETIC_GROOVE_PATHS.manifest, Buffer.from(JSON.stringify(manifest)));
+  const folder = join(work, "song");
+  for (const [relativePath, bytes] of contents) {
+    const path = join(folder, ...relativePath.split("/"));
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+  await mkdir(dirname(packagePath), { recursive: true });
+  await packSongDirectory(folder, packagePath);
 }

@@ -2,14 +2,13 @@
 // probe evaluated in the page: what the stem-sync browser test and benchmark share.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { build } from "vite";
 import { BRINDLECOT_STEMS, type BrindlecotStem } from "../../shared/contracts/playback.js";
 import { syntheticGroove } from "../../shared/library/synthetic-groove.js";
-import { packSongDirectory } from "../../main/adapters/song-package/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
 import { headerValue } from "../../main/platform/responses.js";
 import type { PlatformWindow, ProtocolHandler } from "../../main/platform/types.js";
@@ -23,6 +22,7 @@ import { sourceArrangementGenerator } from "./source-workers.js";
 import { pollUntil } from "./poll-until.js";
 import { burstStemSamples } from "../../renderer/practice/player/testing/sound-offsets.js";
 import { removeTemporaryFolder } from "./temporary-folder.js";
+import { packSongContents } from "./long-song.js";
 
 const run = promisify(execFile);
 const STEM_SAMPLE_RATE = 48_000;
@@ -63,16 +63,7 @@ export async function seedGeneratedStemSong(libraryDirectory: string, title: str
       contents.set(relativePath, bytes);
       manifest.assets.stems[stem] = { relativePath, sha256: sha256Hex(bytes), bytes: bytes.length };
     }
-    manifest.diskUseBytes = [...contents].filter(([path]) => path !== "manifest.json").reduce((sum, [, bytes]) => sum + bytes.length, 0);
-    contents.set("manifest.json", Buffer.from(JSON.stringify(manifest)));
-    const folder = join(work, "song");
-    for (const [relativePath, bytes] of contents) {
-      const path = join(folder, ...relativePath.split("/"));
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, bytes);
-    }
-    await mkdir(libraryDirectory, { recursive: true });
-    await packSongDirectory(folder, join(libraryDirectory, `${title}.brindlecot`));
+    await packSongContents(contents, manifest, work, join(libraryDirectory, `${title}.brindlecot`));
     const stemPaths = Object.fromEntries(BRINDLECOT_STEMS.map((stem) => [stem, manifest.assets.stems[stem].relativePath])) as Record<BrindlecotStem, string>;
     return { songId, stemPaths };
   } finally {
