@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScoreMeasure } from "../../../shared/score/score-records.js";
 import { openFixturePage, waitForFixtureGlobal, type FixturePage } from "../../../tests/support/fixture-page.js";
-import type { SheetFixtureBar, SheetFixtureDrawing, SheetFixtureOptions } from "./testing/sheet-fixture/main.js";
+import type { SheetFixtureBar, SheetFixtureDrawing, SheetFixtureOptions, StepsDrawn } from "./testing/sheet-fixture/main.js";
 import { edgeCaseBars, fixtureBars, grooveBars } from "./testing/fixture-chart.js";
 import { placeScoreRows } from "./score-layout.js";
 import { saveScreenshot } from "../../../tests/support/screenshots.js";
@@ -229,16 +229,24 @@ describe("the engraved sheet in Chromium", () => {
     await saveScreenshot(`practice-sheet-beams-${name.replace(/[^a-z0-9]+/gi, "-")}.png`, await page.window.capture());
   });
 
-  it("drawn in steps, a long score shows its first rows at once and ends with every bar in its row", async () => {
+  // A first step of no time draws one row; the rest of the first rows come one a step, each
+  // reported with every bar drawn so far, and the later steps report nothing.
+  it.each([
+    ["at once", { firstRows: 2 }, 8, []],
+    ["at once, more rows than the score has", { firstRows: 12 }, 31, []],
+    ["over steps of their own", { firstRows: 3, firstStepBudgetMs: 0 }, 4, [8, 12]],
+    ["over steps, one row on screen", { firstRows: 1, firstStepBudgetMs: 0 }, 4, []],
+  ] as const)("drawn in steps with the first rows %s, a long score ends with every bar in its row", async (_name, steps, first, reported) => {
     const bars = fixtureBars(10); // 31 bars, eight rows
-    const steps = await page.window.evaluate(
-      (bars) => (globalThis as unknown as { sheetFixture: { renderInSteps(bars: unknown): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> } }).sheetFixture.renderInSteps(bars),
-      bars,
+    const drawn = await page.window.evaluate(
+      ({ bars, steps }) => (globalThis as unknown as { sheetFixture: { renderInSteps(bars: unknown, steps: unknown): Promise<StepsDrawn> } }).sheetFixture.renderInSteps(bars, steps),
+      { bars, steps },
     );
-    expect(steps.first).toBe(8);
-    expect(steps.all).toBe(bars.length);
-    expect(steps.rows).toBe(8);
-    expect(steps.yOffsets).toEqual(bars.map((_, i) => Math.floor(i / 4) * 180));
+    expect(drawn.first).toBe(first);
+    expect(drawn.firstRowsReported).toEqual(reported);
+    expect(drawn.all).toBe(bars.length);
+    expect(drawn.rows).toBe(8);
+    expect(drawn.yOffsets).toEqual(bars.map((_, i) => Math.floor(i / 4) * 180));
   });
 
   // Row extents come from the bars' kinds, measured once each: the rows must stand where their

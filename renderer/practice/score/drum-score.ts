@@ -760,13 +760,14 @@ class SheetDrawing {
 
   /**
    * Draws at least `minimumRows` rows, then more while the next row (at the cost of the rows
-   * drawn so far) still ends within `budgetMs`, and places them. A step thus stays within its
-   * budget instead of overrunning it by the row begun just before the budget ran out.
+   * drawn so far) still ends within `budgetMs`, up to `maximumRows`, and places them; answers
+   * how many it drew. A step thus stays within its budget instead of overrunning it by the row
+   * begun just before the budget ran out.
    */
-  drawRows(budgetMs: number, minimumRows: number): void {
+  drawRows(budgetMs: number, minimumRows: number, maximumRows = Infinity): number {
     const started = performance.now();
     const drawn: DrawnRow[] = [];
-    while (!this.done) {
+    while (!this.done && drawn.length < maximumRows) {
       const now = performance.now();
       if (drawn.length >= minimumRows && now - started + this.rowCostMs > budgetMs) break;
       const end = rowEnd((index) => this.widthAt(index), this.next, this.bars.length, this.barsPerRow, this.rowWidth);
@@ -793,6 +794,7 @@ class SheetDrawing {
       }
       this.previousRow = row;
     });
+    return drawn.length;
   }
 
   private drawRow(start: number, end: number): DrawnRow {
@@ -954,8 +956,20 @@ export interface RowReuseOption {
 
 /** How a long score is drawn in steps. */
 export interface ProgressiveDrawingOptions extends RowReuseOption {
-  /** Rows drawn at once, before the call returns: the rows the screen shows first. */
+  /** The rows the screen shows first: drawn at once, before the call returns, unless `firstStepBudgetMs` says otherwise. */
   firstRows?: number;
+  /**
+   * The first rows are drawn for at most about this long, ms, per step (at least one row a step):
+   * those that fit before the call returns, the others in the next steps, each in a frame of its
+   * own and each reported through `onFirstRows`. By default all of them are drawn at once.
+   */
+  firstStepBudgetMs?: number;
+  /**
+   * After a later step that drew some of the first rows, with every bar drawn so far, in that
+   * step's own task: those rows are on screen at the page's next paint, and what is built on
+   * their bars can be painted with them.
+   */
+  onFirstRows?: (bars: RenderedBar[]) => void;
   /** Each later step draws rows for at most about this long, ms, then lets the page paint and respond. */
   stepBudgetMs?: number;
   /** Stops the drawing (a newer drawing replaced it); the promise then never settles. */
@@ -963,7 +977,7 @@ export interface ProgressiveDrawingOptions extends RowReuseOption {
 }
 
 export interface ProgressiveDrawing {
-  /** The bars drawn before the call returned: the first rows. */
+  /** The bars drawn before the call returned: the first rows, or those of them that fitted the first step. */
   first: RenderedBar[];
   /** Every bar, once the last row is drawn; rejects with an engraving failure of a later row. */
   done: Promise<RenderedBar[]>;
@@ -977,10 +991,11 @@ export const DEFAULT_FIRST_ROWS = 4;
  */
 export const DEFAULT_STEP_BUDGET_MS = 30;
 /**
- * Draws the first rows at once and the rest in short steps after the first paint, so a long
- * song's first rows are on screen at once and no step holds the page for long. Rows appear in
- * order; each call's container is its own drawing (abort the previous one through its signal
- * before drawing again).
+ * Draws the first rows at once (or as many of them as fit `firstStepBudgetMs`, the rest of them
+ * in the next steps) and the rest in short steps after the first paint, so a long song's first
+ * rows are on screen at once and no step holds the page for long. Rows appear in order; each
+ * call's container is its own drawing (abort the previous one through its signal before drawing
+ * again).
  */
 export function renderDrumScoreProgressively(
   container: HTMLElement,
@@ -993,7 +1008,9 @@ export function renderDrumScoreProgressively(
   options: ProgressiveDrawingOptions = {},
 ): ProgressiveDrawing {
   const drawing = new SheetDrawing(container, bars, ink, colourByLane, barsPerRow, rowWidth, compact, options.reuseRows ?? true, options.keepLibraryObjects === true);
-  drawing.drawRows(0, Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS));
+  const firstBudgetMs = options.firstStepBudgetMs ?? Infinity;
+  let firstRowsLeft = Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS);
+  firstRowsLeft -= drawing.drawRows(firstBudgetMs, 1, firstRowsLeft);
   const first = [...drawing.rendered];
   const done = (async () => {
     // The first rows are painted before any later row is drawn; later steps only yield to the
@@ -1007,7 +1024,12 @@ export function renderDrumScoreProgressively(
       await pacer.whenFrameHasRoom(!painted);
       painted = true;
       if (options.signal?.aborted) return new Promise<RenderedBar[]>(() => undefined);
-      drawing.drawRows(options.stepBudgetMs ?? DEFAULT_STEP_BUDGET_MS, 1);
+      if (firstRowsLeft > 0) {
+        // The rest of the first rows keep to the first step's length, and stop where they end:
+        // the screen builds on their bars in the same frame.
+        firstRowsLeft -= drawing.drawRows(firstBudgetMs, 1, firstRowsLeft);
+        options.onFirstRows?.([...drawing.rendered]);
+      } else drawing.drawRows(options.stepBudgetMs ?? DEFAULT_STEP_BUDGET_MS, 1);
     }
     return drawing.rendered;
   })();

@@ -186,6 +186,15 @@ function rowsOnScreen(shownHeight: number | undefined, zoom: number, phoneHost: 
   return Math.max(1, Math.ceil(Math.max(0, height) / Math.max(1, rowHeight)));
 }
 
+/**
+ * How long a step of the opening may draw its first rows, ms; the rows that do not fit follow in
+ * the next frames. The frame that shows them also holds the screen's work on their bars (bar
+ * numbers, overlays, measuring bars of a new kind) and the page's style, layout and paint of the
+ * new rows, some 15 to 20 ms: every row on screen drawn at once (35 to 40 ms) made a frame of 55
+ * to 70 ms.
+ */
+const OPENING_FIRST_ROWS_BUDGET_MS = 20;
+
 const noUnsavedBars = (): undefined => undefined;
 
 type StateUpdate<T> = T | ((current: T) => T);
@@ -341,10 +350,16 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
       setRenderError(message);
       latest.current.onRenderMessage?.(message);
     };
-    const draw = () => {
+    const draw = (opening: boolean) => {
       try {
         if (engraving.error !== undefined) throw new Error(engraving.error);
         const engraved = engraving.engraved!;
+        const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
+          const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
+          if (engraved.countIn) next.countIn = engraved.countIn;
+          if (bars.length < engraved.drawnBars.length) next.drawing = true;
+          return next;
+        };
         const drawing = renderDrumScoreProgressively(
           element,
           engraved.drawnBars,
@@ -353,14 +368,18 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
           appearance.measuresPerStaff,
           rowWidth,
           phoneHost,
-          { signal: stop.signal, firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost) },
+          {
+            signal: stop.signal,
+            firstRows: rowsOnScreen(shownHeight.current, zoom, phoneHost),
+            // The opening may show its first rows over a few frames; a later drawing replaces
+            // the rows on screen all at once, so no frame shows the sheet half gone.
+            ...(opening ? { firstStepBudgetMs: OPENING_FIRST_ROWS_BUDGET_MS } : {}),
+            // Bar numbers and overlays come with the rows they stand on, in the same frame.
+            onFirstRows: (bars) => {
+              if (!stop.signal.aborted) flushSync(() => setRenderState(stateWith(bars)));
+            },
+          },
         );
-        const stateWith = (bars: RenderedBar[]): ScoreRenderState => {
-          const next: ScoreRenderState = { bars, tempoClock: engraved.tempoClock, clickGrid: engraved.clickGrid };
-          if (engraved.countIn) next.countIn = engraved.countIn;
-          if (bars.length < engraved.drawnBars.length) next.drawing = true;
-          return next;
-        };
         setRenderState(stateWith(drawing.first));
         setRenderError(undefined);
         latest.current.onRenderMessage?.(undefined);
@@ -383,13 +402,13 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
     // of 70 to 100 ms. That task commits what is built on the rows with them, so they are painted
     // together. A later drawing (a resize, a palette, a difficulty) replaces the rows before the
     // page paints, so no frame shows the sheet half gone.
-    if (firstDrawingDone.current) draw();
+    if (firstDrawingDone.current) draw(false);
     else {
       firstDrawingDone.current = true;
       void framePacer()
         .nextTask()
         .then(() => {
-          if (!stop.signal.aborted) flushSync(draw);
+          if (!stop.signal.aborted) flushSync(() => draw(true));
         });
     }
     return () => stop.abort();

@@ -68,12 +68,26 @@ function describeBars(rendered: RenderedBar[]): SheetFixtureBar[] {
   }));
 }
 
-/** The screen's drawing in steps: how many bars the first step drew, and every bar's row once done. */
-async function renderInSteps(bars: ScoreMeasure[]): Promise<{ first: number; all: number; yOffsets: number[]; rows: number }> {
-  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, { firstRows: 2, stepBudgetMs: 0 });
+/** How the screen's drawing in steps went: the bars drawn by the first step, the bars reported after each later step of the first rows, and every bar's row once done. */
+export interface StepsDrawn {
+  first: number;
+  firstRowsReported: number[];
+  all: number;
+  yOffsets: number[];
+  rows: number;
+}
+
+/** The screen's drawing in steps, later steps of one row each. */
+async function renderInSteps(bars: ScoreMeasure[], steps: { firstRows: number; firstStepBudgetMs?: number }): Promise<StepsDrawn> {
+  const firstRowsReported: number[] = [];
+  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, {
+    ...steps,
+    stepBudgetMs: 0,
+    onFirstRows: (drawn) => firstRowsReported.push(drawn.length),
+  });
   const first = drawing.first.length;
   const all = await drawing.done;
-  return { first, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
+  return { first, firstRowsReported, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
 }
 
 /** One drawing as the page holds it: its markup, each bar's geometry and how many rows it drew on a surface of their own. */
