@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -15,24 +15,38 @@ const CORE_INPUTS = ["main", "worker", "shared", "tsconfig.json", "tsconfig.base
 const PAGE_INPUTS = ["renderer", "shared", "vite.config.ts", "tsconfig.renderer.json", "package-lock.json"];
 const SKIPPED = new Set(["node_modules", ".git", "dist"]);
 
-function walk(path, out) {
-  let stat;
+/** Appends a line per file under `path` (named `name` from the repository's root), in name order. */
+function walk(path, name, out) {
+  let entries;
   try {
-    stat = statSync(path);
-  } catch {
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch (error) {
+    // A file, not a folder (or nothing at all: an input that does not exist adds no line).
+    if (error?.code !== "ENOTDIR") return;
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat) out.push(`${name}\t${stat.size}\t${Math.trunc(stat.mtimeMs)}`);
     return;
   }
-  if (stat.isDirectory()) {
-    for (const entry of readdirSync(path).sort()) if (!SKIPPED.has(entry)) walk(join(path, entry), out);
-  } else {
-    out.push(`${relative(REPOSITORY_ROOT, path)}\t${stat.size}\t${Math.trunc(stat.mtimeMs)}`);
+  // The entry's type comes with the listing, so only files are asked for their size and time:
+  // this walk runs before every start.
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    if (SKIPPED.has(entry.name)) continue;
+    const childPath = `${path}${sep}${entry.name}`;
+    const childName = `${name}/${entry.name}`;
+    if (entry.isDirectory()) walk(childPath, childName, out);
+    else {
+      const stat = statSync(childPath, { throwIfNoEntry: false });
+      if (stat?.isDirectory()) walk(childPath, childName, out);
+      else if (stat) out.push(`${childName}\t${stat.size}\t${Math.trunc(stat.mtimeMs)}`);
+    }
   }
 }
 
 /** A digest of the names, sizes and modification times of every input file. */
 export function inputsDigest(inputs) {
   const lines = [];
-  for (const input of inputs) walk(join(REPOSITORY_ROOT, input), lines);
+  for (const input of inputs) walk(join(REPOSITORY_ROOT, input), input, lines);
   return createHash("sha256").update(lines.join("\n")).digest("hex");
 }
 
