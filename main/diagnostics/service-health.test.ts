@@ -112,6 +112,40 @@ describe("the monitor", () => {
     monitor.close();
   });
 
+  it.each([
+    ["the wait settles", (wait: { resolve(): void; reject(): void }) => wait.resolve()],
+    ["the wait fails", (wait: { resolve(): void; reject(): void }) => wait.reject()],
+  ])("with a wait for the first cycle, nothing is asked until %s; then one cycle starts", async (_name, settle) => {
+    service.on("GET /health", { status: 200, json: { ok: true } });
+    const timers = new NoTimers();
+    let wait!: { resolve(): void; reject(): void };
+    const firstCycleAfter = new Promise<void>((resolve, reject) => (wait = { resolve, reject: () => reject(new Error("no window")) }));
+    const monitor = monitorServices(service.origin, { record: () => undefined }, undefined, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, timers, firstCycleAfter });
+    expect(timers.armed).toBe(0);
+    expect(monitor.snapshot().cloud).toEqual({ state: "checking" });
+    settle(wait);
+    await firstCycleAfter.catch(() => undefined);
+    expect(timers.armed).toBe(1);
+    await monitor.reconnect();
+    expect(monitor.snapshot().cloud).toEqual({ state: "operational" });
+    expect(service.requestsTo("GET /health")).toHaveLength(1);
+    monitor.close();
+  });
+
+  it("a reconnect before the first cycle's wait settles probes at once, and the wait then adds no cycle", async () => {
+    service.on("GET /health", { status: 200, json: { ok: true } });
+    const timers = new NoTimers();
+    let settle!: () => void;
+    const firstCycleAfter = new Promise<void>((resolve) => (settle = resolve));
+    const monitor = monitorServices(service.origin, { record: () => undefined }, undefined, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, timers, firstCycleAfter });
+    await monitor.reconnect();
+    expect(monitor.snapshot().cloud).toEqual({ state: "operational" });
+    settle();
+    await firstCycleAfter;
+    expect(timers.armed).toBe(1);
+    monitor.close();
+  });
+
   it("without a cloud origin the cloud is unconfigured and never asked", async () => {
     const monitor = monitorServices(undefined, { record: () => undefined }, undefined, undefined, { env: { BRINDLECOT_WEBSITE_ORIGIN: "" }, timers: new NoTimers() });
     await monitor.reconnect();

@@ -45,6 +45,12 @@ export interface MonitorOptions {
   env?: NodeJS.ProcessEnv;
   timers?: HealthTimers;
   transport?: AccountTransport;
+  /**
+   * The first cycle starts once this settles instead of at once (start-up hands in the Library's
+   * first answer: a first request sets up TLS, which would otherwise delay the first page).
+   * Until then the snapshot says "checking"; a reconnect or a user action probes at once.
+   */
+  firstCycleAfter?: Promise<unknown>;
 }
 
 /** The address with its path replaced, or nothing when the origin does not parse. */
@@ -102,6 +108,7 @@ export function monitorServices(
 
   let snapshot: ServiceHealthSnapshot = { cloud: { state: "checking" }, website: { state: "checking" } };
   let lastStart = 0;
+  let anyCycle = false;
   let timer: unknown;
   let running: Promise<void> | undefined;
   let reconnectWaiting = false;
@@ -111,6 +118,7 @@ export function monitorServices(
     if (running) return running;
     if (closed) return Promise.resolve();
     lastStart = now();
+    anyCycle = true;
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = timers.setTimeout(() => void refresh(), IDLE_CHECK_MS);
     const cycle = (async () => {
@@ -127,7 +135,13 @@ export function monitorServices(
     return cycle;
   };
 
-  void refresh();
+  if (options.firstCycleAfter === undefined) void refresh();
+  else {
+    const first = () => {
+      if (!anyCycle) void refresh();
+    };
+    void options.firstCycleAfter.then(first, first);
+  }
 
   return {
     snapshot: () => snapshot,

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { takeUpdateRestart } from "../updates/update-flow.js";
 import { PRODUCTION_ACCOUNT_ORIGIN } from "../adapters/accounts/browser-auth.js";
 import { fetchAppBroadcast, monitorServices } from "../diagnostics/service-health.js";
-import { openStartupAccounts, openStartupPracticeStats } from "./account-services.js";
 import { localMediaServices } from "./local-media.js";
 import type { LaunchSession } from "../../shared/contracts/accounts.js";
 import type { PracticeStatsRequestsService } from "../ipc/handlers/practice-stats-handlers.js";
@@ -41,8 +40,8 @@ export interface LaterServices {
   localMedia?: (context: LocalMediaContext) => Promise<LocalMediaServices | undefined>;
   /** The announcement fetch, started without waiting. */
   fetchBroadcast?: (context: ServiceContext) => Promise<AppBroadcast | undefined>;
-  /** Service-health monitoring (runs independently of the Library). */
-  serviceHealth?: (context: ServiceContext) => HealthMonitor & { close(): void };
+  /** Service-health monitoring (runs independently of the Library); its first cycle waits for `firstCycleAfter`. */
+  serviceHealth?: (context: ServiceContext & { firstCycleAfter?: Promise<unknown> }) => HealthMonitor & { close(): void };
   /** E-mail sign-in (its failure ends start-up), browser sign-in, attribution and the guest token. */
   accounts?: (context: AccountsContext) => Promise<StartupAccounts | undefined>;
   /** The practice statistics service over the e-mail session; absent when it cannot open. */
@@ -154,8 +153,10 @@ export const ABSENT_LATER_SERVICES: LaterServices = Object.freeze({});
 export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
   // Local processing from the media-runtime folder in the application's resources, when it is there.
   ...localMediaServices(),
-  accounts: openStartupAccounts,
-  practiceStats: openStartupPracticeStats,
+  // The account services load only where an account origin is configured (start-up asks for them then).
+  accounts: async (context: AccountsContext) => (await import("./account-services.js")).openStartupAccounts(context),
+  practiceStats: async (context: ServiceContext & { emailSession: StartupEmailSession }) =>
+    (await import("./account-services.js")).openStartupPracticeStats(context),
   // The update service, the support ZIP and the check drivers are loaded when first used: the
   // first page needs none of them, and loading them would delay it.
   updates: async (context: ServiceContext & { restartAllowed: () => Promise<boolean> }) => {
@@ -178,7 +179,11 @@ export const BUILT_IN_LATER_SERVICES: LaterServices = Object.freeze({
     });
   },
   restartedIntoUpdate: (profile: string, version: string) => takeUpdateRestart(profile, version),
-  serviceHealth: (context: ServiceContext) => monitorServices(context.accountOrigin, context.diagnostics, context.websiteHealthUrl, Date.now, { env: context.env }),
+  serviceHealth: (context: ServiceContext & { firstCycleAfter?: Promise<unknown> }) =>
+    monitorServices(context.accountOrigin, context.diagnostics, context.websiteHealthUrl, Date.now, {
+      env: context.env,
+      ...(context.firstCycleAfter ? { firstCycleAfter: context.firstCycleAfter } : {}),
+    }),
   fetchBroadcast: (context: ServiceContext) => {
     const { app } = context.platform;
     const origin = context.hostedApiOrigin ?? (app.isPackaged || context.env.BRINDLECOT_DEV_APP_BROADCAST === "1" ? PRODUCTION_ACCOUNT_ORIGIN : undefined);

@@ -401,6 +401,8 @@ interface OpenedServices {
   broadcast: Promise<AppBroadcast | undefined> | undefined;
   localMedia: LocalMediaServices | undefined;
   health: ReturnType<NonNullable<LaterServices["serviceHealth"]>> | undefined;
+  /** Settles once the Library's first answer can be given (or the window or the Library failed). */
+  firstPageReady: Deferred<void>;
   accounts: StartupAccounts | undefined;
   /** Hands the waiting attribution returns to the attribution service (dropped without one). */
   handleAcquisitionReturns: () => void;
@@ -464,7 +466,10 @@ async function openServices(loaded: LoadedStart): Promise<OpenedServices> {
   );
   const localMedia: LocalMediaServices | undefined = flags.cloudOnly ? undefined : await later.localMedia?.({ ...context, checkModes });
 
-  const health = later.serviceHealth?.(context);
+  // The first probe cycle waits until the window has loaded and the Library answers: its first
+  // request sets up TLS on this thread, which would otherwise delay the first page.
+  const firstPageReady = deferred<void>();
+  const health = later.serviceHealth?.({ ...context, firstCycleAfter: firstPageReady.promise });
   if (health) willQuit.push(() => health.close());
   const acceptBrowserSession = (session: LaunchSession): Promise<void> =>
     links.accountWiring ? links.accountWiring.finishBrowserSignIn(session) : Promise.reject(new Error(ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE));
@@ -522,6 +527,7 @@ async function openServices(loaded: LoadedStart): Promise<OpenedServices> {
     broadcast,
     localMedia,
     health,
+    firstPageReady,
     accounts,
     handleAcquisitionReturns,
     stats,
@@ -671,6 +677,7 @@ async function openWindowAndLibrary(loaded: LoadedStart, services: OpenedService
 
   const windowReady = createManagedMainWindow(showChangelog);
   windowReady.catch(() => undefined);
+
   // A window that never opened is start-up's own failure (reported as such in readiness), never
   // a Library problem: the Library is then simply not prepared.
   const prepareLibrary = async (): Promise<void> => {
@@ -688,6 +695,9 @@ async function openWindowAndLibrary(loaded: LoadedStart, services: OpenedService
     }
   };
   const { libraryReady } = requests;
+  // The first service-health cycle comes after the Library's first answer, which it would delay.
+  const startHealth = () => services.firstPageReady.resolve();
+  void libraryReady.promise.then(startHealth, startHealth);
   void windowReady.then(
     () =>
       prepareLibrary().then(libraryReady.resolve, (error: unknown) => {

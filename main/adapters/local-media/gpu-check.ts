@@ -4,7 +4,6 @@ import { DEMUCS_STEMS, type DemucsStems } from "../../../shared/audio/demucs-rec
 import type { WebGpuInferenceTensor } from "../../../shared/contracts/inference-messages.js";
 import { writeJsonAtomic } from "../import-store/index.js";
 import { DemucsExecutionTimeoutError } from "./gpu-check-errors.js";
-import { separateDemucsRendererStems } from "./webgpu-demucs.js";
 import { isCodedError } from "../../../shared/errors.js";
 
 export { DemucsExecutionTimeoutError } from "./gpu-check-errors.js";
@@ -29,6 +28,8 @@ export async function checkStemSeparation(inference: { runDemucs(inputs: WebGpuI
     samples[2 * n] = bass + kick;
     samples[2 * n + 1] = bass + 0.8 * kick;
   }
+  // The separation's code loads with the first check (the check service is made at every start).
+  const { separateDemucsRendererStems } = await import("./webgpu-demucs.js");
   const stems = await separateDemucsRendererStems(samples, (inputs) => inference.runDemucs(inputs));
   const usable =
     Object.keys(stems).length === DEMUCS_STEMS.length &&

@@ -4,10 +4,16 @@ import { CodedError } from "../../../shared/errors.js";
 import type { SongSections } from "../../../shared/contracts/song-sections.js";
 import { workerEnvelope, type ImportWorker, type WorkerCommand, type WorkerEvent, type WorkerEventSink } from "../../../shared/contracts/worker-protocol.js";
 import { checkStemSeparation } from "./gpu-check.js";
-import { decodeStereoFloat32 } from "./webgpu-audio.js";
-import { runWebGpuMediaPipeline, type PipelineInference } from "./webgpu-media-pipeline.js";
+import type { PipelineInference } from "./webgpu-media-pipeline.js";
 import { RUNTIME_INCOMPLETE_MESSAGE, resolveWebGpuMediaRuntime, verifyWebGpuMediaRuntime, type WebGpuMediaRuntimeOptions } from "./webgpu-media-runtime.js";
-import { detectSongSections, supportsSectionAnalysis } from "./webgpu-song-sections.js";
+import { supportsSectionAnalysis } from "./song-section-limits.js";
+
+// The models' pipelines (separation, beats, transcription, sections, the audio codecs) are
+// loaded by the first job that needs them: the worker is made at every start, and loading them
+// then would delay the first window for work most starts never do.
+const pipeline = () => import("./webgpu-media-pipeline.js");
+const songSections = () => import("./webgpu-song-sections.js");
+const audio = () => import("./webgpu-audio.js");
 
 /**
  * The import worker for local processing, and the two other jobs on the same GPU (the GPU check
@@ -61,6 +67,7 @@ export class WebGpuMediaWorker implements ImportWorker {
       const envelope = workerEnvelope(command.jobId, command.attemptId);
       const emit = (type: "job:accepted" | "job:progress", fields: Record<string, unknown>) => onEvent({ ...envelope, type, ...fields } as WorkerEvent);
       const signal = controller.signal;
+      const { runWebGpuMediaPipeline } = await pipeline();
       const manifestPath = await runWebGpuMediaPipeline(command, runtime, this.inference, signal, emit, {
         ...(this.trace ? { trace: this.trace } : {}),
         detectSections: (stems) => this.sectionsDuringImport(stems, signal),
@@ -78,6 +85,7 @@ export class WebGpuMediaWorker implements ImportWorker {
 
   private async sectionsDuringImport(stems: DemucsStems, signal: AbortSignal): Promise<SongSections | undefined> {
     try {
+      const { detectSongSections } = await songSections();
       return await detectSongSections(stems, (inputs) => this.inference.runModel("song-structure", inputs, this.verifySectionGpu === true ? true : undefined), signal);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
@@ -129,6 +137,7 @@ export class WebGpuMediaWorker implements ImportWorker {
     const { ffmpegPath } = resolveWebGpuMediaRuntime(this.runtimeOptions);
     // Only FFmpeg is needed from the folder here; without it the decoder's own failure would name a missing program.
     if (!(await access(ffmpegPath).then(() => true, () => false))) throw new CodedError("processing-unavailable", RUNTIME_INCOMPLETE_MESSAGE);
+    const [{ decodeStereoFloat32 }, { detectSongSections }] = await Promise.all([audio(), songSections()]);
     const decoded: Float32Array[] = [];
     for (const stem of ["drums", "bass", "other", "vocals"] as const) decoded.push(await decodeStereoFloat32(ffmpegPath, stemPaths[stem], 44_100, signal));
     const lengths = decoded.map((samples) => samples.length / 2);

@@ -4,6 +4,7 @@ import { transformComplex } from "../../../shared/audio/complex-fft.js";
 import type { DemucsStems } from "../../../shared/audio/demucs-reconstruct.js";
 import { SongSectionsSchema, type SectionLabel, type SongSections } from "../../../shared/contracts/song-sections.js";
 import type { ModelRunner } from "./webgpu-beats.js";
+import { supportsSectionAnalysis } from "./song-section-limits.js";
 
 /**
  * Song sections from the four stems: semitone-band features of each stem, one call of the
@@ -44,9 +45,7 @@ const FILTERS: ReadonlyArray<{ first: number; weights: Float64Array }> = (() => 
   return filters;
 })();
 
-export function supportsSectionAnalysis(durationSeconds: number): boolean {
-  return durationSeconds >= 2 && durationSeconds <= 660;
-}
+export { supportsSectionAnalysis } from "./song-section-limits.js";
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
