@@ -161,4 +161,13 @@ describe("applyWindowBounds", () => {
     await applyWindowBounds(window, { x: 50, y: 60, width: 1000, height: 700 });
     expect((await window.getState()).bounds).toEqual({ x: 50, y: 60, width: 1000, height: 700 });
   });
+
+  it("leaves a window that already has the bounds alone", async () => {
+    const platform = new FakePlatform();
+    const window = (await platform.windows.create({ role: "main", title: "t", bounds: { x: 50, y: 60, width: 1000, height: 700 } })) as FakeWindow;
+    const setBounds = vi.spyOn(window, "setBounds");
+    await applyWindowBounds(window, { x: 50, y: 60, width: 1000, height: 700 });
+    expect(setBounds).not.toHaveBeenCalled();
+    expect((await window.getState()).bounds).toEqual({ x: 50, y: 60, width: 1000, height: 700 });
+  });
 });

@@ -24,11 +24,14 @@ export const MAX_BOUNDS_ATTEMPTS = 3;
  * not creep on every launch.
  */
 export async function applyWindowBounds(window: PlatformWindow, target: Rectangle): Promise<void> {
+  const onTarget = (actual: Rectangle) => actual.x === target.x && actual.y === target.y && actual.width === target.width && actual.height === target.height;
+  // A window opened where it belongs (the browser is started with these bounds) is left alone.
+  if (onTarget((await window.getState()).bounds)) return;
   let requested = { ...target };
   for (let attempt = 0; attempt < MAX_BOUNDS_ATTEMPTS; attempt += 1) {
     await window.setBounds(requested);
     const actual = (await window.getState()).bounds;
-    if (actual.x === target.x && actual.y === target.y && actual.width === target.width && actual.height === target.height) return;
+    if (onTarget(actual)) return;
     requested = {
       x: requested.x + target.x - actual.x,
       y: requested.y + target.y - actual.y,
