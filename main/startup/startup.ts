@@ -88,6 +88,12 @@ export const IMPORTS_FAILED_CONTEXT = "Could not resume local imports";
 export { CHECK_DRIVER_MISSING_MESSAGE } from "./check-modes.js";
 /** The interface language the program always uses (only its resources are shipped). */
 export const INTERFACE_LOCALE = "en-US";
+/**
+ * How long after the Library's first answer the first service-health cycle starts: its first
+ * request sets up TLS on the core's one thread (about 10 ms), which would otherwise hold up the
+ * answer and the requests the page sends as it draws the Library.
+ */
+export const FIRST_HEALTH_CYCLE_DELAY_MS = 1_000;
 
 /** The application log as start-up uses it. */
 export interface StartupDiagnostics extends RequestDiagnostics {
@@ -401,7 +407,7 @@ interface OpenedServices {
   broadcast: Promise<AppBroadcast | undefined> | undefined;
   localMedia: LocalMediaServices | undefined;
   health: ReturnType<NonNullable<LaterServices["serviceHealth"]>> | undefined;
-  /** Settles once the Library's first answer can be given (or the window or the Library failed). */
+  /** Settles a while after the Library's first answer can be given (or once the window or the Library failed). */
   firstPageReady: Deferred<void>;
   accounts: StartupAccounts | undefined;
   /** Hands the waiting attribution returns to the attribution service (dropped without one). */
@@ -466,8 +472,7 @@ async function openServices(loaded: LoadedStart): Promise<OpenedServices> {
   );
   const localMedia: LocalMediaServices | undefined = flags.cloudOnly ? undefined : await later.localMedia?.({ ...context, checkModes });
 
-  // The first probe cycle waits until the window has loaded and the Library answers: its first
-  // request sets up TLS on this thread, which would otherwise delay the first page.
+  // The first probe cycle waits until the first page has its Library (see FIRST_HEALTH_CYCLE_DELAY_MS).
   const firstPageReady = deferred<void>();
   const health = later.serviceHealth?.({ ...context, firstCycleAfter: firstPageReady.promise });
   if (health) willQuit.push(() => health.close());
@@ -695,9 +700,8 @@ async function openWindowAndLibrary(loaded: LoadedStart, services: OpenedService
     }
   };
   const { libraryReady } = requests;
-  // The first service-health cycle comes after the Library's first answer, which it would delay.
-  const startHealth = () => services.firstPageReady.resolve();
-  void libraryReady.promise.then(startHealth, startHealth);
+  const startHealth = () => void setTimeout(() => services.firstPageReady.resolve(), FIRST_HEALTH_CYCLE_DELAY_MS).unref();
+  void libraryReady.promise.then(startHealth, () => services.firstPageReady.resolve());
   void windowReady.then(
     () =>
       prepareLibrary().then(libraryReady.resolve, (error: unknown) => {
