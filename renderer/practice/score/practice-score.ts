@@ -249,11 +249,22 @@ export function projectCorrections(project: PracticeProject | undefined): readon
  * its arrangements came) or has no notation is left alone.
  */
 export function prepareFirstEngraving(project: PracticeProject): readonly ScoreMeasure[] | undefined {
+  const input = firstEngravingInput(project);
+  return input === undefined ? undefined : prepareChartEngraving(input);
+}
+
+/** Whether the first engraving of the project (see `prepareFirstEngraving`) is made and not taken yet. */
+export function isFirstEngravingPrepared(project: PracticeProject): boolean {
+  const input = firstEngravingInput(project);
+  return input !== undefined && prepared !== undefined && sameChartEngraving(prepared, input);
+}
+
+function firstEngravingInput(project: PracticeProject): ChartEngravingInput | undefined {
   const notationText = project.notationChart;
   if (notationText === undefined || (project.practiceDifficulty ?? "original") !== "original") return undefined;
   const corrections = projectCorrections(project);
   const { shownChart } = assembleScore({ project, originalCorrections: corrections });
-  return prepareChartEngraving({ notationText, tempoBpm: shownChart.tempoBpm, corrections, measureCount: shownChart.measures.length, swingStraightening: project.swingStraightening ?? 0 });
+  return { notationText, tempoBpm: shownChart.tempoBpm, corrections, measureCount: shownChart.measures.length, swingStraightening: project.swingStraightening ?? 0 };
 }
 
 /** What the engraving library's bars of a chart text are made from. */

@@ -7,6 +7,7 @@ import { pageStorage, readPracticeView, readStoredAppearance, readStoredTool, re
 import { HIHAT_REVIEW_ENABLED } from "../hihat-review/review-model.js";
 import { PracticeSession, type PracticeSessionSnapshot, type SessionHost } from "./practice-session.js";
 import type { ToolsDockState } from "./practice-tools.js";
+import { loadOpeningProject } from "./opening.js";
 
 /** The song id and page flag the navigation check mode opens Practice with. */
 export const CHECK_FIXTURE_SONG_ID = "ready-song";
@@ -99,7 +100,7 @@ export function useProjectLoad(session: PracticeSession, source: (pending: Promi
   const latestSource = useRef(source);
   latestSource.current = source;
   useEffect(() => {
-    void session.load(() => latestSource.current(initialProject));
+    void session.load(() => loadOpeningProject(Promise.resolve(latestSource.current(initialProject))));
     // Loaded once per mount.
   }, []);
   return async () => fixture || (await session.load(() => latestSource.current(undefined))) !== undefined;
