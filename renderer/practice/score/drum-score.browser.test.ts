@@ -229,14 +229,14 @@ describe("the engraved sheet in Chromium", () => {
     await saveScreenshot(`practice-sheet-beams-${name.replace(/[^a-z0-9]+/gi, "-")}.png`, await page.window.capture());
   });
 
-  // A first step of no time draws one row; the rest of the first rows come one a step, each
-  // reported with every bar drawn so far, and the later steps report nothing.
+  // A first step of no time draws one row; the rest of the first rows come one a step (of no
+  // time either), each reported with every bar drawn so far, and the later steps report nothing.
   it.each([
-    ["at once", { firstRows: 2 }, 8, []],
-    ["at once, more rows than the score has", { firstRows: 12 }, 31, []],
-    ["over steps of their own", { firstRows: 3, firstStepBudgetMs: 0 }, 4, [8, 12]],
-    ["over steps, one row on screen", { firstRows: 1, firstStepBudgetMs: 0 }, 4, []],
-  ] as const)("drawn in steps with the first rows %s, a long score ends with every bar in its row", async (_name, steps, first, reported) => {
+    ["at once", { firstRows: 2 }, 8, [], 8],
+    ["at once, more rows than the score has", { firstRows: 12 }, 31, [], 31],
+    ["over steps of their own", { firstRows: 3, firstStepBudgetMs: 0 }, 4, [8, 12], 12],
+    ["over steps, one row on screen", { firstRows: 1, firstStepBudgetMs: 0 }, 4, [], 4],
+  ] as const)("drawn in steps with the first rows %s, a long score ends with every bar in its row", async (_name, steps, first, reported, whenFirstRowsDrawn) => {
     const bars = fixtureBars(10); // 31 bars, eight rows
     const drawn = await page.window.evaluate(
       ({ bars, steps }) => (globalThis as unknown as { sheetFixture: { renderInSteps(bars: unknown, steps: unknown): Promise<StepsDrawn> } }).sheetFixture.renderInSteps(bars, steps),
@@ -244,9 +244,16 @@ describe("the engraved sheet in Chromium", () => {
     );
     expect(drawn.first).toBe(first);
     expect(drawn.firstRowsReported).toEqual(reported);
+    expect(drawn.barsWhenFirstRowsDrawn).toBe(whenFirstRowsDrawn);
     expect(drawn.all).toBe(bars.length);
     expect(drawn.rows).toBe(8);
     expect(drawn.yOffsets).toEqual(bars.map((_, i) => Math.floor(i / 4) * 180));
+  });
+
+  it("a drawing stopped before its first rows are all drawn settles their wait, drawing no more", async () => {
+    const bars = fixtureBars(10);
+    const shown = await page.window.evaluate((bars) => (globalThis as unknown as { sheetFixture: { stoppedInSteps(bars: unknown): Promise<number> } }).sheetFixture.stoppedInSteps(bars), bars);
+    expect(shown).toBe(4);
   });
 
   // Row extents come from the bars' kinds, measured once each: the rows must stand where their

@@ -981,6 +981,8 @@ export interface ProgressiveDrawing {
   first: RenderedBar[];
   /** Every bar, once the last row is drawn; rejects with an engraving failure of a later row. */
   done: Promise<RenderedBar[]>;
+  /** Settles once the first rows are all drawn (at once where the first step drew them), or the drawing stopped or failed. */
+  firstRowsDrawn: Promise<void>;
 }
 
 /** Rows drawn before the first paint unless the caller knows how many the screen shows. */
@@ -1012,6 +1014,10 @@ export function renderDrumScoreProgressively(
   let firstRowsLeft = Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS);
   firstRowsLeft -= drawing.drawRows(firstBudgetMs, 1, firstRowsLeft);
   const first = [...drawing.rendered];
+  let firstRowsDone: () => void = () => undefined;
+  const firstRowsDrawn = new Promise<void>((settle) => (firstRowsDone = settle));
+  if (firstRowsLeft <= 0 || drawing.done) firstRowsDone();
+  const stepBudgetMs = options.stepBudgetMs ?? DEFAULT_STEP_BUDGET_MS;
   const done = (async () => {
     // The first rows are painted before any later row is drawn; later steps only yield to the
     // page (its input, and its paint once a frame is due), which costs no frame of waiting each.
@@ -1023,15 +1029,19 @@ export function renderDrumScoreProgressively(
       // A step takes a frame of its own, and never one that other work has made long already.
       await pacer.whenFrameHasRoom(!painted);
       painted = true;
-      if (options.signal?.aborted) return new Promise<RenderedBar[]>(() => undefined);
+      if (options.signal?.aborted) {
+        firstRowsDone();
+        return new Promise<RenderedBar[]>(() => undefined);
+      }
       if (firstRowsLeft > 0) {
         // The rest of the first rows keep to the first step's length, and stop where they end:
-        // the screen builds on their bars in the same frame.
+        // the screen builds on their bars in the same frame, and paints them on screen.
         firstRowsLeft -= drawing.drawRows(firstBudgetMs, 1, firstRowsLeft);
         options.onFirstRows?.([...drawing.rendered]);
-      } else drawing.drawRows(options.stepBudgetMs ?? DEFAULT_STEP_BUDGET_MS, 1);
+        if (firstRowsLeft <= 0) firstRowsDone();
+      } else drawing.drawRows(stepBudgetMs, 1);
     }
     return drawing.rendered;
-  })();
-  return { first, done };
+  })().finally(firstRowsDone);
+  return { first, done, firstRowsDrawn };
 }

@@ -249,6 +249,8 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
   const firstDrawingDone = useRef(false);
   const renderStateRef = useRef(renderState);
   renderStateRef.current = renderState;
+  /** Settles once the latest drawing's rows on screen are drawn (or it stopped). */
+  const firstRowsDrawn = useRef<Promise<void>>(Promise.resolve());
 
   // The timing tools show the Original, without remembering it.
   useEffect(() => {
@@ -272,9 +274,11 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
       async (answer) => {
         // The answer holds three whole scores, and checking a long song's takes tens of
         // milliseconds: while the sheet still draws its rows in steps, each score's check waits
-        // for a frame of its own.
+        // for a frame of its own, after the rows on screen.
         const read = await readArrangementsAnswerInSteps(answer, async () => {
-          if (renderStateRef.current.drawing === true) await framePacer().whenFrameHasRoom();
+          if (renderStateRef.current.drawing !== true) return;
+          await firstRowsDrawn.current;
+          await framePacer().whenFrameHasRoom();
         });
         if (cancelled) return;
         setEdits(read.edited);
@@ -380,6 +384,7 @@ export function usePracticeScore(options: PracticeScoreOptions): PracticeScore {
             },
           },
         );
+        firstRowsDrawn.current = drawing.firstRowsDrawn;
         setRenderState(stateWith(drawing.first));
         setRenderError(undefined);
         latest.current.onRenderMessage?.(undefined);

@@ -68,10 +68,15 @@ function describeBars(rendered: RenderedBar[]): SheetFixtureBar[] {
   }));
 }
 
-/** How the screen's drawing in steps went: the bars drawn by the first step, the bars reported after each later step of the first rows, and every bar's row once done. */
+/**
+ * How the screen's drawing in steps went: the bars drawn by the first step, the bars reported
+ * after each later step of the first rows, the bars on the page once the first rows were said to
+ * be drawn, and every bar's row once done.
+ */
 export interface StepsDrawn {
   first: number;
   firstRowsReported: number[];
+  barsWhenFirstRowsDrawn: number;
   all: number;
   yOffsets: number[];
   rows: number;
@@ -86,8 +91,10 @@ async function renderInSteps(bars: ScoreMeasure[], steps: { firstRows: number; f
     onFirstRows: (drawn) => firstRowsReported.push(drawn.length),
   });
   const first = drawing.first.length;
+  let barsWhenFirstRowsDrawn = 0;
+  void drawing.firstRowsDrawn.then(() => (barsWhenFirstRowsDrawn = container.querySelectorAll(".vf-score-bar").length));
   const all = await drawing.done;
-  return { first, firstRowsReported, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
+  return { first, firstRowsReported, barsWhenFirstRowsDrawn, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
 }
 
 /** One drawing as the page holds it: its markup, each bar's geometry and how many rows it drew on a surface of their own. */
@@ -131,6 +138,15 @@ function drawingOf(rendered: RenderedBar[], surfaces: number): SheetFixtureDrawi
     notesFound: found.length,
     notes: notes.length,
   };
+}
+
+/** A drawing in steps stopped right after its first step of one row (of three first rows): the bars on the page once its first rows are said to be done. */
+async function stoppedInSteps(bars: ScoreMeasure[]): Promise<number> {
+  const stop = new AbortController();
+  const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, { firstRows: 3, firstStepBudgetMs: 0, signal: stop.signal });
+  stop.abort();
+  await drawing.firstRowsDrawn;
+  return container.querySelectorAll(".vf-score-bar").length;
 }
 
 /** Draws the bars at once, every row drawn or rows reused as the options say. */
@@ -185,7 +201,7 @@ function libraryObjectsHeld(bars: ScoreMeasure[], options: SheetFixtureOptions =
   return objects.filter((object) => object instanceof Stave || object instanceof StaveNote || object instanceof GraceNote).length;
 }
 
-(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, rowBoxes, drawing, drawingInSteps, warm, failReplays, libraryObjectsHeld, ready: true };
+(globalThis as unknown as { sheetFixture: unknown }).sheetFixture = { render, renderInSteps, stoppedInSteps, rowBoxes, drawing, drawingInSteps, warm, failReplays, libraryObjectsHeld, ready: true };
 
 /**
  * The same notes drawn by the library alone: its own modifiers for accents, ghost parentheses,
