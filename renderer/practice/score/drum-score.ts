@@ -98,26 +98,42 @@ function colourGroupOf(key: StaffKey): string | undefined {
 /**
  * Makes each head of a note (and of its grace notes) take its colour class on the paths it
  * draws, as it draws them; a snare-rim head draws the system's own slash instead. Done just
- * before drawing, because the library rebuilds a note's heads while it formats. A head's paths
- * are the nodes its drawing appends to the open group: walking on from the group's last child
- * costs nothing per child already there.
+ * before drawing, because the library rebuilds a note's heads while it formats. A head draws its
+ * glyph as paths filled with the surface's current attributes (it opens no group of its own), so
+ * the class joins those attributes while the head draws and its paths are made with it. The
+ * slash opens a group of its own, which would take the class in place of its own: its paths are
+ * the nodes it appends to the open group, and walking on from the group's last child costs
+ * nothing per child already there.
  */
 function recordHeads(note: StaveNote, colourByLane: boolean): void {
   const heads = note.noteHeads as NoteHead[];
   const keys = note.getKeys();
   const rest = note.isRest();
   heads.forEach((head, index) => {
-    const original = head.draw.bind(head);
+    const original = head.draw;
     const rim = !rest && keys[index] === SNARE_RIM_KEY;
     const colour = rest ? "vf-note-rest" : headColourClass(keys[index]!, colourByLane);
     head.draw = () => {
       const context = head.checkContext();
       // A replayed drawing has no elements of its own: its copy carries the classes.
-      const parent = context instanceof SVGContext ? context.parent : undefined;
-      const last = parent?.lastChild ?? null;
-      if (rim) drawSnareRimSlash(context, head);
-      else original();
-      if (colour === undefined || parent === undefined) return;
+      if (!(context instanceof SVGContext) || colour === undefined) {
+        if (rim) drawSnareRimSlash(context, head);
+        else original.call(head);
+        return;
+      }
+      if (!rim) {
+        const attributes = context.attributes;
+        attributes.class = colour;
+        try {
+          original.call(head);
+        } finally {
+          attributes.class = undefined;
+        }
+        return;
+      }
+      const parent = context.parent;
+      const last = parent.lastChild;
+      drawSnareRimSlash(context, head);
       for (let node = last === null ? parent.firstChild : last.nextSibling; node !== null; node = node.nextSibling) tagPaths(node as Element, colour);
     };
   });
