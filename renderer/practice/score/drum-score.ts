@@ -33,6 +33,7 @@ import { MAX_TIME_SIGNATURE_DENOMINATOR, unusableTimeSignatureMessage } from "..
 import { meterPulseGroups, type ScoreMeasure, type ScoreNote, type StaffKey } from "../../../shared/score/score-records.js";
 import {
   BAR_END_ROOM,
+  COMPACT_MIN_ROW_HEIGHT,
   DEFAULT_BARS_PER_ROW,
   DEFAULT_ROW_WIDTH,
   OVERLAY_EXTRA_HEIGHT,
@@ -734,6 +735,9 @@ function checkDrawableBars(bars: readonly ScoreMeasure[]): void {
  */
 const ROW_KINDS_KEPT = 256;
 
+/** The drawing that holds room in a container for the rows it has still to draw. */
+const roomHeldBy = new WeakMap<HTMLElement, SheetDrawing>();
+
 /** One drawing of a score into a container, row by row. */
 class SheetDrawing {
   readonly rendered: RenderedBar[] = [];
@@ -760,6 +764,7 @@ class SheetDrawing {
   ) {
     checkDrawableBars(bars);
     sheetDrawnInPage = true;
+    roomHeldBy.get(container)?.releaseRoom();
     container.replaceChildren();
     this.floor = barWidthFloor(barsPerRow, rowWidth);
     this.placer = new RowPlacer(compact);
@@ -767,6 +772,26 @@ class SheetDrawing {
 
   get done(): boolean {
     return this.next >= this.bars.length;
+  }
+
+  /**
+   * Holds the container at least as tall as the whole sheet will be, until `releaseRoom`: no
+   * row holds more than `barsPerRow` bars nor stands lower than a row's least height. A sheet
+   * drawn in steps then does not make the page taller at every step, which has the browser
+   * paint the rows on screen again each time (they stand in a scrolling area that grew).
+   */
+  holdRoom(): void {
+    if (this.done) return;
+    const rows = Math.ceil(this.bars.length / this.barsPerRow);
+    this.container.style.minHeight = `${rows * (this.compact ? COMPACT_MIN_ROW_HEIGHT : ROW_HEIGHT)}px`;
+    roomHeldBy.set(this.container, this);
+  }
+
+  /** The container takes the height of its rows again. */
+  releaseRoom(): void {
+    if (roomHeldBy.get(this.container) !== this) return;
+    roomHeldBy.delete(this.container);
+    this.container.style.minHeight = "";
   }
 
   private widthAt(index: number): number {
@@ -1029,6 +1054,7 @@ export function renderDrumScoreProgressively(
   const firstBudgetMs = options.firstStepBudgetMs ?? Infinity;
   let firstRowsLeft = Math.max(1, options.firstRows ?? DEFAULT_FIRST_ROWS);
   firstRowsLeft -= drawing.drawRows(firstBudgetMs, 1, firstRowsLeft);
+  drawing.holdRoom();
   const first = [...drawing.rendered];
   let firstRowsDone: () => void = () => undefined;
   const firstRowsDrawn = new Promise<void>((settle) => (firstRowsDone = settle));
@@ -1046,6 +1072,7 @@ export function renderDrumScoreProgressively(
       await pacer.whenFrameHasRoom(!painted);
       painted = true;
       if (options.signal?.aborted) {
+        drawing.releaseRoom();
         firstRowsDone();
         return new Promise<RenderedBar[]>(() => undefined);
       }
@@ -1058,6 +1085,9 @@ export function renderDrumScoreProgressively(
       } else drawing.drawRows(stepBudgetMs, 1);
     }
     return drawing.rendered;
-  })().finally(firstRowsDone);
+  })().finally(() => {
+    drawing.releaseRoom();
+    firstRowsDone();
+  });
   return { first, done, firstRowsDrawn };
 }
