@@ -231,6 +231,8 @@ describe("the engraved sheet in Chromium", () => {
 
   // A first step of no time draws one row; the rest of the first rows come one a step (of no
   // time either), each reported with every bar drawn so far, and the later steps report nothing.
+  // From the first step on the container is as tall as the whole sheet, and once done it is its
+  // rows' own height again.
   it.each([
     ["at once", { firstRows: 2 }, 8, [], 8],
     ["at once, more rows than the score has", { firstRows: 12 }, 31, [], 31],
@@ -243,6 +245,9 @@ describe("the engraved sheet in Chromium", () => {
       { bars, steps },
     );
     expect(drawn.first).toBe(first);
+    expect(drawn.heightAfterFirstStep).toBe(8 * 180);
+    expect(drawn.heightWhenDone).toBe(8 * 180);
+    expect(drawn.minHeightWhenDone).toBe("");
     expect(drawn.firstRowsReported).toEqual(reported);
     expect(drawn.barsWhenFirstRowsDrawn).toBe(whenFirstRowsDrawn);
     expect(drawn.all).toBe(bars.length);
@@ -250,10 +255,13 @@ describe("the engraved sheet in Chromium", () => {
     expect(drawn.yOffsets).toEqual(bars.map((_, i) => Math.floor(i / 4) * 180));
   });
 
-  it("a drawing stopped before its first rows are all drawn settles their wait, drawing no more", async () => {
+  it("a drawing stopped before its first rows are all drawn settles their wait, drawing no more, and the container keeps no room for the rows it left", async () => {
     const bars = fixtureBars(10);
-    const shown = await page.window.evaluate((bars) => (globalThis as unknown as { sheetFixture: { stoppedInSteps(bars: unknown): Promise<number> } }).sheetFixture.stoppedInSteps(bars), bars);
-    expect(shown).toBe(4);
+    const stopped = await page.window.evaluate(
+      (bars) => (globalThis as unknown as { sheetFixture: { stoppedInSteps(bars: unknown): Promise<{ shown: number; height: number }> } }).sheetFixture.stoppedInSteps(bars),
+      bars,
+    );
+    expect(stopped).toEqual({ shown: 4, height: 180 });
   });
 
   // Row extents come from the bars' kinds, measured once each: the rows must stand where their

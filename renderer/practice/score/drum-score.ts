@@ -838,6 +838,11 @@ class SheetDrawing {
     return drawn.length;
   }
 
+  /**
+   * Draws the row's bars into an element of its own, which joins the page once drawn: the
+   * page then takes the row's elements in one insertion, instead of noting each element and
+   * attribute of the drawing as it comes.
+   */
   private drawRow(start: number, end: number): DrawnRow {
     const { drawnWidth, widths: scaled } = scaledRowWidths(this.widths.slice(start, end), this.rowWidth);
     const element = document.createElement("div");
@@ -845,14 +850,16 @@ class SheetDrawing {
     element.style.position = "relative";
     element.style.width = `${drawnWidth}px`;
     element.style.height = `${ROW_HEIGHT}px`;
-    this.container.append(element);
     const extentKeys: string[] = [];
     for (let index = start; index < end; index += 1) extentKeys.push(barExtentKey(this.bars[index]!, index === this.bars.length - 1));
     const key = this.reuseRows ? JSON.stringify([scaled, extentKeys]) : undefined;
     const template = key === undefined ? undefined : this.rowTemplates.get(key);
     if (template !== undefined) {
       const replayed = this.replayRow(element, template, start, end, scaled, extentKeys);
-      if (replayed !== undefined) return replayed;
+      if (replayed !== undefined) {
+        this.container.append(element);
+        return replayed;
+      }
     }
 
     const context = new SVGContext(element);
@@ -869,6 +876,7 @@ class SheetDrawing {
       if (this.rowTemplates.size >= ROW_KINDS_KEPT) this.rowTemplates.clear();
       this.rowTemplates.set(key, surface);
     }
+    this.container.append(element);
     return { element, bars, groups, extentKeys };
   }
 

@@ -71,10 +71,14 @@ function describeBars(rendered: RenderedBar[]): SheetFixtureBar[] {
 /**
  * How the screen's drawing in steps went: the bars drawn by the first step, the bars reported
  * after each later step of the first rows, the bars on the page once the first rows were said to
- * be drawn, and every bar's row once done.
+ * be drawn, and every bar's row once done; the container's height after the first step and once
+ * done, and the least height its style holds once done.
  */
 export interface StepsDrawn {
   first: number;
+  heightAfterFirstStep: number;
+  heightWhenDone: number;
+  minHeightWhenDone: string;
   firstRowsReported: number[];
   barsWhenFirstRowsDrawn: number;
   all: number;
@@ -91,10 +95,21 @@ async function renderInSteps(bars: ScoreMeasure[], steps: { firstRows: number; f
     onFirstRows: (drawn) => firstRowsReported.push(drawn.length),
   });
   const first = drawing.first.length;
+  const heightAfterFirstStep = container.offsetHeight;
   let barsWhenFirstRowsDrawn = 0;
   void drawing.firstRowsDrawn.then(() => (barsWhenFirstRowsDrawn = container.querySelectorAll(".vf-score-bar").length));
   const all = await drawing.done;
-  return { first, firstRowsReported, barsWhenFirstRowsDrawn, all: all.length, yOffsets: all.map((bar) => bar.yOffset), rows: container.querySelectorAll(".vf-score-row").length };
+  return {
+    first,
+    heightAfterFirstStep,
+    heightWhenDone: container.offsetHeight,
+    minHeightWhenDone: container.style.minHeight,
+    firstRowsReported,
+    barsWhenFirstRowsDrawn,
+    all: all.length,
+    yOffsets: all.map((bar) => bar.yOffset),
+    rows: container.querySelectorAll(".vf-score-row").length,
+  };
 }
 
 /** One drawing as the page holds it: its markup, each bar's geometry and how many rows it drew on a surface of their own. */
@@ -140,13 +155,13 @@ function drawingOf(rendered: RenderedBar[], surfaces: number): SheetFixtureDrawi
   };
 }
 
-/** A drawing in steps stopped right after its first step of one row (of three first rows): the bars on the page once its first rows are said to be done. */
-async function stoppedInSteps(bars: ScoreMeasure[]): Promise<number> {
+/** A drawing in steps stopped right after its first step of one row (of three first rows): the bars on the page once its first rows are said to be done, and the container's height then. */
+async function stoppedInSteps(bars: ScoreMeasure[]): Promise<{ shown: number; height: number }> {
   const stop = new AbortController();
   const drawing = renderDrumScoreProgressively(container, bars, { note: "#1b1f24", stave: "#5b6470" }, true, 4, 1120, false, { firstRows: 3, firstStepBudgetMs: 0, signal: stop.signal });
   stop.abort();
   await drawing.firstRowsDrawn;
-  return container.querySelectorAll(".vf-score-bar").length;
+  return { shown: container.querySelectorAll(".vf-score-bar").length, height: container.offsetHeight };
 }
 
 /** Draws the bars at once, every row drawn or rows reused as the options say. */
