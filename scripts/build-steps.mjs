@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = join(REPOSITORY_ROOT, "dist");
 
-const CORE_INPUTS = ["main", "worker", "shared", "tsconfig.json", "tsconfig.base.json", "tsconfig.build.json", "package-lock.json"];
+const CORE_INPUTS = ["main", "worker", "shared", "tsconfig.json", "tsconfig.base.json", "tsconfig.build.json", "package-lock.json", join("scripts", "bundle-core.mjs")];
 const PAGE_INPUTS = ["renderer", "shared", "vite.config.ts", "tsconfig.renderer.json", "package-lock.json"];
 const SKIPPED = new Set(["node_modules", ".git", "dist"]);
 

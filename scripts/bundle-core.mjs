@@ -39,6 +39,14 @@ export function ownLocation(dist, bundleFolder) {
   };
 }
 
+/**
+ * How the chunks are written. A package left outside and loaded at first use (`import("sharp")`)
+ * is required, not imported: Node 20 runs code compiled from kept code without a handler for
+ * `import()`, so from the second start on every such import would fail (ERR_VM_DYNAMIC_IMPORT_
+ * CALLBACK_MISSING). The packages left outside are CommonJS, which `require` loads.
+ */
+export const BUNDLE_OUTPUT = { format: "cjs", entryFileNames: "[name].cjs", chunkFileNames: "[name]-[hash].cjs", dynamicImportInCjs: false, sourcemap: true };
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleCore();
 
 /** Bundles dist/main/index.js and what it imports into dist/start/. */
@@ -61,6 +69,6 @@ async function bundleCore() {
       return OUTSIDE_PACKAGES.has(packageName(specifier));
     },
   });
-  await bundle.write({ dir: BUNDLE_FOLDER, format: "cjs", entryFileNames: "[name].cjs", chunkFileNames: "[name]-[hash].cjs", sourcemap: true });
+  await bundle.write({ dir: BUNDLE_FOLDER, ...BUNDLE_OUTPUT });
   await bundle.close();
 }
