@@ -158,10 +158,6 @@ function drawSnareRimSlash(context: RenderContext, head: NoteHead): void {
   context.closeGroup();
 }
 
-function addClasses(element: Element, classes: string): void {
-  for (const name of classes.split(" ")) element.classList.add(name);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Voice, formatting and drawing of one bar.
 
