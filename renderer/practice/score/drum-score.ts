@@ -1034,9 +1034,10 @@ export interface ProgressiveDrawing {
 export const DEFAULT_FIRST_ROWS = 4;
 /**
  * A later step's drawing, ms: with the page's own work on the new rows (style, layout and paint
- * of the rows on screen; rows off screen are skipped) a frame stays under 50 ms.
+ * of the rows on screen; rows off screen are skipped) a frame stays under 50 ms. At 30 ms a frame
+ * now and then came to 51 ms; the sheet as a whole takes about 2 % longer at 25.
  */
-export const DEFAULT_STEP_BUDGET_MS = 30;
+export const DEFAULT_STEP_BUDGET_MS = 25;
 /**
  * Draws the first rows at once (or as many of them as fit `firstStepBudgetMs`, the rest of them
  * in the next steps) and the rest in short steps after the first paint, so a long song's first
