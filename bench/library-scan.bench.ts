@@ -1,5 +1,6 @@
 // Rescanning an unchanged Library of 1,000 song packages against `stat` of the same files. The
-// rescan reads the folder tree and tests each indexed path; it opens none of the packages.
+// rescan reads the folder tree and tests each indexed path; it opens none of the packages. Beside
+// them, a start's scan and reconcile of the same Library, which opens every package.
 // Run: npx vitest bench --run bench/library-scan.bench.ts
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -46,4 +47,14 @@ describe(`rescan of ${SONGS} unchanged packages`, () => {
     { iterations: 20 },
   );
   bench(...timed("stat of the same package files", () => Promise.all(packages.map((path) => stat(path)))), { iterations: 20 });
+  // What a start does before the Library's first answer: a store opened afresh scans and then
+  // reconciles (every row's job read, its package opened).
+  bench(
+    ...timed("a start's scan and reconcile, on a store opened afresh", async () => {
+      const fresh = await ImportLifecycle.open(join(work, "store"), { libraryDirectory: join(work, "Library"), packageSongs: true });
+      await fresh.refreshLibrary();
+      await fresh.reconcile();
+    }),
+    { iterations: 5 },
+  );
 });

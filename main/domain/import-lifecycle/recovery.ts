@@ -2,6 +2,7 @@ import { lstat, rm } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { ImportJobSchema, isRecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { isWithin } from "../../adapters/import-store/index.js";
+import { StoreReads } from "../../adapters/import-store/import-store.js";
 import { isSongPackage } from "../../adapters/song-package/index.js";
 import { jobOfIndexedSong } from "../library/indexed-song-job.js";
 import { packageReadySong, removeFoldersOfPackedSongs, removeStalePartialPackages } from "../library/package-ready-song.js";
@@ -83,11 +84,15 @@ async function isDirectory(path: string): Promise<boolean> {
 async function dropRowsWithoutJob(state: LifecycleState): Promise<void> {
   const store = state.store;
   const library = resolve(store.libraryDirectory);
+  // One read pass for all the rows: without it every row read the whole index again and opened its
+  // package afresh, so the work grew with the square of the Library (a start's scan and reconcile of
+  // 1,000 songs took 2.1 s instead of 0.37 s), and the Library's first answer waits for it.
+  const reads = new StoreReads();
   for (const row of await store.listReadySongs()) {
     const packaged = isSongPackage(row.libraryPath);
     let job: ImportJob | undefined;
     try {
-      job = await store.getJob(row.songId);
+      job = await store.getJob(row.songId, reads);
     } catch (error) {
       // A song folder without a readable job cannot be judged; stop rather than guess.
       if (!packaged) throw error;
