@@ -6,10 +6,8 @@ import { pathToFileURL } from "node:url";
 import { rolldown } from "rolldown";
 import { afterAll, describe, expect, it } from "vitest";
 import { BUNDLE_OUTPUT, ownLocation } from "../scripts/bundle-core.mjs";
-import { REPOSITORY_ROOT } from "../scripts/build-steps.mjs";
+import { runThroughLoader, writeLoaderStart } from "./support/bundle-loader.js";
 import { removeTemporaryFolder } from "./support/temporary-folder.js";
-
-const TS_REGISTER = join(REPOSITORY_ROOT, "tests", "support", "ts-register.mjs");
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -49,30 +47,18 @@ describe("the bundled core", () => {
     const dist = join(root, "dist");
     await mkdir(join(dist, "main"), { recursive: true });
     // A package outside the bundle, loaded when first needed (as the image library is).
-    await writeFile(join(dist, "main", "index.js"), 'import("node:path").then((path) => console.log("loaded " + typeof path.join), (error) => console.log("failed " + error.code));\n');
+    await writeFile(
+      join(dist, "main", "index.js"),
+      'globalThis.later = import("node:path").then((path) => console.log("loaded " + typeof path.join), (error) => console.log("failed " + error.code));\n',
+    );
     const output = join(dist, "start");
     const bundle = await rolldown({ input: { index: join(dist, "main", "index.js") }, platform: "node", logLevel: "silent", external: (specifier) => specifier.startsWith("node:") });
     await bundle.write({ ...BUNDLE_OUTPUT, dir: output, sourcemap: false });
     await bundle.close();
-    const loader = pathToFileURL(join(REPOSITORY_ROOT, "main", "platform", "code-cache.ts")).href;
-    await writeFile(
-      join(root, "run.mjs"),
-      [
-        'import { createRequire } from "node:module";',
-        `const { compileBundleThroughCodeCache } = await import(${JSON.stringify(loader)});`,
-        `const { report, keep } = compileBundleThroughCodeCache(${JSON.stringify(output)});`,
-        `createRequire(import.meta.url)(${JSON.stringify(join(output, "index.cjs"))});`,
-        "await new Promise((done) => setImmediate(done));",
-        "keep();",
-        "console.log(JSON.stringify(report));",
-      ].join("\n"),
-    );
-    const start = () => {
-      const run = spawnSync(process.execPath, ["--no-warnings", "--import", TS_REGISTER, join(root, "run.mjs")], { encoding: "utf8" });
-      return run.stdout.trim().split("\n");
-    };
-    expect(start()).toEqual(["loaded function", JSON.stringify({ files: 1, fromCache: 0 })]);
+    await writeLoaderStart(root, output);
+
+    expect(runThroughLoader(root)).toMatchObject({ said: ["loaded function"], report: { files: 1, fromCache: 0 } });
     // The second start runs the chunk from the code the first one kept.
-    expect(start()).toEqual(["loaded function", JSON.stringify({ files: 1, fromCache: 1 })]);
+    expect(runThroughLoader(root)).toMatchObject({ said: ["loaded function"], report: { files: 1, fromCache: 1 } });
   });
 });
