@@ -408,7 +408,7 @@ interface OpenedServices {
   localMedia: LocalMediaServices | undefined;
   health: ReturnType<NonNullable<LaterServices["serviceHealth"]>> | undefined;
   /** Settles a while after the Library's first answer can be given (or once the window or the Library failed). */
-  firstPageReady: Deferred<void>;
+  healthCycleStart: Deferred<void>;
   accounts: StartupAccounts | undefined;
   /** Hands the waiting attribution returns to the attribution service (dropped without one). */
   handleAcquisitionReturns: () => void;
@@ -473,8 +473,8 @@ async function openServices(loaded: LoadedStart): Promise<OpenedServices> {
   const localMedia: LocalMediaServices | undefined = flags.cloudOnly ? undefined : await later.localMedia?.({ ...context, checkModes });
 
   // The first probe cycle waits until the first page has its Library (see FIRST_HEALTH_CYCLE_DELAY_MS).
-  const firstPageReady = deferred<void>();
-  const health = later.serviceHealth?.({ ...context, firstCycleAfter: firstPageReady.promise });
+  const healthCycleStart = deferred<void>();
+  const health = later.serviceHealth?.({ ...context, firstCycleAfter: healthCycleStart.promise });
   if (health) willQuit.push(() => health.close());
   const acceptBrowserSession = (session: LaunchSession): Promise<void> =>
     links.accountWiring ? links.accountWiring.finishBrowserSignIn(session) : Promise.reject(new Error(ACCOUNT_STARTUP_IN_PROGRESS_MESSAGE));
@@ -532,7 +532,7 @@ async function openServices(loaded: LoadedStart): Promise<OpenedServices> {
     broadcast,
     localMedia,
     health,
-    firstPageReady,
+    healthCycleStart,
     accounts,
     handleAcquisitionReturns,
     stats,
@@ -700,8 +700,8 @@ async function openWindowAndLibrary(loaded: LoadedStart, services: OpenedService
     }
   };
   const { libraryReady } = requests;
-  const startHealth = () => void setTimeout(() => services.firstPageReady.resolve(), FIRST_HEALTH_CYCLE_DELAY_MS).unref();
-  void libraryReady.promise.then(startHealth, () => services.firstPageReady.resolve());
+  const startHealth = () => void setTimeout(() => services.healthCycleStart.resolve(), FIRST_HEALTH_CYCLE_DELAY_MS).unref();
+  void libraryReady.promise.then(startHealth, () => services.healthCycleStart.resolve());
   void windowReady.then(
     () =>
       prepareLibrary().then(libraryReady.resolve, (error: unknown) => {

@@ -9,6 +9,15 @@ import type { PageChunkReport } from "../../vite.config.js";
 const report = JSON.parse(readFileSync(join(REPOSITORY_ROOT, "dist", "renderer-build.json"), "utf8")) as { chunks: PageChunkReport[] };
 const shell = report.chunks.filter((chunk) => chunk.bundle === "shell");
 const practice = report.chunks.filter((chunk) => chunk.bundle === "practice");
+const byFile = new Map(report.chunks.map((chunk) => [chunk.fileName, chunk]));
+
+/** The chunk's file and every file it imports, directly or further on. */
+function chunksReachedFrom(fileName: string, reached = new Set<string>()): Set<string> {
+  if (reached.has(fileName)) return reached;
+  reached.add(fileName);
+  for (const next of byFile.get(fileName)?.imports ?? []) chunksReachedFrom(next, reached);
+  return reached;
+}
 
 describe("the page bundles", () => {
   it("has one shell entry and a practice chunk loaded on demand", () => {
@@ -51,14 +60,7 @@ describe("the page bundles", () => {
     // library or a module pulled into the wrong bundle, and is worth a look before raising them.
     const SHELL_BUDGET_BYTES = 450 * 1024;
     const PRACTICE_BUDGET_BYTES = 1_050 * 1024;
-    const byFile = new Map(report.chunks.map((chunk) => [chunk.fileName, chunk]));
-    const reached = new Set<string>();
-    const visit = (fileName: string) => {
-      if (reached.has(fileName)) return;
-      reached.add(fileName);
-      for (const next of byFile.get(fileName)?.imports ?? []) visit(next);
-    };
-    visit(practice[0]!.fileName);
+    const reached = chunksReachedFrom(practice[0]!.fileName);
     const practiceBytes = [...reached].filter((fileName) => byFile.get(fileName)?.bundle !== "shell").reduce((sum, fileName) => sum + (byFile.get(fileName)?.bytes ?? 0), 0);
     expect(shell.reduce((sum, chunk) => sum + chunk.bytes, 0)).toBeLessThanOrEqual(SHELL_BUDGET_BYTES);
     expect(practiceBytes).toBeLessThanOrEqual(PRACTICE_BUDGET_BYTES);
@@ -67,14 +69,7 @@ describe("the page bundles", () => {
   it("builds no schema before the Library shows: the chunks the shell loads at start carry no zod", () => {
     // The shell checks what it shows with plain functions; the schemas (and every contract they
     // pull in) would all be constructed while the page starts, for nothing it parses there.
-    const byFile = new Map(report.chunks.map((chunk) => [chunk.fileName, chunk]));
-    const atStart = new Set<string>();
-    const visit = (fileName: string) => {
-      if (atStart.has(fileName)) return;
-      atStart.add(fileName);
-      for (const next of byFile.get(fileName)?.imports ?? []) visit(next);
-    };
-    visit(shell[0]!.fileName);
+    const atStart = chunksReachedFrom(shell[0]!.fileName);
     const modules = [...atStart].flatMap((fileName) => byFile.get(fileName)?.modules ?? []);
     expect(modules).toContain("renderer/shell/main.tsx");
     expect(modules.filter((module) => module.startsWith("node_modules/zod/"))).toEqual([]);

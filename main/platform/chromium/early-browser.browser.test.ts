@@ -47,6 +47,13 @@ async function browsersOn(userDataDir: string): Promise<number[]> {
   return found;
 }
 
+/** Opens the program's window and loads a page titled `title` in it, through whichever browser the driver took. */
+async function expectPageLoads(platform: Awaited<ReturnType<typeof createChromiumPlatform>>, title: string): Promise<void> {
+  const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+  await window.loadUrl(`data:text/html,<title>${title}</title>`);
+  expect(await window.evaluate("document.title")).toBe(title);
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -60,9 +67,7 @@ describe.runIf(process.platform === "linux")("the browser started before the dri
   it("is the very browser the driver then drives, and it ends with the platform", async () => {
     const folder = await temporaryFolder();
     const platform = await createChromiumPlatform(platformOptions(folder));
-    const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
-    await window.loadUrl("data:text/html,<title>driven</title>");
-    expect(await window.evaluate("document.title")).toBe("driven");
+    await expectPageLoads(platform, "driven");
 
     const start = platform.browserStart();
     expect(start?.outcome).toBe("taken-over");
@@ -85,9 +90,7 @@ describe.runIf(process.platform === "linux")("the browser started before the dri
         },
       }),
     );
-    const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
-    await window.loadUrl("data:text/html,<title>anew</title>");
-    expect(await window.evaluate("document.title")).toBe("anew");
+    await expectPageLoads(platform, "anew");
     expect(platform.browserStart()).toEqual({ earlyPid: early, outcome: "exited" });
     const running = await browsersOn(join(folder, "profile", "chromium"));
     expect(running).toHaveLength(1);
@@ -108,9 +111,7 @@ describe.runIf(process.platform === "linux")("the browser started before the dri
       }),
     );
     try {
-      const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
-      await window.loadUrl("data:text/html,<title>again</title>");
-      expect(await window.evaluate("document.title")).toBe("again");
+      await expectPageLoads(platform, "again");
       expect(platform.browserStart()).toEqual({ earlyPid: early, outcome: "exited" });
       expect(await browsersOn(join(folder, "profile", "chromium"))).not.toContain(early);
     } finally {
@@ -130,9 +131,7 @@ describe.runIf(process.platform === "linux")("the browser started before the dri
       }),
     );
     try {
-      const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
-      await window.loadUrl("data:text/html,<title>own</title>");
-      expect(await window.evaluate("document.title")).toBe("own");
+      await expectPageLoads(platform, "own");
       expect(platform.browserStart()).toEqual({ earlyPid: early, outcome: "failed" });
       expect(isRunning(early)).toBe(false);
       const running = await browsersOn(join(folder, "profile", "chromium"));
@@ -159,9 +158,7 @@ describe.runIf(process.platform === "linux")("the browser started before the dri
       }),
     );
     try {
-      const window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });
-      await window.loadUrl("data:text/html,<title>own</title>");
-      expect(await window.evaluate("document.title")).toBe("own");
+      await expectPageLoads(platform, "own");
       expect(platform.browserStart()).toEqual({ earlyPid: early, outcome: "mismatch" });
       expect(said).toEqual([`[Brindlecot] ${EARLY_BROWSER_MISMATCH_MESSAGE}`]);
       expect(isRunning(early)).toBe(false);
