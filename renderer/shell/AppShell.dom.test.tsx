@@ -50,6 +50,23 @@ describe("the shell", () => {
     page.unmount();
   });
 
+  it("shows the Library in its very first render when the first load answered before the shell rendered", async () => {
+    const fake = fakeBridge({ "app.loadInitialLibrary": () => Promise.resolve({ jobs: [job("ready")], lists }), "imports.list": [job("ready")] });
+    startInitialLibraryLoad(fake.bridge);
+    await settle();
+    const atFirstCommit: Array<string | null | undefined> = [];
+    const page = await render(
+      <Profiler id="shell" onRender={(_id, phase) => void (phase === "mount" && atFirstCommit.push(document.querySelector(".library-song-title")?.textContent))}>
+        <AppShell />
+      </Profiler>,
+      fake.bridge,
+    );
+    expect(atFirstCommit).toEqual(["Groove"]);
+    expect(page.container.querySelector(".startup-screen")).toBeNull();
+    expect(fake.count("app.loadInitialLibrary")).toBe(1);
+    page.unmount();
+  });
+
   it("says a failed save of the details pane with the core's sentence, and keeps the typed notes", async () => {
     const cause = "The disk that holds your Library is full. Free some space, then try again.";
     const fake = fakeBridge({

@@ -20,7 +20,7 @@ import {
   type LibraryAction,
   type LibraryState,
 } from "./library-state.js";
-import { loadInitialLibraryOnce } from "./initial-library.js";
+import { initialLibraryAnswered, loadInitialLibraryOnce } from "./initial-library.js";
 import { useLibraryFolder } from "./library-folder.js";
 import { songSaveFailureText } from "./library/library-format.js";
 import {
@@ -109,10 +109,15 @@ export function AppShell() {
     setNavigation(next);
   }, []);
 
-  const [library, dispatchLibrary] = useReducer(libraryReducer, undefined, () => initialLibraryState());
+  // The core usually answers the first load while the page's code is still loading: the first
+  // render then shows the Library at once instead of the start-up screen first.
+  const [answeredAtStart] = useState(initialLibraryAnswered);
+  const [library, dispatchLibrary] = useReducer(libraryReducer, answeredAtStart, (answered) =>
+    answered ? libraryReducer(initialLibraryState(), { type: "hydrate-jobs", jobs: answered.jobs }) : initialLibraryState(),
+  );
   // The lists are asked for every 5 seconds; an answer like the last one is not handed to React,
   // so the Library is not drawn again for nothing (see usePolledState).
-  const [lists, setLists] = usePolledState<LibraryLists | undefined>(undefined, sameLibraryLists);
+  const [lists, setLists] = usePolledState<LibraryLists | undefined>(answeredAtStart?.lists, sameLibraryLists);
   const [loadFailed, setLoadFailed] = useState(false);
   const [openRequests, setOpenRequests] = useState(0);
   const [broadcast, setBroadcast] = useState<AppBroadcast | undefined>(undefined);
@@ -153,7 +158,7 @@ export function AppShell() {
     let alive = true;
     loadInitialLibraryOnce(bridge).then(
       (answer) => {
-        if (!alive) return;
+        if (!alive || answer === answeredAtStart) return;
         dispatchLibrary({ type: "hydrate-jobs", jobs: answer.jobs });
         setLists(answer.lists);
       },
@@ -162,7 +167,7 @@ export function AppShell() {
     return () => {
       alive = false;
     };
-  }, [bridge]);
+  }, [bridge, answeredAtStart]);
 
   useEffect(() => {
     let alive = true;

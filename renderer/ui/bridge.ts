@@ -2,6 +2,7 @@ import { createContext, useContext } from "react";
 import type { z } from "zod";
 import type { IPC_CHANNELS, IpcChannelKey, IpcPayloadInput } from "../../shared/contracts/ipc-channels.js";
 import { withoutInvokeErrorPrefix } from "../../shared/contracts/invoke-error.js";
+import { pageBridge } from "./page-bridge.js";
 
 /**
  * The one typed view of `window.brindlecot`, the only way the page reaches the core. Both page
@@ -147,10 +148,7 @@ export interface BrindlecotBridge extends Requests {
   };
 }
 
-/** The bridge of this page; undefined outside the program's window (a plain browser tab, a DOM test without a provider). */
-export function pageBridge(): BrindlecotBridge | undefined {
-  return (globalThis as { brindlecot?: BrindlecotBridge }).brindlecot;
-}
+export { pageBridge } from "./page-bridge.js";
 
 /** Hands a bridge to the screens below it; the page root provides the real one. */
 export const BridgeContext = createContext<BrindlecotBridge | undefined>(undefined);

@@ -8,6 +8,9 @@ import type { PageChunkReport } from "../../vite.config.js";
 // The global set-up bundled the page for this run; its report lists every chunk's modules.
 const report = JSON.parse(readFileSync(join(REPOSITORY_ROOT, "dist", "renderer-build.json"), "utf8")) as { chunks: PageChunkReport[] };
 const shell = report.chunks.filter((chunk) => chunk.bundle === "shell");
+/** The page's first script, and the page's code (React and the screens) that it imports once the page is in. */
+const shellEntry = shell.filter((chunk) => chunk.isEntry);
+const shellCode = shell.filter((chunk) => chunk.isDynamicEntry);
 const practice = report.chunks.filter((chunk) => chunk.bundle === "practice");
 const byFile = new Map(report.chunks.map((chunk) => [chunk.fileName, chunk]));
 
@@ -20,11 +23,30 @@ function chunksReachedFrom(fileName: string, reached = new Set<string>()): Set<s
 }
 
 describe("the page bundles", () => {
-  it("has one shell entry and a practice chunk loaded on demand", () => {
-    expect(shell).toHaveLength(1);
+  it("has one shell entry that imports the page's code, and a practice chunk loaded on demand", () => {
+    expect(shellEntry).toHaveLength(1);
+    expect(shellCode).toHaveLength(1);
+    expect(shellEntry[0]!.dynamicImports).toEqual([shellCode[0]!.fileName]);
+    expect(shellCode[0]!.modules).toContain("renderer/shell/main.tsx");
     expect(practice).toHaveLength(1);
     expect(practice[0]!.isDynamicEntry).toBe(true);
-    expect(shell[0]!.dynamicImports).toContain(practice[0]!.fileName);
+    expect(shellCode[0]!.dynamicImports).toContain(practice[0]!.fileName);
+  });
+
+  it("lets the page load before its code runs: a small first script, the code fetched beside it and imported, not run by the page", () => {
+    // The page's load is what the core waits for before it reads the Library, and a script the
+    // page runs (or a preload link the first script adds) would hold it; a dynamic import does not.
+    const html = readFileSync(join(PAGE_OUTPUT, "index.html"), "utf8");
+    const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts).toEqual([`/${shellEntry[0]!.fileName}`]);
+    expect(shellEntry[0]!.bytes).toBeLessThan(8 * 1024);
+    expect(shellEntry[0]!.imports).toEqual([]);
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((match) => match[1]);
+    expect(preloaded).toEqual([`/${shellCode[0]!.fileName}`, ...shellCode[0]!.imports.filter((file) => file !== shellEntry[0]!.fileName).map((file) => `/${file}`)]);
+    const entryCode = readFileSync(join(PAGE_OUTPUT, shellEntry[0]!.fileName), "utf8");
+    expect(entryCode).toContain(`import(\`./${shellCode[0]!.fileName.replace("assets/", "")}\`)`);
+    // No preload of the code from the first script.
+    expect(entryCode).not.toContain(`"${shellCode[0]!.fileName}"`);
   });
 
   it("keeps every practice module out of the shell bundle", () => {
@@ -37,7 +59,7 @@ describe("the page bundles", () => {
     const holders = report.chunks.filter((chunk) => chunk.modules.some((module) => /node_modules\/react-dom\/.*client/.test(module)));
     expect(holders.map((chunk) => chunk.bundle)).toEqual(["shell"]);
     expect(practice[0]!.modules.some((module) => module.startsWith("node_modules/react"))).toBe(false);
-    expect(practice[0]!.imports).toContain(shell[0]!.fileName);
+    expect(practice[0]!.imports).toContain(shellCode[0]!.fileName);
   });
 
   it("is the production build although the test runner bundled it", () => {
@@ -69,7 +91,7 @@ describe("the page bundles", () => {
   it("builds no schema before the Library shows: the chunks the shell loads at start carry no zod", () => {
     // The shell checks what it shows with plain functions; the schemas (and every contract they
     // pull in) would all be constructed while the page starts, for nothing it parses there.
-    const atStart = chunksReachedFrom(shell[0]!.fileName);
+    const atStart = chunksReachedFrom(shellCode[0]!.fileName, chunksReachedFrom(shellEntry[0]!.fileName));
     const modules = [...atStart].flatMap((fileName) => byFile.get(fileName)?.modules ?? []);
     expect(modules).toContain("renderer/shell/main.tsx");
     expect(modules.filter((module) => module.startsWith("node_modules/zod/"))).toEqual([]);
