@@ -9,12 +9,17 @@ import { AppShell } from "./AppShell.js";
 // this bundle, so both work on the same instances.
 watchWindowActivity();
 const root = document.getElementById("root");
+// React draws first after one turn of the page's task queue: the core's answer to the first
+// Library load usually came in while this code evaluated, and that turn hands it over, so the
+// first render shows the Library itself rather than the start-up screen and then the Library.
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <BridgeContext.Provider value={pageBridge()}>
-        <AppShell />
-      </BridgeContext.Provider>
-    </StrictMode>,
-  );
+  setTimeout(() => {
+    createRoot(root).render(
+      <StrictMode>
+        <BridgeContext.Provider value={pageBridge()}>
+          <AppShell />
+        </BridgeContext.Provider>
+      </StrictMode>,
+    );
+  }, 0);
 }
