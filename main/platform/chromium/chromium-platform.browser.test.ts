@@ -201,6 +201,15 @@ describe("the Chromium runtime", () => {
         clipboardRead: await query("clipboard-read"),
         localFonts: await query("local-fonts"),
         windowManagement: await query("window-management"),
+        // Each of these answers "granted" or "prompt" in a browser left as it is.
+        others: Object.fromEntries(await Promise.all([
+          { name: "accelerometer" }, { name: "gyroscope" }, { name: "magnetometer" }, { name: "background-fetch" },
+          { name: "background-sync" }, { name: "periodic-background-sync" }, { name: "clipboard-write" }, { name: "keyboard-lock" },
+          { name: "pointer-lock" }, { name: "payment-handler" }, { name: "screen-wake-lock" }, { name: "persistent-storage" },
+          { name: "idle-detection" }, { name: "display-capture" }, { name: "captured-surface-control" }, { name: "local-network-access" },
+          { name: "top-level-storage-access", requestedOrigin: "https://elsewhere.invalid" }, { name: "push", userVisibleOnly: true },
+          { name: "camera", panTiltZoom: true }, { name: "midi", sysex: true },
+        ].map(async (descriptor) => [descriptor.name + (descriptor.panTiltZoom ? " (pan, tilt, zoom)" : descriptor.sysex ? " (sysex)" : ""), await settle(navigator.permissions.query(descriptor).then((status) => status.state, (error) => "error: " + error.message))]))),
       };
     })()`);
     expect(answers).toEqual({
@@ -213,6 +222,9 @@ describe("the Chromium runtime", () => {
       clipboardRead: "denied",
       localFonts: "denied",
       windowManagement: "denied",
+      others: Object.fromEntries(
+        ["accelerometer", "gyroscope", "magnetometer", "background-fetch", "background-sync", "periodic-background-sync", "clipboard-write", "keyboard-lock", "pointer-lock", "payment-handler", "screen-wake-lock", "persistent-storage", "idle-detection", "display-capture", "captured-surface-control", "local-network-access", "top-level-storage-access", "push", "camera (pan, tilt, zoom)", "midi (sysex)"].map((name) => [name, "denied"]),
+      ),
     });
   });
 
