@@ -6,7 +6,7 @@ import { CONTENT_SECURITY_POLICY } from "../../main/security/content-policy.js";
 import type { PageChunkReport } from "../../vite.config.js";
 
 // The global set-up bundled the page for this run; its report lists every chunk's modules.
-const report = JSON.parse(readFileSync(join(REPOSITORY_ROOT, "dist", "renderer-build.json"), "utf8")) as { chunks: PageChunkReport[] };
+const report = JSON.parse(readFileSync(join(REPOSITORY_ROOT, "dist", "renderer-build.json"), "utf8")) as { chunks: PageChunkReport[]; css: Array<{ fileName: string }> };
 const shell = report.chunks.filter((chunk) => chunk.bundle === "shell");
 /** The page's first script, and the page's code (React and the screens) that it imports once the page is in. */
 const shellEntry = shell.filter((chunk) => chunk.isEntry);
@@ -47,6 +47,11 @@ describe("the page bundles", () => {
     expect(entryCode).toContain(`import(\`./${shellCode[0]!.fileName.replace("assets/", "")}\`)`);
     // No preload of the code from the first script.
     expect(entryCode).not.toContain(`"${shellCode[0]!.fileName}"`);
+    // Every style of the shell is in the index page's one stylesheet: a stylesheet of the code's
+    // own would be added by the first script and hold the load (a screen's new style belongs in boot.ts too).
+    const stylesheets = [...html.matchAll(/<link rel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map((match) => match[1]);
+    expect(report.css.map((file) => `/${file.fileName}`).filter((file) => !stylesheets.includes(file) && !/\/practice-/.test(file))).toEqual([]);
+    expect(stylesheets).toHaveLength(1);
   });
 
   it("keeps every practice module out of the shell bundle", () => {
