@@ -8,13 +8,14 @@ import { localMediaResponse } from "../adapters/media-range/index.js";
 import { identityDemucsModel, tinyBeatModel, tinyStructureModel } from "../adapters/local-media/testing/tiny-onnx.js";
 import { separateDemucsRendererStems } from "../adapters/local-media/webgpu-demucs.js";
 import { WebGpuInferenceWindow, openHiddenInferenceWindow, type InferenceRuntime, type InferenceWindowHandle } from "../adapters/local-media/webgpu-inference-window.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
+import { type ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 import { appUrl } from "../platform/app-origin.js";
 import { createAppRequestHandler } from "../security/app-request-handler.js";
 import { buildInferencePage } from "../../tests/support/inference-page-build.js";
 import { createInferenceHost, inferenceRuntime } from "./inference-host.js";
 import { WEBGPU_OK_STATUS, completeE2EWebGpu } from "../diagnostics/check-webgpu.js";
 import { removeTemporaryFolder } from "../../tests/support/temporary-folder.js";
+import { createHeadlessTestPlatform } from "../platform/testing/headless-platform.js";
 
 const FRAMES = 16;
 let folder: string;
@@ -44,13 +45,7 @@ beforeAll(async () => {
     { id: "beat-this", fileName: names["beat-this"], sha256: sha256(files["beat-this"]) },
     { id: "crnn", fileName: names.crnn, sha256: "1".repeat(64) },
   ];
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
-  });
+  platform = await createHeadlessTestPlatform(folder);
   const handler = createAppRequestHandler({
     rendererDirectory: renderer,
     lifecycle: { getReadyPlaybackAsset: async () => undefined, getJobArtwork: async () => undefined },

@@ -682,7 +682,6 @@ async function openWindowAndLibrary(loaded: LoadedStart, services: OpenedService
 
   const windowReady = createManagedMainWindow(showChangelog);
   windowReady.catch(() => undefined);
-
   // A window that never opened is start-up's own failure (reported as such in readiness), never
   // a Library problem: the Library is then simply not prepared.
   const prepareLibrary = async (): Promise<void> => {

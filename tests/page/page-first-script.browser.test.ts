@@ -1,19 +1,20 @@
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl } from "../../main/platform/app-origin.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
+import type { ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
+import { createHeadlessTestPlatform } from "../../main/platform/testing/headless-platform.js";
 import type { PlatformResponse, PlatformWindow } from "../../main/platform/types.js";
 import { PAGE_OUTPUT } from "../../scripts/build-steps.mjs";
 import { pollUntil } from "../support/poll-until.js";
+import { createAppRequestHandler } from "../../main/security/app-request-handler.js";
+import { plainFileMediaResponse } from "../../main/security/testing/plain-file-media.js";
 import { removeTemporaryFolder } from "../support/temporary-folder.js";
 
 // The built index page in a real window, its files served as the core serves them, except the
 // page's code (React and the screens), which each case holds back or refuses: the page's load is
 // what the core waits for before it reads the Library, so it must not wait for that code.
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
-
 let folder: string;
 let platform: ChromiumPlatform;
 let window: PlatformWindow;
@@ -22,12 +23,11 @@ const codeAsked: string[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "brindlecot-first-script-"));
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
+  platform = await createHeadlessTestPlatform(folder);
+  const pageFiles = createAppRequestHandler({
+    rendererDirectory: PAGE_OUTPUT,
+    lifecycle: { getReadyPlaybackAsset: async () => undefined, getJobArtwork: async () => undefined },
+    mediaResponse: plainFileMediaResponse,
   });
   platform.protocol.handle(async (request) => {
     const path = new URL(request.url).pathname;
@@ -35,11 +35,7 @@ beforeAll(async () => {
       codeAsked.push(path);
       return answerCode(path);
     }
-    try {
-      return { status: 200, headers: { "Content-Type": TYPES[extname(path)] ?? "application/octet-stream" }, body: await readFile(join(PAGE_OUTPUT, path)) };
-    } catch {
-      return { status: 404, headers: {} };
-    }
+    return pageFiles(request);
   });
   platform.bridge.setPageScript(() => "");
   window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 900, height: 700 } });

@@ -14,13 +14,14 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
+import { type ChromiumPlatform } from "../../main/platform/chromium/chromium-platform.js";
 import { appUrl } from "../../main/platform/app-origin.js";
 import type { PlatformWindow } from "../../main/platform/types.js";
 import { createAppRequestHandler } from "../../main/security/app-request-handler.js";
 import { plainFileMediaResponse } from "../../main/security/testing/plain-file-media.js";
 import { removeTemporaryFolder } from "./temporary-folder.js";
 import { pollUntil } from "./poll-until.js";
+import { createHeadlessTestPlatform } from "../../main/platform/testing/headless-platform.js";
 
 const REPOSITORY = join(import.meta.dirname, "..", "..");
 
@@ -91,13 +92,7 @@ export async function openFixturePage(fixtureFolder: string, options: FixturePag
       lifecycle: { getReadyPlaybackAsset: async () => undefined, getJobArtwork: async () => undefined },
       mediaResponse: plainFileMediaResponse,
     });
-    platform = await createChromiumPlatform({
-      paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-      version: "0.1.0",
-      isPackaged: false,
-      argv: [],
-      headless: true,
-    });
+    platform = await createHeadlessTestPlatform(folder);
     platform.protocol.handle(async (request) => {
       const path = decodeURIComponent(new URL(request.url).pathname).replace(/^\/+/, "");
       if (withheld.has(join(directory, path))) return { status: 404, headers: { "Content-Type": "text/plain" }, body: "Not found" };

@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl } from "../../platform/app-origin.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/chromium-platform.js";
+import { type ChromiumPlatform } from "../../platform/chromium/chromium-platform.js";
 import { createAppRequestHandler } from "../../security/app-request-handler.js";
 import { plainFileMediaResponse } from "../../security/testing/plain-file-media.js";
 import { buildBridgeScript } from "../bridge-script.js";
 import { IpcRouter } from "../ipc-router.js";
 import { registerPracticeStats, type PracticeStatsRequestsService } from "./practice-stats-handlers.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
+import { createHeadlessTestPlatform } from "../../platform/testing/headless-platform.js";
 
 /** The page's side of the handshake as the bridge offers it (main/ has no DOM types). */
 interface PageScope {
@@ -21,13 +22,7 @@ let platform: ChromiumPlatform;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "brindlecot-stats-browser-"));
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
-  });
+  platform = await createHeadlessTestPlatform(folder);
   platform.protocol.handle(
     createAppRequestHandler({
       rendererDirectory: resolve(import.meta.dirname, "../../../tests/fixtures/app-page"),

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pollUntil } from "../../../tests/support/poll-until.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/chromium-platform.js";
+import { type ChromiumPlatform } from "../../platform/chromium/chromium-platform.js";
 import { appUrl } from "../../platform/app-origin.js";
 import type { PlatformWindow } from "../../platform/types.js";
 import { createAppRequestHandler } from "../../security/app-request-handler.js";
@@ -14,6 +14,7 @@ import { OpenSongRequests } from "./core-handlers.js";
 import { openTestLifecycle } from "./testing/handler-fixtures.js";
 import { registerRequestHandlers } from "./register.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
+import { createHeadlessTestPlatform } from "../../platform/testing/headless-platform.js";
 
 /** The little of the page these tests touch (main/ has no DOM types). */
 interface PageScope {
@@ -60,13 +61,7 @@ let window: PlatformWindow;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "brindlecot-handlers-browser-"));
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
-  });
+  platform = await createHeadlessTestPlatform(folder);
   const appHandler = createAppRequestHandler({
     rendererDirectory: resolve(import.meta.dirname, "../../../tests/fixtures/app-page"),
     lifecycle: { getReadyPlaybackAsset: async () => undefined, getJobArtwork: async () => undefined },

@@ -14,6 +14,7 @@ import type { PlatformWindow } from "../types.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
 import { pollUntil } from "../../../tests/support/poll-until.js";
+import { createHeadlessTestPlatform } from "../testing/headless-platform.js";
 
 const SONG = "6f1c2a4e-3b5d-4c7e-8f90-a1b2c3d4e5f6";
 const STEM_BYTES = MEDIA_RESPONSE_CAP_BYTES + 4096;
@@ -57,13 +58,7 @@ beforeAll(async () => {
   await writeFile(join(folder, "outside", "secret.txt"), "secret");
   await symlink(join(folder, "outside", "secret.txt"), join(renderer, "assets", "escape.txt"));
   await symlink(join(folder, "outside"), join(renderer, "linked-folder"));
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
-  });
+  platform = await createHeadlessTestPlatform(folder);
   const appHandler = createAppRequestHandler({
     rendererDirectory: renderer,
     lifecycle: {

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isCodedError } from "../../../shared/errors.js";
 import { APP_ORIGIN, appUrl } from "../app-origin.js";
 import type { PlatformMessagePort, PlatformResponse, PlatformWindow } from "../types.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { type ChromiumPlatform } from "./chromium-platform.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
+import { createHeadlessTestPlatform } from "../testing/headless-platform.js";
 
 const LIMIT = 4 * 1024 * 1024;
 const CHANNEL = "test:echo-port";
@@ -29,14 +30,7 @@ let platform: ChromiumPlatform;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "brindlecot-ports-"));
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
-    bulkLimitBytes: LIMIT,
-  });
+  platform = await createHeadlessTestPlatform(folder, { bulkLimitBytes: LIMIT });
   platform.protocol.handle(async (request): Promise<PlatformResponse> => {
     const path = new URL(request.url).pathname;
     if (path === "/echo.html") return { status: 200, headers: { "Content-Type": "text/html", "Content-Security-Policy": POLICY }, body: `<!doctype html><title>echo</title><script src="/echo.js"></script>` };

@@ -10,8 +10,9 @@ import { buildBridgeScript } from "../../ipc/bridge-script.js";
 import { appUrl } from "../app-origin.js";
 import { UNREADABLE_PICTURE_MESSAGE } from "../pictures.js";
 import type { PlatformWindow } from "../types.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { type ChromiumPlatform } from "./chromium-platform.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
+import { createHeadlessTestPlatform } from "../testing/headless-platform.js";
 
 let folder: string;
 let platform: ChromiumPlatform;
@@ -19,13 +20,7 @@ let window: PlatformWindow;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "brindlecot-pictures-"));
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
-  });
+  platform = await createHeadlessTestPlatform(folder);
   platform.protocol.handle(async () => ({ status: 200, headers: { "Content-Type": "text/html" }, body: "<!doctype html><title>app</title>" }));
   platform.bridge.setPageScript(buildBridgeScript);
   window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 800, height: 600 } });

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pollUntil } from "../../../tests/support/poll-until.js";
 import { appUrl } from "../app-origin.js";
 import type { PlatformWindow } from "../types.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { type ChromiumPlatform } from "./chromium-platform.js";
 import { removeTemporaryFolder } from "../../../tests/support/temporary-folder.js";
+import { createHeadlessTestPlatform } from "../testing/headless-platform.js";
 
 // A page that records every input event it gets, with what the check drivers look at.
 const INPUT_PAGE = `<!doctype html><title>input</title>
@@ -32,13 +33,7 @@ let window: PlatformWindow;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "brindlecot-driver-"));
-  platform = await createChromiumPlatform({
-    paths: { userData: join(folder, "profile"), documents: folder, temp: folder, appRoot: folder, resources: folder },
-    version: "0.1.0",
-    isPackaged: false,
-    argv: [],
-    headless: true,
-  });
+  platform = await createHeadlessTestPlatform(folder);
   platform.protocol.handle(async () => ({ status: 200, headers: { "Content-Type": "text/html" }, body: INPUT_PAGE }));
   platform.bridge.setPageScript(() => "");
   window = await platform.windows.create({ role: "main", title: "Brindlecot", bounds: { x: 0, y: 0, width: 900, height: 700 } });
