@@ -11,6 +11,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findApplicationRoot } from "./adapters/application-root.js";
+import { prefetchDriverSources } from "./platform/driver-prefetch.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./platform/single-instance.js";
 import { isPackagedBuild, readPackageMetadata } from "./startup/package-metadata.js";
 import { platformPaths } from "./startup/profile-paths.js";
@@ -22,6 +23,9 @@ import { STOP_SIGNALS, failUnfinishedStart, stopOnSignal } from "./startup/stop-
 const DRIVER_CODE_CACHE_FOLDER = "code-cache";
 
 async function main(): Promise<void> {
+  // The browser driver's files are read on a thread of their own from now on (unless the start
+  // script began that already), ready when the driver loads after the lock and the runtime layer.
+  prefetchDriverSources();
   const argv = process.argv.slice(2);
   const workingDirectory = process.cwd();
   const applicationRoot = findApplicationRoot(dirname(fileURLToPath(import.meta.url)));

@@ -44,8 +44,12 @@ export function ownLocation(dist, bundleFolder) {
  * is required, not imported: Node 20 runs code compiled from kept code without a handler for
  * `import()`, so from the second start on every such import would fail (ERR_VM_DYNAMIC_IMPORT_
  * CALLBACK_MISSING). The packages left outside are CommonJS, which `require` loads.
+ * The code is ASCII (other characters escaped) and keeps only licence comments: one non-ASCII
+ * character, in a comment, makes Node decode the whole file into a two-byte string at every
+ * start, and the doc comments are a sixth of the bundle that each start reads and decodes for
+ * nothing (the source maps still lead to the commented sources).
  */
-export const BUNDLE_OUTPUT = { format: "cjs", entryFileNames: "[name].cjs", chunkFileNames: "[name]-[hash].cjs", dynamicImportInCjs: false, sourcemap: true };
+export const BUNDLE_OUTPUT = { format: "cjs", charset: "ascii", comments: { legal: true, annotation: false, jsdoc: false }, entryFileNames: "[name].cjs", chunkFileNames: "[name]-[hash].cjs", dynamicImportInCjs: false, sourcemap: true };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleCore();
 

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -39,6 +39,36 @@ describe("the bundled core", () => {
       worker: pathToFileURL(join(dist, "main", "timing", "counting-worker.js")).href,
       entry: pathToFileURL(join(dist, "main", "index.js")).href,
     });
+  });
+
+  it("writes ASCII with the program's own texts unchanged, and keeps only licence comments", async () => {
+    const root = await mkdtemp(join(tmpdir(), "brindlecot-core-bundle-"));
+    folders.push(root);
+    const dist = join(root, "dist");
+    await mkdir(join(dist, "main"), { recursive: true });
+    const said = ["Loading your library…", "1100 × 720", "cymbal–tom", "🥁 ß", `tagged ${"é"}`];
+    await writeFile(
+      join(dist, "main", "index.js"),
+      [
+        "/** The window's size — at most 1100 × 720. */",
+        "/*! Licence text kept (c) its authors */",
+        `const said = ${JSON.stringify(said.slice(0, 4))};`,
+        "said.push(`tagged ${'é'}`);",
+        "console.log(JSON.stringify({ said, pattern: /[–×]/u.test('×') }));",
+      ].join("\n"),
+    );
+    const output = join(dist, "start");
+    const bundle = await rolldown({ input: { index: join(dist, "main", "index.js") }, platform: "node", logLevel: "silent" });
+    await bundle.write({ dir: output, ...BUNDLE_OUTPUT });
+    await bundle.close();
+
+    const written = await readFile(join(output, "index.cjs"));
+    expect(written.every((byte) => byte < 0x80)).toBe(true);
+    const text = written.toString("utf8");
+    expect(text).not.toContain("The window's size");
+    expect(text).toContain("Licence text kept");
+    const run = spawnSync(process.execPath, [join(output, "index.cjs")], { encoding: "utf8" });
+    expect(JSON.parse(run.stdout)).toEqual({ said, pattern: true });
   });
 
   it("loads a package left outside at first use from the second start on too, when the chunks run from kept code", async () => {

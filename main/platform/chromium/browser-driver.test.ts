@@ -7,6 +7,7 @@ import Module from "node:module";
 import { temporaryFolder } from "../../startup/testing/startup-fixtures.js";
 
 const DRIVER_MODULE = fileURLToPath(new URL("./browser-driver.ts", import.meta.url));
+const PREFETCH_MODULE = fileURLToPath(new URL("../driver-prefetch.ts", import.meta.url));
 const TS_REGISTER = fileURLToPath(new URL("../../../tests/support/ts-register.mjs", import.meta.url));
 const nodeCachesItself = typeof (Module as unknown as { enableCompileCache?: unknown }).enableCompileCache === "function";
 
@@ -24,25 +25,31 @@ interface ChildReport {
   launch: string;
   files: number;
   fromCache: number;
+  prefetched?: number;
 }
+
+/** How the child reads the driver's texts: itself, or ahead on a thread and waited for up to `waitMs`. */
+type Prefetch = { waitMs: number } | undefined;
 
 /**
  * Loads the driver in a fresh process with `cache` as its code-cache folder and reports how its
  * files were compiled; its code is kept by the timer, or at once by the call a quit makes.
  */
-async function loadInChild(cache: string, keep: "timer" | "quit" = "timer"): Promise<ChildReport> {
+async function loadInChild(cache: string, keep: "timer" | "quit" = "timer", prefetch?: Prefetch): Promise<ChildReport> {
   const script = join(folder, "load-driver.mjs");
   await writeFile(
     script,
     `import { keepDriverCode, loadBrowserDriver, driverCodeCacheReport } from ${JSON.stringify(pathToFileURL(DRIVER_MODULE).href)};
-const driver = loadBrowserDriver(${JSON.stringify(cache)}, ${keep === "timer" ? 0 : 3_600_000});
+import { prefetchDriverSources } from ${JSON.stringify(pathToFileURL(PREFETCH_MODULE).href)};
+if (${prefetch !== undefined}) prefetchDriverSources();
+const driver = loadBrowserDriver(${JSON.stringify(cache)}, ${keep === "timer" ? 0 : 3_600_000}, ${prefetch?.waitMs ?? 0});
 if (${JSON.stringify(keep)} === "quit") keepDriverCode();
 const report = driverCodeCacheReport();
 // The keeping timer does not hold a process open by itself; this one waits for it.
 const alive = setInterval(() => undefined, 1000);
 await report.kept;
 clearInterval(alive);
-process.stdout.write(JSON.stringify({ launch: typeof driver.chromium.launchPersistentContext, files: report.files, fromCache: report.fromCache }));
+process.stdout.write(JSON.stringify({ launch: typeof driver.chromium.launchPersistentContext, files: report.files, fromCache: report.fromCache, ...(${prefetch !== undefined} ? { prefetched: report.prefetched } : {}) }));
 `,
   );
   const child = spawn(process.execPath, ["--import", TS_REGISTER, script], { stdio: ["ignore", "pipe", "pipe"] });
@@ -96,6 +103,23 @@ describe.skipIf(nodeCachesItself)("the browser driver's code cache on Node 20", 
     const spoiled = await loadInChild(cache);
     expect(spoiled).toEqual({ launch: "function", files: first.files, fromCache: 0 });
     expect(await loadInChild(cache)).toEqual({ launch: "function", files: first.files, fromCache: first.files });
+  }, 60_000);
+
+  it("compiles the driver from the texts read ahead on a thread, which are the files' own: their kept code fits a start that reads them itself", async () => {
+    const cache = join(folder, "code-cache");
+    const first = await loadInChild(cache, "timer", { waitMs: 30_000 });
+    expect(first.launch).toBe("function");
+    // The two bundles; the small files load as usual.
+    expect(first.prefetched).toBe(2);
+    expect(first.fromCache).toBe(0);
+    expect(await loadInChild(cache)).toEqual({ launch: "function", files: first.files, fromCache: first.files });
+    expect(await loadInChild(cache, "timer", { waitMs: 30_000 })).toEqual({ launch: "function", files: first.files, fromCache: first.files, prefetched: 2 });
+  }, 60_000);
+
+  it("reads the files itself when the thread has not finished in time, and the process still ends", async () => {
+    // The thread has only just been started when the driver loads.
+    const report = await loadInChild(join(folder, "code-cache"), "timer", { waitMs: 0 });
+    expect(report).toMatchObject({ launch: "function", prefetched: 0 });
   }, 60_000);
 
   it("loads the driver without a cache where the folder cannot be made", async () => {
