@@ -8,6 +8,10 @@
 // timed until that page appears. With BRINDLECOT_STARTUP_BASELINE naming another checkout of the
 // program (an older version, with its node_modules), that checkout's start is timed the same way
 // right after each of this one's, for a before-and-after figure on the same machine load.
+// When the environment sets NODE_EXTRA_CA_CERTS (a network proxy's certificates, say), Node 20
+// parses that file and its own root certificates as it boots, before any program code runs
+// (about 55 ms here), which Chromium alone never pays: the same start is then also timed with
+// the variable removed, so both figures show.
 // Run: npx vitest bench --run bench/startup.bench.ts
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
@@ -27,6 +31,9 @@ const CHROMIUM_ALONE = "Chromium alone: an --app window on a data: page";
 const WARM_START = "warm npm start until the Library lists its songs";
 const BASELINE_START = "the baseline checkout's warm start until its Library lists the songs";
 const BASELINE = process.env.BRINDLECOT_STARTUP_BASELINE;
+const EXTRA_CERTIFICATES = "NODE_EXTRA_CA_CERTS";
+const WITHOUT_EXTRA_CERTIFICATES = `the same warm start without ${EXTRA_CERTIFICATES}`;
+const HAS_EXTRA_CERTIFICATES = process.env[EXTRA_CERTIFICATES] !== undefined;
 const START = join(REPOSITORY_ROOT, "scripts", "start.mjs");
 const EXAMPLE_SONGS = join(REPOSITORY_ROOT, "assets", "starter-songs");
 /** The Library lists both example songs once it has scanned. */
@@ -76,6 +83,12 @@ afterAll(async () => {
   process.stdout.write(
     `warm npm start to the listed songs ${warm.toFixed(0)} ms (its page at ${page.toFixed(0)} ms) vs Chromium alone ${alone.toFixed(0)} ms: ${(warm / alone).toFixed(2)}x (goal: within 3x)\n`,
   );
+  if (HAS_EXTRA_CERTIFICATES) {
+    const without = median(recorder.samples(WITHOUT_EXTRA_CERTIFICATES));
+    process.stdout.write(
+      `${EXTRA_CERTIFICATES} is set (Node parses those certificates at its own boot): without it ${without.toFixed(0)} ms: ${(without / alone).toFixed(2)}x; it costs this start ${(warm - without).toFixed(0)} ms\n`,
+    );
+  }
   if (BASELINE !== undefined) {
     const before = median(recorder.samples(BASELINE_START));
     process.stdout.write(`the baseline's ${before.toFixed(0)} ms (its page at ${median(baselinePageMoments).toFixed(0)} ms): ${(before / alone).toFixed(2)}x; now ${(warm - before).toFixed(0)} ms\n`);
@@ -101,7 +114,7 @@ describe("start-up", () => {
   );
 
   /** One warm start of the checkout whose start script is `startScript`, on its own profile, timed until the songs are listed. */
-  const startOnce = async (name: string, startScript: string, profile: string, moments: number[]) => {
+  const startOnce = async (name: string, startScript: string, profile: string, moments: number[], env: NodeJS.ProcessEnv = process.env) => {
     const port = await freePort();
     const started = performance.now();
     let pageAt = Number.NaN;
@@ -109,7 +122,7 @@ describe("start-up", () => {
     try {
       await recorder.time(name, async () => {
         child = spawn(process.execPath, [startScript, `--user-data-dir=${join(work, profile)}`, `--remote-debugging-port=${port}`], {
-          env: { ...process.env, BRINDLECOT_HEADLESS: "1" },
+          env: { ...env, BRINDLECOT_HEADLESS: "1" },
           stdio: "ignore",
         });
         await pageShows(port, APP_ORIGIN, LISTED, child, { onPage: () => (pageAt = performance.now() - started) });
@@ -125,10 +138,14 @@ describe("start-up", () => {
   };
   const runs = recorder.measuredRuns(WARM_START, medianLine(WARM_START));
   const baselineRuns = recorder.measuredRuns(BASELINE_START, medianLine(BASELINE_START));
+  const withoutRuns = recorder.measuredRuns(WITHOUT_EXTRA_CERTIFICATES, medianLine(WITHOUT_EXTRA_CERTIFICATES));
+  const withoutExtraCertificates = { ...process.env };
+  delete withoutExtraCertificates[EXTRA_CERTIFICATES];
   bench(
     WARM_START,
     async () => {
       await startOnce(WARM_START, START, "program", pageMoments);
+      if (HAS_EXTRA_CERTIFICATES) await startOnce(WITHOUT_EXTRA_CERTIFICATES, START, "program", [], withoutExtraCertificates);
       // The baseline's start right after this one's, so both see the same machine load.
       if (BASELINE !== undefined) await startOnce(BASELINE_START, join(BASELINE, "scripts", "start.mjs"), "baseline", baselinePageMoments);
     },
@@ -142,10 +159,12 @@ describe("start-up", () => {
           baselinePageMoments.length = 0;
         }
         if (BASELINE !== undefined) void baselineRuns.setup?.(task, mode);
+        if (HAS_EXTRA_CERTIFICATES) void withoutRuns.setup?.(task, mode);
         return runs.setup?.(task, mode);
       },
       teardown: (task, mode) => {
         if (BASELINE !== undefined) void baselineRuns.teardown?.(task, mode);
+        if (HAS_EXTRA_CERTIFICATES) void withoutRuns.teardown?.(task, mode);
         return runs.teardown?.(task, mode);
       },
     },

@@ -14,6 +14,13 @@ const DIST = join(REPOSITORY_ROOT, "dist");
 const CORE_INPUTS = ["main", "worker", "shared", "tsconfig.json", "tsconfig.base.json", "tsconfig.build.json", "package-lock.json", join("scripts", "bundle-core.mjs")];
 const PAGE_INPUTS = ["renderer", "shared", "vite.config.ts", "tsconfig.renderer.json", "package-lock.json"];
 const SKIPPED = new Set(["node_modules", ".git", "dist"]);
+/**
+ * Tests, benchmarks and their helpers in `testing` folders are no input of either build (the
+ * core's excludes them, and nothing the program runs imports them): a third of the files under
+ * the inputs, passed over without a `stat` at every start.
+ */
+const NOT_BUILT_FILE = /\.(test|bench)\.tsx?$/;
+const NOT_BUILT_FOLDER = "testing";
 
 /** Appends a line per file under `path` (named `name` from the repository's root), in name order. */
 function walk(path, name, out) {
@@ -32,6 +39,7 @@ function walk(path, name, out) {
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     if (SKIPPED.has(entry.name)) continue;
+    if (entry.isDirectory() ? entry.name === NOT_BUILT_FOLDER : NOT_BUILT_FILE.test(entry.name)) continue;
     const childPath = `${path}${sep}${entry.name}`;
     const childName = `${name}/${entry.name}`;
     if (entry.isDirectory()) walk(childPath, childName, out);
