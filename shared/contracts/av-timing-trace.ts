@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 
 /**
  * A recorded trace of audio-to-picture timing on the Practice screen: playhead samples (where
@@ -7,37 +8,43 @@ import { z } from "zod";
  */
 
 /** Any number: finiteness and sign are the evaluation's to judge, so it can name the field. */
-const seconds = z.custom<number>((value) => typeof value === "number", { message: "Expected a number of seconds" });
+const seconds = lazySchema(() => z.custom<number>((value) => typeof value === "number", { message: "Expected a number of seconds" }));
 
-export const AvTimingEvidenceSchema = z.enum(["deterministic-simulation", "live-audio-context"]);
-export const AvTimingScopeSchema = z.enum(["generated-legal-fixture", "private-local-corpus"]);
+export const AvTimingEvidenceSchema = lazySchema(() => z.enum(["deterministic-simulation", "live-audio-context"]));
+export const AvTimingScopeSchema = lazySchema(() => z.enum(["generated-legal-fixture", "private-local-corpus"]));
 
-export const PlayheadTimingSampleSchema = z.object({
-  kind: z.literal("playhead"),
-  audioClockSeconds: seconds,
-  expectedPositionSeconds: seconds,
-  audioPositionSeconds: seconds,
-  notationPositionSeconds: seconds,
-});
+export const PlayheadTimingSampleSchema = lazySchema(() =>
+  z.object({
+    kind: z.literal("playhead"),
+    audioClockSeconds: seconds,
+    expectedPositionSeconds: seconds,
+    audioPositionSeconds: seconds,
+    notationPositionSeconds: seconds,
+  }),
+);
 
-export const SeekTimingSampleSchema = z.object({
-  kind: z.literal("seek"),
-  requestedAtClockSeconds: seconds,
-  settledAtClockSeconds: seconds,
-  requestedPositionSeconds: seconds,
-  audioPositionSeconds: seconds,
-  notationPositionSeconds: seconds,
-});
+export const SeekTimingSampleSchema = lazySchema(() =>
+  z.object({
+    kind: z.literal("seek"),
+    requestedAtClockSeconds: seconds,
+    settledAtClockSeconds: seconds,
+    requestedPositionSeconds: seconds,
+    audioPositionSeconds: seconds,
+    notationPositionSeconds: seconds,
+  }),
+);
 
-export const AvTimingSampleSchema = z.discriminatedUnion("kind", [PlayheadTimingSampleSchema, SeekTimingSampleSchema]);
+export const AvTimingSampleSchema = lazySchema(() => z.discriminatedUnion("kind", [PlayheadTimingSampleSchema, SeekTimingSampleSchema]));
 
-export const AvTimingTraceSchema = z.object({
-  schemaVersion: z.literal(1),
-  evidence: AvTimingEvidenceSchema,
-  scope: AvTimingScopeSchema,
-  subject: z.string().min(1),
-  samples: z.array(AvTimingSampleSchema).min(1),
-});
+export const AvTimingTraceSchema = lazySchema(() =>
+  z.object({
+    schemaVersion: z.literal(1),
+    evidence: AvTimingEvidenceSchema,
+    scope: AvTimingScopeSchema,
+    subject: z.string().min(1),
+    samples: z.array(AvTimingSampleSchema).min(1),
+  }),
+);
 
 export type AvTimingEvidence = z.infer<typeof AvTimingEvidenceSchema>;
 export type AvTimingScope = z.infer<typeof AvTimingScopeSchema>;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { NonEmptyTextSchema, Sha256Schema, TimestampSchema, UuidSchema } from "./primitives.js";
 
 /**
@@ -10,9 +11,11 @@ import { NonEmptyTextSchema, Sha256Schema, TimestampSchema, UuidSchema } from ".
 /** "hihat:" whole microseconds ":" ordinal among hits at exactly the same time. */
 export const HIHAT_CANDIDATE_ID_PATTERN = /^hihat:\d+:\d+$/;
 
-export const HiHatCandidateIdSchema = z
-  .string()
-  .regex(HIHAT_CANDIDATE_ID_PATTERN, "Expected a hi-hat candidate id of the form hihat:<microseconds>:<ordinal>");
+export const HiHatCandidateIdSchema = lazySchema(() =>
+  z
+    .string()
+    .regex(HIHAT_CANDIDATE_ID_PATTERN, "Expected a hi-hat candidate id of the form hihat:<microseconds>:<ordinal>"),
+);
 
 /**
  * The id of a hi-hat hit of the published chart: its time in whole microseconds (halves
@@ -33,122 +36,144 @@ export function hiHatCandidateId(timeSeconds: number, ordinal: number): string {
 }
 
 /** What the user says about a hit. */
-export const HiHatLabelSchema = z.enum(["open", "closed", "unsure"]);
+export const HiHatLabelSchema = lazySchema(() => z.enum(["open", "closed", "unsure"]));
 export type HiHatLabel = z.infer<typeof HiHatLabelSchema>;
 
 /** What the chart says about a hit: "open-hihat" is open, "hihat" closed. */
-export const HiHatDetectedLabelSchema = z.enum(["open", "closed"]);
+export const HiHatDetectedLabelSchema = lazySchema(() => z.enum(["open", "closed"]));
 export type HiHatDetectedLabel = z.infer<typeof HiHatDetectedLabelSchema>;
 
-const UnitIntervalSchema = z.number().min(0).max(1);
-const TimeSecondsSchema = z.number().min(0);
+const UnitIntervalSchema = lazySchema(() => z.number().min(0).max(1));
+const TimeSecondsSchema = lazySchema(() => z.number().min(0));
 
-export const HiHatArticulationScoreSchema = z.object({
-  id: HiHatCandidateIdSchema,
-  timeSeconds: TimeSecondsSchema,
-  openScore: UnitIntervalSchema,
-});
+export const HiHatArticulationScoreSchema = lazySchema(() =>
+  z.object({
+    id: HiHatCandidateIdSchema,
+    timeSeconds: TimeSecondsSchema,
+    openScore: UnitIntervalSchema,
+  }),
+);
 export type HiHatArticulationScore = z.infer<typeof HiHatArticulationScoreSchema>;
 
 /** The score file, written once at import and never changed; refuses unlisted fields. */
-export const HiHatArticulationScoresSchema = z.strictObject({
-  schemaVersion: z.literal(1),
-  candidates: z.array(HiHatArticulationScoreSchema),
-});
+export const HiHatArticulationScoresSchema = lazySchema(() =>
+  z.strictObject({
+    schemaVersion: z.literal(1),
+    candidates: z.array(HiHatArticulationScoreSchema),
+  }),
+);
 export type HiHatArticulationScores = z.infer<typeof HiHatArticulationScoresSchema>;
 
 /** The exact source, chart, drum stem and model a set of labels was made against. */
-export const HiHatAnnotationProvenanceSchema = z.object({
-  sourceSha256: Sha256Schema,
-  chartSha256: Sha256Schema,
-  drumsStemSha256: Sha256Schema,
-  transcriptionModelVersion: NonEmptyTextSchema,
-});
+export const HiHatAnnotationProvenanceSchema = lazySchema(() =>
+  z.object({
+    sourceSha256: Sha256Schema,
+    chartSha256: Sha256Schema,
+    drumsStemSha256: Sha256Schema,
+    transcriptionModelVersion: NonEmptyTextSchema,
+  }),
+);
 export type HiHatAnnotationProvenance = z.infer<typeof HiHatAnnotationProvenanceSchema>;
 
-export const HiHatAnnotationCandidateSchema = z.object({
-  id: HiHatCandidateIdSchema,
-  timeSeconds: TimeSecondsSchema,
-  detectedLabel: HiHatDetectedLabelSchema,
-  /** The chart event's confidence. */
-  confidence: UnitIntervalSchema,
-  /** The stored score with the same id and time; absent without one. */
-  openScore: UnitIntervalSchema.optional(),
-});
+export const HiHatAnnotationCandidateSchema = lazySchema(() =>
+  z.object({
+    id: HiHatCandidateIdSchema,
+    timeSeconds: TimeSecondsSchema,
+    detectedLabel: HiHatDetectedLabelSchema,
+    /** The chart event's confidence. */
+    confidence: UnitIntervalSchema,
+    /** The stored score with the same id and time; absent without one. */
+    openScore: UnitIntervalSchema.optional(),
+  }),
+);
 export type HiHatAnnotationCandidate = z.infer<typeof HiHatAnnotationCandidateSchema>;
 
-export const HiHatAnnotationSchema = z.object({
-  candidateId: HiHatCandidateIdSchema,
-  label: HiHatLabelSchema,
-  /** When this label last changed. */
-  updatedAt: TimestampSchema,
-});
+export const HiHatAnnotationSchema = lazySchema(() =>
+  z.object({
+    candidateId: HiHatCandidateIdSchema,
+    label: HiHatLabelSchema,
+    /** When this label last changed. */
+    updatedAt: TimestampSchema,
+  }),
+);
 export type HiHatAnnotation = z.infer<typeof HiHatAnnotationSchema>;
 
-const AnnotationListSchema = z.array(HiHatAnnotationSchema).superRefine((annotations, ctx) => {
-  const seen = new Set<string>();
-  annotations.forEach((annotation, i) => {
-    const id = annotation?.candidateId;
-    if (typeof id !== "string") return;
-    if (seen.has(id)) {
-      ctx.addIssue({ code: "custom", message: "A hi-hat candidate may carry only one label", path: [i, "candidateId"] });
-    }
-    seen.add(id);
-  });
-});
+const AnnotationListSchema = lazySchema(() =>
+  z.array(HiHatAnnotationSchema).superRefine((annotations, ctx) => {
+    const seen = new Set<string>();
+    annotations.forEach((annotation, i) => {
+      const id = annotation?.candidateId;
+      if (typeof id !== "string") return;
+      if (seen.has(id)) {
+        ctx.addIssue({ code: "custom", message: "A hi-hat candidate may carry only one label", path: [i, "candidateId"] });
+      }
+      seen.add(id);
+    });
+  }),
+);
 
 /** The stored labels of one song, at most one per candidate. */
-export const HiHatAnnotationSetSchema = z.object({
-  schemaVersion: z.literal(1),
-  songId: UuidSchema,
-  provenance: HiHatAnnotationProvenanceSchema,
-  annotations: AnnotationListSchema,
-  /** The first label of the song; kept across changes. */
-  createdAt: TimestampSchema,
-  /** The last change. */
-  updatedAt: TimestampSchema,
-});
+export const HiHatAnnotationSetSchema = lazySchema(() =>
+  z.object({
+    schemaVersion: z.literal(1),
+    songId: UuidSchema,
+    provenance: HiHatAnnotationProvenanceSchema,
+    annotations: AnnotationListSchema,
+    /** The first label of the song; kept across changes. */
+    createdAt: TimestampSchema,
+    /** The last change. */
+    updatedAt: TimestampSchema,
+  }),
+);
 export type HiHatAnnotationSet = z.infer<typeof HiHatAnnotationSetSchema>;
 
 /** What the review assistant shows for one song. */
-export const HiHatAnnotationReviewSchema = z.object({
-  schemaVersion: z.literal(1),
-  songId: UuidSchema,
-  /** The song's current provenance. */
-  provenance: HiHatAnnotationProvenanceSchema,
-  /** Every hi-hat hit of the chart, in time order. */
-  candidates: z.array(HiHatAnnotationCandidateSchema),
-  /** The saved labels that still apply to this chart. */
-  annotations: AnnotationListSchema,
-  /** Saved labels existed but were made against another chart; none of them is carried. */
-  discardedStaleAnnotations: z.boolean(),
-});
+export const HiHatAnnotationReviewSchema = lazySchema(() =>
+  z.object({
+    schemaVersion: z.literal(1),
+    songId: UuidSchema,
+    /** The song's current provenance. */
+    provenance: HiHatAnnotationProvenanceSchema,
+    /** Every hi-hat hit of the chart, in time order. */
+    candidates: z.array(HiHatAnnotationCandidateSchema),
+    /** The saved labels that still apply to this chart. */
+    annotations: AnnotationListSchema,
+    /** Saved labels existed but were made against another chart; none of them is carried. */
+    discardedStaleAnnotations: z.boolean(),
+  }),
+);
 export type HiHatAnnotationReview = z.infer<typeof HiHatAnnotationReviewSchema>;
 
-export const HiHatExportedLabelSchema = z.object({
-  candidateId: HiHatCandidateIdSchema,
-  timeSeconds: TimeSecondsSchema,
-  /** "unsure" is never exported. */
-  label: HiHatDetectedLabelSchema,
-});
+export const HiHatExportedLabelSchema = lazySchema(() =>
+  z.object({
+    candidateId: HiHatCandidateIdSchema,
+    timeSeconds: TimeSecondsSchema,
+    /** "unsure" is never exported. */
+    label: HiHatDetectedLabelSchema,
+  }),
+);
 export type HiHatExportedLabel = z.infer<typeof HiHatExportedLabelSchema>;
 
-export const HiHatExportedSongSchema = z.object({
-  songId: UuidSchema,
-  /** The drums stem's path inside the song. */
-  drumsRelativePath: NonEmptyTextSchema,
-  provenance: HiHatAnnotationProvenanceSchema,
-  /** A song is listed only with at least one open or closed label. */
-  labels: z.array(HiHatExportedLabelSchema).min(1),
-});
+export const HiHatExportedSongSchema = lazySchema(() =>
+  z.object({
+    songId: UuidSchema,
+    /** The drums stem's path inside the song. */
+    drumsRelativePath: NonEmptyTextSchema,
+    provenance: HiHatAnnotationProvenanceSchema,
+    /** A song is listed only with at least one open or closed label. */
+    labels: z.array(HiHatExportedLabelSchema).min(1),
+  }),
+);
 export type HiHatExportedSong = z.infer<typeof HiHatExportedSongSchema>;
 
 /** The training labels of every song, exported at once. */
-export const HiHatAnnotationExportSchema = z.object({
-  schemaVersion: z.literal(1),
-  exportedAt: TimestampSchema,
-  songs: z.array(HiHatExportedSongSchema),
-});
+export const HiHatAnnotationExportSchema = lazySchema(() =>
+  z.object({
+    schemaVersion: z.literal(1),
+    exportedAt: TimestampSchema,
+    songs: z.array(HiHatExportedSongSchema),
+  }),
+);
 export type HiHatAnnotationExport = z.infer<typeof HiHatAnnotationExportSchema>;
 
 /** One song's review and where its drums stem lies, as the export reads them. */
@@ -215,27 +240,33 @@ const sharedConfigFields = {
   melBands: z.literal(64),
 };
 
-const HiHatArticulationConfigV1Schema = z.strictObject({
-  schemaVersion: z.literal(1),
-  ...sharedConfigFields,
-  inputDimensions: z.tuple([z.literal(2), z.literal(64), z.literal(16)]),
-  frames: z.literal(16),
-});
+const HiHatArticulationConfigV1Schema = lazySchema(() =>
+  z.strictObject({
+    schemaVersion: z.literal(1),
+    ...sharedConfigFields,
+    inputDimensions: z.tuple([z.literal(2), z.literal(64), z.literal(16)]),
+    frames: z.literal(16),
+  }),
+);
 
-const HiHatArticulationConfigV2Schema = z.strictObject({
-  schemaVersion: z.literal(2),
-  ...sharedConfigFields,
-  inputDimensions: z.tuple([z.literal(2), z.literal(64), z.literal(128)]),
-  frames: z.literal(128),
-  /** Input frames that lie before the hi-hat onset. */
-  contextBeforeFrames: z.literal(16),
-});
+const HiHatArticulationConfigV2Schema = lazySchema(() =>
+  z.strictObject({
+    schemaVersion: z.literal(2),
+    ...sharedConfigFields,
+    inputDimensions: z.tuple([z.literal(2), z.literal(64), z.literal(128)]),
+    frames: z.literal(128),
+    /** Input frames that lie before the hi-hat onset. */
+    contextBeforeFrames: z.literal(16),
+  }),
+);
 
 /** The configuration beside the hi-hat model: exactly one of two strict versions. */
-export const HiHatArticulationConfigSchema = z.discriminatedUnion("schemaVersion", [
-  HiHatArticulationConfigV1Schema,
-  HiHatArticulationConfigV2Schema,
-]);
+export const HiHatArticulationConfigSchema = lazySchema(() =>
+  z.discriminatedUnion("schemaVersion", [
+    HiHatArticulationConfigV1Schema,
+    HiHatArticulationConfigV2Schema,
+  ]),
+);
 export type HiHatArticulationConfig = z.infer<typeof HiHatArticulationConfigSchema>;
 
 /**

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { ImportLiveDetailsSchema, ImportPreviewSchema, ImportResultTransferSchema } from "./import-source.js";
 import { BeatGridCorrectionSchema, BeatGridTapPointSchema, DownbeatShiftSchema, PracticeMeterSchema } from "./meter.js";
 import { PracticeDifficultySchema } from "./practice-arrangements.js";
@@ -29,12 +30,12 @@ export const IMPORT_JOB_STATES = [
   "cancelled",
   "failed",
 ] as const;
-export const ImportJobStateSchema = z.enum(IMPORT_JOB_STATES);
+export const ImportJobStateSchema = lazySchema(() => z.enum(IMPORT_JOB_STATES));
 export type ImportJobState = z.infer<typeof ImportJobStateSchema>;
 
 /** The working states: the only checkpoints, and the only states a worker may report. */
 export const RECOVERABLE_IMPORT_CHECKPOINTS = ["preparing", "separating", "transcribing", "validating"] as const;
-export const RecoverableImportCheckpointSchema = z.enum(RECOVERABLE_IMPORT_CHECKPOINTS);
+export const RecoverableImportCheckpointSchema = lazySchema(() => z.enum(RECOVERABLE_IMPORT_CHECKPOINTS));
 export type RecoverableImportCheckpoint = z.infer<typeof RecoverableImportCheckpointSchema>;
 
 /**
@@ -65,20 +66,24 @@ export function isRecoverableImportCheckpoint(state: ImportJobState): state is R
 }
 
 /** A pair of states that must be a legal move. */
-export const ImportJobTransitionSchema = z
-  .object({ from: ImportJobStateSchema, to: ImportJobStateSchema })
-  .superRefine((pair, ctx) => {
-    if (!canTransitionImportJob(pair.from, pair.to)) {
-      ctx.addIssue({ code: "custom", message: `Illegal import-job transition: ${pair.from} -> ${pair.to}`, path: ["to"] });
-    }
-  });
+export const ImportJobTransitionSchema = lazySchema(() =>
+  z
+    .object({ from: ImportJobStateSchema, to: ImportJobStateSchema })
+    .superRefine((pair, ctx) => {
+      if (!canTransitionImportJob(pair.from, pair.to)) {
+        ctx.addIssue({ code: "custom", message: `Illegal import-job transition: ${pair.from} -> ${pair.to}`, path: ["to"] });
+      }
+    }),
+);
 export type ImportJobTransition = z.infer<typeof ImportJobTransitionSchema>;
 
-export const ImportJobStageSchema = z.object({
-  state: ImportJobStateSchema,
-  startedAt: TimestampSchema,
-  completedAt: TimestampSchema.optional(),
-});
+export const ImportJobStageSchema = lazySchema(() =>
+  z.object({
+    state: ImportJobStateSchema,
+    startedAt: TimestampSchema,
+    completedAt: TimestampSchema.optional(),
+  }),
+);
 export type ImportJobStage = z.infer<typeof ImportJobStageSchema>;
 
 // ---------------------------------------------------------------------------
@@ -86,32 +91,34 @@ export type ImportJobStage = z.infer<typeof ImportJobStageSchema>;
 // ---------------------------------------------------------------------------
 
 /** Strength (0-100) with which the notation straightens swung eighths. */
-export const SwingStraighteningSchema = z.int().min(0).max(100);
+export const SwingStraighteningSchema = lazySchema(() => z.int().min(0).max(100));
 export type SwingStraightening = z.infer<typeof SwingStraighteningSchema>;
 
 export const defaultSwingStraightening = 0;
 
 /** The single cover file name a song folder or staging folder may carry. */
-const ArtworkRelativePathSchema = z.literal("album.jpg");
+const ArtworkRelativePathSchema = lazySchema(() => z.literal("album.jpg"));
 
 /** The user's own data about a Library song. */
-export const LibrarySongStateSchema = z.object({
-  favorite: z.boolean().default(false),
-  notes: SongNotesSchema.default(""),
-  lastPlayedAt: TimestampSchema.optional(),
-  timesPlayed: z.int().min(0).default(0),
-  durationSeconds: z.number().min(0).optional(),
-  tempoBpm: z.number().positive().optional(),
-  artworkRelativePath: ArtworkRelativePathSchema.optional(),
-  /** The automatic cover lookup for the current tags is done; cleared when the tags change. */
-  extraArtworkChecked: z.literal(true).optional(),
-  /** null records that the user removed their manual grid; absent and null both mean none. */
-  beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
-  practiceMeter: PracticeMeterSchema.optional(),
-  swingStraightening: SwingStraighteningSchema.optional(),
-  downbeatShift: DownbeatShiftSchema.optional(),
-  practiceDifficulty: PracticeDifficultySchema.optional(),
-});
+export const LibrarySongStateSchema = lazySchema(() =>
+  z.object({
+    favorite: z.boolean().default(false),
+    notes: SongNotesSchema.default(""),
+    lastPlayedAt: TimestampSchema.optional(),
+    timesPlayed: z.int().min(0).default(0),
+    durationSeconds: z.number().min(0).optional(),
+    tempoBpm: z.number().positive().optional(),
+    artworkRelativePath: ArtworkRelativePathSchema.optional(),
+    /** The automatic cover lookup for the current tags is done; cleared when the tags change. */
+    extraArtworkChecked: z.literal(true).optional(),
+    /** null records that the user removed their manual grid; absent and null both mean none. */
+    beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
+    practiceMeter: PracticeMeterSchema.optional(),
+    swingStraightening: SwingStraighteningSchema.optional(),
+    downbeatShift: DownbeatShiftSchema.optional(),
+    practiceDifficulty: PracticeDifficultySchema.optional(),
+  }),
+);
 export type LibrarySongState = z.infer<typeof LibrarySongStateSchema>;
 
 // ---------------------------------------------------------------------------
@@ -137,7 +144,7 @@ export const SOURCE_FORMATS = [
   "caf",
   "ape",
 ] as const;
-export const SourceFormatSchema = z.enum(SOURCE_FORMATS);
+export const SourceFormatSchema = lazySchema(() => z.enum(SOURCE_FORMATS));
 export type SourceFormat = z.infer<typeof SourceFormatSchema>;
 
 /**
@@ -160,7 +167,7 @@ export const CLOUD_IMPORT_PHASES = [
   "finalizing",
   "reconnecting",
 ] as const;
-export const CloudImportPhaseSchema = z.enum(CLOUD_IMPORT_PHASES);
+export const CloudImportPhaseSchema = lazySchema(() => z.enum(CLOUD_IMPORT_PHASES));
 export type CloudImportPhase = z.infer<typeof CloudImportPhaseSchema>;
 
 // ---------------------------------------------------------------------------
@@ -180,47 +187,49 @@ function isFailedWithoutErrorCode(value: unknown): boolean {
  * The durable record of one import, from queueing until the song is ready, and the song's
  * own record afterwards. A failed job must say why, by an `errorCode`.
  */
-export const ImportJobSchema = z
-  .object({
-    schemaVersion: z.literal(CONTRACT_VERSION),
-    id: UuidSchema,
-    idempotencyKey: UuidSchema,
-    attemptId: UuidSchema,
-    createdAt: TimestampSchema,
-    state: ImportJobStateSchema,
-    sourceSha256: Sha256Schema,
-    sourceFilename: NonEmptyTextSchema.optional(),
-    sourceUrl: z.string().max(8_192).optional(),
-    sourceDirectory: NonEmptyTextSchema.optional(),
-    sourceFormat: SourceFormatSchema.optional(),
-    sourceBytes: z.int().min(0).optional(),
-    sourceDurationSeconds: z.number().min(0).optional(),
-    metadata: SongMetadataSchema.optional(),
-    library: LibrarySongStateSchema.optional(),
-    artworkRelativePath: ArtworkRelativePathSchema.optional(),
-    sourceRelativePath: NonEmptyTextSchema.optional(),
-    discardSourceAfterImport: z.boolean().optional(),
-    experimentalCloudImport: z.literal(true).optional(),
-    pendingCloudCancellation: z.literal(true).optional(),
-    cloudPhase: CloudImportPhaseSchema.optional(),
-    liveDetails: ImportLiveDetailsSchema.optional(),
-    preview: ImportPreviewSchema.optional(),
-    resultTransfer: ImportResultTransferSchema.optional(),
-    stagingPath: NonEmptyTextSchema,
-    checkpoint: RecoverableImportCheckpointSchema.optional(),
-    elapsedMilliseconds: z.int().min(0).optional(),
-    progressPercent: z.int().min(0).max(100).optional(),
-    progressMessage: z.string().min(1).max(500).optional(),
-    stages: z.array(ImportJobStageSchema),
-    errorCode: NonEmptyTextSchema.optional(),
-    errorMessage: NonEmptyTextSchema.optional(),
-  })
-  // Checked even when other fields are broken, so the error lists every broken rule.
-  .refine((job) => !isFailedWithoutErrorCode(job), {
-    message: FAILED_JOB_WITHOUT_ERROR_CODE_MESSAGE,
-    path: ["errorCode"],
-    when: () => true,
-  });
+export const ImportJobSchema = lazySchema(() =>
+  z
+    .object({
+      schemaVersion: z.literal(CONTRACT_VERSION),
+      id: UuidSchema,
+      idempotencyKey: UuidSchema,
+      attemptId: UuidSchema,
+      createdAt: TimestampSchema,
+      state: ImportJobStateSchema,
+      sourceSha256: Sha256Schema,
+      sourceFilename: NonEmptyTextSchema.optional(),
+      sourceUrl: z.string().max(8_192).optional(),
+      sourceDirectory: NonEmptyTextSchema.optional(),
+      sourceFormat: SourceFormatSchema.optional(),
+      sourceBytes: z.int().min(0).optional(),
+      sourceDurationSeconds: z.number().min(0).optional(),
+      metadata: SongMetadataSchema.optional(),
+      library: LibrarySongStateSchema.optional(),
+      artworkRelativePath: ArtworkRelativePathSchema.optional(),
+      sourceRelativePath: NonEmptyTextSchema.optional(),
+      discardSourceAfterImport: z.boolean().optional(),
+      experimentalCloudImport: z.literal(true).optional(),
+      pendingCloudCancellation: z.literal(true).optional(),
+      cloudPhase: CloudImportPhaseSchema.optional(),
+      liveDetails: ImportLiveDetailsSchema.optional(),
+      preview: ImportPreviewSchema.optional(),
+      resultTransfer: ImportResultTransferSchema.optional(),
+      stagingPath: NonEmptyTextSchema,
+      checkpoint: RecoverableImportCheckpointSchema.optional(),
+      elapsedMilliseconds: z.int().min(0).optional(),
+      progressPercent: z.int().min(0).max(100).optional(),
+      progressMessage: z.string().min(1).max(500).optional(),
+      stages: z.array(ImportJobStageSchema),
+      errorCode: NonEmptyTextSchema.optional(),
+      errorMessage: NonEmptyTextSchema.optional(),
+    })
+    // Checked even when other fields are broken, so the error lists every broken rule.
+    .refine((job) => !isFailedWithoutErrorCode(job), {
+      message: FAILED_JOB_WITHOUT_ERROR_CODE_MESSAGE,
+      path: ["errorCode"],
+      when: () => true,
+    }),
+);
 export type ImportJob = z.infer<typeof ImportJobSchema>;
 /** A job record before validation fills its defaults. */
 export type ImportJobInput = z.input<typeof ImportJobSchema>;

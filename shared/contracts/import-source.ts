@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { isImportableLink, invalidHostedTrackMessage } from "./hosted-link.js";
 // Type-only: import-job.ts imports this module's schemas, so a value import back would be a cycle.
 import type { SourceFormat } from "./import-job.js";
@@ -23,42 +24,48 @@ const previewClipSeconds = 7.8;
 /** Latest start of a preview clip, in seconds. */
 const maxPreviewOffsetSeconds = 1_441;
 
-const PreviewOffsetSecondsSchema = z.number().min(0).max(maxPreviewOffsetSeconds);
-const PreviewDurationSecondsSchema = z.literal(previewClipSeconds);
+const PreviewOffsetSecondsSchema = lazySchema(() => z.number().min(0).max(maxPreviewOffsetSeconds));
+const PreviewDurationSecondsSchema = lazySchema(() => z.literal(previewClipSeconds));
 
 /** The job's note that a preview file is in place, with the file's size and hash. */
-export const ImportPreviewSchema = z.object({
-  offsetSeconds: PreviewOffsetSecondsSchema,
-  durationSeconds: PreviewDurationSecondsSchema,
-  sha256: Sha256Schema,
-  bytes: z.int().min(1).max(maxPreviewBytes),
-});
+export const ImportPreviewSchema = lazySchema(() =>
+  z.object({
+    offsetSeconds: PreviewOffsetSecondsSchema,
+    durationSeconds: PreviewDurationSecondsSchema,
+    sha256: Sha256Schema,
+    bytes: z.int().min(1).max(maxPreviewBytes),
+  }),
+);
 export type ImportPreview = z.infer<typeof ImportPreviewSchema>;
 
-const PreviewClipSchema = z.base64().min(4).max(maxPreviewBytes);
+const PreviewClipSchema = lazySchema(() => z.base64().min(4).max(maxPreviewBytes));
 
 /**
  * Content of "import-preview.json". The stems object is strict: exactly the four clips.
  * Its offset and duration must match the job's announcement; the reader compares them.
  */
-export const ImportPreviewAudioSchema = z.object({
-  offsetSeconds: PreviewOffsetSecondsSchema,
-  durationSeconds: PreviewDurationSecondsSchema,
-  stems: z.strictObject({
-    drums: PreviewClipSchema,
-    bass: PreviewClipSchema,
-    vocals: PreviewClipSchema,
-    other: PreviewClipSchema,
+export const ImportPreviewAudioSchema = lazySchema(() =>
+  z.object({
+    offsetSeconds: PreviewOffsetSecondsSchema,
+    durationSeconds: PreviewDurationSecondsSchema,
+    stems: z.strictObject({
+      drums: PreviewClipSchema,
+      bass: PreviewClipSchema,
+      vocals: PreviewClipSchema,
+      other: PreviewClipSchema,
+    }),
   }),
-});
+);
 export type ImportPreviewAudio = z.infer<typeof ImportPreviewAudioSchema>;
 
 /** What the Import screen sends to fetch the clip of a running job. */
-export const ImportPreviewRequestSchema = z.object({
-  jobId: UuidSchema,
-  attemptId: UuidSchema,
-  sha256: Sha256Schema,
-});
+export const ImportPreviewRequestSchema = lazySchema(() =>
+  z.object({
+    jobId: UuidSchema,
+    attemptId: UuidSchema,
+    sha256: Sha256Schema,
+  }),
+);
 export type ImportPreviewRequest = z.infer<typeof ImportPreviewRequestSchema>;
 
 // ---------------------------------------------------------------------------
@@ -66,27 +73,33 @@ export type ImportPreviewRequest = z.infer<typeof ImportPreviewRequestSchema>;
 // ---------------------------------------------------------------------------
 
 /** Progress of downloading a finished cloud result. */
-export const ImportResultTransferSchema = z.object({
-  receivedBytes: z.int().min(0),
-  totalBytes: z.int().positive(),
-  /** Absent until bytes have actually moved. */
-  averageBytesPerSecond: z.number().min(0).optional(),
-});
+export const ImportResultTransferSchema = lazySchema(() =>
+  z.object({
+    receivedBytes: z.int().min(0),
+    totalBytes: z.int().positive(),
+    /** Absent until bytes have actually moved. */
+    averageBytesPerSecond: z.number().min(0).optional(),
+  }),
+);
 export type ImportResultTransfer = z.infer<typeof ImportResultTransferSchema>;
 
 /** Tempo and beats per bar found so far. */
-export const ImportTimingSchema = z.object({
-  tempoBpm: z.number().positive().max(400),
-  numerator: z.int().min(1).max(32),
-});
+export const ImportTimingSchema = lazySchema(() =>
+  z.object({
+    tempoBpm: z.number().positive().max(400),
+    numerator: z.int().min(1).max(32),
+  }),
+);
 export type ImportTiming = z.infer<typeof ImportTimingSchema>;
 
 /** What a running import has learned; later events merge into the job's copy. */
-export const ImportLiveDetailsSchema = z.object({
-  timing: ImportTimingSchema.optional(),
-  sections: z.int().min(0).max(1_441).optional(),
-  previewUnavailable: z.literal("too-short").optional(),
-});
+export const ImportLiveDetailsSchema = lazySchema(() =>
+  z.object({
+    timing: ImportTimingSchema.optional(),
+    sections: z.int().min(0).max(1_441).optional(),
+    previewUnavailable: z.literal("too-short").optional(),
+  }),
+);
 export type ImportLiveDetails = z.infer<typeof ImportLiveDetailsSchema>;
 
 // ---------------------------------------------------------------------------
@@ -128,20 +141,24 @@ export const audioInputDemuxer: Readonly<Record<SourceFormat, string>> = Object.
 // ---------------------------------------------------------------------------
 
 /** The audio the cloud service fetched for a link. */
-export const UrlSourceSchema = z.object({
-  sha256: Sha256Schema,
-  bytes: z.int().positive(),
-  durationSeconds: z.number().positive(),
-  metadata: SongMetadataSchema,
-});
+export const UrlSourceSchema = lazySchema(() =>
+  z.object({
+    sha256: Sha256Schema,
+    bytes: z.int().positive(),
+    durationSeconds: z.number().positive(),
+    metadata: SongMetadataSchema,
+  }),
+);
 export type UrlSource = z.infer<typeof UrlSourceSchema>;
 
 /** The cloud service's status of fetching a link, chosen by `state`. */
-export const HostedUrlStatusSchema = z.discriminatedUnion("state", [
-  z.object({ state: z.literal(["queued", "running"]) }),
-  z.object({ state: z.literal(["failed", "cancelled"]), message: z.string().optional() }),
-  z.object({ state: z.literal("fetched"), source: UrlSourceSchema }),
-]);
+export const HostedUrlStatusSchema = lazySchema(() =>
+  z.discriminatedUnion("state", [
+    z.object({ state: z.literal(["queued", "running"]) }),
+    z.object({ state: z.literal(["failed", "cancelled"]), message: z.string().optional() }),
+    z.object({ state: z.literal("fetched"), source: UrlSourceSchema }),
+  ]),
+);
 export type HostedUrlStatus = z.infer<typeof HostedUrlStatusSchema>;
 
 export { canonicalHostedTrack, canonicalYouTubeTrack, invalidHostedTrackMessage } from "./hosted-link.js";
@@ -150,7 +167,9 @@ export { canonicalHostedTrack, canonicalYouTubeTrack, invalidHostedTrackMessage 
  * A pasted link: trimmed, at most 8,192 characters, and importable. The validated value is
  * the trimmed text as pasted, not its canonical form.
  */
-export const HostedUrlSchema = z
-  .string()
-  .trim()
-  .refine(isImportableLink, { message: invalidHostedTrackMessage });
+export const HostedUrlSchema = lazySchema(() =>
+  z
+    .string()
+    .trim()
+    .refine(isImportableLink, { message: invalidHostedTrackMessage }),
+);

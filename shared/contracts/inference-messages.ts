@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { WORKER_PROTOCOL_VERSION } from "./import-job.js";
 import { UuidSchema } from "./primitives.js";
 import { APP_ORIGIN } from "./app-origin.js";
@@ -10,11 +11,11 @@ import { APP_ORIGIN } from "./app-origin.js";
  */
 
 /** Models that are prepared before they are run. */
-export const WebGpuModelIdSchema = z.enum(["demucs", "beat-this", "crnn", "hihat-articulation"]);
+export const WebGpuModelIdSchema = lazySchema(() => z.enum(["demucs", "beat-this", "crnn", "hihat-articulation"]));
 export type WebGpuModelId = z.output<typeof WebGpuModelIdSchema>;
 
 /** Models that can be run: the prepared ones and the song-structure model, which runs unprepared. */
-export const LocalInferenceModelSchema = z.enum([...WebGpuModelIdSchema.options, "song-structure"]);
+export const LocalInferenceModelSchema = lazySchema(() => z.enum([...WebGpuModelIdSchema.options, "song-structure"]));
 export type LocalInferenceModel = z.output<typeof LocalInferenceModelSchema>;
 
 /** Most dimensions a tensor may have. */
@@ -39,7 +40,7 @@ function isBinaryBuffer(value: unknown): value is BinaryBuffer {
   return ArrayBuffer.isView(value) || Object.prototype.toString.call(value) === "[object ArrayBuffer]";
 }
 
-const BinaryBufferSchema = z.custom<BinaryBuffer>(isBinaryBuffer, { message: "Expected a binary buffer" });
+const BinaryBufferSchema = lazySchema(() => z.custom<BinaryBuffer>(isBinaryBuffer, { message: "Expected a binary buffer" }));
 
 /** The element count of a tensor, or undefined once it passes the largest safe integer. */
 function elementCount(dimensions: readonly number[]): number | undefined {
@@ -52,78 +53,82 @@ function elementCount(dimensions: readonly number[]): number | undefined {
 }
 
 /** One model input or output: named Float32 data of the given dimensions. */
-export const WebGpuInferenceTensorSchema = z
-  .object({
-    name: z.string().max(128).regex(/^[A-Za-z][A-Za-z0-9_]*$/, "Tensor names start with a letter, then letters, digits and underscores"),
-    dimensions: z.array(z.int().min(1).max(MAX_TENSOR_DIMENSION_SIZE)).min(1).max(MAX_TENSOR_DIMENSIONS),
-    data: BinaryBufferSchema,
-  })
-  .superRefine((tensor, context) => {
-    const count = elementCount(tensor.dimensions);
-    if (count === undefined || count * FLOAT32_BYTES > MAX_TENSOR_BYTES) {
-      context.addIssue({ code: "custom", message: TENSOR_MEMORY_LIMIT_MESSAGE, path: ["dimensions"] });
-      return;
-    }
-    if (tensor.data.byteLength !== count * FLOAT32_BYTES) {
-      context.addIssue({ code: "custom", message: TENSOR_DATA_MISMATCH_MESSAGE, path: ["data"] });
-    }
-  });
+export const WebGpuInferenceTensorSchema = lazySchema(() =>
+  z
+    .object({
+      name: z.string().max(128).regex(/^[A-Za-z][A-Za-z0-9_]*$/, "Tensor names start with a letter, then letters, digits and underscores"),
+      dimensions: z.array(z.int().min(1).max(MAX_TENSOR_DIMENSION_SIZE)).min(1).max(MAX_TENSOR_DIMENSIONS),
+      data: BinaryBufferSchema,
+    })
+    .superRefine((tensor, context) => {
+      const count = elementCount(tensor.dimensions);
+      if (count === undefined || count * FLOAT32_BYTES > MAX_TENSOR_BYTES) {
+        context.addIssue({ code: "custom", message: TENSOR_MEMORY_LIMIT_MESSAGE, path: ["dimensions"] });
+        return;
+      }
+      if (tensor.data.byteLength !== count * FLOAT32_BYTES) {
+        context.addIssue({ code: "custom", message: TENSOR_DATA_MISMATCH_MESSAGE, path: ["data"] });
+      }
+    }),
+);
 export type WebGpuInferenceTensor = z.output<typeof WebGpuInferenceTensorSchema>;
 
-const version = z.literal(WORKER_PROTOCOL_VERSION);
+const version = lazySchema(() => z.literal(WORKER_PROTOCOL_VERSION));
 const requestId = UuidSchema;
 
 /** The separated stems as the page sends them back, in no particular order. */
-export const DemucsStemSchema = z.enum(["drums", "bass", "other", "vocals"]);
+export const DemucsStemSchema = lazySchema(() => z.enum(["drums", "bass", "other", "vocals"]));
 export type DemucsStem = z.output<typeof DemucsStemSchema>;
 
 /** Every message on the inference port; "host:" messages come from the core, "worker:" ones from the page. */
-export const WebGpuInferenceMessageSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("host:connected") }),
-  z.object({ type: z.literal("host:probe-device") }),
-  z.object({ type: z.literal("host:prepare-model"), protocolVersion: version, modelId: WebGpuModelIdSchema }),
-  z.object({
-    type: z.literal("host:run-model"),
-    protocolVersion: version,
-    requestId,
-    modelId: LocalInferenceModelSchema,
-    inputs: z.array(WebGpuInferenceTensorSchema).min(1).max(4),
-    verifyGpu: z.literal(true).optional(),
-  }),
-  z.object({
-    type: z.literal("host:run-demucs"),
-    protocolVersion: version,
-    requestId,
-    inputs: z.array(WebGpuInferenceTensorSchema).length(3),
-  }),
-  z.object({ type: z.literal("host:dispose") }),
-  z.object({
-    type: z.literal("worker:ready"),
-    protocolVersion: version,
-    webGpuAvailable: z.boolean(),
-    adapterDescription: z.string().min(1).max(500).optional(),
-  }),
-  z.object({ type: z.literal("worker:device-probed"), protocolVersion: version }),
-  z.object({ type: z.literal("worker:model-ready"), protocolVersion: version, modelId: WebGpuModelIdSchema }),
-  z.object({ type: z.literal("worker:model-running"), protocolVersion: version, requestId, modelId: LocalInferenceModelSchema }),
-  z.object({
-    type: z.literal("worker:model-result"),
-    protocolVersion: version,
-    requestId,
-    outputs: z.array(WebGpuInferenceTensorSchema).min(1).max(8),
-    gpuDispatches: z.int().min(1).optional(),
-  }),
-  z.object({
-    type: z.literal("worker:demucs-stem-chunk"),
-    protocolVersion: version,
-    requestId,
-    stem: DemucsStemSchema,
-    byteOffset: z.int().min(0).max(MAX_TENSOR_BYTES),
-    totalBytes: z.int().min(1).max(MAX_TENSOR_BYTES),
-    data: BinaryBufferSchema,
-  }),
-  z.object({ type: z.literal("worker:error"), protocolVersion: version, message: z.string().min(1).max(2000) }),
-]);
+export const WebGpuInferenceMessageSchema = lazySchema(() =>
+  z.discriminatedUnion("type", [
+    z.object({ type: z.literal("host:connected") }),
+    z.object({ type: z.literal("host:probe-device") }),
+    z.object({ type: z.literal("host:prepare-model"), protocolVersion: version, modelId: WebGpuModelIdSchema }),
+    z.object({
+      type: z.literal("host:run-model"),
+      protocolVersion: version,
+      requestId,
+      modelId: LocalInferenceModelSchema,
+      inputs: z.array(WebGpuInferenceTensorSchema).min(1).max(4),
+      verifyGpu: z.literal(true).optional(),
+    }),
+    z.object({
+      type: z.literal("host:run-demucs"),
+      protocolVersion: version,
+      requestId,
+      inputs: z.array(WebGpuInferenceTensorSchema).length(3),
+    }),
+    z.object({ type: z.literal("host:dispose") }),
+    z.object({
+      type: z.literal("worker:ready"),
+      protocolVersion: version,
+      webGpuAvailable: z.boolean(),
+      adapterDescription: z.string().min(1).max(500).optional(),
+    }),
+    z.object({ type: z.literal("worker:device-probed"), protocolVersion: version }),
+    z.object({ type: z.literal("worker:model-ready"), protocolVersion: version, modelId: WebGpuModelIdSchema }),
+    z.object({ type: z.literal("worker:model-running"), protocolVersion: version, requestId, modelId: LocalInferenceModelSchema }),
+    z.object({
+      type: z.literal("worker:model-result"),
+      protocolVersion: version,
+      requestId,
+      outputs: z.array(WebGpuInferenceTensorSchema).min(1).max(8),
+      gpuDispatches: z.int().min(1).optional(),
+    }),
+    z.object({
+      type: z.literal("worker:demucs-stem-chunk"),
+      protocolVersion: version,
+      requestId,
+      stem: DemucsStemSchema,
+      byteOffset: z.int().min(0).max(MAX_TENSOR_BYTES),
+      totalBytes: z.int().min(1).max(MAX_TENSOR_BYTES),
+      data: BinaryBufferSchema,
+    }),
+    z.object({ type: z.literal("worker:error"), protocolVersion: version, message: z.string().min(1).max(2000) }),
+  ]),
+);
 export type WebGpuInferenceMessage = z.output<typeof WebGpuInferenceMessageSchema>;
 export type WebGpuInferenceMessageType = WebGpuInferenceMessage["type"];
 /** The message of one type, e.g. `WebGpuInferenceMessageOf<"worker:model-result">`. */

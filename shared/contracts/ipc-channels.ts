@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import {
   LaunchEmailRequest,
   LaunchEmailVerification,
@@ -50,57 +51,67 @@ export { PublishedReleaseSchema, type PublishedRelease } from "./updates.js";
 // Payload and answer records
 
 /** The payload of a request that carries nothing: only an absent value passes (not null, not {}). */
-export const EmptyIpcPayloadSchema = z.undefined();
+export const EmptyIpcPayloadSchema = lazySchema(() => z.undefined());
 
 /** The answer of a request that answers nothing. */
-export const NoIpcReplySchema = z.undefined();
+export const NoIpcReplySchema = lazySchema(() => z.undefined());
 
 /** Whether imports are processed by the cloud service; also the content of `import-processing.json`. */
-export const CloudImportEnabledSchema = z.boolean();
+export const CloudImportEnabledSchema = lazySchema(() => z.boolean());
 
 /** Whether the global play/pause media key is wanted. */
-export const MediaKeyEnabledSchema = z.boolean();
+export const MediaKeyEnabledSchema = lazySchema(() => z.boolean());
 
-export const AppInfoSchema = z.object({
-  name: z.literal("Brindlecot"),
-  version: z.string().min(1),
-});
+export const AppInfoSchema = lazySchema(() =>
+  z.object({
+    name: z.literal("Brindlecot"),
+    version: z.string().min(1),
+  }),
+);
 export type AppInfo = z.output<typeof AppInfoSchema>;
 
 /** One audio file the user picked, as the core described it and keeps it under `selectionId`. */
-export const SelectedImportSourceSchema = z.object({
-  selectionId: UuidSchema,
-  name: z.string().min(1),
-  bytes: z.int().min(0),
-  durationSeconds: z.number().min(0).optional(),
-  format: SourceFormatSchema,
-  pathLabel: z.string().min(1),
-  metadata: SongMetadataSchema,
-});
+export const SelectedImportSourceSchema = lazySchema(() =>
+  z.object({
+    selectionId: UuidSchema,
+    name: z.string().min(1),
+    bytes: z.int().min(0),
+    durationSeconds: z.number().min(0).optional(),
+    format: SourceFormatSchema,
+    pathLabel: z.string().min(1),
+    metadata: SongMetadataSchema,
+  }),
+);
 export type SelectedImportSource = z.output<typeof SelectedImportSourceSchema>;
 
-export const QueueImportSchema = z.object({
-  selectionId: UuidSchema,
-  metadata: SongMetadataSchema,
-  artworkSelectionId: UuidSchema.optional(),
-});
+export const QueueImportSchema = lazySchema(() =>
+  z.object({
+    selectionId: UuidSchema,
+    metadata: SongMetadataSchema,
+    artworkSelectionId: UuidSchema.optional(),
+  }),
+);
 export type QueueImport = z.output<typeof QueueImportSchema>;
 
 /** The longest path Windows accepts, which bounds every dropped path. */
 const MAX_DROPPED_PATH_LENGTH = 32_767;
 
-export const DroppedImportSourceSchema = z.object({
-  path: z.string().min(1).max(MAX_DROPPED_PATH_LENGTH),
-});
+export const DroppedImportSourceSchema = lazySchema(() =>
+  z.object({
+    path: z.string().min(1).max(MAX_DROPPED_PATH_LENGTH),
+  }),
+);
 
-export const JobIdSchema = z.object({ jobId: UuidSchema });
+export const JobIdSchema = lazySchema(() => z.object({ jobId: UuidSchema }));
 
 /** A chosen cover picture with a small resized preview for the page to show. */
-export const SelectedArtworkSchema = z.object({
-  selectionId: UuidSchema,
-  name: z.string().min(1),
-  previewDataUrl: z.string().max(3_000_000).startsWith("data:image/"),
-});
+export const SelectedArtworkSchema = lazySchema(() =>
+  z.object({
+    selectionId: UuidSchema,
+    name: z.string().min(1),
+    previewDataUrl: z.string().max(3_000_000).startsWith("data:image/"),
+  }),
+);
 export type SelectedArtwork = z.output<typeof SelectedArtworkSchema>;
 
 export const PROVIDE_LIBRARY_UPDATE_MESSAGE = "Provide a library update";
@@ -117,122 +128,146 @@ const libraryUpdateFields = [
 ] as const;
 
 /** A change to a Library song's own state; a null `beatGridCorrection` removes the correction. */
-export const UpdateLibrarySongSchema = z
-  .object({
-    songId: UuidSchema,
-    metadata: SongMetadataSchema.optional(),
-    favorite: z.boolean().optional(),
-    notes: SongNotesSchema.optional(),
-    artworkSelectionId: UuidSchema.optional(),
-    beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
-    swingStraightening: SwingStraighteningSchema.optional(),
-    downbeatShift: DownbeatShiftSchema.optional(),
-    practiceDifficulty: PracticeDifficultySchema.optional(),
-  })
-  .refine((update) => libraryUpdateFields.some((field) => update[field] !== undefined), {
-    message: PROVIDE_LIBRARY_UPDATE_MESSAGE,
-  });
+export const UpdateLibrarySongSchema = lazySchema(() =>
+  z
+    .object({
+      songId: UuidSchema,
+      metadata: SongMetadataSchema.optional(),
+      favorite: z.boolean().optional(),
+      notes: SongNotesSchema.optional(),
+      artworkSelectionId: UuidSchema.optional(),
+      beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
+      swingStraightening: SwingStraighteningSchema.optional(),
+      downbeatShift: DownbeatShiftSchema.optional(),
+      practiceDifficulty: PracticeDifficultySchema.optional(),
+    })
+    .refine((update) => libraryUpdateFields.some((field) => update[field] !== undefined), {
+      message: PROVIDE_LIBRARY_UPDATE_MESSAGE,
+    }),
+);
 export type UpdateLibrarySong = z.output<typeof UpdateLibrarySongSchema>;
 
 /** Moves a song into a list; the empty list name is the Library's top level. */
-export const MoveSongToListSchema = z.object({
-  songId: UuidSchema,
-  list: z.string().max(1000),
-});
+export const MoveSongToListSchema = lazySchema(() =>
+  z.object({
+    songId: UuidSchema,
+    list: z.string().max(1000),
+  }),
+);
 
-export const SongIdSchema = z.object({ songId: UuidSchema });
+export const SongIdSchema = lazySchema(() => z.object({ songId: UuidSchema }));
 
-export const RemoveLibraryEntrySchema = z.object({
-  songId: UuidSchema,
-  expectedState: z.enum(["ready", "failed"]).default("ready"),
-});
+export const RemoveLibraryEntrySchema = lazySchema(() =>
+  z.object({
+    songId: UuidSchema,
+    expectedState: z.enum(["ready", "failed"]).default("ready"),
+  }),
+);
 
 export const GetPracticeProjectSchema = SongIdSchema;
 
-export const SavePracticeArrangementsSchema = z.object({
-  songId: UuidSchema,
-  expectedSourceFingerprint: Sha256Schema,
-  arrangements: PracticeArrangementsSchema,
-});
+export const SavePracticeArrangementsSchema = lazySchema(() =>
+  z.object({
+    songId: UuidSchema,
+    expectedSourceFingerprint: Sha256Schema,
+    arrangements: PracticeArrangementsSchema,
+  }),
+);
 
 export const GetHiHatAnnotationReviewSchema = SongIdSchema;
 
-export const UpsertHiHatAnnotationSchema = z.object({
-  songId: UuidSchema,
-  candidateId: z.string().regex(/^hihat:[0-9]+:[0-9]+$/, "Expected a hi-hat candidate id"),
-  label: HiHatLabelSchema,
-});
+export const UpsertHiHatAnnotationSchema = lazySchema(() =>
+  z.object({
+    songId: UuidSchema,
+    candidateId: z.string().regex(/^hihat:[0-9]+:[0-9]+$/, "Expected a hi-hat candidate id"),
+    label: HiHatLabelSchema,
+  }),
+);
 
-export const HiHatAnnotationExportResultSchema = z.object({
-  songCount: z.int().min(0),
-  labelCount: z.int().min(0),
-});
+export const HiHatAnnotationExportResultSchema = lazySchema(() =>
+  z.object({
+    songCount: z.int().min(0),
+    labelCount: z.int().min(0),
+  }),
+);
 export type HiHatAnnotationExportResult = z.output<typeof HiHatAnnotationExportResultSchema>;
 
 /** The payload of "practice-stats:record": an interval under the capture key of its run. */
-export const PracticeStatsRecordInputSchema = z.object({
-  key: UuidSchema,
-  interval: PracticeInterval,
-});
+export const PracticeStatsRecordInputSchema = lazySchema(() =>
+  z.object({
+    key: UuidSchema,
+    interval: PracticeInterval,
+  }),
+);
 
 /** The payload of "practice-stats:goal". */
-export const PracticeStatsGoalInputSchema = z.object({
-  minutes: PracticeGoalMinutes,
-  mutationId: UuidSchema,
-});
+export const PracticeStatsGoalInputSchema = lazySchema(() =>
+  z.object({
+    minutes: PracticeGoalMinutes,
+    mutationId: UuidSchema,
+  }),
+);
 
 export const INVALID_BROADCAST_LINK_MESSAGE = "Invalid broadcast link";
 export const INVALID_GPU_CHECK_REQUEST_MESSAGE = "Invalid GPU check request";
 
 /** A notice link to open; validates to its normalized form, the only form the core opens. */
-export const BroadcastLinkRequestSchema = z.string({ error: INVALID_BROADCAST_LINK_MESSAGE }).transform((value, context) => {
-  const link = appBroadcastLink(value);
-  if (link === undefined) {
-    context.addIssue({ code: "custom", message: INVALID_BROADCAST_LINK_MESSAGE });
-    return z.NEVER;
-  }
-  return link;
-});
+export const BroadcastLinkRequestSchema = lazySchema(() =>
+  z.string({ error: INVALID_BROADCAST_LINK_MESSAGE }).transform((value, context) => {
+    const link = appBroadcastLink(value);
+    if (link === undefined) {
+      context.addIssue({ code: "custom", message: INVALID_BROADCAST_LINK_MESSAGE });
+      return z.NEVER;
+    }
+    return link;
+  }),
+);
 
 /** true asks for the GPU check to run again. */
-export const GpuCheckRequestSchema = z.boolean({ error: INVALID_GPU_CHECK_REQUEST_MESSAGE });
+export const GpuCheckRequestSchema = lazySchema(() => z.boolean({ error: INVALID_GPU_CHECK_REQUEST_MESSAGE }));
 
 /** Whether the window manager draws a frame around the sender's window; the page then hides its own window controls. */
-export const WindowFrameSchema = z.enum(["frameless", "system"]);
+export const WindowFrameSchema = lazySchema(() => z.enum(["frameless", "system"]));
 export type WindowFrame = z.output<typeof WindowFrameSchema>;
 
 /** A move of the sender's window by whole pixels, asked by the page's own title bar while it is dragged. */
-export const WindowMoveSchema = z.object({
-  dx: z.int().min(-100_000).max(100_000),
-  dy: z.int().min(-100_000).max(100_000),
-});
+export const WindowMoveSchema = lazySchema(() =>
+  z.object({
+    dx: z.int().min(-100_000).max(100_000),
+    dy: z.int().min(-100_000).max(100_000),
+  }),
+);
 
-export const GpuCheckStatusSchema = z.enum(["passed", "slow", "failed", "busy", "unchecked"]);
+export const GpuCheckStatusSchema = lazySchema(() => z.enum(["passed", "slow", "failed", "busy", "unchecked"]));
 export type GpuCheckStatus = z.output<typeof GpuCheckStatusSchema>;
 
-export const ImportUrlRequestSchema = z.object({ url: HostedUrlSchema });
+export const ImportUrlRequestSchema = lazySchema(() => z.object({ url: HostedUrlSchema }));
 
 export const DUPLICATE_TRACK_MESSAGE = "This track is already in your Library or queue.";
 
-export const ImportUrlResultSchema = z.object({
-  state: z.literal("completed"),
-  queued: z.union([z.literal(0), z.literal(1)]),
-  duplicates: z.union([z.literal(0), z.literal(1)]),
-  jobId: UuidSchema.optional(),
-  message: z.union([z.literal(""), z.literal(DUPLICATE_TRACK_MESSAGE)]),
-});
+export const ImportUrlResultSchema = lazySchema(() =>
+  z.object({
+    state: z.literal("completed"),
+    queued: z.union([z.literal(0), z.literal(1)]),
+    duplicates: z.union([z.literal(0), z.literal(1)]),
+    jobId: UuidSchema.optional(),
+    message: z.union([z.literal(""), z.literal(DUPLICATE_TRACK_MESSAGE)]),
+  }),
+);
 export type ImportUrlResult = z.output<typeof ImportUrlResultSchema>;
 
 /** A job poll's token from its last answer; absent on the first poll. */
-export const ImportJobChangesRequestSchema = z.object({ since: z.string().min(1).max(JOB_CHANGES_TOKEN_MAX_LENGTH) }).optional();
+export const ImportJobChangesRequestSchema = lazySchema(() => z.object({ since: z.string().min(1).max(JOB_CHANGES_TOKEN_MAX_LENGTH) }).optional());
 
-export const ImportQueueBatchSchema = z.array(QueueImportSchema).min(1);
+export const ImportQueueBatchSchema = lazySchema(() => z.array(QueueImportSchema).min(1));
 
-export const ImportQueueBatchResultSchema = z.object({
-  queued: z.int().min(0),
-  failures: z.array(z.string()),
-  jobIds: z.array(UuidSchema),
-});
+export const ImportQueueBatchResultSchema = lazySchema(() =>
+  z.object({
+    queued: z.int().min(0),
+    failures: z.array(z.string()),
+    jobIds: z.array(UuidSchema),
+  }),
+);
 export type ImportQueueBatchResult = z.output<typeof ImportQueueBatchResultSchema>;
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { BeatGridCorrectionSchema, DownbeatShiftSchema, PracticeMeterSchema } from "./meter.js";
 import { DrumLaneSchema, type DrumLane } from "./practice-chart.js";
 import { NonNegativeIntSchema, Sha256Schema, UuidSchema } from "./primitives.js";
@@ -42,19 +43,21 @@ export function drumOfLane(lane: DrumLane): DrumLane {
 }
 
 /** One written hit of a corrected bar, positioned in chart ticks. */
-export const NotationHitSchema = z.object({
-  id: z
-    .string()
-    .min(1)
-    .max(120)
-    .regex(/^[A-Za-z0-9:_-]+$/, "Hit ids may hold only letters, digits, colons, underscores and hyphens"),
-  tick: NonNegativeIntSchema,
-  lane: DrumLaneSchema,
-  accent: z.boolean().optional(),
-  ghost: z.boolean().optional(),
-  grace: z.boolean().optional(),
-  graceNotes: z.array(z.array(DrumLaneSchema).max(MAX_GRACE_CHORD_LANES)).max(MAX_GRACE_CHORDS).optional(),
-});
+export const NotationHitSchema = lazySchema(() =>
+  z.object({
+    id: z
+      .string()
+      .min(1)
+      .max(120)
+      .regex(/^[A-Za-z0-9:_-]+$/, "Hit ids may hold only letters, digits, colons, underscores and hyphens"),
+    tick: NonNegativeIntSchema,
+    lane: DrumLaneSchema,
+    accent: z.boolean().optional(),
+    ghost: z.boolean().optional(),
+    grace: z.boolean().optional(),
+    graceNotes: z.array(z.array(DrumLaneSchema).max(MAX_GRACE_CHORD_LANES)).max(MAX_GRACE_CHORDS).optional(),
+  }),
+);
 
 export type NotationHit = z.infer<typeof NotationHitSchema>;
 
@@ -90,50 +93,58 @@ export function checkCorrectedBar(bar: CorrectedBarExtent, ctx: z.RefinementCtx<
 }
 
 /** One bar the user corrected, holding every written hit of that bar. */
-export const NotationMeasureCorrectionSchema = z
-  .object({
-    index: NonNegativeIntSchema,
-    startTick: NonNegativeIntSchema,
-    endTick: z.int().positive(),
-    hits: z.array(NotationHitSchema).max(MAX_HITS_PER_BAR),
-  })
-  .superRefine(checkCorrectedBar);
+export const NotationMeasureCorrectionSchema = lazySchema(() =>
+  z
+    .object({
+      index: NonNegativeIntSchema,
+      startTick: NonNegativeIntSchema,
+      endTick: z.int().positive(),
+      hits: z.array(NotationHitSchema).max(MAX_HITS_PER_BAR),
+    })
+    .superRefine(checkCorrectedBar),
+);
 
 export type NotationMeasureCorrection = z.infer<typeof NotationMeasureCorrectionSchema>;
 
 /** The corrected bars of a song, in any order, each bar index at most once. */
-export const NotationMeasuresSchema = z
-  .array(NotationMeasureCorrectionSchema)
-  .max(MAX_CORRECTED_BARS)
-  .superRefine((bars, ctx) => {
-    const indexes = new Set(bars.map((bar) => bar.index));
-    const hitCount = bars.reduce((total, bar) => total + bar.hits.length, 0);
-    if (indexes.size !== bars.length || hitCount > MAX_CORRECTED_HITS) {
-      ctx.addIssue({ code: "custom", message: INVALID_CORRECTION_SET_MESSAGE });
-    }
-  });
+export const NotationMeasuresSchema = lazySchema(() =>
+  z
+    .array(NotationMeasureCorrectionSchema)
+    .max(MAX_CORRECTED_BARS)
+    .superRefine((bars, ctx) => {
+      const indexes = new Set(bars.map((bar) => bar.index));
+      const hitCount = bars.reduce((total, bar) => total + bar.hits.length, 0);
+      if (indexes.size !== bars.length || hitCount > MAX_CORRECTED_HITS) {
+        ctx.addIssue({ code: "custom", message: INVALID_CORRECTION_SET_MESSAGE });
+      }
+    }),
+);
 
 /** The stored notation corrections of a song (or of one practice difficulty). */
-export const NotationCorrectionSetSchema = z.object({
-  schemaVersion: z.literal(1),
-  songId: UuidSchema,
-  baseFingerprint: Sha256Schema,
-  revision: NonNegativeIntSchema,
-  downbeatShift: DownbeatShiftSchema.optional(),
-  meterReference: PracticeMeterSchema.optional(),
-  beatGridReference: BeatGridCorrectionSchema.optional(),
-  measures: NotationMeasuresSchema,
-});
+export const NotationCorrectionSetSchema = lazySchema(() =>
+  z.object({
+    schemaVersion: z.literal(1),
+    songId: UuidSchema,
+    baseFingerprint: Sha256Schema,
+    revision: NonNegativeIntSchema,
+    downbeatShift: DownbeatShiftSchema.optional(),
+    meterReference: PracticeMeterSchema.optional(),
+    beatGridReference: BeatGridCorrectionSchema.optional(),
+    measures: NotationMeasuresSchema,
+  }),
+);
 
 export type NotationCorrectionSet = z.infer<typeof NotationCorrectionSetSchema>;
 
 /** What the Practice screen sends to save corrections; the save fills in version and revision. */
-export const SaveNotationCorrectionsSchema = z.object({
-  songId: UuidSchema,
-  baseFingerprint: Sha256Schema,
-  downbeatShift: DownbeatShiftSchema.optional(),
-  measures: NotationMeasuresSchema,
-  expectedRevision: NonNegativeIntSchema,
-});
+export const SaveNotationCorrectionsSchema = lazySchema(() =>
+  z.object({
+    songId: UuidSchema,
+    baseFingerprint: Sha256Schema,
+    downbeatShift: DownbeatShiftSchema.optional(),
+    measures: NotationMeasuresSchema,
+    expectedRevision: NonNegativeIntSchema,
+  }),
+);
 
 export type SaveNotationCorrections = z.infer<typeof SaveNotationCorrectionsSchema>;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { CHART_TICKS_PER_QUARTER, pulseTimeAt } from "../score/chart-clock.js";
 
 /**
@@ -27,87 +28,97 @@ export const DRUM_LANES = [
   "snare-rim",
 ] as const;
 
-export const DrumLaneSchema = z.enum(DRUM_LANES);
+export const DrumLaneSchema = lazySchema(() => z.enum(DRUM_LANES));
 export type DrumLane = z.infer<typeof DrumLaneSchema>;
 
 /** Where a hit came from: transcription (also when absent), a corrected bar, or a generated difficulty. */
-export const PracticeChartEventOriginSchema = z.enum(["detected", "manual", "arranged"]);
+export const PracticeChartEventOriginSchema = lazySchema(() => z.enum(["detected", "manual", "arranged"]));
 export type PracticeChartEventOrigin = z.infer<typeof PracticeChartEventOriginSchema>;
 
-export const PracticeChartEventSchema = z.object({
-  /** Written time of the hit in the song's audio. */
-  timeSeconds: z.number().min(0),
-  /** The onset as heard, when the chart builder moved the hit to its written position. */
-  performedTimeSeconds: z.number().min(0).optional(),
-  lane: DrumLaneSchema,
-  /** Detector confidence; 1 for written hits. */
-  confidence: z.number().min(0).max(1),
-  origin: PracticeChartEventOriginSchema.optional(),
-});
+export const PracticeChartEventSchema = lazySchema(() =>
+  z.object({
+    /** Written time of the hit in the song's audio. */
+    timeSeconds: z.number().min(0),
+    /** The onset as heard, when the chart builder moved the hit to its written position. */
+    performedTimeSeconds: z.number().min(0).optional(),
+    lane: DrumLaneSchema,
+    /** Detector confidence; 1 for written hits. */
+    confidence: z.number().min(0).max(1),
+    origin: PracticeChartEventOriginSchema.optional(),
+  }),
+);
 export type PracticeChartEvent = z.infer<typeof PracticeChartEventSchema>;
 
 /** A bar covers its start and excludes its end. */
-export const PracticeChartMeasureSchema = z
-  .object({
-    index: z.int().min(0),
-    startSeconds: z.number().min(0),
-    endSeconds: z.number().gt(0),
-    events: z.array(PracticeChartEventSchema),
-  })
-  .superRefine((bar, ctx) => {
-    if (!(bar.endSeconds > bar.startSeconds)) {
-      ctx.addIssue({ code: "custom", message: "A chart bar must end after it starts", path: ["endSeconds"] });
-    }
-    // The check also runs over records with broken fields, so read events defensively.
-    const events: readonly unknown[] = Array.isArray(bar.events) ? bar.events : [];
-    const outside = events.some((event) => {
-      const time = (event as { timeSeconds?: unknown } | null)?.timeSeconds;
-      return typeof time === "number" && (time < bar.startSeconds || time >= bar.endSeconds);
-    });
-    if (outside) {
-      ctx.addIssue({ code: "custom", message: "Chart events must belong to their bar", path: ["events"] });
-    }
-  });
+export const PracticeChartMeasureSchema = lazySchema(() =>
+  z
+    .object({
+      index: z.int().min(0),
+      startSeconds: z.number().min(0),
+      endSeconds: z.number().gt(0),
+      events: z.array(PracticeChartEventSchema),
+    })
+    .superRefine((bar, ctx) => {
+      if (!(bar.endSeconds > bar.startSeconds)) {
+        ctx.addIssue({ code: "custom", message: "A chart bar must end after it starts", path: ["endSeconds"] });
+      }
+      // The check also runs over records with broken fields, so read events defensively.
+      const events: readonly unknown[] = Array.isArray(bar.events) ? bar.events : [];
+      const outside = events.some((event) => {
+        const time = (event as { timeSeconds?: unknown } | null)?.timeSeconds;
+        return typeof time === "number" && (time < bar.startSeconds || time >= bar.endSeconds);
+      });
+      if (outside) {
+        ctx.addIssue({ code: "custom", message: "Chart events must belong to their bar", path: ["events"] });
+      }
+    }),
+);
 export type PracticeChartMeasure = z.infer<typeof PracticeChartMeasureSchema>;
 
-export const PracticeChartSchema = z
-  .object({
-    schemaVersion: z.literal(1),
-    durationSeconds: z.number().gt(0),
-    /** Nominal tempo in quarter notes per minute. */
-    tempoBpm: z.number().gt(0),
-    measures: z.array(PracticeChartMeasureSchema).min(1),
-  })
-  .superRefine((chart, ctx) => {
-    const measures: readonly unknown[] = Array.isArray(chart.measures) ? chart.measures : [];
-    measures.forEach((value, i) => {
-      const bar = value as Partial<PracticeChartMeasure> | null;
-      if (bar?.index !== i) {
-        ctx.addIssue({ code: "custom", message: "Chart bars must use consecutive indexes", path: ["measures", i, "index"] });
-      }
-      if (i === 0) return;
-      const previous = measures[i - 1] as Partial<PracticeChartMeasure> | null;
-      const start = bar?.startSeconds;
-      const previousEnd = previous?.endSeconds;
-      if (typeof start === "number" && typeof previousEnd === "number" && start < previousEnd) {
-        ctx.addIssue({ code: "custom", message: "Chart bars must not overlap", path: ["measures", i, "startSeconds"] });
-      }
-    });
-  });
+export const PracticeChartSchema = lazySchema(() =>
+  z
+    .object({
+      schemaVersion: z.literal(1),
+      durationSeconds: z.number().gt(0),
+      /** Nominal tempo in quarter notes per minute. */
+      tempoBpm: z.number().gt(0),
+      measures: z.array(PracticeChartMeasureSchema).min(1),
+    })
+    .superRefine((chart, ctx) => {
+      const measures: readonly unknown[] = Array.isArray(chart.measures) ? chart.measures : [];
+      measures.forEach((value, i) => {
+        const bar = value as Partial<PracticeChartMeasure> | null;
+        if (bar?.index !== i) {
+          ctx.addIssue({ code: "custom", message: "Chart bars must use consecutive indexes", path: ["measures", i, "index"] });
+        }
+        if (i === 0) return;
+        const previous = measures[i - 1] as Partial<PracticeChartMeasure> | null;
+        const start = bar?.startSeconds;
+        const previousEnd = previous?.endSeconds;
+        if (typeof start === "number" && typeof previousEnd === "number" && start < previousEnd) {
+          ctx.addIssue({ code: "custom", message: "Chart bars must not overlap", path: ["measures", i, "startSeconds"] });
+        }
+      });
+    }),
+);
 export type PracticeChart = z.infer<typeof PracticeChartSchema>;
 
 /** A meter change at a quarter-beat position from the first beat of the grid. */
-export const PracticeTimeSignatureSchema = z.object({
-  beatIndex: z.number().min(0),
-  numerator: z.int().min(1).max(32),
-  denominator: z.union([z.literal(2), z.literal(4), z.literal(8), z.literal(16), z.literal(32)]),
-});
+export const PracticeTimeSignatureSchema = lazySchema(() =>
+  z.object({
+    beatIndex: z.number().min(0),
+    numerator: z.int().min(1).max(32),
+    denominator: z.union([z.literal(2), z.literal(4), z.literal(8), z.literal(16), z.literal(32)]),
+  }),
+);
 export type PracticeTimeSignature = z.infer<typeof PracticeTimeSignatureSchema>;
 
-export const PracticePulseAnchorSchema = z.object({
-  beatIndex: z.number().min(0),
-  timeSeconds: z.number().min(0),
-});
+export const PracticePulseAnchorSchema = lazySchema(() =>
+  z.object({
+    beatIndex: z.number().min(0),
+    timeSeconds: z.number().min(0),
+  }),
+);
 export type PracticePulseAnchor = z.infer<typeof PracticePulseAnchorSchema>;
 
 /** Most anchors a grid may carry: one every 1/192 beat over a long song stays below it. */
@@ -141,37 +152,39 @@ const PULSE_MESSAGE = "Pulse anchors must match the saved quarter clock";
  * optionally the meter changes and the finer clock of pulse anchors. Each of its three
  * rules is reported on its own; a broken one does not hide the others.
  */
-export const PracticeBeatGridSchema = z
-  .object({
-    /** Time in seconds of quarter beat i at position i. */
-    beats: z.array(z.number().min(0)).min(2),
-    /** Beats per bar when no time-signature list is given. */
-    numerator: z.int().gt(0),
-    /** Index of the beat that is the first downbeat. */
-    downbeatIndex: z.int().min(0),
-    /** The meter of the song, the first change at beat 0. */
-    timeSignatures: z.array(PracticeTimeSignatureSchema).min(1).optional(),
-    /** Exact times at beat positions, also between quarter beats. */
-    pulseAnchors: z.array(PracticePulseAnchorSchema).min(2).max(MAX_PULSE_ANCHORS).optional(),
-  })
-  .superRefine((grid, ctx) => {
-    // The rules also run over records whose fields broke their own limits; they only read
-    // what is there and never throw.
-    const beats: readonly unknown[] = Array.isArray(grid.beats) ? grid.beats : [];
-
-    if (!beatsRise(beats)) {
-      ctx.addIssue({ code: "custom", message: INVALID_GRID_MESSAGE, path: ["beats"] });
-    }
-    if (!(typeof grid.downbeatIndex === "number" && grid.downbeatIndex < beats.length)) {
-      ctx.addIssue({ code: "custom", message: INVALID_GRID_MESSAGE, path: ["downbeatIndex"] });
-    }
-    if (grid.timeSignatures !== undefined && !meterChangesFollowBars(grid.timeSignatures, beats.length)) {
-      ctx.addIssue({ code: "custom", message: METER_MESSAGE, path: ["timeSignatures"] });
-    }
-    if (grid.pulseAnchors !== undefined && !anchorsMatchBeats(grid.pulseAnchors, beats)) {
-      ctx.addIssue({ code: "custom", message: PULSE_MESSAGE, path: ["pulseAnchors"] });
-    }
-  });
+export const PracticeBeatGridSchema = lazySchema(() =>
+  z
+    .object({
+      /** Time in seconds of quarter beat i at position i. */
+      beats: z.array(z.number().min(0)).min(2),
+      /** Beats per bar when no time-signature list is given. */
+      numerator: z.int().gt(0),
+      /** Index of the beat that is the first downbeat. */
+      downbeatIndex: z.int().min(0),
+      /** The meter of the song, the first change at beat 0. */
+      timeSignatures: z.array(PracticeTimeSignatureSchema).min(1).optional(),
+      /** Exact times at beat positions, also between quarter beats. */
+      pulseAnchors: z.array(PracticePulseAnchorSchema).min(2).max(MAX_PULSE_ANCHORS).optional(),
+    })
+    .superRefine((grid, ctx) => {
+      // The rules also run over records whose fields broke their own limits; they only read
+      // what is there and never throw.
+      const beats: readonly unknown[] = Array.isArray(grid.beats) ? grid.beats : [];
+  
+      if (!beatsRise(beats)) {
+        ctx.addIssue({ code: "custom", message: INVALID_GRID_MESSAGE, path: ["beats"] });
+      }
+      if (!(typeof grid.downbeatIndex === "number" && grid.downbeatIndex < beats.length)) {
+        ctx.addIssue({ code: "custom", message: INVALID_GRID_MESSAGE, path: ["downbeatIndex"] });
+      }
+      if (grid.timeSignatures !== undefined && !meterChangesFollowBars(grid.timeSignatures, beats.length)) {
+        ctx.addIssue({ code: "custom", message: METER_MESSAGE, path: ["timeSignatures"] });
+      }
+      if (grid.pulseAnchors !== undefined && !anchorsMatchBeats(grid.pulseAnchors, beats)) {
+        ctx.addIssue({ code: "custom", message: PULSE_MESSAGE, path: ["pulseAnchors"] });
+      }
+    }),
+);
 export type PracticeBeatGrid = z.infer<typeof PracticeBeatGridSchema>;
 
 function beatsRise(beats: readonly unknown[]): boolean {

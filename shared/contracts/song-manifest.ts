@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { SourceFormatSchema } from "./import-job.js";
 import { UuidSchema } from "./primitives.js";
 import { SongMetadataSchema } from "./song-metadata.js";
@@ -23,16 +24,18 @@ export function isSafeRelativeAssetPath(path: string): boolean {
 
 export const UNSAFE_ASSET_PATH_MESSAGE = "Asset path must be a safe relative path";
 
-export const RelativeAssetPathSchema = z.string().refine(isSafeRelativeAssetPath, { message: UNSAFE_ASSET_PATH_MESSAGE });
+export const RelativeAssetPathSchema = lazySchema(() => z.string().refine(isSafeRelativeAssetPath, { message: UNSAFE_ASSET_PATH_MESSAGE }));
 
-const ManifestSha256Schema = z.string().regex(/^[0-9a-f]{64}$/, "Expected a lowercase SHA-256 hash");
+const ManifestSha256Schema = lazySchema(() => z.string().regex(/^[0-9a-f]{64}$/, "Expected a lowercase SHA-256 hash"));
 
 /** One managed file of a song, with what verification compares it against. */
-export const ManagedAssetSchema = z.object({
-  relativePath: RelativeAssetPathSchema,
-  sha256: ManifestSha256Schema,
-  bytes: z.int().min(0),
-});
+export const ManagedAssetSchema = lazySchema(() =>
+  z.object({
+    relativePath: RelativeAssetPathSchema,
+    sha256: ManifestSha256Schema,
+    bytes: z.int().min(0),
+  }),
+);
 export type ManagedAsset = z.infer<typeof ManagedAssetSchema>;
 
 // ---------------------------------------------------------------------------
@@ -45,37 +48,43 @@ export type ManagedAsset = z.infer<typeof ManagedAssetSchema>;
  */
 export const sharedCacheSongId = "00000000-0000-4000-8000-000000000000";
 
-export const SongSourceSchema = z.object({
-  sha256: ManifestSha256Schema,
-  filename: z.string().min(1),
-  format: SourceFormatSchema,
-  durationSeconds: z.number().positive(),
-  metadata: SongMetadataSchema.optional(),
-});
+export const SongSourceSchema = lazySchema(() =>
+  z.object({
+    sha256: ManifestSha256Schema,
+    filename: z.string().min(1),
+    format: SourceFormatSchema,
+    durationSeconds: z.number().positive(),
+    metadata: SongMetadataSchema.optional(),
+  }),
+);
 export type SongSource = z.infer<typeof SongSourceSchema>;
 
-export const SongProducerSchema = z.object({
-  workerVersion: z.string().min(1),
-  separatorVersion: z.string().min(1),
-  transcriptionModelVersion: z.string().min(1),
-  chartSchemaVersion: z.int().positive(),
-});
+export const SongProducerSchema = lazySchema(() =>
+  z.object({
+    workerVersion: z.string().min(1),
+    separatorVersion: z.string().min(1),
+    transcriptionModelVersion: z.string().min(1),
+    chartSchemaVersion: z.int().positive(),
+  }),
+);
 export type SongProducer = z.infer<typeof SongProducerSchema>;
 
-export const SongAssetsSchema = z.object({
-  /** The source audio; required in version 1 manifests. */
-  original: ManagedAssetSchema.optional(),
-  stems: z.object({
-    drums: ManagedAssetSchema,
-    bass: ManagedAssetSchema,
-    other: ManagedAssetSchema,
-    vocals: ManagedAssetSchema,
+export const SongAssetsSchema = lazySchema(() =>
+  z.object({
+    /** The source audio; required in version 1 manifests. */
+    original: ManagedAssetSchema.optional(),
+    stems: z.object({
+      drums: ManagedAssetSchema,
+      bass: ManagedAssetSchema,
+      other: ManagedAssetSchema,
+      vocals: ManagedAssetSchema,
+    }),
+    chart: ManagedAssetSchema,
+    notation: ManagedAssetSchema.optional(),
+    /** Hi-hat open scores made at import; never changed afterwards. */
+    hiHatArticulation: ManagedAssetSchema.optional(),
   }),
-  chart: ManagedAssetSchema,
-  notation: ManagedAssetSchema.optional(),
-  /** Hi-hat open scores made at import; never changed afterwards. */
-  hiHatArticulation: ManagedAssetSchema.optional(),
-});
+);
 export type SongAssets = z.infer<typeof SongAssetsSchema>;
 
 export const ORIGINAL_ASSET_REQUIRED_MESSAGE = "Version 1 songs require their original audio asset.";
@@ -94,22 +103,24 @@ function isVersionOneWithoutOriginal(value: unknown): boolean {
  * "manifest.json" of a song folder or package. Version 1 keeps the source audio as `original`;
  * version 2 may lack it.
  */
-export const SongManifestSchema = z
-  .object({
-    schemaVersion: z.literal([1, 2]),
-    songId: UuidSchema,
-    source: SongSourceSchema,
-    producer: SongProducerSchema,
-    recommendedSwingStraightening: z.literal(75).optional(),
-    assets: SongAssetsSchema,
-    diskUseBytes: z.int().min(0),
-  })
-  // Checked even when other fields are broken, so the error lists every broken rule.
-  .refine((manifest) => !isVersionOneWithoutOriginal(manifest), {
-    message: ORIGINAL_ASSET_REQUIRED_MESSAGE,
-    path: ["assets", "original"],
-    when: () => true,
-  });
+export const SongManifestSchema = lazySchema(() =>
+  z
+    .object({
+      schemaVersion: z.literal([1, 2]),
+      songId: UuidSchema,
+      source: SongSourceSchema,
+      producer: SongProducerSchema,
+      recommendedSwingStraightening: z.literal(75).optional(),
+      assets: SongAssetsSchema,
+      diskUseBytes: z.int().min(0),
+    })
+    // Checked even when other fields are broken, so the error lists every broken rule.
+    .refine((manifest) => !isVersionOneWithoutOriginal(manifest), {
+      message: ORIGINAL_ASSET_REQUIRED_MESSAGE,
+      path: ["assets", "original"],
+      when: () => true,
+    }),
+);
 export type SongManifest = z.infer<typeof SongManifestSchema>;
 
 /** Every asset a manifest lists, in a fixed order. */

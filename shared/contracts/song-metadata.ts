@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import { emptySongMetadata, showableText } from "./song-text.js";
 
 export { emptySongMetadata, showableText };
@@ -13,13 +14,15 @@ const ALBUM_MAX = 500;
  * passes this schema (typed in, edited, read from a store or a package) is made showable, so one
  * rule holds wherever a song's details are stored or shown.
  */
-export const SongMetadataSchema = z.object({
-  title: z.string().max(TITLE_MAX).overwrite(showableText),
-  artist: z.string().max(ARTIST_MAX).overwrite(showableText),
-  genre: z.string().max(GENRE_MAX).overwrite(showableText),
-  album: z.string().max(ALBUM_MAX).overwrite(showableText),
-  year: z.string().regex(/^(\d{4})?$/, "A year must be empty or exactly four digits"),
-});
+export const SongMetadataSchema = lazySchema(() =>
+  z.object({
+    title: z.string().max(TITLE_MAX).overwrite(showableText),
+    artist: z.string().max(ARTIST_MAX).overwrite(showableText),
+    genre: z.string().max(GENRE_MAX).overwrite(showableText),
+    album: z.string().max(ALBUM_MAX).overwrite(showableText),
+    year: z.string().regex(/^(\d{4})?$/, "A year must be empty or exactly four digits"),
+  }),
+);
 
 export type SongMetadata = z.infer<typeof SongMetadataSchema>;
 
@@ -49,7 +52,7 @@ export function showableNotes(text: string): string {
 export const NOTES_MAX_LENGTH = 10_000;
 
 /** A song's practice notes, wherever they are stored or sent. */
-export const SongNotesSchema = z.string().max(NOTES_MAX_LENGTH).overwrite(showableNotes);
+export const SongNotesSchema = lazySchema(() => z.string().max(NOTES_MAX_LENGTH).overwrite(showableNotes));
 
 /**
  * Cuts text to at most `limit` UTF-16 code units without splitting a surrogate pair, so a cut

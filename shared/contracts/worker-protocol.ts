@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "./lazy-schema.js";
 import {
   CloudImportPhaseSchema,
   RecoverableImportCheckpointSchema,
@@ -38,50 +39,54 @@ export interface WorkerEnvelope {
 /** The working states: the only states a progress event may report and a checkpoint may hold. */
 const workingState = RecoverableImportCheckpointSchema;
 
-export const WorkerCommandSchema = z.discriminatedUnion("type", [
-  z.object({
-    ...envelope,
-    type: z.literal("import:start"),
-    sourcePath: z.string().min(1),
-    sourceUrl: HostedUrlSchema.optional(),
-    stagingPath: z.string().min(1),
-    resumeFrom: workingState.optional(),
-    metadata: SongMetadataSchema.optional(),
-  }),
-  z.object({ ...envelope, type: z.literal("import:cancel") }),
-  z.object({ ...envelope, type: z.literal("worker:ping") }),
-]);
+export const WorkerCommandSchema = lazySchema(() =>
+  z.discriminatedUnion("type", [
+    z.object({
+      ...envelope,
+      type: z.literal("import:start"),
+      sourcePath: z.string().min(1),
+      sourceUrl: HostedUrlSchema.optional(),
+      stagingPath: z.string().min(1),
+      resumeFrom: workingState.optional(),
+      metadata: SongMetadataSchema.optional(),
+    }),
+    z.object({ ...envelope, type: z.literal("import:cancel") }),
+    z.object({ ...envelope, type: z.literal("worker:ping") }),
+  ]),
+);
 export type WorkerCommand = z.output<typeof WorkerCommandSchema>;
 export type ImportStartCommand = Extract<WorkerCommand, { type: "import:start" }>;
 export type ImportCancelCommand = Extract<WorkerCommand, { type: "import:cancel" }>;
 export type WorkerPingCommand = Extract<WorkerCommand, { type: "worker:ping" }>;
 
-export const WorkerEventSchema = z.discriminatedUnion("type", [
-  z.object({ ...envelope, type: z.literal("job:accepted") }),
-  z.object({ ...envelope, type: z.literal("job:url-source"), source: UrlSourceSchema }),
-  z.object({ ...envelope, type: z.literal("job:preview"), preview: ImportPreviewSchema }),
-  z.object({
-    ...envelope,
-    type: z.literal("job:progress"),
-    state: workingState,
-    elapsedMilliseconds: z.int().min(0),
-    cloudPhase: CloudImportPhaseSchema.optional(),
-    liveDetails: ImportLiveDetailsSchema.optional(),
-    resultTransfer: ImportResultTransferSchema.optional(),
-    progressPercent: z.int().min(0).max(100).optional(),
-    progressMessage: z.string().min(1).max(500).optional(),
-  }),
-  z.object({ ...envelope, type: z.literal("job:cancelled"), checkpoint: workingState.optional() }),
-  z.object({ ...envelope, type: z.literal("job:artifacts"), manifestPath: z.string().min(1) }),
-  z.object({
-    ...envelope,
-    type: z.literal("job:failed"),
-    code: z.string().min(1),
-    message: z.string().min(1),
-    checkpoint: workingState.optional(),
-  }),
-  z.object({ ...envelope, type: z.literal("worker:pong") }),
-]);
+export const WorkerEventSchema = lazySchema(() =>
+  z.discriminatedUnion("type", [
+    z.object({ ...envelope, type: z.literal("job:accepted") }),
+    z.object({ ...envelope, type: z.literal("job:url-source"), source: UrlSourceSchema }),
+    z.object({ ...envelope, type: z.literal("job:preview"), preview: ImportPreviewSchema }),
+    z.object({
+      ...envelope,
+      type: z.literal("job:progress"),
+      state: workingState,
+      elapsedMilliseconds: z.int().min(0),
+      cloudPhase: CloudImportPhaseSchema.optional(),
+      liveDetails: ImportLiveDetailsSchema.optional(),
+      resultTransfer: ImportResultTransferSchema.optional(),
+      progressPercent: z.int().min(0).max(100).optional(),
+      progressMessage: z.string().min(1).max(500).optional(),
+    }),
+    z.object({ ...envelope, type: z.literal("job:cancelled"), checkpoint: workingState.optional() }),
+    z.object({ ...envelope, type: z.literal("job:artifacts"), manifestPath: z.string().min(1) }),
+    z.object({
+      ...envelope,
+      type: z.literal("job:failed"),
+      code: z.string().min(1),
+      message: z.string().min(1),
+      checkpoint: workingState.optional(),
+    }),
+    z.object({ ...envelope, type: z.literal("worker:pong") }),
+  ]),
+);
 export type WorkerEvent = z.output<typeof WorkerEventSchema>;
 export type WorkerEventType = WorkerEvent["type"];
 /** The event of one type, e.g. `WorkerEventOf<"job:progress">`. */
