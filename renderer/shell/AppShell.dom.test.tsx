@@ -12,6 +12,24 @@ function job(state: ImportJob["state"], id = "00000000-0000-4000-8000-0000000000
 
 const lists = { names: [], bySongId: {} };
 
+// The Stats screen's code, held back until a test lets it arrive: its first opening shows the
+// placeholder in its place meanwhile.
+const statsCode = vi.hoisted(() => {
+  let arrive!: () => void;
+  const arrived = new Promise<void>((done) => (arrive = done));
+  return { arrive, arrived };
+});
+vi.mock("./stats/StatsScreen.js", async () => {
+  await statsCode.arrived;
+  return {
+    StatsScreen: () => (
+      <main className="route" data-route="stats" data-testid="route-stats" tabIndex={-1}>
+        Practice time
+      </main>
+    ),
+  };
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
   resetInitialLibraryLoad();
@@ -209,6 +227,30 @@ describe("the shell", () => {
   });
 });
 
+describe("a screen whose code loads when it first opens", () => {
+  it("has the focus once it takes the place of its placeholder, which had the focus meanwhile", async () => {
+    const fake = fakeBridge({ "app.loadInitialLibrary": { jobs: [job("ready")], lists }, "imports.list": [job("ready")] });
+    const page = await render(<AppShell />, fake.bridge);
+    await settle();
+    const stats = [...page.container.querySelectorAll<HTMLButtonElement>(".workspace-nav button")].find((button) => button.textContent === "Stats")!;
+    await settle(() => stats.click());
+    const placeholder = page.container.querySelector<HTMLElement>('.route[data-route="stats"][aria-busy="true"]');
+    expect(placeholder).not.toBeNull();
+    expect(document.activeElement).toBe(placeholder);
+    expect(page.container.querySelector('[data-testid="route-stats"]')).toBeNull();
+    // The header stays: the window is never blank while the screen loads.
+    expect(page.container.querySelector(".workspace-header")).not.toBeNull();
+
+    statsCode.arrive();
+    await settle(() => vi.dynamicImportSettled());
+    const screen = page.container.querySelector<HTMLElement>('[data-testid="route-stats"]');
+    expect(screen?.textContent).toBe("Practice time");
+    expect(placeholder!.isConnected).toBe(false);
+    expect(document.activeElement).toBe(screen);
+    page.unmount();
+  });
+});
+
 describe("the post-import tour's cue", () => {
   it("sits inside the Import screen after its introduction, and the root names the tour's step", async () => {
     const songId = "00000000-0000-4000-8000-000000000001";
@@ -217,7 +259,9 @@ describe("the post-import tour's cue", () => {
     const page = await render(<AppShell />, fake.bridge);
     await settle();
     await settle(() => page.container.querySelector<HTMLButtonElement>('[data-testid="open-import"]')!.click());
-    const screen = page.container.querySelector('[data-route="import"]')!;
+    // The Import screen's code loads when it first opens (nothing warms it in jsdom).
+    await settle(() => vi.dynamicImportSettled());
+    const screen = page.container.querySelector('[data-testid="route-import"]')!;
     const cue = page.container.querySelector(".post-import-tour")!;
     expect(screen.contains(cue)).toBe(true);
     const intro = [...screen.children].find((child) => child.textContent === "Choose how you want to add a song.")!;

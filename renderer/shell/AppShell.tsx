@@ -36,7 +36,7 @@ import {
 } from "./navigation.js";
 import { readPageFlags } from "./page-flags.js";
 import { usePoll } from "../ui/polling.js";
-import { ShellRoutes } from "./routes.js";
+import { ShellRoutes, warmLazyScreens } from "./routes.js";
 import type { ShellContext } from "./shell-context.js";
 import { JobFeed } from "./job-feed.js";
 import { usePolledState } from "../ui/polled-state.js";
@@ -46,7 +46,8 @@ import type { AccountEntry, WorkspaceAccount } from "./settings/AccountSettings.
 import type { AccountPage } from "./settings/SettingsRoute.js";
 import { DesktopUpdateChip, useUpdateDetails } from "./settings/updates.js";
 import { useDemo, type DemoState } from "./onboarding/use-demo.js";
-import { PAGE_IDLE, practiceBundle } from "./practice-bundle.js";
+import { PAGE_IDLE } from "./bundle-loader.js";
+import { practiceBundle } from "./practice-bundle.js";
 
 export const loadFailedMessage = "Could not load your library. Check that your library folder is accessible, then reopen Brindlecot.";
 export const removalFailedMessage = "Could not delete this Library entry. Refresh the Library and try again.";
@@ -55,8 +56,11 @@ export const gpuWarningMessage = "GPU check failed. New imports may fail on this
 export const FAST_JOB_POLL_MS = 1_000;
 export const IDLE_JOB_POLL_MS = 15_000;
 export const OPEN_REQUEST_POLL_MS = 500;
-/** The practice bundle is warmed at the page's first idle moment after the Library loaded, or after this long at the latest. */
-const PRACTICE_WARM_TIMEOUT_MS = 3_000;
+/**
+ * The practice bundle and the code of the lazily loaded screens are warmed at the page's first
+ * idle moment after the Library loaded, or after this long at the latest.
+ */
+const WARM_TIMEOUT_MS = 3_000;
 
 const FINISHED_STATES = new Set(["ready", "failed", "cancelled"]);
 const WORKING_EXCLUDED = new Set(["queued", "ready", "failed", "cancelled"]);
@@ -126,6 +130,8 @@ export function AppShell() {
   const [hiddenAttempts, setHiddenAttempts] = useState<ReadonlySet<string>>(() => new Set());
   const [removalError, setRemovalError] = useState<string | undefined>(undefined);
   const [practiceModule, setPracticeModule] = useState<PracticeModuleState>({ kind: "none" });
+  // Raised each time a lazily loaded screen appears after its placeholder.
+  const [lazyScreensShown, lazyScreenShown] = useReducer((count: number) => count + 1, 0);
   const [now, setNow] = useState(() => Date.now());
   const loaded = lists !== undefined;
   const route = navigation.route;
@@ -276,14 +282,15 @@ export function AppShell() {
     }
   }, [library.filter, library.search, library.listFilter, library.detailFilter]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // Keyboard focus follows the route.
+  // Keyboard focus follows the route, and follows again when a screen whose code was still
+  // loading takes the place of its placeholder (which had the focus, and took it along).
   useEffect(() => {
     if (!loaded) return;
     const screen = document.querySelector<HTMLElement>(".route[data-route]");
     // A screen that already put the focus on one of its own fields (the account page's e-mail) keeps it there.
     if (screen && screen !== document.activeElement && screen.contains(document.activeElement)) return;
     screen?.focus({ preventScroll: true });
-  }, [loaded, route]);
+  }, [loaded, route, lazyScreensShown]);
 
   // The core's flush before the window closes is answered at once while no Practice screen owns it.
   const practiceOpen = route.name === "practice";
@@ -297,8 +304,13 @@ export function AppShell() {
   // it (or its failure) for the page's life.
   useEffect(() => {
     if (!loaded || practiceModule.kind !== "none") return;
-    return practiceBundle.warmWhenIdle(PAGE_IDLE, PRACTICE_WARM_TIMEOUT_MS);
+    return practiceBundle.warmWhenIdle(PAGE_IDLE, WARM_TIMEOUT_MS);
   }, [loaded, practiceModule.kind]);
+  // Import and Stats likewise, so their first opening normally shows no placeholder.
+  useEffect(() => {
+    if (!loaded) return;
+    return warmLazyScreens(PAGE_IDLE, WARM_TIMEOUT_MS);
+  }, [loaded]);
   useEffect(() => {
     if (practiceModule.kind !== "none" || (transition.phase !== "out" && route.name !== "practice")) return;
     const warmed = practiceBundle.loaded;
@@ -528,7 +540,7 @@ export function AppShell() {
             }}
           />
         ) : (
-          <ShellRoutes shell={shell} />
+          <ShellRoutes shell={shell} onScreenShown={lazyScreenShown} />
         )}
         {route.name === "practice" ? demo.practiceCue : null}
       </div>

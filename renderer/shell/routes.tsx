@@ -1,37 +1,17 @@
+import type { IdleScheduler } from "./bundle-loader.js";
 import type { ShellContext } from "./shell-context.js";
-import { ImportRoute } from "./import/ImportRoute.js";
+import { LazyScreenRoute, lazyScreen, warmScreensWhenIdle } from "./lazy-screen.js";
 import { SettingsScreen } from "./settings/SettingsScreen.js";
-import { StatsScreen } from "./stats/StatsScreen.js";
 import { LibraryRoute } from "./library/LibraryRoute.js";
 
-function ImportScreen({ shell }: { shell: ShellContext }) {
-  const { actions, library } = shell;
-  // The queue leaves out finished attempts the user cleared; queued, working and shown jobs always stay.
-  const recentJobs = shell.visibleJobs.filter(
-    (job) => !shell.hiddenAttempts.has(job.attemptId) || !["ready", "failed", "cancelled"].includes(job.state) || job.id === library.importView.jobId,
-  );
-  return (
-    <ImportRoute
-      importView={library.importView}
-      recentJobs={recentJobs}
-      sourceError={shell.sourceError}
-      gpuWarning={shell.gpuWarning}
-      localLaunch={shell.launchPreview !== undefined && shell.launchPreview.realProcessing === false}
-      onBack={shell.returnToLibrary}
-      onChooseSource={() => void actions.chooseSource()}
-      onChooseDroppedSource={(files) => void actions.chooseDroppedSource(files)}
-      onUrlQueued={(jobId) => void actions.urlQueued(jobId)}
-      onCancel={(jobId) => void actions.cancelImport(jobId)}
-      onRetry={(jobId) => void actions.retryImport(jobId)}
-      onPlay={actions.playFromImport}
-      onOpenInLibrary={actions.openInLibrary}
-      onSelectJob={(jobId) => shell.dispatchLibrary({ type: "select-import-job", jobId })}
-      onChooseArtwork={actions.chooseSongArtwork}
-      onSaveMetadata={actions.saveImportMetadata}
-      onRemove={actions.removeFailedImport}
-      tourCue={shell.demo.cue}
-    />
-  );
+// Import and Stats are never on screen at start: their code is split off the page's code, so a
+// cold window does not evaluate it before the Library can show.
+const importScreen = lazyScreen("import", () => import("./import/ImportScreen.js").then((module) => module.ImportScreen));
+const statsScreen = lazyScreen("stats", () => import("./stats/StatsScreen.js").then((module) => module.StatsScreen));
+
+/** Loads the code of the lazily loaded screens once the page is idle, so their first opening finds it in. */
+export function warmLazyScreens(idle: IdleScheduler | undefined, timeoutMs: number): () => void {
+  return warmScreensWhenIdle([importScreen, statsScreen], idle, timeoutMs);
 }
 
 function LibraryScreen({ shell }: { shell: ShellContext }) {
@@ -63,14 +43,17 @@ function LibraryScreen({ shell }: { shell: ShellContext }) {
   );
 }
 
-/** The screen of the current workspace route, and Settings, which stays mounted. */
-export function ShellRoutes({ shell }: { shell: ShellContext }) {
+/**
+ * The screen of the current workspace route, and Settings, which stays mounted. `onScreenShown`
+ * is told when a lazily loaded screen appears after its placeholder.
+ */
+export function ShellRoutes({ shell, onScreenShown }: { shell: ShellContext; onScreenShown(): void }) {
   const route = shell.navigation.route.name;
   return (
     <>
       {route === "library" ? <LibraryScreen shell={shell} /> : null}
-      {route === "import" ? <ImportScreen shell={shell} /> : null}
-      {route === "stats" ? <StatsScreen shell={shell} /> : null}
+      {route === "import" ? <LazyScreenRoute screen={importScreen} shell={shell} onShown={onScreenShown} /> : null}
+      {route === "stats" ? <LazyScreenRoute screen={statsScreen} shell={shell} onShown={onScreenShown} /> : null}
       <SettingsScreen shell={shell} active={route === "settings"} />
     </>
   );

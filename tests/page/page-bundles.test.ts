@@ -22,6 +22,12 @@ function chunksReachedFrom(fileName: string, reached = new Set<string>()): Set<s
   return reached;
 }
 
+/** The files the index page has the browser fetch beside its first script. */
+function preloadedByIndexPage(): string[] {
+  const html = readFileSync(join(PAGE_OUTPUT, "index.html"), "utf8");
+  return [...html.matchAll(/<link rel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((match) => match[1]!);
+}
+
 describe("the page bundles", () => {
   it("has one shell entry that imports the page's code, and a practice chunk loaded on demand", () => {
     expect(shellEntry).toHaveLength(1);
@@ -41,8 +47,7 @@ describe("the page bundles", () => {
     expect(scripts).toEqual([`/${shellEntry[0]!.fileName}`]);
     expect(shellEntry[0]!.bytes).toBeLessThan(8 * 1024);
     expect(shellEntry[0]!.imports).toEqual([]);
-    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((match) => match[1]);
-    expect(preloaded).toEqual([`/${shellCode[0]!.fileName}`, ...shellCode[0]!.imports.filter((file) => file !== shellEntry[0]!.fileName).map((file) => `/${file}`)]);
+    expect(preloadedByIndexPage()).toEqual([`/${shellCode[0]!.fileName}`, ...shellCode[0]!.imports.filter((file) => file !== shellEntry[0]!.fileName).map((file) => `/${file}`)]);
     const entryCode = readFileSync(join(PAGE_OUTPUT, shellEntry[0]!.fileName), "utf8");
     expect(entryCode).toContain(`import(\`./${shellCode[0]!.fileName.replace("assets/", "")}\`)`);
     // No preload of the code from the first script.
@@ -52,6 +57,28 @@ describe("the page bundles", () => {
     const stylesheets = [...html.matchAll(/<link rel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map((match) => match[1]);
     expect(report.css.map((file) => `/${file.fileName}`).filter((file) => !stylesheets.includes(file) && !/\/practice-/.test(file))).toEqual([]);
     expect(stylesheets).toHaveLength(1);
+  });
+
+  it.each([
+    // The screen, its chunk's entry and route, and what of its folder the Library shows at start (so it stays in the page's code).
+    ["Import", "renderer/shell/import/", "renderer/shell/import/ImportScreen.tsx", "renderer/shell/import/ImportRoute.tsx", []],
+    ["Stats", "renderer/shell/stats/", "renderer/shell/stats/StatsScreen.tsx", "renderer/shell/stats/PracticeStatsRoute.tsx", ["renderer/shell/stats/PracticeGoalReminder.tsx", "renderer/shell/stats/snapshot-day.ts"]],
+  ])("loads the %s screen from a chunk of its own, which the start neither preloads nor runs", (_screen, folder, entry, route, sharedAtStart) => {
+    // Never on screen at start: its code in the page's code would be evaluated before the Library
+    // could show, and a preload of it would have the start fetch and parse it all the same.
+    const holders = report.chunks.filter((chunk) => chunk.modules.includes(entry));
+    expect(holders).toHaveLength(1);
+    const screen = holders[0]!;
+    expect(screen.isDynamicEntry).toBe(true);
+    expect(screen.bundle).not.toBe("shell");
+    expect(shellCode[0]!.dynamicImports).toContain(screen.fileName);
+    expect(screen.modules).toContain(route);
+    const atStart = chunksReachedFrom(shellCode[0]!.fileName, chunksReachedFrom(shellEntry[0]!.fileName));
+    expect(atStart.has(screen.fileName)).toBe(false);
+    const startModules = [...atStart].flatMap((fileName) => byFile.get(fileName)?.modules ?? []);
+    // Its styles come with the first script, as every screen's do.
+    expect(startModules.filter((module) => module.startsWith(folder) && !module.endsWith(".css")).sort()).toEqual(sharedAtStart);
+    expect(preloadedByIndexPage()).not.toContain(`/${screen.fileName}`);
   });
 
   it("keeps every practice module out of the shell bundle", () => {

@@ -4,7 +4,7 @@ import type { PracticeStatsView } from "../../../shared/contracts/practice-stats
 import { practiceDayMetGoal } from "../../../shared/practice-stats/crediting.js";
 import { useBridge } from "../../ui/bridge.js";
 import { usePoll } from "../../ui/polling.js";
-import { snapshotIsCurrent } from "./PracticeStatsRoute.js";
+import { snapshotIsCurrent } from "./snapshot-day.js";
 
 export const REMINDER_POLL_MS = 5_000;
 

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { PracticeStatsDay, PracticeStatsView } from "../../../shared/contracts/practice-stats.js";
-import { mostPlayedPracticeSongs, practiceDateAt, practiceDayMetGoal } from "../../../shared/practice-stats/crediting.js";
+import { mostPlayedPracticeSongs, practiceDayMetGoal } from "../../../shared/practice-stats/crediting.js";
 import { useBridge, type BrindlecotBridge } from "../../ui/bridge.js";
 import { DesignIcon } from "../../ui/icons.js";
 import { usePoll } from "../../ui/polling.js";
+import { snapshotIsCurrent } from "./snapshot-day.js";
 import { DailyGoalEditor, MostPlayedList, PracticeStoryInvite, StatsIcon, StatsPeriodHistory } from "./StatsParts.js";
 import {
   DIAL_TICK_LENGTH,
@@ -41,17 +42,6 @@ const NO_SNAPSHOT_HEADINGS: Record<PracticeStatsView["status"], string> = {
   ready: "Loading practice history…",
   "signed-out": "",
 };
-
-/** Whether the snapshot's `today` is the present day in its own time zone. */
-export function snapshotIsCurrent(view: PracticeStatsView, now = Date.now()): boolean {
-  const snapshot = view.snapshot;
-  if (!snapshot) return false;
-  try {
-    return practiceDateAt(snapshot.timeZone)(now) === snapshot.today;
-  } catch {
-    return false;
-  }
-}
 
 function Dial({ durationMs, goalMinutes }: { durationMs: number; goalMinutes: number }) {
   const path = dialArcPath();

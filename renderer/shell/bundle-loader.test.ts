@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { PracticeBundleLoader, type IdleScheduler, type PracticeBundle } from "./practice-bundle.js";
+import { BundleLoader, type IdleScheduler } from "./bundle-loader.js";
 
-const BUNDLE: PracticeBundle = { PracticeRoute: () => null, prepareOpening: () => undefined };
+/** What the import hands over: any module, compared by identity. */
+const BUNDLE = { Screen: () => null };
+type Bundle = typeof BUNDLE;
 
 /** An import whose answers the test gives one by one, and an idle scheduler the test runs by hand. */
 function harness(answers: Array<"ok" | "fail" | "throw">) {
   let imports = 0;
   /** Each import's answer, settled or not, in order. */
-  const attempts: Array<Promise<PracticeBundle>> = [];
+  const attempts: Array<Promise<Bundle>> = [];
   const importBundle = () => {
     const answer = answers[imports] ?? "ok";
     imports += 1;
@@ -27,7 +29,7 @@ function harness(answers: Array<"ok" | "fail" | "throw">) {
   const runIdle = () => {
     for (const entry of waiting.splice(0)) if (!entry.cancelled) entry.work();
   };
-  return { loader: new PracticeBundleLoader(importBundle), idle, runIdle, waiting, attempts, imports: () => imports };
+  return { loader: new BundleLoader(importBundle), idle, runIdle, waiting, attempts, imports: () => imports };
 }
 
 /**
@@ -36,7 +38,7 @@ function harness(answers: Array<"ok" | "fail" | "throw">) {
  */
 const nextTurn = () => new Promise<void>((done) => setImmediate(done));
 
-describe("the practice bundle loader", () => {
+describe("the bundle loader", () => {
   it("imports the bundle once however often it is asked, and keeps it", async () => {
     const { loader, imports } = harness(["ok"]);
     expect(loader.loaded).toBeUndefined();
