@@ -10,8 +10,9 @@ export function lazySchema<Schema extends object>(build: () => Schema): Schema {
   let built: Schema | undefined;
   const schema = (): Schema => (built ??= build());
   return new Proxy({} as Schema, {
-    // The built schema is the receiver: its getters see their own object.
-    get: (_standIn, key) => Reflect.get(schema(), key, schema()),
+    // Read from the built schema itself, so its getters see their own object. (This runs for each
+    // use of the schema inside another at every parse: one lookup, no more.)
+    get: (_standIn, key) => (built ?? schema())[key as keyof Schema],
     set: (_standIn, key, value) => Reflect.set(schema(), key, value),
     has: (_standIn, key) => Reflect.has(schema(), key),
     getPrototypeOf: () => Reflect.getPrototypeOf(schema()),
