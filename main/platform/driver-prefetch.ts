@@ -1,9 +1,9 @@
 // The browser driver is two CommonJS bundles of about seven megabytes of UTF-8 with a handful of
 // non-ASCII characters (in comments), so Node decodes each into a two-byte string when it
 // requires them: about 20 ms of the main thread at every start, on the way to the window, even
-// when their compiled code comes from the code cache. A worker thread reads and decodes them
-// while the main thread does the start's earlier work (the build check, the core's first
-// modules, the lock); the driver's load then takes the finished strings, a copy of a few ms.
+// when their compiled code comes from the code cache. Two worker threads read and decode them, a
+// bundle each, while the main thread does the start's earlier work (the build check, the core's
+// first modules, the lock); the driver's load then takes the finished strings, a copy of a few ms.
 //
 // The start asks for this as early as it can (the start script before its build check, the
 // core's entry before its lock), once per process: the hand-over lives on a process-wide key, so
@@ -22,24 +22,28 @@ const MIN_PREFETCH_BYTES = 256 * 1024;
 
 interface Handoff {
   version: number;
-  port: MessagePort;
-  /** 0 while the worker reads, 1 once its message is posted. */
-  state: Int32Array;
-  worker: Worker;
+  /** One per thread. */
+  ports: MessagePort[];
+  /** Per thread: 0 while it reads, 1 once its message is posted. */
+  states: Int32Array;
+  workers: Worker[];
   taken: boolean;
 }
 
 type Global = typeof globalThis & { [HANDOFF]?: Handoff };
 
-// Finds the driver's package as the runtime layer's require would (from `from`), reads its large
-// scripts of `lib/` as the loader would (UTF-8, named by their real path) and posts the folder and
-// the [filename, text] pairs. A package of ES modules is left alone: the loader would not require
-// its files as CommonJS.
+/** The two bundles are read on a thread each: a thread's start (about 30 ms) costs what reading both one after the other would add. */
+const THREADS = 2;
+
+// Finds the driver's package as the runtime layer's require would (from `from`), reads its share
+// of the large scripts of `lib/` (every `threads`-th in name order, from `part`) as the loader
+// would (UTF-8, named by their real path) and posts the folder and the [filename, text] pairs. A
+// package of ES modules is left alone: the loader would not require its files as CommonJS.
 const WORKER_SOURCE = `
 const { workerData } = require("node:worker_threads");
 const { readFileSync, readdirSync, realpathSync, statSync } = require("node:fs");
 const { dirname, join } = require("node:path");
-const { port, state, from, minBytes } = workerData;
+const { port, states, part, threads, from, minBytes } = workerData;
 let folder;
 const sources = [];
 try {
@@ -47,19 +51,19 @@ try {
   const real = realpathSync(folder);
   if (JSON.parse(readFileSync(join(real, "package.json"), "utf8")).type !== "module") {
     const lib = join(real, "lib");
-    for (const name of readdirSync(lib)) {
-      if (!name.endsWith(".js")) continue;
-      const file = join(lib, name);
-      const stat = statSync(file);
-      if (stat.isFile() && stat.size >= minBytes) sources.push([file, readFileSync(file, "utf8")]);
-    }
+    const large = readdirSync(lib)
+      .filter((name) => name.endsWith(".js"))
+      .sort()
+      .map((name) => join(lib, name))
+      .filter((file) => { const stat = statSync(file); return stat.isFile() && stat.size >= minBytes; });
+    for (let index = part; index < large.length; index += threads) sources.push([large[index], readFileSync(large[index], "utf8")]);
   }
 } catch {
   // What could not be read is read by the loader itself.
 }
 port.postMessage({ folder, sources });
-Atomics.store(state, 0, 1);
-Atomics.notify(state, 0);
+Atomics.store(states, part, 1);
+Atomics.notify(states, part);
 `;
 
 const require = createRequire(import.meta.url);
@@ -70,10 +74,10 @@ export function driverPackageFolder(): string {
 }
 
 /**
- * Starts reading the driver's large files on a worker thread, unless that is already under way in
+ * Starts reading the driver's large files on worker threads, unless that is already under way in
  * this process, Node compiles and caches modules itself (Node 22: its loader reads the files
  * anyway), or the machine has a single processor (the thread would only compete with the start).
- * The worker also finds the package, so this costs the main thread only the thread's start.
+ * The threads also find the package, so this costs the main thread only their start.
  * Never fails: without a prefetch the driver loads as before.
  */
 export function prefetchDriverSources(): void {
@@ -81,40 +85,55 @@ export function prefetchDriverSources(): void {
   if (shared[HANDOFF] !== undefined) return;
   if (typeof (Module as unknown as { enableCompileCache?: unknown }).enableCompileCache === "function") return;
   if (availableParallelism() < 2) return;
-  try {
-    const { port1, port2 } = new MessageChannel();
-    const state = new Int32Array(new SharedArrayBuffer(4));
-    const from = dirname(fileURLToPath(import.meta.url));
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { port: port2, state, from, minBytes: MIN_PREFETCH_BYTES }, transferList: [port2] });
-    // Neither keeps the process alive: a start that ends early simply ends.
-    worker.unref();
-    port1.unref();
-    // A worker that cannot start only means the loader reads the files itself.
-    worker.on("error", () => undefined);
-    shared[HANDOFF] = { version: HANDOFF_VERSION, port: port1, state, worker, taken: false };
-  } catch {
-    // As above: no prefetch.
+  const handoff: Handoff = { version: HANDOFF_VERSION, ports: [], states: new Int32Array(new SharedArrayBuffer(4 * THREADS)), workers: [], taken: false };
+  shared[HANDOFF] = handoff;
+  const from = dirname(fileURLToPath(import.meta.url));
+  for (let part = 0; part < THREADS; part += 1) {
+    try {
+      const { port1, port2 } = new MessageChannel();
+      const worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: { port: port2, states: handoff.states, part, threads: THREADS, from, minBytes: MIN_PREFETCH_BYTES },
+        transferList: [port2],
+      });
+      // Neither keeps the process alive: a start that ends early simply ends.
+      worker.unref();
+      port1.unref();
+      // A thread that cannot start only means the loader reads its files itself.
+      worker.on("error", () => undefined);
+      handoff.ports.push(port1);
+      handoff.workers.push(worker);
+    } catch {
+      // As above.
+    }
   }
 }
 
 /**
  * The texts the prefetch read for the driver in `folder`, by file name, waiting at most `waitMs`
- * for the worker (the main thread would read them itself in about 20 ms, so waiting longer than
- * that gains nothing). Empty when there was no prefetch, it was taken already, it is for another
- * folder or it did not finish in time (its worker is then stopped). Taken once per process.
+ * in all for its threads (the main thread would read the files itself in about 20 ms, so waiting
+ * longer gains nothing). A thread not done by then is stopped, and the loader reads its files
+ * itself. Empty when there was no prefetch, it was taken already or it found another folder.
+ * Taken once per process.
  */
 export function takeDriverSources(folder: string, waitMs: number): Map<string, string> {
   const handoff = (globalThis as Global)[HANDOFF];
-  if (handoff === undefined || handoff.version !== HANDOFF_VERSION || handoff.taken) return new Map();
+  const sources = new Map<string, string>();
+  if (handoff === undefined || handoff.version !== HANDOFF_VERSION || handoff.taken) return sources;
   handoff.taken = true;
-  if (Atomics.load(handoff.state, 0) === 0 && waitMs > 0) Atomics.wait(handoff.state, 0, 0, waitMs);
-  const received = Atomics.load(handoff.state, 0) === 1 ? receiveMessageOnPort(handoff.port) : undefined;
-  handoff.port.close();
-  if (received === undefined) {
-    void handoff.worker.terminate().catch(() => undefined);
-    return new Map();
-  }
-  const { folder: read, sources } = received.message as { folder?: unknown; sources?: unknown };
-  if (read !== folder || !Array.isArray(sources)) return new Map();
-  return new Map(sources as Array<[string, string]>);
+  const deadline = performance.now() + waitMs;
+  handoff.ports.forEach((port, part) => {
+    const left = deadline - performance.now();
+    if (Atomics.load(handoff.states, part) === 0 && left > 0) Atomics.wait(handoff.states, part, 0, left);
+    const received = Atomics.load(handoff.states, part) === 1 ? receiveMessageOnPort(port) : undefined;
+    port.close();
+    if (received === undefined) {
+      void handoff.workers[part]?.terminate().catch(() => undefined);
+      return;
+    }
+    const { folder: read, sources: texts } = received.message as { folder?: unknown; sources?: unknown };
+    if (read !== folder || !Array.isArray(texts)) return;
+    for (const [file, text] of texts as Array<[string, string]>) sources.set(file, text);
+  });
+  return sources;
 }
