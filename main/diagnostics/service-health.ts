@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "../../shared/contracts/lazy-schema.js";
 import { appBroadcast, appBroadcastHtmlMediaType, appBroadcastPath, type AppBroadcast } from "../../shared/contracts/accounts.js";
 import { answerJson, sendAccountRequest, type AccountTransport } from "../adapters/accounts/account-request.js";
 import { DEFAULT_WEBSITE_ORIGIN } from "../adapters/accounts/browser-auth.js";
@@ -11,10 +12,12 @@ const FALLBACK_TIMEOUT_MS = 2_500;
 const BROADCAST_TIMEOUT_MS = 5_000;
 
 /** A health answer's body; other fields are ignored. */
-export const serviceResponse = z.object({
-  ok: z.boolean(),
-  message: z.string().trim().max(280).optional(),
-});
+export const serviceResponse = lazySchema(() =>
+  z.object({
+    ok: z.boolean(),
+    message: z.string().trim().max(280).optional(),
+  }),
+);
 
 export interface HealthTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -1,6 +1,7 @@
 import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { lazySchema } from "../../shared/contracts/lazy-schema.js";
 import { PublishedReleaseSchema, type PublishedRelease } from "../../shared/contracts/updates.js";
 import { TimestampSchema } from "../../shared/contracts/primitives.js";
 import { writeJsonAtomic } from "../adapters/import-store/atomic.js";
@@ -123,10 +124,12 @@ export class UpdateFlow {
   }
 }
 
-const History = z.object({
-  lastCheckedAt: TimestampSchema.nullable(),
-  release: PublishedReleaseSchema.nullable(),
-});
+const History = lazySchema(() =>
+  z.object({
+    lastCheckedAt: TimestampSchema.nullable(),
+    release: PublishedReleaseSchema.nullable(),
+  }),
+);
 type HistoryRecord = z.output<typeof History>;
 
 /** The last successful feed check and the running version's publication record, kept across starts. */

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { lazySchema } from "../../shared/contracts/lazy-schema.js";
 import type { PlatformDisplay, Rectangle, Size } from "../platform/types.js";
 
 export const WINDOW_PLACEMENT_FILE = "window-placement.json";
@@ -8,25 +9,29 @@ export const DEFAULT_WINDOW_SIZE: Size = Object.freeze({ width: 1680, height: 10
 /** The smallest window, reduced to the work area when that is smaller. */
 export const MINIMUM_WINDOW_SIZE: Size = Object.freeze({ width: 1000, height: 600 });
 
-const RectangleSchema = z.object({
-  x: z.int(),
-  y: z.int(),
-  width: z.int().positive(),
-  height: z.int().positive(),
-});
+const RectangleSchema = lazySchema(() =>
+  z.object({
+    x: z.int(),
+    y: z.int(),
+    width: z.int().positive(),
+    height: z.int().positive(),
+  }),
+);
 
 /** The stored placement of the main window, in device-independent pixels. */
-export const WindowPlacementSchema = z.object({
-  version: z.literal(1),
-  bounds: RectangleSchema,
-  maximized: z.boolean(),
-  display: z.object({
-    id: z.number(),
+export const WindowPlacementSchema = lazySchema(() =>
+  z.object({
+    version: z.literal(1),
     bounds: RectangleSchema,
-    workArea: RectangleSchema,
-    scaleFactor: z.number().positive(),
+    maximized: z.boolean(),
+    display: z.object({
+      id: z.number(),
+      bounds: RectangleSchema,
+      workArea: RectangleSchema,
+      scaleFactor: z.number().positive(),
+    }),
   }),
-});
+);
 export type WindowPlacement = z.output<typeof WindowPlacementSchema>;
 
 export interface RestoredPlacement {

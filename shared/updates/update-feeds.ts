@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "../contracts/lazy-schema.js";
 import { PublishedReleaseSchema } from "../contracts/updates.js";
 
 /**
@@ -29,57 +30,69 @@ export const LINUX_CHANNEL_MESSAGE = "Choose rehearsal or production for BRINDLE
 const signedFeedPattern = new RegExp(`^https://[a-z0-9]+\\.${FEED_STORE_DOMAIN.replaceAll(".", "\\.")}/windows/$`);
 
 /** A signed Windows feed: https, one store label under the blob domain, exactly "/windows/". */
-export const publicWindowsFeedUrl = z.string().refine((value) => signedFeedPattern.test(value), WINDOWS_FEED_MESSAGE);
-export const unsignedWindowsFeedUrl = z.enum([UNSIGNED_WINDOWS_FEEDS.rehearsal, UNSIGNED_WINDOWS_FEEDS.production]);
+export const publicWindowsFeedUrl = lazySchema(() => z.string().refine((value) => signedFeedPattern.test(value), WINDOWS_FEED_MESSAGE));
+export const unsignedWindowsFeedUrl = lazySchema(() => z.enum([UNSIGNED_WINDOWS_FEEDS.rehearsal, UNSIGNED_WINDOWS_FEEDS.production]));
 
 /** The certificate subject: trimmed, with a "CN=" component at the start or after a comma. */
-export const windowsPublisher = z
-  .string()
-  .trim()
-  .refine((value) => value !== "" && /(?:^|,\s*)CN=\S/.test(value), WINDOWS_PUBLISHER_MESSAGE);
+export const windowsPublisher = lazySchema(() =>
+  z
+    .string()
+    .trim()
+    .refine((value) => value !== "" && /(?:^|,\s*)CN=\S/.test(value), WINDOWS_PUBLISHER_MESSAGE),
+);
 
 // Fields a schema does not list are ignored, but `channel` and `publisher` decide the kind.
 const signedWindowsFields = { url: publicWindowsFeedUrl, publisher: windowsPublisher, channel: z.undefined().optional() };
 const unsignedWindowsFields = { url: unsignedWindowsFeedUrl, channel: z.literal("unsigned"), publisher: z.undefined().optional() };
 
 /** `brindlecotUpdates`: a signed or an unsigned Windows feed. */
-export const packagedWindowsUpdates = z.union([
-  z.object({ provider: z.literal("vercel"), ...signedWindowsFields }).transform(({ url, publisher }) => ({ provider: "vercel" as const, url, publisher })),
-  z.object({ provider: z.literal("vercel"), ...unsignedWindowsFields }).transform(({ url }) => ({ provider: "vercel" as const, url, channel: "unsigned" as const })),
-]);
+export const packagedWindowsUpdates = lazySchema(() =>
+  z.union([
+    z.object({ provider: z.literal("vercel"), ...signedWindowsFields }).transform(({ url, publisher }) => ({ provider: "vercel" as const, url, publisher })),
+    z.object({ provider: z.literal("vercel"), ...unsignedWindowsFields }).transform(({ url }) => ({ provider: "vercel" as const, url, channel: "unsigned" as const })),
+  ]),
+);
 export type PackagedWindowsUpdates = z.output<typeof packagedWindowsUpdates>;
 
-export const publicWindowsRelease = z.union([z.object(signedWindowsFields), z.object(unsignedWindowsFields)]);
+export const publicWindowsRelease = lazySchema(() => z.union([z.object(signedWindowsFields), z.object(unsignedWindowsFields)]));
 
 /** `brindlecotMacUpdates`. */
-export const packagedMacUpdates = z.object({ provider: z.literal("vercel"), url: z.enum([MAC_UPDATE_FEEDS.rehearsal, MAC_UPDATE_FEEDS.production]) });
+export const packagedMacUpdates = lazySchema(() =>
+  z.object({ provider: z.literal("vercel"), url: z.enum([MAC_UPDATE_FEEDS.rehearsal, MAC_UPDATE_FEEDS.production]) }),
+);
 /** `brindlecotLinuxUpdates`. */
-export const packagedLinuxUpdates = z.object({ url: z.enum([LINUX_UPDATE_FEEDS.rehearsal, LINUX_UPDATE_FEEDS.production]) });
+export const packagedLinuxUpdates = lazySchema(() => z.object({ url: z.enum([LINUX_UPDATE_FEEDS.rehearsal, LINUX_UPDATE_FEEDS.production]) }));
 
 const versionNumber = "(?:0|[1-9][0-9]*)";
 const shortVersionNumber = "(?:0|[1-9][0-9]{0,8})";
 /** Three numbers without leading zeros, of any length. */
-export const macReleaseVersion = z.string().regex(new RegExp(`^${versionNumber}\\.${versionNumber}\\.${versionNumber}$`), "Expected a release version");
+export const macReleaseVersion = lazySchema(() =>
+  z.string().regex(new RegExp(`^${versionNumber}\\.${versionNumber}\\.${versionNumber}$`), "Expected a release version"),
+);
 /** The same with at most 9 digits per number. */
-export const linuxVersion = z.string().regex(new RegExp(`^${shortVersionNumber}\\.${shortVersionNumber}\\.${shortVersionNumber}$`), "Expected a release version");
+export const linuxVersion = lazySchema(() =>
+  z.string().regex(new RegExp(`^${shortVersionNumber}\\.${shortVersionNumber}\\.${shortVersionNumber}$`), "Expected a release version"),
+);
 
 /** A base64 SHA-512: 86 characters of the standard alphabet and "==". */
-export const base64Sha512 = z.string().regex(/^[A-Za-z0-9+/]{86}==$/, "Expected a base64 SHA-512 digest");
+export const base64Sha512 = lazySchema(() => z.string().regex(/^[A-Za-z0-9+/]{86}==$/, "Expected a base64 SHA-512 digest"));
 
 export function windowsInstallerName(version: string): string {
   return `Brindlecot-Setup-${version}-x64.exe`;
 }
 
-export const unsignedWindowsManifest = z.object({
-  version: macReleaseVersion,
-  path: z.string(),
-  sha512: base64Sha512,
-  brindlecotCommit: z.string().regex(/^[0-9a-f]{40}$/),
-  brindlecotChannel: z.literal("unsigned"),
-  brindlecotPublisher: z.undefined().optional(),
-  packages: z.undefined().optional(),
-  files: z.tuple([z.object({ url: z.string(), sha512: base64Sha512, size: z.int().positive() })]),
-});
+export const unsignedWindowsManifest = lazySchema(() =>
+  z.object({
+    version: macReleaseVersion,
+    path: z.string(),
+    sha512: base64Sha512,
+    brindlecotCommit: z.string().regex(/^[0-9a-f]{40}$/),
+    brindlecotChannel: z.literal("unsigned"),
+    brindlecotPublisher: z.undefined().optional(),
+    packages: z.undefined().optional(),
+    files: z.tuple([z.object({ url: z.string(), sha512: base64Sha512, size: z.int().positive() })]),
+  }),
+);
 export type UnsignedWindowsManifest = z.output<typeof unsignedWindowsManifest>;
 
 /** The unsigned Windows manifest, tied to the exact versioned installer with one digest. */
@@ -100,10 +113,12 @@ export function macUpdateArchive(version: string): string {
   return `Brindlecot-${macReleaseVersion.parse(version)}-macOS-universal.zip`;
 }
 
-export const macUpdateManifest = z.object({
-  version: macReleaseVersion,
-  files: z.tuple([z.object({ url: z.string(), size: z.int().positive(), sha512: base64Sha512 })]),
-});
+export const macUpdateManifest = lazySchema(() =>
+  z.object({
+    version: macReleaseVersion,
+    files: z.tuple([z.object({ url: z.string(), size: z.int().positive(), sha512: base64Sha512 })]),
+  }),
+);
 export type MacUpdateManifest = z.output<typeof macUpdateManifest>;
 
 export function parseMacUpdateManifest(info: unknown): MacUpdateManifest {
@@ -113,7 +128,7 @@ export function parseMacUpdateManifest(info: unknown): MacUpdateManifest {
 }
 
 /** "latest-linux.json": a published release whose version is a Linux version. */
-export const linuxUpdateManifest = PublishedReleaseSchema.extend({ version: linuxVersion });
+export const linuxUpdateManifest = lazySchema(() => PublishedReleaseSchema.extend({ version: linuxVersion }));
 export type LinuxUpdateManifest = z.output<typeof linuxUpdateManifest>;
 
 export function linuxFeedForChannel(channel: string | undefined): string | undefined {

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { CodedError } from "../../../shared/errors.js";
 
 /**
@@ -104,7 +105,7 @@ export function answerJson(answer: AccountAnswer): unknown {
   }
 }
 
-const ServiceMessage = z.object({ message: z.string().max(250) });
+const ServiceMessage = lazySchema(() => z.object({ message: z.string().max(250) }));
 
 /** A failure answer's own `message` (at most 250 characters, shown unchanged), or nothing. */
 export function serviceMessage(answer: AccountAnswer): string | undefined {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { AcquisitionToken, acquisitionHandoffMs, acquisitionReturn } from "../../../shared/contracts/accounts.js";
 import { UuidSchema } from "../../../shared/contracts/primitives.js";
 import { isSuccess, sendAccountRequest, serviceUrl, type AccountTransport } from "./account-request.js";
@@ -8,13 +9,15 @@ import { readSealedJson, removeFile, writeSealedJson, type TextCipher } from "./
 const REDEEM_TIMEOUT_MS = 4_000;
 
 /** One attribution handoff as its file holds it. */
-export const AcquisitionPending = z.object({
-  accountId: UuidSchema,
-  state: AcquisitionToken,
-  verifier: AcquisitionToken,
-  expiresAt: z.int().min(0),
-  code: AcquisitionToken.optional(),
-});
+export const AcquisitionPending = lazySchema(() =>
+  z.object({
+    accountId: UuidSchema,
+    state: AcquisitionToken,
+    verifier: AcquisitionToken,
+    expiresAt: z.int().min(0),
+    code: AcquisitionToken.optional(),
+  }),
+);
 export type AcquisitionPending = z.output<typeof AcquisitionPending>;
 
 export interface AcquisitionHandoff {

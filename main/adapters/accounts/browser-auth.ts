@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import {
   BrowserAuthProof,
   LaunchAuthContext,
@@ -25,14 +26,16 @@ const REDEEM_TIMEOUT_MS = 6_000;
 const SESSION_END_TIMEOUT_MS = 2_000;
 
 /** One browser sign-in attempt as its file holds it. */
-export const BrowserAuthPending = z.object({
-  state: BrowserAuthProof,
-  verifier: BrowserAuthProof,
-  emailHash: BrowserAuthProof,
-  expiresAt: z.int().min(0),
-  previousAccountId: UuidSchema.optional(),
-  code: BrowserAuthProof.optional(),
-});
+export const BrowserAuthPending = lazySchema(() =>
+  z.object({
+    state: BrowserAuthProof,
+    verifier: BrowserAuthProof,
+    emailHash: BrowserAuthProof,
+    expiresAt: z.int().min(0),
+    previousAccountId: UuidSchema.optional(),
+    code: BrowserAuthProof.optional(),
+  }),
+);
 export type BrowserAuthPending = z.output<typeof BrowserAuthPending>;
 
 export interface BrowserAuthStatus {

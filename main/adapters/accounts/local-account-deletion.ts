@@ -2,6 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { UuidSchema } from "../../../shared/contracts/primitives.js";
 import { hasErrorCode } from "../fs-errors.js";
 import { writeJsonAtomic } from "../import-store/atomic.js";
@@ -25,12 +26,14 @@ export const ACCOUNT_DELETION_TIMEOUT_MS = 15_000;
 export const PRACTICE_STATS_FOLDER = "practice-stats";
 
 /** The durable record of one account deletion: exactly these members. */
-export const AccountDeletionMarker = z.strictObject({
-  version: z.literal(1),
-  requestId: UuidSchema,
-  accountId: UuidSchema.optional(),
-  phase: z.enum(["requested", "confirmed"]),
-});
+export const AccountDeletionMarker = lazySchema(() =>
+  z.strictObject({
+    version: z.literal(1),
+    requestId: UuidSchema,
+    accountId: UuidSchema.optional(),
+    phase: z.enum(["requested", "confirmed"]),
+  }),
+);
 export type AccountDeletionMarker = z.output<typeof AccountDeletionMarker>;
 
 /** The sub-folder of one account service's statistics: named by the SHA-256 of its origin. */

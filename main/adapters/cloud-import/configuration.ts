@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { CloudImportWorker } from "./cloud-import-worker.js";
 import type { CloudImportRuntime, CloudToken } from "./cloud-import-worker.js";
 import type { AnalyzeSavedSections } from "./sections.js";
@@ -122,11 +123,13 @@ export function cloudImportExperiment(
 }
 
 /** The package configuration `brindlecotCloud` of packaged builds. */
-export const PackagedCloudConfigurationSchema = z.object({
-  apiOrigin: z.string().optional(),
-  objectOrigin: z.string().optional(),
-  uploadOrigin: z.string().optional(),
-});
+export const PackagedCloudConfigurationSchema = lazySchema(() =>
+  z.object({
+    apiOrigin: z.string().optional(),
+    objectOrigin: z.string().optional(),
+    uploadOrigin: z.string().optional(),
+  }),
+);
 export type PackagedCloudConfiguration = z.infer<typeof PackagedCloudConfigurationSchema>;
 
 /**

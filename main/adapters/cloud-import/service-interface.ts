@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { CloudImportPhaseSchema, type CloudImportPhase, type RecoverableImportCheckpoint } from "../../../shared/contracts/import-job.js";
 import { ImportLiveDetailsSchema, ImportPreviewSchema } from "../../../shared/contracts/import-source.js";
 import { CodedError, exhaustiveSwitchError, isCodedError } from "../../../shared/errors.js";
@@ -97,27 +98,31 @@ export const REMOTE_CLOUD_PHASES = CloudImportPhaseSchema.options.filter(
 ) as [RemoteCloudPhase, ...RemoteCloudPhase[]];
 
 /** The status reply (request 7). Unlisted fields are ignored. */
-export const cloudStatusSchema = z.object({
-  state: z.enum([...REMOTE_CLOUD_PHASES, "ready", "failed"]),
-  percent: z.int().min(0).max(100).optional(),
-  message: z.string().max(MAX_SERVICE_MESSAGE_LENGTH).optional(),
-  live: ImportLiveDetailsSchema.optional(),
-  preview: ImportPreviewSchema.optional(),
-});
+export const cloudStatusSchema = lazySchema(() =>
+  z.object({
+    state: z.enum([...REMOTE_CLOUD_PHASES, "ready", "failed"]),
+    percent: z.int().min(0).max(100).optional(),
+    message: z.string().max(MAX_SERVICE_MESSAGE_LENGTH).optional(),
+    live: ImportLiveDetailsSchema.optional(),
+    preview: ImportPreviewSchema.optional(),
+  }),
+);
 export type CloudStatus = z.infer<typeof cloudStatusSchema>;
 
 /** The upload reservation reply (request 2). */
-export const UploadReservationSchema = z.object({
-  uploadUrl: z.string().optional(),
-  confirmUpload: z.literal(true).optional(),
-});
+export const UploadReservationSchema = lazySchema(() =>
+  z.object({
+    uploadUrl: z.string().optional(),
+    confirmUpload: z.literal(true).optional(),
+  }),
+);
 export type UploadReservation = z.infer<typeof UploadReservationSchema>;
 
 /** The stem-preview grant (request 8): the address must be given. */
-export const PreviewGrantSchema = z.object({ downloadUrl: z.string() });
+export const PreviewGrantSchema = lazySchema(() => z.object({ downloadUrl: z.string() }));
 
 /** The asset download grant (request 11): without an address the asset is read from the API. */
-export const DownloadGrantSchema = z.object({ downloadUrl: z.string().optional() });
+export const DownloadGrantSchema = lazySchema(() => z.object({ downloadUrl: z.string().optional() }));
 
 /** Body of the upload reservation (request 2); an earlier upload of the same attempt may be reused. */
 export function uploadReservationBody(sha256: string, bytes: number, format: string): string {

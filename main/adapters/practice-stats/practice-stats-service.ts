@@ -2,6 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import {
   PRACTICE_STATS_BATCH_LIMIT,
   PracticeInterval,
@@ -35,18 +36,22 @@ const BINDING_FILE = "binding.json";
 const ACCOUNT_FILE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\.json$/;
 
 /** Which account a saved token belongs to. */
-export const PracticeStatsBinding = z.object({
-  tokenHash: z.string().regex(/^[0-9a-f]{64}$/),
-  accountId: UuidSchema.transform((value) => value.toLowerCase()),
-});
+export const PracticeStatsBinding = lazySchema(() =>
+  z.object({
+    tokenHash: z.string().regex(/^[0-9a-f]{64}$/),
+    accountId: UuidSchema.transform((value) => value.toLowerCase()),
+  }),
+);
 type Binding = z.output<typeof PracticeStatsBinding>;
 
 /** One account's queue and last snapshot. */
-export const PracticeStatsLocalState = z.object({
-  snapshot: PracticeStatsSnapshot.optional(),
-  pending: z.array(PracticeInterval),
-  quarantinedAt: z.int().min(0).optional(),
-});
+export const PracticeStatsLocalState = lazySchema(() =>
+  z.object({
+    snapshot: PracticeStatsSnapshot.optional(),
+    pending: z.array(PracticeInterval),
+    quarantinedAt: z.int().min(0).optional(),
+  }),
+);
 type LocalState = { snapshot?: PracticeStatsSnapshotRecord; pending: PracticeIntervalRecord[]; quarantinedAt?: number };
 
 export interface PracticeStatsTimers {

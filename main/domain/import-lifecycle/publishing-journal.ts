@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { Sha256Schema, UuidSchema } from "../../../shared/contracts/primitives.js";
 import { isWithin } from "../../adapters/import-store/index.js";
 import type { LifecycleState } from "../state/lifecycle-state.js";
@@ -15,20 +16,22 @@ import { transition } from "./transitions.js";
  * - "library-visible": the ready-song row exists; the job may still be "publishing".
  */
 export const PUBLISH_JOURNAL_PHASES = ["intent", "materialized", "library-visible"] as const;
-export const PublishJournalPhaseSchema = z.enum(PUBLISH_JOURNAL_PHASES);
+export const PublishJournalPhaseSchema = lazySchema(() => z.enum(PUBLISH_JOURNAL_PHASES));
 export type PublishJournalPhase = z.infer<typeof PublishJournalPhaseSchema>;
 
 /** `journals/<jobId>.json`: the record of one publish in flight. Members in this order. */
-export const PublishJournalSchema = z.object({
-  jobId: UuidSchema,
-  songId: UuidSchema,
-  stagingPath: z.string().min(1),
-  /** The song folder being created: the Library folder joined with the job id. */
-  finalPath: z.string().min(1),
-  /** `sha256Hex` of the exact manifest text written into the song. */
-  manifestSha256: Sha256Schema,
-  phase: PublishJournalPhaseSchema,
-});
+export const PublishJournalSchema = lazySchema(() =>
+  z.object({
+    jobId: UuidSchema,
+    songId: UuidSchema,
+    stagingPath: z.string().min(1),
+    /** The song folder being created: the Library folder joined with the job id. */
+    finalPath: z.string().min(1),
+    /** `sha256Hex` of the exact manifest text written into the song. */
+    manifestSha256: Sha256Schema,
+    phase: PublishJournalPhaseSchema,
+  }),
+);
 export type PublishJournal = z.infer<typeof PublishJournalSchema>;
 
 /** Writes the journal with its members in their fixed order, atomically. */

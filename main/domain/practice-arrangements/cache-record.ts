@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { PracticeArrangementsSchema, type PracticeArrangements } from "../../../shared/contracts/practice-arrangements.js";
 import { Sha256Schema } from "../../../shared/contracts/primitives.js";
 import { sha256Hex } from "../../adapters/hashing.js";
@@ -8,12 +9,14 @@ import { sha256Hex } from "../../adapters/hashing.js";
  * by a song. `sha256` is taken over the compact JSON of `arrangements` as validated, so writer
  * and reader serialise the same record in the same member order.
  */
-export const CacheRecordSchema = z.object({
-  schemaVersion: z.literal(1),
-  sha256: Sha256Schema,
-  arrangements: PracticeArrangementsSchema,
-  authored: z.literal(true).optional(),
-});
+export const CacheRecordSchema = lazySchema(() =>
+  z.object({
+    schemaVersion: z.literal(1),
+    sha256: Sha256Schema,
+    arrangements: PracticeArrangementsSchema,
+    authored: z.literal(true).optional(),
+  }),
+);
 
 export type CacheRecord = z.infer<typeof CacheRecordSchema>;
 

@@ -5,6 +5,7 @@
  */
 import { join, resolve } from "node:path";
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import { ImportJobSchema, SwingStraighteningSchema } from "../../../shared/contracts/import-job.js";
 import { BeatGridCorrectionSchema, DownbeatShiftSchema } from "../../../shared/contracts/meter.js";
 import { PracticeDifficultySchema } from "../../../shared/contracts/practice-arrangements.js";
@@ -30,17 +31,19 @@ export const STAGING_OUTSIDE_STORE_MESSAGE = "This import's folder is outside Br
  * The change `updateLibrarySong` applies: the "song:update-library-state" payload with the
  * picked cover already turned into its JPEG bytes. A null beat-grid correction removes it.
  */
-export const LibrarySongUpdateSchema = z.object({
-  songId: UuidSchema,
-  metadata: SongMetadataSchema.optional(),
-  favorite: z.boolean().optional(),
-  notes: SongNotesSchema.optional(),
-  artworkJpeg: z.instanceof(Uint8Array).optional(),
-  beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
-  swingStraightening: SwingStraighteningSchema.optional(),
-  downbeatShift: DownbeatShiftSchema.optional(),
-  practiceDifficulty: PracticeDifficultySchema.optional(),
-});
+export const LibrarySongUpdateSchema = lazySchema(() =>
+  z.object({
+    songId: UuidSchema,
+    metadata: SongMetadataSchema.optional(),
+    favorite: z.boolean().optional(),
+    notes: SongNotesSchema.optional(),
+    artworkJpeg: z.instanceof(Uint8Array).optional(),
+    beatGridCorrection: BeatGridCorrectionSchema.nullable().optional(),
+    swingStraightening: SwingStraighteningSchema.optional(),
+    downbeatShift: DownbeatShiftSchema.optional(),
+    practiceDifficulty: PracticeDifficultySchema.optional(),
+  }),
+);
 export type LibrarySongUpdate = z.infer<typeof LibrarySongUpdateSchema>;
 
 /** The fields a job still importing (or failed, or cancelled) accepts. */

@@ -4,6 +4,7 @@
  * revision plus one.
  */
 import { z } from "zod";
+import { lazySchema } from "../../../shared/contracts/lazy-schema.js";
 import {
   SaveSongSectionSchema,
   SectionMarkerSchema,
@@ -47,10 +48,12 @@ export interface SectionStemPaths {
 export type SectionAnalyzer = (stemPaths: SectionStemPaths, durationSeconds: number) => Promise<unknown>;
 
 /** What a section detector answers. */
-const DetectedSectionsSchema = z.object({
-  model: SongSectionsSchema.shape.model,
-  markers: z.array(SectionMarkerSchema),
-});
+const DetectedSectionsSchema = lazySchema(() =>
+  z.object({
+    model: SongSectionsSchema.shape.model,
+    markers: z.array(SectionMarkerSchema),
+  }),
+);
 
 function byStart(markers: SectionMarker[]): SectionMarker[] {
   return [...markers].sort((a, b) => a.timeSeconds - b.timeSeconds);
