@@ -263,7 +263,6 @@ class ChromiumWindow implements PlatformWindow {
   cdp(): Promise<{ cdp: CDPSession; windowId: number }> {
     this.session ??= (async () => {
       const cdp = await this.page.context().newCDPSession(this.page);
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       cdp.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
         if (!event.frame.parentId) this.navigated.fire({ url: event.frame.url + (event.frame.urlFragment ?? ""), sameDocument: false });
       });
@@ -271,9 +270,11 @@ class ChromiumWindow implements PlatformWindow {
       cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
         if (event.frameId === mainFrameId) this.navigated.fire({ url: event.url, sameDocument: true });
       });
-      await cdp.send("Page.enable");
-      mainFrameId = ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-      return { cdp, windowId };
+      // Sent together: the session answers them in order, and the first window's set-up waits
+      // for these before its page is loaded.
+      const [window, , tree] = await Promise.all([cdp.send("Browser.getWindowForTarget"), cdp.send("Page.enable"), cdp.send("Page.getFrameTree")]);
+      mainFrameId = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      return { cdp, windowId: (window as { windowId: number }).windowId };
     })();
     return this.session;
   }
@@ -302,11 +303,14 @@ class ChromiumWindow implements PlatformWindow {
 
   async setBounds(bounds: Rectangle): Promise<void> {
     const raw = await this.readBounds();
-    if (raw.windowState && raw.windowState !== "normal") await this.writeBounds({ windowState: "normal" });
     const size = this.minimumSize;
     const width = size ? Math.max(bounds.width, size.width) : bounds.width;
     const height = size ? Math.max(bounds.height, size.height) : bounds.height;
-    await this.writeBounds({ left: bounds.x, top: bounds.y, width, height });
+    const normal = (raw.windowState ?? "normal") === "normal";
+    // A window opened with these bounds (the first, from the browser's switches) already has them.
+    const placed = normal && raw.left === bounds.x && raw.top === bounds.y && raw.width === width && raw.height === height;
+    if (!normal) await this.writeBounds({ windowState: "normal" });
+    if (!placed) await this.writeBounds({ left: bounds.x, top: bounds.y, width, height });
     this.lastNormal = { x: bounds.x, y: bounds.y, width, height };
   }
 

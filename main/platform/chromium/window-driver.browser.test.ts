@@ -144,4 +144,12 @@ describe("the check drivers' powers over a Chromium window", () => {
     expect(await window.driver.isMaximized()).toBe(false);
     expect(await window.driver.isMinimized()).toBe(false);
   });
+
+  it.each(["maximize", "minimize"] as const)("moves and sizes a window after %s, restoring it first", async (state) => {
+    await window[state]();
+    await window.setBounds({ x: 30, y: 40, width: 900, height: 640 });
+    const snapshot = await window.driver.snapshot();
+    expect(snapshot).toMatchObject({ maximized: false, minimized: false });
+    expect([snapshot.bounds.width, snapshot.bounds.height]).toEqual([900, 640]);
+  });
 });
