@@ -14,8 +14,10 @@ import "./onboarding/onboarding.css";
 import "./shell.css";
 import { pageBridge } from "../ui/page-bridge.js";
 import { startInitialLibraryLoad } from "./initial-library.js";
+import { startWindowFrameQuery } from "./initial-window-frame.js";
 
 startInitialLibraryLoad(pageBridge());
+startWindowFrameQuery(pageBridge());
 import("./main.js").catch(() => {
   // Only a damaged installation gets here; the start-up screen then says so instead of loading forever.
   const status = document.querySelector(".startup-screen [role=status]");

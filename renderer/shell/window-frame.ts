@@ -1,17 +1,15 @@
 import { useEffect, useState } from "react";
 import type { BrindlecotBridge } from "../ui/bridge.js";
+import { askWindowFrameOnce, windowFrameAnswered, type WindowFrame } from "./initial-window-frame.js";
 
-/**
- * Whether the window manager draws a frame around the window. With a frame the page keeps its
- * title bar but hides its own window controls, so a user never sees two sets of them.
- */
-export type WindowFrame = "frameless" | "system";
+export type { WindowFrame } from "./initial-window-frame.js";
 
+/** The window's frame: known at the first render when the page's first script had the answer in time, else "system" until it comes. */
 export function useFramelessWindow(bridge: BrindlecotBridge): WindowFrame {
-  const [frame, setFrame] = useState<WindowFrame>("system");
+  const [frame, setFrame] = useState<WindowFrame>(() => windowFrameAnswered(bridge) ?? "system");
   useEffect(() => {
     let alive = true;
-    bridge.window.frame().then(
+    askWindowFrameOnce(bridge).then(
       (answer) => alive && setFrame(answer),
       () => undefined,
     );
