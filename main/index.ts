@@ -23,7 +23,7 @@ import { STOP_SIGNALS, failUnfinishedStart, stopOnSignal } from "./startup/stop-
 const DRIVER_CODE_CACHE_FOLDER = "code-cache";
 
 async function main(): Promise<void> {
-  // The browser driver's files are read on a thread of their own from now on (unless the start
+  // The browser driver's files are read on threads of their own from now on (unless the start
   // script began that already), ready when the driver loads after the lock and the runtime layer.
   prefetchDriverSources();
   const argv = process.argv.slice(2);

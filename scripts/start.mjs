@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 import { CORE_ENTRY, buildCoreIfStale, buildPageIfStale } from "./build-steps.mjs";
 import { NO_DISPLAY_MESSAGE, hasXvfb, needsVirtualDisplay, startVirtualDisplay } from "./display.mjs";
 
-// The browser driver's large files are read and decoded on a thread of their own while the build
+// The browser driver's large files are read and decoded on threads of their own while the build
 // is checked and the core loads (the core takes them when it loads the driver). Before the first
 // build there is no compiled runtime layer to do it with, and the core simply reads them itself.
 try {

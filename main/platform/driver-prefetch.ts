@@ -22,11 +22,10 @@ const MIN_PREFETCH_BYTES = 256 * 1024;
 
 interface Handoff {
   version: number;
-  /** One per thread. */
-  ports: MessagePort[];
-  /** Per thread: 0 while it reads, 1 once its message is posted. */
+  /** The threads that started, each with its share (`part`) and the port it answers on. */
+  threads: Array<{ part: number; port: MessagePort; worker: Worker }>;
+  /** Per share: 0 while its thread reads, 1 once its message is posted. */
   states: Int32Array;
-  workers: Worker[];
   taken: boolean;
 }
 
@@ -85,7 +84,7 @@ export function prefetchDriverSources(): void {
   if (shared[HANDOFF] !== undefined) return;
   if (typeof (Module as unknown as { enableCompileCache?: unknown }).enableCompileCache === "function") return;
   if (availableParallelism() < 2) return;
-  const handoff: Handoff = { version: HANDOFF_VERSION, ports: [], states: new Int32Array(new SharedArrayBuffer(4 * THREADS)), workers: [], taken: false };
+  const handoff: Handoff = { version: HANDOFF_VERSION, threads: [], states: new Int32Array(new SharedArrayBuffer(4 * THREADS)), taken: false };
   shared[HANDOFF] = handoff;
   const from = dirname(fileURLToPath(import.meta.url));
   for (let part = 0; part < THREADS; part += 1) {
@@ -101,8 +100,7 @@ export function prefetchDriverSources(): void {
       port1.unref();
       // A thread that cannot start only means the loader reads its files itself.
       worker.on("error", () => undefined);
-      handoff.ports.push(port1);
-      handoff.workers.push(worker);
+      handoff.threads.push({ part, port: port1, worker });
     } catch {
       // As above.
     }
@@ -122,18 +120,18 @@ export function takeDriverSources(folder: string, waitMs: number): Map<string, s
   if (handoff === undefined || handoff.version !== HANDOFF_VERSION || handoff.taken) return sources;
   handoff.taken = true;
   const deadline = performance.now() + waitMs;
-  handoff.ports.forEach((port, part) => {
+  for (const { part, port, worker } of handoff.threads) {
     const left = deadline - performance.now();
     if (Atomics.load(handoff.states, part) === 0 && left > 0) Atomics.wait(handoff.states, part, 0, left);
     const received = Atomics.load(handoff.states, part) === 1 ? receiveMessageOnPort(port) : undefined;
     port.close();
     if (received === undefined) {
-      void handoff.workers[part]?.terminate().catch(() => undefined);
-      return;
+      void worker.terminate().catch(() => undefined);
+      continue;
     }
     const { folder: read, sources: texts } = received.message as { folder?: unknown; sources?: unknown };
-    if (read !== folder || !Array.isArray(texts)) return;
+    if (read !== folder || !Array.isArray(texts)) continue;
     for (const [file, text] of texts as Array<[string, string]>) sources.set(file, text);
-  });
+  }
   return sources;
 }

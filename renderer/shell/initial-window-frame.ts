@@ -1,4 +1,5 @@
 import type { BrindlecotBridge } from "../ui/bridge.js";
+import { earlyQuestion } from "./early-question.js";
 
 /**
  * Whether the window manager draws a frame around the window. With a frame the page keeps its
@@ -6,39 +7,17 @@ import type { BrindlecotBridge } from "../ui/bridge.js";
  */
 export type WindowFrame = "frameless" | "system";
 
-/** The page's one question about its frame, and the bridge it was asked through. */
-let asked: { bridge: BrindlecotBridge; answer: Promise<WindowFrame> } | undefined;
-/** Its answer once it has come. */
-let answered: WindowFrame | undefined;
-
 /**
- * Asks the core once per page (through `bridge`) whether the window has a frame. The page's first
- * script asks beside the first Library load, so the title bar's first render already knows: a
- * title bar drawn without its controls and redrawn with them a moment later would shift under
- * the user's eyes. A different bridge (a test's second shell) asks anew.
+ * The page's one question about its frame. The page's first script asks it beside the first
+ * Library load, so the title bar's first render already knows: a title bar drawn without its
+ * controls and redrawn with them a moment later would shift under the user's eyes.
  */
-export function askWindowFrameOnce(bridge: BrindlecotBridge): Promise<WindowFrame> {
-  if (asked?.bridge !== bridge) {
-    const answer = bridge.window.frame();
-    const question = { bridge, answer };
-    asked = question;
-    answered = undefined;
-    answer.then(
-      (frame) => {
-        if (asked === question) answered = frame;
-      },
-      () => undefined,
-    );
-  }
-  return asked.answer;
-}
+const frameQuestion = earlyQuestion<WindowFrame>((bridge) => bridge.window.frame());
+
+export const askWindowFrameOnce = (bridge: BrindlecotBridge): Promise<WindowFrame> => frameQuestion.ask(bridge);
 
 /** The answer for `bridge` when it has already come. */
-export function windowFrameAnswered(bridge: BrindlecotBridge): WindowFrame | undefined {
-  return asked?.bridge === bridge ? answered : undefined;
-}
+export const windowFrameAnswered = (bridge: BrindlecotBridge): WindowFrame | undefined => frameQuestion.answered(bridge);
 
-/** From the page's first script: asks now, keeping a failure for the title bar rather than reporting it as unhandled. */
-export function startWindowFrameQuery(bridge: BrindlecotBridge | undefined): void {
-  if (bridge) askWindowFrameOnce(bridge).catch(() => undefined);
-}
+/** From the page's first script: asks now. */
+export const startWindowFrameQuery = (bridge: BrindlecotBridge | undefined): void => frameQuestion.start(bridge);

@@ -68,8 +68,8 @@ function LibraryScreen({ shell }: { shell: ShellContext }) {
 
 /**
  * The screen of the current workspace route, and Settings, which stays mounted once mounted (see
- * `useSettingsMounted`). `onScreenShown`
- * is told when a lazily loaded screen appears after its placeholder.
+ * `useSettingsMounted`). `onScreenShown` is told when a lazily loaded screen appears after its
+ * placeholder.
  */
 export function ShellRoutes({ shell, onScreenShown }: { shell: ShellContext; onScreenShown(): void }) {
   const route = shell.navigation.route.name;
